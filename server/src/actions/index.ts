@@ -1,0 +1,37 @@
+import { accountActions } from './accounts';
+import type { Action } from './types';
+import { updateActions } from './update';
+
+/**
+ * Every action of `/api/auth`, by name. A grouped action registers one entry
+ * per `sub_action` under "action:sub_action" (e.g. "contacts:list"); the
+ * dispatcher then requires a known `sub_action` for that action.
+ */
+export const actions: Record<string, Action> = {
+  ...accountActions,
+  ...updateActions,
+};
+
+const groupedNames = () =>
+  new Set(
+    Object.keys(actions)
+      .filter((k) => k.includes(':'))
+      .map((k) => k.slice(0, k.indexOf(':'))),
+  );
+
+export function findAction(action: string, subAction: unknown): Action | undefined {
+  const key = groupedNames().has(action)
+    ? typeof subAction === 'string'
+      ? `${action}:${subAction}`
+      : undefined
+    : action;
+  return key !== undefined && Object.hasOwn(actions, key) ? actions[key] : undefined;
+}
+
+/** The actions that sign a user in and so are sent without a token. */
+export const SIGN_IN_ACTIONS: readonly string[] = [
+  'login',
+  'register',
+  'send_reset_code',
+  'verify_reset_code',
+];

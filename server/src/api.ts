@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findAction } from './actions';
+import { isRecord } from './actions/input';
+import { NOT_SIGNED_IN, Refusal, refuse, type Call, type Reply } from './actions/types';
+import type { ServerContext } from './context';
+import { findLiveSession } from './sessions';
+
+/** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
+export const API_BODY_LIMIT = 8 * 1024 * 1024;
+
+/** One `/api/auth` request as the test control sees it. */
+export interface ApiRequestEntry {
+  action: string | null;
+  sub_action: string | null;
+  /** The parsed JSON, or the raw text when it does not parse (null when unreadable). */
+  body: unknown;
+  authorization: string | null;
+}
+
+/** Seams for the test control; a normal server has none. */
+export interface ApiHooks {
+  log(entry: ApiRequestEntry): void;
+  /** Runs before any check; returns true when it has answered (or dropped) the request itself. */
+  fault(entry: ApiRequestEntry, request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+}
+
+/** "", "null" and "undefined" are what a client sends when it holds no token. */
+function cleanToken(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const token = value.trim();
+  return token === '' || token === 'null' || token === 'undefined' ? null : token;
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer(?:\s+(.*))?$/i.exec(header.trim()) : null;
+  return m ? cleanToken(m[1] ?? '') : null;
+}
+
+function envelopeError(body: unknown): string | null {
+  if (!isRecord(body)) return 'Тело запроса должно быть JSON-объектом';
+  if (typeof body.action !== 'string') return 'Поле action должно быть строкой';
+  for (const field of ['sub_action', 'token'] as const) {
+    const v = body[field];
+    if (v !== undefined && v !== null && typeof v !== 'string') {
+      return `Поле ${field} должно быть строкой`;
+    }
+  }
+  return null;
+}
+
+async function dispatch(
+  ctx: ServerContext,
+  body: Record<string, unknown>,
+  authorization: string | undefined,
+): Promise<Reply> {
+  const action = findAction(body.action as string, body.sub_action);
+  if (!action) return refuse('unknown action');
+
+  const bodyToken = cleanToken(body.token);
+  const headerToken = bearerToken(authorization);
+  const call: Call = { ctx, body, bodyToken, headerToken, token: bodyToken ?? headerToken };
+  if (action.auth === 'none') return action.run(call);
+
+  if (bodyToken && headerToken && bodyToken !== headerToken) {
+    return refuse('Токен в теле запроса не совпадает с заголовком Authorization');
+  }
+  const token = call.token;
+  if (!token) return refuse(NOT_SIGNED_IN);
+  if (action.auth === 'token') return action.run({ ...call, token });
+
+  const session = findLiveSession(ctx.db, token);
+  if (!session) return refuse(NOT_SIGNED_IN);
+  return action.run({ ...call, token, userId: session.userId, tokenHash: session.tokenHash });
+}
+
+export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: ApiHooks): void {
+  // Its own scope: here every body arrives as text so that malformed JSON,
+  // a missing content type or an oversized body still gets a JSON refusal
+  // with HTTP 200 (the client shows its transport text for anything else).
+  app.register(async (api) => {
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+      (_request, text, done) => done(null, text),
+    );
+
+    api.setErrorHandler((error: { code?: string }, request, reply) => {
+      hooks?.log({
+        action: null,
+        sub_action: null,
+        body: null,
+        authorization: request.headers.authorization ?? null,
+      });
+      const text =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Запрос слишком большой (больше 8 МБ)'
+          : 'Некорректный запрос';
+      return reply.code(200).send(refuse(text));
+    });
+
+    api.post('/api/auth', { bodyLimit: API_BODY_LIMIT }, async (request, reply) => {
+      const raw = typeof request.body === 'string' ? request.body : '';
+      let body: unknown = raw;
+      let parsed = false;
+      try {
+        body = JSON.parse(raw);
+        parsed = true;
+      } catch {
+        // Kept as text for the request log; refused below.
+      }
+      const entry: ApiRequestEntry = {
+        action: isRecord(body) && typeof body.action === 'string' ? body.action : null,
+        sub_action: isRecord(body) && typeof body.sub_action === 'string' ? body.sub_action : null,
+        body,
+        authorization: request.headers.authorization ?? null,
+      };
+      if (hooks) {
+        hooks.log(entry);
+        if (await hooks.fault(entry, request, reply)) return reply;
+      }
+
+      if (!parsed) return refuse('Тело запроса не является корректным JSON');
+      const invalid = envelopeError(body);
+      if (invalid) return refuse(invalid);
+      try {
+        return await dispatch(ctx, body as Record<string, unknown>, request.headers.authorization);
+      } catch (error) {
+        if (error instanceof Refusal) return refuse(error.reason);
+        console.error(`[api] ${entry.action ?? '?'} failed:`, error);
+        // validate must not answer a refusal for a server fault: that would
+        // wipe the device. An HTTP error keeps the stored sign-in.
+        if (entry.action === 'validate') return reply.code(500).send({ success: false });
+        return refuse('Внутренняя ошибка сервера');
+      }
+    });
+  });
+}

@@ -1,0 +1,113 @@
+/**
+ * The local stand-in of the messenger server: one origin serving the built
+ * page (`dist/`), the request API `POST /api/auth` and stored files under
+ * `/api/files/`. Data lives in one SQLite file plus `uploads/` in the data
+ * folder. Tests start it in-process with `testControl: true`, which mounts
+ * the `/__test/` routes (seeding, request log, faults; see test-control.ts).
+ */
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { readSettings } from '../../src/core/settings-defaults';
+import { registerApi } from './api';
+import type { OutgoingMail, ServerContext } from './context';
+import { openDatabase, type Database } from './db';
+import { ensureServiceRecords } from './service-records';
+import { createTestControl } from './test-control';
+import { registerFileRoutes } from './uploads';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  testControl?: boolean;
+  /** The built page; defaults to `<repo>/dist`. */
+  staticDir?: string;
+  /** Where the deployment settings are read from; defaults to the process environment. */
+  env?: Record<string, string | undefined>;
+  onMail?: (mail: OutgoingMail) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  db: Database;
+}
+
+// The page and its offline worker must see a fresh copy of these on every
+// load, or a new build never reaches a device that has the old one cached.
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js']);
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const settings = readSettings(opts.env ?? process.env);
+  const db = openDatabase(opts.dataDir);
+  const ctx: ServerContext = {
+    db,
+    settings,
+    dataDir: opts.dataDir,
+    uploadsDir: join(opts.dataDir, 'uploads'),
+    onMail: opts.onMail,
+  };
+  ensureServiceRecords(ctx);
+
+  // No request logger: bodies and headers carry tokens, passwords and codes.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const control = opts.testControl ? createTestControl(ctx) : undefined;
+
+  registerApi(app, ctx, control?.hooks);
+  registerFileRoutes(app, ctx);
+  if (control) await app.register(control.routes);
+
+  const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist');
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        if (NO_CACHE_FILES.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `Страница ещё не собрана (нет ${join(staticDir, 'index.html')}). Выполните: npm run build`,
+        ),
+    );
+  }
+
+  try {
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    db,
+    close() {
+      closing ??= app.close().then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}

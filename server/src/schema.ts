@@ -1,0 +1,181 @@
+/**
+ * The database schema as an ordered list of migrations. A database records
+ * the last version it applied in `schema_meta`; at start every later entry
+ * runs in its own transaction. Append new entries; never edit an applied one,
+ * since existing data folders have already run it.
+ *
+ * Instants are UTC milliseconds (`*_ms`); flags are INTEGER 0/1 except the
+ * account marks, which the client reads as the texts "1"/"0".
+ */
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, uploads, minimal chats',
+    sql: `
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        purpose TEXT NOT NULL,
+        chat_id TEXT,
+        file_type TEXT,
+        name TEXT,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        storage_name TEXT NOT NULL UNIQUE,
+        sha256 TEXT NOT NULL,
+        duration TEXT,
+        group_id TEXT,
+        group_index INTEGER,
+        message_id INTEGER,
+        created_ms INTEGER NOT NULL
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        email TEXT UNIQUE COLLATE NOCASE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT NOT NULL,
+        first_name TEXT NOT NULL DEFAULT '',
+        last_name TEXT NOT NULL DEFAULT '',
+        username TEXT UNIQUE COLLATE NOCASE,
+        avatar_color TEXT NOT NULL DEFAULT '#3390ec',
+        avatar_initials TEXT NOT NULL DEFAULT '',
+        avatar_upload_id INTEGER REFERENCES uploads(id) ON DELETE SET NULL,
+        is_blocked INTEGER NOT NULL DEFAULT 0,
+        is_deleted INTEGER NOT NULL DEFAULT 0,
+        check_admin TEXT NOT NULL DEFAULT '0' CHECK (check_admin IN ('0', '1')),
+        check_users TEXT NOT NULL DEFAULT '0' CHECK (check_users IN ('0', '1')),
+        check_phone TEXT NOT NULL DEFAULT '0' CHECK (check_phone IN ('0', '1')),
+        screenblock INTEGER NOT NULL DEFAULT 0,
+        online INTEGER NOT NULL DEFAULT 0,
+        last_login_ms INTEGER,
+        presence_ms INTEGER,
+        privacy_phone TEXT NOT NULL DEFAULT 'contacts',
+        privacy_last_seen TEXT NOT NULL DEFAULT 'contacts',
+        privacy_avatar TEXT NOT NULL DEFAULT 'all',
+        privacy_online TEXT NOT NULL DEFAULT 'all',
+        privacy_messages TEXT NOT NULL DEFAULT 'all',
+        privacy_groups TEXT NOT NULL DEFAULT 'all',
+        privacy_forwarded TEXT NOT NULL DEFAULT '0',
+        twofa_enabled INTEGER NOT NULL DEFAULT 0,
+        lock_pin_set INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL
+      );
+
+      -- Settings the server only keeps and echoes back in the user record, so a
+      -- new client setting needs no schema change.
+      CREATE TABLE user_settings (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        value_json TEXT NOT NULL,
+        PRIMARY KEY (user_id, name)
+      );
+
+      CREATE TABLE push_ids (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        player_id TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, player_id)
+      );
+
+      CREATE TABLE organizations (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      );
+
+      CREATE TABLE org_members (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        org_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+        position TEXT NOT NULL DEFAULT ''
+      );
+
+      -- Only the digest of a token is kept, so a copied database cannot sign in.
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_name TEXT NOT NULL DEFAULT '',
+        device_type TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        country TEXT NOT NULL DEFAULT '',
+        created_ms INTEGER NOT NULL,
+        last_activity_ms INTEGER NOT NULL,
+        revoked_ms INTEGER
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+
+      CREATE TABLE codes (
+        id INTEGER PRIMARY KEY,
+        purpose TEXT NOT NULL CHECK (purpose IN ('reset', 'email')),
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_ms INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_ms INTEGER,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX codes_by_user ON codes (user_id, purpose);
+
+      -- The local stand-in for outgoing mail: read by the test control and
+      -- printed by the start script.
+      CREATE TABLE mailbox (
+        id INTEGER PRIMARY KEY,
+        to_address TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+
+      CREATE TABLE duress_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL
+      );
+
+      CREATE TABLE chats (
+        id TEXT PRIMARY KEY,
+        type TEXT NOT NULL CHECK (type IN ('private', 'saved', 'group', 'channel')),
+        name TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        avatar_color TEXT NOT NULL DEFAULT '#3390ec',
+        avatar_initials TEXT NOT NULL DEFAULT '',
+        avatar_upload_id INTEGER REFERENCES uploads(id) ON DELETE SET NULL,
+        created_by INTEGER REFERENCES users(id),
+        created_ms INTEGER NOT NULL,
+        updated_ms INTEGER NOT NULL,
+        tkey TEXT NOT NULL CHECK (length(tkey) >= 4),
+        pair_key TEXT UNIQUE,
+        user1_id INTEGER REFERENCES users(id),
+        user2_id INTEGER REFERENCES users(id),
+        channel_type TEXT,
+        channel_username TEXT UNIQUE COLLATE NOCASE,
+        channel_link TEXT UNIQUE,
+        check_users TEXT NOT NULL DEFAULT '0',
+        creator_client_key TEXT,
+        deleted_ms INTEGER,
+        UNIQUE (created_by, creator_client_key)
+      );
+
+      CREATE TABLE chat_members (
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        joined_ms INTEGER NOT NULL,
+        cleared_before_id INTEGER NOT NULL DEFAULT 0,
+        hidden_ms INTEGER,
+        archived INTEGER NOT NULL DEFAULT 0,
+        read_marker_id INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (chat_id, user_id)
+      );
+      CREATE INDEX chat_members_by_user ON chat_members (user_id);
+    `,
+  },
+];

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from './db';
+
+export interface LiveSession {
+  tokenHash: string;
+  userId: number;
+}
+
+export interface DeviceDescription {
+  deviceName?: string;
+  deviceType?: string;
+}
+
+/** 32 random bytes as hex: the token the client keeps and sends back. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function createSession(
+  db: Database,
+  userId: number,
+  device: DeviceDescription = {},
+  now = Date.now(),
+): string {
+  const token = newToken();
+  db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, device_name, device_type, created_ms, last_activity_ms)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(tokenDigest(token), userId, device.deviceName ?? '', device.deviceType ?? '', now, now);
+  return token;
+}
+
+/** The session of a token that still holds: not revoked, and its account not deleted. */
+export function findLiveSession(db: Database, token: string): LiveSession | undefined {
+  const row = db
+    .prepare(
+      `SELECT s.token_hash AS tokenHash, s.user_id AS userId
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_ms IS NULL AND u.is_deleted = 0`,
+    )
+    .get(tokenDigest(token)) as LiveSession | undefined;
+  return row;
+}
+
+export function touchSession(db: Database, tokenHash: string, now = Date.now()): void {
+  db.prepare('UPDATE sessions SET last_activity_ms = ? WHERE token_hash = ?').run(now, tokenHash);
+}
+
+/** Returns whether a live session was ended. */
+export function revokeToken(db: Database, token: string, now = Date.now()): boolean {
+  const info = db
+    .prepare('UPDATE sessions SET revoked_ms = ? WHERE token_hash = ? AND revoked_ms IS NULL')
+    .run(now, tokenDigest(token));
+  return info.changes > 0;
+}

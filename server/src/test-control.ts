@@ -1,0 +1,286 @@
+/**
+ * Test control: seeding, the request log and fault switches for the browser
+ * and server tests. Mounted only when a test starts the server with
+ * `testControl: true`; the start script never mounts it. The request log holds
+ * tokens and passwords as sent, so it lives in memory only and is never
+ * written to disk or console.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiHooks, ApiRequestEntry } from './api';
+import type { ServerContext } from './context';
+import { hashPassword } from './passwords';
+import { createSession, revokeToken } from './sessions';
+import { insertUser, joinOrganization, userRecord } from './users';
+
+const FAULT_MODES = [
+  'refuse',
+  'refuse-empty',
+  'http-status',
+  'drop',
+  'non-json',
+  'no-success',
+  'delay',
+  'hold',
+] as const;
+type FaultMode = (typeof FAULT_MODES)[number];
+
+interface Fault {
+  /** An action name, or "*" for every request. */
+  action: string;
+  sub_action?: string;
+  mode: FaultMode;
+  /** Calls left; Infinity until cleared. */
+  remaining: number;
+  status?: number;
+  ms?: number;
+  error?: string;
+}
+
+interface Held {
+  action: string | null;
+  release: () => void;
+  drop: () => void;
+}
+
+const LOG_LIMIT = 20_000;
+
+class BadInput extends Error {}
+
+function mark(value: unknown, fallback: '0' | '1', field: string): '0' | '1' {
+  if (value === undefined) return fallback;
+  if (value === '1' || value === 1 || value === true) return '1';
+  if (value === '0' || value === 0 || value === false) return '0';
+  throw new BadInput(`${field} must be "1" or "0"`);
+}
+
+function optionalString(value: unknown, field: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new BadInput(`${field} must be a string`);
+  return value;
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b)
+    ? (b as Record<string, unknown>)
+    : {};
+}
+
+export function createTestControl(ctx: ServerContext) {
+  const requests: (ApiRequestEntry & { time: number })[] = [];
+  let faults: Fault[] = [];
+  let held: Held[] = [];
+  let phoneCounter = 0;
+
+  function takeFault(entry: ApiRequestEntry): Fault | undefined {
+    const fault = faults.find(
+      (f) =>
+        (f.action === '*' || f.action === entry.action) &&
+        (f.sub_action === undefined || f.sub_action === entry.sub_action),
+    );
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) faults = faults.filter((f) => f !== fault);
+    return fault;
+  }
+
+  const hooks: ApiHooks = {
+    log(entry) {
+      requests.push({ time: Date.now(), ...entry });
+      if (requests.length > LOG_LIMIT) requests.splice(0, requests.length - LOG_LIMIT);
+    },
+    async fault(entry, request: FastifyRequest, reply: FastifyReply) {
+      const fault = takeFault(entry);
+      if (!fault) return false;
+      switch (fault.mode) {
+        case 'refuse':
+          await reply.send({ success: false, error: fault.error ?? 'Тестовый отказ сервера' });
+          return true;
+        case 'refuse-empty':
+          await reply.send({ success: false, error: '' });
+          return true;
+        case 'http-status':
+          await reply.code(fault.status ?? 500).send({ success: false });
+          return true;
+        case 'drop':
+          reply.hijack();
+          request.raw.socket.destroy();
+          return true;
+        case 'non-json':
+          await reply
+            .type('text/html; charset=utf-8')
+            .send('<br /><b>Fatal error</b>: тестовый ответ не в формате JSON');
+          return true;
+        case 'no-success':
+          await reply.send({});
+          return true;
+        case 'delay':
+          await new Promise((resolve) => setTimeout(resolve, fault.ms ?? 1000));
+          return false;
+        case 'hold': {
+          const released = await new Promise<boolean>((resolve) =>
+            held.push({
+              action: entry.action,
+              release: () => resolve(true),
+              drop: () => resolve(false),
+            }),
+          );
+          if (released) return false;
+          reply.hijack();
+          request.raw.socket.destroy();
+          return true;
+        }
+      }
+    },
+  };
+
+  async function routes(app: FastifyInstance): Promise<void> {
+    app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+      const status = error instanceof BadInput ? 400 : (error.statusCode ?? 500);
+      return reply.code(status).send({ error: error.message });
+    });
+
+    // Requests still held when the server closes would keep it open for good.
+    app.addHook('preClose', async () => {
+      for (const h of held) h.drop();
+      held = [];
+    });
+
+    // A same-origin page with no scripts, where a test writes the device's
+    // storage before the app's own page first runs.
+    app.get('/__test/blank', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'),
+    );
+
+    app.post('/__test/users', async (request, reply) => {
+      const b = bodyOf(request);
+      const password = optionalString(b.password, 'password') ?? 'secret123';
+      let phone = optionalString(b.phone, 'phone');
+      const exists = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?');
+      while (!phone) {
+        phoneCounter += 1;
+        const candidate = `+79${String(100_000_000 + phoneCounter)}`;
+        if (!exists.get(candidate)) phone = candidate;
+      }
+      const email = b.email === null ? null : optionalString(b.email, 'email');
+      const org = b.organization;
+      if (
+        org !== undefined &&
+        (typeof org !== 'object' ||
+          org === null ||
+          typeof (org as { name?: unknown }).name !== 'string')
+      ) {
+        throw new BadInput('organization must be {name, position}');
+      }
+      const fields = {
+        phone,
+        passwordHash: await hashPassword(password),
+        firstName: optionalString(b.first_name, 'first_name') ?? 'Тест',
+        lastName: optionalString(b.last_name, 'last_name') ?? '',
+        username: optionalString(b.username, 'username') ?? null,
+        email: email ?? null,
+        checkPhone: mark(b.check_phone, '1', 'check_phone'),
+        checkAdmin: mark(b.check_admin, '0', 'check_admin'),
+        checkUsers: mark(b.check_users, '0', 'check_users'),
+      };
+      let id: number;
+      try {
+        id = ctx.db.transaction(() => {
+          const newId = insertUser(ctx, fields);
+          if (email === undefined) {
+            ctx.db
+              .prepare('UPDATE users SET email = ? WHERE id = ?')
+              .run(`user${newId}@example.test`, newId);
+          }
+          if (org) {
+            const o = org as { name: string; position?: unknown };
+            joinOrganization(ctx, newId, {
+              name: o.name,
+              position: typeof o.position === 'string' ? o.position : '',
+            });
+          }
+          return newId;
+        })();
+      } catch (error) {
+        return reply.code(409).send({ error: (error as Error).message });
+      }
+      const token = createSession(ctx.db, id, { deviceName: 'test', deviceType: 'web' });
+      return { user: userRecord(ctx, id), token, password };
+    });
+
+    app.post('/__test/tokens', async (request, reply) => {
+      const userId = Number(bodyOf(request).user_id);
+      if (
+        !Number.isInteger(userId) ||
+        !ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
+      ) {
+        return reply.code(404).send({ error: 'no such user' });
+      }
+      return { token: createSession(ctx.db, userId, { deviceName: 'test', deviceType: 'web' }) };
+    });
+
+    app.post('/__test/tokens/revoke', async (request) => {
+      const token = optionalString(bodyOf(request).token, 'token');
+      if (!token) throw new BadInput('token is required');
+      return { revoked: revokeToken(ctx.db, token) };
+    });
+
+    app.get('/__test/requests', async () => requests);
+    app.delete('/__test/requests', async () => {
+      requests.length = 0;
+      return { ok: true };
+    });
+
+    app.get('/__test/faults', async () =>
+      faults.map((f) => ({ ...f, remaining: Number.isFinite(f.remaining) ? f.remaining : 0 })),
+    );
+    app.post('/__test/faults', async (request) => {
+      const b = bodyOf(request);
+      const action = optionalString(b.action, 'action');
+      if (!action) throw new BadInput('action is required');
+      if (!FAULT_MODES.includes(b.mode as FaultMode)) {
+        throw new BadInput(`mode must be one of ${FAULT_MODES.join(', ')}`);
+      }
+      const count = b.count === undefined ? 1 : Number(b.count);
+      if (!Number.isInteger(count) || count < 0) throw new BadInput('count must be a whole number');
+      const fault: Fault = {
+        action,
+        mode: b.mode as FaultMode,
+        remaining: count === 0 ? Infinity : count,
+      };
+      const sub = optionalString(b.sub_action, 'sub_action');
+      if (sub !== undefined) fault.sub_action = sub;
+      if (b.status !== undefined) fault.status = Number(b.status);
+      if (b.ms !== undefined) fault.ms = Number(b.ms);
+      const error = optionalString(b.error, 'error');
+      if (error !== undefined) fault.error = error;
+      faults.push(fault);
+      return { ok: true };
+    });
+    app.delete('/__test/faults', async () => {
+      faults = [];
+      return { ok: true };
+    });
+    app.post('/__test/faults/release', async (request) => {
+      const action = optionalString(bodyOf(request).action, 'action');
+      const released = held.filter((h) => action === undefined || h.action === action);
+      held = held.filter((h) => !released.includes(h));
+      for (const h of released) h.release();
+      return { released: released.length };
+    });
+
+    app.get('/__test/mailbox', async () =>
+      ctx.db
+        .prepare(
+          'SELECT id, to_address AS "to", kind, body, created_ms AS time FROM mailbox ORDER BY id',
+        )
+        .all(),
+    );
+    app.delete('/__test/mailbox', async () => {
+      ctx.db.prepare('DELETE FROM mailbox').run();
+      return { ok: true };
+    });
+  }
+
+  return { hooks, routes };
+}

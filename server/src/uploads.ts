@@ -1,0 +1,169 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+
+export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/** Server-made names only: nothing the client sent ever becomes a path. */
+export const STORAGE_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
+
+const EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+export type ImageMime = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
+
+/** The image type the bytes really are, judged by their magic number, never by a declared type. */
+export function sniffImageType(bytes: Uint8Array): ImageMime | null {
+  const at = (offset: number, ...values: number[]) =>
+    values.every((v, i) => bytes[offset + i] === v);
+  const ascii = (offset: number, text: string) =>
+    at(offset, ...Array.from(text, (c) => c.charCodeAt(0)));
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  return null;
+}
+
+export type DecodedImage = { bytes: Buffer; mime: ImageMime } | { error: string };
+
+/** Decodes a "data:image/…;base64,…" address into checked image bytes. */
+export function decodeImageDataUrl(text: string, limit = IMAGE_LIMIT_BYTES): DecodedImage {
+  const match = /^data:image\/[a-z0-9.+-]+(;[a-z0-9=.+-]+)*;base64,/i.exec(text);
+  if (!match) return { error: 'Ожидается изображение в формате data:image/…;base64' };
+  const payload = text.slice(match[0].length).replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(payload) || payload.length === 0) {
+    return { error: 'Повреждённые данные изображения' };
+  }
+  if (Math.floor((payload.length * 3) / 4) > limit + 2) {
+    return { error: 'Изображение больше 5 МБ' };
+  }
+  const bytes = Buffer.from(payload, 'base64');
+  if (bytes.length > limit) return { error: 'Изображение больше 5 МБ' };
+  const mime = sniffImageType(bytes);
+  if (!mime) return { error: 'Файл не является изображением PNG, JPEG, WebP или GIF' };
+  return { bytes, mime };
+}
+
+export interface NewUpload {
+  ownerId: number | null;
+  purpose: string;
+  chatId?: string | null;
+  fileType?: string | null;
+  name?: string | null;
+  mime: string;
+  bytes: Buffer;
+}
+
+export function storeUpload(
+  ctx: ServerContext,
+  upload: NewUpload,
+  now = Date.now(),
+): { id: number; storageName: string } {
+  const storageName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[upload.mime] ?? 'bin'}`;
+  mkdirSync(ctx.uploadsDir, { recursive: true });
+  writeFileSync(join(ctx.uploadsDir, storageName), upload.bytes, { flag: 'wx' });
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name, sha256, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      upload.ownerId,
+      upload.purpose,
+      upload.chatId ?? null,
+      upload.fileType ?? null,
+      upload.name ?? null,
+      upload.mime,
+      upload.bytes.length,
+      storageName,
+      createHash('sha256').update(upload.bytes).digest('hex'),
+      now,
+    );
+  return { id: Number(info.lastInsertRowid), storageName };
+}
+
+/**
+ * Address of a stored file. It lies under "/api/" on purpose: the offline
+ * worker caches other same-origin GETs, which would pin files and break Range.
+ */
+export function fileUrl(ctx: ServerContext, storageName: string): string {
+  return `${ctx.settings.apiBaseUrl.replace(/\/+$/, '')}/api/files/${storageName}`;
+}
+
+export function uploadUrlById(ctx: ServerContext, uploadId: number | null): string | null {
+  if (uploadId === null) return null;
+  const row = ctx.db.prepare('SELECT storage_name FROM uploads WHERE id = ?').get(uploadId) as
+    { storage_name: string } | undefined;
+  return row ? fileUrl(ctx, row.storage_name) : null;
+}
+
+type ByteRange = { start: number; end: number };
+
+/** One "bytes=" range; several ranges or a malformed header are ignored (the whole file goes). */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, startText, endText] = m as unknown as [string, string, string];
+  if (startText === '' && endText === '') return null;
+  if (startText === '') {
+    const suffix = Number(endText);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(startText);
+  if (endText !== '' && Number(endText) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  const end = endText === '' ? size - 1 : Math.min(Number(endText), size - 1);
+  return { start, end };
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const lookup = ctx.db.prepare('SELECT mime FROM uploads WHERE storage_name = ?');
+  app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
+    const name = request.params.name;
+    const row = STORAGE_NAME.test(name)
+      ? (lookup.get(name) as { mime: string } | undefined)
+      : undefined;
+    let size: number | undefined;
+    try {
+      if (row) size = statSync(join(ctx.uploadsDir, name)).size;
+    } catch {
+      size = undefined;
+    }
+    if (!row || size === undefined) {
+      return reply.code(404).send({ success: false, error: 'Файл не найден' });
+    }
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      // Uploaded bytes are never a page of this origin, whatever they contain.
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .type(row.mime);
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    const path = join(ctx.uploadsDir, name);
+    if (range) {
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(createReadStream(path));
+  });
+}

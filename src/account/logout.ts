@@ -1,0 +1,48 @@
+import { apiRequest, currentToken } from '../core/api';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { loading } from '../core/notices';
+import { state } from '../core/state';
+import { beginWipe, isWiping, wipeAllStores } from '../core/storage';
+
+export const WIPE_RELOAD_DELAY_MS = 1000;
+
+/** Reloading is its own seam so that module tests can watch it. */
+export const wipeHooks = {
+  reload: (): void => window.location.reload(),
+};
+
+/**
+ * The logout wipe: the device forgets everything it holds for the user and
+ * reloads into the signed-out start. Writers are silenced first, so no timer
+ * or late reply can store anything again before the reload; the server is
+ * asked to drop the token while the token is still known.
+ */
+export function clearAllAppData(): void {
+  if (isWiping()) return;
+  const token = currentToken();
+  beginWipe();
+  ChatDataManager.stop();
+  if (token) {
+    void apiRequest('logout', {}, { keepalive: true }).then((outcome) => {
+      if (!outcome.ok) console.warn('⚠️ Сервер не подтвердил выход');
+    });
+  }
+  wipeAllStores();
+  state.authToken = null;
+  state.currentUser = null;
+  state.currentUserId = null;
+  setTimeout(() => {
+    loading(null, 'del');
+    wipeHooks.reload();
+  }, WIPE_RELOAD_DELAY_MS);
+}
+
+declare global {
+  interface Window {
+    clearAllAppData: typeof clearAllAppData;
+  }
+}
+
+export function installLogoutGlobals(): void {
+  window.clearAllAppData = clearAllAppData;
+}

@@ -1,0 +1,185 @@
+import { apiRequest, TOKEN_KEY, update } from '../core/api';
+import { initializeChatList } from '../chatlist/chat-list';
+import { all, setTextAll } from '../core/dom';
+import { isIOS } from '../core/layout';
+import { loading, showNotification } from '../core/notices';
+import { pageVersion } from '../core/settings';
+import { onPageReady } from '../core/startup';
+import { state } from '../core/state';
+import { storage } from '../core/storage';
+import type { Organization, UserRecord } from '../core/types';
+import { hasLockPin } from '../settings/security-settings';
+import { checkChatsTime } from '../sync/sync-pass';
+import { clearAllAppData } from './logout';
+import { showCheckPhone } from './phone-gate';
+import { loadUserDataFromLocalStorage } from './profile-block';
+import {
+  bindAuthForms,
+  initPasswordToggles,
+  initPhoneMasks,
+  resetAuthForms,
+} from './sign-in-forms';
+import { readStoredToken, USER_KEY } from './user-record';
+
+export const HEADER_CONNECTING = 'Соединение...';
+export const HEADER_CHATS = 'Чаты';
+export const MISSING_EMAIL_NOTICE_MS = 30_000;
+/** How long validation waits for the after-sign-in hook to appear. */
+const ZORADERER_RETRY_MS = 100;
+
+const setHeaderTitle = (text: string): void => setTextAll('.header-title', text);
+
+export function showAuthModal(): void {
+  const modal = document.getElementById('authModal');
+  if (!modal) return;
+  modal.classList.add('active');
+  modal.setAttribute('aria-hidden', 'false');
+  document.body.style.overflow = 'hidden';
+  for (const node of all('.panik')) node.classList.add('d-none');
+  resetAuthForms();
+}
+
+export function hideAuthModal(): void {
+  const modal = document.getElementById('authModal');
+  if (modal) {
+    modal.classList.remove('active');
+    modal.setAttribute('aria-hidden', 'true');
+  }
+  document.body.style.overflow = '';
+  for (const node of all('.panik')) node.classList.remove('d-none');
+}
+
+function callAfterSignInHook(): void {
+  const hook = (): unknown => (window as unknown as Record<string, unknown>).initZoraderer;
+  const run = (): void => {
+    const fn = hook();
+    if (typeof fn === 'function') fn();
+  };
+  if (typeof hook() === 'function') run();
+  else setTimeout(run, ZORADERER_RETRY_MS);
+}
+
+function handTokenToHost(token: string): void {
+  const host = (window as unknown as { Android?: { setAuthToken?: (t: string) => void } | null })
+    .Android;
+  if (host && typeof host.setAuthToken === 'function') host.setAuthToken(token);
+}
+
+function isUserRecord(value: unknown): value is UserRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server kept the sign-in: the page takes it over. */
+function adoptSignIn(token: string, user: UserRecord, organization: Organization | null): void {
+  state.currentUser = user;
+  state.currentUserOrg = organization;
+  if (!user.email) {
+    showNotification(
+      'Критично!',
+      'Срочно добавьте свой E-mail в настройках профиля, для возможности восстановить пароль!',
+      MISSING_EMAIL_NOTICE_MS,
+    );
+  }
+  storage.set(USER_KEY, JSON.stringify(user));
+  storage.set(TOKEN_KEY, token);
+  handTokenToHost(token);
+  state.currentUserId = user.id;
+  state.authToken = token;
+  state.currentUser = user;
+  if (isIOS()) update('profile', null, null, ['screenblock', 1]);
+  hideAuthModal();
+  callAfterSignInHook();
+  loadUserDataFromLocalStorage();
+  showCheckPhone(user);
+  checkChatsTime();
+  setHeaderTitle(HEADER_CHATS);
+}
+
+function connectionLost(): false {
+  setHeaderTitle(HEADER_CHATS);
+  loading(null, 'del');
+  showNotification('Ошибка', 'Проверьте подключение к интернету');
+  return false;
+}
+
+/**
+ * Asks the server whether the stored sign-in still holds. Only an answer
+ * that the token has ended wipes the device; a server or connection failure
+ * keeps everything stored, so the page runs on its stored data.
+ */
+export async function validateToken(token: string | null | undefined): Promise<boolean> {
+  setHeaderTitle(HEADER_CONNECTING);
+  if (!token) {
+    showAuthModal();
+    return false;
+  }
+  try {
+    const outcome = await apiRequest('validate', {}, { token });
+    if (!outcome.ok && outcome.kind === 'transport') {
+      if (outcome.reason !== 'http-status') return connectionLost();
+      setHeaderTitle(HEADER_CHATS);
+      loading(null, 'del');
+      return false;
+    }
+    loading(null, 'del');
+    if (outcome.ok && outcome.reply.valid === true) {
+      const { user, organization } = outcome.reply;
+      // A "valid" answer without a record cannot be adopted; the stored sign-in stays.
+      if (!isUserRecord(user)) return connectionLost();
+      adoptSignIn(token, user, (organization as Organization | null | undefined) ?? null);
+      return true;
+    }
+    if (outcome.ok || outcome.kind === 'refused') {
+      if (outcome.reply.error) console.warn('⚠️ validate:', outcome.reply.error);
+      showNotification('Ошибка', 'Сессия истекла, войдите заново');
+      clearAllAppData();
+      showAuthModal();
+      return false;
+    }
+    return connectionLost();
+  } catch (err) {
+    console.error('❌ Ошибка проверки входа:', err);
+    return connectionLost();
+  }
+}
+
+/** The version label and build date that the page carries in its head. */
+function writeVersionLabels(): void {
+  const { version, date } = pageVersion();
+  setTextAll('.versusAPP', 'Версия ' + version);
+  const dateNode = document.getElementById('versusAPPdate');
+  if (dateNode) dateNode.textContent = date;
+}
+
+/** The sign-in module's work as it loads: the last application module. */
+export function startSignInModule(): void {
+  const list = document.querySelector('.chat-list');
+  if (list) list.replaceChildren();
+  for (const row of all('.chat-item')) row.remove();
+  if (hasLockPin()) for (const node of all('.applockpin')) node.classList.remove('d-none');
+  initializeChatList();
+  writeVersionLabels();
+
+  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('phone masks', initPhoneMasks);
+  onPageReady('sign-in', () => {
+    const token = readStoredToken();
+    if (token) void validateToken(token);
+    else showAuthModal();
+    bindAuthForms();
+  });
+}
+
+declare global {
+  interface Window {
+    validateToken: typeof validateToken;
+    showAuthModal: typeof showAuthModal;
+    hideAuthModal: typeof hideAuthModal;
+  }
+}
+
+export function installSignInGlobals(): void {
+  window.validateToken = validateToken;
+  window.showAuthModal = showAuthModal;
+  window.hideAuthModal = hideAuthModal;
+}

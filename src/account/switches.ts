@@ -1,0 +1,2 @@
+/** No-op until the account switches exist. */
+export function initToggleSwitches(): void {}

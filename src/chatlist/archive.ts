@@ -1,0 +1,2 @@
+/** No-op until the chat archive exists. */
+export function loadArchivedChats(): void {}

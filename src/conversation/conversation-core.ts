@@ -1,0 +1,27 @@
+import { checkChatsTime, cleanupFirstCheckSpinners, purgeRemovedChat } from '../sync/sync-pass';
+import { loadArchivedChats } from '../chatlist/archive';
+import { updateAllChatStatuses, updateChatTimes } from '../chatlist/online-state';
+
+/** Periods of the conversation core's tasks, for the page's life. */
+export const CORE_TIMERS = {
+  FIRST_CHECK_SPINNERS_MS: 15_000,
+  LIST_CLOCK_MS: 30_000,
+  SYNC_PASS_MS: 50_000,
+  PEER_STATUS_MS: 30_000,
+  REMOVED_CHAT_PURGE_MS: 1_000,
+  PINNED_MESSAGES_MS: 30_000,
+} as const;
+
+/** No-op until pinned messages exist. */
+export function refreshPinnedMessagesOfOpenChat(): void {}
+
+/** The conversation core's work as it loads. */
+export function startConversationCore(): void {
+  setTimeout(cleanupFirstCheckSpinners, CORE_TIMERS.FIRST_CHECK_SPINNERS_MS);
+  setInterval(updateChatTimes, CORE_TIMERS.LIST_CLOCK_MS);
+  setInterval(checkChatsTime, CORE_TIMERS.SYNC_PASS_MS);
+  setInterval(updateAllChatStatuses, CORE_TIMERS.PEER_STATUS_MS);
+  setInterval(purgeRemovedChat, CORE_TIMERS.REMOVED_CHAT_PURGE_MS);
+  setInterval(refreshPinnedMessagesOfOpenChat, CORE_TIMERS.PINNED_MESSAGES_MS);
+  loadArchivedChats();
+}

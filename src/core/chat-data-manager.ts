@@ -1,0 +1,301 @@
+import { state } from './state';
+import { isPlainObject, storage } from './storage';
+import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
+
+export const CHAT_STORE_KEY = 'tavrel_chats';
+/** A burst of save requests yields one write this long after the last one. */
+export const SAVE_DELAY_MS = 100;
+export const AUTOSAVE_INTERVAL_MS = 10_000;
+
+export type ChatStoreEvent =
+  'save' | 'update' | 'delete' | 'newMessage' | 'updateMessage' | 'deleteMessage';
+
+export type ChatStoreListener = (event: ChatStoreEvent, payload: unknown, map: ChatMap) => void;
+
+const sameText = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+
+const matches = (m: MessageEntryLike, messageId: unknown): boolean =>
+  sameText(m.id, messageId) || sameText(m.key, messageId);
+
+/**
+ * The one chat store of the page: a map from chat id to chat, mirrored as
+ * JSON under `tavrel_chats`. Writes are coalesced and backed by a periodic
+ * write; the map object keeps its identity for the page's life, so an entry
+ * a subsystem holds is always the stored one.
+ */
+class ChatStore {
+  private map: ChatMap = {};
+  private listeners: ChatStoreListener[] = [];
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private autosaveTimer: ReturnType<typeof setInterval> | null = null;
+  private writing = false;
+  private stopped = false;
+
+  init(): ChatMap {
+    this.load();
+    this._startAutoSave();
+    return this.map;
+  }
+
+  load(): ChatMap {
+    const raw = storage.get(CHAT_STORE_KEY);
+    let loaded: ChatMap = {};
+    if (raw !== null) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (isPlainObject(parsed)) loaded = parsed as ChatMap;
+        else console.error('Ошибка загрузки chatData:', 'stored value is not an object');
+      } catch (err) {
+        console.error('Ошибка загрузки chatData:', err);
+      }
+    }
+    this.replaceContent(loaded);
+    return this.map;
+  }
+
+  /** Keeps the map object and swaps its content, so every holder of the map sees it. */
+  private replaceContent(next: ChatMap): void {
+    for (const id of Object.keys(this.map)) delete this.map[id];
+    Object.assign(this.map, next);
+    state.chatData = this.map;
+  }
+
+  save(): void {
+    if (this.stopped) return;
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = setTimeout(() => {
+      this.pendingTimer = null;
+      this._saveImmediate();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes a requested save now; used when the page is hidden or closes. */
+  flush(): void {
+    if (this.pendingTimer === null) return;
+    clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    this._saveImmediate();
+  }
+
+  _saveImmediate(): void {
+    if (this.writing || this.stopped) return;
+    this.writing = true;
+    try {
+      storage.setStrict(CHAT_STORE_KEY, JSON.stringify(this.map));
+      this.emit('save', this.map);
+    } catch (err) {
+      console.error('Ошибка сохранения chatData:', err);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  _startAutoSave(): void {
+    if (this.autosaveTimer !== null || this.stopped) return;
+    this.autosaveTimer = setInterval(() => {
+      if (!this.writing) this._saveImmediate();
+    }, AUTOSAVE_INTERVAL_MS);
+  }
+
+  /**
+   * For the logout wipe: no write of any kind from now on, and the chats
+   * leave memory too, so nothing can put them back before the reload.
+   */
+  stop(): void {
+    this.stopped = true;
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    if (this.autosaveTimer !== null) clearInterval(this.autosaveTimer);
+    this.pendingTimer = null;
+    this.autosaveTimer = null;
+    for (const id of Object.keys(this.map)) delete this.map[id];
+  }
+
+  setAll(next?: ChatMap | null): void {
+    this.replaceContent(isPlainObject(next) ? { ...next } : {});
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    this._saveImmediate();
+  }
+
+  get(chatId: string): ChatEntry | null {
+    return this.map[chatId] ?? null;
+  }
+
+  getAll(): ChatMap {
+    return this.map;
+  }
+
+  set(chatId: string, entry: ChatEntry, notify = true): ChatEntry {
+    const stored = { ...entry };
+    this.map[chatId] = stored;
+    this.save();
+    if (notify) this.emit('update', { chatId, data: stored });
+    return stored;
+  }
+
+  delete(chatId: string, notify = true): boolean {
+    if (!(chatId in this.map)) return false;
+    delete this.map[chatId];
+    this.save();
+    if (notify) this.emit('delete', { chatId });
+    return true;
+  }
+
+  addMessage(chatId: string, message: MessageEntryLike, notify = true): boolean {
+    const chat = this.map[chatId];
+    if (!chat) {
+      console.error('Чат ' + chatId + ' не найден');
+      return false;
+    }
+    if (!Array.isArray(chat.messages)) chat.messages = [];
+    chat.messages.push(message);
+    chat.updatedAt = new Date().toISOString();
+    this.save();
+    if (notify) this.emit('newMessage', { chatId, message });
+    return true;
+  }
+
+  updateMessage(
+    chatId: string,
+    messageId: unknown,
+    updates: Partial<MessageEntryLike>,
+    notify = true,
+  ): boolean {
+    const chat = this.map[chatId];
+    if (!chat || !Array.isArray(chat.messages)) return false;
+    const index = chat.messages.findIndex((m) => matches(m, messageId));
+    if (index < 0) return false;
+    chat.messages[index] = { ...chat.messages[index], ...updates };
+    chat.updatedAt = new Date().toISOString();
+    this.save();
+    if (notify) this.emit('updateMessage', { chatId, messageId, updates });
+    return true;
+  }
+
+  deleteMessage(chatId: string, messageId: unknown, notify = true): boolean {
+    const chat = this.map[chatId];
+    if (!chat || !Array.isArray(chat.messages)) return false;
+    const before = chat.messages.length;
+    chat.messages = chat.messages.filter((m) => !matches(m, messageId));
+    if (chat.messages.length === before) return false;
+    chat.updatedAt = new Date().toISOString();
+    this.save();
+    if (notify) this.emit('deleteMessage', { chatId, messageId });
+    return true;
+  }
+
+  updateUnreadCount(chatId: string): number {
+    const chat = this.map[chatId];
+    if (!chat || !Array.isArray(chat.messages)) return 0;
+    const count = chat.messages.filter((m) => m.type === 'received' && m.status !== 'read').length;
+    chat.unreadCount = count;
+    this.save();
+    return count;
+  }
+
+  markMessagesAsRead(chatId: string, messageIds?: unknown[]): number {
+    const chat = this.map[chatId];
+    if (!chat || !Array.isArray(chat.messages)) return 0;
+    const now = new Date().toISOString();
+    let marked = 0;
+    for (const m of chat.messages) {
+      if (m.type !== 'received' || m.status === 'read') continue;
+      if (messageIds && !messageIds.includes(m.id)) continue;
+      m.status = 'read';
+      m.read_at = now;
+      marked++;
+    }
+    if (marked > 0) {
+      chat.unreadCount = Math.max(0, (Number(chat.unreadCount) || 0) - marked);
+      this.save();
+    }
+    return marked;
+  }
+
+  /** A consistency look before full redraws; the map stays the truth. */
+  forceSync(): void {
+    const raw = storage.get(CHAT_STORE_KEY);
+    if (raw === null) return;
+    try {
+      // A difference is left alone: the next write brings the stored copy in line.
+      JSON.parse(raw);
+    } catch (err) {
+      console.error('Ошибка синхронизации:', err);
+    }
+  }
+
+  subscribe(callback: ChatStoreListener): () => void {
+    this.listeners.push(callback);
+    return () => {
+      const i = this.listeners.indexOf(callback);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  debug(): { inMemory: number; stored: number | null } {
+    const raw = storage.get(CHAT_STORE_KEY);
+    let stored: number | null = null;
+    try {
+      const parsed: unknown = raw === null ? null : JSON.parse(raw);
+      if (isPlainObject(parsed)) stored = Object.keys(parsed).length;
+    } catch {
+      stored = null;
+    }
+    const info = { inMemory: Object.keys(this.map).length, stored };
+    console.log('📦 chatData:', info);
+    return info;
+  }
+
+  private emit(event: ChatStoreEvent, payload: unknown): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event, payload, this.map);
+      } catch (err) {
+        console.error('Ошибка слушателя chatData:', err);
+      }
+    }
+  }
+}
+
+export const ChatDataManager = new ChatStore();
+
+export function loadChatData(): ChatMap {
+  return ChatDataManager.getAll();
+}
+
+/**
+ * Persists the store. A foreign map (channel previews, a parsed copy of the
+ * stored text) is merged in chat by chat first; chats it lacks stay.
+ */
+export function saveChatData(map?: unknown): void {
+  const own = ChatDataManager.getAll();
+  if (isPlainObject(map) && map !== own) {
+    for (const [id, entry] of Object.entries(map)) {
+      if (isPlainObject(entry)) ChatDataManager.set(id, entry as ChatEntry, false);
+    }
+  }
+  ChatDataManager.save();
+}
+
+/** Unsaved changes survive a page that is hidden or closed mid-burst. */
+export function installChatStoreFlush(): void {
+  window.addEventListener('pagehide', () => ChatDataManager.flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') ChatDataManager.flush();
+  });
+}
+
+declare global {
+  interface Window {
+    ChatDataManager: typeof ChatDataManager;
+    loadChatData: typeof loadChatData;
+    saveChatData: typeof saveChatData;
+  }
+}
+
+export function installChatStoreGlobals(): void {
+  window.ChatDataManager = ChatDataManager;
+  window.loadChatData = loadChatData;
+  window.saveChatData = saveChatData;
+}

@@ -1,0 +1,20 @@
+import { readSettings, type DeploymentSettings } from './settings-defaults';
+
+/**
+ * Deployment values of this build: `TAVREL_…` variables given to the build
+ * override the shared defaults (the stand-in server reads the same names).
+ */
+export const settings: DeploymentSettings = readSettings(
+  (import.meta.env ?? {}) as Record<string, string | undefined>,
+);
+
+/** Address of a path of the messenger's API. */
+export function apiUrl(path: string): string {
+  return settings.apiBaseUrl.replace(/\/+$/, '') + path;
+}
+
+/** The version and build date the page carries in its head. */
+export function pageVersion(): { version: string; date: string } {
+  const meta = document.querySelector('meta[versus]');
+  return { version: meta?.getAttribute('versus') ?? '', date: meta?.getAttribute('date') ?? '' };
+}

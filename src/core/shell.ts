@@ -1,0 +1,167 @@
+import { initPasswordToggles } from '../account/sign-in-forms';
+import { initScreenblock, updateScreenblockVisibility } from '../account/screenblock';
+import { loadUserDataFromLocalStorage } from '../account/profile-block';
+import { initToggleSwitches } from '../account/switches';
+import { hasStoredSignIn, readStoredUser } from '../account/user-record';
+import { bindPullToArchive, initLongPressOnChats } from '../chatlist/chat-list';
+import {
+  bindComposerInput,
+  bindReactionNavigation,
+  buildEmojiMenu,
+  buildMediaMenu,
+  buildOverlay,
+  clearPendingMessages,
+  restoreChatStatusIcons,
+} from '../composer/composer';
+import { addContactsStyles, initContactsSearch, initInfoModalHandlers } from '../contacts/contacts';
+import { disableZoom, handOverSharedFile } from '../media/media-upload';
+import { initPrivacyHandlers } from '../settings/privacy-settings';
+import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../settings/settings-page';
+import { prepareStoragePage } from '../settings/storage-settings';
+import { initOnlineStatusTracking } from '../sync/presence';
+import { installApiGlobals } from './api';
+import {
+  ChatDataManager,
+  installChatStoreFlush,
+  installChatStoreGlobals,
+} from './chat-data-manager';
+import { setupCreateMenu } from './create-menu';
+import { all } from './dom';
+import { takeElementHandles } from './elements';
+import { initEventListeners } from './event-listeners';
+import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
+import { installNoticeGlobals } from './notices';
+import { installPageEntries, installShareEntry } from './page-callbacks';
+import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from './startup';
+import { installStateGlobals, resetState, state } from './state';
+import { storage } from './storage';
+import { cssUrl, safeUrl } from './urls';
+
+export const SHELL_TIMERS = {
+  TYPING_START_MS: 2000,
+  PENDING_SWEEP_MS: 60_000,
+} as const;
+
+/**
+ * Starts the typing poll two seconds in, when the conversation module's
+ * typing tracking is there by then; otherwise the first opened chat starts it.
+ */
+export function initChatList(): void {
+  setTimeout(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const start = w.initTypingTracking;
+    const checkAll = w.checkAllChatsTypingStatus;
+    if (typeof start !== 'function') return;
+    start();
+    if (typeof checkAll === 'function') checkAll();
+  }, SHELL_TIMERS.TYPING_START_MS);
+}
+
+/** The settings tab shows the stored own picture before any request. */
+function showStoredAvatar(): void {
+  const stored = storage.get('userAvatar');
+  if (!stored || !document.querySelector('.profile-avatar-large')) return;
+  const src = safeUrl(stored);
+  const background = cssUrl(stored);
+  if (!src || !background) return;
+  for (const node of all('.avatar-photo')) {
+    if (node instanceof HTMLImageElement) node.src = src;
+    else node.style.backgroundImage = background;
+  }
+  for (const node of all('.profile-header-section0')) node.style.backgroundImage = background;
+}
+
+function shellReadyJob(): void {
+  later('privacy, switches, long press', 1000, () => {
+    initPrivacyHandlers();
+    initToggleSwitches();
+    initLongPressOnChats();
+  });
+  later('settings header', 100, initSettingsScrollAnimation);
+  showStoredAvatar();
+  loadUserSettings();
+  setupCreateMenu();
+}
+
+/** The shell module's work as it loads: the first application module of the page. */
+export function startShell(): void {
+  installStateGlobals();
+  installNoticeGlobals();
+  installApiGlobals();
+  installChatStoreGlobals();
+  installLayoutGlobals();
+  installStartupGlobals();
+
+  // 1
+  state._sharedFileData = null;
+  installShareEntry();
+  // 2, 3
+  takeElementHandles();
+  resetState();
+  // 4
+  if (state.currentUserId === undefined) {
+    const user = readStoredUser();
+    if (user) state.currentUserId = user.id ?? null;
+  }
+  // 5
+  buildMediaMenu();
+  buildEmojiMenu();
+  buildOverlay();
+  // 6: nothing reads a chat before this point
+  ChatDataManager.init();
+  installChatStoreFlush();
+  // 7, 8
+  initChatList();
+  initEventListeners();
+  // 9
+  onPageReady('shell', shellReadyJob);
+  onPageReady('storage page', () => prepareStoragePage(true));
+  // 10
+  window.addEventListener('load', adaptForMobile);
+  window.addEventListener('resize', adaptForMobile);
+  adaptForMobile();
+  // 11
+  later('profile block and contacts search', 100, () => {
+    loadUserDataFromLocalStorage();
+    initContactsSearch();
+    addContactsStyles();
+  });
+  // 12
+  onPageLoad('text settings', loadUserSettings, 100);
+  // 13
+  installPageEntries();
+  later('settings items', 500, bindSettingsPageButtons);
+  // 14
+  onPageReady('zoom lock', disableZoom);
+  onPageReady('mute marks', restoreChatStatusIcons);
+  onPageReady(
+    'own presence',
+    () =>
+      whenSignedIn(
+        'own presence',
+        () => hasStoredSignIn() && Boolean(state.currentUserId),
+        initOnlineStatusTracking,
+      ),
+    2000,
+  );
+  // 15
+  bindComposerInput();
+  bindPullToArchive();
+  // 16
+  setInterval(() => {
+    if (!state.isSendingMessage && state.currentChatId) clearPendingMessages();
+  }, SHELL_TIMERS.PENDING_SWEEP_MS);
+  onPageReady('reaction navigation', bindReactionNavigation);
+  onPageReady(
+    'shared file',
+    () => {
+      if (state._pendingSharedFile) handOverSharedFile();
+    },
+    1500,
+  );
+  onPageReady('status-mark sheet', initInfoModalHandlers, 100);
+  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('screen protection', initScreenblock, 1500);
+  // 17
+  onPageLoad('screen-protection item', updateScreenblockVisibility, 500);
+}

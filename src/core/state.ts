@@ -1,0 +1,100 @@
+import type { ChatMap, Organization, UserRecord } from './types';
+
+/**
+ * Page-wide state. Every name here is one value for the page's life: the
+ * modules read and write `state.x`, and `installStateGlobals()` makes
+ * `window.x` an accessor of the same slot, so the markup, the host and any
+ * module agree on one value.
+ */
+export interface NavigationEntry {
+  [field: string]: unknown;
+}
+
+export interface PageState {
+  chatData: ChatMap;
+  userData: Record<string, Record<string, unknown>>;
+  currentUserId: number | null | undefined;
+  currentUser: UserRecord | null | undefined;
+  authToken: string | null | undefined;
+  currentUserOrg: Organization | null | undefined;
+  currentChatId: string | false | null;
+  checkOpenChat: string | false;
+  isSendingMessage: boolean;
+  isSpecialModeActive: boolean;
+  currentSpecialMode: 'archive' | 'search' | null;
+  isEditMode: boolean;
+  selectedChats: Set<string>;
+  navigationHistory: (string | NavigationEntry)[];
+  currentReplyMessage: Record<string, unknown> | null;
+  forwardedMessageId: string | number | null;
+  forwardedMessageData: Record<string, unknown> | null;
+  isSoundtSend: string | null;
+  noPUSH: boolean | null;
+  pendingScheduleMessagesCheck: string | number | null;
+  scrollThreshold: number;
+  _sharedFileData: unknown;
+  _pendingSharedFile: unknown;
+  _pendingSharedType: string | null;
+}
+
+function startValues(): PageState {
+  return {
+    chatData: {},
+    userData: {},
+    currentUserId: undefined,
+    currentUser: undefined,
+    authToken: undefined,
+    currentUserOrg: undefined,
+    currentChatId: null,
+    checkOpenChat: false,
+    isSendingMessage: false,
+    isSpecialModeActive: false,
+    currentSpecialMode: null,
+    isEditMode: false,
+    selectedChats: new Set(),
+    navigationHistory: ['chatList'],
+    currentReplyMessage: null,
+    forwardedMessageId: null,
+    forwardedMessageData: null,
+    isSoundtSend: null,
+    noPUSH: null,
+    pendingScheduleMessagesCheck: null,
+    scrollThreshold: 100,
+    _sharedFileData: null,
+    _pendingSharedFile: null,
+    _pendingSharedType: null,
+  };
+}
+
+export const state: PageState = startValues();
+
+/** Gives every name its start value again (start-up step 3). */
+export function resetState(): void {
+  const fresh = startValues();
+  // The chat map is bound by the store right after this step; keep whatever is bound.
+  const keep = state.chatData;
+  Object.assign(state, fresh, { chatData: keep });
+}
+
+let installed = false;
+
+export function installStateGlobals(): void {
+  if (installed) return;
+  installed = true;
+  for (const name of Object.keys(state) as (keyof PageState)[]) {
+    Object.defineProperty(window, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => state[name],
+      set: (v: never) => {
+        state[name] = v;
+      },
+    });
+  }
+}
+
+declare global {
+  // The page-wide names are reachable on window as well (see installStateGlobals).
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends PageState {}
+}

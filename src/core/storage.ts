@@ -1,0 +1,105 @@
+/**
+ * The device's key-value stores, behind one wrapper so that the logout wipe
+ * can silence every writer at once: once `beginWipe()` has run, nothing in
+ * this page writes to the persistent store, the per-tab store or cookies
+ * again, whatever timer or late reply tries (the reload starts a new page).
+ */
+let wiping = false;
+
+export function beginWipe(): void {
+  wiping = true;
+}
+
+export function isWiping(): boolean {
+  return wiping;
+}
+
+function safeStore(kind: 'localStorage' | 'sessionStorage'): Storage | null {
+  try {
+    return window[kind];
+  } catch {
+    return null;
+  }
+}
+
+export const storage = {
+  get(key: string): string | null {
+    try {
+      return safeStore('localStorage')?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+
+  /**
+   * Writes a text value. Answers false when nothing was written: during the
+   * wipe, or when the store refuses (quota). Callers that must report a
+   * failure read the answer; the error itself is rethrown only by `setStrict`.
+   */
+  set(key: string, value: string): boolean {
+    if (wiping) return false;
+    try {
+      safeStore('localStorage')?.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** Like `set`, but a refused write throws, for callers that log the cause. */
+  setStrict(key: string, value: string): boolean {
+    if (wiping) return false;
+    const store = safeStore('localStorage');
+    if (!store) return false;
+    store.setItem(key, value);
+    return true;
+  },
+
+  remove(key: string): void {
+    if (wiping) return;
+    try {
+      safeStore('localStorage')?.removeItem(key);
+    } catch {
+      /* a store that cannot be reached has nothing to remove */
+    }
+  },
+
+  /** Parses a stored JSON value; anything unreadable or refused by `check` is absent. */
+  getJSON<T>(key: string, check: (v: unknown) => v is T): T | null {
+    const raw = this.get(key);
+    if (raw === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return check(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  },
+
+  setJSON(key: string, value: unknown): boolean {
+    return this.set(key, JSON.stringify(value));
+  },
+};
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Empties the persistent store, the per-tab store and every cookie the page
+ * can see. Runs after `beginWipe()`, so it bypasses the guard itself.
+ */
+export function wipeAllStores(): void {
+  for (const kind of ['localStorage', 'sessionStorage'] as const) {
+    try {
+      safeStore(kind)?.clear();
+    } catch {
+      /* nothing to clear */
+    }
+  }
+  const now = new Date().toUTCString();
+  for (const part of document.cookie.split(';')) {
+    const name = part.split('=')[0]?.trim();
+    if (name) document.cookie = `${name}=; expires=${now}; path=/`;
+  }
+}

@@ -1,0 +1,2 @@
+/** No-op until the offline worker is registered. */
+export function registerOfflineWorker(): void {}

@@ -1,0 +1,67 @@
+/**
+ * The page's modules in page order. Each one's work at load runs here, in
+ * this order, and the order of their ready jobs follows from it: the shell
+ * first, then the feature modules, then sign-in, then the theme.
+ */
+import './core/styles.css';
+import { installLogoutGlobals } from './account/logout';
+import { installSignInGlobals, startSignInModule } from './account/sign-in';
+import { registerCallJobs } from './calls/dedare';
+import { registerChannelJobs } from './channels/channels';
+import { registerChatListJobs } from './chatlist/chat-list';
+import { registerFolderJobs } from './chatlist/folders';
+import { registerChecklistJobs } from './checklists/list-manager';
+import { registerSendOptionJobs } from './composer/composer';
+import { registerContactsJobs } from './contacts/contacts';
+import { registerContactsSyncJobs } from './contacts/contacts-sync';
+import { startConversationCore } from './conversation/conversation-core';
+import { startShell } from './core/shell';
+import { startReadyJobs } from './core/startup';
+import { registerOfflineWorker } from './core/sw-register';
+import { registerFileCacheJobs } from './media/file-cache';
+import { registerMediaUploadJobs } from './media/media-upload';
+import { registerBackgroundJobs } from './settings/background-settings';
+import { registerNotificationSettingsJobs } from './settings/notifications-settings';
+import { registerPrivacyJobs } from './settings/privacy-settings';
+import { readLockSettings, registerSecurityJobs } from './settings/security-settings';
+import { registerSoundsJobs } from './settings/sounds-settings';
+import { registerStorageJobs } from './settings/storage-settings';
+import { registerSupportJobs } from './settings/support';
+import { registerThemeJobs } from './settings/theme';
+import { registerPushJobs } from './sync/push';
+import { registerAudioPlayerJobs, registerVideoCircleJobs } from './voice/voice';
+
+startShell();
+
+// Feature modules, in page order.
+readLockSettings();
+registerContactsJobs();
+registerContactsSyncJobs();
+registerPrivacyJobs();
+registerSecurityJobs();
+registerBackgroundJobs();
+registerNotificationSettingsJobs();
+registerFileCacheJobs();
+registerStorageJobs();
+startConversationCore();
+registerFolderJobs();
+registerChannelJobs();
+registerChatListJobs();
+registerSendOptionJobs();
+registerMediaUploadJobs();
+registerAudioPlayerJobs();
+registerPushJobs();
+registerSupportJobs();
+registerChecklistJobs();
+registerCallJobs();
+registerSoundsJobs();
+registerVideoCircleJobs();
+
+// Sign-in is the last application module; the theme's job comes after its own.
+installLogoutGlobals();
+installSignInGlobals();
+startSignInModule();
+registerThemeJobs();
+registerOfflineWorker();
+
+startReadyJobs();

@@ -1,0 +1,2 @@
+/** No-op until own presence is reported. */
+export function initOnlineStatusTracking(): void {}

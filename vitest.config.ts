@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  // Mirrors vite.config.ts; importing that file here makes Vite warn on every run.
+  envPrefix: 'TAVREL_',
+  test: {
+    // An area with no tests yet should not fail the whole run.
+    passWithNoTests: true,
+    exclude: ['**/node_modules/**', 'e2e/**', 'dist/**'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'client',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
