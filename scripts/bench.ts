@@ -1,20 +1,92 @@
+/**
+ * Figures of the built page in headless Chromium against the stand-in
+ * server. Each figure is measured next to a bare baseline in the same run,
+ * so the ratio says what the page adds, whatever the machine.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startServer } from '../server/src/app';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
-const started = performance.now();
-await buildPage();
-const built = performance.now();
+const CHATS = 300;
+const MESSAGES_PER_CHAT = 40;
+const ROUNDS = 15;
 
+await buildPage();
+const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
+const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
   args: CHROMIUM_ARGS,
 });
+
 try {
-  console.log(
-    `bench: page built in ${Math.round(built - started)} ms, Chromium ${browser.version()} up`,
+  const page = await browser.newPage();
+  // tsx names compiled functions through a helper that the page lacks.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => typeof window.ChatDataManager === 'object');
+
+  const figures = await page.evaluate(
+    ({ chats, perChat, rounds }) => {
+      const map: Record<string, unknown> = {};
+      for (let c = 0; c < chats; c++) {
+        const id = 'bench_' + c;
+        map[id] = {
+          id,
+          type: 'private',
+          name: 'Собеседник ' + c,
+          avatar: 'С',
+          color: '#3390ec',
+          avatarData: null,
+          tkey: 'k'.repeat(32),
+          unreadCount: 0,
+          createdAt: '2026-12-01T10:00:00.000Z',
+          updatedAt: '2026-12-01T10:00:00.000Z',
+          messages: Array.from({ length: perChat }, (_, m) => ({
+            id: c * perChat + m + 1,
+            key: 'key' + m,
+            text: 'Сообщение номер ' + m + ' в чате ' + c + ', немного текста для веса',
+            type: m % 2 ? 'sent' : 'received',
+            status: 'read',
+            time: '10:' + String(m % 60).padStart(2, '0'),
+            created_at: '2026-12-01 10:00:00',
+          })),
+        };
+      }
+      const store = window.ChatDataManager;
+      store.setAll(map as never);
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const storeRuns: number[] = [];
+      const bareRuns: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        let t = performance.now();
+        store._saveImmediate();
+        storeRuns.push(performance.now() - t);
+        t = performance.now();
+        localStorage.setItem('tavrel_chats', JSON.stringify(store.getAll()));
+        bareRuns.push(performance.now() - t);
+      }
+      return {
+        bytes: (localStorage.getItem('tavrel_chats') ?? '').length,
+        store: median(storeRuns),
+        bare: median(bareRuns),
+      };
+    },
+    { chats: CHATS, perChat: MESSAGES_PER_CHAT, rounds: ROUNDS },
   );
+
+  const kb = Math.round(figures.bytes / 1024);
+  console.log(`chat store write (${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${kb} KiB):`);
+  console.log(`  one write          ${figures.store.toFixed(2)} ms (median of ${ROUNDS})`);
+  console.log(`  bare stringify+set ${figures.bare.toFixed(2)} ms`);
+  console.log(`  ratio              ${(figures.store / figures.bare).toFixed(2)}`);
 } finally {
   await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
 }
