@@ -78,7 +78,12 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-e2e-'));
-      const server = await startServer({ port: 0, dataDir, testControl: true });
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        testControl: true,
+        staticDir: process.env.TAVREL_E2E_STATIC_DIR,
+      });
       await use({ url: server.url });
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
