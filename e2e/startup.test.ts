@@ -99,6 +99,8 @@ test.describe('start-up with a stored sign-in', () => {
     const { user, token } = await control.createUser();
     await seedStorage(page, { tavrel_token: token, tavrel_user: user });
     await control.fault('validate', 'http-status', { status: 500 });
+    // Earlier tests of this worker left their own validations in the log.
+    await control.clearRequests();
     await page.goto('/');
     await expect.poll(async () => (await requestsOf(control, 'validate')).length).toBe(1);
     await expect(headerTitle(page)).toHaveText('Чаты');

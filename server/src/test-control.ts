@@ -8,8 +8,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiHooks, ApiRequestEntry } from './api';
 import type { ServerContext } from './context';
+import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken } from './sessions';
+import { registerChatSeedRoutes } from './test-chat-seeds';
 import { insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
@@ -208,6 +210,21 @@ export function createTestControl(ctx: ServerContext) {
       return { user: userRecord(ctx, id), token, password };
     });
 
+    // The phone confirmation that the call service outside the system makes.
+    app.post('/__test/users/confirm-phone', async (request, reply) => {
+      const b = bodyOf(request);
+      let phone: unknown = b.phone;
+      if (b.user_id !== undefined) {
+        const row = ctx.db
+          .prepare('SELECT phone FROM users WHERE id = ?')
+          .get(Number(b.user_id)) as { phone: string } | undefined;
+        phone = row?.phone;
+      }
+      const outcome = confirmPhone(ctx.db, phone);
+      if (!outcome.ok) return reply.code(404).send({ error: outcome.reason });
+      return { user: userRecord(ctx, outcome.userId) };
+    });
+
     app.post('/__test/tokens', async (request, reply) => {
       const userId = Number(bodyOf(request).user_id);
       if (
@@ -224,6 +241,8 @@ export function createTestControl(ctx: ServerContext) {
       if (!token) throw new BadInput('token is required');
       return { revoked: revokeToken(ctx.db, token) };
     });
+
+    await registerChatSeedRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

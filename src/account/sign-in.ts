@@ -1,6 +1,7 @@
 import { apiRequest, TOKEN_KEY, update } from '../core/api';
 import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
+import { hostCall } from '../core/host';
 import { isIOS } from '../core/layout';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
@@ -13,8 +14,10 @@ import { checkChatsTime } from '../sync/sync-pass';
 import { clearAllAppData } from './logout';
 import { showCheckPhone } from './phone-gate';
 import { loadUserDataFromLocalStorage } from './profile-block';
+import { bindLogoutItem } from '../settings/logout-item';
 import {
   bindAuthForms,
+  buildAuthDialog,
   initPasswordToggles,
   initPhoneMasks,
   resetAuthForms,
@@ -60,9 +63,7 @@ function callAfterSignInHook(): void {
 }
 
 function handTokenToHost(token: string): void {
-  const host = (window as unknown as { Android?: { setAuthToken?: (t: string) => void } | null })
-    .Android;
-  if (host && typeof host.setAuthToken === 'function') host.setAuthToken(token);
+  hostCall('Android', 'setAuthToken', token);
 }
 
 function isUserRecord(value: unknown): value is UserRecord {
@@ -159,6 +160,8 @@ export function startSignInModule(): void {
   if (hasLockPin()) for (const node of all('.applockpin')) node.classList.remove('d-none');
   initializeChatList();
   writeVersionLabels();
+  buildAuthDialog();
+  bindLogoutItem();
 
   onPageReady('password toggles', initPasswordToggles);
   onPageReady('phone masks', initPhoneMasks);
@@ -175,6 +178,7 @@ declare global {
     validateToken: typeof validateToken;
     showAuthModal: typeof showAuthModal;
     hideAuthModal: typeof hideAuthModal;
+    initPasswordToggles: typeof initPasswordToggles;
   }
 }
 
@@ -182,4 +186,5 @@ export function installSignInGlobals(): void {
   window.validateToken = validateToken;
   window.showAuthModal = showAuthModal;
   window.hideAuthModal = hideAuthModal;
+  window.initPasswordToggles = initPasswordToggles;
 }

@@ -1,13 +1,383 @@
+/**
+ * The chat list's operations: the full redraw in list order, the first
+ * drawing, the move of one changed chat to the top, the in-place refreshes
+ * other subsystems call, and the store clean-ups of rows.
+ *
+ * Rows are built only here: every row by `renderChatList`, one row by
+ * `moveChatToTop`. Everything else changes a row in place through the row
+ * structure of chat-row.ts.
+ */
+import './chat-list.css';
+import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
+import { el, icon } from '../core/dom';
 import { onPageReady } from '../core/startup';
+import { state } from '../core/state';
+import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
+import type { ChatEntry } from '../core/types';
+import { installDisplayGlobals } from '../contacts/display';
+import { installCallRecordGlobals } from '../conversation/call-record';
+import {
+  MESSAGE_STATUS,
+  MESSAGE_STATUS_MARKS,
+  countUnread,
+  idKey,
+  installMessageRecordGlobals,
+  type MessageEntry,
+} from '../conversation/message-record';
+import { installReadStatusGlobals, updateChatItemReadStatus } from '../conversation/read-status';
+import { hasLockPin } from '../settings/security-settings';
+import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from './chat-order';
+import {
+  cutPreview,
+  getFileIconByExtension,
+  polledPreview,
+  type PolledMessage,
+} from './chat-preview';
+import {
+  currentRowContext,
+  findProfile,
+  refreshRowContent,
+  renderChatItem,
+  renderReducedChatItem,
+} from './chat-row';
+import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
+import { installOnlineStateGlobals } from './online-state';
 
-/** No-op until chat rows are drawn. */
-export function initializeChatList(): void {}
+export const LIST_TIMERS = {
+  /** The empty list's spinner shows this long after the page loads. */
+  FIRST_CHECK_MS: 15_000,
+  FADE_STEP_MS: 10,
+  FLASH_MS: 500,
+  AVATAR_CLEANUP_MS: 1000,
+} as const;
 
-/** No-op until chat rows are drawn. */
-export function renderChatList(): void {}
+export { getFileIconByExtension, isFakeChat, renderChatItem };
 
-/** No-op until row avatars exist. */
-export function cleanupAvatarData(): void {}
+/** The list area of the chat list view. */
+export function chatListElement(): HTMLElement | null {
+  return (
+    document.querySelector<HTMLElement>('#chatListView .chat-list') ??
+    document.querySelector<HTMLElement>('.chat-list')
+  );
+}
+
+/** The row of a chat (chat ids compare exactly). */
+export function findChatRow(chatId: string): HTMLElement | null {
+  const list = chatListElement();
+  if (!list) return null;
+  return list.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
+}
+
+function callPage(name: string, ...args: unknown[]): void {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
+}
+
+/*
+ * Rows drawn anew: the folder filter lays itself on them through this
+ * notice ("full" after a full redraw, before the search box is applied again;
+ * "moved" for the one row a move put at the top).
+ */
+export type RowsDrawnListener = (kind: 'full' | 'moved', rows: HTMLElement[]) => void;
+const rowsDrawnListeners: RowsDrawnListener[] = [];
+
+export function onChatRowsDrawn(listener: RowsDrawnListener): () => void {
+  rowsDrawnListeners.push(listener);
+  return () => {
+    const i = rowsDrawnListeners.indexOf(listener);
+    if (i >= 0) rowsDrawnListeners.splice(i, 1);
+  };
+}
+
+function notifyRowsDrawn(kind: 'full' | 'moved', rows: HTMLElement[]): void {
+  for (const listener of [...rowsDrawnListeners]) {
+    try {
+      listener(kind, rows);
+    } catch (err) {
+      console.error('❌ Ошибка обработчика строк списка:', err);
+    }
+  }
+}
+
+/*
+ * Row taps are handled once for the whole list. After a full redraw a tap
+ * marks its row `active` and a private chat's avatar opens the peer's
+ * profile; after a move every tap opens the chat, until the next full redraw.
+ */
+let tapMode: 'full' | 'moved' = 'full';
+const boundLists = new WeakSet<HTMLElement>();
+
+function onListTap(list: HTMLElement, ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  const row = target?.closest<HTMLElement>('.chat-item');
+  if (!row || !list.contains(row)) return;
+  const chatId = row.dataset.chatId;
+  // Search results and archive rows carry their own taps; edit mode ticks rows instead.
+  if (chatId === undefined || row.classList.contains('archive-chat') || state.isEditMode) return;
+  if (tapMode === 'moved') {
+    callPage('openChat', chatId);
+    return;
+  }
+  for (const other of list.querySelectorAll('.chat-item.active')) other.classList.remove('active');
+  row.classList.add('active');
+  const chat = ChatDataManager.get(chatId);
+  if (chat && chat.type === 'private' && target?.closest('.chat-avatar')) {
+    callPage('openProfileView', profilePeerIdOf(chat, state.currentUserId));
+  } else {
+    callPage('openChat', chatId);
+  }
+}
+
+function bindListTaps(list: HTMLElement): void {
+  if (boundLists.has(list)) return;
+  boundLists.add(list);
+  list.addEventListener('click', (ev) => onListTap(list, ev));
+}
+
+let firstCheckActive = true;
+
+function emptyState(): HTMLElement {
+  return el('div', { class: 'chat-list-empty' }, [
+    icon('fas fa-comment-dots chat-list-empty-icon'),
+    el('h3', { text: 'Нет сообщений' }),
+    el('p', { text: 'Начните общение с друзьями ' }),
+    firstCheckActive ? el('div', { class: 'loading-spinner firstcheckchat' }) : null,
+  ]);
+}
+
+/**
+ * The full redraw: every chat of the store in list order, pinned first.
+ * Nothing happens while the archive view or the server-wide search holds the
+ * list. `toTop` false leaves the list where the user left it.
+ */
+export function renderChatList(toTop: unknown = true): void {
+  if (state.isArchiveViewActive) return;
+  if (state.isSpecialModeActive && state.currentSpecialMode !== 'archive') return;
+  const list = chatListElement();
+  if (!list) return;
+  bindListTaps(list);
+  ChatDataManager.forceSync();
+  const chats = ChatDataManager.getAll();
+  if (Object.keys(chats).length === 0) {
+    list.replaceChildren(emptyState());
+    return;
+  }
+  const pinned = loadPinnedChats();
+  const rows: HTMLElement[] = [];
+  // Rows need the signed-in user's id (the peer of each private chat follows from it).
+  if (state.currentUserId !== null && state.currentUserId !== undefined) {
+    const ctx = currentRowContext(pinned);
+    for (const id of sortChatIds(chats, pinned)) {
+      const row = renderChatItem(id, chats[id], ctx);
+      if (row) rows.push(row);
+    }
+  }
+  // Read before the rows change, while the layout is still clean.
+  const atTop = list.scrollTop === 0;
+  list.replaceChildren(...rows);
+  if (toTop !== false && !atTop) list.scrollTop = 0;
+  tapMode = 'full';
+  notifyRowsDrawn('full', rows);
+  callPage('reattachSearchHandlers');
+}
+
+/** The first drawing of the list; nothing while a lock PIN is stored (the lock screen draws it). */
+export function initializeChatList(): void {
+  if (hasLockPin()) return;
+  renderChatList(true);
+}
+
+/** Rewrites a chat's row in place from the store: time, preview, status area. */
+export function updateChatItemContent(chatId: string): void {
+  const row = findChatRow(chatId);
+  const chat = ChatDataManager.get(chatId);
+  if (!row || !chat) return;
+  refreshRowContent(row, chat);
+}
+
+const STATUS_LOOKS = [
+  'fa-check',
+  'fa-check-double',
+  'fa-clock',
+  'fa-exclamation-circle',
+  'fa-info',
+  'read',
+  'red',
+  'status-error',
+];
+
+function markBubblesRead(messageIds: unknown[]): void {
+  if (messageIds.length === 0) return;
+  const keys = new Set(messageIds.map(idKey));
+  for (const bubble of document.querySelectorAll<HTMLElement>('.message[data-message-id]')) {
+    if (!keys.has(idKey(bubble.dataset.messageId))) continue;
+    const mark = bubble.querySelector('.status');
+    if (!mark) continue;
+    mark.classList.remove(...STATUS_LOOKS);
+    mark.classList.add(...MESSAGE_STATUS_MARKS.read.icon.split(' '));
+  }
+}
+
+/** The presence line of the open chat's header, when a known peer answered. */
+function refreshOpenHeader(chatId: string, chat: ChatEntry): void {
+  if (state.currentChatId !== chatId) return;
+  const view = document.getElementById('chatView');
+  if (!view || !view.classList.contains('active')) return;
+  const line = view.querySelector('.chat-status-text');
+  const peerId =
+    chat.user1Id !== undefined || chat.user2Id !== undefined
+      ? peerIdOf(chat, state.currentUserId)
+      : undefined;
+  const peer = findProfile(peerId);
+  if (!line || !peer) return;
+  line.textContent =
+    peer.online === true || peer.online === 1
+      ? 'в сети'
+      : typeof peer.status === 'string' && peer.status
+        ? peer.status
+        : 'был(а) недавно';
+}
+
+function fadeIn(row: HTMLElement): void {
+  setTimeout(() => {
+    row.style.opacity = '0';
+    row.style.transform = 'translateY(-10px)';
+    setTimeout(() => {
+      row.style.transition = 'opacity 0.3s ease, transform 0.3s ease';
+      row.style.opacity = '1';
+      row.style.transform = 'translateY(0)';
+    }, LIST_TIMERS.FADE_STEP_MS);
+  }, LIST_TIMERS.FADE_STEP_MS);
+}
+
+/**
+ * Puts a changed chat's row first, rebuilt as a reduced row with the badge
+ * of `count`; a pinned chat's row is refreshed in place instead. With
+ * `isIncoming` (a message from someone else arrived) a private chat's own
+ * delivered messages count as read: the peer has answered. A chat without a
+ * row waits for the next full redraw.
+ */
+export function moveChatToTop(
+  chatId: string,
+  count?: number | null,
+  isIncoming = false,
+): HTMLElement | false {
+  if (!chatId) return false;
+  if (isChatPinned(chatId)) {
+    updateChatItemContent(chatId);
+    return false;
+  }
+  const chat = ChatDataManager.get(chatId);
+  const hasMessages = Array.isArray(chat?.messages) && chat.messages.length > 0;
+  if (chat && chat.type === 'saved' && !hasMessages && !count) return false;
+  const oldRow = findChatRow(chatId);
+  const list = chatListElement();
+  if (!oldRow || !chat || !list) return false;
+
+  let badge = count;
+  if (isIncoming) {
+    // In a group or channel one member's message says nothing about who read ours.
+    if (chat.type === 'private') {
+      const now = new Date().toISOString();
+      const readIds: unknown[] = [];
+      let changed = 0;
+      for (const m of chat.messages as MessageEntry[]) {
+        if (m.type !== 'sent') continue;
+        if (m.status === 'read' || m.status === 'pending' || m.status === 'error') continue;
+        m.status = MESSAGE_STATUS.READ;
+        m.read_at = now;
+        changed++;
+        if (m.id !== undefined && m.id !== null) readIds.push(m.id);
+      }
+      if (changed > 0) {
+        saveChatData();
+        markBubblesRead(readIds);
+        if (badge === undefined || badge === null) badge = Number(chat.unreadCount) || 0;
+      }
+    }
+    refreshOpenHeader(chatId, chat);
+  }
+
+  const row = renderReducedChatItem(chatId, chat, Number(badge) || 0);
+  oldRow.remove();
+  list.prepend(row);
+  fadeIn(row);
+  tapMode = 'moved';
+  notifyRowsDrawn('moved', [row]);
+  return row;
+}
+
+/**
+ * The channel poll's refresh of a channel row that is not open: its preview,
+ * its time, and a short flash.
+ */
+export function updateChatPreview(chatId: string, message: unknown, time: unknown): void {
+  const row = findChatRow(chatId);
+  if (!row || !message || typeof message !== 'object') return;
+  const text = cutPreview(polledPreview(message as PolledMessage)).replace(/\r?\n|\r/g, ' ');
+  const line = row.querySelector('.last-message');
+  if (line) showEscaped(line, text);
+  const clock = row.querySelector('.chat-time');
+  if (clock) clock.textContent = toLocalZone(time);
+  row.classList.remove('chat-item-flash-out');
+  row.classList.add('chat-item-flash');
+  setTimeout(() => {
+    row.classList.add('chat-item-flash-out');
+    row.classList.remove('chat-item-flash');
+  }, LIST_TIMERS.FLASH_MS);
+}
+
+/**
+ * Marks received messages of a chat read on the device after they were
+ * reported read, recounts its unread messages and refreshes its row.
+ */
+export function updateLocalMessagesAsRead(chatId: string, messageIds: unknown): void {
+  const chat = ChatDataManager.get(chatId);
+  if (!chat || !Array.isArray(chat.messages)) return;
+  const keys = new Set((Array.isArray(messageIds) ? messageIds : []).map(idKey));
+  const now = new Date().toISOString();
+  let changed = 0;
+  for (const m of chat.messages as MessageEntry[]) {
+    if (m.id === undefined || m.id === null || m.status === MESSAGE_STATUS.READ) continue;
+    if (!keys.has(idKey(m.id))) continue;
+    m.status = MESSAGE_STATUS.READ;
+    m.read_at = now;
+    changed++;
+  }
+  if (changed === 0) return;
+  chat.unreadCount = countUnread(chat.messages);
+  saveChatData();
+  updateChatItemReadStatus(chatId);
+}
+
+/** Avatar placeholders stored as the texts "null" and "undefined" become no picture. */
+export function cleanupAvatarData(): void {
+  for (const chat of Object.values(ChatDataManager.getAll())) {
+    if (chat && (chat.avatarData === 'null' || chat.avatarData === 'undefined')) {
+      chat.avatarData = null;
+    }
+  }
+  saveChatData();
+}
+
+/** Each group member once, by user id compared by value; the first entry stays. */
+export function cleanupGroupMembersDuplicates(): void {
+  for (const chat of Object.values(ChatDataManager.getAll())) {
+    if (!chat || chat.type !== 'group' || !Array.isArray(chat.chat_members)) continue;
+    const seen = new Set<string>();
+    const kept = (chat.chat_members as { user_id?: unknown }[]).filter((member) => {
+      const key = idKey(member?.user_id);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    if (kept.length !== chat.chat_members.length) {
+      chat.chat_members = kept;
+      chat.members_count = kept.length;
+    }
+  }
+  saveChatData();
+}
 
 /** No-op until the long press on rows exists. */
 export function initLongPressOnChats(): void {}
@@ -16,5 +386,44 @@ export function initLongPressOnChats(): void {}
 export function bindPullToArchive(): void {}
 
 export function registerChatListJobs(): void {
-  onPageReady('row avatars', cleanupAvatarData, 1000);
+  setTimeout(() => {
+    firstCheckActive = false;
+  }, LIST_TIMERS.FIRST_CHECK_MS);
+  onPageReady('row avatars', cleanupAvatarData, LIST_TIMERS.AVATAR_CLEANUP_MS);
+}
+
+declare global {
+  interface Window {
+    renderChatList: typeof renderChatList;
+    initializeChatList: typeof initializeChatList;
+    moveChatToTop: typeof moveChatToTop;
+    updateChatItemContent: typeof updateChatItemContent;
+    updateChatPreview: typeof updateChatPreview;
+    updateLocalMessagesAsRead: typeof updateLocalMessagesAsRead;
+    getFileIconByExtension: typeof getFileIconByExtension;
+    isFakeChat: typeof isFakeChat;
+    cleanupAvatarData: typeof cleanupAvatarData;
+    cleanupGroupMembersDuplicates: typeof cleanupGroupMembersDuplicates;
+  }
+}
+
+/** The page-wide names of the chat list and of the text and record helpers its rows use. */
+export function installChatListGlobals(): void {
+  installTextGlobals();
+  installDisplayGlobals();
+  installMessageRecordGlobals();
+  installCallRecordGlobals();
+  installReadStatusGlobals();
+  installPinnedChatGlobals();
+  installOnlineStateGlobals();
+  window.renderChatList = renderChatList;
+  window.initializeChatList = initializeChatList;
+  window.moveChatToTop = moveChatToTop;
+  window.updateChatItemContent = updateChatItemContent;
+  window.updateChatPreview = updateChatPreview;
+  window.updateLocalMessagesAsRead = updateLocalMessagesAsRead;
+  window.getFileIconByExtension = getFileIconByExtension;
+  window.isFakeChat = isFakeChat;
+  window.cleanupAvatarData = cleanupAvatarData;
+  window.cleanupGroupMembersDuplicates = cleanupGroupMembersDuplicates;
 }

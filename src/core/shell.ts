@@ -7,12 +7,15 @@ import { bindPullToArchive, initLongPressOnChats } from '../chatlist/chat-list';
 import {
   bindComposerInput,
   bindReactionNavigation,
-  buildEmojiMenu,
-  buildMediaMenu,
-  buildOverlay,
   clearPendingMessages,
   restoreChatStatusIcons,
 } from '../composer/composer';
+import {
+  buildEmojiMenu,
+  buildMediaMenu,
+  buildOverlay,
+  installMenuGlobals,
+} from '../composer/menus';
 import { addContactsStyles, initContactsSearch, initInfoModalHandlers } from '../contacts/contacts';
 import { disableZoom, handOverSharedFile } from '../media/media-upload';
 import { initPrivacyHandlers } from '../settings/privacy-settings';
@@ -30,9 +33,11 @@ import { all } from './dom';
 import { takeElementHandles } from './elements';
 import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
+import { installNavigationGlobals } from './navigation';
 import { installNoticeGlobals } from './notices';
 import { installPageEntries, installShareEntry } from './page-callbacks';
 import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from './startup';
+import { installSettingsWindowGlobals } from './settings-windows';
 import { installStateGlobals, resetState, state } from './state';
 import { storage } from './storage';
 import { cssUrl, safeUrl } from './urls';
@@ -90,6 +95,9 @@ export function startShell(): void {
   installApiGlobals();
   installChatStoreGlobals();
   installLayoutGlobals();
+  installNavigationGlobals();
+  installSettingsWindowGlobals();
+  installMenuGlobals();
   installStartupGlobals();
 
   // 1

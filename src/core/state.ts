@@ -22,6 +22,8 @@ export interface PageState {
   isSendingMessage: boolean;
   isSpecialModeActive: boolean;
   currentSpecialMode: 'archive' | 'search' | null;
+  /** True while the archive view replaces the chat list; full redraws then do nothing. */
+  isArchiveViewActive: boolean;
   isEditMode: boolean;
   selectedChats: Set<string>;
   navigationHistory: (string | NavigationEntry)[];
@@ -50,6 +52,7 @@ function startValues(): PageState {
     isSendingMessage: false,
     isSpecialModeActive: false,
     currentSpecialMode: null,
+    isArchiveViewActive: false,
     isEditMode: false,
     selectedChats: new Set(),
     navigationHistory: ['chatList'],

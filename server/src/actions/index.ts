@@ -1,4 +1,6 @@
 import { accountActions } from './accounts';
+import { chatListActions } from './chat-list';
+import { signInActions } from './sign-in';
 import type { Action } from './types';
 import { updateActions } from './update';
 
@@ -9,6 +11,8 @@ import { updateActions } from './update';
  */
 export const actions: Record<string, Action> = {
   ...accountActions,
+  ...chatListActions,
+  ...signInActions,
   ...updateActions,
 };
 

@@ -1,0 +1,104 @@
+import type { ServerContext } from '../context';
+import { serverDateTime } from '../times';
+import { Refusal, signedIn, type Action } from './types';
+
+/** A user counts as online only while presence reports keep coming. */
+export const PRESENCE_FRESH_MS = 90_000;
+const MAX_IDS = 5000;
+const CHUNK = 500;
+
+interface StatusRow {
+  id: number;
+  online: number;
+  presence_ms: number | null;
+  last_login_ms: number | null;
+  is_deleted: number;
+  privacy_online: string;
+  privacy_last_seen: string;
+}
+
+function userIds(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new Refusal('Поле user_ids должно быть списком');
+  if (value.length > MAX_IDS) throw new Refusal('Слишком много пользователей в запросе');
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  for (const v of value) {
+    const id =
+      typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+    if (!Number.isSafeInteger(id) || id <= 0 || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** Whether `ownerId` keeps `viewerId` among contacts (none exist until the contact list does). */
+function isContactOf(ctx: ServerContext, ownerId: number, viewerId: number): boolean {
+  const table = ctx.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'contacts'")
+    .get();
+  if (!table) return false;
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM contacts WHERE owner_id = ? AND contact_user_id = ?')
+      .get(ownerId, viewerId) !== undefined
+  );
+}
+
+function allowed(ctx: ServerContext, rule: string, ownerId: number, viewerId: number): boolean {
+  if (rule === 'nobody') return false;
+  if (rule === 'contacts') return isContactOf(ctx, ownerId, viewerId);
+  return true;
+}
+
+/**
+ * Presence of the users the caller shares a chat with; other ids are left
+ * out. Each user's privacy settings hold back the online state and the last
+ * visit as they say.
+ */
+const getUsersStatus = signedIn(({ ctx, body, userId }) => {
+  const ids = userIds(body.user_ids).filter((id) => id !== userId);
+  const found = new Map<number, StatusRow>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    const rows = ctx.db
+      .prepare(
+        `SELECT u.id, u.online, u.presence_ms, u.last_login_ms, u.is_deleted,
+                u.privacy_online, u.privacy_last_seen
+           FROM users u
+          WHERE u.id IN (${part.map(() => '?').join(',')})
+            AND EXISTS (
+              SELECT 1 FROM chat_members mine
+                JOIN chat_members theirs ON theirs.chat_id = mine.chat_id
+                JOIN chats c ON c.id = mine.chat_id AND c.deleted_ms IS NULL
+               WHERE mine.user_id = ? AND theirs.user_id = u.id)`,
+      )
+      .all(...part, userId) as StatusRow[];
+    for (const row of rows) found.set(row.id, row);
+  }
+  const now = Date.now();
+  const zone = ctx.settings.serverTimeZoneHours;
+  const users = ids
+    .filter((id) => found.has(id))
+    .map((id) => {
+      const u = found.get(id)!;
+      const live =
+        u.is_deleted === 0 &&
+        u.online === 1 &&
+        u.presence_ms !== null &&
+        now - u.presence_ms < PRESENCE_FRESH_MS;
+      const showOnline = allowed(ctx, u.privacy_online, u.id, userId);
+      const showLastSeen = u.is_deleted === 0 && allowed(ctx, u.privacy_last_seen, u.id, userId);
+      return {
+        id: u.id,
+        online: live && showOnline ? 1 : 0,
+        last_login:
+          showLastSeen && u.last_login_ms !== null ? serverDateTime(u.last_login_ms, zone) : null,
+      };
+    });
+  return { success: true, users };
+});
+
+export const chatListActions: Record<string, Action> = {
+  get_users_status: getUsersStatus,
+};

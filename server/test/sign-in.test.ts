@@ -1,0 +1,340 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { maskEmail, normalizePhone, RESET_CODE_MAX_TRIES } from '../src/actions/sign-in';
+import { confirmPhone } from '../src/confirm-phone';
+import { openDatabase } from '../src/db';
+import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
+
+let server: TestServer;
+let alice: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await server.createUser({ phone: '+79990000001', email: 'alice@mail.ru' });
+});
+afterAll(() => server.close());
+
+interface Mail {
+  to: string;
+  kind: string;
+  body: string;
+}
+
+async function mailbox(): Promise<Mail[]> {
+  return (await (await fetch(server.url + '/__test/mailbox')).json()) as Mail[];
+}
+
+beforeEach(async () => {
+  await fetch(server.url + '/__test/mailbox', { method: 'DELETE' });
+});
+
+const device = { device_name: 'Unknown Device', device_type: 'other' };
+
+function registration(fields: Json = {}): Json {
+  return {
+    action: 'register',
+    email: 'new@mail.ru',
+    first_name: 'Иван',
+    last_name: 'Петров',
+    phone: '+79991112233',
+    avatar_color: '#976fff',
+    avatar_initials: 'ИП',
+    password: 'secret1',
+    ...device,
+    ...fields,
+  };
+}
+
+const validate = (token: unknown) => server.api({ action: 'validate', token });
+
+describe('phone numbers', () => {
+  it.each([
+    ['+7 (999) 123-45-67', '+79991234567'],
+    ['89991234567', '+79991234567'],
+    ['79991234567', '+79991234567'],
+    ['9991234567', null],
+    ['+7999123456', null],
+    ['+1 999 123 45 67', null],
+    [79991234567, null],
+  ])('%s is kept as %s', (input, expected) => {
+    expect(normalizePhone(input)).toBe(expected);
+  });
+
+  it('masks an address for the recovery dialog', () => {
+    expect(maskEmail('alice@mail.ru')).toBe('a***@mail.ru');
+  });
+});
+
+describe('login', () => {
+  it('signs in with the phone in any typed form and records the device', async () => {
+    const reply = await server.api({
+      action: 'login',
+      phone: '8 (999) 000-00-01',
+      password: alice.password,
+      ...device,
+    });
+    expect(reply).toMatchObject({ success: true, user: { id: alice.user.id }, organization: null });
+    const token = reply.token as string;
+    expect(await validate(token)).toMatchObject({ valid: true, user: { id: alice.user.id } });
+    const session = server.db
+      .prepare(
+        'SELECT device_name, device_type FROM sessions WHERE user_id = ? ORDER BY rowid DESC',
+      )
+      .get(alice.user.id);
+    expect(session).toEqual({ device_name: 'Unknown Device', device_type: 'other' });
+  });
+
+  it.each([
+    ['a wrong password', { phone: '+79990000001', password: 'wrong-one' }],
+    ['an empty password', { phone: '+79990000001', password: '' }],
+    ['an unknown phone', { phone: '+79990009999', password: 'secret123' }],
+    ['no phone at all', { password: 'secret123' }],
+  ])('refuses %s with one text for all', async (_case, fields) => {
+    expect(await server.api({ action: 'login', ...fields, ...device })).toEqual({
+      success: false,
+      error: 'Неверный номер телефона или пароль',
+    });
+  });
+
+  it('refuses a deleted account', async () => {
+    const bob = await server.createUser();
+    server.db.prepare('UPDATE users SET is_deleted = 1 WHERE id = ?').run(bob.user.id);
+    expect(
+      await server.api({ action: 'login', phone: bob.user.phone, password: bob.password }),
+    ).toEqual({ success: false, error: 'Аккаунт удалён' });
+  });
+});
+
+describe('register', () => {
+  it('creates an unconfirmed account with the sent look and signs it in', async () => {
+    const reply = await server.api(registration());
+    expect(reply).toMatchObject({
+      success: true,
+      user: {
+        phone: '+79991112233',
+        email: 'new@mail.ru',
+        first_name: 'Иван',
+        last_name: 'Петров',
+        avatar_color: '#976fff',
+        avatar_initials: 'ИП',
+        check_phone: '0',
+      },
+    });
+    expect(await validate(reply.token)).toMatchObject({ valid: true });
+    const again = await server.api({
+      action: 'login',
+      phone: '+79991112233',
+      password: 'secret1',
+    });
+    expect(again.success).toBe(true);
+  });
+
+  it.each([
+    [
+      'a taken phone',
+      { phone: '+7 999 000-00-01', email: 'other1@mail.ru' },
+      'Этот номер телефона уже зарегистрирован',
+    ],
+    [
+      'a taken e-mail, in any case',
+      { phone: '+79991112299', email: 'ALICE@Mail.ru' },
+      'Этот E-mail уже используется другим аккаунтом',
+    ],
+    ['a malformed e-mail', { email: 'no-at-sign' }, 'Некорректный E-mail'],
+    ['an empty first name', { first_name: '  ' }, 'Поле first_name не заполнено'],
+    ['an incomplete phone', { phone: '+7999' }, 'Некорректный номер телефона'],
+    [
+      'a five-character password',
+      { password: '12345' },
+      'Пароль должен содержать минимум 6 символов',
+    ],
+  ])('refuses %s', async (_case, fields, error) => {
+    const before = server.db.prepare('SELECT count(*) AS n FROM users').get();
+    expect(await server.api(registration(fields))).toEqual({ success: false, error });
+    expect(server.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+  });
+
+  it('keeps only a hash of the password', async () => {
+    await server.api(
+      registration({ phone: '+79991112244', email: 'h@mail.ru', password: 'plain-text-pw' }),
+    );
+    const row = server.db
+      .prepare('SELECT password_hash FROM users WHERE phone = ?')
+      .get('+79991112244') as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('plain-text-pw');
+  });
+});
+
+describe('password recovery', () => {
+  let carol: TestUser;
+  const phone = '+79990000003';
+
+  beforeEach(async () => {
+    server.db.prepare("DELETE FROM codes WHERE purpose = 'reset'").run();
+    carol ??= await server.createUser({ phone, email: 'carol@mail.ru' });
+  });
+
+  async function sendCode(): Promise<string> {
+    const reply = await server.api({ action: 'send_reset_code', phone });
+    expect(reply).toEqual({ success: true, email_masked: 'c***@mail.ru' });
+    const mail = (await mailbox()).at(-1)!;
+    expect(mail).toMatchObject({ to: 'carol@mail.ru', kind: 'reset_code' });
+    return /\b(\d{4})\b/.exec(mail.body)![1]!;
+  }
+
+  const verify = (code: string) => server.api({ action: 'verify_reset_code', phone, code });
+  const wrong = (code: string) => (code === '0000' ? '1111' : '0000');
+
+  it('mails a code that is stored only as a hash', async () => {
+    const code = await sendCode();
+    const rows = server.db.prepare("SELECT code_hash FROM codes WHERE purpose = 'reset'").all() as {
+      code_hash: string;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.code_hash).not.toContain(code);
+  });
+
+  it('refuses an unknown phone and an account without e-mail', async () => {
+    expect(await server.api({ action: 'send_reset_code', phone: '+79990007777' })).toEqual({
+      success: false,
+      error: 'Аккаунт с таким номером телефона не найден',
+    });
+    const dave = await server.createUser({ email: null });
+    expect(await server.api({ action: 'send_reset_code', phone: dave.user.phone })).toEqual({
+      success: false,
+      error: 'К аккаунту не привязан E-mail, восстановление невозможно',
+    });
+    expect(await mailbox()).toEqual([]);
+  });
+
+  it('sets a mailed random password and ends every session', async () => {
+    const session = await server.newToken(carol.user.id);
+    const code = await sendCode();
+    expect(await verify(code)).toEqual({ success: true });
+
+    const mail = (await mailbox()).at(-1)!;
+    expect(mail).toMatchObject({ to: 'carol@mail.ru', kind: 'new_password' });
+    const password = /пароль Tavrel: (\S+)/.exec(mail.body)![1]!;
+    expect(password).toHaveLength(10);
+    const stored = server.db
+      .prepare('SELECT password_hash FROM users WHERE id = ?')
+      .get(carol.user.id) as {
+      password_hash: string;
+    };
+    expect(stored.password_hash).not.toContain(password);
+
+    expect(await validate(session)).toEqual({ success: true, valid: false });
+    expect((await server.api({ action: 'login', phone, password: carol.password })).success).toBe(
+      false,
+    );
+    const login = await server.api({ action: 'login', phone, password });
+    expect(login.success).toBe(true);
+    carol = { ...carol, password };
+    // A used code does not work twice.
+    expect(await verify(code)).toEqual({
+      success: false,
+      error: 'Код не найден. Запросите новый код',
+    });
+  });
+
+  it('counts wrong tries and lets the code die after the last one', async () => {
+    const code = await sendCode();
+    for (let i = 1; i < RESET_CODE_MAX_TRIES; i++) {
+      expect(await verify(wrong(code))).toEqual({
+        success: false,
+        error: `Неверный код. Осталось попыток: ${RESET_CODE_MAX_TRIES - i}`,
+      });
+    }
+    expect(await verify('12a4')).toEqual({
+      success: false,
+      error: 'Неверный код. Превышено число попыток. Запросите новый код',
+    });
+    expect(await verify(code)).toEqual({
+      success: false,
+      error: 'Превышено число попыток. Запросите новый код',
+    });
+    // A new code starts with every try again.
+    expect(await verify(await sendCode())).toEqual({ success: true });
+  });
+
+  it('refuses a code after its 15 minutes, and one replaced by a newer code', async () => {
+    const first = await sendCode();
+    const second = await sendCode();
+    if (first !== second) {
+      expect((await verify(first)).success).toBe(false);
+    }
+    server.db
+      .prepare("UPDATE codes SET expires_ms = ? WHERE purpose = 'reset' AND used_ms IS NULL")
+      .run(Date.now() - 1);
+    expect(await verify(second)).toEqual({
+      success: false,
+      error: 'Срок действия кода истёк. Запросите новый код',
+    });
+  });
+
+  it('keeps a code valid just inside its lifetime', async () => {
+    const code = await sendCode();
+    const row = server.db
+      .prepare(
+        "SELECT created_ms, expires_ms FROM codes WHERE purpose = 'reset' AND used_ms IS NULL",
+      )
+      .get() as { created_ms: number; expires_ms: number };
+    expect(row.expires_ms - row.created_ms).toBe(15 * 60 * 1000);
+    expect(await verify(code)).toEqual({ success: true });
+  });
+
+  it('limits how many codes one account is sent in an hour', async () => {
+    for (let i = 0; i < 5; i++) await sendCode();
+    expect(await server.api({ action: 'send_reset_code', phone })).toEqual({
+      success: false,
+      error: 'Слишком много запросов кода. Попробуйте позже',
+    });
+  });
+});
+
+describe('phone confirmation', () => {
+  it('the test control confirms a phone by number or user id', async () => {
+    const eve = await server.createUser({ check_phone: '0' });
+    const res = await server.post('/__test/users/confirm-phone', { user_id: eve.user.id });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { user: Json }).user.check_phone).toBe('1');
+    expect((await validate(eve.token)).user).toMatchObject({ check_phone: '1' });
+    expect(
+      (await server.post('/__test/users/confirm-phone', { phone: '+79990005555' })).status,
+    ).toBe(404);
+  });
+
+  it('the local command confirms a number in a data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-confirm-'));
+    try {
+      const db = openDatabase(dataDir);
+      db.prepare(
+        "INSERT INTO users (phone, password_hash, created_ms) VALUES ('+79994443322', 'x', 0)",
+      ).run();
+      expect(confirmPhone(db, '8 999 444-33-22')).toMatchObject({
+        ok: true,
+        phone: '+79994443322',
+      });
+      expect(confirmPhone(db, '+79990000000')).toEqual({ ok: false, reason: 'unknown-phone' });
+      db.prepare("UPDATE users SET check_phone = '0'").run();
+      db.close();
+
+      const out = execFileSync('npx', ['tsx', 'server/src/confirm-phone.ts', '+79994443322'], {
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      expect(out).toContain('+79994443322 confirmed');
+      const check = openDatabase(dataDir);
+      expect(check.prepare('SELECT check_phone FROM users').get()).toEqual({ check_phone: '1' });
+      check.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -1,0 +1,118 @@
+import { apiRequest, failureText, TOKEN_KEY } from '../core/api';
+import { all, byId, el, icon } from '../core/dom';
+import { hostCall } from '../core/host';
+import { showNotification } from '../core/notices';
+import { state } from '../core/state';
+import { storage } from '../core/storage';
+import type { Organization, UserRecord } from '../core/types';
+import { chatListElement, LIST_TIMERS } from '../chatlist/chat-list';
+import { checkChatsTime } from '../sync/sync-pass';
+import { LOGIN_BUTTON, setButtonBusy, setButtonReady } from './buttons';
+import { getDeviceInfo } from './device-info';
+import { showCheckPhone } from './phone-gate';
+import { getCleanPhone } from './phone-mask';
+import { loadUserDataFromLocalStorage } from './profile-block';
+import { hideAuthModal } from './sign-in';
+import { USER_KEY } from './user-record';
+
+/** The own profile block is filled this long after a login. */
+export const PROFILE_FILL_DELAY_MS = 100;
+/** A refused login marks the form's fields this long. */
+export const LOGIN_ERROR_MARK_MS = 1000;
+
+export const loginHooks = {
+  /** When the page started; the first-load spinner shows for 15 s from then. */
+  pageAgeMs: (): number => performance.now(),
+};
+
+/** What a successful `login` or `register` reply must carry to be adopted. */
+export function signInFrom(
+  reply: Record<string, unknown>,
+): { token: string; user: UserRecord } | null {
+  const { token, user } = reply;
+  if (typeof token !== 'string' || !token) return null;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
+  if ((user as UserRecord).id === undefined || (user as UserRecord).id === null) return null;
+  return { token, user: user as UserRecord };
+}
+
+/**
+ * The chat list before the first synchronisation pass has filled it. The
+ * list's first-load spinner runs for its first seconds from page load.
+ */
+function showEmptyChatList(): void {
+  const list = chatListElement();
+  if (!list) return;
+  const firstLoadPending = loginHooks.pageAgeMs() < LIST_TIMERS.FIRST_CHECK_MS;
+  list.replaceChildren(
+    el('div', { class: 'chat-list-empty' }, [
+      icon('fas fa-comment-dots chat-list-empty-icon'),
+      el('h3', { text: 'Нет сообщений' }),
+      el('p', { text: 'Начните общение с друзьями' }),
+      firstLoadPending ? el('div', { class: 'loading-spinner firstcheckchat' }) : null,
+    ]),
+  );
+}
+
+/** The login form's fields show the danger colour for a moment. */
+function markLoginFields(): void {
+  const fields = all<HTMLInputElement>('#loginForm .auth-input');
+  for (const field of fields) field.classList.add('input-error');
+  setTimeout(() => {
+    for (const field of fields) field.classList.remove('input-error');
+  }, LOGIN_ERROR_MARK_MS);
+}
+
+function adoptLogin(token: string, user: UserRecord, organization: Organization | null): void {
+  state.currentUserOrg = organization;
+  storage.set(TOKEN_KEY, token);
+  storage.set(USER_KEY, JSON.stringify(user));
+  showCheckPhone(user);
+  hideAuthModal();
+  state.authToken = token;
+  state.currentUser = user;
+  state.currentUserId = user.id;
+  // The host keeps the token for its own services, as after a validation.
+  hostCall('Android', 'setAuthToken', token);
+  const afterSignIn = (window as unknown as { initZoraderer?: unknown }).initZoraderer;
+  if (typeof afterSignIn === 'function') afterSignIn();
+  setTimeout(loadUserDataFromLocalStorage, PROFILE_FILL_DELAY_MS);
+  showEmptyChatList();
+  checkChatsTime();
+}
+
+/** The login button: phone and password to `login`, and the sign-in adopted in this page. */
+export async function handleLogin(): Promise<void> {
+  const button = byId<HTMLButtonElement>('loginBtn');
+  const phone = getCleanPhone(byId<HTMLInputElement>('loginPhone')?.value);
+  const password = byId<HTMLInputElement>('loginPassword')?.value ?? '';
+  if (!button || !phone || !password) return;
+
+  setButtonBusy(button, 'Вход...');
+  try {
+    const outcome = await apiRequest('login', { phone, password, ...getDeviceInfo() });
+    if (outcome.ok) {
+      const signIn = signInFrom(outcome.reply);
+      if (signIn) {
+        const organization = (outcome.reply.organization as Organization | null) ?? null;
+        adoptLogin(signIn.token, signIn.user, organization);
+        return;
+      }
+      console.error('❌ Ответ на вход без токена или пользователя');
+      showNotification('Ошибка', 'Ошибка соединения');
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      showNotification('Ошибка', failureText(outcome, 'Ошибка входа'));
+      markLoginFields();
+      return;
+    }
+    console.error('❌ Ошибка входа:', outcome.kind === 'transport' ? outcome.reason : outcome.kind);
+    showNotification('Ошибка', 'Ошибка соединения');
+  } catch (err) {
+    console.error('❌ Ошибка входа:', err);
+    showNotification('Ошибка', 'Ошибка соединения');
+  } finally {
+    setButtonReady(button, LOGIN_BUTTON.icon, LOGIN_BUTTON.text);
+  }
+}

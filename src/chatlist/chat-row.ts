@@ -1,0 +1,385 @@
+/**
+ * The chat list's rows. Every row keeps one structure, which other parts of
+ * the page rely on to change a row in place (read marks, typing text, online
+ * dots, previews, edit mode, folders):
+ *
+ *   .chat-item[data-chat-id]
+ *     .chat-avatar      > .avatar-initials | .avatar-initials-gc, then the marks
+ *                         .muted-icon, .online-dot, .check-user-dot, .group-icon
+ *     .chat-info
+ *       .chat-header    > .chat-title (kind icon, name, role mark, .pinned-icon), .chat-time
+ *       .chat-preview   > .last-message, .chat-status (delivery mark, .unread-badge)
+ *
+ * Rows are built here with DOM calls only; user and server text goes in as
+ * text or through `escapeHtml`, pictures only through `safeUrl`.
+ */
+import { el, icon } from '../core/dom';
+import { state } from '../core/state';
+import { showEscaped } from '../core/text';
+import type { ChatEntry } from '../core/types';
+import { safeUrl } from '../core/urls';
+import {
+  BOOKMARK_ICON_AVATAR,
+  avatarIconClasses,
+  formatLastSeen,
+  getRandomColor,
+  looksLikeMarkup,
+} from '../contacts/display';
+import {
+  MESSAGE_STATUS_MARKS,
+  countUnread,
+  isMessageStatus,
+  type MessageEntry,
+} from '../conversation/message-record';
+import { hasLockPin } from '../settings/security-settings';
+import { hasAvatarPicture, isFakeChat, isSet, lastMessageOf, peerIdOf } from './chat-order';
+import { channelSender, cutPreview, fullPreview, rowTimeLabel, shortPreview } from './chat-preview';
+
+export const SAVED_CHAT_COLOR = '#3390ec';
+export const CHECK_USER_PICTURE = 'images/check_user.svg';
+export const BLOCKED_PICTURE = 'images/is_blocked.png';
+
+/** What a full redraw reads once for all its rows. */
+export interface RowContext {
+  pinned: ReadonlySet<string>;
+  /** A lock PIN is stored and the busy flag is set: only decoy chats get rows. */
+  decoysOnly: boolean;
+}
+
+export function currentRowContext(pinned?: readonly string[]): RowContext {
+  return {
+    pinned: new Set(pinned ?? []),
+    decoysOnly: hasLockPin() && state.isSendingMessage,
+  };
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The peer's profile of `userData` (keyed by the id as text), looked up by the id's value. */
+export function findProfile(userId: unknown): Record<string, unknown> | null {
+  if (!present(userId)) return null;
+  const text = String(userId).trim();
+  const direct = state.userData[text];
+  if (direct) return direct;
+  return /^-?\d+$/.test(text) ? (state.userData[String(Number(text))] ?? null) : null;
+}
+
+function normalOnline(value: unknown): boolean | null {
+  if (value === true || value === 1 || value === '1') return true;
+  if (value === false || value === 0 || value === '0') return false;
+  return null;
+}
+
+/** A private or saved chat takes its display fields from the peer's profile; the saved chat its fixed look. */
+export function refreshFromPeer(chat: ChatEntry): void {
+  if (chat.type !== 'private' && chat.type !== 'saved') return;
+  const peer = findProfile(peerIdOf(chat, state.currentUserId));
+  if (peer) {
+    for (const field of ['name', 'avatar', 'color', 'avatarData'] as const) {
+      if (present(peer[field])) (chat as Record<string, unknown>)[field] = peer[field];
+    }
+    chat.check_users = peer.check_users ?? 0;
+    const online = normalOnline(peer.online);
+    if (online !== null) {
+      chat.online = online;
+      chat.status = online
+        ? 'в сети'
+        : present(peer.status)
+          ? peer.status
+          : formatLastSeen(peer.last_login);
+    } else if (present(peer.status)) {
+      chat.status = peer.status;
+    }
+  }
+  if (chat.type === 'saved') {
+    chat.name = 'Избранное';
+    chat.avatar = BOOKMARK_ICON_AVATAR;
+    chat.color = SAVED_CHAT_COLOR;
+    chat.avatarData = null;
+  }
+}
+
+const firstTwoUpper = (name: unknown): string =>
+  Array.from(typeof name === 'string' ? name : '')
+    .slice(0, 2)
+    .join('')
+    .toUpperCase();
+
+/*
+ * A list draws a thousand rows at once, so rows and their small fixed parts
+ * (icons, dots, marks) are cloned from prototypes built once, not assembled
+ * element by element.
+ */
+const prototypes = new Map<string, Element>();
+
+function cloned<T extends Element>(key: string, build: () => T): T {
+  let node = prototypes.get(key);
+  if (!node) {
+    node = build();
+    prototypes.set(key, node);
+  }
+  return node.cloneNode(true) as T;
+}
+
+const iconOf = (classes: string): HTMLElement => cloned('i ' + classes, () => icon(classes));
+
+const markOf = (classes: string, title: string): HTMLElement =>
+  cloned('m ' + classes, () => el('i', { class: classes, attrs: { title } }));
+
+const onlineDot = (): HTMLElement => cloned('online', () => el('span', { class: 'online-dot' }));
+
+const verifiedMark = (): HTMLElement =>
+  cloned('verified', () =>
+    el('img', { class: 'check-user-dot', attrs: { src: CHECK_USER_PICTURE, alt: '' } }),
+  );
+
+const kindMark = (classes: string): HTMLElement =>
+  cloned('kind ' + classes, () => el('span', { class: 'group-icon' }, [icon(classes)]));
+
+interface RowParts {
+  row: HTMLElement;
+  avatar: HTMLElement;
+  box: HTMLElement;
+  title: HTMLElement;
+  name: HTMLElement;
+  time: HTMLElement;
+  preview: HTMLElement;
+  line: HTMLElement;
+  text: HTMLElement;
+  status: HTMLElement;
+}
+
+function rowParts(chatId: string): RowParts {
+  const row = cloned('row', () =>
+    el('div', { class: 'chat-item', attrs: { role: 'listitem' } }, [
+      el('div', { class: 'chat-avatar' }, [el('div', { class: 'avatar-initials' })]),
+      el('div', { class: 'chat-info' }, [
+        el('div', { class: 'chat-header' }, [
+          el('div', { class: 'chat-title' }, [el('span', { class: 'chat-name' })]),
+          el('span', { class: 'chat-time' }),
+        ]),
+        el('div', { class: 'chat-preview' }, [
+          el('div', { class: 'last-message' }, [el('span', { class: 'preview-text' })]),
+          el('div', { class: 'chat-status' }),
+        ]),
+      ]),
+    ]),
+  );
+  row.dataset.chatId = chatId;
+  const avatar = row.firstElementChild as HTMLElement;
+  const info = avatar.nextElementSibling as HTMLElement;
+  const header = info.firstElementChild as HTMLElement;
+  const title = header.firstElementChild as HTMLElement;
+  const preview = info.lastElementChild as HTMLElement;
+  const line = preview.firstElementChild as HTMLElement;
+  return {
+    row,
+    avatar,
+    box: avatar.firstElementChild as HTMLElement,
+    title,
+    name: title.firstElementChild as HTMLElement,
+    time: header.lastElementChild as HTMLElement,
+    preview,
+    line,
+    text: line.firstElementChild as HTMLElement,
+    status: preview.lastElementChild as HTMLElement,
+  };
+}
+
+function picture(src: string, rounded: 'circle' | 'rounded-12' | 'rounded-13'): HTMLImageElement {
+  const img = cloned('picture ' + rounded, () =>
+    el('img', {
+      class: 'avatar-picture avatar-' + rounded,
+      attrs: { alt: '', loading: 'lazy', decoding: 'async' },
+    }),
+  );
+  img.src = src;
+  return img;
+}
+
+/**
+ * Draws a stored `avatar` value: one of the client's own icons as that icon,
+ * anything else that looks like markup by the initials road, any other text
+ * as text.
+ */
+function avatarValue(value: unknown, initials: () => string): Node {
+  const iconClasses = avatarIconClasses(value);
+  if (iconClasses) return iconOf(iconClasses);
+  const text = typeof value === 'string' ? value : '';
+  return document.createTextNode(looksLikeMarkup(text) ? initials() : text);
+}
+
+const usableAvatarText = (v: unknown): v is string =>
+  typeof v === 'string' && v !== '' && v !== 'null' && v !== 'undefined';
+
+function fullAvatarContent(chat: ChatEntry): Node {
+  const name = chat.name;
+  if (chat.type === 'channel' || chat.type === 'group') {
+    const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
+    if (src) return picture(src, chat.type === 'channel' ? 'rounded-12' : 'circle');
+    const iconClasses = avatarIconClasses(chat.avatar);
+    if (iconClasses) return iconOf(iconClasses);
+    // Initials of its own are not shown: they always come from the name.
+    return document.createTextNode(firstTwoUpper(name) || (chat.type === 'channel' ? 'КАН' : 'ГР'));
+  }
+  if (chat.type === 'saved') return iconOf('fas fa-bookmark');
+  const initials = () => firstTwoUpper(name) || 'U';
+  const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
+  if (src) {
+    const img = picture(src, 'circle');
+    img.addEventListener(
+      'error',
+      () => {
+        // One try only: the stored avatar or a person icon takes its place.
+        const box = img.parentElement;
+        if (!box) return;
+        box.replaceChildren(
+          usableAvatarText(chat.avatar)
+            ? avatarValue(chat.avatar, initials)
+            : iconOf('fas fa-user'),
+        );
+      },
+      { once: true },
+    );
+    return img;
+  }
+  if (usableAvatarText(chat.avatar)) return avatarValue(chat.avatar, initials);
+  return document.createTextNode(initials());
+}
+
+/** A delivery mark of an own last message; the short set has no "error" and no class `status`. */
+export function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
+  if (!isMessageStatus(status)) return null;
+  if (!full && status === 'error') return null;
+  return iconOf(MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : ''));
+}
+
+function lastOwnMark(last: MessageEntry | null, full: boolean): HTMLElement | null {
+  return last && last.type === 'sent' ? deliveryMark(last.status, full) : null;
+}
+
+export function unreadBadge(count: number): HTMLElement {
+  const badge = cloned('badge', () => el('span', { class: 'unread-badge' }));
+  badge.textContent = String(count);
+  return badge;
+}
+
+const rowName = (chat: ChatEntry): string =>
+  present(chat.name) ? String(chat.name) : 'Пользователь';
+
+/**
+ * The full row of a chat, as a full redraw draws it, or null for a chat that
+ * gets no row (the decoy rule). Drawing writes the peer's display fields and
+ * the recounted unread count into the chat.
+ */
+export function renderChatItem(
+  chatId: string,
+  chat: ChatEntry,
+  ctx: RowContext = currentRowContext(),
+): HTMLElement | null {
+  if (ctx.decoysOnly && !isFakeChat(chatId)) return null;
+  refreshFromPeer(chat);
+  const last = lastMessageOf(chat);
+  chat.unreadCount = countUnread(chat.messages);
+
+  const kind = chat.type;
+  const groupLike = kind === 'group' || kind === 'channel';
+  const blocked = isSet(chat.is_blocked);
+  const p = rowParts(chatId);
+
+  if (groupLike) p.box.className = 'avatar-initials-gc';
+  p.box.append(blocked ? picture(BLOCKED_PICTURE, 'circle') : fullAvatarContent(chat));
+  p.box.style.backgroundColor =
+    typeof chat.color === 'string' && chat.color ? chat.color : getRandomColor(chat.name);
+  if (chat.muted) p.avatar.append(iconOf('fas fa-bell-slash muted-icon'));
+  if (kind === 'private' && isSet(chat.online)) p.avatar.append(onlineDot());
+  if (kind === 'private' && isSet(chat.check_users) && !blocked) p.avatar.append(verifiedMark());
+  if (groupLike) p.avatar.append(kindMark(kind === 'channel' ? 'fas fa-bullhorn' : 'fas fa-users'));
+
+  if (groupLike) {
+    p.title.prepend(
+      iconOf(kind === 'channel' ? 'fas fa-bullhorn chat-kind-icon' : 'fas fa-users chat-kind-icon'),
+    );
+  }
+  showEscaped(p.name, blocked ? 'Заблокирован' : rowName(chat));
+  if (kind === 'channel' && chat.user_role === 'creator') {
+    p.title.append(markOf('fas fa-crown role-mark', 'Создатель'));
+  } else if (kind === 'channel' && chat.user_role === 'admin') {
+    p.title.append(markOf('fas fa-star role-mark', 'Админ'));
+  }
+  if (ctx.pinned.has(String(chatId))) p.title.append(iconOf('fas fa-thumbtack pinned-icon'));
+  p.time.textContent = rowTimeLabel(chat, last);
+
+  const sender = channelSender(chat, last);
+  if (sender !== null) {
+    const name = el('span', { class: 'chat-name' });
+    showEscaped(name, sender);
+    p.line.prepend(el('span', { class: 'message-sender' }, [name, ': ']));
+  }
+  showEscaped(p.text, cutPreview(fullPreview(chat, last)));
+
+  const mark = lastOwnMark(last, true);
+  if (mark) p.status.append(mark);
+  if (chat.unreadCount > 0) p.status.append(unreadBadge(chat.unreadCount));
+  return p.row;
+}
+
+const setAvatarData = (v: unknown): v is string =>
+  typeof v === 'string' && v !== '' && v !== 'null' && v !== 'undefined';
+
+/**
+ * The reduced row that a move to the top puts first: the short preview, the
+ * short set of delivery marks, the badge of `count`, and fewer marks.
+ */
+export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: number): HTMLElement {
+  const last = lastMessageOf(chat);
+  const groupLike = chat.type === 'group' || chat.type === 'channel';
+  const hasPicture = setAvatarData(chat.avatarData);
+  const p = rowParts(chatId);
+
+  const src = hasPicture ? safeUrl(chat.avatarData) : null;
+  if (src) {
+    p.box.append(picture(src, groupLike ? 'rounded-13' : 'circle'));
+  } else {
+    if (groupLike) p.box.className = 'avatar-initials-gc';
+    const initials = () => firstTwoUpper(chat.name) || 'U';
+    p.box.append(
+      usableAvatarText(chat.avatar) ? avatarValue(chat.avatar, initials) : iconOf('fas fa-user'),
+    );
+  }
+  if (typeof chat.color === 'string' && chat.color) p.box.style.backgroundColor = chat.color;
+  if (chat.type === 'channel' || (chat.type === 'group' && hasPicture)) {
+    p.avatar.append(kindMark('fas fa-bullhorn'));
+  }
+  if (chat.muted) p.avatar.append(iconOf('fas fa-bell-slash muted-icon'));
+  if (isSet(chat.online)) p.avatar.append(onlineDot());
+  if (present(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
+    p.avatar.append(verifiedMark());
+  }
+
+  showEscaped(p.name, rowName(chat));
+  p.time.textContent = rowTimeLabel(chat, last);
+  showEscaped(p.text, cutPreview(shortPreview(last)));
+  const mark = lastOwnMark(last, false);
+  if (mark) p.status.append(mark);
+  if (count > 0) p.status.append(unreadBadge(count));
+  if (!p.status.firstChild) p.status.remove();
+  return p.row;
+}
+
+/** Rewrites a row's time, preview (as plain text) and status area; avatar and title stay. */
+export function refreshRowContent(row: Element, chat: ChatEntry): void {
+  const last = lastMessageOf(chat);
+  const time = row.querySelector('.chat-time');
+  if (time) time.textContent = rowTimeLabel(chat, last);
+  const line = row.querySelector('.last-message');
+  if (line) line.textContent = cutPreview(shortPreview(last));
+  let status = row.querySelector('.chat-status');
+  if (!status) {
+    status = el('div', { class: 'chat-status' });
+    row.querySelector('.chat-preview')?.append(status);
+  }
+  const count = Number(chat.unreadCount) || 0;
+  const mark = lastOwnMark(last, false);
+  status.replaceChildren(...(mark ? [mark] : []), ...(count > 0 ? [unreadBadge(count)] : []));
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  callRecordLabel,
+  formatDuration,
+  isCallInfoMessage,
+  renderCallMessage,
+} from './call-record';
+
+const call = (fields: Record<string, unknown>) => ({
+  text: JSON.stringify({ call_id: 'call_1', started_at: '2026-04-12T07:00:00.000Z', ...fields }),
+});
+
+describe('isCallInfoMessage', () => {
+  it.each<[unknown, boolean]>([
+    [call({ status: 'answered' }), true],
+    [{ text: '  {"call_id": null}  ' }, true],
+    [{ text: '{"id": 5}' }, false],
+    [{ text: '{call_id: 1}' }, false],
+    [{ text: '[{"call_id": 1}]' }, false],
+    [{ text: 'Привет' }, false],
+    [{ text: 42 }, false],
+    [null, false],
+  ])('%j → %s', (message, expected) => {
+    expect(isCallInfoMessage(message)).toBe(expected);
+  });
+});
+
+describe('call labels', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ status: 'answered', duration: 125 }, '📞 Звонок · 2 мин 5 сек'],
+    [{ status: 'answered' }, '📞 Звонок · 0 сек'],
+    [{ status: 'no_answer' }, '📞 Пропущенный звонок'],
+    [{ status: 'rejected' }, '📞 Звонок отклонён'],
+    [{ status: 'failed' }, '📞 Не удалось дозвониться'],
+    [{ status: 'ended' }, '📞 Звонок'],
+    [{ call_type: 'video', status: 'answered', duration: 60 }, '📹 Видеозвонок · 1 мин'],
+    [{ call_type: 'video', status: 'no_answer' }, '📹 Пропущенный видеозвонок'],
+    [{ call_type: 'video', status: 'rejected' }, '📹 Видеозвонок отклонён'],
+    [{ call_type: 'video' }, '📹 Видеозвонок'],
+  ])('%j → %s', (fields, expected) => {
+    expect(callRecordLabel(call(fields))).toBe(expected);
+    expect(renderCallMessage(call(fields), 'lastMessage')).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, '0 сек'],
+    [0, '0 сек'],
+    [0.5, '0 сек'],
+    [59, '59 сек'],
+    [60, '1 мин'],
+    [125, '2 мин 5 сек'],
+    ['90', '1 мин 30 сек'],
+  ])('duration %j → %s', (seconds, expected) => {
+    expect(formatDuration(seconds)).toBe(expected);
+  });
+});

@@ -1,0 +1,235 @@
+import { loadChannels } from '../channels/channel-list';
+import { loadContacts, openProfileView } from '../contacts/profile-entries';
+import { openChat, savePositionOnChatClose, stopTypingTracking } from '../conversation/open-chat';
+import { all, byId } from './dom';
+import { hostCall } from './host';
+import { type Destination, HISTORY_START, stepBack } from './navigation-history';
+import { showNotification } from './notices';
+import { state } from './state';
+
+/**
+ * Which view is shown. Views are hidden at once and the destination is shown
+ * a moment later; a navigation that comes inside that moment cancels the
+ * pending show of the one before, so only the last destination ends up shown.
+ */
+export const NAV_SHOW_DELAY_MS = 10;
+/** A page view closed by its own back button slides out for this long. */
+export const PAGE_CLOSE_MS = 300;
+
+export const MAIN_VIEW_IDS = [
+  'chatListView',
+  'chatView',
+  'profileView',
+  'storiesView',
+  'vesmoraView',
+  'contactsView',
+  'settingsView',
+] as const;
+
+export const HUB_NOTICE = {
+  title: 'Скоро',
+  message: 'Функция еще недоступна, скоро она будет реализована',
+} as const;
+
+let pendingShow: ReturnType<typeof setTimeout> | null = null;
+
+/** Drops the delayed show of a navigation that has not happened yet. */
+export function cancelPendingNavigation(): void {
+  if (pendingShow !== null) clearTimeout(pendingShow);
+  pendingShow = null;
+}
+
+function showLater(step: () => void): void {
+  cancelPendingNavigation();
+  pendingShow = setTimeout(() => {
+    pendingShow = null;
+    step();
+  }, NAV_SHOW_DELAY_MS);
+}
+
+function show(id: string): void {
+  byId(id)?.classList.add('active');
+}
+
+function highlightTab(tab: string | null): void {
+  for (const button of all('.tab-btn')) {
+    button.classList.toggle('active', tab !== null && button.dataset.tab === tab);
+  }
+}
+
+function closeShownPageViews(): void {
+  for (const page of all('.page-view')) page.classList.remove('active');
+}
+
+/** The history is one list for the page; it is changed in place so every holder sees it. */
+function setHistory(entries: readonly (string | (typeof state.navigationHistory)[number])[]): void {
+  state.navigationHistory.splice(0, state.navigationHistory.length, ...entries);
+}
+
+/** Hides the tab bar while a conversation is shown. */
+export function updateBottomTabsVisibility(): void {
+  const bar = document.querySelector<HTMLElement>('.bottom-tabs');
+  if (!bar) return;
+  const inChat = byId('chatView')?.classList.contains('active') ?? false;
+  bar.style.display = inChat ? 'none' : 'flex';
+}
+
+export function hideAllViews(): void {
+  for (const id of MAIN_VIEW_IDS) byId(id)?.classList.remove('active');
+  closeShownPageViews();
+  updateBottomTabsVisibility();
+}
+
+function requestContactsPermission(): void {
+  // The host answers with the phone book through its own callback.
+  hostCall('Android', 'requestContactsPermission');
+}
+
+export function openTabView(tabName: string): void {
+  state.navigationHistory.push(tabName);
+  hideAllViews();
+  highlightTab(tabName);
+  showLater(() => {
+    switch (tabName) {
+      case 'chats':
+        show('chatListView');
+        break;
+      case 'stories':
+        loadChannels(byId('channelsList'));
+        show('storiesView');
+        break;
+      case 'vesmora':
+        show('vesmoraView');
+        break;
+      case 'contacts':
+        loadContacts();
+        show('contactsView');
+        requestContactsPermission();
+        break;
+      case 'settings': {
+        show('settingsView');
+        byId('settingsView')?.classList.remove('scrolled');
+        const content = byId('settingsContent');
+        if (content) content.scrollTop = 0;
+        break;
+      }
+      default:
+        break;
+    }
+    closeShownPageViews();
+  });
+}
+
+function showDestination(destination: Destination): void {
+  highlightTab(null);
+  switch (destination.kind) {
+    case 'chatList':
+      highlightTab('chats');
+      show('chatListView');
+      break;
+    case 'tab':
+      highlightTab(destination.tab);
+      show(destination.tab + 'View');
+      if (destination.tab === 'stories') loadChannels(byId('channelsList'));
+      if (destination.tab === 'contacts') loadContacts();
+      break;
+    case 'profile':
+      openProfileView(destination.userId);
+      break;
+    case 'chat':
+      // The entry is already last, so the reopened chat pushes nothing.
+      openChat(destination.chatId);
+      break;
+    case 'page':
+      show(destination.pageId);
+      break;
+    case 'reset':
+      // The chat list is where the user now is, so its tab is the lit one.
+      highlightTab('chats');
+      show('chatListView');
+      setHistory([HISTORY_START]);
+      break;
+  }
+  updateBottomTabsVisibility();
+}
+
+/** Ends the open conversation for every reader: no conversation view is active after a step back. */
+function endConversation(): void {
+  state.currentChatId = false;
+  state.checkOpenChat = false;
+  const manager = (window as unknown as { listManager?: { stopListSync?: unknown } }).listManager;
+  if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
+  stopTypingTracking();
+}
+
+export function navigateBack(): void {
+  if (state.currentChatId && byId('chatView')?.classList.contains('active')) {
+    savePositionOnChatClose(state.currentChatId);
+  }
+  const step = stepBack(state.navigationHistory, (id) => byId(id) !== null);
+  if (step.immediate) {
+    cancelPendingNavigation();
+    hideAllViews();
+    show('chatListView');
+    highlightTab('chats');
+    setHistory(step.history);
+    updateBottomTabsVisibility();
+  } else {
+    setHistory(step.history);
+    hideAllViews();
+    showLater(() => showDestination(step.destination));
+  }
+  endConversation();
+}
+
+/** `title` is accepted for the callers' sake; `type` keeps the views beneath shown. */
+export function openPageView(pageId: string, _title?: string, type?: string): void {
+  const page = byId(pageId);
+  if (!page) {
+    console.error('❌ Страница не найдена: ' + pageId);
+    return;
+  }
+  state.navigationHistory.push(pageId);
+  if (!type) hideAllViews();
+  showLater(() => {
+    page.classList.add('active');
+    updateBottomTabsVisibility();
+  });
+}
+
+/**
+ * A page view's own back button: the page slides out while the step back
+ * shows what lies beneath. When that step lands on this same page (it was
+ * opened twice in a row), the page stays shown.
+ */
+export function closePageViewFromBackButton(page: HTMLElement): void {
+  page.classList.add('closing');
+  setTimeout(() => {
+    page.classList.remove('closing');
+    const history = state.navigationHistory;
+    if (history[history.length - 1] !== page.id) page.classList.remove('active');
+  }, PAGE_CLOSE_MS);
+  navigateBack();
+}
+
+export function showHubNotice(): void {
+  showNotification(HUB_NOTICE.title, HUB_NOTICE.message);
+}
+
+declare global {
+  interface Window {
+    openTabView: typeof openTabView;
+    navigateBack: typeof navigateBack;
+    openPageView: typeof openPageView;
+    hideAllViews: typeof hideAllViews;
+    updateBottomTabsVisibility: typeof updateBottomTabsVisibility;
+  }
+}
+
+export function installNavigationGlobals(): void {
+  window.openTabView = openTabView;
+  window.navigateBack = navigateBack;
+  window.openPageView = openPageView;
+  window.hideAllViews = hideAllViews;
+  window.updateBottomTabsVisibility = updateBottomTabsVisibility;
+}

@@ -1,0 +1,83 @@
+/**
+ * Sharing the app: the About page's "Поделиться приложением" hands out the
+ * Android package. Inside the host app the host's share sheet gets the
+ * package address; in a browser the platform's share sheet, else the
+ * address goes to the clipboard. Every road ends in something the user sees.
+ */
+import { hostCall } from './host';
+import { showNotification } from './notices';
+import { apiUrl, settings } from './settings';
+
+export const APP_PACKAGE_MIME = 'application/vnd.android.package-archive';
+export const APP_PACKAGE_NAME = 'Tavrel_Zoraderer.apk';
+export const SHARE_TITLE = 'Tavrel Vavidiroz';
+export const SHARE_TEXT =
+  'Установите Tavrel Vavidiroz - современный мессенджер с шифрованием, стикерами и голосовыми сообщениями!';
+
+/**
+ * The package address as others can open it: a path is taken under the API
+ * base URL, and the result is made absolute against the page, since a
+ * shared relative link means nothing to whoever receives it.
+ */
+export function appPackageUrl(): string {
+  const configured = settings.appPackageUrl;
+  const withBase = configured.startsWith('/') ? apiUrl(configured) : configured;
+  try {
+    return new URL(withBase, window.location.href).href;
+  } catch {
+    return withBase;
+  }
+}
+
+/** The old copy road for browsers without a usable clipboard: a hidden field and the copy command. */
+function copyThroughField(text: string): void {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.top = '0';
+  field.style.left = '0';
+  field.style.opacity = '0';
+  document.body.append(field);
+  try {
+    field.select();
+    document.execCommand('copy');
+  } catch (error) {
+    console.warn('⚠️ Не удалось скопировать ссылку:', error);
+  } finally {
+    field.remove();
+  }
+}
+
+async function copyLink(url: string): Promise<void> {
+  try {
+    if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') {
+      throw new Error('clipboard unavailable');
+    }
+    await navigator.clipboard.writeText(url);
+    showNotification(
+      'Ссылка скопирована',
+      'Ссылка на скачивание приложения скопирована в буфер обмена',
+    );
+  } catch {
+    copyThroughField(url);
+    showNotification('Ссылка скопирована', 'Ссылка на скачивание приложения скопирована');
+  }
+}
+
+export async function shareApp(): Promise<void> {
+  const url = appPackageUrl();
+  const native = hostCall('Android', 'shareFile', url, APP_PACKAGE_MIME, APP_PACKAGE_NAME);
+  if (native.called) return;
+  if (native.reason === 'failed') console.error('Native share error:', native.error);
+
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: SHARE_TITLE, text: SHARE_TEXT, url });
+      return;
+    } catch {
+      // Dismissed or refused: the link is copied instead.
+    }
+  }
+  await copyLink(url);
+}

@@ -1,0 +1,35 @@
+/**
+ * Media entries that the host app and the page call by name; the shell
+ * installs them (see core/page-callbacks.ts). No-ops until the media
+ * subsystem takes them over.
+ */
+
+/** No-op until files shared into the app are taken in. */
+export function handleSharedFile(
+  _base64Data: string,
+  _fileName: string,
+  _mimeType: string,
+  _fileSize: number | string,
+): void {}
+
+/** No-op until files can be downloaded. */
+export function downloadFile(_url: string, _fileName?: string): void {}
+
+/** No-op until message pictures are cached by the host. */
+export function cacheMessageImage(_img: HTMLImageElement): void {}
+
+/** No-op until the media viewer exists. */
+export function handleVideoClick(_element: HTMLElement): void {}
+
+/** No-op until the media viewer exists. */
+export function enableZoomInModal(): void {}
+
+/** No-op until a host-picked file (device path, the host's kind, MIME type) reaches the upload road. */
+export function handleAndroidFileResult(
+  _filePath: string,
+  _fileType: string,
+  _mimeType: string,
+): void {}
+
+/** No-op until several host-picked files reach the upload road. */
+export function handleAndroidMultipleMedia(_filesJson: string): void {}
