@@ -178,4 +178,62 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX chat_members_by_user ON chat_members (user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'messages, per-viewer receipts, reactions',
+    sql: `
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users(id),
+        client_key TEXT,
+        kind TEXT NOT NULL DEFAULT 'text'
+          CHECK (kind IN ('text', 'photo', 'video', 'audio', 'file')),
+        content TEXT NOT NULL DEFAULT '',
+        caption TEXT,
+        media_json TEXT,
+        media_url TEXT,
+        thumb TEXT,
+        file_name TEXT,
+        file_size INTEGER,
+        mime_type TEXT,
+        duration TEXT,
+        group_id TEXT,
+        group_index INTEGER,
+        reply_to_id INTEGER,
+        reply_preview TEXT,
+        forwarded_json TEXT,
+        sound TEXT,
+        no_push INTEGER NOT NULL DEFAULT 0,
+        msg_send_time TEXT,
+        list_id TEXT,
+        call_id TEXT UNIQUE,
+        created_ms INTEGER NOT NULL,
+        edited INTEGER NOT NULL DEFAULT 0,
+        edited_ms INTEGER,
+        deleted_ms INTEGER,
+        UNIQUE (chat_id, sender_id, client_key)
+      );
+      CREATE INDEX messages_by_chat ON messages (chat_id, id);
+      CREATE TABLE message_receipts (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        delivered_ms INTEGER,
+        read_ms INTEGER,
+        PRIMARY KEY (message_id, user_id)
+      );
+      CREATE TABLE message_hidden (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (message_id, user_id)
+      );
+      CREATE TABLE reactions (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        emoji TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+    `,
+  },
 ];

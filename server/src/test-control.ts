@@ -12,6 +12,7 @@ import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken } from './sessions';
 import { registerChatSeedRoutes } from './test-chat-seeds';
+import { registerMessageSeedRoutes } from './test-message-seeds';
 import { insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
@@ -243,6 +244,7 @@ export function createTestControl(ctx: ServerContext) {
     });
 
     await registerChatSeedRoutes(app, ctx);
+    await registerMessageSeedRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

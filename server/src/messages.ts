@@ -1,0 +1,343 @@
+/**
+ * Messages as the server keeps and renders them. Every reader of message
+ * rows (the chat's history, new messages, the list's last message) goes
+ * through `renderMessageRow`, so one viewer always sees one status, one
+ * sender name and one media form for a message, whatever action asked.
+ */
+import type { ServerContext } from './context';
+import { serverClock, serverDateTime, serverDateTimeOrNull } from './times';
+
+export type MessageKind = 'text' | 'photo' | 'video' | 'audio' | 'file';
+export const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'photo', 'video', 'audio', 'file'];
+
+/** Roles under which a user reads a channel; any other role is a preview at most. */
+export const CHANNEL_READER_ROLES = ['creator', 'admin', 'moderator', 'subscriber'];
+
+export interface ChatRecord {
+  id: string;
+  type: 'private' | 'saved' | 'group' | 'channel';
+  name: string;
+  created_by: number | null;
+  created_ms: number;
+  updated_ms: number;
+  tkey: string;
+  user1_id: number | null;
+  user2_id: number | null;
+  channel_type: string | null;
+  deleted_ms: number | null;
+}
+
+export interface StoredMessage {
+  id: number;
+  chat_id: string;
+  sender_id: number;
+  client_key: string | null;
+  kind: MessageKind;
+  content: string;
+  caption: string | null;
+  media_json: string | null;
+  media_url: string | null;
+  thumb: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  mime_type: string | null;
+  duration: string | null;
+  group_id: string | null;
+  group_index: number | null;
+  reply_to_id: number | null;
+  reply_preview: string | null;
+  forwarded_json: string | null;
+  sound: string | null;
+  no_push: number;
+  msg_send_time: string | null;
+  list_id: string | null;
+  call_id: string | null;
+  created_ms: number;
+  edited: number;
+  edited_ms: number | null;
+  deleted_ms: number | null;
+}
+
+export function findChat(ctx: ServerContext, chatId: unknown): ChatRecord | undefined {
+  if (typeof chatId !== 'string' || !chatId) return undefined;
+  return ctx.db.prepare('SELECT * FROM chats WHERE id = ? AND deleted_ms IS NULL').get(chatId) as
+    ChatRecord | undefined;
+}
+
+export function memberRole(ctx: ServerContext, chatId: string, userId: number): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT role FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, userId) as { role: string } | undefined;
+  return row?.role;
+}
+
+/** Whether the user belongs to the chat: a participant, a group member, a channel reader. */
+export function isChatMember(ctx: ServerContext, chat: ChatRecord, userId: number): boolean {
+  const role = memberRole(ctx, chat.id, userId);
+  if (role === undefined) return false;
+  return chat.type === 'channel' ? CHANNEL_READER_ROLES.includes(role) : true;
+}
+
+/**
+ * Moves the chat's change marker. The marker is compared as text at a
+ * one-second grain, so two changes within one second still give two texts.
+ */
+export function touchChat(ctx: ServerContext, chatId: string, now = Date.now()): void {
+  ctx.db
+    .prepare('UPDATE chats SET updated_ms = max(?, updated_ms + 1000) WHERE id = ?')
+    .run(now, chatId);
+}
+
+export interface NewMessage {
+  chatId: string;
+  senderId: number;
+  clientKey?: string | null;
+  kind?: MessageKind;
+  content?: string;
+  caption?: string | null;
+  media?: unknown;
+  mediaUrl?: string | null;
+  thumb?: string | null;
+  fileName?: string | null;
+  fileSize?: number | null;
+  mimeType?: string | null;
+  duration?: string | null;
+  groupId?: string | null;
+  groupIndex?: number | null;
+  replyToId?: number | null;
+  replyPreview?: string | null;
+  forwarded?: unknown;
+  sound?: string | null;
+  noPush?: boolean;
+  msgSendTime?: string | null;
+  listId?: string | null;
+  callId?: string | null;
+  createdMs?: number;
+}
+
+/**
+ * Stores a message once per (chat, sender, client key): a resend with the
+ * same key answers the first row instead of storing a copy.
+ */
+export function insertMessage(ctx: ServerContext, m: NewMessage): { id: number; created: boolean } {
+  if (m.clientKey) {
+    const existing = ctx.db
+      .prepare('SELECT id FROM messages WHERE chat_id = ? AND sender_id = ? AND client_key = ?')
+      .get(m.chatId, m.senderId, m.clientKey) as { id: number } | undefined;
+    if (existing) return { id: existing.id, created: false };
+  }
+  const now = m.createdMs ?? Date.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO messages (chat_id, sender_id, client_key, kind, content, caption, media_json,
+         media_url, thumb, file_name, file_size, mime_type, duration, group_id, group_index,
+         reply_to_id, reply_preview, forwarded_json, sound, no_push, msg_send_time, list_id,
+         call_id, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      m.chatId,
+      m.senderId,
+      m.clientKey ?? null,
+      m.kind ?? 'text',
+      m.content ?? '',
+      m.caption ?? null,
+      m.media === undefined || m.media === null ? null : JSON.stringify(m.media),
+      m.mediaUrl ?? null,
+      m.thumb ?? null,
+      m.fileName ?? null,
+      m.fileSize ?? null,
+      m.mimeType ?? null,
+      m.duration ?? null,
+      m.groupId ?? null,
+      m.groupIndex ?? null,
+      m.replyToId ?? null,
+      m.replyPreview ?? null,
+      m.forwarded === undefined || m.forwarded === null ? null : JSON.stringify(m.forwarded),
+      m.sound ?? null,
+      m.noPush ? 1 : 0,
+      m.msgSendTime ?? null,
+      m.listId ?? null,
+      m.callId ?? null,
+      now,
+    );
+  touchChat(ctx, m.chatId, now);
+  return { id: Number(info.lastInsertRowid), created: true };
+}
+
+/**
+ * The history the viewer may see, oldest first: rows deleted for everyone,
+ * hidden for the viewer, or before the viewer's own clear mark are left out.
+ */
+export function visibleMessages(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  afterId = 0,
+): StoredMessage[] {
+  return ctx.db
+    .prepare(
+      `SELECT m.* FROM messages m
+        WHERE m.chat_id = ? AND m.id > ? AND m.deleted_ms IS NULL
+          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
+                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                           WHERE h.message_id = m.id AND h.user_id = ?)
+        ORDER BY m.id`,
+    )
+    .all(chatId, afterId, viewerId, viewerId) as StoredMessage[];
+}
+
+/** The newest row of `visibleMessages`, for the chat list. */
+export function lastVisibleMessage(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+): StoredMessage | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT m.* FROM messages m
+        WHERE m.chat_id = ? AND m.deleted_ms IS NULL
+          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
+                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                           WHERE h.message_id = m.id AND h.user_id = ?)
+        ORDER BY m.id DESC LIMIT 1`,
+    )
+    .get(chatId, viewerId, viewerId) as StoredMessage | undefined;
+}
+
+/**
+ * Records that the viewer has fetched the rows they received; the senders
+ * then see "delivered", so their chats' markers move.
+ */
+export function markFetched(
+  ctx: ServerContext,
+  rows: StoredMessage[],
+  viewerId: number,
+  now = Date.now(),
+): void {
+  const received = rows.filter((r) => r.sender_id !== viewerId);
+  if (received.length === 0) return;
+  const upsert = ctx.db.prepare(
+    `INSERT INTO message_receipts (message_id, user_id, delivered_ms) VALUES (?, ?, ?)
+     ON CONFLICT (message_id, user_id) DO UPDATE SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms)`,
+  );
+  const chats = new Set<string>();
+  ctx.db.transaction(() => {
+    for (const row of received) {
+      if (upsert.run(row.id, viewerId, now).changes > 0) chats.add(row.chat_id);
+    }
+  })();
+  // Only a first delivery changes what a sender sees.
+  for (const chatId of chats) {
+    const fresh = ctx.db
+      .prepare(
+        `SELECT 1 FROM message_receipts r JOIN messages m ON m.id = r.message_id
+          WHERE m.chat_id = ? AND r.user_id = ? AND r.delivered_ms = ? LIMIT 1`,
+      )
+      .get(chatId, viewerId, now);
+    if (fresh) touchChat(ctx, chatId, now);
+  }
+}
+
+export function senderName(ctx: ServerContext, userId: number): string {
+  const u = ctx.db
+    .prepare('SELECT first_name, last_name, username FROM users WHERE id = ?')
+    .get(userId) as { first_name: string; last_name: string; username: string | null } | undefined;
+  if (!u) return 'Пользователь';
+  const full = `${u.first_name ?? ''} ${u.last_name ?? ''}`.trim();
+  return full || u.username || 'Пользователь';
+}
+
+interface ViewerStatus {
+  status: 'sent' | 'delivered' | 'read';
+  readMs: number | null;
+}
+
+/** Statuses are per viewer: a sender sees the best receipt of the others, a receiver their own. */
+export function statusFor(ctx: ServerContext, row: StoredMessage, viewerId: number): ViewerStatus {
+  if (row.sender_id === viewerId) {
+    const r = ctx.db
+      .prepare(
+        `SELECT MIN(read_ms) AS read_ms, MIN(delivered_ms) AS delivered_ms
+           FROM message_receipts WHERE message_id = ? AND user_id != ?`,
+      )
+      .get(row.id, viewerId) as { read_ms: number | null; delivered_ms: number | null };
+    if (r.read_ms !== null) return { status: 'read', readMs: r.read_ms };
+    return { status: r.delivered_ms !== null ? 'delivered' : 'sent', readMs: null };
+  }
+  const own = ctx.db
+    .prepare(
+      'SELECT read_ms, delivered_ms FROM message_receipts WHERE message_id = ? AND user_id = ?',
+    )
+    .get(row.id, viewerId) as { read_ms: number | null; delivered_ms: number | null } | undefined;
+  if (own?.read_ms) return { status: 'read', readMs: own.read_ms };
+  return { status: own?.delivered_ms ? 'delivered' : 'sent', readMs: null };
+}
+
+export function reactionsOf(ctx: ServerContext, messageId: number): Record<string, string> {
+  const rows = ctx.db
+    .prepare('SELECT user_id, emoji FROM reactions WHERE message_id = ? ORDER BY created_ms')
+    .all(messageId) as { user_id: number; emoji: string }[];
+  const map: Record<string, string> = {};
+  for (const r of rows) map[String(r.user_id)] = r.emoji;
+  return map;
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** One message as the client reads it (`ServerMessageRow`). */
+export function renderMessageRow(
+  ctx: ServerContext,
+  row: StoredMessage,
+  viewerId: number,
+): Record<string, unknown> {
+  const zone = ctx.settings.serverTimeZoneHours;
+  const { status, readMs } = statusFor(ctx, row, viewerId);
+  const out: Record<string, unknown> = {
+    id: row.id,
+    key: row.client_key,
+    chat_id: row.chat_id,
+    sender_id: row.sender_id,
+    sender_name: senderName(ctx, row.sender_id),
+    type: row.kind,
+    content: row.content,
+    caption: row.caption,
+    media_data: parseJson(row.media_json),
+    reactions: reactionsOf(ctx, row.id),
+    time: serverClock(row.created_ms, zone),
+    created_at: serverDateTime(row.created_ms, zone),
+    status,
+    read_at: serverDateTimeOrNull(readMs, zone),
+    edited: row.edited === 1,
+    edited_at: serverDateTimeOrNull(row.edited_ms, zone),
+    sound: row.sound,
+    noPUSH: row.no_push === 1 ? true : null,
+    msg_send_time: row.msg_send_time,
+  };
+  if (row.reply_to_id !== null) out.reply_to_id = row.reply_to_id;
+  if (row.reply_preview !== null) out.reply_preview = row.reply_preview;
+  if (row.forwarded_json !== null) out.forwarded_from = parseJson(row.forwarded_json);
+  if (row.kind !== 'text' && row.media_url) {
+    out[row.kind] = row.media_url;
+    out.media_url = row.media_url;
+    out.thumb = row.thumb;
+    out.file_name = row.file_name;
+    out.file_size = row.file_size;
+    out.mime_type = row.mime_type;
+    if (row.duration !== null) out.duration = row.duration;
+  }
+  if (row.group_id !== null) {
+    out.group_id = row.group_id;
+    out.group_index = row.group_index;
+  }
+  return out;
+}
