@@ -156,6 +156,8 @@ test.describe('start-up with a stored sign-in', () => {
 test.describe('chat store', () => {
   test('chats survive a reload', async ({ page, control }) => {
     const { user, token } = await control.createUser();
+    // The device-only chats are not on the server; keep the pass from removing them.
+    await control.fault('get_all_chats', 'refuse', { count: 0 });
     await seedStorage(page, {
       tavrel_token: token,
       tavrel_user: user,

@@ -8,6 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
+import type { ServerContext } from '../server/src/context';
+import { insertMessage } from '../server/src/messages';
+import { createSession } from '../server/src/sessions';
+import { mintChatId } from '../server/src/test-chat-seeds';
+import { insertUser, userRecord } from '../server/src/users';
+import { readSettings } from '../src/core/settings-defaults';
+import { CryptoHelper } from '../src/core/crypto-helper';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -15,6 +22,9 @@ const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
 const ROUNDS = 15;
 const LIST_CHATS = 1000;
+const SYNC_CHATS = 200;
+const SYNC_NEW_MESSAGES = 40;
+const CONVERSATION_MESSAGES = 2000;
 
 await buildPage();
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
@@ -160,6 +170,275 @@ try {
     `  moveChatToTop      ${list.move.toFixed(3)} ms per run, ` +
       `${list.moveLaidOut.toFixed(3)} ms with layout (median of ${ROUNDS * 4})`,
   );
+
+  // Conversation: opening a chat of 2000 stored messages draws only its newest
+  // page; then one new message drawn at the end of the open timeline.
+  const conversation = await page.evaluate(
+    ({ count, rounds }) => {
+      const id = 'conversation_bench';
+      const messages = Array.from({ length: count }, (_, m) => ({
+        id: m + 1,
+        key: 'key' + m,
+        text: 'Сообщение ' + m + ' со ссылкой https://example.com/' + m + ' и немного текста',
+        type: m % 2 ? 'sent' : 'received',
+        status: 'read',
+        time: '10:00',
+        created_at: '2026-11-' + String(1 + Math.floor(m / 100)).padStart(2, '0') + ' 10:00:00',
+      }));
+      window.currentUserId = 1;
+      window.ChatDataManager.setAll({
+        [id]: {
+          id,
+          type: 'private',
+          name: 'Собеседник',
+          avatar: 'С',
+          color: '#3390ec',
+          avatarData: null,
+          tkey: null,
+          unreadCount: 0,
+          user1Id: 1,
+          user2Id: 2,
+          messages,
+        },
+      } as never);
+      const view = document.getElementById('chatMessages') as HTMLElement;
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const openRuns: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        window.openChat(id);
+        void view.offsetHeight;
+        openRuns.push(performance.now() - t);
+      }
+      const drawn = view.querySelectorAll('.message').length;
+      const addRuns: number[] = [];
+      for (let i = 0; i < rounds * 4; i++) {
+        const t = performance.now();
+        window.addMessage(
+          'received',
+          { id: count + 1 + i, key: 'new' + i, text: 'Новое сообщение ' + i, status: 'sent' },
+          '10:00',
+          'sent',
+          false,
+          false,
+          true,
+        );
+        void view.offsetHeight;
+        addRuns.push(performance.now() - t);
+      }
+      return { drawn, open: median(openRuns), add: median(addRuns) };
+    },
+    { count: CONVERSATION_MESSAGES, rounds: ROUNDS },
+  );
+  console.log(`conversation (${CONVERSATION_MESSAGES} stored messages):`);
+  console.log(
+    `  openChat to first page ${conversation.open.toFixed(2)} ms with layout, ` +
+      `${conversation.drawn} bubbles drawn (median of ${ROUNDS})`,
+  );
+  console.log(
+    `  addMessage            ${conversation.add.toFixed(3)} ms with layout (median of ${ROUNDS * 4})`,
+  );
+
+  // Decryption: 300 chats of 40 messages, every chat with its own key. The
+  // helper derives each chat key once for the page's life; the road it
+  // replaces derived the key anew for every message, which is timed on one
+  // chat of 40 and extrapolated to all of them.
+  const decryption = await page.evaluate(
+    async ({ chats, perChat }) => {
+      const Helper = window.CryptoHelper;
+      const fixtures = new Helper();
+      const keys = Array.from({ length: chats }, () => fixtures.generateTkey(32));
+      const texts: string[][] = [];
+      for (let c = 0; c < chats; c++) {
+        const row: string[] = [];
+        for (let m = 0; m < perChat; m++) {
+          row.push(await fixtures.encrypt('Сообщение ' + m + ' в чате ' + c + ' 🔐', keys[c]));
+        }
+        texts.push(row);
+      }
+      const decryptAll = async (helper: InstanceType<typeof Helper>) => {
+        let opened = 0;
+        const t = performance.now();
+        for (let c = 0; c < chats; c++) {
+          for (const text of texts[c]) {
+            if ((await helper.decrypt(text, keys[c])).startsWith('Сообщение ')) opened++;
+          }
+        }
+        return { ms: performance.now() - t, opened };
+      };
+      const cached = new Helper();
+      const cold = await decryptAll(cached);
+      const warm = await decryptAll(cached);
+      // One fresh helper per message: a derivation for every decryption.
+      let sampleOpened = 0;
+      const t = performance.now();
+      for (const text of texts[0]) {
+        if ((await new Helper().decrypt(text, keys[0])).startsWith('Сообщение ')) sampleOpened++;
+      }
+      const sample = performance.now() - t;
+      return { cold, warm, sample, sampleOpened };
+    },
+    { chats: CHATS, perChat: MESSAGES_PER_CHAT },
+  );
+  const total = CHATS * MESSAGES_PER_CHAT;
+  const perMessage = decryption.sample * CHATS;
+  console.log(`decryption (${CHATS} chats × ${MESSAGES_PER_CHAT} messages, a key per chat):`);
+  console.log(
+    `  one derivation per key, first pass  ${decryption.cold.ms.toFixed(0)} ms ` +
+      `(${decryption.cold.opened}/${total} opened, ${CHATS} derivations)`,
+  );
+  console.log(
+    `  one derivation per key, later pass  ${decryption.warm.ms.toFixed(0)} ms ` +
+      `(${decryption.warm.opened}/${total} opened, no derivation)`,
+  );
+  console.log(
+    `  a derivation per message            ${perMessage.toFixed(0)} ms ` +
+      `(extrapolated from one chat of ${MESSAGES_PER_CHAT}: ${decryption.sample.toFixed(0)} ms, ` +
+      `${decryption.sampleOpened}/${MESSAGES_PER_CHAT} opened)`,
+  );
+  console.log(
+    `  ratio                               ${(perMessage / decryption.warm.ms).toFixed(0)}× ` +
+      `for a later pass, ${(perMessage / decryption.cold.ms).toFixed(1)}× for the first ` +
+      `(at most ${MESSAGES_PER_CHAT}×: every chat still needs its one derivation)`,
+  );
+
+  // Synchronisation: one pass over 200 private chats, each with 40 new messages
+  // from its peer (encrypted under the chat's own key), against the stand-in
+  // on loopback: the list, 200 message fetches, decryption, merge, save, rows.
+  const syncDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-sync-'));
+  const syncServer = await startServer({ port: 0, dataDir: syncDir, env: {} });
+  try {
+    const ctx: ServerContext = {
+      db: syncServer.db,
+      settings: readSettings({}),
+      dataDir: syncDir,
+      uploadsDir: join(syncDir, 'uploads'),
+    };
+    const cipher = new CryptoHelper();
+    const user = (n: number) =>
+      insertUser(ctx, {
+        phone: '+7955' + String(n).padStart(7, '0'),
+        passwordHash: 'bench',
+        firstName: 'Собеседник ' + n,
+        checkPhone: '1',
+      });
+    const me = user(0);
+    const token = createSession(ctx.db, me, { deviceName: 'bench', deviceType: 'web' });
+    const chats: { id: string; peer: number; tkey: string; texts: string[] }[] = [];
+    for (let c = 1; c <= SYNC_CHATS; c++) {
+      const peer = user(c);
+      const id = mintChatId();
+      const tkey = cipher.generateTkey();
+      const now = Date.now();
+      ctx.db
+        .prepare(
+          `INSERT INTO chats (id, type, created_by, created_ms, updated_ms, tkey, pair_key,
+                              user1_id, user2_id) VALUES (?, 'private', ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, me, now, now, tkey, `${me}:${peer}`, me, peer);
+      const join = ctx.db.prepare(
+        "INSERT INTO chat_members (chat_id, user_id, role, joined_ms) VALUES (?, ?, 'member', ?)",
+      );
+      join.run(id, me, now);
+      join.run(id, peer, now);
+      chats.push({ id, peer, tkey, texts: [] });
+    }
+    /** Each chat's peer sends `n` more messages, encrypted as the send road does. */
+    const sendRound = async (round: number) => {
+      for (const chat of chats) {
+        for (let m = 0; m < SYNC_NEW_MESSAGES; m++) {
+          const text = `Сообщение ${round}.${m} для проверки синхронизации, немного текста`;
+          insertMessage(ctx, {
+            chatId: chat.id,
+            senderId: chat.peer,
+            clientKey: `bench_${round}_${m}`,
+            content: await cipher.encrypt(text, chat.tkey),
+          });
+        }
+      }
+    };
+    await sendRound(1);
+
+    const syncPage = await browser.newPage();
+    await syncPage.addInitScript('globalThis.__name = (fn) => fn;');
+    await syncPage.goto(syncServer.url + '/favicon.ico').catch(() => undefined);
+    // The device knows the chats (their rows are drawn) but none of their messages;
+    // the duress mark holds the first pass back until the measurement starts it.
+    await syncPage.evaluate(
+      ({ record, token, chats }) => {
+        localStorage.clear();
+        localStorage.setItem('tavrel_token', token);
+        localStorage.setItem('tavrel_user', JSON.stringify(record));
+        localStorage.setItem('BLOCS', '1');
+        const map: Record<string, unknown> = {};
+        for (const c of chats) {
+          map[c.id] = {
+            id: c.id,
+            type: 'private',
+            name: 'Собеседник',
+            tkey: c.tkey,
+            user1Id: record.id,
+            user2Id: c.peer,
+            messages: [],
+            unreadCount: 0,
+            createdAt: '2026-01-01T10:00:00.000Z',
+            updatedAt: '2026-01-01T10:00:00.000Z',
+            serverUpdatedAt: 'before',
+          };
+        }
+        localStorage.setItem('tavrel_chats', JSON.stringify(map));
+      },
+      { record: userRecord(ctx, me) as { id: number }, token, chats },
+    );
+    await syncPage.goto(syncServer.url + '/');
+    await syncPage.waitForFunction((t) => window.authToken === t, token);
+    await syncPage.waitForFunction(
+      (n) => document.querySelectorAll('.chat-list .chat-item').length === n,
+      SYNC_CHATS,
+    );
+
+    const timedPass = () =>
+      syncPage.evaluate(async () => {
+        localStorage.removeItem('BLOCS');
+        while (window.isSyncing) await new Promise((r) => setTimeout(r, 20));
+        const t0 = performance.now();
+        window.checkChatsTime();
+        while (!window.isSyncing) await new Promise((r) => setTimeout(r, 2));
+        const ended = performance.now();
+        window.ChatDataManager.flush();
+        const saved = performance.now();
+        localStorage.setItem('BLOCS', '1');
+        const all = Object.values(window.chatData);
+        return {
+          pass: ended - t0,
+          total: saved - t0,
+          messages: all.reduce((n, c) => n + c.messages.length, 0),
+          unread: all.reduce((n, c) => n + (Number(c.unreadCount) || 0), 0),
+          opened: all.every((c) =>
+            c.messages.every((m) => typeof m.text === 'string' && m.text.startsWith('Сообщение')),
+          ),
+        };
+      });
+    const cold = await timedPass();
+    await sendRound(2);
+    const warm = await timedPass();
+    await syncPage.close();
+    const n = SYNC_CHATS * SYNC_NEW_MESSAGES;
+    console.log(`synchronisation pass (${SYNC_CHATS} chats × ${SYNC_NEW_MESSAGES} new messages):`);
+    for (const [label, f] of [
+      ['first pass, keys derived', cold],
+      ['next pass, keys known  ', warm],
+    ] as const) {
+      if (!f.opened) throw new Error('a message did not open: ' + label);
+      console.log(
+        `  ${label} ${f.pass.toFixed(0)} ms to its end, ${f.total.toFixed(0)} ms with the save ` +
+          `(${((f.total / n) * 1000).toFixed(0)} µs per message; ${f.messages} stored, ${f.unread} unread)`,
+      );
+    }
+  } finally {
+    await syncServer.close();
+    await rm(syncDir, { recursive: true, force: true });
+  }
 } finally {
   await browser.close();
   await server.close();

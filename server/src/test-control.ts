@@ -11,8 +11,10 @@ import type { ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken } from './sessions';
+import { registerChannelSeedRoutes } from './test-channel-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
+import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
@@ -245,6 +247,8 @@ export function createTestControl(ctx: ServerContext) {
 
     await registerChatSeedRoutes(app, ctx);
     await registerMessageSeedRoutes(app, ctx);
+    await registerSyncSeedRoutes(app, ctx);
+    await registerChannelSeedRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

@@ -103,8 +103,10 @@ function notifyRowsDrawn(kind: 'full' | 'moved', rows: HTMLElement[]): void {
  * Row taps are handled once for the whole list. After a full redraw a tap
  * marks its row `active` and a private chat's avatar opens the peer's
  * profile; after a move every tap opens the chat, until the next full redraw.
+ * When the archive view puts the list back, taps open the profile or the
+ * chat without marking the row.
  */
-let tapMode: 'full' | 'moved' = 'full';
+let tapMode: 'full' | 'moved' | 'reattached' = 'full';
 const boundLists = new WeakSet<HTMLElement>();
 
 function onListTap(list: HTMLElement, ev: Event): void {
@@ -118,8 +120,11 @@ function onListTap(list: HTMLElement, ev: Event): void {
     callPage('openChat', chatId);
     return;
   }
-  for (const other of list.querySelectorAll('.chat-item.active')) other.classList.remove('active');
-  row.classList.add('active');
+  if (tapMode === 'full') {
+    for (const other of list.querySelectorAll('.chat-item.active'))
+      other.classList.remove('active');
+    row.classList.add('active');
+  }
   const chat = ChatDataManager.get(chatId);
   if (chat && chat.type === 'private' && target?.closest('.chat-avatar')) {
     callPage('openProfileView', profilePeerIdOf(chat, state.currentUserId));
@@ -132,6 +137,14 @@ function bindListTaps(list: HTMLElement): void {
   if (boundLists.has(list)) return;
   boundLists.add(list);
   list.addEventListener('click', (ev) => onListTap(list, ev));
+}
+
+/** The archive view has put the list's rows back: taps open, without marking, until the next redraw. */
+export function useReattachedRowTaps(): void {
+  const list = chatListElement();
+  if (!list) return;
+  bindListTaps(list);
+  tapMode = 'reattached';
 }
 
 let firstCheckActive = true;

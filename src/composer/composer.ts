@@ -1,10 +1,26 @@
 import { onPageReady } from '../core/startup';
+import { initChatScrollTracking } from './scroll-down-button';
+import { initSendOptions } from './send-options';
 
-/** No-op until the composer's Enter key and growing input exist. */
-export function bindComposerInput(): void {}
-
-/** No-op until stuck pending messages can be swept. */
-export function clearPendingMessages(): void {}
+export { autoResizeTextarea, bindComposerInput } from './composer-input';
+export { closeMessageActions, openMessageActions } from './message-actions';
+export { clearPendingMessages } from './pending-sweep';
+export {
+  hideScrollDownButton,
+  initChatScrollTracking,
+  scrollToBottom,
+  showScrollDownButton,
+} from './scroll-down-button';
+export { resendFailedMessage, sendMessage, type SendOutcome } from './send';
+export {
+  initSendOptions,
+  saveScheduledMessage,
+  sendMessageNoPUSH,
+  sendMessageSilent,
+  showSendOptionsMenu,
+} from './send-options';
+export { showScheduleModal } from './schedule-dialog';
+export { installComposerGlobals } from './composer-globals';
 
 /** No-op until message swipes exist. */
 export function initSimpleMessageSwipe(): void {}
@@ -15,28 +31,14 @@ export function restoreChatStatusIcons(): void {}
 /** No-op until reactions can be navigated. */
 export function bindReactionNavigation(): void {}
 
-/** No-op until send options exist. */
-export function initSendOptions(): void {}
-
 export function registerSendOptionJobs(): void {
   onPageReady('send options', initSendOptions);
+  // Every opening installs it too; the button works from the first one on.
+  onPageReady('jump-to-bottom button', initChatScrollTracking);
 }
-
-/** No-op until the send road exists: sends the typed text (or starts a voice recording). */
-export function sendMessage(): void {}
 
 /** No-op until replies exist: forgets the message being answered and hides the reply bar. */
 export function hideReplyPreview(): void {}
-
-/** No-op until the jump-to-bottom button exists: brings the timeline to its end. */
-export function scrollToBottom(): void {}
-
-/** No-op until the message action sheet exists. */
-export function openMessageActions(
-  _bubble: HTMLElement,
-  _messageId: string,
-  _chatId: string | false | null,
-): void {}
 
 /** No-op until the chat menu's actions exist: runs the action of that key. */
 export function handleChatMenuAction(_action: string | undefined): void {}

@@ -1,16 +1,357 @@
 /**
- * Entries of the conversation view that navigation and the static controls
- * call. Each is a no-op until the conversation view is built.
+ * `openChat`: the one way into a conversation, from a list row, a search
+ * result, a notification, a new chat, the way back or a channel preview.
+ * It makes the chat the open one, sends what brings the chat up to date,
+ * builds the header of the chat's kind, draws the timeline from the chat
+ * store, and starts the per-chat work of the conversation view: the read
+ * reports, the status refresh of a private chat, the reading position.
+ *
+ * Its delayed steps are never cancelled, but each one, like every late reply
+ * it causes, touches the screen only while its chat is still the open one.
  */
+import { closeEmojiMenu, closeMediaMenu } from '../composer/menus';
+import { hideReplyPreview } from '../composer/composer';
+import { isSet } from '../chatlist/chat-order';
+import { saveChatData } from '../core/chat-data-manager';
+import { byId } from '../core/dom';
+import {
+  cancelPendingNavigation,
+  hideAllViews,
+  navigateBack,
+  updateBottomTabsVisibility,
+} from '../core/navigation';
+import { CHAT_PREFIX } from '../core/navigation-history';
+import { showNotification } from '../core/notices';
+import { state } from '../core/state';
+import type { ChatEntry, ChatMap } from '../core/types';
+import { installFormatGlobals } from '../settings/format';
+import { addMessage } from './add-message';
+import { generateReplyHTML } from './bubbles/frame';
+import { countEmojisInText, getEmojiFontSize, isOnlyEmojis } from './bubbles/text';
+import { addDateSeparators, formatMessageDate } from './date-labels';
+import {
+  initDateSeparatorScrollObserver,
+  updateDateSeparatorsForNewMessage,
+  updateDateSeparatorsOnScroll,
+} from './date-separators';
+import { ensureGroupMembersLoaded, installGroupMembersGlobals } from './group-members';
+import {
+  applyHeaderCommon,
+  clearScreenblockLine,
+  headerKind,
+  headerPeerId,
+  HEADER_TEXTS,
+  installHeaderGlobals,
+  openChannalChatInfo,
+  openFavoriteChat,
+  openGroupChatInfo,
+  openPrivateChatInfo,
+  updateUserStatus,
+} from './header';
+import { installMessageRecordGlobals, type MessageEntry } from './message-record';
+import { callPage, pageObject } from './neighbours';
+import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
+import {
+  createPinnedMessagesBlock,
+  fetchPinnedMessages,
+  syncPinnedMessages,
+} from './pinned-messages';
+import {
+  installReadReceiptGlobals,
+  markMessagesAsRead,
+  startStatusUpdateInterval,
+} from './read-receipts';
+import { installReadingPositionGlobals, openingReadingPositionStep } from './reading-position';
+import { scrollToMessage } from './scroll-to-message';
+import {
+  addLoadMoreIndicator,
+  displayMessages,
+  loadMessages,
+  loadMoreMessages,
+  removeLoadMoreIndicator,
+  resetPaginationState,
+  syncMissingMessageFields,
+} from './timeline';
+import { deduplicateMessages, getMessageTimestamp } from './timeline-order';
+import { installPagingGlobals, MESSAGES_PER_LOAD, MESSAGES_PER_PAGE } from './timeline-state';
+import { checkTypingStatus, initTypingTracking } from './typing';
 
-/** No-op until chats can be opened: shows the chat, pushes "chat:" + id. */
-export function openChat(_chatId: string, _addToHistory?: boolean, _map?: unknown): void {}
+export { clearChatScrollPosition, savePositionOnChatClose } from './reading-position';
+export { stopTypingTracking } from './typing';
 
-/** No-op until reading positions exist: remembers where the reader stopped in the chat. */
-export function savePositionOnChatClose(_chatId: string | false | null): void {}
+export const OPEN_CHAT_TIMERS = {
+  /** The view slides in this long after the opening. */
+  SHOW_VIEW_MS: 10,
+  /** The reactions of the drawn bubbles are redrawn. */
+  REACTIONS_MS: 100,
+  /** The reading position is restored, or the timeline goes to its end. */
+  READING_POSITION_MS: 400,
+  /** The field repair runs once more, the typing poll restarts, the jump-to-bottom tracking binds. */
+  FIELD_REPAIR_MS: 500,
+  TYPING_MS: 500,
+  SCROLL_TRACKING_MS: 500,
+} as const;
 
-/** No-op until reading positions exist: forgets the chat's saved reading position. */
-export function clearChatScrollPosition(_chatId: string | false | null): void {}
+/** Below this page width the bottom tabs hide while a conversation shows. */
+const WIDE_PAGE_PX = 1024;
 
-/** No-op until the typing poll exists: stops it and reports the own typing as ended. */
-export function stopTypingTracking(): void {}
+/** Channel roles that only read: the composer hides for them. */
+const READ_ONLY_ROLES = ['member', 'subscriber'];
+
+/** A delayed step of the opening of `chatId`; it does nothing once another chat is open. */
+function later(chatId: string, ms: number, step: () => void): void {
+  setTimeout(() => {
+    if (state.currentChatId === chatId) step();
+  }, ms);
+}
+
+function removeRowBadge(chatId: string): void {
+  const row = document.querySelector(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
+  row?.querySelector('.unread-badge')?.remove();
+}
+
+/** The composer is decided afresh at every opening. */
+function composerShownFor(chat: ChatEntry): boolean {
+  const kind = headerKind(chat);
+  if (kind === 'channel') return !READ_ONLY_ROLES.includes(String(chat.user_role ?? ''));
+  if (kind === 'private') return !isSet(chat.is_blocked) && !isSet(chat.is_deleted);
+  return true;
+}
+
+function showComposer(shown: boolean): void {
+  const composer = document.querySelector<HTMLElement>('#chatView .message-input-container');
+  composer?.classList.toggle('d-none', !shown);
+}
+
+/** A group's header waits for its members; those that arrive later redraw the timeline too. */
+function openGroupHeader(chatId: string): void {
+  let insideOpening = true;
+  void ensureGroupMembersLoaded(chatId, (loaded) => {
+    if (state.currentChatId !== chatId) return;
+    openGroupChatInfo(chatId);
+    if (insideOpening || !loaded) return;
+    const chat = state.chatData[chatId];
+    if (chat && Array.isArray(chat.messages) && chat.messages.length > 0) {
+      loadMessages(chat.messages as MessageEntry[], false);
+    }
+  });
+  insideOpening = false;
+}
+
+function setStatusLine(text: string): void {
+  const line = byId('chatView')?.querySelector('.chat-status-text');
+  if (line) line.textContent = text;
+}
+
+/** The private chat's share of the header step: any failure leaves "был(а) недавно". */
+function openPrivateHeader(chatId: string): void {
+  try {
+    setStatusLine(HEADER_TEXTS.updating);
+    openPrivateChatInfo(chatId);
+    markMessagesAsRead(chatId);
+    startStatusUpdateInterval(chatId);
+    void updateUserStatus(chatId).catch((err: unknown) => {
+      console.warn('⚠️ Статус собеседника не получен:', err);
+      if (state.currentChatId === chatId) setStatusLine(HEADER_TEXTS.recently);
+    });
+  } catch (err) {
+    console.error('❌ Ошибка при открытии личного чата:', err);
+    setStatusLine(HEADER_TEXTS.recently);
+  }
+}
+
+/** The peer of a private chat gets a provisional profile from the record until a real one comes. */
+function seedPeerProfile(chat: ChatEntry): void {
+  const peerId = headerPeerId(chat);
+  if (peerId === undefined || peerId === null || peerId === '') return;
+  const key = String(peerId);
+  if (state.userData[key]) return;
+  state.userData[key] = {
+    id: peerId,
+    name: chat.name,
+    avatar: chat.avatar,
+    color: chat.color,
+    avatarData: chat.avatarData,
+    status: chat.status,
+    phone: 'Скрыто',
+    groups: '0 групп',
+    joined: 'недавно',
+  };
+}
+
+function pendingReplyStep(chatId: string): void {
+  const reply = state.currentReplyMessage;
+  if (!reply) return;
+  if (reply.chat_id !== chatId) hideReplyPreview();
+  else callPage('showReplyPreview', reply);
+}
+
+/**
+ * Opens a chat of `chatMap` (the chat store unless a caller passes the
+ * channel previews). `addToHistory` is taken for the callers' sake; the
+ * history gains "chat:" + id unless it already ends with it.
+ */
+export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap | null): void {
+  if (chatId === undefined || chatId === null || chatId === '') return;
+  const id = String(chatId);
+  const map = chatMap && typeof chatMap === 'object' ? chatMap : state.chatData;
+  // A navigation that has not shown its view yet gives way to this one.
+  cancelPendingNavigation();
+
+  clearScreenblockLine();
+  const stored = state.chatData[id];
+  void loadNewMessages(id, lastKnownMessageId(stored?.messages)).catch((err: unknown) => {
+    console.log('ℹ️ Новые сообщения не получены:', err instanceof Error ? err.message : err);
+  });
+  // The field repair takes its chat id; its reply changes the screen only while the chat is open.
+  setTimeout(() => void syncMissingMessageFields(id), OPEN_CHAT_TIMERS.FIELD_REPAIR_MS);
+  resetPaginationState();
+  state.isSpecialModeActive = false;
+  removeRowBadge(id);
+  state.checkOpenChat = id;
+  state.currentChatId = id;
+
+  const record = map[id];
+  if (!record) {
+    const loader = (window as unknown as { loadAndOpenChat?: unknown }).loadAndOpenChat;
+    if (typeof loader === 'function') {
+      callPage('loadAndOpenChat', id);
+      return;
+    }
+    showNotification('Ошибка', 'Чат не найден');
+    navigateBack();
+    return;
+  }
+
+  createPinnedMessagesBlock();
+  fetchPinnedMessages(id);
+  syncPinnedMessages(id);
+
+  showComposer(composerShownFor(record));
+
+  later(id, OPEN_CHAT_TIMERS.TYPING_MS, () => {
+    initTypingTracking();
+    checkTypingStatus();
+  });
+
+  const kind = headerKind(record);
+  if (kind === 'group') openGroupHeader(id);
+  else if (kind === 'channel') openChannalChatInfo(id, map);
+  else if (kind === 'saved') openFavoriteChat(id);
+  else openPrivateHeader(id);
+
+  const history = state.navigationHistory;
+  const entry = CHAT_PREFIX + id;
+  if (history[history.length - 1] !== entry) history.push(entry);
+
+  closeMediaMenu();
+  closeEmojiMenu();
+  pendingReplyStep(id);
+
+  if (kind === 'private') seedPeerProfile(record);
+
+  hideAllViews();
+  applyHeaderCommon(record);
+
+  if (isSet(record.is_deleted)) {
+    showNotification('Ошибка', 'Чат с удаленным пользователем не существует');
+    navigateBack();
+    return;
+  }
+
+  loadMessages(Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : []);
+  callPage('loadChatBackground', id);
+  const checklists = pageObject<{ startListSync?: () => void }>('listManager');
+  if (checklists && typeof checklists.startListSync === 'function') checklists.startListSync();
+
+  later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () => openingReadingPositionStep(id, record));
+  later(id, OPEN_CHAT_TIMERS.REACTIONS_MS, () => callPage('refreshAllReactionsInChat', id));
+  later(id, OPEN_CHAT_TIMERS.SHOW_VIEW_MS, () => {
+    byId('chatView')?.classList.add('active');
+    if (window.innerWidth < WIDE_PAGE_PX) updateBottomTabsVisibility();
+  });
+
+  markMessagesAsRead(id);
+
+  if ((Number(record.unreadCount) || 0) > 0) {
+    record.unreadCount = 0;
+    saveChatData();
+  }
+
+  if (state.forwardedMessageId && state.forwardedMessageData) {
+    callPage('confirmForwardMessage', id);
+  }
+
+  later(id, OPEN_CHAT_TIMERS.SCROLL_TRACKING_MS, () => {
+    callPage('initChatScrollTracking');
+    callPage('resetUnreadCount');
+  });
+}
+
+interface ConversationGlobals {
+  openChat: typeof openChat;
+  loadMessages: typeof loadMessages;
+  displayMessages: typeof displayMessages;
+  deduplicateMessages: typeof deduplicateMessages;
+  getMessageTimestamp: typeof getMessageTimestamp;
+  addLoadMoreIndicator: typeof addLoadMoreIndicator;
+  removeLoadMoreIndicator: typeof removeLoadMoreIndicator;
+  loadMoreMessages: typeof loadMoreMessages;
+  resetPaginationState: typeof resetPaginationState;
+  syncMissingMessageFields: typeof syncMissingMessageFields;
+  scrollToMessage: typeof scrollToMessage;
+  generateReplyHTML: typeof generateReplyHTML;
+  isOnlyEmojis: typeof isOnlyEmojis;
+  countEmojisInText: typeof countEmojisInText;
+  getEmojiFontSize: typeof getEmojiFontSize;
+  formatMessageDate: typeof formatMessageDate;
+  addDateSeparators: typeof addDateSeparators;
+  updateDateSeparatorsForNewMessage: typeof updateDateSeparatorsForNewMessage;
+  updateDateSeparatorsOnScroll: typeof updateDateSeparatorsOnScroll;
+  initDateSeparatorScrollObserver: typeof initDateSeparatorScrollObserver;
+  MESSAGES_PER_PAGE: number;
+  MESSAGES_PER_LOAD: number;
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends ConversationGlobals {}
+}
+
+/** The conversation view's page-wide names; `addMessage` among them, which others may wrap. */
+export function installConversationGlobals(): void {
+  const globals: ConversationGlobals = {
+    openChat,
+    loadMessages,
+    displayMessages,
+    deduplicateMessages,
+    getMessageTimestamp,
+    addLoadMoreIndicator,
+    removeLoadMoreIndicator,
+    loadMoreMessages,
+    resetPaginationState,
+    syncMissingMessageFields,
+    scrollToMessage,
+    generateReplyHTML,
+    isOnlyEmojis,
+    countEmojisInText,
+    getEmojiFontSize,
+    formatMessageDate,
+    addDateSeparators,
+    updateDateSeparatorsForNewMessage,
+    updateDateSeparatorsOnScroll,
+    initDateSeparatorScrollObserver,
+    MESSAGES_PER_PAGE,
+    MESSAGES_PER_LOAD,
+  };
+  Object.assign(window, globals);
+  window.addMessage = addMessage;
+  installReadReceiptGlobals();
+  installReadingPositionGlobals();
+  installHeaderGlobals();
+  installNewMessagesGlobals();
+  installGroupMembersGlobals();
+  installPagingGlobals();
+  installMessageRecordGlobals();
+  installFormatGlobals();
+}

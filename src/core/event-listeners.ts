@@ -18,8 +18,6 @@ import {
   navigateToSearchResult,
   openMessageActions,
   performSearch,
-  scrollToBottom,
-  sendMessage,
 } from '../composer/composer';
 import {
   closeChatMenu,
@@ -43,13 +41,12 @@ import {
   showSearchModal,
   toggleBlockUser,
 } from '../contacts/profile-entries';
-import { clearChatScrollPosition } from '../conversation/open-chat';
 import { openMultipleGalleryPicker } from '../media/attach-pickers';
 import { pressLogoutItem } from '../settings/logout-item';
 import { showLockScreen } from '../settings/lock-screen';
 import { openReportMessageModal } from '../settings/report';
 import { loadStatistics } from '../settings/settings-page';
-import { all, byId, icon } from './dom';
+import { all, byId } from './dom';
 import {
   closePageViewFromBackButton,
   navigateBack,
@@ -124,17 +121,10 @@ function bindConversation(): void {
     header.onclick = () => openProfileView(parseInt(header.dataset.userId ?? '', 10));
   }
 
-  const down = byId('scrollDownBtn');
-  onClick(down, () => {
-    scrollToBottom();
-    clearChatScrollPosition(state.currentChatId);
-    down?.replaceChildren(icon('fas fa-arrow-down'));
-  });
-
   onClick(byId('cancelReplyBtn'), () => hideReplyPreview());
-  // The send button's presses (long press, hold) belong to the send options;
-  // a plain tap sends.
-  onClick(byId('sendButton'), () => sendMessage());
+  // The send button has no click action: its presses and releases (tap, long
+  // press, hold) are read by the send options, so one tap sends once. The
+  // jump-to-bottom button's tap comes with its tracking.
 
   const input = byId<HTMLTextAreaElement>('messageInput');
   input?.addEventListener('input', () => showSendIcon(input.value.trim() !== ''));

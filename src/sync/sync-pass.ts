@@ -1,10 +1,416 @@
-/** No-op until the synchronisation pass exists. */
-export function checkChatsTime(): void {}
+/**
+ * The synchronisation pass `checkChatsTime`: the client's main loop. One
+ * pass asks for the user's whole chat list, removes the chats the server no
+ * longer lists, hands each listed chat to the branch of its kind, counts the
+ * rows as their branches end, and at the last one saves the store and brings
+ * the changed chats' rows to the top (`finalizeSync`).
+ *
+ * One pass runs at a time: a trigger while one runs leaves a single pass to
+ * follow it. A request of a pass that has not answered in 30 s counts as
+ * ended, so every pass ends. A failure never looks like an empty list: only
+ * a successful reply with no chats resets the store, and chats that hold
+ * work only this device has (a temporary id, a message still without a
+ * server id) survive that and the removal of unlisted chats.
+ */
+import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data-manager';
+import { el, icon } from '../core/dom';
+import { showNotification } from '../core/notices';
+import { state } from '../core/state';
+import { isPlainObject, storage } from '../core/storage';
+import type { ChatEntry, ChatMap } from '../core/types';
+import { archivedChats } from '../chatlist/archive';
+import {
+  chatListElement,
+  cleanupGroupMembersDuplicates,
+  findChatRow,
+  moveChatToTop,
+  renderChatList,
+} from '../chatlist/chat-list';
+import { openChat } from '../conversation/open-chat';
+import { silentSyncChats } from './background-pass';
+import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
+import { hasServerId } from './merge';
+import {
+  createRowTask,
+  hasRequestInFlight,
+  isRecord,
+  runBranch,
+  timedRequest,
+  type PassContext,
+  type ServerChatRow,
+} from './pass-context';
+import { messageStep, peerStep } from './private-branch';
+import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
+
+export const DURESS_KEY = 'BLOCS';
+export const SYNC_TEXTS = {
+  errorTitle: 'Ошибка',
+  transport: 'Ошибка загрузки, проверьте интернет соединение',
+  emptyTitle: 'Нет сообщений',
+  emptyLine: 'Начните общение с друзьями',
+} as const;
+
+/** The chat ids the client makes itself before the server names a chat. */
+const TEMPORARY_CHAT_ID = /^chat_/;
+
+let generation = 0;
+let running = false;
+let trailing = false;
+let missedWhileHidden = false;
+
+/** Whether a chat holds something only this device has, which no pass may take away. */
+export function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
+  if (TEMPORARY_CHAT_ID.test(chatId)) return true;
+  const messages = chat?.messages;
+  return Array.isArray(messages) && messages.some((m) => m && !hasServerId(m));
+}
+
+function editControlsVisible(): boolean {
+  if (state.isEditMode) return true;
+  return Array.from(document.querySelectorAll<HTMLElement>('.btn-edit-control')).some(
+    (node) => node.isConnected && !node.hidden && node.closest('.d-none, [hidden]') === null,
+  );
+}
+
+/** The empty list's block shows that chats may still come. */
+function showWaitingBlock(): void {
+  const list = chatListElement();
+  const block = list?.querySelector<HTMLElement>('.empty-chats-message, .chat-list-empty');
+  // A block that already turns (the first-load spinner) stays as it is.
+  if (!block || block.querySelector('.loading-spinner')) return;
+  block.replaceChildren(
+    icon('fas fa-comment-dots chat-list-empty-icon'),
+    el('h3', { text: SYNC_TEXTS.emptyTitle }),
+    el('p', { text: SYNC_TEXTS.emptyLine }),
+    el('div', { class: 'loading-spinner' }),
+  );
+}
+
+/** Deletes a chat from the stored copy at once (read, delete, write back). */
+function dropFromStoredCopy(chatId: string): void {
+  try {
+    const raw = storage.get(CHAT_STORE_KEY);
+    if (raw === null) return;
+    const parsed: unknown = JSON.parse(raw);
+    if (!isPlainObject(parsed) || !(chatId in parsed)) return;
+    delete parsed[chatId];
+    storage.setStrict(CHAT_STORE_KEY, JSON.stringify(parsed));
+  } catch (err) {
+    console.error('❌ Не удалось убрать чат из сохранённого списка:', err);
+  }
+}
+
+/** An empty list from the server: the store keeps only what this device alone holds. */
+function resetStore(): void {
+  const keep: ChatMap = {};
+  for (const [id, chat] of Object.entries(ChatDataManager.getAll())) {
+    if (holdsLocalWork(id, chat)) keep[id] = chat;
+  }
+  ChatDataManager.setAll(keep);
+  renderChatList();
+}
+
+/** Chats the reply does not list leave the store, the list and the stored copy. */
+function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): void {
+  const listed = new Set<string>();
+  for (const row of rows) {
+    if (isRecord(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
+  }
+  const store = ChatDataManager.getAll();
+  for (const id of Object.keys(store)) {
+    if (listed.has(id)) continue;
+    // A chat that came while the list was on its way is not the list's to judge.
+    if (!presentAtSend.has(id)) continue;
+    if (holdsLocalWork(id, store[id])) continue;
+    ChatDataManager.delete(id);
+    syncState.ChatCheckIDs = id;
+    findChatRow(id)?.remove();
+    dropFromStoredCopy(id);
+  }
+}
+
+function dispatchRow(task: ReturnType<typeof createRowTask>): void {
+  const { row, chatId } = task;
+  if (!chatId) return task.end();
+  if (archivedChats.has(chatId)) return task.end();
+  // A chat whose earlier request still has not answered waits for the next pass.
+  if (hasRequestInFlight(chatId)) return task.end();
+  // Listed again: the purge must not take it out of the stored copy.
+  if (syncState.ChatCheckIDs === chatId) syncState.ChatCheckIDs = null;
+  const isNew = !(chatId in ChatDataManager.getAll());
+  switch (row.type) {
+    case 'channel':
+      return runBranch(task, () => runChannelRow(task));
+    case 'saved':
+      return runBranch(task, () => runSavedRow(task));
+    case 'group':
+      return runBranch(task, () => runGroupRow(task));
+  }
+  runBranch(task, () => {
+    if (row.type === 'private' && isRecord(row.other_user) && !peerStep(task, isNew)) return;
+    return messageStep(task, isNew);
+  });
+}
+
+/** One full pass; resolves when it has ended. */
+async function runPass(): Promise<void> {
+  const gen = ++generation;
+  const presentAtSend = new Set(Object.keys(ChatDataManager.getAll()));
+  const sent = timedRequest('get_all_chats', {});
+  if (!editControlsVisible()) cleanupGroupMembersDuplicates();
+  const outcome = await sent;
+
+  if (!outcome.ok) {
+    if (outcome.kind === 'transport') {
+      showNotification(SYNC_TEXTS.errorTitle, SYNC_TEXTS.transport);
+    } else if (outcome.kind === 'refused') {
+      showWaitingBlock();
+    } else if (outcome.kind === 'timeout') {
+      console.warn('⚠️ Список чатов не пришёл вовремя');
+    }
+    return;
+  }
+  const chats = outcome.reply.chats;
+  if (!Array.isArray(chats)) {
+    showWaitingBlock();
+    return;
+  }
+  if (chats.length === 0) {
+    resetStore();
+    return;
+  }
+  removeUnlisted(chats, presentAtSend);
+  saveChatData();
+
+  const pass: PassContext = {
+    gen,
+    hasChanges: false,
+    userDataUpdated: false,
+    changedProfiles: new Set(),
+    chatsToUpdate: [],
+  };
+  await new Promise<void>((resolve) => {
+    let processed = 0;
+    const onEnd = () => {
+      processed++;
+      if (processed !== chats.length) return;
+      finalizeSync(pass.hasChanges, pass.userDataUpdated, pass.chatsToUpdate, pass.changedProfiles);
+      resolve();
+    };
+    for (const raw of chats) {
+      const row: ServerChatRow = isRecord(raw) ? raw : {};
+      const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
+      dispatchRow(createRowTask(pass, chatId, row, onEnd));
+    }
+  });
+}
+
+function passEnded(): void {
+  running = false;
+  if (!trailing) return;
+  trailing = false;
+  setTimeout(checkChatsTime, 0);
+}
+
+/**
+ * Starts one pass. Nothing while the duress mark is stored or a send holds
+ * the busy flag; the background pass while the archive or the server-wide
+ * search fills the list. While the page is hidden the pass waits for it to
+ * show again; while a pass runs, one more follows it.
+ */
+export function checkChatsTime(): void {
+  if (storage.get(DURESS_KEY) !== null) return;
+  if (state.isSendingMessage) return;
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    missedWhileHidden = true;
+    return;
+  }
+  if (running) {
+    trailing = true;
+    return;
+  }
+  running = true;
+  const pass = state.isSpecialModeActive ? silentSyncChats() : runPass();
+  pass.catch((err: unknown) => console.error('❌ Ошибка синхронизации:', err)).finally(passEnded);
+}
+
+interface DeferredEnd {
+  hasChanges: boolean;
+  userDataUpdated: boolean;
+  chatsToUpdate: string[];
+  /** The changed profiles; null when every profile is to be written. */
+  profiles: Set<string> | null;
+}
+
+let deferredEnd: DeferredEnd | null = null;
+
+function deferEnd(next: DeferredEnd): void {
+  const before = deferredEnd;
+  if (!before) {
+    deferredEnd = next;
+    return;
+  }
+  deferredEnd = {
+    hasChanges: before.hasChanges || next.hasChanges,
+    userDataUpdated: before.userDataUpdated || next.userDataUpdated,
+    chatsToUpdate: [...before.chatsToUpdate, ...next.chatsToUpdate],
+    profiles:
+      before.profiles && next.profiles ? new Set([...before.profiles, ...next.profiles]) : null,
+  };
+}
+
+/** Writes the changed peer profiles (every profile when the caller did not say which). */
+function writeProfiles(which: Set<string> | null): void {
+  const ids = which ? [...new Set([...which, ...profilesToWrite])] : Object.keys(state.userData);
+  profilesToWrite.clear();
+  for (const id of ids) {
+    const profile = state.userData[id];
+    if (!profile) continue;
+    try {
+      if (!storage.setStrict('profile_' + id, JSON.stringify(profile))) {
+        console.warn('⚠️ Профиль не сохранён:', id);
+      }
+    } catch (err) {
+      console.error('❌ Ошибка сохранения профиля:', id, err);
+    }
+  }
+}
+
+/**
+ * The end of a pass: save, the changed profiles, the row moves, the chat
+ * that channel creation asked to open, and 500 ms later a full redraw when
+ * a chat has no row. An end that comes within those 500 ms of another waits
+ * for them to pass and then runs with everything it was asked to do.
+ */
+export function finalizeSync(
+  hasChanges: boolean,
+  userDataUpdated: boolean,
+  chatsToUpdate: readonly string[],
+  changedProfiles?: ReadonlySet<string>,
+): void {
+  if (syncState.isSyncing) {
+    deferEnd({
+      hasChanges,
+      userDataUpdated,
+      chatsToUpdate: [...chatsToUpdate],
+      profiles: changedProfiles ? new Set(changedProfiles) : null,
+    });
+    return;
+  }
+  syncState.isSyncing = true;
+  const profilesWaiting = profilesToWrite.size > 0;
+  if (hasChanges || userDataUpdated || profilesWaiting) {
+    saveChatData();
+    if (userDataUpdated || profilesWaiting) {
+      writeProfiles(changedProfiles || !userDataUpdated ? new Set(changedProfiles ?? []) : null);
+    }
+    const store = ChatDataManager.getAll();
+    for (const id of chatsToUpdate) moveChatToTop(id, Number(store[id]?.unreadCount) || 0);
+  }
+  const pending = syncState.pendingOpenChatId;
+  if (pending) {
+    if (ChatDataManager.get(pending)) openChat(pending);
+    else console.log('ℹ️ Чат для открытия не найден после синхронизации:', pending);
+    syncState.pendingOpenChatId = null;
+  }
+  setTimeout(() => {
+    checkAndRenderMissingChats();
+    syncState.isSyncing = false;
+    const next = deferredEnd;
+    deferredEnd = null;
+    if (next) {
+      finalizeSync(
+        next.hasChanges,
+        next.userDataUpdated,
+        next.chatsToUpdate,
+        next.profiles ?? undefined,
+      );
+    }
+  }, SYNC_CONFIG.FINALIZE_GUARD_MS);
+}
+
+/** A chat of the store without a row in the list gets one from a full redraw. */
+export function checkAndRenderMissingChats(): void {
+  const list = chatListElement();
+  if (!list) return;
+  const shown = new Set(
+    Array.from(list.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]')).map(
+      (row) => row.dataset.chatId,
+    ),
+  );
+  for (const id of Object.keys(ChatDataManager.getAll())) {
+    if (!shown.has(id)) {
+      renderChatList();
+      return;
+    }
+  }
+}
 
 /** The first-load spinners go once the first passes have had their time. */
 export function cleanupFirstCheckSpinners(): void {
   for (const node of Array.from(document.querySelectorAll('.firstcheckchat'))) node.remove();
 }
 
-/** No-op until the pass removes chats. */
-export function purgeRemovedChat(): void {}
+/**
+ * Keeps the chat that the pass removed last out of the stored copy, each
+ * second. The stored text is parsed only when it names that chat at all.
+ */
+export function purgeRemovedChat(): void {
+  const id = syncState.ChatCheckIDs;
+  if (!id) return;
+  const raw = storage.get(CHAT_STORE_KEY);
+  if (raw === null || !raw.includes(JSON.stringify(id))) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (err) {
+    console.error('❌ Сохранённый список чатов не читается:', err);
+    return;
+  }
+  if (!isPlainObject(parsed) || !(id in parsed)) return;
+  delete parsed[id];
+  try {
+    storage.setStrict(CHAT_STORE_KEY, JSON.stringify(parsed));
+  } catch (err) {
+    console.error('❌ Не удалось записать список чатов:', err);
+  }
+}
+
+/** A pass the hidden page held back runs as soon as the page shows again. */
+function onVisibilityChange(): void {
+  if (document.visibilityState !== 'visible' || !missedWhileHidden) return;
+  missedWhileHidden = false;
+  checkChatsTime();
+}
+
+/** The pass's number, for diagnosis. */
+export function passGeneration(): number {
+  return generation;
+}
+
+/** Clears the runner's state (tests). */
+export function resetPassRunner(): void {
+  running = false;
+  trailing = false;
+  missedWhileHidden = false;
+  deferredEnd = null;
+}
+
+declare global {
+  interface Window {
+    checkChatsTime: typeof checkChatsTime;
+    finalizeSync: typeof finalizeSync;
+    checkAndRenderMissingChats: typeof checkAndRenderMissingChats;
+  }
+}
+
+let started = false;
+
+export function installSyncPassGlobals(): void {
+  window.checkChatsTime = checkChatsTime;
+  window.finalizeSync = finalizeSync;
+  window.checkAndRenderMissingChats = checkAndRenderMissingChats;
+  if (started) return;
+  started = true;
+  document.addEventListener('visibilitychange', onVisibilityChange);
+}

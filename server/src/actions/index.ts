@@ -1,6 +1,12 @@
 import { accountActions } from './accounts';
+import { channelActions } from './channels';
 import { chatListActions } from './chat-list';
+import { chatActions } from './chats';
+import { conversationActions } from './conversation';
+import { searchActions } from './search';
+import { sendActions } from './send';
 import { signInActions } from './sign-in';
+import { syncActions } from './sync';
 import type { Action } from './types';
 import { updateActions } from './update';
 
@@ -11,8 +17,14 @@ import { updateActions } from './update';
  */
 export const actions: Record<string, Action> = {
   ...accountActions,
+  ...channelActions,
   ...chatListActions,
+  ...chatActions,
+  ...conversationActions,
+  ...searchActions,
+  ...sendActions,
   ...signInActions,
+  ...syncActions,
   ...updateActions,
 };
 

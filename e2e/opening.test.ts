@@ -1,0 +1,433 @@
+import type { Page } from '@playwright/test';
+import { CryptoHelper } from '../src/core/crypto-helper';
+import {
+  expect,
+  readStorage,
+  requestsOf,
+  seedStorage,
+  test,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
+
+test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
+
+const TKEY = 'OpeningTestKey0123456789abcdefAB';
+/** The other users' devices: the same cipher as the page's, run here. */
+const cipher = new CryptoHelper();
+
+type Json = Record<string, unknown>;
+
+async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
+  const res = await fetch(control.url + '/__test/' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+/** A request to the server from another user's device. */
+async function apiAs(control: Control, who: CreatedUser, action: string, fields: Json = {}) {
+  const res = await fetch(control.url + '/api/auth', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
+    body: JSON.stringify({ action, token: who.token, ...fields }),
+  });
+  return (await res.json()) as Json;
+}
+
+const chatOf = async (control: Control, body: Json) =>
+  (await seed<{ token_chat: string }>(control, 'chats', { tkey: TKEY, ...body })).token_chat;
+
+async function say(control: Control, chatId: string, from: CreatedUser, text: string) {
+  const content = await cipher.encrypt(text, TKEY);
+  const { ids } = await seed<{ ids: number[] }>(control, 'messages', {
+    chat_id: chatId,
+    sender_id: from.user.id,
+    content,
+    key: 'k' + Date.now() + Math.random().toString(8).slice(2, 8),
+  });
+  return ids[0];
+}
+
+/** Signs the user in on the device and opens the page; the first pass brings the chats. */
+async function signIn(page: Page, user: CreatedUser, extra: Json = {}): Promise<void> {
+  await seedStorage(page, { tavrel_token: user.token, tavrel_user: user.user, ...extra });
+  await page.goto('/');
+}
+
+const row = (page: Page, id: string) => page.locator(`.chat-list .chat-item[data-chat-id="${id}"]`);
+const view = (page: Page) => page.locator('#chatView');
+const header = (page: Page) => page.locator('#chatView .conversation-header');
+const statusLine = (page: Page) => page.locator('#chatView .chat-status-text');
+const bubble = (page: Page, id: number) =>
+  page.locator(`#chatMessages .message[data-message-id="${id}"]`);
+
+async function openRow(page: Page, id: string): Promise<void> {
+  await row(page, id).click();
+  await expect(view(page)).toHaveClass(/active/);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('#chatBackBtn').click();
+  await expect(view(page)).not.toHaveClass(/active/);
+}
+
+/** The requests of an opening, in the order the page sends them. */
+const OPENING_ACTIONS = [
+  'get_new_messages',
+  'get_pinned_messages',
+  'get_group_members',
+  'mark_messages_read',
+  'get_messages_status',
+  'get_user',
+  'sync_messages_fields',
+  'get_chat_background',
+  'typing',
+];
+
+function recordActions(page: Page): { actions: string[]; bodies: Json[] } {
+  const log = { actions: [] as string[], bodies: [] as Json[] };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/auth')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as Json;
+    if (!OPENING_ACTIONS.includes(String(body.action))) return;
+    log.actions.push(String(body.action));
+    log.bodies.push(body);
+  });
+  return log;
+}
+
+const storedChat = async (page: Page, id: string): Promise<Json> =>
+  (JSON.parse((await readStorage(page)).tavrel_chats ?? '{}') as Record<string, Json>)[id];
+
+test('a private chat opens with its requests in order', async ({ page, control }) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис' });
+  const chatId = await chatOf(control, { members: [me.user.id, peer.user.id] });
+  const first = await say(control, chatId, peer, 'Привет');
+  const second = await say(control, chatId, peer, 'Как дела?');
+  const own = await say(control, chatId, me, 'Хорошо');
+  await signIn(page, me);
+  await expect(row(page, chatId).locator('.unread-badge')).toHaveText('2');
+
+  const log = recordActions(page);
+  await openRow(page, chatId);
+  await page.waitForTimeout(1200);
+
+  expect(log.actions).toEqual([
+    'get_new_messages',
+    'mark_messages_read',
+    'get_messages_status',
+    'get_user',
+    'sync_messages_fields',
+    // The read marking of every opening asks again for the statuses still open.
+    'get_messages_status',
+    'sync_messages_fields',
+  ]);
+  const [asked, reported, statuses, user] = log.bodies;
+  expect(asked).toEqual({
+    action: 'get_new_messages',
+    token: me.token,
+    chat_id: chatId,
+    last_message_id: own,
+  });
+  expect(reported).toMatchObject({ chat_id: chatId, message_ids: [first, second] });
+  expect(statuses).toMatchObject({ chat_id: chatId, message_ids: [own] });
+  expect(user).toMatchObject({ user_id: peer.user.id });
+  await expect(page.locator('#chatMessages .message')).toHaveCount(3);
+  await expect(bubble(page, second).locator('.message-text')).toHaveText('Как дела?');
+  expect(await page.evaluate(() => window.navigationHistory)).toEqual([
+    'chatList',
+    'chat:' + chatId,
+  ]);
+});
+
+test('the header of each kind and role', async ({ page, control }) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис', check_users: '1' });
+  const vera = await control.createUser({ first_name: 'Вера' });
+  await apiAs(control, peer, 'update', { name: 'profile', data: ['screenblock', 1] });
+  await seed(control, 'presence', { user_id: peer.user.id, online: 1 });
+  const privateChat = await chatOf(control, { members: [me.user.id, peer.user.id] });
+  const saved = await chatOf(control, { type: 'saved', members: [me.user.id] });
+  const ownGroup = await chatOf(control, {
+    type: 'group',
+    name: 'Своя группа',
+    members: [me.user.id, peer.user.id, vera.user.id],
+  });
+  const otherGroup = await chatOf(control, {
+    type: 'group',
+    name: 'Чужая группа',
+    members: [peer.user.id, me.user.id],
+  });
+  const ownChannel = await chatOf(control, {
+    type: 'channel',
+    name: 'Мой канал',
+    members: [me.user.id, peer.user.id, vera.user.id],
+  });
+  const readChannel = await chatOf(control, {
+    type: 'channel',
+    name: 'Новости',
+    members: [peer.user.id, me.user.id],
+  });
+  for (const id of [privateChat, ownGroup, otherGroup, ownChannel, readChannel]) {
+    await say(control, id, id === ownGroup || id === ownChannel ? me : peer, 'сообщение');
+  }
+  await say(control, saved, me, 'заметка');
+  await signIn(page, me);
+  await expect(row(page, readChannel)).toBeVisible();
+
+  const composer = page.locator('#chatView .message-input-container');
+  const menuEntry = (action: string) =>
+    page.locator(`#chatMenu .chat-menu-btn[data-action="${action}"]`);
+  const info = page.locator('#chatView .chat-header-info');
+
+  await openRow(page, privateChat);
+  await expect(header(page).locator('.chat-title')).toHaveText('Борис');
+  await expect(statusLine(page)).toHaveText('● онлайн');
+  await expect(header(page).locator('.screenblock')).toHaveText(' защиты экрана активна');
+  await expect(
+    header(page).locator('.chat-header-avatar .check-user-dot-chat img'),
+  ).toHaveAttribute('src', 'images/check_user.svg');
+  await expect(header(page).locator('.chat-header-actions > *').first()).toHaveClass(/btn-phone/);
+  await expect(info).toHaveAttribute('id', 'profileButton');
+  await expect(info).toHaveAttribute('data-user-id', String(peer.user.id));
+  await expect(composer).toBeVisible();
+  await expect(menuEntry('clear')).not.toHaveClass(/d-none/);
+  await back(page);
+
+  const cases: [string, string, string | RegExp, string[], boolean, boolean][] = [
+    // chat, title, status line, header buttons before the menu, composer shown, clear and delete shown
+    [ownGroup, 'Своя группа', 'участников: 3', ['btn-cog'], true, true],
+    [otherGroup, 'Чужая группа', 'участников: 2', [], true, false],
+    [ownChannel, 'Мой канал', 'подписчиков: 3', [], true, true],
+    [readChannel, 'Новости', 'подписчиков: 2', [], false, false],
+    [saved, 'Избранное', '', [], true, true],
+  ];
+  for (const [id, title, line, buttons, composerShown, entriesShown] of cases) {
+    await openRow(page, id);
+    await expect(header(page).locator('.chat-title')).toHaveText(title);
+    await expect(statusLine(page)).toHaveText(line);
+    await expect(header(page).locator('.screenblock')).toBeEmpty();
+    await expect(header(page).locator('.check-user-dot-chat')).toHaveCount(0);
+    const classes = await header(page)
+      .locator('.chat-header-actions > *')
+      .evaluateAll((els) => els.map((e) => e.className));
+    expect(classes.slice(0, -1).map((c) => c.replace('btn-header ', ''))).toEqual(buttons);
+    if (composerShown) await expect(composer).toBeVisible();
+    else await expect(composer).toBeHidden();
+    for (const action of ['clear', 'delete']) {
+      if (entriesShown) await expect(menuEntry(action)).not.toHaveClass(/d-none/);
+      else await expect(menuEntry(action)).toHaveClass(/d-none/);
+    }
+    await back(page);
+  }
+  await expect(info).toHaveAttribute('id', 'profileButton');
+});
+
+test('a chat with a deleted peer is refused and the list comes back', async ({ page, control }) => {
+  const me = await control.createUser();
+  await control.fault('get_all_chats', 'refuse', { count: 0 });
+  await signIn(page, me, {
+    tavrel_chats: {
+      gone: {
+        id: 'gone',
+        type: 'private',
+        name: 'Удалённый',
+        user1Id: me.user.id,
+        user2Id: 999_001,
+        is_deleted: 1,
+        messages: [{ id: 1, key: 'k1', type: 'received', status: 'read', text: 'старое' }],
+        unreadCount: 0,
+      },
+    },
+  });
+  await row(page, 'gone').click();
+  await expect(page.locator('#notification .notification-title')).toHaveText('Ошибка');
+  await expect(page.locator('#notification .notification-message')).toHaveText(
+    'Чат с удаленным пользователем не существует',
+  );
+  await expect(page.locator('#chatListView')).toHaveClass(/active/);
+  await page.waitForTimeout(300);
+  await expect(view(page)).not.toHaveClass(/active/);
+  await expect(page.locator('#chatMessages .message')).toHaveCount(0);
+  expect(await page.evaluate(() => [window.navigationHistory, window.currentChatId])).toEqual([
+    ['chatList'],
+    false,
+  ]);
+});
+
+test('a message that came after the last pass is fetched on opening, decrypted and read', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис' });
+  const chatId = await chatOf(control, { members: [me.user.id, peer.user.id] });
+  const old = await say(control, chatId, peer, 'Старое');
+  await signIn(page, me);
+  await expect(row(page, chatId)).toBeVisible();
+  await expect
+    .poll(async () => ((await storedChat(page, chatId))?.messages as Json[])?.length)
+    .toBe(1);
+
+  const fresh = await say(control, chatId, peer, 'Новое, зашифрованное');
+  await openRow(page, chatId);
+  await expect(bubble(page, fresh).locator('.message-text')).toHaveText('Новое, зашифрованное');
+  await expect(page.locator('#chatMessages .message')).toHaveCount(2);
+  const [asked] = (await requestsOf(control, 'get_new_messages')).filter(
+    (r) => (r.body as Json).chat_id === chatId,
+  );
+  expect(asked.body).toMatchObject({ chat_id: chatId, last_message_id: old });
+  await expect
+    .poll(async () => ((await storedChat(page, chatId)).messages as Json[]).map((m) => m.status))
+    .toEqual(['read', 'read']);
+  // The reader's report reached the server: the sender sees "read".
+  await expect
+    .poll(async () => {
+      const reply = await apiAs(control, peer, 'get_messages_status', {
+        chat_id: chatId,
+        message_ids: [fresh],
+      });
+      return (reply.messages as Json[])[0]?.status;
+    })
+    .toBe('read');
+});
+
+test('a group’s members are fetched once, and the senders then show', async ({ page, control }) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис' });
+  const vera = await control.createUser({ first_name: 'Вера' });
+  const group = await chatOf(control, {
+    type: 'group',
+    name: 'Команда',
+    members: [peer.user.id, me.user.id, vera.user.id],
+  });
+  const id = await say(control, group, peer, 'Всем привет');
+  await signIn(page, me);
+  await expect(row(page, group)).toBeVisible();
+
+  const log = recordActions(page);
+  await openRow(page, group);
+  await expect(statusLine(page)).toHaveText('участников: 3');
+  // Drawn again with the members: the sender's own avatar, not the unknown one.
+  await expect(bubble(page, id).locator('.message-avatar img[src*="noavatar"]')).toHaveCount(0);
+  await expect(bubble(page, id).locator('.message-avatar')).toHaveCount(1);
+  expect(log.actions.slice(0, 2)).toEqual(['get_new_messages', 'get_group_members']);
+  expect((await storedChat(page, group)).members_count).toBe(3);
+  await back(page);
+  await openRow(page, group);
+  await expect(statusLine(page)).toHaveText('участников: 3');
+  await page.waitForTimeout(600);
+  expect(log.actions.filter((a) => a === 'get_group_members')).toHaveLength(1);
+});
+
+test('late replies of an earlier opening leave the chat opened since alone', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const vera = await control.createUser({ first_name: 'Вера' });
+  await seed(control, 'presence', { user_id: boris.user.id, online: 1 });
+  const withBoris = await chatOf(control, { members: [me.user.id, boris.user.id] });
+  const withVera = await chatOf(control, { members: [me.user.id, vera.user.id] });
+  const group = await chatOf(control, {
+    type: 'group',
+    name: 'Команда',
+    members: [boris.user.id, me.user.id, vera.user.id],
+  });
+  await say(control, withBoris, boris, 'от Бориса');
+  const veraSays = await say(control, withVera, vera, 'от Веры');
+  await say(control, group, boris, 'в группе');
+  await signIn(page, me);
+  await expect(row(page, group)).toBeVisible();
+  await expect(row(page, withBoris)).toBeVisible();
+
+  // Boris's presence, his new messages and the group's members are held back.
+  await control.fault('get_user', 'hold', { count: 1 });
+  await control.fault('get_new_messages', 'hold', { count: 1 });
+  await openRow(page, withBoris);
+  await expect(statusLine(page)).toHaveText('Обновление...');
+  await back(page);
+  const late = await say(control, withBoris, boris, 'пока ты был не здесь');
+
+  await control.fault('get_group_members', 'hold', { count: 1 });
+  await openRow(page, group);
+  await back(page);
+
+  await openRow(page, withVera);
+  await expect(statusLine(page)).toHaveText('был(а) недавно');
+  await page.waitForTimeout(600);
+  const release = await fetch(control.url + '/__test/faults/release', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  expect(((await release.json()) as { released: number }).released).toBe(3);
+  await page.waitForTimeout(800);
+
+  // Vera's chat is as it was: her header, her one message, nothing of Boris or the group.
+  await expect(header(page).locator('.chat-title')).toHaveText('Вера');
+  await expect(statusLine(page)).toHaveText('был(а) недавно');
+  await expect(page.locator('#chatMessages .message')).toHaveCount(1);
+  await expect(bubble(page, veraSays)).toHaveCount(1);
+  // The late replies reached the store all the same.
+  await expect
+    .poll(async () => ((await storedChat(page, withBoris)).messages as Json[]).map((m) => m.id))
+    .toContain(late);
+  expect((await storedChat(page, withBoris)).online).toBe(true);
+  expect((await storedChat(page, group)).members_count).toBe(3);
+  await expect(row(page, withBoris).locator('.unread-badge')).toHaveText('1');
+});
+
+test('the reading position comes back after reopening and after a reload', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис' });
+  const chatId = await chatOf(control, { members: [me.user.id, peer.user.id] });
+  await seed(control, 'messages', {
+    chat_id: chatId,
+    sender_id: peer.user.id,
+    content: 'Длинная строка\nещё строка\nи ещё одна\nконец',
+    count: 12,
+  });
+  await signIn(page, me);
+  await openRow(page, chatId);
+  const timeline = page.locator('#chatMessages');
+  await expect(page.locator('#chatMessages .message')).toHaveCount(10);
+  await page.waitForTimeout(600);
+  const placeAt = await timeline.evaluate((node) => {
+    node.scrollTop = 120;
+    node.dispatchEvent(new Event('scroll'));
+    return node.scrollTop;
+  });
+  await expect
+    .poll(async () => JSON.parse((await readStorage(page)).tavrel_chat_positions ?? '{}')[chatId])
+    .toMatchObject({ scrollTop: placeAt });
+
+  await back(page);
+  await openRow(page, chatId);
+  // The timeline goes to its end first and comes back to the place 400 ms after the opening.
+  await page.waitForTimeout(700);
+  expect(await timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
+  await back(page);
+
+  await page.reload();
+  await openRow(page, chatId);
+  await page.waitForTimeout(700);
+  expect(await timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
+  // Read down to the end, the chat has no place to come back to.
+  await timeline.evaluate((node) => {
+    node.scrollTop = node.scrollHeight;
+    node.dispatchEvent(new Event('scroll'));
+  });
+  await expect
+    .poll(async () => JSON.parse((await readStorage(page)).tavrel_chat_positions ?? '{}'))
+    .toEqual({});
+});

@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEND_REFUSALS } from '../src/actions/send';
+import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
+
+let server: TestServer;
+let anna: TestUser;
+let boris: TestUser;
+let vera: TestUser;
+
+const CIPHER = 'q83v1Xb0lYc9m2WcP8vT1kUu9JZrA0sH3y6QnE2dFgY=';
+
+async function control(path: string, body: unknown): Promise<Json> {
+  const res = await server.post('/__test/' + path, body);
+  if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as Json;
+}
+const chat = async (body: Json) => (await control('chats', body)).token_chat as string;
+
+/** One private chat per pair of users, so each case gets a pair of its own. */
+async function privateChat(): Promise<{ a: TestUser; b: TestUser; id: string }> {
+  const [a, b] = await Promise.all([
+    server.createUser({ first_name: 'Анна' }),
+    server.createUser({ first_name: 'Борис' }),
+  ]);
+  return { a, b, id: await chat({ members: [a.user.id, b.user.id] }) };
+}
+
+/** The body the send road builds, with the given `newMessage` and data fields. */
+function sendBody(who: TestUser, chatId: string, newMessage: Json, data: Json = {}): Json {
+  return {
+    action: 'sendChats',
+    token: who.token,
+    data: {
+      key: chatId,
+      newMessage: { type: 'sent', time: '10:00', status: 'pending', ...newMessage },
+      media_data: null,
+      audio: null,
+      caption: null,
+      fileName: null,
+      fileSize: null,
+      mimeType: null,
+      duration: null,
+      sound: null,
+      noPUSH: null,
+      msg_send_time: null,
+      ...data,
+    },
+  };
+}
+
+const send = (who: TestUser, chatId: string, newMessage: Json, data: Json = {}) =>
+  server.api(sendBody(who, chatId, newMessage, data), { bearer: who.token });
+
+async function history(who: TestUser, chatId: string): Promise<Json[]> {
+  const reply = await server.api({
+    action: 'get_chat_messages',
+    token: who.token,
+    chat_id: chatId,
+  });
+  expect(reply.success).toBe(true);
+  return reply.messages as Json[];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [anna, boris, vera] = await Promise.all([
+    server.createUser({ first_name: 'Анна' }),
+    server.createUser({ first_name: 'Борис' }),
+    server.createUser({ first_name: 'Вера' }),
+  ]);
+});
+afterAll(() => server.close());
+
+describe('sendChats', () => {
+  it('stores the ciphertext as it came and lists it at once, with the key and the options', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const reply = await send(
+      anna,
+      id,
+      { text: CIPHER, key: '1234567', sound: 'off', noPUSH: true },
+      { sound: 'off', noPUSH: true },
+    );
+    expect(reply).toEqual({ success: true, message_id: expect.any(Number) });
+    const [row] = await history(boris, id);
+    expect(row).toMatchObject({
+      id: reply.message_id,
+      key: '1234567',
+      sender_id: anna.user.id,
+      type: 'text',
+      content: CIPHER,
+      sound: 'off',
+      noPUSH: true,
+      msg_send_time: null,
+    });
+    // The sender reads the same row back, delivered since the peer has fetched it.
+    expect((await history(anna, id))[0]).toMatchObject({
+      id: reply.message_id,
+      status: 'delivered',
+    });
+  });
+
+  it('answers a repeated key with the first id and stores one message', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const first = await send(anna, id, { text: 'раз', key: '777' });
+    const again = await send(anna, id, { text: 'раз', key: '777', time: '10:05' });
+    expect(again).toEqual({ success: true, message_id: first.message_id });
+    // The same key from the other member is another message.
+    const theirs = await send(boris, id, { text: 'раз', key: '777' });
+    expect(theirs.message_id).not.toBe(first.message_id);
+    expect((await history(anna, id)).map((r) => r.content)).toEqual(['раз', 'раз']);
+  });
+
+  it('keeps the scheduled moment in UTC and refuses one that does not read', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const at = '2031-03-14T06:30:00.000Z';
+    await send(anna, id, { text: 'позже', key: 's1', msg_send_time: at }, { msg_send_time: at });
+    expect((await history(boris, id))[0]).toMatchObject({ content: 'позже', msg_send_time: at });
+    expect(await send(anna, id, { text: 'x', key: 's2', msg_send_time: 'завтра' })).toMatchObject({
+      success: false,
+      error: SEND_REFUSALS.badSendTime,
+    });
+  });
+
+  it('moves the chat marker for both members', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const marker = async (who: TestUser) => {
+      const reply = await server.api({ action: 'get_all_chats', token: who.token });
+      return (reply.chats as Json[]).find((c) => c.token_chat === id)?.updated_at;
+    };
+    const before = await marker(boris);
+    await send(anna, id, { text: 'новое', key: 'm1' });
+    expect(await marker(boris)).not.toBe(before);
+  });
+
+  it.each([
+    ['a stranger in a private chat', () => vera, 'private', SEND_REFUSALS.notMember],
+    ['a channel subscriber', () => boris, 'channel', SEND_REFUSALS.channelReadOnly],
+    ['a non-member of a group', () => vera, 'group', SEND_REFUSALS.notMember],
+  ] as const)('refuses %s', async (_name, who, type, error) => {
+    const owner = await server.createUser({ first_name: 'Глеб' });
+    const id = await chat({ type, members: [owner.user.id, boris.user.id] });
+    const reply = await send(who(), id, { text: 'привет', key: 'r1' });
+    expect(reply).toEqual({ success: false, error });
+    expect(await history(owner, id)).toEqual([]);
+  });
+
+  it.each(['creator', 'admin', 'moderator'])('lets a channel %s post', async (role) => {
+    const id = await chat({
+      type: 'channel',
+      members: [anna.user.id, boris.user.id],
+      roles: { [boris.user.id]: role },
+    });
+    expect(await send(boris, id, { text: 'пост', key: 'p-' + role })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('refuses a reply to a message of another chat, an empty text and an unknown chat', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const other = await chat({ type: 'group', members: [anna.user.id, vera.user.id] });
+    const elsewhere = (await send(anna, other, { text: 'там', key: 'e1' })).message_id;
+    const here = (await send(anna, id, { text: 'здесь', key: 'e2' })).message_id;
+    expect(await send(anna, id, { text: 'ответ', key: 'e3', reply_to_id: elsewhere })).toEqual({
+      success: false,
+      error: SEND_REFUSALS.replyElsewhere,
+    });
+    const answer = await send(anna, id, {
+      text: 'ответ',
+      key: 'e4',
+      reply_to_id: String(here),
+      reply_preview: '{"id":' + here + ',"content":"здесь"}',
+    });
+    expect(answer.success).toBe(true);
+    expect((await history(boris, id)).at(-1)).toMatchObject({
+      reply_to_id: here,
+      reply_preview: '{"id":' + here + ',"content":"здесь"}',
+    });
+    expect(await send(anna, id, { text: '   ', key: 'e5' })).toEqual({
+      success: false,
+      error: SEND_REFUSALS.empty,
+    });
+    expect(await send(anna, 'no-such-chat', { text: 'x', key: 'e6' })).toEqual({
+      success: false,
+      error: SEND_REFUSALS.noChat,
+    });
+  });
+
+  it('stores a forwarded photo as a photo, and refuses a forward its author forbade', async () => {
+    const { a: anna, b: boris, id: target } = await privateChat();
+    const source = await chat({ members: [anna.user.id, vera.user.id] });
+    const original = (await send(vera, source, { text: 'моё', key: 'f0' })).message_id;
+    const photo = await send(
+      anna,
+      target,
+      {
+        caption: CIPHER,
+        key: 'f1',
+        mimeType: 'image/jpeg',
+        photo: 'https://example.test/p.jpg',
+        forwarded_from: { id: original, sender_name: 'Вера' },
+      },
+      { caption: CIPHER, mimeType: 'image/jpeg' },
+    );
+    expect(photo.success).toBe(true);
+    expect((await history(boris, target)).at(-1)).toMatchObject({
+      type: 'photo',
+      photo: 'https://example.test/p.jpg',
+      caption: CIPHER,
+      forwarded_from: { id: original, sender_name: 'Вера' },
+    });
+
+    server.db.prepare("UPDATE users SET privacy_forwarded = '1' WHERE id = ?").run(vera.user.id);
+    expect(
+      await send(anna, target, { text: 'моё', key: 'f2', forwarded_from: { id: original } }),
+    ).toEqual({ success: false, error: SEND_REFUSALS.forwardForbidden });
+  });
+
+  it('keeps a checklist payload as an object and needs a signed-in caller', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const payload = { type: 'list', list_id: 'l1', title: 'Покупки', items: [] };
+    await send(anna, id, { text: CIPHER, key: 'c1', media_data: payload }, { media_data: payload });
+    expect((await history(boris, id)).at(-1)).toMatchObject({ type: 'text', media_data: payload });
+    const anonymous = await server.api({ ...sendBody(anna, id, { text: 'x' }), token: null });
+    expect(anonymous.success).toBe(false);
+  });
+
+  it('brings a private chat back for a participant who had deleted it', async () => {
+    const { a: anna, b: boris, id } = await privateChat();
+    server.db
+      .prepare('UPDATE chat_members SET hidden_ms = ? WHERE chat_id = ? AND user_id = ?')
+      .run(Date.now(), id, boris.user.id);
+    await send(anna, id, { text: 'ты тут?', key: 'h1' });
+    const reply = await server.api({ action: 'get_all_chats', token: boris.token });
+    expect((reply.chats as Json[]).some((c) => c.token_chat === id)).toBe(true);
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * A channel the device does not hold yet, fetched from the server into the
+ * chat store (the road of the chat list's search, which then opens it as any
+ * stored chat), and the subscribe request.
+ *
+ * The stored entry is built from the channel's information; its posts are
+ * fetched only when the user may read them (a subscriber, or any reader of
+ * a public channel), and their texts are opened with the channel's key.
+ */
+import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
+import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
+import { isUsableTkey } from '../core/crypto-helper';
+import { state } from '../core/state';
+import type { ApiReply, ChatEntry } from '../core/types';
+import { getInitials } from '../contacts/display';
+import type { MessageEntry, ServerMessageRow } from '../conversation/message-record';
+import { messageFromServerRow, ownUserId } from '../chatlist/private-chats';
+
+export const DEFAULT_CHANNEL_NAME = 'Канал';
+export const DEFAULT_CHANNEL_COLOR = '#3390ec';
+
+/** The roles of a subscribed user; "none" or no role means not subscribed. */
+export const SUBSCRIBED_ROLES: readonly string[] = ['subscriber', 'creator', 'admin', 'moderator'];
+
+export function isSubscribedRole(role: unknown): boolean {
+  return typeof role === 'string' && SUBSCRIBED_ROLES.includes(role);
+}
+
+/**
+ * Text without the code marks that `escapeHtml` puts around code-like text:
+ * "<code0>" and "</code0>" as written, then their forms with the angle
+ * brackets written as entities, in any case.
+ */
+export function cleanCodeTags2(text: unknown): string {
+  if (text === undefined || text === null || text === '') return '';
+  return String(text)
+    .replace(/<\/?code0>/g, '')
+    .replace(/&lt;\/?code0&gt;/gi, '');
+}
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const nowIso = (): string => new Date().toISOString();
+
+/** The store's entry of a channel from its information reply and its message list. */
+export function buildStoredChannelEntry(
+  channelId: string,
+  info: ApiReply,
+  messages: MessageEntry[],
+): ChatEntry {
+  const name = filled(info.name) ? info.name : DEFAULT_CHANNEL_NAME;
+  const count = Number(info.members_count);
+  return {
+    id: channelId,
+    type: 'channel',
+    name,
+    description: filled(info.description) ? info.description : '',
+    avatar: filled(info.avatar_initials) ? info.avatar_initials : getInitials(name),
+    color: filled(info.avatar_color) ? info.avatar_color : DEFAULT_CHANNEL_COLOR,
+    avatarData: filled(info.avatar_data) ? info.avatar_data : null,
+    members_count: Number.isFinite(count) && count !== 0 ? count : 1,
+    created_by: info.created_by,
+    createdAt: filled(info.created_at) ? info.created_at : nowIso(),
+    updatedAt: filled(info.updated_at) ? info.updated_at : nowIso(),
+    messages,
+    unreadCount: 0,
+    user_role: filled(info.user_role) ? info.user_role : 'none',
+    channel_type: filled(info.channel_type) ? info.channel_type : 'public',
+    channel_username: filled(info.channel_username) ? info.channel_username : null,
+    channel_link: filled(info.channel_link) ? info.channel_link : null,
+    tkey: filled(info.tkey) ? info.tkey : null,
+    chat_members: [],
+  };
+}
+
+/** Entries only this device has (a post not yet sent, or one that failed). */
+const localOnly = (messages: unknown): MessageEntry[] =>
+  Array.isArray(messages)
+    ? (messages as MessageEntry[]).filter((m) => m && (m.id === undefined || m.id === null))
+    : [];
+
+/**
+ * Fetches a channel into the chat store, replacing whatever the store held
+ * under its id. Resolves to true once the store holds it, to false when
+ * nothing was stored (no sign-in, a refusal, a failure in transport, or an
+ * id that names another kind of chat); it never rejects.
+ */
+export async function loadChannelFromServer(channelId: string): Promise<boolean> {
+  if (!currentToken() || typeof channelId !== 'string' || channelId === '') return false;
+  const info = await apiRequest('get_channel_info', { chat_id: channelId });
+  if (!info.ok) return false;
+  // A group or a private chat answers its kind alone: it must not be stored as a channel.
+  if (info.reply.type !== undefined && info.reply.type !== 'channel') return false;
+
+  const readable = isSubscribedRole(info.reply.user_role) || info.reply.channel_type === 'public';
+  let rows: ServerMessageRow[] = [];
+  if (readable) {
+    const history = await apiRequest('get_chat_messages', { chat_id: channelId });
+    if (!history.ok && history.kind !== 'refused') return false;
+    if (history.ok && Array.isArray(history.reply.messages)) {
+      rows = history.reply.messages as ServerMessageRow[];
+    }
+  }
+
+  const before = ChatDataManager.get(channelId);
+  const entry = buildStoredChannelEntry(channelId, info.reply, []);
+  // A known key is never given up for a missing one.
+  if (!isUsableTkey(entry.tkey) && isUsableTkey(before?.tkey)) entry.tkey = before.tkey;
+  const ownId = ownUserId();
+  const messages: MessageEntry[] = [];
+  for (const row of rows) messages.push(await messageFromServerRow(row, entry.tkey, ownId));
+  messages.push(...localOnly(before?.messages));
+  entry.messages = messages;
+
+  ChatDataManager.set(channelId, entry);
+  saveChatData(state.chatData);
+  return true;
+}
+
+/** Asks the server to make the signed-in user a subscriber of the channel. */
+export function requestChannelSubscribe(chatToken: string): Promise<ApiOutcome> {
+  return apiRequest('channel_subscribe', { chat_token: chatToken, subscribe_action: 'subscribe' });
+}
+
+declare global {
+  interface Window {
+    loadChannelFromServer: typeof loadChannelFromServer;
+    cleanCodeTags2: typeof cleanCodeTags2;
+  }
+}
+
+export function installChannelPreviewGlobals(): void {
+  window.loadChannelFromServer = loadChannelFromServer;
+  window.cleanCodeTags2 = cleanCodeTags2;
+}

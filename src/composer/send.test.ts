@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { cryptoHelper } from '../core/crypto-helper';
+import { state } from '../core/state';
+import type { ChatEntry } from '../core/types';
+import type { MessageEntry } from '../conversation/message-record';
+import { checkChatsTime } from '../sync/sync-pass';
+import {
+  resendFailedMessage,
+  resetSendRoad,
+  SEND_TEXTS,
+  sendChatsData,
+  sendMessage,
+  sendRoadBusy,
+} from './send';
+
+vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
+
+const CHAT = 'chat-a';
+const OTHER = 'chat-b';
+const TKEY = 'Abcdefghijklmnopqrstuvwxyz012345';
+
+type Body = Record<string, unknown>;
+type Reply = Body | Error | Promise<never>;
+let replies: Reply[] = [];
+let requests: { body: Body; headers: Record<string, string> }[] = [];
+
+const input = () => document.getElementById('messageInput') as HTMLTextAreaElement;
+const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
+const bubble = () => document.querySelector<HTMLElement>('#chatMessages .message.sent');
+const mark = () => bubble()?.querySelector('.status')?.className ?? '';
+const stored = (chatId = CHAT) => (state.chatData[chatId]?.messages ?? []) as MessageEntry[];
+const data = (i = 0) => requests[i].body.data as Body;
+
+function chat(id: string, fields: Partial<ChatEntry> = {}): ChatEntry {
+  return { id, type: 'private', name: 'Чат ' + id, messages: [], unreadCount: 0, ...fields };
+}
+
+/** Lets pending promises (the request, the cipher) settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML =
+    '<div id="chatMessages"></div>' +
+    '<textarea id="messageInput"></textarea>' +
+    '<button id="sendButton"><i class="fas fa-paper-plane"></i></button>' +
+    '<div id="notification"><div class="notification-title"></div>' +
+    '<div class="notification-message"></div></div>';
+  localStorage.clear();
+  ChatDataManager.setAll({ [CHAT]: chat(CHAT), [OTHER]: chat(OTHER) });
+  Object.assign(state, {
+    authToken: 'tok',
+    currentChatId: CHAT,
+    isSendingMessage: false,
+    isSoundtSend: null,
+    noPUSH: null,
+    pendingScheduleMessagesCheck: null,
+    currentReplyMessage: null,
+  });
+  resetSendRoad();
+  replies = [];
+  requests = [];
+  vi.mocked(checkChatsTime).mockClear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_url: string, init: RequestInit) => {
+      requests.push({
+        body: JSON.parse(String(init.body)) as Body,
+        headers: init.headers as Record<string, string>,
+      });
+      const reply = replies.shift() ?? { success: true, message_id: 42 };
+      if (reply instanceof Promise) return reply;
+      if (reply instanceof Error) throw reply;
+      return new Response(JSON.stringify(reply), { status: 200 });
+    }),
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the body of sendChats', () => {
+  it.each<[string, Body, Body, Body]>([
+    [
+      'a typed text',
+      { type: 'sent', text: 'hi', time: '10:00', key: '123', status: 'pending' },
+      { text: 'CIPHER', caption: undefined },
+      {
+        newMessage: { type: 'sent', text: 'CIPHER', time: '10:05', key: '123', status: 'pending' },
+        media_data: null,
+        audio: null,
+        caption: null,
+        fileName: null,
+        fileSize: null,
+        mimeType: null,
+        duration: null,
+        sound: null,
+        noPUSH: null,
+        msg_send_time: null,
+      },
+    ],
+    [
+      'a forwarded photo with an empty caption and its file facts',
+      {
+        type: 'sent',
+        caption: '',
+        key: '9',
+        status: 'error',
+        mimeType: 'image/jpeg',
+        photo: 'https://x/p.jpg',
+        fileName: 'p.jpg',
+        fileSize: 10,
+        duration: 3,
+        forwarded_from: { id: 1 },
+      },
+      { text: undefined, caption: '' },
+      {
+        newMessage: {
+          type: 'sent',
+          time: '10:05',
+          key: '9',
+          status: 'pending',
+          mimeType: 'image/jpeg',
+          photo: 'https://x/p.jpg',
+          forwarded_from: { id: 1 },
+        },
+        caption: null,
+        fileName: 'p.jpg',
+        fileSize: 10,
+        mimeType: 'image/jpeg',
+        duration: 3,
+      },
+    ],
+    [
+      'the send options',
+      {
+        type: 'sent',
+        text: 'x',
+        key: '1',
+        sound: 'off',
+        noPUSH: true,
+        msg_send_time: '2031-03-14T06:30:00.000Z',
+      },
+      { text: 'x', caption: undefined },
+      {
+        newMessage: {
+          type: 'sent',
+          text: 'x',
+          time: '10:05',
+          key: '1',
+          status: 'pending',
+          sound: 'off',
+          noPUSH: true,
+          msg_send_time: '2031-03-14T06:30:00.000Z',
+        },
+        sound: 'off',
+        noPUSH: true,
+        msg_send_time: '2031-03-14T06:30:00.000Z',
+      },
+    ],
+  ])('for %s', (_name, message, sealed, expected) => {
+    const body = sendChatsData(
+      CHAT,
+      message as MessageEntry,
+      sealed as { text: unknown; caption: unknown },
+      '10:05',
+    );
+    expect(body).toMatchObject({ key: CHAT, ...expected });
+    expect(Object.keys(body.newMessage as Body)).toEqual(Object.keys(expected.newMessage as Body));
+    expect(body.newMessage).not.toHaveProperty('fileName');
+  });
+});
+
+describe('sendMessage', () => {
+  it('draws the pending bubble, stores the message, then marks it sent; the pass follows 1 s later', async () => {
+    input().value = '  Привет  ';
+    state.isSoundtSend = 'off';
+    const done = sendMessage();
+    // The composer is emptied at once, before the reply.
+    expect(input().value).toBe('');
+    expect(state.isSendingMessage).toBe(true);
+    expect(mark()).toContain('fa-clock');
+    expect(bubble()?.dataset.messageId).toBe('');
+    const key = bubble()?.dataset.key ?? '';
+    expect(key).toMatch(/^[0-7]+$/);
+    expect(stored()).toMatchObject([
+      { type: 'sent', text: 'Привет', key, status: 'pending', sound: 'off' },
+    ]);
+    expect(state.chatData[CHAT].updatedAt).toMatch(/:\d{2}\.000Z$/);
+
+    expect(await done).toBe('sent');
+    expect(mark()).toContain('fa-check');
+    expect(bubble()?.dataset.messageId).toBe('42');
+    expect(stored()[0]).toMatchObject({ id: 42, status: 'sent' });
+    expect(data()).toMatchObject({ key: CHAT, sound: 'off' });
+    expect((data().newMessage as Body).text).toBe('Привет');
+    expect(requests[0].headers.Authorization).toBe('Bearer tok');
+
+    expect(state.isSoundtSend).toBe('off');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.isSoundtSend).toBeNull();
+    await vi.advanceTimersByTimeAsync(850);
+    expect(state.isSendingMessage).toBe(true);
+    expect(checkChatsTime).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(state.isSendingMessage).toBe(false);
+    expect(checkChatsTime).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['a refusal', { success: false, error: 'нет' }],
+    ['a reply without a boolean success', { message_id: 3 }],
+    ['a transport failure', new TypeError('offline')],
+  ])('marks the message failed on %s, with the notice', async (_name, reply) => {
+    replies = [reply];
+    input().value = 'текст';
+    expect(await sendMessage()).toBe('failed');
+    expect(mark()).toBe('status fas fa-info red');
+    expect(stored()[0]).toMatchObject({ status: 'error' });
+    expect(stored()[0].id).toBeUndefined();
+    expect(notice()).toBe(SEND_TEXTS.sendFailed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.isSendingMessage).toBe(false);
+    expect(checkChatsTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a send unanswered for 30 s as failed and frees the page', async () => {
+    replies = [new Promise<never>(() => {})];
+    input().value = 'висит';
+    const done = sendMessage();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(mark()).toContain('fa-clock');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await done).toBe('failed');
+    expect(stored()[0].status).toBe('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.isSendingMessage).toBe(false);
+  });
+
+  it('seals text with the chat key, and never sends in clear when sealing fails', async () => {
+    state.chatData[CHAT].tkey = TKEY;
+    input().value = 'секрет';
+    expect(await sendMessage()).toBe('sent');
+    const sealed = String((data().newMessage as Body).text);
+    expect(sealed).not.toContain('секрет');
+    expect(await cryptoHelper.decrypt(sealed, TKEY)).toBe('секрет');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.spyOn(cryptoHelper, 'encryptStrict').mockRejectedValue(new Error('no crypto'));
+    input().value = 'второй секрет';
+    expect(await sendMessage()).toBe('failed');
+    expect(requests).toHaveLength(1);
+    expect(stored()[1]).toMatchObject({ text: 'второй секрет', status: 'error' });
+    expect(notice()).toBe(SEND_TEXTS.sendFailed);
+  });
+
+  it('sends into the chat it was typed in, whatever opens meanwhile', async () => {
+    state.chatData[CHAT].tkey = TKEY;
+    input().value = 'туда';
+    const done = sendMessage();
+    state.currentChatId = OTHER;
+    expect(await done).toBe('sent');
+    expect(data().key).toBe(CHAT);
+    expect(stored(CHAT)).toMatchObject([{ text: 'туда', status: 'sent', id: 42 }]);
+    expect(stored(OTHER)).toEqual([]);
+    // Sealing took a moment; by then another chat was open, so nothing was drawn into it.
+    expect(bubble()).toBeNull();
+  });
+
+  it.each([
+    ['an empty composer', '', CHAT],
+    ['a composer of spaces', '   ', CHAT],
+  ])('stops at once for %s and runs the microphone action', async (_name, text, chatId) => {
+    const mic = vi.fn();
+    vi.stubGlobal('toggleVoiceRecording', mic);
+    input().value = text;
+    state.currentChatId = chatId;
+    state.noPUSH = true;
+    expect(await sendMessage()).toBe('stopped');
+    expect(mic).toHaveBeenCalledTimes(1);
+    expect(state.isSendingMessage).toBe(false);
+    expect(state.noPUSH).toBeNull();
+    expect(requests).toHaveLength(0);
+  });
+
+  it('stops at once for a chat missing from the store, keeping the text', async () => {
+    state.currentChatId = 'gone';
+    input().value = 'куда?';
+    expect(await sendMessage()).toBe('stopped');
+    expect(notice()).toBe(SEND_TEXTS.chatMissing);
+    expect(input().value).toBe('куда?');
+    expect(state.isSendingMessage).toBe(false);
+  });
+
+  it('refuses while another send runs, asks to wait, and drops the options chosen for it', async () => {
+    input().value = 'первое';
+    const first = sendMessage();
+    input().value = 'второе';
+    state.isSoundtSend = 'off';
+    expect(await sendMessage()).toBe('busy');
+    expect(notice()).toBe(SEND_TEXTS.wait);
+    expect(state.isSoundtSend).toBeNull();
+    expect(input().value).toBe('второе');
+    await first;
+    expect(requests).toHaveLength(1);
+    expect(data().sound).toBeNull();
+  });
+
+  it('says nothing while the flag is held by something else (the lock screen)', async () => {
+    state.isSendingMessage = true;
+    input().value = 'текст';
+    expect(await sendMessage()).toBe('busy');
+    expect(notice()).toBe('');
+    expect(sendRoadBusy()).toBe(false);
+  });
+
+  it('answers the pending reply and sends a handed-over record without touching the composer', async () => {
+    state.currentReplyMessage = { id: 5, text: 'вопрос' };
+    vi.stubGlobal('createReplyPreview', () => '{"id":5,"content":"вопрос"}');
+    input().value = 'черновик';
+    const record = {
+      text: '☑ Покупки',
+      media_data: { type: 'list', list_id: 'l1', title: 'Покупки', items: [] },
+      list_id: 'l1',
+    };
+    expect(await sendMessage(null, record, 'message-content-media')).toBe('sent');
+    expect(input().value).toBe('черновик');
+    const newMessage = data().newMessage as Body;
+    expect(newMessage).toMatchObject({
+      text: '☑ Покупки',
+      reply_to_id: 5,
+      reply_preview: '{"id":5,"content":"вопрос"}',
+      media_data: record.media_data,
+    });
+    expect(newMessage).not.toHaveProperty('list_id');
+    expect(data().media_data).toEqual(record.media_data);
+  });
+});
+
+describe('resendFailedMessage', () => {
+  async function failOnce(text = 'ещё раз'): Promise<string> {
+    replies = [{ success: false }];
+    state.isSoundtSend = 'off';
+    input().value = text;
+    await sendMessage();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.mocked(checkChatsTime).mockClear();
+    return bubble()!.dataset.key!;
+  }
+
+  it('sends the message again under its key and options, then marks it sent', async () => {
+    state.chatData[CHAT].tkey = TKEY;
+    const key = await failOnce();
+    const done = resendFailedMessage(CHAT, key);
+    expect(state.isSendingMessage).toBe(true);
+    expect(mark()).toContain('fa-clock');
+    expect(stored()[0].status).toBe('pending');
+    expect(await done).toBe('sent');
+    expect(mark()).toContain('fa-check');
+    expect(stored()[0]).toMatchObject({ id: 42, status: 'sent', sound: 'off' });
+    expect(bubble()?.dataset.messageId).toBe('42');
+    expect(notice()).toBe(SEND_TEXTS.resent);
+    const again = requests[1];
+    expect(again.headers.Authorization).toBe('Bearer tok');
+    expect(again.body.token).toBe('tok');
+    expect((again.body.data as Body).sound).toBe('off');
+    const newMessage = (again.body.data as Body).newMessage as Body;
+    expect(newMessage.key).toBe(key);
+    expect(await cryptoHelper.decrypt(String(newMessage.text), TKEY)).toBe('ещё раз');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.isSendingMessage).toBe(false);
+    expect(checkChatsTime).not.toHaveBeenCalled();
+  });
+
+  it('marks it failed again on a refusal, with the resend notice', async () => {
+    const key = await failOnce();
+    replies = [{ success: false, error: 'нет' }];
+    expect(await resendFailedMessage(CHAT, key)).toBe('failed');
+    expect(mark()).toBe('status fas fa-info red');
+    expect(stored()[0].status).toBe('error');
+    expect(notice()).toBe(SEND_TEXTS.resendFailed);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['the chat is gone', () => ChatDataManager.setAll({}), SEND_TEXTS.notFound],
+    ['the message is gone', () => (state.chatData[CHAT].messages = []), SEND_TEXTS.notFound],
+    ['the bubble is gone', () => bubble()?.remove(), SEND_TEXTS.bubbleMissing],
+    [
+      'the message has neither text nor media',
+      () => delete stored()[0].text,
+      SEND_TEXTS.unknownKind,
+    ],
+    ['there is no token', () => (state.authToken = ''), SEND_TEXTS.notSignedIn],
+  ])('refuses when %s and changes nothing', async (_name, change, text) => {
+    const key = await failOnce();
+    change();
+    expect(await resendFailedMessage(CHAT, key)).toBe('stopped');
+    expect(notice()).toBe(text);
+    expect(requests).toHaveLength(1);
+    expect(state.isSendingMessage).toBe(false);
+  });
+
+  it('does nothing while a send holds the page', async () => {
+    const key = await failOnce();
+    state.isSendingMessage = true;
+    expect(await resendFailedMessage(CHAT, key)).toBe('busy');
+    await settle();
+    expect(requests).toHaveLength(1);
+  });
+});

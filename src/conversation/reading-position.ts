@@ -1,0 +1,232 @@
+/**
+ * Where the reader left each chat: the timeline's offset when it was left
+ * somewhere above its end. A chat read to the end has no entry and opens at
+ * the end. Entries live under one storage key, survive reloads and go once
+ * they are a week old.
+ */
+import { byId, el, icon } from '../core/dom';
+import { state } from '../core/state';
+import { storage, isPlainObject } from '../core/storage';
+import type { ChatEntry } from '../core/types';
+import { isUnreadReceived, type MessageEntry } from './message-record';
+import { scrollToBottom, showScrollDownButton } from './scroll';
+
+export const SCROLL_POSITION_KEY = 'tavrel_chat_positions';
+
+export const READING_POSITION = {
+  /** Closer than this to the end when saving: read to the end, no entry. */
+  SAVE_NEAR_END_PX: 50,
+  /** A restored place closer than this to the end opens at the end instead. */
+  RESTORE_NEAR_END_PX: 100,
+  /** The pause after scrolling before the place is saved. */
+  SAVE_PAUSE_MS: 300,
+  /** Entries untouched for this long are dropped at the next write. */
+  MAX_AGE_MS: 7 * 24 * 60 * 60 * 1000,
+} as const;
+
+export interface ChatScrollPosition {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  timestamp?: number;
+}
+
+export type ChatScrollPositions = Record<string, ChatScrollPosition>;
+
+function timeline(): HTMLElement | null {
+  return byId('chatMessages');
+}
+
+function distanceFromEnd(view: HTMLElement): number {
+  return view.scrollHeight - view.scrollTop - view.clientHeight;
+}
+
+/** The stored entries; none when the key is absent or cannot be read. */
+export function getChatScrollPositions(): ChatScrollPositions {
+  const raw = storage.get(SCROLL_POSITION_KEY);
+  if (raw === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isPlainObject(parsed)) return parsed as ChatScrollPositions;
+    console.warn('⚠️ Позиции чатов не прочитаны: не объект');
+  } catch (err) {
+    console.warn('⚠️ Позиции чатов не прочитаны:', err);
+  }
+  return {};
+}
+
+/** Drops the entries older than a week, then writes the whole object. */
+export function saveChatScrollPositions(positions: ChatScrollPositions): void {
+  const cutOff = Date.now() - READING_POSITION.MAX_AGE_MS;
+  for (const [chatId, entry] of Object.entries(positions)) {
+    const at = isPlainObject(entry) ? entry.timestamp : undefined;
+    if (typeof at === 'number' && at < cutOff) delete positions[chatId];
+  }
+  try {
+    if (!storage.setStrict(SCROLL_POSITION_KEY, JSON.stringify(positions))) {
+      console.warn('⚠️ Позиции чатов не сохранены');
+    }
+  } catch (err) {
+    console.warn('⚠️ Позиции чатов не сохранены:', err);
+  }
+}
+
+/** Stores the timeline's place for the chat, or forgets it when the timeline is at its end. */
+export function saveChatScrollPosition(chatId: string | false | null | undefined): void {
+  const view = timeline();
+  if (!chatId || !view) return;
+  const { scrollTop, scrollHeight, clientHeight } = view;
+  const positions = getChatScrollPositions();
+  if (scrollHeight - scrollTop - clientHeight < READING_POSITION.SAVE_NEAR_END_PX) {
+    delete positions[chatId];
+  } else {
+    positions[chatId] = { scrollTop, scrollHeight, clientHeight, timestamp: Date.now() };
+  }
+  saveChatScrollPositions(positions);
+}
+
+/** Forgets the chat's place; writes only when there was one. */
+export function clearChatScrollPosition(chatId: string | false | null | undefined): void {
+  if (!chatId) return;
+  const positions = getChatScrollPositions();
+  if (!Object.hasOwn(positions, chatId)) return;
+  delete positions[chatId];
+  saveChatScrollPositions(positions);
+}
+
+/** The save as a chat closes. */
+export function savePositionOnChatClose(chatId: string | false | null | undefined): void {
+  const view = timeline();
+  if (!chatId || !view) return;
+  if (distanceFromEnd(view) < READING_POSITION.SAVE_NEAR_END_PX) clearChatScrollPosition(chatId);
+  else saveChatScrollPosition(chatId);
+}
+
+/** The one position-tracking binding of the timeline, kept so the next can replace it. */
+let tracking: { view: HTMLElement; handler: () => void; timer: number | null } | null = null;
+
+/**
+ * Binds the tracking of the timeline to a chat: 300 ms after scrolling
+ * stops, the place is saved while that chat is still the open one and its
+ * view is shown. Other scroll handlers of the timeline stay.
+ */
+export function initScrollPositionTracking(chatId: string): void {
+  const view = timeline();
+  if (!view) return;
+  if (tracking) {
+    tracking.view.removeEventListener('scroll', tracking.handler);
+    if (tracking.timer !== null) clearTimeout(tracking.timer);
+  }
+  const binding: { view: HTMLElement; handler: () => void; timer: number | null } = {
+    view,
+    timer: null,
+    handler: () => {
+      if (binding.timer !== null) clearTimeout(binding.timer);
+      binding.timer = window.setTimeout(() => {
+        binding.timer = null;
+        if (state.currentChatId !== chatId) return;
+        if (!byId('chatView')?.classList.contains('active')) return;
+        saveChatScrollPosition(chatId);
+      }, READING_POSITION.SAVE_PAUSE_MS);
+    },
+  };
+  view.addEventListener('scroll', binding.handler, { passive: true });
+  tracking = binding;
+}
+
+function afterTwoFrames(run: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(run));
+}
+
+/**
+ * Puts the timeline back where the chat was left. Answers false at once when
+ * there is nothing to restore; otherwise true, and `report` learns after two
+ * display frames whether the place was applied (true) or the chat opens at
+ * its end (false). The distance from the end is kept, so messages added
+ * since do not move the reader's place.
+ */
+export function restoreChatScrollPosition(
+  chatId: string | false | null | undefined,
+  report: (applied: boolean) => void,
+): boolean {
+  const view = timeline();
+  if (!chatId || !view) return false;
+  const entry = getChatScrollPositions()[chatId];
+  if (!isPlainObject(entry)) return false;
+  afterTwoFrames(() => {
+    const height = view.scrollHeight;
+    const visible = view.clientHeight;
+    const savedTop = Number(entry.scrollTop);
+    const savedHeight = Number(entry.scrollHeight);
+    if (!Number.isFinite(savedTop) || !Number.isFinite(savedHeight) || height < savedHeight) {
+      report(false);
+      return;
+    }
+    const target = Math.min(
+      Math.max(savedTop + (height - savedHeight), 0),
+      Math.max(height - visible, 0),
+    );
+    if (height - target - visible < READING_POSITION.RESTORE_NEAR_END_PX) {
+      report(false);
+      return;
+    }
+    view.scrollTop = target;
+    report(true);
+  });
+  return true;
+}
+
+/** The jump-to-bottom button with the count of unread received messages beside its arrow. */
+function showUnreadCountOnButton(count: number): void {
+  const button = byId('scrollDownBtn');
+  if (!button) return;
+  button.replaceChildren(
+    icon('fas fa-arrow-down'),
+    el('span', { class: 'scroll-down-count', text: String(count) }),
+  );
+  showScrollDownButton();
+}
+
+/**
+ * The opening's step for the chat it opened, 400 ms in: the saved place, or
+ * the end at once; a restored place with unread received messages shows
+ * their number on the jump-to-bottom button. The tracking is bound right
+ * after asking.
+ */
+export function openingReadingPositionStep(chatId: string, record: ChatEntry): void {
+  const toEnd = () => scrollToBottom(false);
+  const restoring = restoreChatScrollPosition(chatId, (applied) => {
+    if (state.currentChatId !== chatId) return;
+    if (!applied) {
+      toEnd();
+      return;
+    }
+    const messages = Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : [];
+    const unread = messages.filter((m) => m && m.type === 'received' && isUnreadReceived(m)).length;
+    if (unread > 0) showUnreadCountOnButton(unread);
+  });
+  if (!restoring) toEnd();
+  initScrollPositionTracking(chatId);
+}
+
+declare global {
+  interface Window {
+    getChatScrollPositions: typeof getChatScrollPositions;
+    saveChatScrollPositions: typeof saveChatScrollPositions;
+    saveChatScrollPosition: typeof saveChatScrollPosition;
+    clearChatScrollPosition: typeof clearChatScrollPosition;
+    restoreChatScrollPosition: typeof restoreChatScrollPosition;
+    initScrollPositionTracking: typeof initScrollPositionTracking;
+    savePositionOnChatClose: typeof savePositionOnChatClose;
+  }
+}
+
+export function installReadingPositionGlobals(): void {
+  window.getChatScrollPositions = getChatScrollPositions;
+  window.saveChatScrollPositions = saveChatScrollPositions;
+  window.saveChatScrollPosition = saveChatScrollPosition;
+  window.clearChatScrollPosition = clearChatScrollPosition;
+  window.restoreChatScrollPosition = restoreChatScrollPosition;
+  window.initScrollPositionTracking = initScrollPositionTracking;
+  window.savePositionOnChatClose = savePositionOnChatClose;
+}

@@ -1,0 +1,384 @@
+/**
+ * The pass's branches for channels, groups and the saved-messages chat.
+ * These chats take their whole list from the server on each fetch (what
+ * only this device holds stays at the end); none of them redraws the open
+ * conversation, whose timeline shows the list when it is drawn again.
+ */
+import { currentToken } from '../core/api';
+import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
+import { state } from '../core/state';
+import type { ChatEntry } from '../core/types';
+import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../contacts/display';
+import { countUnread, idKey, type MessageEntry } from '../conversation/message-record';
+import { buildAll, buildChannelEntry, buildListedEntry } from './message-build';
+import { newestIdKey, replaceMessages, storedKeys } from './merge';
+import {
+  nonEmptyText,
+  noteChanged,
+  presentValue,
+  type PassContext,
+  type RowTask,
+  type ServerChatRow,
+} from './pass-context';
+import { SAVED_CHAT_NAME, markersDiffer, storedMarker } from './private-branch';
+import { syncState } from './sync-state';
+
+const nowIso = (): string => new Date().toISOString();
+const storeMap = (): Record<string, ChatEntry> => ChatDataManager.getAll();
+
+const orElse = <T>(value: unknown, fallback: T): unknown =>
+  presentValue(value) ? value : fallback;
+
+/** A number the server gave, or undefined. */
+function countOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The key of each stored server id, for rows that come without their own key. */
+function keyLookup(chat: ChatEntry | undefined): (row: { id?: unknown }) => string | null {
+  const keys = storedKeys(chat?.messages as MessageEntry[] | undefined);
+  return (row) => (presentValue(row.id) ? (keys.get(idKey(row.id)) ?? null) : null);
+}
+
+/**
+ * Puts the server's list in place and recounts the unread messages; a chat
+ * whose newest message or unread count changed has its row moved at the end.
+ */
+function replaceList(
+  pass: PassContext,
+  chatId: string,
+  chat: ChatEntry,
+  built: MessageEntry[],
+  recount: boolean,
+): boolean {
+  const old = chat.messages as MessageEntry[];
+  const newestBefore = newestIdKey(old);
+  const unreadBefore = Number(chat.unreadCount) || 0;
+  const result = replaceMessages(old, built);
+  chat.messages = result.messages;
+  if (recount) chat.unreadCount = countUnread(chat.messages);
+  const moved =
+    newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
+    (recount && chat.unreadCount !== unreadBefore);
+  if (moved) noteChanged(pass, chatId);
+  return result.changed || moved;
+}
+
+/* Channels */
+
+const CHANNEL_FIELDS = [
+  'type',
+  'name',
+  'description',
+  'avatar',
+  'color',
+  'avatarData',
+  'members_count',
+  'created_by',
+  'createdAt',
+  'updatedAt',
+  'user_role',
+  'channel_type',
+  'channel_username',
+  'channel_link',
+  'tkey',
+  'check_users',
+] as const;
+
+/** The channel's entry rebuilt from its old entry and the row; answers whether it changed. */
+function rebuildChannel(chatId: string, row: ServerChatRow): { chat: ChatEntry; changed: boolean } {
+  const store = storeMap();
+  const old = store[chatId];
+  const name = String(orElse(row.name, 'Канал'));
+  const next: Record<string, unknown> = {
+    type: 'channel',
+    name,
+    description: orElse(row.description, ''),
+    avatar: orElse(row.avatar_initials, getInitials(name)),
+    color: orElse(row.avatar_color, '#3390ec'),
+    avatarData: orElse(row.avatar_data, null),
+    members_count: orElse(row.members_count, 0),
+    created_by: row.created_by,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    user_role: row.user_role,
+    channel_type: orElse(row.channel_type, 'public'),
+    channel_username: orElse(row.channel_username, null),
+    channel_link: orElse(row.channel_link, null),
+    // A key the chat holds is never given up for a missing one.
+    tkey: nonEmptyText(row.tkey) ?? nonEmptyText(old?.tkey) ?? null,
+    check_users: orElse(row.check_users, null),
+  };
+  if (!old) {
+    const chat = { id: chatId, ...next, messages: [], unreadCount: 0 } as unknown as ChatEntry;
+    store[chatId] = chat;
+    return { chat, changed: true };
+  }
+  let changed = false;
+  for (const field of CHANNEL_FIELDS) {
+    if (old[field] !== next[field]) {
+      (old as Record<string, unknown>)[field] = next[field];
+      changed = true;
+    }
+  }
+  old.id = chatId;
+  if (!Array.isArray(old.messages)) {
+    old.messages = [];
+    changed = true;
+  }
+  return { chat: old, changed };
+}
+
+export async function runChannelRow(task: RowTask): Promise<void> {
+  const { row, chatId, pass } = task;
+  const role = row.user_role;
+  if (role === 'none' || role === '' || role === undefined || role === null) {
+    // No longer subscribed: the chat leaves the store; its row stays until the next full redraw.
+    if (storeMap()[chatId]) {
+      delete storeMap()[chatId];
+      pass.hasChanges = true;
+    }
+    task.end();
+    return;
+  }
+  const rebuilt = rebuildChannel(chatId, row);
+  if (rebuilt.changed) pass.hasChanges = true;
+  const keyOf = keyLookup(rebuilt.chat);
+
+  const messages = await task.request('get_chat_messages', { chat_id: chatId });
+  if (messages === null) return;
+  if (!messages.ok && (messages.kind === 'transport' || messages.kind === 'timeout')) {
+    task.end();
+    return;
+  }
+  if (messages.ok && Array.isArray(messages.reply.messages)) {
+    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
+    const built = await buildAll(
+      messages.reply.messages as unknown[],
+      buildChannelEntry,
+      tkey,
+      keyOf,
+    );
+    const chat = storeMap()[chatId];
+    if (chat) {
+      replaceList(pass, chatId, chat, built, true);
+      chat.updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
+      pass.hasChanges = true;
+    }
+  }
+
+  const subscribers = await task.request('get_channel_subscribers', { chat_id: chatId });
+  if (subscribers === null) return;
+  const chat = storeMap()[chatId];
+  if (subscribers.ok) {
+    if (chat) {
+      const list = Array.isArray(subscribers.reply.subscribers)
+        ? subscribers.reply.subscribers
+        : [];
+      chat.chat_members = list;
+      chat.members_count =
+        [
+          countOf(subscribers.reply.total_subscribers),
+          countOf(subscribers.reply.count),
+          countOf(row.members_count),
+          list.length,
+        ].find((n) => n !== undefined && n !== 0) ?? 0;
+      saveChatData();
+      pass.hasChanges = true;
+    }
+  } else if (subscribers.kind === 'transport' || subscribers.kind === 'timeout') {
+    if (chat) {
+      chat.members_count = countOf(row.members_count) ?? 0;
+      saveChatData();
+    }
+  }
+  task.end();
+}
+
+/* The saved-messages chat */
+
+function newSavedEntry(chatId: string, row: ServerChatRow): ChatEntry {
+  return {
+    id: chatId,
+    type: 'saved',
+    name: SAVED_CHAT_NAME,
+    avatar: BOOKMARK_ICON_AVATAR,
+    color: '#3390ec',
+    avatarData: (orElse(row.avatar_data, null) as string | null) ?? null,
+    user1Id: state.currentUserId,
+    user2Id: state.currentUserId,
+    created_by: orElse(row.created_by, state.currentUserId),
+    createdAt: nonEmptyText(row.created_at) ?? nowIso(),
+    updatedAt: nonEmptyText(row.updated_at) ?? nowIso(),
+    messages: [],
+    unreadCount: countOf(row.unread_count) ?? 0,
+    isSavedMessages: true,
+    tkey: nonEmptyText(row.tkey) ?? null,
+  };
+}
+
+export async function runSavedRow(task: RowTask): Promise<void> {
+  const { row, chatId, pass } = task;
+  if (!storeMap()[chatId]) {
+    storeMap()[chatId] = newSavedEntry(chatId, row);
+    pass.hasChanges = true;
+    noteChanged(pass, chatId);
+  }
+  const entry = storeMap()[chatId];
+  const empty = !Array.isArray(entry.messages) || entry.messages.length === 0;
+  const moved =
+    nonEmptyText(row.updated_at) !== undefined &&
+    markersDiffer(storedMarker(entry), row.updated_at);
+  if ((!empty && !moved) || syncState.isLoadingSavedMessages) {
+    task.end();
+    return;
+  }
+  syncState.isLoadingSavedMessages = true;
+  const keyOf = keyLookup(entry);
+  let outcome;
+  try {
+    outcome = await task.request('get_chat_messages', { chat_id: chatId });
+  } finally {
+    // Also when the reply never came: a later pass may load it again.
+    syncState.isLoadingSavedMessages = false;
+  }
+  if (outcome === null) return;
+  if (outcome.ok && Array.isArray(outcome.reply.messages)) {
+    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
+    const built = await buildAll(
+      outcome.reply.messages as unknown[],
+      buildListedEntry,
+      tkey,
+      keyOf,
+    );
+    const chat = storeMap()[chatId];
+    if (chat) {
+      const hadNone = !Array.isArray(chat.messages) || chat.messages.length === 0;
+      if (!Array.isArray(chat.messages)) chat.messages = [];
+      replaceList(pass, chatId, chat, built, false);
+      chat.updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
+      const marker = nonEmptyText(outcome.reply.updated_at) ?? nonEmptyText(row.updated_at);
+      if (marker !== undefined) chat.serverUpdatedAt = marker;
+      if (!(hadNone && chat.messages.length === 0)) pass.hasChanges = true;
+    }
+  }
+  task.end();
+}
+
+/* Groups */
+
+interface GroupValues {
+  name: string;
+  description: unknown;
+  color: unknown;
+  picture: unknown;
+  members_count: unknown;
+  created_by: unknown;
+  created_at: string;
+  updated_at: string;
+  unread_count: number;
+  user_role: unknown;
+  tkey: string | null;
+}
+
+function groupValues(row: ServerChatRow): GroupValues {
+  const name = String(orElse(row.name, 'Группа'));
+  return {
+    name,
+    description: orElse(row.description, ''),
+    color: orElse(row.avatar_color, getRandomColor(name)),
+    picture: orElse(row.avatar_data, null),
+    members_count: orElse(row.members_count, 1),
+    created_by: orElse(row.created_by, null),
+    created_at: nonEmptyText(row.created_at) ?? nowIso(),
+    updated_at: nonEmptyText(row.updated_at) ?? nowIso(),
+    unread_count: countOf(row.unread_count) ?? 0,
+    user_role: orElse(row.user_role, 'member'),
+    tkey: nonEmptyText(row.tkey) ?? null,
+  };
+}
+
+function newGroupEntry(chatId: string, v: GroupValues): ChatEntry {
+  return {
+    id: chatId,
+    type: 'group',
+    name: v.name,
+    description: v.description,
+    avatar: Array.from(v.name).slice(0, 2).join('').toUpperCase(),
+    color: v.color as string,
+    avatar_color: v.color,
+    avatarData: v.picture as string | null,
+    avatar_data: v.picture,
+    members_count: v.members_count,
+    created_by: v.created_by,
+    createdAt: v.created_at,
+    updatedAt: v.updated_at,
+    messages: [],
+    unreadCount: v.unread_count,
+    user_role: v.user_role,
+    tkey: v.tkey,
+    chat_members: [],
+  };
+}
+
+export async function runGroupRow(task: RowTask): Promise<void> {
+  const { row, chatId, pass } = task;
+  const v = groupValues(row);
+  const store = storeMap();
+  const existing = store[chatId];
+  if (!existing) {
+    store[chatId] = newGroupEntry(chatId, v);
+    pass.hasChanges = true;
+    noteChanged(pass, chatId);
+  } else {
+    let changed = false;
+    const take = (field: string, value: unknown) => {
+      if (existing[field] !== value) {
+        existing[field] = value;
+        changed = true;
+      }
+    };
+    take('name', v.name);
+    take('description', v.description);
+    take('members_count', v.members_count);
+    take('user_role', v.user_role);
+    take('color', v.color);
+    take('avatarData', v.picture);
+    if (changed) {
+      existing.avatar_color = existing.color;
+      existing.avatar_data = existing.avatarData;
+      pass.hasChanges = true;
+      noteChanged(pass, chatId);
+    }
+    if (!nonEmptyText(existing.tkey) && v.tkey) {
+      existing.tkey = v.tkey;
+      pass.hasChanges = true;
+    }
+    if (!Array.isArray(existing.messages)) existing.messages = [];
+  }
+  if (!currentToken()) {
+    task.end();
+    return;
+  }
+  const keyOf = keyLookup(storeMap()[chatId]);
+  const outcome = await task.request('get_chat_messages', { chat_id: chatId });
+  if (outcome === null) return;
+  if (outcome.ok && Array.isArray(outcome.reply.messages)) {
+    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
+    const built = await buildAll(
+      outcome.reply.messages as unknown[],
+      buildListedEntry,
+      tkey,
+      keyOf,
+    );
+    const chat = storeMap()[chatId];
+    if (chat) {
+      if (!Array.isArray(chat.messages)) chat.messages = [];
+      replaceList(pass, chatId, chat, built, true);
+      chat.updatedAt = v.updated_at;
+      pass.hasChanges = true;
+    }
+  }
+  task.end();
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageEntry } from '../conversation/message-record';
+import { forwardStatus, mergeMessages, orderMessages, replaceMessages, storedKeys } from './merge';
+
+const m = (fields: Partial<MessageEntry>): MessageEntry => ({
+  type: 'received',
+  status: 'sent',
+  text: 'x',
+  reactions: {},
+  ...fields,
+});
+
+/** The server's view of a chat after one pass: what the device must end with. */
+const serverView = (list: MessageEntry[]) =>
+  list.map((e) => ({
+    id: e.id === undefined ? undefined : Number(e.id),
+    status: e.status,
+    text: e.text,
+    reactions: e.reactions,
+  }));
+
+describe('merge of a private chat', () => {
+  const cases: {
+    name: string;
+    stored: MessageEntry[];
+    server: MessageEntry[];
+    expected: Partial<MessageEntry>[];
+    added: unknown[];
+  }[] = [
+    {
+      name: 'an empty store takes the server’s list',
+      stored: [],
+      server: [m({ id: 1 }), m({ id: 2, type: 'sent' })],
+      expected: [{ id: 1 }, { id: 2, type: 'sent' }],
+      added: [1, 2],
+    },
+    {
+      name: 'a stale store catches up: new rows, newer statuses, reactions, an edit',
+      stored: [m({ id: 1, status: 'sent' }), m({ id: 2, text: 'old', reactions: { '5': '👍' } })],
+      server: [
+        m({ id: 1, status: 'read', read_at: '2026-01-01 10:00:00' }),
+        m({ id: 2, text: 'new', edited: true, edited_at: '2026-01-01 10:05:00' }),
+        m({ id: 3 }),
+      ],
+      expected: [
+        { id: 1, status: 'read', read_at: '2026-01-01 10:00:00' },
+        { id: 2, text: 'new', edited: true, reactions: {} },
+        { id: 3 },
+      ],
+      added: [3],
+    },
+    {
+      name: 'statuses never go back',
+      stored: [m({ id: 1, status: 'read' }), m({ id: 2, status: 'delivered' })],
+      server: [m({ id: 1, status: 'delivered' }), m({ id: 2, status: 'sent' })],
+      expected: [
+        { id: 1, status: 'read' },
+        { id: 2, status: 'delivered' },
+      ],
+      added: [],
+    },
+    {
+      name: 'a text id and a number id are one message; a reply repeating an id adds one',
+      stored: [m({ id: '42', text: 'a' })],
+      server: [m({ id: 42, text: 'a' }), m({ id: 43 }), m({ id: 43, text: 'copy' })],
+      expected: [{ id: '42' }, { id: 43, text: 'x' }],
+      added: [43],
+    },
+    {
+      name: 'a message waiting for its id meets its row by key and takes the id',
+      stored: [m({ id: 1 }), m({ key: 'K', type: 'sent', status: 'pending', text: 'мой' })],
+      server: [m({ id: 1 }), m({ id: 2, key: 'K', type: 'sent', status: 'sent', text: 'мой' })],
+      expected: [{ id: 1 }, { id: 2, key: 'K', status: 'sent' }],
+      added: [],
+    },
+    {
+      name: 'nothing stored is removed; waiting messages stay after those with ids',
+      stored: [m({ id: 5 }), m({ key: 'P', status: 'error', type: 'sent' })],
+      server: [m({ id: 6 })],
+      expected: [{ id: 5 }, { id: 6 }, { key: 'P', status: 'error' }],
+      added: [6],
+    },
+    {
+      name: 'two stored copies of one id become one',
+      stored: [m({ id: 7, text: 'first' }), m({ id: 7, text: 'second' })],
+      server: [m({ id: 7, text: 'second' })],
+      expected: [{ id: 7, text: 'second' }],
+      added: [],
+    },
+  ];
+
+  it.each(cases)('$name', ({ stored, server, expected, added }) => {
+    const result = mergeMessages(stored, server);
+    expect(result.messages).toHaveLength(expected.length);
+    result.messages.forEach((entry, i) => expect(entry).toMatchObject(expected[i]));
+    expect(result.added.map((e) => e.id)).toEqual(added);
+    const ids = result.messages.filter((e) => e.id !== undefined).map((e) => Number(e.id));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('is idempotent: a second pass with the same rows changes nothing', () => {
+    const server = [m({ id: 1, status: 'delivered' }), m({ id: 2, reactions: { '3': '❤️' } })];
+    const first = mergeMessages([m({ id: 1 })], server);
+    const again = mergeMessages(first.messages, [
+      m({ id: 1, status: 'delivered' }),
+      m({ id: 2, reactions: { '3': '❤️' } }),
+    ]);
+    expect(again.changed).toBe(false);
+    expect(again.added).toEqual([]);
+    expect(serverView(again.messages)).toEqual(serverView(server));
+  });
+
+  it('a text that opens now replaces the failure text and drops the kept ciphertext', () => {
+    const stored = [
+      m({ id: 1, text: '⚠️ Не удалось расшифровать сообщение', undecrypted_text: 'CT' }),
+    ];
+    const result = mergeMessages(stored, [m({ id: 1, text: 'Привет' })]);
+    expect(result.messages[0].text).toBe('Привет');
+    expect(result.messages[0]).not.toHaveProperty('undecrypted_text');
+    expect(result.updated).toHaveLength(1);
+  });
+
+  it('reactions removed on the server empty the stored map', () => {
+    const result = mergeMessages([m({ id: 1, reactions: { '2': '😂' } })], [m({ id: 1 })]);
+    expect(result.messages[0].reactions).toEqual({});
+  });
+});
+
+describe('replacement of a group, channel or saved list', () => {
+  it('keeps local-only messages at the end and statuses the device already has', () => {
+    const stored = [
+      m({ id: 1, status: 'read', read_at: 'r' }),
+      m({ id: 2 }),
+      m({ key: 'W', type: 'sent', status: 'pending' }),
+      m({ key: 'E', type: 'sent', status: 'error' }),
+    ];
+    const server = [m({ id: 1, status: 'delivered' }), m({ id: 3 })];
+    const { messages, changed } = replaceMessages(stored, server);
+    expect(changed).toBe(true);
+    expect(messages.map((e) => e.id ?? e.key)).toEqual([1, 3, 'W', 'E']);
+    expect(messages[0]).toMatchObject({ status: 'read', read_at: 'r' });
+  });
+
+  it('a waiting message the server now lists by its key is not kept twice', () => {
+    const stored = [m({ key: 'W', type: 'sent', status: 'pending' })];
+    const { messages } = replaceMessages(stored, [m({ id: 9, key: 'W', type: 'sent' })]);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ id: 9, status: 'sent' });
+  });
+
+  it('answers unchanged for the same list', () => {
+    const list = [m({ id: 1, key: 'a' })];
+    expect(replaceMessages(list, [m({ id: 1, key: 'a' })]).changed).toBe(false);
+  });
+
+  it('offers the stored keys by id for rows without one', () => {
+    expect(storedKeys([m({ id: 4, key: 'k4' }), m({ key: 'x' })]).get('n:4')).toBe('k4');
+  });
+});
+
+describe('order and status rules', () => {
+  it('orders by numeric id, then the messages without one in their order', () => {
+    const list = [m({ key: 'b' }), m({ id: '10' }), m({ id: 2 }), m({ key: 'a' }), m({ id: 9 })];
+    expect(orderMessages(list).map((e) => e.id ?? e.key)).toEqual([2, 9, '10', 'b', 'a']);
+  });
+
+  it.each([
+    ['pending', 'sent', 'sent'],
+    ['error', 'delivered', 'delivered'],
+    ['sent', 'read', 'read'],
+    ['read', 'delivered', 'read'],
+    ['delivered', 'sent', 'delivered'],
+    ['read', '', 'read'],
+  ])('%s with the server saying %s stays %s', (stored, server, expected) => {
+    expect(forwardStatus(stored, server)).toBe(expected);
+  });
+});

@@ -1,0 +1,289 @@
+/**
+ * How the server's message lists meet the stored ones. Pure: no page, no
+ * store, no requests; the stored records are changed in place (they are the
+ * store's own objects) and the answers say what happened.
+ *
+ * A row and a stored record are one message when their server ids read as
+ * the same value (42 and "42"), or, for a stored record still without an id
+ * (waiting for the server, or failed), when their client keys are equal.
+ * Statuses only move forward: sent, then delivered, then read; "pending"
+ * and "error" exist only on the device and give way to any server status.
+ */
+import { idKey, type MessageEntry } from '../conversation/message-record';
+
+const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
+  pending: 0,
+  error: 0,
+  sent: 1,
+  delivered: 2,
+  read: 3,
+});
+
+export function statusRank(status: unknown): number {
+  return typeof status === 'string' && Object.hasOwn(STATUS_RANK, status) ? STATUS_RANK[status] : 0;
+}
+
+/** The status a record ends with when the server reports `server`: never a step back. */
+export function forwardStatus(stored: unknown, server: unknown): string | undefined {
+  const next = typeof server === 'string' && server !== '' ? server : undefined;
+  if (next === undefined) return typeof stored === 'string' ? stored : undefined;
+  if (typeof stored !== 'string' || statusRank(next) > statusRank(stored)) return next;
+  return stored;
+}
+
+/** A server id, or null for a record that has none yet. */
+export function hasServerId(m: MessageEntry): boolean {
+  const id = m?.id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+/** The integer a server id reads as, or null. */
+export function integerId(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? Math.trunc(id) : null;
+  if (typeof id !== 'string' || !/^\s*-?\d+\s*$/.test(id)) return null;
+  return Number.parseInt(id, 10);
+}
+
+/**
+ * The order of a chat's list: records with a numeric server id by that id,
+ * then every record without one in the order they stood. Stable, total.
+ */
+export function orderMessages<T extends MessageEntry>(messages: readonly T[]): T[] {
+  const withId: { id: number; at: number; m: T }[] = [];
+  const without: T[] = [];
+  messages.forEach((m, at) => {
+    const id = integerId(m?.id);
+    if (id === null) without.push(m);
+    else withId.push({ id, at, m });
+  });
+  withId.sort((a, b) => a.id - b.id || a.at - b.at);
+  return [...withId.map((e) => e.m), ...without];
+}
+
+/** The first record of each server id stays; records without an id all stay. */
+export function dropRepeatedIds<T extends MessageEntry>(built: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return built.filter((m) => {
+    if (!hasServerId(m)) return true;
+    const k = idKey(m.id);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+/** Stored copies that repeat an id give way to the last of them (which is the one kept up to date). */
+function withoutStoredRepeats(stored: readonly MessageEntry[]): MessageEntry[] {
+  const last = new Map<string, number>();
+  stored.forEach((m, i) => {
+    if (m && hasServerId(m)) last.set(idKey(m.id), i);
+  });
+  return stored.filter((m, i) => m && (!hasServerId(m) || last.get(idKey(m.id)) === i));
+}
+
+const reactionsText = (value: unknown): string =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? JSON.stringify(value)
+    : '{}';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A text field that opened now where it did not before takes the opened text. */
+function takeOpened(stored: MessageEntry, built: MessageEntry, field: 'text' | 'caption'): boolean {
+  const mark = 'undecrypted_' + field;
+  if (stored[mark] === undefined || built[mark] !== undefined) return false;
+  if (!isText(built[field])) return false;
+  stored[field] = built[field];
+  delete stored[mark];
+  return true;
+}
+
+function keepCipher(stored: MessageEntry, built: MessageEntry, field: 'text' | 'caption'): void {
+  const mark = 'undecrypted_' + field;
+  if (built[mark] !== undefined) stored[mark] = built[mark];
+  else delete stored[mark];
+}
+
+/**
+ * Brings a known record up to the server's view: status (forward only),
+ * read time, reactions, an edit, the caption; a record matched by its key
+ * also takes its server id and time. Answers whether anything changed.
+ */
+export function applyServerView(stored: MessageEntry, built: MessageEntry): boolean {
+  let changed = false;
+  if (!hasServerId(stored) && hasServerId(built)) {
+    stored.id = built.id;
+    if (built.created_at && !stored.created_at) stored.created_at = built.created_at;
+    changed = true;
+  }
+  const status = forwardStatus(stored.status, built.status);
+  if (status !== undefined && status !== stored.status) {
+    stored.status = status;
+    changed = true;
+  }
+  if (isText(built.read_at) && built.read_at !== '' && built.read_at !== stored.read_at) {
+    stored.read_at = built.read_at;
+    changed = true;
+  }
+  const reactions = reactionsText(built.reactions);
+  if (reactions !== reactionsText(stored.reactions)) {
+    stored.reactions = JSON.parse(reactions) as Record<string, string>;
+    changed = true;
+  }
+  if (built.edited === true && isText(built.text) && built.text !== stored.text) {
+    stored.text = built.text;
+    stored.edited = true;
+    stored.edited_at = built.edited_at;
+    keepCipher(stored, built, 'text');
+    changed = true;
+  } else if (takeOpened(stored, built, 'text')) {
+    changed = true;
+  }
+  if (isText(built.caption) && built.caption !== stored.caption) {
+    stored.caption = built.caption;
+    keepCipher(stored, built, 'caption');
+    changed = true;
+  } else if (takeOpened(stored, built, 'caption')) {
+    changed = true;
+  }
+  return changed;
+}
+
+interface Index {
+  byId: Map<string, MessageEntry>;
+  /** Records without a server id, by client key. */
+  byKey: Map<string, MessageEntry>;
+}
+
+function indexOf(stored: readonly MessageEntry[]): Index {
+  const byId = new Map<string, MessageEntry>();
+  const byKey = new Map<string, MessageEntry>();
+  for (const m of stored) {
+    if (!m) continue;
+    if (hasServerId(m)) byId.set(idKey(m.id), m);
+    else if (isText(m.key) && m.key !== '') byKey.set(m.key, m);
+  }
+  return { byId, byKey };
+}
+
+function find(index: Index, built: MessageEntry): MessageEntry | undefined {
+  if (hasServerId(built)) {
+    const hit = index.byId.get(idKey(built.id));
+    if (hit) return hit;
+  }
+  if (isText(built.key) && built.key !== '') {
+    const hit = index.byKey.get(built.key);
+    if (hit) {
+      index.byKey.delete(built.key);
+      if (hasServerId(built)) index.byId.set(idKey(built.id), hit);
+      return hit;
+    }
+  }
+  return undefined;
+}
+
+export interface MergeResult {
+  /** The chat's list after the merge, in list order. */
+  messages: MessageEntry[];
+  /** Records the server sent that the chat did not hold, in list order. */
+  added: MessageEntry[];
+  /** Known records the server's view changed. */
+  updated: MessageEntry[];
+  /** Whether the list or any record changed. */
+  changed: boolean;
+}
+
+/**
+ * The private chat's merge: known records take the server's view, new ones
+ * join the list, nothing stored is removed (a stored repeat of an id gives
+ * way to its last copy, so no two records share an id).
+ */
+export function mergeMessages(
+  stored: readonly MessageEntry[] | null | undefined,
+  built: readonly MessageEntry[],
+): MergeResult {
+  const base = withoutStoredRepeats(Array.isArray(stored) ? stored : []);
+  let changed = base.length !== (Array.isArray(stored) ? stored.length : 0);
+  const index = indexOf(base);
+  const added: MessageEntry[] = [];
+  const updated: MessageEntry[] = [];
+  for (const entry of dropRepeatedIds(built)) {
+    const known = find(index, entry);
+    if (known) {
+      if (applyServerView(known, entry)) {
+        updated.push(known);
+        changed = true;
+      }
+    } else {
+      added.push(entry);
+      if (hasServerId(entry)) index.byId.set(idKey(entry.id), entry);
+    }
+  }
+  if (added.length === 0 && !changed) return { messages: base, added, updated, changed };
+  const messages = added.length ? orderMessages([...base, ...added]) : base;
+  const fresh = new Set(added);
+  return { messages, added: messages.filter((m) => fresh.has(m)), updated, changed: true };
+}
+
+export interface ReplaceResult {
+  messages: MessageEntry[];
+  /** Whether the new list differs from the stored one. */
+  changed: boolean;
+}
+
+/**
+ * The list of a group, a channel or the saved chat becomes the server's,
+ * with what only this device holds kept: a record the server lists keeps
+ * a status the device already had further along (a post read here), and
+ * records still without a server id (waiting, or failed and awaiting a
+ * resend) stay at the end in their order.
+ */
+export function replaceMessages(
+  stored: readonly MessageEntry[] | null | undefined,
+  built: readonly MessageEntry[],
+): ReplaceResult {
+  const old = Array.isArray(stored) ? stored.filter(Boolean) : [];
+  const index = indexOf(old);
+  const matched = new Set<MessageEntry>();
+  const next: MessageEntry[] = [];
+  for (const entry of dropRepeatedIds(built)) {
+    const known = find(index, entry);
+    if (known) {
+      matched.add(known);
+      const status = forwardStatus(known.status, entry.status);
+      if (status !== undefined) entry.status = status;
+      if (statusRank(known.status) === 3 && known.read_at && !entry.read_at) {
+        entry.read_at = known.read_at;
+      }
+    }
+    next.push(entry);
+  }
+  for (const m of old) if (!hasServerId(m) && !matched.has(m)) next.push(m);
+  return { messages: next, changed: JSON.stringify(next) !== JSON.stringify(old) };
+}
+
+/** The stored key of each server id, so a list rebuilt without row keys keeps the bubbles' keys. */
+export function storedKeys(
+  stored: readonly MessageEntry[] | null | undefined,
+): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const m of Array.isArray(stored) ? stored : []) {
+    if (m && hasServerId(m) && isText(m.key) && m.key) keys.set(idKey(m.id), m.key);
+  }
+  return keys;
+}
+
+/** The newest record with a server id, as its id key; null for none. */
+export function newestIdKey(messages: readonly MessageEntry[] | null | undefined): string | null {
+  let best: number | null = null;
+  let bestKey: string | null = null;
+  for (const m of Array.isArray(messages) ? messages : []) {
+    if (!m || !hasServerId(m)) continue;
+    const n = integerId(m.id);
+    if (n !== null && (best === null || n > best)) {
+      best = n;
+      bestKey = idKey(m.id);
+    } else if (n === null && best === null) bestKey = idKey(m.id);
+  }
+  return bestKey;
+}

@@ -1,0 +1,327 @@
+/**
+ * Server message rows into message records, as the synchronisation builds
+ * them: the texts opened with the chat key, the direction worked out from
+ * the sender, the media fields by the branch's own rules. Each builder keeps
+ * the row's client key, so a row and the local record of the same send meet.
+ */
+import { DECRYPT_FAILED_TEXT, cryptoHelper, looksLikeCiphertext } from '../core/crypto-helper';
+import { localClock, parseServerTime } from '../core/server-time';
+import { state } from '../core/state';
+import {
+  MESSAGE_STATUS,
+  fileExtensionOf,
+  formatMessageFromDB,
+  generateMessageKey,
+  sameId,
+  type MessageEntry,
+  type ServerMessageRow,
+} from '../conversation/message-record';
+
+/** Only these characters, and more than 20 of them, may be a ciphertext. */
+const CIPHER_ALPHABET = /^[A-Za-z0-9+/=]+$/;
+const CIPHER_MIN_LENGTH = 21;
+
+export interface OpenedText {
+  text: string;
+  /** The ciphertext kept beside a text that did not open, for a later try. */
+  undecrypted?: string;
+}
+
+/**
+ * A text or caption as the reader sees it. Text that passes the character
+ * test is opened with the chat key only when it is really shaped as this
+ * client's ciphertext; any other text (a long plain word, a link) is shown
+ * as it came. A ciphertext that does not open gets the failure text and
+ * keeps the ciphertext; a decryption that throws leaves the text as it came.
+ */
+export async function openText(value: unknown, tkey: unknown): Promise<OpenedText> {
+  if (typeof value !== 'string')
+    return { text: value === undefined || value === null ? '' : String(value) };
+  if (value === '' || tkey === undefined || tkey === null || tkey === '') return { text: value };
+  if (value.length < CIPHER_MIN_LENGTH || !CIPHER_ALPHABET.test(value)) return { text: value };
+  if (!looksLikeCiphertext(value)) return { text: value };
+  try {
+    const plain = await cryptoHelper.decrypt(value, tkey);
+    if (plain === DECRYPT_FAILED_TEXT && value !== DECRYPT_FAILED_TEXT) {
+      return { text: DECRYPT_FAILED_TEXT, undecrypted: value };
+    }
+    return { text: plain };
+  } catch (err) {
+    console.warn('⚠️ Текст не расшифрован:', err instanceof Error ? err.name : 'error');
+    return { text: value };
+  }
+}
+
+/** "sent" for the signed-in user's own rows (5 equals "5"), else "received". */
+export function directionOf(senderId: unknown): 'sent' | 'received' {
+  return sameId(senderId, state.currentUserId) ? 'sent' : 'received';
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+const textOf = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
+
+function firstOf(...values: unknown[]): unknown {
+  for (const v of values) if (present(v)) return v;
+  return undefined;
+}
+
+/** "HH:MM" of a server time on the viewer's clock, or "". */
+function clockOf(createdAt: unknown): string {
+  const ms = parseServerTime(createdAt);
+  return ms === null ? '' : localClock(ms);
+}
+
+function reactionsOf(value: unknown): Record<string, string> {
+  return isObject(value) ? (value as Record<string, string>) : {};
+}
+
+/** `media_data` as an object or a list; JSON text is parsed, anything unreadable is none. */
+export function parseMediaData(value: unknown): Record<string, unknown> | unknown[] | undefined {
+  if (typeof value === 'string') {
+    if (value === '') return undefined;
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)
+        : undefined;
+    } catch (err) {
+      console.warn('⚠️ Не удалось разобрать media_data:', err);
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+type Kind = 'photo' | 'video' | 'audio' | 'file';
+
+function kindOfMime(mime: string): Kind {
+  if (mime.startsWith('image/')) return 'photo';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+const PHOTO_EXT = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'];
+// "ogg" is taken as video, as the players expect.
+const VIDEO_EXT = ['mp4', 'webm', 'ogg', 'mov', 'avi'];
+const AUDIO_EXT = ['mp3', 'wav', 'm4a'];
+
+function kindOfUrl(url: string): Kind {
+  const ext = url.slice(url.lastIndexOf('.') + 1).toLowerCase();
+  if (PHOTO_EXT.includes(ext)) return 'photo';
+  if (VIDEO_EXT.includes(ext)) return 'video';
+  if (AUDIO_EXT.includes(ext)) return 'audio';
+  return 'file';
+}
+
+function setOpened(entry: MessageEntry, field: 'text' | 'caption', opened: OpenedText): void {
+  entry[field] = opened.text;
+  if (opened.undecrypted !== undefined) entry['undecrypted_' + field] = opened.undecrypted;
+}
+
+/** Fields every builder takes from a row the same way. */
+function commonFields(row: ServerMessageRow, key: string): MessageEntry {
+  const entry: MessageEntry = {
+    id: row.id,
+    type: directionOf(row.sender_id),
+    sender_id: row.sender_id,
+    reply_to_id: row.reply_to_id,
+    reply_preview: row.reply_preview,
+    reactions: reactionsOf(row.reactions),
+    time: textOf(row.time) ?? clockOf(row.created_at),
+    status: textOf(row.status) ?? MESSAGE_STATUS.SENT,
+    read_at: textOf(row.read_at),
+    created_at: row.created_at,
+    edited: row.edited === true,
+    edited_at: row.edited_at ?? undefined,
+    key,
+    sound: row.sound ?? undefined,
+    noPUSH: row.noPUSH ?? undefined,
+    msg_send_time: row.msg_send_time ?? undefined,
+  };
+  if (present(row.sender_name)) entry.sender_name = row.sender_name;
+  if (present(row.forwarded_from)) {
+    entry.forwarded_from = row.forwarded_from as MessageEntry['forwarded_from'];
+  }
+  return entry;
+}
+
+function clean(entry: MessageEntry): MessageEntry {
+  for (const k of Object.keys(entry)) if (entry[k] === undefined) delete entry[k];
+  return entry;
+}
+
+/** The key a built record carries: the row's, else the caller's, else a fresh one. */
+function keyFor(row: ServerMessageRow, fallbackKey?: string | null): string {
+  return textOf(row.key) ?? textOf(fallbackKey) ?? generateMessageKey();
+}
+
+/**
+ * The private chat's record of a row: text and caption opened, the media
+ * fields by the content kind (named by the row, else by `media_data`'s MIME
+ * type or address), or, for a row that carries its media fields itself, a
+ * copy of them.
+ */
+export async function buildPrivateEntry(
+  row: ServerMessageRow,
+  tkey: unknown,
+  fallbackKey?: string | null,
+): Promise<MessageEntry> {
+  const entry = commonFields(row, keyFor(row, fallbackKey));
+  setOpened(entry, 'text', await openText(firstOf(row.content, row.text) ?? '', tkey));
+  setOpened(entry, 'caption', await openText(firstOf(row.caption) ?? '', tkey));
+
+  const raw = textOf(row.content);
+  const hasMedia = present(row.media_data);
+  const md = hasMedia ? parseMediaData(row.media_data) : undefined;
+  if (md !== undefined) {
+    entry.media_data = md;
+    const m = (Array.isArray(md) ? {} : md) as Record<string, unknown>;
+    let kind: string = textOf(row.type) ?? 'text';
+    if (kind === 'text') {
+      if (textOf(m.mime)) kind = kindOfMime(m.mime as string);
+      else if (textOf(m.url)) kind = kindOfUrl(m.url as string);
+    }
+    const facts = () => {
+      entry.fileName = m.name as string | undefined;
+      entry.fileSize = m.size as number | undefined;
+      entry.mimeType = m.mime as string | undefined;
+    };
+    const caption = () => {
+      entry.caption = String(firstOf(m.caption, raw) ?? '');
+      delete entry.undecrypted_caption;
+    };
+    switch (kind) {
+      case 'photo':
+        entry.photo = firstOf(m.url, raw) as string | undefined;
+        caption();
+        entry.thumb = firstOf(m.thumb, m.url) as string | undefined;
+        facts();
+        break;
+      case 'video':
+        entry.video = firstOf(m.url, raw) as string | undefined;
+        caption();
+        entry.thumb = firstOf(m.thumb) as string | undefined;
+        facts();
+        break;
+      case 'audio':
+        entry.audio = firstOf(m.url, raw) as string | undefined;
+        caption();
+        facts();
+        entry.duration = m.duration as number | string | undefined;
+        break;
+      case 'file':
+        entry.file = firstOf(m.url, raw) as string | undefined;
+        entry.caption = String(firstOf(m.name, m.caption, raw) ?? 'Файл');
+        delete entry.undecrypted_caption;
+        facts();
+        entry.fileExtension = fileExtensionOf(m.name);
+        break;
+    }
+  } else if (!hasMedia && firstOf(row.photo, row.video, row.audio, row.file) !== undefined) {
+    for (const [field, value] of Object.entries(row)) {
+      if (field === 'type' || field === 'text' || field === 'caption') continue;
+      if (value !== undefined) entry[field] = value;
+    }
+  }
+  return clean(entry);
+}
+
+/**
+ * A channel post's record: the text opened, the media fields from
+ * `media_data` alone (the row's own caption and media fields are not read).
+ */
+export async function buildChannelEntry(
+  row: ServerMessageRow,
+  tkey: unknown,
+  fallbackKey?: string | null,
+): Promise<MessageEntry> {
+  const entry = commonFields(row, keyFor(row, fallbackKey));
+  setOpened(entry, 'text', await openText(firstOf(row.content, row.text) ?? '', tkey));
+  if (present(row.media_data)) {
+    const md = parseMediaData(row.media_data);
+    if (md !== undefined) {
+      entry.media_data = md;
+      const m = (Array.isArray(md) ? {} : md) as Record<string, unknown>;
+      const mime = textOf(m.mime) ?? '';
+      const url = textOf(m.url);
+      const caption = String(firstOf(m.caption) ?? '');
+      if (mime.startsWith('image/')) {
+        entry.photo = url;
+        entry.caption = caption;
+        entry.thumb = textOf(m.thumb);
+      } else if (mime.startsWith('video/')) {
+        entry.video = url;
+        entry.caption = caption;
+      } else if (mime.startsWith('audio/')) {
+        entry.audio = url;
+        entry.caption = caption;
+      } else if (url !== undefined) {
+        entry.file = url;
+        entry.caption = String(firstOf(m.name) ?? 'Файл');
+      }
+    }
+  }
+  return clean(entry);
+}
+
+/**
+ * A group's or the saved chat's record: text and caption opened first, then
+ * the conversation view's own row reader with the opened values.
+ */
+export async function buildListedEntry(
+  row: ServerMessageRow,
+  tkey: unknown,
+  fallbackKey?: string | null,
+): Promise<MessageEntry> {
+  const text = await openText(firstOf(row.content, row.text) ?? '', tkey);
+  const caption = await openText(firstOf(row.caption) ?? '', tkey);
+  const entry = formatMessageFromDB(
+    {
+      ...row,
+      content: text.text,
+      text: text.text,
+      caption: caption.text,
+      key: keyFor(row, fallbackKey),
+    },
+    directionOf(row.sender_id),
+  );
+  if (present(row.sender_name) && entry.sender_name === undefined)
+    entry.sender_name = row.sender_name;
+  if (text.undecrypted !== undefined && entry.text === text.text)
+    entry.undecrypted_text = text.undecrypted;
+  if (caption.undecrypted !== undefined && entry.caption === caption.text) {
+    entry.undecrypted_caption = caption.undecrypted;
+  }
+  return entry;
+}
+
+/** Builds rows one after another (each decryption awaited in turn), skipping non-objects. */
+export async function buildAll(
+  rows: unknown[],
+  build: (row: ServerMessageRow, tkey: unknown, key?: string | null) => Promise<MessageEntry>,
+  tkey: unknown,
+  fallbackKey: (row: ServerMessageRow) => string | null = () => null,
+): Promise<MessageEntry[]> {
+  const out: MessageEntry[] = [];
+  for (const row of rows) {
+    if (!isObject(row)) continue;
+    const r = row as ServerMessageRow;
+    out.push(await build(r, tkey, fallbackKey(r)));
+  }
+  return out;
+}
+
+/** Whether a record's send time lies in the future (it is neither counted nor reported read yet). */
+export function isScheduledLater(m: MessageEntry, now = Date.now()): boolean {
+  if (!m.msg_send_time) return false;
+  const at = parseServerTime(String(m.msg_send_time));
+  return at !== null && at > now;
+}

@@ -1,0 +1,139 @@
+/**
+ * The two message sounds: the incoming one (with a short vibration) when a
+ * received message is drawn into the open chat, and the sent one when the
+ * server has taken a message. The user's switch `notification_sound` in the
+ * stored record silences both (and the vibration); a message sent silently
+ * silences only its own incoming sound. A sound the platform refused before
+ * the user's first touch of the page plays at that first touch.
+ */
+import { storage } from '../core/storage';
+import { moveChatToTop } from '../chatlist/chat-list';
+import { USER_KEY } from '../account/user-record';
+import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
+
+/** The one incoming-sound player, made at the first incoming sound and kept. */
+let notificationAudio: HTMLAudioElement | null = null;
+
+/** On when absent or null, or true, 1, "1" or "true"; any other value is off. */
+export function isSoundSwitchOn(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === true ||
+    value === 1 ||
+    value === '1' ||
+    value === 'true'
+  );
+}
+
+/** The switch as the stored record says now; an unreadable record counts as on. */
+export function messageSoundsOn(): boolean {
+  const raw = storage.get(USER_KEY);
+  if (raw === null) return true;
+  try {
+    const record: unknown = JSON.parse(raw);
+    if (typeof record !== 'object' || record === null) return true;
+    return isSoundSwitchOn((record as Record<string, unknown>).notification_sound);
+  } catch (err) {
+    console.error('❌ Запись пользователя не читается:', err);
+    return true;
+  }
+}
+
+function incomingPlayer(): HTMLAudioElement {
+  if (notificationAudio) return notificationAudio;
+  const audio = new Audio(NEW_MESSAGE_SOUND);
+  audio.preload = 'auto';
+  audio.volume = SYNC_CONFIG.NEW_MESSAGE_VOLUME;
+  audio.addEventListener('error', () => console.warn('⚠️ Звук сообщения не загрузился'));
+  audio.load();
+  notificationAudio = audio;
+  return audio;
+}
+
+function vibrate(): void {
+  try {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(SYNC_CONFIG.VIBRATE_MS);
+  } catch {
+    /* no vibration on this device */
+  }
+}
+
+/** Plays the incoming-message sound and vibrates, unless the message or the user silenced it. */
+export function playNotificationSound(nosound?: unknown): void {
+  try {
+    if (nosound !== undefined && nosound !== null && nosound !== '') return;
+    if (!messageSoundsOn()) return;
+    const audio = incomingPlayer();
+    audio.currentTime = 0;
+    const playing = audio.play();
+    if (playing && typeof playing.then === 'function') {
+      playing.then(
+        () => console.log('🔔 Звук нового сообщения'),
+        (err: unknown) => {
+          if (err instanceof DOMException && err.name === 'NotAllowedError') {
+            syncState.pendingNotificationSound = true;
+          } else {
+            console.warn('⚠️ Звук сообщения не воспроизведён:', err);
+          }
+        },
+      );
+    }
+    vibrate();
+  } catch (err) {
+    console.warn('⚠️ Звук сообщения не воспроизведён:', err);
+  }
+}
+
+/** The page's first click and first touch: a sound refused before them plays once now. */
+export function playPendingSounds(): void {
+  if (!syncState.pendingNotificationSound) return;
+  syncState.pendingNotificationSound = false;
+  if (!notificationAudio) return;
+  try {
+    void notificationAudio.play()?.catch((err: unknown) => {
+      console.warn('⚠️ Отложенный звук не воспроизведён:', err);
+    });
+  } catch (err) {
+    console.warn('⚠️ Отложенный звук не воспроизведён:', err);
+  }
+}
+
+/** The sent-message sound; with a chat id, that chat's row then goes to the top. */
+export function playSendSound(chatid?: string | null): void {
+  try {
+    if (!messageSoundsOn()) return;
+    const audio = new Audio(SENT_MESSAGE_SOUND);
+    audio.volume = SYNC_CONFIG.SENT_MESSAGE_VOLUME;
+    try {
+      void audio.play()?.catch((err: unknown) => {
+        console.warn('⚠️ Звук отправки не воспроизведён:', err);
+      });
+    } catch (err) {
+      console.warn('⚠️ Звук отправки не воспроизведён:', err);
+    }
+    if (chatid) moveChatToTop(chatid);
+  } catch (err) {
+    console.warn('⚠️ Звук отправки не воспроизведён:', err);
+  }
+}
+
+/** Forgets the player and the deferred sound (tests). */
+export function resetMessageSounds(): void {
+  notificationAudio = null;
+  syncState.pendingNotificationSound = false;
+}
+
+declare global {
+  interface Window {
+    playNotificationSound: typeof playNotificationSound;
+    playPendingSounds: typeof playPendingSounds;
+    playSendSound: typeof playSendSound;
+  }
+}
+
+export function installMessageSoundGlobals(): void {
+  window.playNotificationSound = playNotificationSound;
+  window.playPendingSounds = playPendingSounds;
+  window.playSendSound = playSendSound;
+}

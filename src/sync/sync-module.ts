@@ -1,0 +1,21 @@
+/**
+ * The synchronisation module's work as the page loads: its page-wide names
+ * (the pass, its end, the background pass, presence, the message sounds and
+ * the module state). The pass timers themselves start with the conversation
+ * core.
+ */
+import { installBackgroundPassGlobals } from './background-pass';
+import { installMessageSoundGlobals } from './message-sound';
+import { installPresenceGlobals } from './presence';
+import { installPrivateBranchGlobals } from './private-branch';
+import { installSyncPassGlobals } from './sync-pass';
+import { installSyncStateGlobals } from './sync-state';
+
+export function startSyncModule(): void {
+  installSyncStateGlobals();
+  installSyncPassGlobals();
+  installBackgroundPassGlobals();
+  installPrivateBranchGlobals();
+  installPresenceGlobals();
+  installMessageSoundGlobals();
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_STORE_KEY, ChatDataManager } from '../core/chat-data-manager';
+import { DECRYPT_FAILED_TEXT, cryptoHelper } from '../core/crypto-helper';
+import { state } from '../core/state';
+import type { ChatEntry, ChatMap } from '../core/types';
+import { archivedChats } from '../chatlist/archive';
+import { renderChatList } from '../chatlist/chat-list';
+import {
+  checkChatsTime,
+  cleanupFirstCheckSpinners,
+  purgeRemovedChat,
+  resetPassRunner,
+} from './sync-pass';
+import { syncState } from './sync-state';
+
+const ME = 1;
+const PEER = 2;
+const TKEY = 'T'.repeat(32);
+
+type Handler = (body: Record<string, unknown>) => unknown;
+let routes: Record<string, Handler> = {};
+let sent: Record<string, unknown>[] = [];
+
+const HANG = Symbol('hang');
+const DROP = Symbol('drop');
+
+function chat(id: string, fields: Partial<ChatEntry> = {}): ChatEntry {
+  return {
+    id,
+    type: 'private',
+    name: 'Чат ' + id,
+    messages: [],
+    unreadCount: 0,
+    user1Id: ME,
+    user2Id: PEER,
+    updatedAt: 'M0',
+    ...fields,
+  };
+}
+
+function seed(chats: ChatEntry[]): ChatMap {
+  const map: ChatMap = {};
+  for (const c of chats) map[c.id] = c;
+  ChatDataManager.setAll(map);
+  renderChatList();
+  return ChatDataManager.getAll();
+}
+
+const sentActions = () => sent.map((b) => b.action);
+const store = () => ChatDataManager.getAll();
+const stored = (): ChatMap => JSON.parse(localStorage.getItem(CHAT_STORE_KEY) ?? '{}') as ChatMap;
+
+function privateRow(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    token_chat: id,
+    type: 'private',
+    user1Id: ME,
+    user2Id: PEER,
+    updated_at: '2026-04-12 10:00:00',
+    created_at: '2026-04-12 09:00:00',
+    tkey: TKEY,
+    other_user: { id: PEER, name: 'Борис', online: 0, last_login: null, is_blocked: 0 },
+    ...fields,
+  };
+}
+
+function serverRow(id: number, content: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    sender_id: PEER,
+    type: 'text',
+    content,
+    key: 'key' + id,
+    status: 'delivered',
+    created_at: '2026-04-12 10:00:00',
+    time: '10:00',
+    reactions: {},
+    edited: false,
+    ...fields,
+  };
+}
+
+/** Runs one pass and waits until it has ended (its end sets the 500 ms guard). */
+async function pass(): Promise<void> {
+  checkChatsTime();
+  await vi.waitFor(() => expect(syncState.isSyncing).toBe(true), { timeout: 3000 });
+  await new Promise((r) => setTimeout(r, 10));
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="chatListView"><div class="chat-list"></div></section>' +
+    '<div id="notification"><div class="notification-title"></div>' +
+    '<div class="notification-message"></div></div>' +
+    '<div id="chatMessages"></div>';
+  localStorage.clear();
+  localStorage.setItem('tavrel_token', 'tok');
+  Object.assign(state, {
+    currentUserId: ME,
+    userData: {},
+    authToken: undefined,
+    currentChatId: null,
+    isSendingMessage: false,
+    isSpecialModeActive: false,
+    currentSpecialMode: null,
+    isEditMode: false,
+  });
+  Object.assign(syncState, {
+    isSyncing: false,
+    isLoadingSavedMessages: false,
+    pendingOpenChatId: null,
+    ChatCheckIDs: null,
+  });
+  archivedChats.clear();
+  resetPassRunner();
+  routes = {};
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_url: string, init: RequestInit) => {
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+      sent.push(body);
+      const handler = routes[String(body.action)];
+      const reply = handler ? handler(body) : { success: false, error: 'unknown action' };
+      if (reply === HANG) return new Promise<Response>(() => {});
+      if (reply === DROP) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply), { status: 200 });
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Waits for the runner to go idle after a pass that ends without a `finalizeSync`. */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+describe('the pass guards', () => {
+  it.each([
+    ['the duress mark is stored', () => localStorage.setItem('BLOCS', '')],
+    ['a send holds the busy flag', () => (state.isSendingMessage = true)],
+  ])('sends nothing while %s', async (_name, arrange) => {
+    arrange();
+    checkChatsTime();
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  it('runs only the background pass while a special mode fills the list', async () => {
+    seed([chat('a')]);
+    state.isSpecialModeActive = true;
+    archivedChats.set('arch', { ...chat('arch'), updatedAt: 'old', messages: [] });
+    routes.get_all_chats = () => ({
+      success: true,
+      chats: [privateRow('arch', { updated_at: 'new', last_message: serverRow(9, 'привет') })],
+    });
+    checkChatsTime();
+    await vi.waitFor(() => expect(archivedChats.get('arch')!.updatedAt).toBe('new'));
+    // Nothing is fetched, and the unlisted chat of the store stays.
+    expect(sentActions()).toEqual(['get_all_chats']);
+    expect(Object.keys(store())).toEqual(['a']);
+    const appended = archivedChats.get('arch')!.messages[0];
+    expect(appended).toMatchObject({ id: 9, type: 'received', text: 'привет', key: 'key9' });
+    expect(JSON.parse(localStorage.getItem('tavrel_archived_chats')!).arch.updatedAt).toBe('new');
+  });
+});
+
+describe('a failed list leaves the store as it was', () => {
+  it.each([
+    ['a refusal', () => ({ success: false, error: 'Не авторизован' }), false],
+    ['a reply without success', () => ({ chats: [] }), false],
+    ['a reply without chats', () => ({ success: true }), false],
+    ['a lost connection', () => DROP, true],
+  ])('%s', async (_name, reply, notice) => {
+    seed([chat('a', { messages: [{ id: 1, text: 'hi' }] })]);
+    const before = JSON.stringify(store());
+    routes.get_all_chats = reply as Handler;
+    checkChatsTime();
+    await settle();
+    expect(JSON.stringify(store())).toBe(before);
+    expect(document.querySelector('#notification .notification-message')!.textContent).toBe(
+      notice ? 'Ошибка загрузки, проверьте интернет соединение' : '',
+    );
+  });
+
+  it('shows the waiting block of an empty list on a refusal', async () => {
+    seed([]);
+    // After the first-load spinner has gone.
+    cleanupFirstCheckSpinners();
+    expect(document.querySelector('.chat-list .loading-spinner')).toBeNull();
+    routes.get_all_chats = () => ({ success: false });
+    checkChatsTime();
+    await settle();
+    const block = document.querySelector('.chat-list .chat-list-empty')!;
+    expect(block.querySelector('h3')!.textContent).toBe('Нет сообщений');
+    expect(block.querySelector('p')!.textContent).toBe('Начните общение с друзьями');
+    expect(block.querySelector('.loading-spinner')).not.toBeNull();
+  });
+});
+
+describe('the list from the server', () => {
+  it('an empty list resets the store but keeps what only this device holds', async () => {
+    seed([
+      chat('gone'),
+      chat('chat_temp123'),
+      chat('waiting', { messages: [{ id: 1 }, { key: 'k', status: 'error', type: 'sent' }] }),
+    ]);
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    checkChatsTime();
+    await settle();
+    expect(Object.keys(store()).sort()).toEqual(['chat_temp123', 'waiting']);
+    expect(Object.keys(stored()).sort()).toEqual(['chat_temp123', 'waiting']);
+  });
+
+  it('removes a chat the server no longer lists from the store, the list and the stored copy', async () => {
+    seed([chat('keep', { updatedAt: '2026-04-12 10:00:00' }), chat('gone')]);
+    localStorage.setItem(CHAT_STORE_KEY, JSON.stringify(store()));
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('keep')] });
+    await pass();
+    expect(Object.keys(store())).toEqual(['keep']);
+    expect(stored().gone).toBeUndefined();
+    expect(document.querySelector('[data-chat-id="gone"]')).toBeNull();
+    expect(syncState.ChatCheckIDs).toBe('gone');
+    // The purge keeps it out of the stored copy should a writer bring it back.
+    localStorage.setItem(CHAT_STORE_KEY, JSON.stringify({ ...stored(), gone: chat('gone') }));
+    purgeRemovedChat();
+    expect(stored().gone).toBeUndefined();
+  });
+
+  it('brings a new private chat whole: profile, key, opened messages, unread count', async () => {
+    const cipher = await cryptoHelper.encrypt('Привет, Анна', TKEY);
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('p1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      tkey: TKEY,
+      messages: [
+        serverRow(1, cipher),
+        serverRow(2, 'A'.repeat(24)),
+        serverRow(3, 'AAAA' + cipher.slice(8)),
+        serverRow(4, 'моё', { sender_id: ME, status: 'read' }),
+      ],
+    });
+    await pass();
+    const p1 = store().p1;
+    expect(p1).toMatchObject({ type: 'private', tkey: TKEY, name: 'Борис', unreadCount: 3 });
+    const texts = (p1.messages as { text: string }[]).map((m) => m.text);
+    // Plain text that only looks like ciphertext is shown as it came.
+    expect(texts).toEqual(['Привет, Анна', 'A'.repeat(24), DECRYPT_FAILED_TEXT, 'моё']);
+    expect(p1.messages[2]).toMatchObject({ undecrypted_text: 'AAAA' + cipher.slice(8) });
+    expect(p1.messages.map((m) => [m.type, m.key])).toEqual([
+      ['received', 'key1'],
+      ['received', 'key2'],
+      ['received', 'key3'],
+      ['sent', 'key4'],
+    ]);
+    expect(state.userData[String(PEER)]).toMatchObject({ name: 'Борис', online: 0 });
+    expect(JSON.parse(localStorage.getItem('profile_' + PEER)!)).toMatchObject({ name: 'Борис' });
+    await vi.waitFor(() => expect(stored().p1).toBeDefined());
+  });
+
+  it('fetches a private chat only when the server’s marker moved', async () => {
+    seed([chat('p1', { updatedAt: 'local', serverUpdatedAt: '2026-04-12 10:00:00' })]);
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('p1')] });
+    routes.get_chat_messages = () => ({ success: true, messages: [] });
+    await pass();
+    expect(sentActions()).not.toContain('get_chat_messages');
+  });
+
+  it('drops a channel left by role "none" and replaces a group’s list keeping its waiting send', async () => {
+    seed([
+      chat('ch', { type: 'channel', messages: [{ id: 1 }] }),
+      chat('gr', {
+        type: 'group',
+        tkey: TKEY,
+        messages: [
+          { id: 1, status: 'read', type: 'received' },
+          { key: 'W', status: 'pending', type: 'sent' },
+        ],
+      }),
+    ]);
+    routes.get_all_chats = () => ({
+      success: true,
+      chats: [
+        { token_chat: 'ch', type: 'channel', user_role: 'none' },
+        { token_chat: 'gr', type: 'group', name: 'Группа', tkey: TKEY, updated_at: 'g2' },
+      ],
+    });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [
+        serverRow(1, 'a', { status: 'delivered' }),
+        serverRow(2, 'b', { sender_name: 'Борис' }),
+      ],
+    });
+    await pass();
+    expect(store().ch).toBeUndefined();
+    const group = store().gr;
+    expect(group.messages.map((m) => m.id ?? m.key)).toEqual([1, 2, 'W']);
+    expect(group.messages[0].status).toBe('read');
+    expect(group.unreadCount).toBe(1);
+    expect(group.messages[1]).toMatchObject({ sender_name: 'Борис', text: 'b' });
+  });
+});
+
+describe('one pass at a time', () => {
+  it('a trigger during a pass leaves one pass to follow it', async () => {
+    let release: (() => void) | null = null;
+    let calls = 0;
+    routes.get_all_chats = () => {
+      calls++;
+      if (calls === 1) {
+        return new Promise((resolve) => {
+          release = () => resolve({ success: true, chats: [] });
+        }) as never;
+      }
+      return { success: true, chats: [] };
+    };
+    // A promise as a reply is awaited by the stub through Response: wrap it.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+        sent.push(body);
+        const reply = await routes[String(body.action)](body);
+        return new Response(JSON.stringify(reply), { status: 200 });
+      }),
+    );
+    checkChatsTime();
+    checkChatsTime();
+    checkChatsTime();
+    await settle();
+    expect(sentActions()).toEqual(['get_all_chats']);
+    release!();
+    await vi.waitFor(() => expect(sentActions()).toEqual(['get_all_chats', 'get_all_chats']));
+    await settle();
+    expect(sentActions()).toHaveLength(2);
+  });
+
+  it('a sub-request that hangs 30 s counts as ended, so the pass ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('p1'), privateRow('p2')] });
+    routes.get_chat_messages = (body) =>
+      body.chat_id === 'p1' ? HANG : { success: true, messages: [serverRow(5, 'x')] };
+    checkChatsTime();
+    await vi.advanceTimersByTimeAsync(29_800);
+    expect(syncState.isSyncing).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    // The pass has ended (its end holds the guard for 500 ms).
+    expect(syncState.isSyncing).toBe(true);
+    expect(store().p2.messages).toHaveLength(1);
+    // The next pass leaves p1 alone while its request is still out.
+    await vi.advanceTimersByTimeAsync(600);
+    sent = [];
+    checkChatsTime();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(
+      sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id),
+    ).not.toContain('p1');
+  });
+});
