@@ -154,3 +154,26 @@ export function seedChat(id: string, messages = 0): Record<string, unknown> {
     updatedAt: '2026-12-01T10:00:00.000Z',
   };
 }
+
+type Json = Record<string, unknown>;
+
+/** A test-control seeding route, e.g. `seed(control, 'chats', {...})`; fails the test on refusal. */
+export async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
+  const res = await fetch(control.url + '/__test/' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+/** A request to the server from another user's device. */
+export async function apiAs(control: Control, who: CreatedUser, action: string, fields: Json = {}) {
+  const res = await fetch(control.url + '/api/auth', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
+    body: JSON.stringify({ action, token: who.token, ...fields }),
+  });
+  return (await res.json()) as Json;
+}

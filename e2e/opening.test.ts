@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import {
+  seed,
+  apiAs,
   expect,
   readStorage,
   requestsOf,
@@ -17,26 +19,6 @@ const TKEY = 'OpeningTestKey0123456789abcdefAB';
 const cipher = new CryptoHelper();
 
 type Json = Record<string, unknown>;
-
-async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
-  const res = await fetch(control.url + '/__test/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
-
-/** A request to the server from another user's device. */
-async function apiAs(control: Control, who: CreatedUser, action: string, fields: Json = {}) {
-  const res = await fetch(control.url + '/api/auth', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
-    body: JSON.stringify({ action, token: who.token, ...fields }),
-  });
-  return (await res.json()) as Json;
-}
 
 const chatOf = async (control: Control, body: Json) =>
   (await seed<{ token_chat: string }>(control, 'chats', { tkey: TKEY, ...body })).token_chat;

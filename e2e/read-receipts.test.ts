@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import {
+  seed,
   expect,
   readStorage,
   requestsOf,
@@ -16,16 +17,6 @@ const TKEY = 'ReceiptsTestKey0123456789abcdefA';
 const cipher = new CryptoHelper();
 
 type Json = Record<string, unknown>;
-
-async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
-  const res = await fetch(control.url + '/__test/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
 
 async function apiAs(control: Control, who: CreatedUser, action: string, fields: Json = {}) {
   const res = await fetch(control.url + '/api/auth', {

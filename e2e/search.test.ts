@@ -1,17 +1,15 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, requestsOf, seedStorage, test, type Control, type CreatedUser } from './fixtures';
+import {
+  seed,
+  expect,
+  requestsOf,
+  seedStorage,
+  test,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
 
 type Json = Record<string, unknown>;
-
-async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
-  const res = await fetch(control.url + '/__test/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
 
 /** A word of its own for each test: the server of a worker keeps every test's users. */
 const uniqueTag = () => Math.random().toString(36).slice(2, 8);

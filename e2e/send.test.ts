@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import {
+  seed,
   expect,
   readStorage,
   requestsOf,
@@ -20,16 +21,6 @@ const ANDROID_UA =
   'Chrome/126.0 Mobile Safari/537.36';
 
 type Json = Record<string, unknown>;
-
-async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
-  const res = await fetch(control.url + '/__test/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
 
 const storedRows = async (control: Control, chatId: string): Promise<Json[]> =>
   (await (await fetch(`${control.url}/__test/chats/${chatId}/messages`)).json()) as Json[];

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { CryptoHelper, DECRYPT_FAILED_TEXT } from '../src/core/crypto-helper';
 import {
+  seed,
   expect,
   readStorage,
   requestsOf,
@@ -17,16 +18,6 @@ const TKEY = 'SyncTestKey0123456789abcdefABCDEF';
 const cipher = new CryptoHelper();
 
 type Json = Record<string, unknown>;
-
-async function seed<T = Json>(control: Control, path: string, body: unknown): Promise<T> {
-  const res = await fetch(control.url + '/__test/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
-}
 
 async function storedRows(control: Control, chatId: string): Promise<Json[]> {
   return (await (await fetch(`${control.url}/__test/chats/${chatId}/messages`)).json()) as Json[];

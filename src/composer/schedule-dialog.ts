@@ -6,23 +6,11 @@
  */
 import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
+import { MONTHS_SHORT } from '../core/text';
 import { saveScheduledMessage } from './send-options';
 
 export const SHORT_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
-export const SHORT_MONTHS = [
-  'янв',
-  'фев',
-  'мар',
-  'апр',
-  'май',
-  'июн',
-  'июл',
-  'авг',
-  'сен',
-  'окт',
-  'ноя',
-  'дек',
-] as const;
+export const SHORT_MONTHS = MONTHS_SHORT;
 export const ACCUSATIVE_WEEKDAYS = [
   'воскресенье',
   'понедельник',

@@ -202,7 +202,8 @@ function firstOf(...values: unknown[]): unknown {
   return undefined;
 }
 
-function kindOfMime(mime: string): Kind {
+/** The media kind a MIME type names. */
+export function kindOfMime(mime: string): Kind {
   if (mime.startsWith('image/')) return 'photo';
   if (mime.startsWith('video/')) return 'video';
   if (mime.startsWith('audio/')) return 'audio';
@@ -210,11 +211,12 @@ function kindOfMime(mime: string): Kind {
 }
 
 const PHOTO_EXT = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'];
+// "ogg" is taken as video, as the players expect.
 const VIDEO_EXT = ['mp4', 'webm', 'ogg', 'mov', 'avi'];
 const AUDIO_EXT = ['mp3', 'wav', 'm4a'];
 
 /** The kind an address's ending names; a query behind the ending makes it a file. */
-function kindOfUrl(url: string): Kind {
+export function kindOfUrl(url: string): Kind {
   const ext = url.slice(url.lastIndexOf('.') + 1).toLowerCase();
   if (PHOTO_EXT.includes(ext)) return 'photo';
   if (VIDEO_EXT.includes(ext)) return 'video';

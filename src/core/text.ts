@@ -238,7 +238,8 @@ export function showEscaped(node: Element, text: unknown): void {
   );
 }
 
-const MONTHS_SHORT = [
+/** Short month names, January first. */
+export const MONTHS_SHORT = [
   'янв',
   'фев',
   'мар',

@@ -10,6 +10,8 @@ import { state } from '../core/state';
 import {
   MESSAGE_STATUS,
   fileExtensionOf,
+  kindOfMime,
+  kindOfUrl,
   formatMessageFromDB,
   generateMessageKey,
   sameId,
@@ -97,28 +99,6 @@ export function parseMediaData(value: unknown): Record<string, unknown> | unknow
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)
     : undefined;
-}
-
-type Kind = 'photo' | 'video' | 'audio' | 'file';
-
-function kindOfMime(mime: string): Kind {
-  if (mime.startsWith('image/')) return 'photo';
-  if (mime.startsWith('video/')) return 'video';
-  if (mime.startsWith('audio/')) return 'audio';
-  return 'file';
-}
-
-const PHOTO_EXT = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'];
-// "ogg" is taken as video, as the players expect.
-const VIDEO_EXT = ['mp4', 'webm', 'ogg', 'mov', 'avi'];
-const AUDIO_EXT = ['mp3', 'wav', 'm4a'];
-
-function kindOfUrl(url: string): Kind {
-  const ext = url.slice(url.lastIndexOf('.') + 1).toLowerCase();
-  if (PHOTO_EXT.includes(ext)) return 'photo';
-  if (VIDEO_EXT.includes(ext)) return 'video';
-  if (AUDIO_EXT.includes(ext)) return 'audio';
-  return 'file';
 }
 
 function setOpened(entry: MessageEntry, field: 'text' | 'caption', opened: OpenedText): void {
