@@ -110,7 +110,7 @@ export default defineConfig({
       output: {
         // The icon font's stylesheet stays a file of its own beside the page's
         // stylesheet (the bundler would otherwise merge every stylesheet of the page).
-        advancedChunks: { groups: [{ name: 'icons', test: ICON_STYLESHEET }] },
+        codeSplitting: { groups: [{ name: 'icons', test: ICON_STYLESHEET }] },
       },
     },
   },

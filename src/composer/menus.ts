@@ -354,13 +354,17 @@ export function insertEmoji(emoji: string): void {
 export function openChatMenu(): void {
   const menu = byId('chatMenu');
   if (!menu) return;
+  menu.classList.add('active');
   const button = document.querySelector<HTMLElement>('.btn-menu-chat');
   if (button) {
+    // Measured against the menu's own frame (the conversation view), so the
+    // place is right also while the view is still sliding in.
+    const frame = (menu.offsetParent as HTMLElement | null) ?? document.documentElement;
+    const outer = frame.getBoundingClientRect();
     const box = button.getBoundingClientRect();
-    menu.style.top = box.bottom + 10 + 'px';
-    menu.style.right = Math.max(0, document.documentElement.clientWidth - box.right) + 'px';
+    menu.style.top = box.bottom - outer.top + 10 + 'px';
+    menu.style.right = Math.max(0, outer.right - box.right) + 'px';
   }
-  menu.classList.add('active');
 }
 
 /** Leaves the create menu alone. */
