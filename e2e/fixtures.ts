@@ -177,3 +177,20 @@ export async function apiAs(control: Control, who: CreatedUser, action: string, 
   });
   return (await res.json()) as Json;
 }
+
+export interface Pair {
+  anna: CreatedUser;
+  boris: CreatedUser;
+  chatId: string;
+}
+
+/** Two users, Анна and Борис, who share a private chat with the given key on the server. */
+export async function twoUsersInAChat(control: Control, tkey: string): Promise<Pair> {
+  const anna = await control.createUser({ first_name: 'Анна' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const { token_chat } = await seed<{ token_chat: string }>(control, 'chats', {
+    members: [anna.user.id, boris.user.id],
+    tkey,
+  });
+  return { anna, boris, chatId: token_chat };
+}

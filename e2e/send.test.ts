@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import {
+  twoUsersInAChat,
   seed,
   expect,
   readStorage,
@@ -27,21 +28,7 @@ const storedRows = async (control: Control, chatId: string): Promise<Json[]> =>
 
 const releaseHeld = (control: Control) => seed(control, 'faults/release', {});
 
-interface Pair {
-  anna: CreatedUser;
-  boris: CreatedUser;
-  chatId: string;
-}
-
-async function pair(control: Control): Promise<Pair> {
-  const anna = await control.createUser({ first_name: 'Анна' });
-  const boris = await control.createUser({ first_name: 'Борис' });
-  const { token_chat } = await seed<{ token_chat: string }>(control, 'chats', {
-    members: [anna.user.id, boris.user.id],
-    tkey: TKEY,
-  });
-  return { anna, boris, chatId: token_chat };
-}
+const pair = (control: Control) => twoUsersInAChat(control, TKEY);
 
 /** Records every sound the page asks for. */
 async function listenForSounds(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { CryptoHelper, DECRYPT_FAILED_TEXT } from '../src/core/crypto-helper';
 import {
+  twoUsersInAChat,
   seed,
   expect,
   readStorage,
@@ -23,21 +24,7 @@ async function storedRows(control: Control, chatId: string): Promise<Json[]> {
   return (await (await fetch(`${control.url}/__test/chats/${chatId}/messages`)).json()) as Json[];
 }
 
-interface Pair {
-  anna: CreatedUser;
-  boris: CreatedUser;
-  chatId: string;
-}
-
-async function pair(control: Control): Promise<Pair> {
-  const anna = await control.createUser({ first_name: 'Анна' });
-  const boris = await control.createUser({ first_name: 'Борис' });
-  const { token_chat } = await seed<{ token_chat: string }>(control, 'chats', {
-    members: [anna.user.id, boris.user.id],
-    tkey: TKEY,
-  });
-  return { anna, boris, chatId: token_chat };
-}
+const pair = (control: Control) => twoUsersInAChat(control, TKEY);
 
 /** A message the other user sends: encrypted on their side, as the send road does. */
 async function sendAs(

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPhoneValue } from './phone-mask';
 import {
   activeAuthForm,
@@ -20,6 +20,10 @@ beforeAll(() => {
   bindAuthForms();
   initPhoneMasks();
 });
+
+// Form switches rebind the eye buttons 50 ms later; let those timers run
+// before the page goes away with the test file.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 beforeEach(() => {
   resetRegistrationForm();
