@@ -20,25 +20,44 @@ export function openDatabase(dataDir: string): Database {
   return db;
 }
 
+/** The highest migration version the database has applied. */
 export function schemaVersion(db: Database): number {
-  const row = db.prepare('SELECT version FROM schema_meta WHERE id = 1').get() as
-    { version: number } | undefined;
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as
+    { version: number | null } | undefined;
   return row?.version ?? 0;
 }
 
+/**
+ * Applies every migration whose version the database has not recorded, in
+ * version order. Versions are recorded one by one (not as a high-water mark),
+ * so a migration that joins the list below an already applied one still runs.
+ * A database made before this record existed kept only its last version in
+ * `schema_meta`; everything up to that version counts as applied.
+ */
 export function migrate(db: Database, list: readonly Migration[]): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+  const legacy = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_meta'")
+    .get();
+  if (legacy) {
+    const row = db.prepare('SELECT version FROM schema_meta WHERE id = 1').get() as
+      { version: number } | undefined;
+    const record = db.prepare('INSERT OR IGNORE INTO schema_migrations (version) VALUES (?)');
+    for (const m of list) if (row && m.version <= row.version) record.run(m.version);
+    db.exec('DROP TABLE schema_meta');
+  }
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
   );
-  db.prepare('INSERT OR IGNORE INTO schema_meta (id, version) VALUES (1, 0)').run();
-  const current = schemaVersion(db);
   const pending = [...list]
     .sort((a, b) => a.version - b.version)
-    .filter((m) => m.version > current);
+    .filter((m) => !applied.has(m.version));
   for (const m of pending) {
     db.transaction(() => {
       db.exec(m.sql);
-      db.prepare('UPDATE schema_meta SET version = ? WHERE id = 1').run(m.version);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(m.version);
     })();
   }
 }

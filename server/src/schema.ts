@@ -1,8 +1,9 @@
 /**
- * The database schema as an ordered list of migrations. A database records
- * the last version it applied in `schema_meta`; at start every later entry
- * runs in its own transaction. Append new entries; never edit an applied one,
- * since existing data folders have already run it.
+ * The database schema as a list of migrations. A database records each
+ * version it applied in `schema_migrations`; at start every entry it has not
+ * applied runs, in version order, in its own transaction. Add new entries
+ * with a new version; never edit an applied one, since existing data folders
+ * have already run it.
  *
  * Instants are UTC milliseconds (`*_ms`); flags are INTEGER 0/1 except the
  * account marks, which the client reads as the texts "1"/"0".

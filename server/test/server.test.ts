@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
-import { schemaVersion } from '../src/db';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrate, schemaVersion } from '../src/db';
 import { migrations } from '../src/schema';
 import { serverClock, serverDateTime } from '../src/times';
 import { startTestServer } from './helpers';
@@ -77,6 +78,38 @@ describe('start', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('migrations', () => {
+  const table = (version: number) => ({
+    version,
+    name: `t${version}`,
+    sql: `CREATE TABLE t${version} (id INTEGER)`,
+  });
+  const tables = (db: BetterSqlite3.Database) =>
+    (
+      db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 't%' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
+
+  it('applies a migration that joins below one already applied, once', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, [table(1), table(3)]);
+    migrate(db, [table(1), table(2), table(3)]);
+    migrate(db, [table(1), table(2), table(3)]);
+    expect(tables(db)).toEqual(['t1', 't2', 't3']);
+    expect(schemaVersion(db)).toBe(3);
+  });
+
+  it('counts everything up to the old high-water mark as applied', () => {
+    const db = new BetterSqlite3(':memory:');
+    db.exec('CREATE TABLE t1 (id INTEGER); CREATE TABLE t2 (id INTEGER)');
+    db.exec('CREATE TABLE schema_meta (id INTEGER PRIMARY KEY, version INTEGER NOT NULL)');
+    db.exec('INSERT INTO schema_meta VALUES (1, 2)');
+    migrate(db, [table(1), table(2), table(5)]);
+    expect(tables(db)).toEqual(['t1', 't2', 't5']);
   });
 });
 
