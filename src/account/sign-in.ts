@@ -2,7 +2,7 @@ import { apiRequest, TOKEN_KEY, update } from '../core/api';
 import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
 import { hostCall } from '../core/host';
-import { isIOS } from '../core/layout';
+import { isIOS } from '../core/device';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';

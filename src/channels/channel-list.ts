@@ -5,3 +5,14 @@ export function loadChannels(_container?: HTMLElement | null): void {}
 
 /** No-op until channels can be created: opens the dialog "Создать канал". */
 export function showCreateChannelModal(): void {}
+
+declare global {
+  interface Window {
+    loadChannels: typeof loadChannels;
+  }
+}
+
+/** Navigation loads the channels tab by this name. */
+export function installChannelListGlobals(): void {
+  window.loadChannels = loadChannels;
+}

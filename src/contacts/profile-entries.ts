@@ -27,3 +27,16 @@ export function deleteContactFromProfile(): void {}
 
 /** No-op until the user search dialog exists. */
 export function showSearchModal(): void {}
+
+declare global {
+  interface Window {
+    openProfileView: typeof openProfileView;
+    loadContacts: typeof loadContacts;
+  }
+}
+
+/** Navigation reaches profiles and the contacts list by these names. */
+export function installProfileEntryGlobals(): void {
+  window.openProfileView = openProfileView;
+  window.loadContacts = loadContacts;
+}

@@ -74,7 +74,7 @@ import {
 } from './timeline';
 import { deduplicateMessages, getMessageTimestamp } from './timeline-order';
 import { installPagingGlobals, MESSAGES_PER_LOAD, MESSAGES_PER_PAGE } from './timeline-state';
-import { checkTypingStatus, initTypingTracking } from './typing';
+import { checkTypingStatus, initTypingTracking, installTypingGlobals } from './typing';
 
 export { clearChatScrollPosition, savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
@@ -348,6 +348,7 @@ export function installConversationGlobals(): void {
   window.addMessage = addMessage;
   installReadReceiptGlobals();
   installReadingPositionGlobals();
+  installTypingGlobals();
   installHeaderGlobals();
   installNewMessagesGlobals();
   installGroupMembersGlobals();

@@ -10,3 +10,14 @@ export function checkTypingStatus(): void {}
 
 /** No-op until the typing poll exists: stops it and reports the own typing as ended. */
 export function stopTypingTracking(): void {}
+
+declare global {
+  interface Window {
+    stopTypingTracking: typeof stopTypingTracking;
+  }
+}
+
+/** Navigation stops the poll by this name on every step back. */
+export function installTypingGlobals(): void {
+  window.stopTypingTracking = stopTypingTracking;
+}

@@ -1,11 +1,15 @@
-import { loadChannels } from '../channels/channel-list';
-import { loadContacts, openProfileView } from '../contacts/profile-entries';
-import { openChat, savePositionOnChatClose, stopTypingTracking } from '../conversation/open-chat';
 import { all, byId } from './dom';
 import { hostCall } from './host';
 import { type Destination, HISTORY_START, stepBack } from './navigation-history';
 import { showNotification } from './notices';
+import { callPage, pageObject } from './page-calls';
 import { state } from './state';
+
+/*
+ * The views' features (the chat, profiles, contacts, channels, typing) are
+ * reached through their owners' page-wide names, since those features import
+ * this module for their own navigation.
+ */
 
 /**
  * Which view is shown. Views are hidden at once and the destination is shown
@@ -95,14 +99,14 @@ export function openTabView(tabName: string): void {
         show('chatListView');
         break;
       case 'stories':
-        loadChannels(byId('channelsList'));
+        callPage('loadChannels', byId('channelsList'));
         show('storiesView');
         break;
       case 'vesmora':
         show('vesmoraView');
         break;
       case 'contacts':
-        loadContacts();
+        callPage('loadContacts');
         show('contactsView');
         requestContactsPermission();
         break;
@@ -130,15 +134,15 @@ function showDestination(destination: Destination): void {
     case 'tab':
       highlightTab(destination.tab);
       show(destination.tab + 'View');
-      if (destination.tab === 'stories') loadChannels(byId('channelsList'));
-      if (destination.tab === 'contacts') loadContacts();
+      if (destination.tab === 'stories') callPage('loadChannels', byId('channelsList'));
+      if (destination.tab === 'contacts') callPage('loadContacts');
       break;
     case 'profile':
-      openProfileView(destination.userId);
+      callPage('openProfileView', destination.userId);
       break;
     case 'chat':
       // The entry is already last, so the reopened chat pushes nothing.
-      openChat(destination.chatId);
+      callPage('openChat', destination.chatId);
       break;
     case 'page':
       show(destination.pageId);
@@ -157,14 +161,14 @@ function showDestination(destination: Destination): void {
 function endConversation(): void {
   state.currentChatId = false;
   state.checkOpenChat = false;
-  const manager = (window as unknown as { listManager?: { stopListSync?: unknown } }).listManager;
+  const manager = pageObject<{ stopListSync?: unknown }>('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
-  stopTypingTracking();
+  callPage('stopTypingTracking');
 }
 
 export function navigateBack(): void {
   if (state.currentChatId && byId('chatView')?.classList.contains('active')) {
-    savePositionOnChatClose(state.currentChatId);
+    callPage('savePositionOnChatClose', state.currentChatId);
   }
   const step = stepBack(state.navigationHistory, (id) => byId(id) !== null);
   if (step.immediate) {

@@ -1,5 +1,5 @@
-import { initPasswordToggles } from '../account/sign-in-forms';
 import { byId, el } from './dom';
+import { callPage } from './page-calls';
 
 /**
  * Settings windows built on demand open as full pages stacked over every
@@ -132,7 +132,8 @@ export function openSettingsPage(
     closeAllSettingsPages();
   });
   container().append(win);
-  setTimeout(initPasswordToggles, PASSWORD_TOGGLES_DELAY_MS);
+  // The sign-in module owns the eye buttons and installs their binder by name.
+  setTimeout(() => callPage('initPasswordToggles'), PASSWORD_TOGGLES_DELAY_MS);
 
   return {
     element: treeOf(win),

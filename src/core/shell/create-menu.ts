@@ -1,8 +1,8 @@
-import { createSelfChat, showCreateFolderModal } from '../chatlist/list-controls';
-import { showCreateChannelModal } from '../channels/channel-list';
-import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../composer/menus';
-import { showCreateGroupModal } from '../groups/groups';
-import { byId } from './dom';
+import { createSelfChat, showCreateFolderModal } from '../../chatlist/list-controls';
+import { showCreateChannelModal } from '../../channels/channel-list';
+import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../../composer/menus';
+import { showCreateGroupModal } from '../../groups/groups';
+import { byId } from '../dom';
 
 /**
  * The chat list's "create" menu (`createMenu`, class `left-menu`), opened by

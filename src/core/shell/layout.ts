@@ -1,5 +1,6 @@
-import { readStoredUser } from '../account/user-record';
-import { applyUserSettings } from '../settings/settings-page';
+import { readStoredUser } from '../../account/user-record';
+import { applyUserSettings } from '../../settings/settings-page';
+import { isIOS } from '../device';
 
 export const NARROW_SCREEN_MAX_PX = 768;
 
@@ -25,12 +26,6 @@ export function adaptForMobile(): void {
       timeline.style.paddingBottom = outer + 20 + 'px';
     }
   }
-}
-
-export function isIOS(): boolean {
-  const ua = navigator.userAgent;
-  if (/iPad|iPhone|iPod/.test(ua)) return true;
-  return navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1;
 }
 
 /** Applies the stored record's text settings; an unreadable record applies nothing. */

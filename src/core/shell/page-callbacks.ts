@@ -16,9 +16,9 @@ import {
   onScreenblockItemClick,
   showBackupModal,
   updateUserAvatar,
-} from '../account/page-entries';
-import { initPasswordToggles } from '../account/sign-in-forms';
-import { endCallOnUnload } from '../calls/page-entries';
+} from '../../account/page-entries';
+import { initPasswordToggles } from '../../account/sign-in-forms';
+import { endCallOnUnload } from '../../calls/page-entries';
 import {
   cacheMessageImage,
   downloadFile,
@@ -27,17 +27,17 @@ import {
   handleAndroidMultipleMedia,
   handleSharedFile,
   handleVideoClick,
-} from '../media/page-entries';
+} from '../../media/page-entries';
 import {
   onNoUpdateAvailable,
   onUpdateAvailable,
   onUpdateCheckError,
-} from '../settings/page-entries';
-import { playPendingSounds, sendOnlineStatus, updateOnlineStatus } from '../sync/page-entries';
-import { installHostGlobals } from './host';
-import { showNotification } from './notices';
-import { shareApp } from './share';
-import { state } from './state';
+} from '../../settings/page-entries';
+import { playPendingSounds, sendOnlineStatus, updateOnlineStatus } from '../../sync/page-entries';
+import { installHostGlobals } from '../host';
+import { showNotification } from '../notices';
+import { shareApp } from '../share';
+import { state } from '../state';
 
 export const UPDATE_TITLE = 'Обновление';
 

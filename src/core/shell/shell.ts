@@ -1,46 +1,50 @@
-import { initPasswordToggles } from '../account/sign-in-forms';
-import { initScreenblock, updateScreenblockVisibility } from '../account/screenblock';
-import { loadUserDataFromLocalStorage } from '../account/profile-block';
-import { initToggleSwitches } from '../account/switches';
-import { hasStoredSignIn, readStoredUser } from '../account/user-record';
-import { bindPullToArchive, initLongPressOnChats } from '../chatlist/chat-list';
+import { initPasswordToggles } from '../../account/sign-in-forms';
+import { initScreenblock, updateScreenblockVisibility } from '../../account/screenblock';
+import { loadUserDataFromLocalStorage } from '../../account/profile-block';
+import { initToggleSwitches } from '../../account/switches';
+import { hasStoredSignIn, readStoredUser } from '../../account/user-record';
+import { bindPullToArchive, initLongPressOnChats } from '../../chatlist/chat-list';
 import {
   bindComposerInput,
   bindReactionNavigation,
   clearPendingMessages,
   restoreChatStatusIcons,
-} from '../composer/composer';
+} from '../../composer/composer';
 import {
   buildEmojiMenu,
   buildMediaMenu,
   buildOverlay,
   installMenuGlobals,
-} from '../composer/menus';
-import { addContactsStyles, initContactsSearch, initInfoModalHandlers } from '../contacts/contacts';
-import { disableZoom, handOverSharedFile } from '../media/media-upload';
-import { initPrivacyHandlers } from '../settings/privacy-settings';
-import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../settings/settings-page';
-import { prepareStoragePage } from '../settings/storage-settings';
-import { initOnlineStatusTracking } from '../sync/presence';
-import { installApiGlobals } from './api';
+} from '../../composer/menus';
+import {
+  addContactsStyles,
+  initContactsSearch,
+  initInfoModalHandlers,
+} from '../../contacts/contacts';
+import { disableZoom, handOverSharedFile } from '../../media/media-upload';
+import { initPrivacyHandlers } from '../../settings/privacy-settings';
+import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../../settings/settings-page';
+import { prepareStoragePage } from '../../settings/storage-settings';
+import { initOnlineStatusTracking } from '../../sync/presence';
+import { installApiGlobals } from '../api';
 import {
   ChatDataManager,
   installChatStoreFlush,
   installChatStoreGlobals,
-} from './chat-data-manager';
+} from '../chat-data-manager';
 import { setupCreateMenu } from './create-menu';
-import { all } from './dom';
-import { takeElementHandles } from './elements';
+import { all } from '../dom';
+import { takeElementHandles } from '../elements';
 import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
-import { installNavigationGlobals } from './navigation';
-import { installNoticeGlobals } from './notices';
+import { installNavigationGlobals } from '../navigation';
+import { installNoticeGlobals } from '../notices';
 import { installPageEntries, installShareEntry } from './page-callbacks';
-import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from './startup';
-import { installSettingsWindowGlobals } from './settings-windows';
-import { installStateGlobals, resetState, state } from './state';
-import { storage } from './storage';
-import { cssUrl, safeUrl } from './urls';
+import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from '../startup';
+import { installSettingsWindowGlobals } from '../settings-windows';
+import { installStateGlobals, resetState, state } from '../state';
+import { storage } from '../storage';
+import { cssUrl, safeUrl } from '../urls';
 
 export const SHELL_TIMERS = {
   TYPING_START_MS: 2000,

@@ -1,4 +1,4 @@
-import { initAvatarUpload } from '../account/profile-block';
+import { initAvatarUpload } from '../../account/profile-block';
 import {
   addFolderSelectedChats,
   archiveSelectedChats,
@@ -7,7 +7,7 @@ import {
   markSelectedChatsAsRead,
   pinSelectedChats,
   toggleEditMode,
-} from '../chatlist/list-controls';
+} from '../../chatlist/list-controls';
 import {
   chatSearchState,
   clearSearch,
@@ -18,7 +18,7 @@ import {
   navigateToSearchResult,
   openMessageActions,
   performSearch,
-} from '../composer/composer';
+} from '../../composer/composer';
 import {
   closeChatMenu,
   closeEmojiMenu,
@@ -31,7 +31,7 @@ import {
   toggleChatMenu,
   toggleEmojiMenu,
   toggleMediaMenu,
-} from '../composer/menus';
+} from '../../composer/menus';
 import {
   closeProfileMenu,
   deleteContactFromProfile,
@@ -40,22 +40,22 @@ import {
   openProfileView,
   showSearchModal,
   toggleBlockUser,
-} from '../contacts/profile-entries';
-import { openMultipleGalleryPicker } from '../media/attach-pickers';
-import { pressLogoutItem } from '../settings/logout-item';
-import { showLockScreen } from '../settings/lock-screen';
-import { openReportMessageModal } from '../settings/report';
-import { loadStatistics } from '../settings/settings-page';
-import { all, byId } from './dom';
+} from '../../contacts/profile-entries';
+import { openMultipleGalleryPicker } from '../../media/attach-pickers';
+import { pressLogoutItem } from '../../settings/logout-item';
+import { showLockScreen } from '../../settings/lock-screen';
+import { openReportMessageModal } from '../../settings/report';
+import { loadStatistics } from '../../settings/settings-page';
+import { all, byId } from '../dom';
 import {
   closePageViewFromBackButton,
   navigateBack,
   openTabView,
   showHubNotice,
-} from './navigation';
-import { showNotification } from './notices';
-import { later, onPageReady } from './startup';
-import { state } from './state';
+} from '../navigation';
+import { showNotification } from '../notices';
+import { later, onPageReady } from '../startup';
+import { state } from '../state';
 
 /**
  * The page's static controls get their handlers here, once, while the page
