@@ -25,13 +25,13 @@ export interface ApiHooks {
 }
 
 /** "", "null" and "undefined" are what a client sends when it holds no token. */
-function cleanToken(value: unknown): string | null {
+export function cleanToken(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const token = value.trim();
   return token === '' || token === 'null' || token === 'undefined' ? null : token;
 }
 
-function bearerToken(header: string | undefined): string | null {
+export function bearerToken(header: string | undefined): string | null {
   const m = header ? /^Bearer(?:\s+(.*))?$/i.exec(header.trim()) : null;
   return m ? cleanToken(m[1] ?? '') : null;
 }

@@ -1,9 +1,10 @@
 /**
  * The local stand-in of the messenger server: one origin serving the built
- * page (`dist/`), the request API `POST /api/auth` and stored files under
- * `/api/files/`. Data lives in one SQLite file plus `uploads/` in the data
- * folder. Tests start it in-process with `testControl: true`, which mounts
- * the `/__test/` routes (seeding, request log, faults; see test-control.ts).
+ * page (`dist/`), the request API `POST /api/auth`, the upload endpoint
+ * `POST /api/upload.php` and stored files under `/api/files/`. Data lives
+ * in one SQLite file plus `uploads/` in the data folder. Tests start it
+ * in-process with `testControl: true`, which mounts the `/__test/` routes
+ * (seeding, request log, faults; see test-control.ts).
  */
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import type { OutgoingMail, ServerContext } from './context';
 import { openDatabase, type Database } from './db';
 import { ensureServiceRecords } from './service-records';
 import { createTestControl } from './test-control';
+import { registerUploadEndpoint } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -69,6 +71,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   registerApi(app, ctx, control?.hooks);
   registerFileRoutes(app, ctx);
+  await registerUploadEndpoint(app, ctx);
   if (control) await app.register(control.routes);
 
   const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist');

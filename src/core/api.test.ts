@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildRequest, type TokenVariant, tokenVariantFor } from './api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildRequest, type TokenVariant, tokenVariantFor, update } from './api';
 import { state } from './state';
 
 describe('token rule', () => {
@@ -92,4 +92,33 @@ describe('where the token goes', () => {
     expect('token' in build('login', { token: 'x' })!.body).toBe(false);
     expect(build('logout', { token: 'x' })!.body).toEqual({ action: 'logout' });
   });
+});
+
+describe('update', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    [{ success: true }, true, undefined],
+    [{ success: false, error: 'Нет' }, false, 'refused'],
+    [{}, false, 'refused'],
+  ])(
+    'answers its outcome for %j, after the loading badges began to go',
+    async (reply, ok, kind) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(reply))));
+      document.body.append(
+        Object.assign(document.createElement('div'), { className: 'loading-indicator' }),
+      );
+      const outcome = await update('profilesave', null, 'body', { first_name: 'А' });
+      expect(outcome.ok).toBe(ok);
+      if (!outcome.ok) expect(outcome.kind).toBe(kind);
+      expect(document.querySelector('.loading-indicator')?.classList.contains('fade-out')).toBe(
+        true,
+      );
+    },
+  );
 });

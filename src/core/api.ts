@@ -228,19 +228,21 @@ export function failureText(
 }
 
 /**
- * Stores one named piece of the user's server-side state. Fire and forget:
- * the caller learns nothing. Markup that a reply may carry is never put into
- * the page; the reply still ends every loading badge.
+ * Stores one named piece of the user's server-side state. Callers that only
+ * store may ignore the answer; those that report the save wait for it. Markup
+ * that a reply may carry is never put into the page; the reply, whatever it
+ * says, ends every loading badge before the caller hears the outcome.
  */
 export function update(
   name: string,
   clasess: string | null = null,
   type: string | null = null,
   data: unknown = null,
-): void {
-  void apiRequest('update', { name, clasess, type, data }).then((outcome) => {
+): Promise<ApiOutcome> {
+  return apiRequest('update', { name, clasess, type, data }).then((outcome) => {
     if (!outcome.ok) console.warn('⚠️ update ' + name + ' не сохранён:', describe(outcome));
     loading(null, 'del');
+    return outcome;
   });
 }
 
