@@ -3,10 +3,16 @@ import { findAction } from './actions';
 import { isRecord } from './actions/input';
 import { NOT_SIGNED_IN, Refusal, refuse, type Call, type Reply } from './actions/types';
 import type { ServerContext } from './context';
+import { isBusyError } from './db';
 import { findLiveSession } from './sessions';
 
 /** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
 export const API_BODY_LIMIT = 8 * 1024 * 1024;
+
+export const BUSY_REFUSAL = 'Сервер занят, повторите попытку через несколько секунд';
+
+/** Longest `action`, `sub_action` and token that any request may carry. */
+const ENVELOPE_LIMITS = { action: 100, sub_action: 100, token: 512 } as const;
 
 /** One `/api/auth` request as the test control sees it. */
 export interface ApiRequestEntry {
@@ -45,6 +51,10 @@ function envelopeError(body: unknown): string | null {
       return `Поле ${field} должно быть строкой`;
     }
   }
+  for (const [field, max] of Object.entries(ENVELOPE_LIMITS)) {
+    const v = body[field];
+    if (typeof v === 'string' && v.length > max) return `Поле ${field} слишком длинное`;
+  }
   return null;
 }
 
@@ -52,13 +62,21 @@ async function dispatch(
   ctx: ServerContext,
   body: Record<string, unknown>,
   authorization: string | undefined,
+  clientAddress: string,
 ): Promise<Reply> {
   const action = findAction(body.action as string, body.sub_action);
   if (!action) return refuse('unknown action');
 
   const bodyToken = cleanToken(body.token);
   const headerToken = bearerToken(authorization);
-  const call: Call = { ctx, body, bodyToken, headerToken, token: bodyToken ?? headerToken };
+  const call: Call = {
+    ctx,
+    body,
+    bodyToken,
+    headerToken,
+    token: bodyToken ?? headerToken,
+    clientAddress,
+  };
   if (action.auth === 'none') return action.run(call);
 
   if (bodyToken && headerToken && bodyToken !== headerToken) {
@@ -124,14 +142,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
       const invalid = envelopeError(body);
       if (invalid) return refuse(invalid);
       try {
-        return await dispatch(ctx, body as Record<string, unknown>, request.headers.authorization);
+        return await dispatch(
+          ctx,
+          body as Record<string, unknown>,
+          request.headers.authorization,
+          request.ip,
+        );
       } catch (error) {
         if (error instanceof Refusal) return refuse(error.reason);
-        console.error(`[api] ${entry.action ?? '?'} failed:`, error);
+        const busy = isBusyError(error);
+        if (!busy) console.error(`[api] ${entry.action ?? '?'} failed:`, error);
         // validate must not answer a refusal for a server fault: that would
         // wipe the device. An HTTP error keeps the stored sign-in.
-        if (entry.action === 'validate') return reply.code(500).send({ success: false });
-        return refuse('Внутренняя ошибка сервера');
+        if (entry.action === 'validate')
+          return reply.code(busy ? 503 : 500).send({ success: false });
+        return refuse(busy ? BUSY_REFUSAL : 'Внутренняя ошибка сервера');
       }
     });
   });

@@ -8,8 +8,9 @@
  */
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { readSettings } from '../../src/core/settings-defaults';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   /** Where the deployment settings are read from; defaults to the process environment. */
   env?: Record<string, string | undefined>;
   onMail?: (mail: OutgoingMail) => void;
+  /** The server's clock; defaults to the system's. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -45,6 +48,17 @@ export interface RunningServer {
 // The page and its offline worker must see a fresh copy of these on every
 // load, or a new build never reaches a device that has the old one cached.
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js']);
+/** The bundler's files carry a hash of their content in their name: a new build is a new name. */
+const HASHED_DIR = 'assets';
+export const HASHED_CACHE = 'public, max-age=31536000, immutable';
+/** Files of fixed names (icons, pictures, sounds, the manifest) may change with a release. */
+export const FIXED_NAME_CACHE = 'public, max-age=604800';
+
+function cacheControlFor(staticDir: string, path: string): string {
+  if (NO_CACHE_FILES.has(basename(path))) return 'no-cache';
+  const inside = relative(staticDir, path).split(sep);
+  return inside.length > 1 && inside[0] === HASHED_DIR ? HASHED_CACHE : FIXED_NAME_CACHE;
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -62,12 +76,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     dataDir: opts.dataDir,
     uploadsDir: join(opts.dataDir, 'uploads'),
     onMail: opts.onMail,
+    clock: opts.clock,
   };
   ensureServiceRecords(ctx);
 
   // No request logger: bodies and headers carry tokens, passwords and codes.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const control = opts.testControl ? createTestControl(ctx) : undefined;
+
+  // JSON replies and the page's text files go out compressed when the client takes it.
+  await app.register(fastifyCompress, { threshold: 1024 });
 
   registerApi(app, ctx, control?.hooks);
   registerFileRoutes(app, ctx);
@@ -80,8 +98,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // The header is set here; the plugin's own would give every file the same lifetime.
+      cacheControl: false,
       setHeaders(reply, path) {
-        if (NO_CACHE_FILES.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(staticDir, path));
       },
     });
   } else {

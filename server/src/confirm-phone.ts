@@ -8,11 +8,19 @@
  * which opens the same data folder (`DATA_DIR`, default `data/`) beside the
  * running server; the gate opens at the next "2. Проверить". Tests use the
  * test control's `POST /__test/users/confirm-phone` instead.
+ *
+ * The server waits only briefly for another connection's lock, so the
+ * command holds the database for one short write: it runs no migrations
+ * (the server brings the schema up to date) and does the waiting itself.
  */
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { normalizePhone } from './actions/sign-in';
-import { openDatabase, type Database } from './db';
+import { DataFolderError, DATABASE_FILE, openDatabase, type Database } from './db';
+
+/** The command may wait for the server's lock; the server never waits this long for it. */
+const COMMAND_BUSY_TIMEOUT_MS = 5000;
 
 export type ConfirmOutcome =
   | { ok: true; userId: number; phone: string }
@@ -21,10 +29,10 @@ export type ConfirmOutcome =
 export function confirmPhone(db: Database, value: unknown): ConfirmOutcome {
   const phone = normalizePhone(value);
   if (!phone) return { ok: false, reason: 'bad-phone' };
-  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
-    { id: number } | undefined;
+  const row = db
+    .prepare("UPDATE users SET check_phone = '1' WHERE phone = ? RETURNING id")
+    .get(phone) as { id: number } | undefined;
   if (!row) return { ok: false, reason: 'unknown-phone' };
-  db.prepare("UPDATE users SET check_phone = '1' WHERE id = ?").run(row.id);
   return { ok: true, userId: row.id, phone };
 }
 
@@ -36,7 +44,22 @@ function main(args: string[]): number {
   }
   const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
   const dataDir = resolve(process.env.DATA_DIR || join(repoRoot, 'data'));
-  const db = openDatabase(dataDir);
+  let db: Database;
+  try {
+    db = openDatabase(dataDir, {
+      migrate: false,
+      mustExist: true,
+      busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (!(error instanceof DataFolderError)) throw error;
+    console.error(
+      existsSync(join(dataDir, DATABASE_FILE))
+        ? error.message
+        : `No database ${DATABASE_FILE} in ${dataDir}: start the server once first.`,
+    );
+    return 1;
+  }
   try {
     const outcome = confirmPhone(db, number);
     if (outcome.ok) {

@@ -13,14 +13,21 @@ export interface ServerContext {
   settings: DeploymentSettings;
   dataDir: string;
   uploadsDir: string;
-  /** Called after a mail is put into the mailbox; the start script prints it. */
+  /** The local mail delivery: the start script prints, the test control keeps it in memory. */
   onMail?: (mail: OutgoingMail) => void;
+  /** The server's clock (UTC milliseconds) when not the system's; tests move it to let a window pass. */
+  clock?: () => number;
 }
 
-/** The local stand-in for sending mail: the mailbox table (and the start script's print). */
-export function deliverMail(ctx: ServerContext, mail: OutgoingMail, now = Date.now()): void {
-  ctx.db
-    .prepare('INSERT INTO mailbox (to_address, kind, body, created_ms) VALUES (?, ?, ?, ?)')
-    .run(mail.to, mail.kind, mail.body, now);
+/** The server's present moment, UTC milliseconds. */
+export function nowOf(ctx: ServerContext): number {
+  return ctx.clock ? ctx.clock() : Date.now();
+}
+
+/**
+ * Sends a mail. Mail carries recovery codes and new passwords, so the server
+ * hands it over and keeps nothing of it.
+ */
+export function deliverMail(ctx: ServerContext, mail: OutgoingMail): void {
   ctx.onMail?.(mail);
 }

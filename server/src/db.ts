@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrations, type Migration } from './schema';
@@ -7,17 +7,86 @@ export type Database = BetterSqlite3.Database;
 
 export const DATABASE_FILE = 'tavrel.sqlite';
 
+/**
+ * How long a write waits for another connection's write lock (the local
+ * phone-confirm command, a second server on the same folder). The driver
+ * waits on the server's only thread, so the wait is short: past it the
+ * request is refused as busy and every other request goes on.
+ */
+export const BUSY_TIMEOUT_MS = 500;
+
+/** The data folder cannot hold the database; the message says which folder and why. */
+export class DataFolderError extends Error {
+  constructor(
+    readonly dataDir: string,
+    cause: unknown,
+  ) {
+    const code = (cause as { code?: string } | null)?.code;
+    const reason =
+      code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY'
+        ? 'it is not writable'
+        : code === 'ENOTDIR' || code === 'EEXIST'
+          ? 'a file stands in its place or on its path'
+          : (cause as Error | null)?.message || String(cause);
+    super(
+      `Cannot use the data folder ${dataDir}: ${reason}. Set DATA_DIR to a folder you can write.`,
+    );
+    this.name = 'DataFolderError';
+  }
+}
+
+/**
+ * Every transaction takes the write lock as it begins (BEGIN IMMEDIATE).
+ * A deferred one that reads first and writes later can find, at its first
+ * write, that another connection wrote in between, and then fails at once
+ * whatever the busy timeout; taken at the start, a lock is waited for.
+ */
+function immediateTransactions(db: Database): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const tx = make(fn);
+    return Object.assign((...args: unknown[]) => tx.immediate(...args), {
+      default: tx.immediate,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+      database: db,
+    });
+  }) as unknown as Database['transaction'];
+}
+
+export interface OpenOptions {
+  /** Bring the schema up to date (the server does; a side command leaves that to it). */
+  migrate?: boolean;
+  /** Open only a database that is already there. */
+  mustExist?: boolean;
+  busyTimeoutMs?: number;
+}
+
 /** Opens (creating when needed) the data folder's database and brings its schema up to date. */
-export function openDatabase(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
+export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database {
+  let db: Database;
+  try {
+    if (!opts.mustExist) mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+    db = new BetterSqlite3(join(dataDir, DATABASE_FILE), {
+      fileMustExist: opts.mustExist === true,
+    });
+    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS}`);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new DataFolderError(dataDir, error);
+  }
   db.pragma('foreign_keys = ON');
-  // Polls of every subsystem hit the database at once; wait briefly on a lock
-  // instead of failing a request.
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
+  immediateTransactions(db);
+  if (opts.migrate !== false) migrate(db, migrations);
   return db;
+}
+
+/** A write that met another connection's lock and gave up waiting. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
 }
 
 /** The highest migration version the database has applied. */

@@ -237,4 +237,25 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 14,
+    name: 'no stored mail; failed sign-in attempts',
+    sql: `
+      -- Mail carried recovery codes and new passwords in clear; it is no
+      -- longer kept (the start script prints it, the test control holds it
+      -- in memory).
+      DROP TABLE mailbox;
+
+      -- Wrong passwords, kept for the attempt limits only: by phone and by
+      -- client address, each row dropped once its window has passed.
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_phone ON sign_in_failures (phone, at_ms);
+      CREATE INDEX sign_in_failures_by_address ON sign_in_failures (address, at_ms);
+    `,
+  },
 ];

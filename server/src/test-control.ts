@@ -2,12 +2,13 @@
  * Test control: seeding, the request log and fault switches for the browser
  * and server tests. Mounted only when a test starts the server with
  * `testControl: true`; the start script never mounts it. The request log holds
- * tokens and passwords as sent, so it lives in memory only and is never
+ * tokens and passwords as sent, and the mailbox holds the codes and new
+ * passwords that recovery mails, so both live in memory only and are never
  * written to disk or console.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiHooks, ApiRequestEntry } from './api';
-import type { ServerContext } from './context';
+import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken } from './sessions';
@@ -76,6 +77,14 @@ export function createTestControl(ctx: ServerContext) {
   let faults: Fault[] = [];
   let held: Held[] = [];
   let phoneCounter = 0;
+  const mailbox: (OutgoingMail & { id: number; time: number })[] = [];
+  let mailCounter = 0;
+  const deliver = ctx.onMail;
+  ctx.onMail = (mail) => {
+    mailCounter += 1;
+    mailbox.push({ id: mailCounter, ...mail, time: nowOf(ctx) });
+    deliver?.(mail);
+  };
 
   function takeFault(entry: ApiRequestEntry): Fault | undefined {
     const fault = faults.find(
@@ -294,15 +303,9 @@ export function createTestControl(ctx: ServerContext) {
       return { released: released.length };
     });
 
-    app.get('/__test/mailbox', async () =>
-      ctx.db
-        .prepare(
-          'SELECT id, to_address AS "to", kind, body, created_ms AS time FROM mailbox ORDER BY id',
-        )
-        .all(),
-    );
+    app.get('/__test/mailbox', async () => mailbox);
     app.delete('/__test/mailbox', async () => {
-      ctx.db.prepare('DELETE FROM mailbox').run();
+      mailbox.length = 0;
       return { ok: true };
     });
   }

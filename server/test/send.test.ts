@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEND_REFUSALS } from '../src/actions/send';
+import { DURATION_MAX_S, FILE_SIZE_MAX, SEND_REFUSALS } from '../src/actions/send';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
@@ -222,6 +222,52 @@ describe('sendChats', () => {
     expect((await history(boris, id)).at(-1)).toMatchObject({ type: 'text', media_data: payload });
     const anonymous = await server.api({ ...sendBody(anna, id, { text: 'x' }), token: null });
     expect(anonymous.success).toBe(false);
+  });
+
+  it.each([
+    [
+      'a reply preview object past the text limit',
+      { reply_preview: { content: 'я'.repeat(5000) } },
+      {},
+    ],
+    ['a reply preview of another type', { reply_preview: 42 }, {}],
+    ['a duration object', {}, { duration: { seconds: 5 } }],
+    ['a negative duration', {}, { duration: -1 }],
+    ['a duration past a day', {}, { duration: DURATION_MAX_S + 1 }],
+    ['a duration text that is no length', {}, { duration: 'долго' }],
+    ['a file size past the limit', {}, { fileSize: FILE_SIZE_MAX + 1 }],
+    ['a fractional file size', {}, { fileSize: 10.5 }],
+    ['a file size object', {}, { fileSize: { bytes: 1 } }],
+    ['media data that is a number', {}, { media_data: 7 }],
+    ['a sound switch of another type', {}, { sound: ['off'] }],
+    ['a no-push switch of another type', {}, { noPUSH: 'yes' }],
+  ])('refuses %s in Russian and stores nothing', async (_case, newMessage, data) => {
+    const { a: anna, b: boris, id } = await privateChat();
+    const target = (await send(anna, id, { text: 'первое', key: 'f0' })).message_id;
+    const reply = await send(
+      anna,
+      id,
+      { text: 'x', key: 'f1', reply_to_id: target, ...newMessage },
+      data,
+    );
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/[Пп]ол[ея] \w+/);
+    expect(await history(boris, id)).toHaveLength(1);
+  });
+
+  it.each([
+    [{ duration: 12 }, '12'],
+    [{ duration: '1:05' }, '1:05'],
+    [{ duration: DURATION_MAX_S }, String(DURATION_MAX_S)],
+    [{ fileSize: FILE_SIZE_MAX }, null],
+  ])('keeps %o within the limits', async (data, duration) => {
+    const { a: anna, id } = await privateChat();
+    const reply = await send(anna, id, { text: 'x', key: 'ok' }, data);
+    expect(reply.success).toBe(true);
+    const row = server.db
+      .prepare('SELECT duration FROM messages WHERE id = ?')
+      .get(reply.message_id);
+    expect(row).toEqual({ duration });
   });
 
   it('brings a private chat back for a participant who had deleted it', async () => {

@@ -1,10 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../src/app';
+import { FIXED_NAME_CACHE, HASHED_CACHE, startServer } from '../src/app';
 import BetterSqlite3 from 'better-sqlite3';
-import { migrate, schemaVersion } from '../src/db';
+import { request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { BUSY_REFUSAL } from '../src/api';
+import { DATABASE_FILE, DataFolderError, migrate, openDatabase, schemaVersion } from '../src/db';
 import { migrations } from '../src/schema';
 import { serverClock, serverDateTime } from '../src/times';
 import { startTestServer } from './helpers';
@@ -121,6 +125,8 @@ describe('static files', () => {
     writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(staticDir, 'manifest.json'), '{"name":"Tavrel"}');
     writeFileSync(join(staticDir, 'images', 'logo.svg'), '<svg/>');
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1);'.repeat(200));
     const server = await startTestServer({ staticDir });
     try {
       const page = await fetch(`${server.url}/`);
@@ -132,7 +138,71 @@ describe('static files', () => {
       expect(await (await fetch(`${server.url}/manifest.json`)).json()).toEqual({ name: 'Tavrel' });
       const logo = await fetch(`${server.url}/images/logo.svg`);
       expect(logo.status).toBe(200);
-      expect(logo.headers.get('cache-control')).not.toBe('no-cache');
+      expect(logo.headers.get('cache-control')).toBe(FIXED_NAME_CACHE);
+      const script = await fetch(`${server.url}/assets/index-Ab12Cd34.js`);
+      expect(script.headers.get('cache-control')).toBe(HASHED_CACHE);
+    } finally {
+      await server.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses replies and files for a client that takes it, and not for one that does not', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'tavrel-dist-'));
+    const body = 'const page = "Tavrel";\n'.repeat(400);
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavrel</title>');
+    writeFileSync(join(staticDir, 'assets', 'main-1a2b3c.js'), body);
+    const server = await startTestServer({ staticDir });
+    const raw = (path: string, init: RequestInit = {}, encoding = 'gzip, br') =>
+      new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>(
+        (resolve, reject) => {
+          const url = new URL(server.url + path);
+          const req = httpRequest(
+            url,
+            {
+              method: init.method ?? 'GET',
+              headers: { 'accept-encoding': encoding, 'content-type': 'application/json' },
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode!,
+                  headers: res.headers,
+                  bytes: Buffer.concat(chunks),
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          if (init.body) req.write(init.body);
+          req.end();
+        },
+      );
+    try {
+      const file = await raw('/assets/main-1a2b3c.js', {}, 'gzip');
+      expect(file.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(file.bytes).toString()).toBe(body);
+      expect(file.headers['cache-control']).toBe(HASHED_CACHE);
+      const plain = await raw('/assets/main-1a2b3c.js', {}, 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.bytes.toString()).toBe(body);
+
+      const user = await server.createUser();
+      for (let i = 0; i < 6; i++) {
+        const peer = await server.createUser();
+        await server.post('/__test/chats', { members: [user.user.id, peer.user.id] });
+      }
+      const reply = await raw(
+        '/api/auth',
+        { method: 'POST', body: JSON.stringify({ action: 'get_all_chats', token: user.token }) },
+        'gzip',
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(JSON.parse(gunzipSync(reply.bytes).toString())).toMatchObject({ success: true });
     } finally {
       await server.close();
       rmSync(staticDir, { recursive: true, force: true });
@@ -149,4 +219,83 @@ describe('static files', () => {
       await server.close();
     }
   });
+});
+
+describe('the database under a lock held elsewhere', () => {
+  it('refuses a write within a second while another connection writes, and works after', async () => {
+    const server = await startTestServer();
+    const user = await server.createUser();
+    const other = new BetterSqlite3(join(server.dataDir, DATABASE_FILE));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const started = Date.now();
+      const reply = await server.api({
+        action: 'update',
+        name: 'theme',
+        token: user.token,
+        data: ['theme_preference', 'dark'],
+      });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(reply).toEqual({ success: false, error: BUSY_REFUSAL });
+      // A validation in the same moment keeps the device's sign-in: no refusal, an HTTP error.
+      const validate = await server.post('/api/auth', { action: 'validate', token: user.token });
+      expect(validate.status).toBe(503);
+      // Reading goes on meanwhile.
+      expect((await server.api({ action: 'get_all_chats', token: user.token })).success).toBe(true);
+      other.exec('COMMIT');
+      expect(
+        (
+          await server.api({
+            action: 'update',
+            name: 'theme',
+            token: user.token,
+            data: ['theme_preference', 'dark'],
+          })
+        ).success,
+      ).toBe(true);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+
+  it('takes the write lock when a transaction begins', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-lock-'));
+    const db = openDatabase(dataDir);
+    const other = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+    other.pragma('busy_timeout = 0');
+    try {
+      // A transaction that only reads so far already holds the lock: another writer waits.
+      db.transaction(() => {
+        db.prepare('SELECT COUNT(*) FROM users').get();
+        expect(() => other.exec('BEGIN IMMEDIATE')).toThrow(/locked|busy/i);
+      })();
+      other.exec('BEGIN IMMEDIATE; COMMIT');
+    } finally {
+      other.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder that cannot be used', () => {
+  it('fails the start with a message naming the folder, and the start script prints only it', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavrel-folder-'));
+    const blocker = join(root, 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const dataDir = join(blocker, 'data');
+    try {
+      expect(() => openDatabase(dataDir)).toThrow(DataFolderError);
+      expect(() => openDatabase(dataDir)).toThrow(`Cannot use the data folder ${dataDir}`);
+      const run = spawnSync('npx', ['tsx', 'server/src/main.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(new DataFolderError(dataDir, { code: 'ENOTDIR' }).message);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

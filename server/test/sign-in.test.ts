@@ -1,9 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { maskEmail, normalizePhone, RESET_CODE_MAX_TRIES } from '../src/actions/sign-in';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { maskEmail, normalizePhone, RESET_CODE_MAX_TRIES, TEXTS } from '../src/actions/sign-in';
+import {
+  MAX_FAILURES_PER_ADDRESS,
+  MAX_FAILURES_PER_PHONE,
+  SIGN_IN_WINDOW_MS,
+  TOO_MANY_ATTEMPTS,
+} from '../src/sign-in-limits';
 import { confirmPhone } from '../src/confirm-phone';
 import { openDatabase } from '../src/db';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
@@ -333,8 +339,104 @@ describe('phone confirmation', () => {
       const check = openDatabase(dataDir);
       expect(check.prepare('SELECT check_phone FROM users').get()).toEqual({ check_phone: '1' });
       check.close();
+
+      // A folder the server never used gets a clear word, and no database of the command's making.
+      const empty = join(dataDir, 'never-used');
+      mkdirSync(empty);
+      const run = spawnSync('npx', ['tsx', 'server/src/confirm-phone.ts', '+79994443322'], {
+        env: { ...process.env, DATA_DIR: empty },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `No database tavrel.sqlite in ${empty}: start the server once first.`,
+      );
+      expect(readdirSync(empty)).toEqual([]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('sign-in attempt limits', () => {
+  let clock = Date.now();
+  let limited: TestServer;
+  const login = (phone: string, password: string) =>
+    limited.api({ action: 'login', phone, password, ...device });
+
+  beforeEach(async () => {
+    clock = Date.now();
+    limited = await startTestServer({ clock: () => clock });
+  });
+  afterEach(() => limited.close());
+
+  it('stops a phone after five wrong passwords until the window passes; right ones never count', async () => {
+    const user = await limited.createUser({ phone: '+79995550001' });
+    for (let i = 0; i < MAX_FAILURES_PER_PHONE - 1; i++) {
+      expect((await login(user.user.phone, 'wrong' + i)).error).toBe(TEXTS.badCredentials);
+    }
+    // A right password between the wrong ones is not counted and resets nothing.
+    expect((await login(user.user.phone, user.password)).success).toBe(true);
+    expect((await login(user.user.phone, 'wrong-last')).error).toBe(TEXTS.badCredentials);
+    expect(await login(user.user.phone, user.password)).toEqual({
+      success: false,
+      error: TOO_MANY_ATTEMPTS,
+    });
+    // Another number from the same address still signs in.
+    const other = await limited.createUser({ phone: '+79995550002' });
+    expect((await login(other.user.phone, other.password)).success).toBe(true);
+
+    clock += SIGN_IN_WINDOW_MS - 1;
+    expect((await login(user.user.phone, user.password)).error).toBe(TOO_MANY_ATTEMPTS);
+    clock += 2;
+    expect((await login(user.user.phone, user.password)).success).toBe(true);
+  });
+
+  it('stops an address after thirty wrong passwords over many numbers; registration goes on', async () => {
+    const user = await limited.createUser({ phone: '+79995550100' });
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) {
+      // Never five for one number, so only the address limit can apply.
+      const phone = '+7999556' + String(Math.floor(i / 3)).padStart(4, '0');
+      expect((await login(phone, 'guess')).error).toBe(TEXTS.badCredentials);
+    }
+    expect((await login(user.user.phone, user.password)).error).toBe(TOO_MANY_ATTEMPTS);
+    const fresh = await limited.api(registration({ phone: '+79995550200', email: 'r@mail.ru' }));
+    expect(fresh.success).toBe(true);
+
+    clock += SIGN_IN_WINDOW_MS + 1;
+    expect((await login(user.user.phone, user.password)).success).toBe(true);
+    // Rows whose window has passed are dropped.
+    await login(user.user.phone, 'one more wrong');
+    const { n } = limited.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as {
+      n: number;
+    };
+    expect(n).toBe(1);
+  });
+});
+
+describe('mail', () => {
+  it('keeps no code or new password anywhere in the data folder', async () => {
+    const own = await startTestServer();
+    try {
+      const user = await own.createUser({ phone: '+79995557777', email: 'm@mail.ru' });
+      await own.api({ action: 'send_reset_code', phone: user.user.phone });
+      const box = async () => (await (await fetch(own.url + '/__test/mailbox')).json()) as Mail[];
+      const code = /\b(\d{4})\b/.exec((await box())[0]!.body)![1]!;
+      await own.api({ action: 'verify_reset_code', phone: user.user.phone, code });
+      const password = /пароль Tavrel: (\S+)/.exec((await box())[1]!.body)![1]!;
+      own.db.pragma('wal_checkpoint(TRUNCATE)');
+      const files = readdirSync(own.dataDir).filter((f) => statSync(join(own.dataDir, f)).isFile());
+      for (const file of files) {
+        const bytes = readFileSync(join(own.dataDir, file)).toString('latin1');
+        expect(bytes, file).not.toContain(password);
+        expect(bytes, file).not.toContain('Код для восстановления');
+      }
+      const tables = own.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all() as { name: string }[];
+      expect(tables.map((t) => t.name)).not.toContain('mailbox');
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -20,6 +20,10 @@ const CLIENT_KEY_MAX = 200;
 const URL_MAX = 2000;
 const PREVIEW_MAX = 4000;
 const MEDIA_JSON_MAX = 200_000;
+/** A day of sound or film is more than any message carries. */
+export const DURATION_MAX_S = 24 * 60 * 60;
+/** Larger than any file the device can pick and send. */
+export const FILE_SIZE_MAX = 4 * 1024 ** 3;
 
 /** Roles that may post in a channel; subscribers only read. */
 export const CHANNEL_POSTER_ROLES = ['creator', 'admin', 'moderator'];
@@ -43,11 +47,56 @@ function optionalText(value: unknown, field: string, max: number): string | null
   return value;
 }
 
-function optionalNumber(value: unknown, field: string): number | null {
+/** A size in bytes: a whole number (or its decimal text) from 0 to `max`. */
+function optionalByteCount(value: unknown, field: string, max: number): number | null {
   if (!present(value)) return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0) throw new Refusal(`Поле ${field} должно быть числом`);
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,16}$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  if (!Number.isSafeInteger(n) || n < 0 || n > max) {
+    throw new Refusal(`Поле ${field} должно быть числом от 0 до ${max}`);
+  }
   return n;
+}
+
+/** Seconds as a number, or the "M:SS" text of a voice message, within a day. */
+function optionalDuration(value: unknown): string | null {
+  if (!present(value)) return null;
+  const clock = typeof value === 'string' ? /^(\d{1,4}):([0-5]\d)$/.exec(value.trim()) : null;
+  const seconds = clock
+    ? Number(clock[1]) * 60 + Number(clock[2])
+    : typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,6}(\.\d{1,3})?$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  if (!Number.isFinite(seconds) || seconds < 0 || seconds > DURATION_MAX_S) {
+    throw new Refusal('Поле duration должно быть длительностью в секундах (не больше суток)');
+  }
+  return clock ? clock[0] : String(seconds);
+}
+
+/** The answered message's preview: its text form, or the same as an object, within one limit. */
+function replyPreviewOf(value: unknown): string | null {
+  if (!present(value)) return null;
+  if (isRecord(value)) {
+    const json = JSON.stringify(value);
+    if (json.length > PREVIEW_MAX) throw new Refusal('Поле reply_preview слишком длинное');
+    return json;
+  }
+  return optionalText(value, 'reply_preview', PREVIEW_MAX);
+}
+
+/** A switch of the send options: absent, or the type the client sends. */
+function optionalOfType<T>(value: unknown, field: string, type: 'string' | 'boolean'): T | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== type) throw new Refusal(`Недопустимое значение поля ${field}`);
+  if (typeof value === 'string' && value.length > 20)
+    throw new Refusal(`Поле ${field} слишком длинное`);
+  return value as T;
 }
 
 /** A message id as the client holds it: a whole number or its decimal text. */
@@ -75,7 +124,9 @@ function mediaDataOf(value: unknown): unknown {
       throw new Refusal('Поле media_data не читается');
     }
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
+  if (typeof parsed !== 'object' || parsed === null) {
+    throw new Refusal('Поле media_data должно быть объектом или списком');
+  }
   if (JSON.stringify(parsed).length > MEDIA_JSON_MAX) {
     throw new Refusal('Поле media_data слишком длинное');
   }
@@ -255,23 +306,20 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
 
   const replyToId = optionalMessageId(m.reply_to_id);
   checkReplyTarget(ctx, chat.id, replyToId);
-  const replyPreviewValue = m.reply_preview;
-  const replyPreview =
-    replyToId === null
-      ? null
-      : isRecord(replyPreviewValue)
-        ? JSON.stringify(replyPreviewValue)
-        : optionalText(replyPreviewValue, 'reply_preview', PREVIEW_MAX);
+  // Checked whether or not the message answers one, so nothing unchecked is ever kept.
+  const preview = replyPreviewOf(m.reply_preview);
+  const replyPreview = replyToId === null ? null : preview;
   const forwarded = forwardedOf(m.forwarded_from);
   checkForwardAllowed(ctx, forwarded, userId);
 
-  const sound = (m.sound ?? data.sound) === 'off' ? 'off' : null;
-  const noPush = (m.noPUSH ?? data.noPUSH) === true;
+  const sound =
+    optionalOfType<string>(m.sound ?? data.sound, 'sound', 'string') === 'off' ? 'off' : null;
+  const noPush = optionalOfType<boolean>(m.noPUSH ?? data.noPUSH, 'noPUSH', 'boolean') === true;
   const msgSendTime = sendTimeOf(m.msg_send_time ?? data.msg_send_time);
-  const duration = data.duration ?? m.duration;
+  const duration = optionalDuration(data.duration ?? m.duration);
   const thumb = optionalText(m.thumb, 'thumb', URL_MAX);
   const fileName = optionalText(data.fileName, 'fileName', 500);
-  const fileSize = optionalNumber(data.fileSize, 'fileSize');
+  const fileSize = optionalByteCount(data.fileSize, 'fileSize', FILE_SIZE_MAX);
 
   const stored = ctx.db.transaction(() => {
     const result = insertMessage(ctx, {
@@ -287,7 +335,7 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
       fileName,
       fileSize,
       mimeType: kind === 'text' ? null : mimeType,
-      duration: present(duration) ? String(duration).slice(0, 50) : null,
+      duration,
       replyToId,
       replyPreview,
       forwarded,

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { deliverMail, type ServerContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, type DeviceDescription } from '../sessions';
+import { recordSignInFailure, signInLimited, TOO_MANY_ATTEMPTS } from '../sign-in-limits';
 import {
   AVATAR_COLORS,
   EMAIL_PATTERN,
@@ -89,13 +90,19 @@ function accountByPhone(ctx: ServerContext, phone: string): AccountRow | undefin
 // long whether the number has an account or not.
 let decoyHash: Promise<string> | undefined;
 
-const login = noToken(async ({ ctx, body }): Promise<Reply> => {
+const login = noToken(async ({ ctx, body, clientAddress }): Promise<Reply> => {
   const password = text(body.password ?? '', 'password');
   const phone = normalizePhone(body.phone);
+  // Numbers that are no phone number share one count: none of them can sign in.
+  const limitKey = phone ?? 'invalid';
+  if (signInLimited(ctx, limitKey, clientAddress)) return refuse(TOO_MANY_ATTEMPTS);
   const account = phone ? accountByPhone(ctx, phone) : undefined;
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash));
-  if (!account || !matches) return refuse(TEXTS.badCredentials);
+  if (!account || !matches) {
+    recordSignInFailure(ctx, limitKey, clientAddress);
+    return refuse(TEXTS.badCredentials);
+  }
   if (account.is_deleted) return refuse(TEXTS.deletedAccount);
   const token = createSession(ctx.db, account.id, deviceOf(body));
   return {

@@ -162,15 +162,21 @@ export function membersCount(ctx: ServerContext, chat: ChatRecord): number {
 /** One `ServerChatRow` for the viewer. */
 function chatRow(ctx: ServerContext, chat: ListedChat, viewerId: number, now: number) {
   const zone = ctx.settings.serverTimeZoneHours;
-  const last = lastVisibleMessage(ctx, chat.id, viewerId);
+  // One who left a private channel is told only that it is gone (role "none"):
+  // its key, its posts and their count are for its readers.
+  const shut =
+    chat.type === 'channel' &&
+    (chat.channel_type ?? 'public') !== 'public' &&
+    !CHANNEL_READER_ROLES.includes(chat.role);
+  const last = shut ? undefined : lastVisibleMessage(ctx, chat.id, viewerId);
   const row: Record<string, unknown> = {
     token_chat: chat.id,
     type: chat.type,
     created_by: chat.created_by,
     created_at: serverDateTime(chat.created_ms, zone),
     updated_at: serverDateTime(chat.updated_ms, zone),
-    unread_count: unreadCount(ctx, chat.id, viewerId, now),
-    tkey: chat.tkey,
+    unread_count: shut ? 0 : unreadCount(ctx, chat.id, viewerId, now),
+    tkey: shut ? null : chat.tkey,
     last_message: last ? renderMessageRow(ctx, last, viewerId) : null,
   };
   if (chat.type === 'private') {
@@ -189,7 +195,7 @@ function chatRow(ctx: ServerContext, chat: ListedChat, viewerId: number, now: nu
     row.avatar_initials = chat.avatar_initials;
     row.avatar_color = chat.avatar_color;
     row.avatar_data = uploadUrlById(ctx, chat.avatar_upload_id);
-    row.members_count = membersCount(ctx, chat);
+    row.members_count = shut ? 0 : membersCount(ctx, chat);
     if (chat.type === 'group') {
       row.user_role = chat.role || 'member';
     } else {

@@ -10,6 +10,8 @@ export interface Call {
   headerToken: string | null;
   /** The request's token after the token rule (body, else header); null when there is none. */
   token: string | null;
+  /** The address the request came from, as the connection shows it. */
+  clientAddress: string;
 }
 
 export interface SignedInCall extends Call {

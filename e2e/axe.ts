@@ -1,0 +1,48 @@
+import { createRequire } from 'node:module';
+import { expect, type Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+interface AxeOptions {
+  /** Rules left out of this check, each with the reason in the caller. */
+  disableRules?: string[];
+}
+
+/** Runs the accessibility checker over the page as it stands and answers what it found. */
+export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  return page.evaluate(async (disabled) => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+    const result = await axe.run(document, { rules, resultTypes: ['violations'] });
+    return result.violations as never;
+  }, options.disableRules ?? []);
+}
+
+const describe = (v: AxeViolation): string =>
+  `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n` +
+  v.nodes
+    .map(
+      (n) =>
+        `    ${n.target.join(' ')}${n.failureSummary ? '\n      ' + n.failureSummary.replace(/\n/g, '\n      ') : ''}`,
+    )
+    .join('\n');
+
+/** Fails the test with a readable list when the checker finds anything on the page as it stands. */
+export async function expectNoAxeViolations(page: Page, options: AxeOptions = {}): Promise<void> {
+  const found = await axeViolations(page, options);
+  expect(found.map(describe).join('\n'), 'accessibility violations').toBe('');
+}
