@@ -4,9 +4,10 @@
  * up from the bottom over a dimmed page; each entry closes it and hands over
  * to the operation that does the work.
  *
- * A message whose send failed gets the sheet "Ошибка отправки", whose entry
- * "Отправить повторно" sends it again. Entries whose operation the page does
- * not offer are left off, so the sheet never shows an entry that does nothing.
+ * The sheet decides only which entries a message gets, in which order, and
+ * how tall it is. Entries live in one table (`SHEET_ENTRIES`), in sheet order;
+ * each says when it is offered. An entry whose operation the page does not
+ * offer is left off, so the sheet never shows an entry that does nothing.
  */
 import { el, icon } from '../core/dom';
 import { state } from '../core/state';
@@ -21,8 +22,8 @@ export const ACTION_SHEET = {
   RISE_MS: 300,
   MIN_HEIGHT_PX: 250,
   MAX_WIDTH_PX: 450,
-  /** The sheet of a failed message, as a share of the screen's height. */
-  FAILED_HEIGHT: 0.42,
+  /** The pin entry is looked for again this long after an opening. */
+  PIN_CHECK_MS: 100,
 } as const;
 
 export const ACTION_TITLES = {
@@ -30,15 +31,38 @@ export const ACTION_TITLES = {
   failed: 'Ошибка отправки',
 } as const;
 
-export interface ActionEntry {
+/** What the sheet derives from the message record and its chat when it opens. */
+export interface SheetFacts {
+  failed: boolean;
+  own: boolean;
+  hasText: boolean;
+  media: boolean;
+  pinningAllowed: boolean;
+  pinned: boolean;
+}
+
+/** The open sheet's context; it is dropped with the sheet. */
+export interface SheetContext {
+  /** The record's server id as a number when the sheet was opened under it, else its client key. */
+  messageId: number | string;
+  chatId: string;
+  /** The stored record itself, so what a pass merges into it meanwhile is what the entries act on. */
+  record: MessageEntry;
+  bubble: HTMLElement | null;
+  facts: SheetFacts;
+}
+
+export interface SheetEntry {
   action: string;
-  text: string;
-  icon: string;
+  text: (ctx: SheetContext) => string;
+  icon: (ctx: SheetContext) => string;
   danger?: boolean;
-  run: () => void;
+  offered: (ctx: SheetContext) => boolean;
+  run: (ctx: SheetContext) => void;
 }
 
 const SHEET_ID = 'messageActionsSheet';
+const OVERLAY_CLASS = 'message-actions-modal-overlay';
 
 /** The stored record of a message, by server id or client key, in a chat of the store. */
 export function findMessageRecord(messageId: unknown, chatId: unknown): MessageEntry | null {
@@ -55,42 +79,167 @@ export function findMessageRecord(messageId: unknown, chatId: unknown): MessageE
   );
 }
 
+/**
+ * The id the sheet acts under: the record's server id, as a number, when the
+ * sheet was opened under that id; otherwise the client key as text. Client
+ * keys are digit strings too, so this is decided by the record, never by the
+ * characters of the given id.
+ */
+export function sheetMessageId(record: MessageEntry, given: unknown): number | string {
+  const id = record.id;
+  if (id !== undefined && id !== null && id !== '' && sameId(id, given)) {
+    const n = Number(id);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return typeof record.key === 'string' && record.key ? record.key : String(given);
+}
+
+/** Pinning is offered in a private chat, and in a group or channel the user created. */
+export function pinningAllowedIn(chatId: string): boolean {
+  const chat = state.chatData[chatId];
+  if (!chat) return false;
+  return chat.type === 'private' || chat.user_role === 'creator';
+}
+
+function isPinned(messageId: number | string): boolean {
+  const pins = (window as unknown as { currentPinnedMessages?: unknown }).currentPinnedMessages;
+  if (!Array.isArray(pins)) return false;
+  return pins.some(
+    (p) =>
+      typeof p === 'object' &&
+      p !== null &&
+      sameId((p as Record<string, unknown>).message_id, messageId),
+  );
+}
+
+export function sheetFacts(
+  record: MessageEntry,
+  chatId: string,
+  messageId: number | string,
+): SheetFacts {
+  return {
+    failed: record.status === MESSAGE_STATUS.ERROR,
+    own: record.type === 'sent',
+    hasText: typeof record.text === 'string' && record.text !== '',
+    media: typeof record.mimeType === 'string' && record.mimeType !== '',
+    pinningAllowed: pinningAllowedIn(chatId),
+    pinned: isPinned(messageId),
+  };
+}
+
+/** The sheet's height as a share of the screen's height; the pin entry does not change it. */
+export function sheetHeightShare(facts: SheetFacts): number {
+  if (facts.failed) return 0.42;
+  if (facts.own && facts.media) return 0.68;
+  if (facts.own && facts.hasText) return 0.76;
+  if (facts.media) return 0.58;
+  if (facts.hasText) return 0.68;
+  return 0.48;
+}
+
 function pageHas(name: string): boolean {
   return typeof (window as unknown as Record<string, unknown>)[name] === 'function';
 }
+
+const PIN_ICON = 'fas fa-thumbtack';
+
+/**
+ * Every entry, in sheet order. The sheet of a message that did not fail
+ * shows reply, forward, pin, edit, copy, report and delete as offered; the
+ * sheet of a failed one pin, resend and delete.
+ */
+export const SHEET_ENTRIES: readonly SheetEntry[] = [
+  {
+    action: 'pin',
+    text: (ctx) => (ctx.facts.pinned ? 'Открепить' : 'Закрепить'),
+    icon: (ctx) => (ctx.facts.pinned ? PIN_ICON + ' pin-turned' : PIN_ICON),
+    offered: (ctx) =>
+      ctx.facts.pinningAllowed && pageHas('pinMessage') && pageHas('showPinOptionsModal'),
+    run: (ctx) => {
+      // The server takes the request as a toggle, so unpinning needs no scope.
+      if (ctx.facts.pinned) callPage('pinMessage', state.currentChatId, ctx.messageId, false);
+      else callPage('showPinOptionsModal', ctx.messageId);
+    },
+  },
+  {
+    action: 'resend',
+    text: () => 'Отправить повторно',
+    icon: () => 'fas fa-rotate',
+    offered: (ctx) => ctx.facts.failed,
+    run: (ctx) => {
+      const key =
+        ctx.bubble?.dataset.key || (typeof ctx.record.key === 'string' ? ctx.record.key : '');
+      void resendFailedMessage(ctx.chatId, key);
+    },
+  },
+  {
+    action: 'delete',
+    text: () => 'Удалить',
+    icon: () => 'fas fa-trash',
+    danger: true,
+    offered: (ctx) => (ctx.facts.own || ctx.facts.failed) && pageHas('confirmDeleteMessage'),
+    run: (ctx) => {
+      callPage('confirmDeleteMessage', ctx.chatId, ctx.messageId, ctx.record, ctx.bubble);
+    },
+  },
+];
 
 /** Removes an open sheet and its dimmed layer. */
 export function closeMessageActions(): void {
   document.getElementById(SHEET_ID)?.remove();
 }
 
-/** The sheet's frame: a title with a close button, and the entries one under the other. */
-export function showActionSheet(title: string, entries: ActionEntry[], heightShare: number): void {
+function entryButton(entry: SheetEntry, ctx: SheetContext): HTMLButtonElement {
+  return el(
+    'button',
+    {
+      class: 'message-action-item' + (entry.danger ? ' danger' : ''),
+      dataset: { action: entry.action },
+      attrs: { type: 'button' },
+      on: {
+        click: (ev) => {
+          ev.stopPropagation();
+          closeMessageActions();
+          entry.run(ctx);
+        },
+      },
+    },
+    [
+      el('span', { class: 'message-action-icon' }, [icon(entry.icon(ctx))]),
+      el('span', { class: 'message-action-text', text: entry.text(ctx) }),
+    ],
+  );
+}
+
+function onSheetKey(ev: KeyboardEvent, sheet: HTMLElement): void {
+  if (ev.key === 'Escape') {
+    ev.stopPropagation();
+    closeMessageActions();
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  // Focus stays inside the sheet while it is open.
+  const stops = Array.from(sheet.querySelectorAll<HTMLElement>('button:not([disabled])'));
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (ev.shiftKey && document.activeElement === first) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && document.activeElement === last) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+/** The sheet's frame: the title with a close button, then the entries one under the other. */
+function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   closeMessageActions();
+  const titleId = SHEET_ID + 'Title';
   const list = el(
     'div',
     { class: 'message-actions-list' },
-    entries.map((entry) =>
-      el(
-        'button',
-        {
-          class: 'message-action-item' + (entry.danger ? ' danger' : ''),
-          dataset: { action: entry.action },
-          attrs: { type: 'button' },
-          on: {
-            click: (ev) => {
-              ev.stopPropagation();
-              closeMessageActions();
-              entry.run();
-            },
-          },
-        },
-        [
-          el('span', { class: 'message-action-icon' }, [icon(entry.icon)]),
-          el('span', { class: 'message-action-text', text: entry.text }),
-        ],
-      ),
-    ),
+    entries.map((entry) => entryButton(entry, ctx)),
   );
   const close = el(
     'button',
@@ -106,20 +255,33 @@ export function showActionSheet(title: string, entries: ActionEntry[], heightSha
     },
     [icon('fas fa-xmark')],
   );
-  const sheet = el('div', { class: 'message-actions-sheet', attrs: { role: 'dialog' } }, [
-    el('div', { class: 'message-actions-header' }, [
-      el('h3', { class: 'message-actions-title', text: title }),
-      close,
-    ]),
-    list,
-  ]);
-  const height = Math.max(ACTION_SHEET.MIN_HEIGHT_PX, Math.round(window.innerHeight * heightShare));
+  const sheet = el(
+    'div',
+    {
+      class: 'message-actions-sheet',
+      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+    },
+    [
+      el('div', { class: 'message-actions-header' }, [
+        el('h3', {
+          id: titleId,
+          class: 'message-actions-title',
+          text: ctx.facts.failed ? ACTION_TITLES.failed : ACTION_TITLES.normal,
+        }),
+        close,
+      ]),
+      list,
+    ],
+  );
+  const share = sheetHeightShare(ctx.facts);
+  const height = Math.max(ACTION_SHEET.MIN_HEIGHT_PX, Math.round(window.innerHeight * share));
   sheet.style.height = height + 'px';
   sheet.style.maxWidth = ACTION_SHEET.MAX_WIDTH_PX + 'px';
   // A tap inside the sheet that hits no entry does nothing.
   sheet.addEventListener('click', (ev) => ev.stopPropagation());
+  sheet.addEventListener('keydown', (ev) => onSheetKey(ev, sheet));
 
-  const layer = el('div', { id: SHEET_ID, class: 'message-actions-overlay' }, [sheet]);
+  const layer = el('div', { id: SHEET_ID, class: OVERLAY_CLASS }, [sheet]);
   layer.addEventListener('click', (ev) => {
     if (ev.target === layer) closeMessageActions();
   });
@@ -127,36 +289,32 @@ export function showActionSheet(title: string, entries: ActionEntry[], heightSha
   // Laid out once closed, so the opening is a transition.
   void layer.offsetWidth;
   layer.classList.add('open');
+  (list.querySelector<HTMLElement>('button') ?? close).focus({ preventScroll: true });
 }
 
-/** The entries of a failed message: send it again, and delete it where the page can. */
-function failedEntries(
-  chatId: string,
-  messageId: string | number,
-  record: MessageEntry,
-  bubble: HTMLElement | null,
-): ActionEntry[] {
-  const key = bubble?.dataset.key || (typeof record.key === 'string' ? record.key : '');
-  const entries: ActionEntry[] = [
-    {
-      action: 'resend',
-      text: 'Отправить повторно',
-      icon: 'fas fa-rotate',
-      run: () => void resendFailedMessage(chatId, key),
-    },
-  ];
-  if (pageHas('confirmDeleteMessage')) {
-    entries.push({
-      action: 'delete',
-      text: 'Удалить',
-      icon: 'fas fa-trash',
-      danger: true,
-      run: () => {
-        callPage('confirmDeleteMessage', chatId, messageId, record, bubble);
-      },
-    });
-  }
-  return entries;
+/** The pin entry's place: right after "forward", else first in the list. */
+function placePinEntry(sheet: HTMLElement, button: HTMLElement): void {
+  const list = sheet.querySelector('.message-actions-list');
+  if (!list) return;
+  const forward = list.querySelector(':scope > [data-action="forward"]');
+  if (forward) forward.after(button);
+  else list.prepend(button);
+}
+
+/**
+ * A moment after an opening, an open sheet of a chat where pinning is
+ * allowed that lacks its pin entry gets one. The sheet builds the entry in
+ * its place, so this finds it and adds nothing; an opening twice in a row
+ * still leaves one sheet with one pin entry.
+ */
+function checkPinEntry(ctx: SheetContext): void {
+  setTimeout(() => {
+    const layer = document.querySelector<HTMLElement>('.' + OVERLAY_CLASS);
+    if (!layer || layer.querySelector('[data-action="pin"]')) return;
+    const pin = SHEET_ENTRIES.find((e) => e.action === 'pin');
+    if (!pin || !pin.offered(ctx)) return;
+    placePinEntry(layer, entryButton(pin, ctx));
+  }, ACTION_SHEET.PIN_CHECK_MS);
 }
 
 /**
@@ -172,13 +330,17 @@ export function openMessageActions(
   if (!chatId) return;
   const record = findMessageRecord(messageId, chatId);
   if (!record) return;
-  const bubble = element?.closest<HTMLElement>('.message') ?? null;
-  if (record.status === MESSAGE_STATUS.ERROR) {
-    // A failed message has no server id yet, so nothing that needs one (a pin) is offered.
-    showActionSheet(
-      ACTION_TITLES.failed,
-      failedEntries(chatId, messageId, record, bubble),
-      ACTION_SHEET.FAILED_HEIGHT,
-    );
-  }
+  const id = sheetMessageId(record, messageId);
+  const ctx: SheetContext = {
+    messageId: id,
+    chatId,
+    record,
+    bubble: element?.closest<HTMLElement>('.message') ?? null,
+    facts: sheetFacts(record, chatId, id),
+  };
+  showSheet(
+    ctx,
+    SHEET_ENTRIES.filter((entry) => entry.offered(ctx)),
+  );
+  if (ctx.facts.pinningAllowed) checkPinEntry(ctx);
 }
