@@ -676,6 +676,9 @@ test.describe('taps on a bubble', () => {
     await bubble(page, 3).locator('.message-media.video').click();
     await bubble(page, 4).locator('.message-media.file').click();
     await bubble(page, 5).locator('.message-text').click();
+    // The body's tap opens the sheet itself; the info row's goes by the page-wide name.
+    await expect(page.locator('.message-actions-sheet')).toBeVisible();
+    await page.locator('.message-actions-close').click();
     await bubble(page, 5).locator('.message-info').click();
     await page
       .locator(`#chatMessages .message[data-key="${'5'.repeat(26)}"] .message-info`)
