@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { iconSubset } from './scripts/icon-subset.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -26,9 +27,9 @@ function assetNames(asset: OutputAsset): string[] {
 }
 
 /**
- * Writes the offline worker's install list from the bundle: the main
- * script, the page's stylesheet and the icon font's stylesheet and font
- * files carry content hashes, so only the build knows their names. The
+ * Writes the offline worker's install list from the bundle: the first
+ * screen's scripts, the page's stylesheet and the icon font's stylesheet and
+ * font files carry content hashes, so only the build knows their names. The
  * worker's source is public/sw.js; the emitted sw.js replaces its copy.
  */
 function offlineWorker(): Plugin {
@@ -36,6 +37,8 @@ function offlineWorker(): Plugin {
   let publicDir = 'public';
   return {
     name: 'tavrel-offline-worker',
+    // After the bundler has dropped the chunks that held only stylesheets.
+    enforce: 'post',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -49,7 +52,19 @@ function offlineWorker(): Plugin {
       );
       if (!entry || entry.type !== 'chunk')
         this.error('offline worker: no main script in the bundle');
-      const pageCss = [...(entry.viteMetadata?.importedCss ?? [])];
+      // The first screen's scripts: the main one and what it imports statically.
+      // Features loaded on first use stay out; the worker keeps them once fetched.
+      const chunks = new Map(
+        items.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
+      );
+      const scripts: Rolldown.OutputChunk[] = [];
+      const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
+        if (!chunk || scripts.includes(chunk)) return;
+        scripts.push(chunk);
+        for (const name of chunk.imports) visit(chunks.get(name));
+      };
+      visit(entry);
+      const pageCss = scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
       if (!pageCss.length) this.error('offline worker: the page has no stylesheet in the bundle');
 
       const font = (prefix: string): OutputAsset | undefined =>
@@ -77,7 +92,7 @@ function offlineWorker(): Plugin {
         '/',
         '/index.html',
         ...pageCss.map(url),
-        url(entry.fileName),
+        ...scripts.map((chunk) => url(chunk.fileName)),
         ...PUBLIC_STATIC_FILES.icons,
         ...(iconCss ? [url(iconCss.fileName)] : []),
         ...(solid ? [url(solid.fileName)] : []),
@@ -102,10 +117,12 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TAVREL_',
-  plugins: [offlineWorker()],
+  plugins: [iconSubset(), offlineWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The icon fonts stay files of their own, which the offline worker installs.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       output: {
         // The icon font's stylesheet stays a file of its own beside the page's

@@ -62,12 +62,24 @@ test.describe('the offline worker', () => {
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
     const kept = await cachedPaths(page);
     const own = await page.evaluate(() => ({
-      script: new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src)
-        .pathname,
+      scripts: Array.from(
+        document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[type="module"], link[rel="modulepreload"]',
+        ),
+        (s) => new URL(s instanceof HTMLScriptElement ? s.src : s.href).pathname,
+      ),
       styles: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map(
         (l) => new URL(l.href).pathname,
       ),
+      // Every script, stylesheet and font the first screen has fetched so far.
+      loaded: performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && /\.(js|css|woff2)$/.test(url.pathname))
+        .map((url) => url.pathname),
     }));
+    expect(own.loaded.some((p) => p.endsWith('.woff2'))).toBe(true);
+    for (const path of own.loaded) expect(kept).toContain(path);
     const fonts = kept.filter((p) => /\/fa-(solid-900|regular-400)-[\w-]+\.woff2$/.test(p));
     expect(fonts).toHaveLength(2);
     expect(new Set(kept)).toEqual(
@@ -75,7 +87,7 @@ test.describe('the offline worker', () => {
         '/',
         '/index.html',
         ...own.styles,
-        own.script,
+        ...own.scripts,
         '/icon.png',
         '/fullicon.png',
         ...fonts,

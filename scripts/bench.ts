@@ -6,7 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import type { ServerContext } from '../server/src/context';
 import { insertMessage } from '../server/src/messages';
@@ -25,8 +26,65 @@ const LIST_CHATS = 1000;
 const SYNC_CHATS = 200;
 const SYNC_NEW_MESSAGES = 40;
 const CONVERSATION_MESSAGES = 2000;
+/** What the first screen may load (scripts, stylesheets, fonts), gzip. */
+const FIRST_LOAD_BUDGET_KIB = 150;
+/** Delayed start-up jobs run up to 3 s after the page is ready; they belong to the first screen. */
+const FIRST_SCREEN_SETTLE_MS = 4000;
+
+type FileKind = 'script' | 'stylesheet' | 'font' | 'page' | 'other';
+interface FirstLoad {
+  kib: Record<FileKind, number>;
+  files: number;
+}
+
+/**
+ * Everything one fresh visit fetches until the first screen has settled,
+ * each file counted at its gzip size. The offline worker is kept out: its
+ * install fetches copies of the same files after the screen is up.
+ */
+async function measureFirstLoad(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+): Promise<FirstLoad> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  if (Object.keys(storage).length) {
+    await page.goto(url + '/manifest.json');
+    await page.evaluate((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  const kinds: Record<string, FileKind> = {
+    script: 'script',
+    stylesheet: 'stylesheet',
+    font: 'font',
+    document: 'page',
+  };
+  const sizes: Promise<[FileKind, number]>[] = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (new URL(request.url()).pathname.startsWith('/api/')) return;
+    const kind = kinds[request.resourceType()] ?? 'other';
+    sizes.push(
+      response
+        .body()
+        .then((body): [FileKind, number] => [kind, gzipSync(body).length])
+        .catch((): [FileKind, number] => [kind, 0]),
+    );
+  });
+  await page.goto(url + '/', { waitUntil: 'networkidle' });
+  await page.waitForTimeout(FIRST_SCREEN_SETTLE_MS);
+  await page.waitForLoadState('networkidle');
+  const kib: Record<FileKind, number> = { script: 0, stylesheet: 0, font: 0, page: 0, other: 0 };
+  for (const [kind, bytes] of await Promise.all(sizes)) kib[kind] += bytes / 1024;
+  await context.close();
+  return { kib, files: sizes.length };
+}
 
 await buildPage();
+let firstLoadKiB = 0;
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -36,6 +94,45 @@ const browser = await chromium.launch({
 });
 
 try {
+  // First load: a new visitor (the sign-in dialog) and a signed-in user (the chat list).
+  {
+    const ctx: ServerContext = {
+      db: server.db,
+      settings: readSettings({}),
+      dataDir,
+      uploadsDir: join(dataDir, 'uploads'),
+    };
+    const me = insertUser(ctx, {
+      phone: '+79550000001',
+      passwordHash: 'bench',
+      firstName: 'Читатель',
+      checkPhone: '1',
+    });
+    const token = createSession(ctx.db, me, { deviceName: 'bench', deviceType: 'web' });
+    const signedIn = {
+      tavrel_token: token,
+      tavrel_user: JSON.stringify(userRecord(ctx, me)),
+    };
+    console.log(
+      `first load (gzip; budget for scripts, stylesheets and fonts ${FIRST_LOAD_BUDGET_KIB} KiB):`,
+    );
+    for (const [label, storage] of [
+      ['new visitor, sign-in dialog', {}],
+      ['signed in, chat list       ', signedIn],
+    ] as const) {
+      const load = await measureFirstLoad(browser, server.url, storage);
+      const { script, stylesheet, font, page, other } = load.kib;
+      const total = script + stylesheet + font;
+      firstLoadKiB = Math.max(firstLoadKiB, total);
+      if (total > FIRST_LOAD_BUDGET_KIB) process.exitCode = 1;
+      console.log(
+        `  ${label} ${total.toFixed(1)} KiB: JS ${script.toFixed(1)}, CSS ${stylesheet.toFixed(1)}, ` +
+          `fonts ${font.toFixed(1)} (besides: the page ${page.toFixed(1)}, pictures and sounds ` +
+          `${other.toFixed(1)}; ${load.files} files)`,
+      );
+    }
+  }
+
   const page = await browser.newPage();
   // tsx names compiled functions through a helper that the page lacks.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
