@@ -83,6 +83,19 @@ export const CALLBACK_ARGUMENT: Partial<Record<HostOperationName, number>> = {
 /** The fixed global through which the host's chat-avatar picker answers. */
 export const CHAT_AVATAR_CALLBACK = 'onChatAvatarSelected';
 
+/** The stand-in host's own answer to an update check, `after` ms of the page's clock later. */
+export type UpdateCheckAnswer = { after: number } & (
+  | { answer: 'available'; version: string; downloadUrl: string }
+  | { answer: 'none' }
+  | { answer: 'error'; error: string }
+);
+
+export interface HostUpdates {
+  check?: UpdateCheckAnswer;
+  /** After `downloadUpdate`: the start, each progress report and the end, `stepMs` apart. */
+  download?: { progress: number[]; stepMs: number };
+}
+
 export interface HostOptions {
   /** Which objects exist; both by default. */
   android?: boolean;
@@ -95,6 +108,8 @@ export interface HostOptions {
   returns?: Partial<Record<HostOperationName, unknown>>;
   /** Answers given one per call, in order; the last one repeats. Wins over `returns`. */
   sequences?: Partial<Record<HostOperationName, unknown[]>>;
+  /** How the host answers an update check and reports a download; by default it never does. */
+  updates?: HostUpdates;
 }
 
 /** A text argument longer than this is recorded by its length and beginning (data URLs). */
@@ -144,6 +159,34 @@ export async function installHost(page: Page, options: HostOptions = {}): Promis
         if (op in answers) return answers[op];
         return op in defaults ? defaults[op] : '';
       };
+      // The host calls the page's fixed update callbacks on its own, by the page's clock.
+      const callPage = (name: string, ...args: unknown[]): void => {
+        const fn = (window as unknown as Record<string, unknown>)[name];
+        if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
+      };
+      const reportUpdates = (op: string): void => {
+        const updates = state.options.updates;
+        const check = updates?.check;
+        if (op === 'checkForUpdates' && check) {
+          setTimeout(() => {
+            if (check.answer === 'available')
+              callPage('onUpdateAvailable', check.version, check.downloadUrl);
+            else if (check.answer === 'none') callPage('onNoUpdateAvailable');
+            else callPage('onUpdateCheckError', check.error);
+          }, check.after);
+        }
+        const download = updates?.download;
+        if (op === 'downloadUpdate' && download) {
+          const steps: [string, unknown[]][] = [
+            ['onUpdateDownloadStart', []],
+            ...download.progress.map((p): [string, unknown[]] => ['onUpdateDownloadProgress', [p]]),
+            ['onUpdateDownloadComplete', []],
+          ];
+          steps.forEach(([name, args], i) =>
+            setTimeout(() => callPage(name, ...args), download.stepMs * (i + 1)),
+          );
+        }
+      };
       const make = (object: 'Android' | 'FileCache', ops: readonly string[]) => {
         const target: Record<string, (...args: unknown[]) => unknown> = {};
         for (const op of ops) {
@@ -153,6 +196,7 @@ export async function installHost(page: Page, options: HostOptions = {}): Promis
             if (state.options.failing?.includes(op as never)) {
               throw new Error('host failure: ' + op);
             }
+            reportUpdates(op);
             return answer(op);
           };
         }

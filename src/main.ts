@@ -34,6 +34,7 @@ import { registerBackgroundJobs } from './settings/background-settings';
 import { registerNotificationSettingsJobs } from './settings/notifications-settings';
 import { registerPrivacyJobs } from './settings/privacy-settings';
 import { readLockSettings, registerSecurityJobs } from './settings/security-settings';
+import { startSettingsTab } from './settings/settings-page';
 import { registerSoundsJobs } from './settings/sounds-settings';
 import { registerStorageJobs } from './settings/storage-settings';
 import { registerSupportJobs } from './settings/support';
@@ -46,6 +47,7 @@ startShell();
 
 // Feature modules, in page order.
 readLockSettings();
+startSettingsTab();
 registerContactsJobs();
 installProfileEntryGlobals();
 registerContactsSyncJobs();

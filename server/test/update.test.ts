@@ -168,6 +168,34 @@ describe('update refuses what it does not know, changing nothing', () => {
     expect(await record(user)).toEqual(before);
   });
 
+  it.each<[string, Json]>([
+    ['a size below 50', { fontSize: 40, fontFamily: 'F', fontWeight: 400 }],
+    ['a size above 200', { fontSize: 210, fontFamily: 'F', fontWeight: 400 }],
+    ['a size that is not whole', { fontSize: 150.5, fontFamily: 'F', fontWeight: 400 }],
+    ['a size that is style text', { fontSize: '100%;} body{display:none', fontWeight: 400 }],
+    ['a weight outside 100, 400, 600', { fontSize: 100, fontFamily: 'F', fontWeight: 500 }],
+    ['a weight that is not a number', { fontSize: 100, fontWeight: 'bold' }],
+  ])('fontsave refuses %s with its text', async (_case, data) => {
+    const user = await freshUser();
+    const before = await record(user);
+    const reply = await update(user, 'fontsave', data, { type: 'body' });
+    expect(reply).toEqual({ success: false, error: 'Недопустимый размер шрифта' });
+    expect(await record(user)).toEqual(before);
+  });
+
+  it('fontsave takes the ends of the range and the three weights', async () => {
+    const user = await freshUser();
+    for (const [fontSize, fontWeight] of [
+      [50, 100],
+      [200, 400],
+      [130, 600],
+    ]) {
+      const data = { fontSize, fontFamily: 'Font Awesome 7 Free', fontWeight };
+      expect((await update(user, 'fontsave', data, { type: 'body' })).success).toBe(true);
+      expect(await record(user)).toMatchObject(data);
+    }
+  });
+
   it('refuses a clasess that is not text or null', async () => {
     const user = await freshUser();
     const reply = await update(user, 'theme', ['theme_preference', 'dark'], { clasess: 5 });

@@ -3,7 +3,11 @@
  * initials and colour of an avatar without a picture, and the avatar icons
  * the client itself writes into records.
  */
+import { copyWithCommand, writeWithClipboard } from '../core/clipboard';
+import { hostCall } from '../core/host';
+import { showNotification } from '../core/notices';
 import { localClock, localDaysAgo, parseServerTime } from '../core/server-time';
+import { siteUrl } from '../core/settings';
 
 /**
  * The icon avatars the client writes into the `avatar` field, compared as
@@ -96,11 +100,51 @@ export function getRandomColor(_text?: unknown): string {
   return '#ff6b6b';
 }
 
+const COPIED = { title: 'Скопировано', message: 'Текст скопирован в буфер обмена' } as const;
+
+/** The older copy road; its notice shows whatever the command's outcome. */
+export function fallbackCopy(text: unknown): void {
+  copyWithCommand(String(text ?? ''));
+  showNotification(COPIED.title, COPIED.message);
+}
+
+/**
+ * Puts a text on the clipboard and says so. A second argument some callers
+ * pass (their own confirmation text) changes nothing: the notice is one.
+ */
+export function copyToClipboard(text: unknown, _callerText?: unknown): void {
+  const value = String(text ?? '');
+  void writeWithClipboard(value).then((written) => {
+    if (written) showNotification(COPIED.title, COPIED.message);
+    else fallbackCopy(value);
+  });
+}
+
+export const INVITATION_TEXT =
+  'Tavrel Vavavova - отличная альтернатива для общения, я уже зарегистрирован и приглашаю тебя, простая установка и регистрация ';
+
+/** The About page's "Поделиться источником": the invitation with the site's address. */
+export function shareAppSite(): void {
+  const text = INVITATION_TEXT + siteUrl();
+  const shared = hostCall('Android', 'shareText', text);
+  if (shared.called) return;
+  if (shared.reason === 'failed') {
+    showNotification('Приглашение', 'Скопировано в буфер-обмена');
+    void writeWithClipboard(text).then((written) => {
+      if (!written) copyWithCommand(text);
+    });
+    return;
+  }
+  copyToClipboard(text);
+}
+
 declare global {
   interface Window {
     formatLastSeen: typeof formatLastSeen;
     getInitials: typeof getInitials;
     getRandomColor: typeof getRandomColor;
+    copyToClipboard: typeof copyToClipboard;
+    shareAppSite: typeof shareAppSite;
   }
 }
 
@@ -108,4 +152,6 @@ export function installDisplayGlobals(): void {
   window.formatLastSeen = formatLastSeen;
   window.getInitials = getInitials;
   window.getRandomColor = getRandomColor;
+  window.copyToClipboard = copyToClipboard;
+  window.shareAppSite = shareAppSite;
 }

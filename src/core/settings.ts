@@ -13,6 +13,11 @@ export function apiUrl(path: string): string {
   return settings.apiBaseUrl.replace(/\/+$/, '') + path;
 }
 
+/** The service's public site: the site base URL, else the page's own origin; no trailing slash. */
+export function siteUrl(): string {
+  return (settings.siteBaseUrl || window.location.origin).replace(/\/+$/, '');
+}
+
 /** The version and build date the page carries in its head. */
 export function pageVersion(): { version: string; date: string } {
   const meta = document.querySelector('meta[versus]');

@@ -4,6 +4,7 @@
  * package address; in a browser the platform's share sheet, else the
  * address goes to the clipboard. Every road ends in something the user sees.
  */
+import { copyWithCommand, writeWithClipboard } from './clipboard';
 import { hostCall } from './host';
 import { showNotification } from './notices';
 import { apiUrl, settings } from './settings';
@@ -29,40 +30,16 @@ export function appPackageUrl(): string {
   }
 }
 
-/** The old copy road for browsers without a usable clipboard: a hidden field and the copy command. */
-function copyThroughField(text: string): void {
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.top = '0';
-  field.style.left = '0';
-  field.style.opacity = '0';
-  document.body.append(field);
-  try {
-    field.select();
-    document.execCommand('copy');
-  } catch (error) {
-    console.warn('⚠️ Не удалось скопировать ссылку:', error);
-  } finally {
-    field.remove();
-  }
-}
-
 async function copyLink(url: string): Promise<void> {
-  try {
-    if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') {
-      throw new Error('clipboard unavailable');
-    }
-    await navigator.clipboard.writeText(url);
+  if (await writeWithClipboard(url)) {
     showNotification(
       'Ссылка скопирована',
       'Ссылка на скачивание приложения скопирована в буфер обмена',
     );
-  } catch {
-    copyThroughField(url);
-    showNotification('Ссылка скопирована', 'Ссылка на скачивание приложения скопирована');
+    return;
   }
+  copyWithCommand(url);
+  showNotification('Ссылка скопирована', 'Ссылка на скачивание приложения скопирована');
 }
 
 export async function shareApp(): Promise<void> {

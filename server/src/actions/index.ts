@@ -5,6 +5,7 @@ import { chatActions } from './chats';
 import { conversationActions } from './conversation';
 import { searchActions } from './search';
 import { sendActions } from './send';
+import { settingsActions } from './settings';
 import { signInActions } from './sign-in';
 import { syncActions } from './sync';
 import type { Action } from './types';
@@ -23,6 +24,7 @@ export const actions: Record<string, Action> = {
   ...conversationActions,
   ...searchActions,
   ...sendActions,
+  ...settingsActions,
   ...signInActions,
   ...syncActions,
   ...updateActions,

@@ -173,19 +173,40 @@ function switchSetter(fields: readonly SettingName[]): Setter {
   };
 }
 
+const FONT_SIZE = { MIN: 50, MAX: 200 } as const;
+const FONT_WEIGHTS = [100, 400, 600] as const;
+const BAD_FONT = 'Недопустимый размер шрифта';
+
+/** A whole number, or the text of one (older clients send the size as text). */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\d{1,4}$/.test(value)) return Number(value);
+  return null;
+}
+
+/**
+ * The text settings the text-size window writes: a size from 50 to 200, a
+ * weight of 100, 400 or 600, and the family text, each stored as sent. The
+ * values reach every later sign-in's record, which the page applies as styles.
+ */
 const fontsave: Setter = (call, data) => {
   const d = knownFields(data, ['fontSize', 'fontFamily', 'fontWeight']);
-  const entries = Object.entries(d) as [SettingName, unknown][];
-  if (!entries.length) throw new Refusal('Нет данных для сохранения');
-  for (const [name, value] of entries) {
-    if (!(typeof value === 'number' && Number.isFinite(value)) && typeof value !== 'string') {
-      throw new Refusal(`Поле ${name} должно быть числом или строкой`);
-    }
-    if (typeof value === 'string' && value.length > 100) {
-      throw new Refusal(`Поле ${name} слишком длинное`);
-    }
+  if (!Object.keys(d).length) throw new Refusal('Нет данных для сохранения');
+  if (d.fontSize !== undefined) {
+    const size = wholeNumber(d.fontSize);
+    if (size === null || size < FONT_SIZE.MIN || size > FONT_SIZE.MAX) throw new Refusal(BAD_FONT);
+    writeSetting(call.ctx, call.userId, 'fontSize', d.fontSize as number | string);
   }
-  for (const [name, value] of entries) writeSetting(call.ctx, call.userId, name, value as string);
+  if (d.fontWeight !== undefined) {
+    const weight = wholeNumber(d.fontWeight);
+    if (weight === null || !(FONT_WEIGHTS as readonly number[]).includes(weight)) {
+      throw new Refusal(BAD_FONT);
+    }
+    writeSetting(call.ctx, call.userId, 'fontWeight', d.fontWeight as number | string);
+  }
+  if (d.fontFamily !== undefined) {
+    writeSetting(call.ctx, call.userId, 'fontFamily', text(d.fontFamily, 'fontFamily', 100));
+  }
 };
 
 /** A page-relative image path or an http(s) address: nothing that runs or leaves the page's rules. */

@@ -56,6 +56,7 @@ import {
 import { showNotification } from '../notices';
 import { later, onPageReady } from '../startup';
 import { state } from '../state';
+import { settingsTabTapped } from '../tab-taps';
 
 /**
  * The page's static controls get their handlers here, once, while the page
@@ -302,7 +303,10 @@ function bindProfile(): void {
 
 function bindTabsAndPages(): void {
   for (const tab of all('.tab-btn')) {
-    onClick(tab, () => openTabView(tab.dataset.tab ?? ''));
+    onClick(tab, () => {
+      openTabView(tab.dataset.tab ?? '');
+      if (tab.dataset.tab === 'settings') settingsTabTapped();
+    });
   }
   for (const id of ['storiesBackBtn', 'vesmoraBackBtn', 'contactsBackBtn', 'settingsBackBtn']) {
     onClick(byId(id), () => navigateBack());

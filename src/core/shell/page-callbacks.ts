@@ -32,28 +32,14 @@ import {
   onNoUpdateAvailable,
   onUpdateAvailable,
   onUpdateCheckError,
+  onUpdateDownloadComplete,
+  onUpdateDownloadProgress,
+  onUpdateDownloadStart,
 } from '../../settings/page-entries';
 import { playPendingSounds, sendOnlineStatus, updateOnlineStatus } from '../../sync/page-entries';
 import { installHostGlobals } from '../host';
-import { showNotification } from '../notices';
 import { shareApp } from '../share';
 import { state } from '../state';
-
-export const UPDATE_TITLE = 'Обновление';
-
-/** The host began downloading the accepted update. */
-export function onUpdateDownloadStart(): void {
-  showNotification(UPDATE_TITLE, 'Скачивание обновления...');
-}
-
-/** Each report replaces the banner's text with the reported number. */
-export function onUpdateDownloadProgress(percent: unknown): void {
-  showNotification(UPDATE_TITLE, 'Скачивание: ' + String(percent) + '%');
-}
-
-export function onUpdateDownloadComplete(): void {
-  showNotification(UPDATE_TITLE, 'Обновление загружено, начинается установка...');
-}
 
 /**
  * A file the host picked for a message: its three values go on unchanged to

@@ -1,0 +1,320 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  readStorage,
+  requestsOf,
+  seedStorage,
+  test,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
+
+const notice = (page: Page) => page.locator('#notification');
+const tab = (page: Page) => page.locator('.bottom-tabs .tab-btn[data-tab="settings"]');
+const row = (page: Page, holder: string, title: string) =>
+  page.locator(`#${holder} .settings-item`).filter({
+    has: page.locator('.settings-title', { hasText: new RegExp('^' + title + '$') }),
+  });
+const windows = (page: Page) => page.locator('#modalWindowsContainer .modal-window');
+const activePages = (page: Page): Promise<string[]> =>
+  page.$$eval('.page-view.active', (views) => views.map((v) => v.id));
+
+/** The page with its clock stopped: only `runFor` moves its timers from here on. */
+async function openAt(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.clock.install();
+  await seedStorage(page, values);
+  await page.goto('/');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // The ready jobs, the router (+500 ms) and the press feedback (+100 ms).
+  await page.clock.runFor(1100);
+}
+
+async function signedIn(page: Page, user: CreatedUser, extra: Record<string, unknown> = {}) {
+  await openAt(page, { tavrel_token: user.token, tavrel_user: user.user, ...extra });
+  await expect.poll(() => page.evaluate(() => window.authToken)).toBe(user.token);
+}
+
+async function signedOut(page: Page, extra: Record<string, unknown> = {}) {
+  await openAt(page, extra);
+  await page.evaluate(() => window.hideAuthModal());
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await tab(page).click();
+  await page.clock.runFor(20);
+  await expect(page.locator('#settingsView')).toBeVisible();
+}
+
+test.describe('the settings tab', () => {
+  test('lists its rows in order, hides three, and shows the version', async ({ page }) => {
+    await signedOut(page);
+    await openSettings(page);
+    const visible = await page
+      .locator('#settingsView .settings-item:visible .settings-title')
+      .allTextContents();
+    expect(visible).toEqual([
+      'Аккаунт',
+      'Тёмная тема',
+      'Размер текста',
+      'Фон чата',
+      'Язык',
+      'Конфиденциальность',
+      'Безопасность',
+      'Пароль под принуждением',
+      'Уведомления',
+      'Звуки',
+      'Не беспокоить',
+      'Данные и память',
+      'Автосохранение',
+      'Условия использования',
+      'Политика конфиденциальности',
+      'О приложении',
+      'Техническая поддержка',
+      'Удалить аккаунт',
+      'Выйти',
+    ]);
+    for (const hidden of ['Секретные чаты', 'Экран', 'Папки', 'Группы'])
+      await expect(row(page, 'settingsView', hidden)).toBeHidden();
+    await expect(page.locator('#settingsView .settings-section-title:visible')).toHaveText([
+      'Настройки чата',
+      'Безопасность и Конфиденциальность',
+      'Анонимность',
+      'Уведомления и звуки',
+      'Файлы',
+      'О программе',
+    ]);
+    const version = await page.locator('meta[versus]').getAttribute('versus');
+    await expect(
+      row(page, 'settingsView', 'О приложении').locator('.settings-subtitle'),
+    ).toHaveText('Версия ' + version);
+    await expect(row(page, 'settingsView', 'Размер текста')).toContainText('Средний');
+    await expect(page.locator('#autoSaveFiles')).toBeChecked();
+    await expect(page.locator('.settings-footer')).toHaveText('Tavrel Vavidiroz v1.0.0');
+  });
+
+  test('each row opens its page or window, and the rows of other parts open nothing', async ({
+    page,
+  }) => {
+    await signedOut(page);
+    await openSettings(page);
+    const pages: [string, string][] = [
+      ['Язык', 'languageView'],
+      ['Конфиденциальность', 'privacyView'],
+      ['Безопасность', 'securityView'],
+      ['Пароль под принуждением', 'passrowdFaceView'],
+      ['Уведомления', 'notificationsView'],
+      ['Звуки', 'soundsView'],
+      ['Данные и память', 'storageView'],
+      ['Условия использования', 'termsView'],
+      ['Политика конфиденциальности', 'privacyPolicyView'],
+      ['О приложении', 'aboutView'],
+    ];
+    for (const [title, id] of pages) {
+      await row(page, 'settingsView', title).click();
+      // Active at once, over the tab, and on the history.
+      expect(await activePages(page)).toEqual([id]);
+      await page.clock.runFor(20);
+      await expect(page.locator('#settingsView')).toHaveClass(/active/);
+      expect((await page.evaluate(() => window.navigationHistory)).at(-1)).toBe(id);
+      await page.locator(`#${id} .BackBtn`).click();
+      await page.clock.runFor(400);
+      expect(await activePages(page)).toEqual([]);
+      expect((await page.evaluate(() => window.navigationHistory)).at(-1)).toBe('settings');
+    }
+
+    // The account window (empty until the account module fills it).
+    await row(page, 'settingsView', 'Аккаунт').click();
+    await expect(windows(page).locator('.modal-window-title')).toHaveText(['Аккаунт']);
+    await page.locator('.modal-window-back-btn').click();
+    await page.clock.runFor(400);
+    await expect(windows(page)).toHaveCount(0);
+
+    // Rows whose press belongs to another part: nothing here, no empty window behind them.
+    for (const title of ['Фон чата', 'Техническая поддержка', 'Тёмная тема', 'Не беспокоить']) {
+      await row(page, 'settingsView', title).locator('.settings-info').click();
+      await page.clock.runFor(400);
+      await expect(windows(page)).toHaveCount(0);
+      expect(await activePages(page)).toEqual([]);
+    }
+    await expect(page.locator('#dark_light_themes')).not.toBeChecked();
+  });
+
+  test('a press plays the feedback: 0.98 at once, back after 100 ms, never on logout', async ({
+    page,
+  }) => {
+    await signedOut(page);
+    await openSettings(page);
+    const theme = row(page, 'settingsView', 'Тёмная тема');
+    await theme.locator('.settings-info').click();
+    await expect(theme).toHaveCSS('transform', /matrix\(0\.98/);
+    expect(await theme.evaluate((el) => el.style.transition)).toBe('transform 0.1s');
+    await page.clock.runFor(100);
+    expect(await theme.evaluate((el) => [el.style.transform, el.style.transition])).toEqual([
+      'scale(1)',
+      'transform 0.2s',
+    ]);
+    const logout = row(page, 'settingsView', 'Выйти');
+    await logout.click();
+    expect(await logout.evaluate((el) => el.style.transform)).toBe('');
+    await page.locator('#confirmationModal').getByRole('button', { name: 'Отмена' }).click();
+    const background = row(page, 'settingsView', 'Фон чата');
+    await background.click();
+    expect(await background.evaluate((el) => el.style.transform)).toBe('');
+  });
+
+  test('the static pages: the duress page empty window, secret chats, groups and hidden chats', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await seedStorage(page, {});
+    await page.goto('/');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    // A row that the privacy part draws on its page before the router binds.
+    await page.evaluate(() => {
+      const item = document.createElement('div');
+      item.className = 'settings-item';
+      item.innerHTML =
+        '<div class="settings-info"><span class="settings-title">Скрытые чаты</span></div>';
+      const privacy = document.querySelector('#privacyView .page-view-content')!;
+      privacy.append(item);
+      const choice = item.cloneNode(true) as HTMLElement;
+      choice.querySelector('.settings-title')!.textContent = 'Кто может писать мне';
+      privacy.append(choice);
+    });
+    await page.clock.runFor(1100);
+    await page.evaluate(() => window.hideAuthModal());
+    await openSettings(page);
+
+    await row(page, 'settingsView', 'Пароль под принуждением').click();
+    await page.clock.runFor(20);
+    const duress = page.locator('#passrowdFaceView');
+    await expect(duress.locator('.settings-section-title')).toHaveText('Блокировка приложения');
+    await expect(row(page, 'passrowdFaceView', 'Блок/Автоблок')).toContainText('Через 5 минут');
+    await row(page, 'passrowdFaceView', 'Блок/Автоблок').click();
+    await expect(windows(page).locator('.modal-window-title')).toHaveText(['Блок/Автоблок']);
+    await expect(windows(page).locator('.modal-window-content')).toHaveText(/^\s*$/);
+    await page.locator('.modal-window-back-btn').click();
+    await page.clock.runFor(400);
+    await expect(duress).toBeVisible();
+
+    // The language page: its one entry does nothing.
+    await page.evaluate(() => window.openPageView('languageView', 'Язык', 'settingsPageOther'));
+    await page.clock.runFor(20);
+    await page.locator('#languageView .language-option').click();
+    await expect(page.locator('#languageView .language-option')).toContainText('Русский✓');
+    await expect(windows(page)).toHaveCount(0);
+
+    // Hidden pages, reached by name: the inner "Секретные чаты" opens nothing.
+    await page.evaluate(() => window.openPageView('secretChatsView', '', 'settingsPageOther'));
+    await page.clock.runFor(20);
+    await row(page, 'secretChatsView', 'Секретные чаты').click();
+    await page.clock.runFor(20);
+    await expect(windows(page)).toHaveCount(0);
+    await expect(page.locator('#forwardBlockToggle')).toBeChecked();
+    await row(page, 'secretChatsView', 'Шифрование').click();
+    await expect(windows(page).locator('.modal-window-title')).toHaveText(['Шифрование']);
+    await page.evaluate(() => window.closeAllSettingsPages());
+    await page.clock.runFor(400);
+
+    await page.evaluate(() => window.openPageView('privacyView', '', 'settingsPageOther'));
+    await page.clock.runFor(20);
+    await row(page, 'privacyView', 'Кто может писать мне').click();
+    await page.clock.runFor(20);
+    await expect(windows(page)).toHaveCount(0);
+    await row(page, 'privacyView', 'Скрытые чаты').click();
+    await expect(windows(page).locator('.modal-window-title')).toHaveText(['Скрытые чаты']);
+  });
+
+  test('the header turns compact above 100 px and back at 100, and a tab tap resets it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signedOut(page);
+    await openSettings(page);
+    const view = page.locator('#settingsView');
+    const content = page.locator('#settingsContent');
+    const panTo = async (px: number) => {
+      await content.evaluate((el, y) => {
+        el.scrollTop = y;
+        el.dispatchEvent(new Event('scroll'));
+      }, px);
+    };
+    await panTo(100);
+    await expect(view).not.toHaveClass(/scrolled/);
+    await panTo(101);
+    await expect(view).toHaveClass(/scrolled/);
+    expect(await view.evaluate((el) => el.style.transition)).toBe(
+      'all 0.4s cubic-bezier(0.4, 0, 0.2, 1)',
+    );
+    await page.clock.runFor(500);
+    await expect(page.locator('.profile-header-section')).toHaveCSS('height', '140px');
+    await expect(page.locator('.profile-avatar-large')).toHaveCSS('border-radius', '40px');
+    await panTo(100);
+    await expect(view).not.toHaveClass(/scrolled/);
+    await panTo(300);
+    await expect(view).toHaveClass(/scrolled/);
+
+    await tab(page).click();
+    await page.clock.runFor(20);
+    await expect(view).not.toHaveClass(/scrolled/);
+    expect(await content.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
+
+test.describe('logout and account deletion', () => {
+  test('logout wipes everything, the lock PIN and the duress mark too, then reloads', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    await signedIn(page, me, { appLockPin: 'pbkdf2-sha256$100000$c2FsdA==$aGFzaA==', BLOCS: '1' });
+    await openSettings(page);
+    await row(page, 'settingsView', 'Выйти').click();
+    const dialog = page.locator('#confirmationModal');
+    await expect(dialog.locator('.modal-title')).toHaveText('Выйти из аккаунта');
+    await control.clearRequests();
+    await dialog.getByRole('button', { name: 'Выйти' }).click();
+    await expect(notice(page)).toContainText('Вы вышли из аккаунта');
+    expect(await readStorage(page)).toEqual({});
+    await expect.poll(async () => (await requestsOf(control, 'logout')).length).toBe(1);
+    const reloaded = page.waitForEvent('load');
+    await page.clock.runFor(1000);
+    await reloaded;
+    const after = await readStorage(page);
+    for (const key of ['tavrel_token', 'tavrel_user', 'appLockPin', 'BLOCS'])
+      expect(after[key]).toBeUndefined();
+  });
+
+  test('confirming deletion says so and changes nothing', async ({ page, control }) => {
+    const me = await control.createUser();
+    await signedIn(page, me);
+    await openSettings(page);
+    const before = await readStorage(page);
+    await control.clearRequests();
+    await row(page, 'settingsView', 'Удалить аккаунт').click();
+    const dialog = page.locator('#confirmationModal');
+    await expect(dialog.locator('.modal-title')).toHaveText('Удалить аккаунт');
+    await expect(dialog.locator('.modal-message')).toHaveText(
+      'Внимание! Это действие необратимо. Все ваши данные будут удалены без возможности восстановления.',
+    );
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await expect(notice(page).locator('.notification-title')).toHaveText('Удаление');
+    await expect(notice(page).locator('.notification-message')).toHaveText(
+      'Аккаунт будет удален в течение 24 часов',
+    );
+    await page.clock.runFor(100);
+    expect(await readStorage(page)).toEqual(before);
+    expect(await page.evaluate(() => window.authToken)).toBe(me.token);
+    const sent = (await control.requests()).map((r) => r.action);
+    expect(sent.filter((a) => a && /delete|logout/i.test(a))).toEqual([]);
+  });
+});
+
+export async function statisticsOf(control: Control, user: CreatedUser) {
+  const res = await fetch(control.url + '/api/auth', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + user.token },
+    body: JSON.stringify({ action: 'get_statistics', token: user.token }),
+  });
+  return ((await res.json()) as { statistics: Record<string, number> }).statistics;
+}

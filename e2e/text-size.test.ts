@@ -1,0 +1,158 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  readStorage,
+  requestsOf,
+  seedChat,
+  seedStorage,
+  test,
+  type Control,
+} from './fixtures';
+
+const notice = (page: Page) => page.locator('#notification');
+const fontPx = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+/** Signed in with one stored chat and the list pass refused, so the page shows what it holds. */
+async function open(page: Page, control: Control, user: Record<string, unknown> = {}) {
+  const me = await control.createUser({ first_name: 'Я' });
+  await control.fault('get_all_chats', 'refuse', { count: 0 });
+  await seedStorage(page, {
+    tavrel_token: me.token,
+    tavrel_user: { ...me.user, ...user },
+    tavrel_chats: { c1: seedChat('c1', 1) },
+  });
+  await page.goto('/');
+  await expect(page.locator('.chat-list .chat-item').first()).toBeVisible();
+  return me;
+}
+
+async function messageTextPx(page: Page): Promise<number> {
+  await page.locator('.chat-list .chat-item[data-chat-id="c1"]').click();
+  await expect(page.locator('#chatMessages .message-text').first()).toBeVisible();
+  return fontPx(page, '#chatMessages .message-text');
+}
+
+const fontSaves = async (control: Control) =>
+  (await requestsOf(control, 'update')).filter(
+    (r) => (r.body as { name?: unknown }).name === 'fontsave',
+  );
+
+async function openWindow(page: Page): Promise<void> {
+  await page.locator('.tab-btn[data-tab="settings"]').click();
+  await page.locator('#settingsView .settings-item', { hasText: 'Размер текста' }).click();
+  await expect(page.locator('.modal-window-title')).toHaveText('Размер текста');
+}
+
+async function setSlider(page: Page, value: number): Promise<void> {
+  await page.locator('#fontSizeSlider').evaluate((el, v) => {
+    const input = el as HTMLInputElement;
+    input.value = String(v);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
+
+test.describe('text size', () => {
+  test('a stored 150 % makes a message text 2.25 times the page base', async ({
+    page,
+    control,
+  }) => {
+    await open(page, control, { fontSize: 150, fontWeight: 600 });
+    const base = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    expect(await fontPx(page, 'body')).toBeCloseTo(base * 1.5, 1);
+    expect(await messageTextPx(page)).toBeCloseTo(base * 2.25, 1);
+    await expect(page.locator('#chatMessages .message-text').first()).toHaveCSS(
+      'font-weight',
+      '600',
+    );
+  });
+
+  test('a hostile stored size never reaches the style', async ({ page, control }) => {
+    await open(page, control, {
+      fontSize: '100%;} body{display:none',
+      fontWeight: '</style><b>',
+      fontFamily: 'x"; } * { color: red',
+    });
+    const block = (await page.locator('#userFontSettings').textContent()) ?? '';
+    expect(block).toContain('--font-size-base: 100%;');
+    expect(block).toContain('--font-weight: 400;');
+    expect(block).not.toMatch(/display|color|<b>/);
+    await expect(page.locator('body')).toBeVisible();
+  });
+
+  test('the window previews, saves after the reply, keeps it after a reload, and resets', async ({
+    page,
+    control,
+  }) => {
+    const me = await open(page, control);
+    await openWindow(page);
+    await expect(page.locator('#fontSizeSlider')).toHaveValue('100');
+    await expect(page.locator('.font-size-value')).toHaveText('100%');
+    await expect(page.locator('#fontBoldToggle')).not.toBeChecked();
+    await expect(page.locator('.font-preview-sample')).toHaveText(
+      'Привет! Это пример текста с текущими настройками шрифта. Вы можете посмотреть, как будут выглядеть сообщения в чате.',
+    );
+    await setSlider(page, 150);
+    await page.locator('#fontBoldToggle').check({ force: true });
+    await expect(page.locator('.font-size-value')).toHaveText('150%');
+    await expect(page.locator('.font-preview')).toHaveCSS('font-weight', '600');
+
+    await control.fault('update', 'hold');
+    await control.clearRequests();
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(async () => (await fontSaves(control)).length).toBe(1);
+    // Stored and applied at once; "Сохранено" waits for the server.
+    const stored = JSON.parse((await readStorage(page)).tavrel_user);
+    expect(stored).toMatchObject({ id: me.user.id, fontSize: 150, fontWeight: 600 });
+    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+    await expect(page.locator('.loading-indicator')).toHaveCount(0);
+    const [save] = await fontSaves(control);
+    expect(save.body).toEqual({
+      action: 'update',
+      token: me.token,
+      name: 'fontsave',
+      clasess: null,
+      type: 'body',
+      data: { fontSize: 150, fontFamily: 'Font Awesome 7 Free', fontWeight: 600 },
+    });
+    await fetch(control.url + '/__test/faults/release', { method: 'POST' });
+    await expect(page.locator('.loading-indicator')).toHaveText('Сохранено');
+
+    // The server keeps it, and the next start applies it.
+    await page.reload();
+    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+
+    // "Сбросить" returns to the stored choice, sends nothing and closes.
+    await openWindow(page);
+    await expect(page.locator('#fontSizeSlider')).toHaveValue('150');
+    await expect(page.locator('#fontBoldToggle')).toBeChecked();
+    await setSlider(page, 60);
+    await control.clearRequests();
+    await page.getByRole('button', { name: 'Сбросить' }).click();
+    await expect(page.locator('.font-size-value')).toHaveText('150%');
+    await expect(page.locator('.modal-window')).toHaveCount(0);
+    expect(await fontSaves(control)).toEqual([]);
+    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+  });
+
+  test('a refused save says why and keeps the choice on the device', async ({ page, control }) => {
+    await open(page, control, { fontSize: 155 });
+    await openWindow(page);
+    // An off-step stored size stands at the nearest step, a half going up.
+    await expect(page.locator('#fontSizeSlider')).toHaveValue('160');
+    await control.fault('update', 'refuse', { error: 'Недопустимый размер шрифта' });
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+    await expect(notice(page).locator('.notification-message')).toHaveText(
+      'Недопустимый размер шрифта',
+    );
+    await expect(page.locator('.loading-indicator', { hasText: 'Сохранено' })).toHaveCount(0);
+    expect(JSON.parse((await readStorage(page)).tavrel_user).fontSize).toBe(160);
+    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 160%');
+  });
+});

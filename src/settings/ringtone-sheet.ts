@@ -1,0 +1,263 @@
+/**
+ * The sheet "Выбор рингтона": the four ringtones, each with a preview, and
+ * the choice saved with "Сохранить". One preview plays at a time. Loaded on
+ * first use; `showRingtoneSelectionModal` (sounds-settings.ts) opens it.
+ */
+import './ringtone-sheet.css';
+import { el, icon } from '../core/dom';
+import { showNotification } from '../core/notices';
+import {
+  DEFAULT_RINGTONE_ID,
+  getCurrentRingtoneEntry,
+  loadRingtoneSettings,
+  ringtoneById,
+  saveRingtoneChoice,
+  SOUND_RINGTONES,
+  updateRingtoneDisplay,
+} from './sounds-settings';
+
+export const SHEET_ID = 'ringtoneSelectionModal';
+export const PREVIEW_VOLUME = 0.7;
+const PLAY_ICON = 'fas fa-play';
+const PAUSE_ICON = 'fas fa-pause';
+
+type PreviewAudio = HTMLAudioElement & { ringtoneId?: string };
+
+/** The one preview player, tagged with the id of the ringtone it plays. */
+let ringtonePreviewAudio: PreviewAudio | null = null;
+
+function setPlayIcon(button: Element | null, playing: boolean): void {
+  const glyph = button?.querySelector('i');
+  if (glyph) glyph.className = playing ? PAUSE_ICON : PLAY_ICON;
+  button?.setAttribute('aria-pressed', playing ? 'true' : 'false');
+}
+
+/** Stops the preview, rewinds it and puts the play icon back on every play button. */
+export function stopRingtonePreview(): void {
+  const player = ringtonePreviewAudio;
+  if (!player) return;
+  ringtonePreviewAudio = null;
+  player.pause();
+  player.currentTime = 0;
+  for (const button of Array.from(document.querySelectorAll('.ringtone-play-btn'))) {
+    setPlayIcon(button, false);
+  }
+}
+
+/** Starts the row's preview, or stops it when that very preview is playing. */
+export function playRingtonePreview(ringtoneId: string, button: Element | null): void {
+  const entry = ringtoneById(ringtoneId);
+  if (!entry) return;
+  const playing = ringtonePreviewAudio;
+  if (playing && !playing.paused && playing.ringtoneId === ringtoneId) {
+    stopRingtonePreview();
+    return;
+  }
+  stopRingtonePreview();
+  const player: PreviewAudio = new Audio(entry.file);
+  player.ringtoneId = ringtoneId;
+  player.volume = PREVIEW_VOLUME;
+  player.loop = false;
+  ringtonePreviewAudio = player;
+
+  let failed = false;
+  const dropIfCurrent = (): void => {
+    setPlayIcon(button, false);
+    if (ringtonePreviewAudio === player) ringtonePreviewAudio = null;
+  };
+  // A missing file both fails to load and refuses to play; it is told once.
+  const fileMissing = (): void => {
+    if (failed) return;
+    failed = true;
+    dropIfCurrent();
+    showNotification('Ошибка', 'Файл рингтона не найден');
+  };
+  player.addEventListener('ended', dropIfCurrent);
+  player.addEventListener('error', fileMissing);
+  setPlayIcon(button, true);
+  player.play().catch((error: unknown) => {
+    if (player.error || (error instanceof DOMException && error.name === 'NotSupportedError')) {
+      fileMissing();
+      return;
+    }
+    if (failed || ringtonePreviewAudio !== player) return;
+    setPlayIcon(button, false);
+    showNotification('Ошибка', 'Не удалось воспроизвести рингтон');
+  });
+}
+
+function optionRow(entryId: string, selected: boolean): HTMLElement {
+  const entry = ringtoneById(entryId)!;
+  const play = el(
+    'button',
+    {
+      class: 'ringtone-play-btn',
+      attrs: { type: 'button', 'aria-label': 'Прослушать: ' + entry.name, 'aria-pressed': 'false' },
+    },
+    [icon(PLAY_ICON)],
+  );
+  const name = el('span', { class: 'ringtone-name', text: entry.name });
+  const title = el('span', { class: 'ringtone-title' }, [
+    name,
+    entry.id === DEFAULT_RINGTONE_ID
+      ? el('span', { class: 'ringtone-default-badge', text: 'по умолчанию' })
+      : null,
+  ]);
+  return el(
+    'div',
+    {
+      class: 'ringtone-option' + (selected ? ' selected' : ''),
+      dataset: { ringtoneId: entry.id },
+      attrs: { role: 'radio', 'aria-checked': String(selected), tabindex: selected ? '0' : '-1' },
+    },
+    [
+      play,
+      el('span', { class: 'ringtone-info' }, [
+        title,
+        el('span', { class: 'ringtone-description', text: entry.description }),
+      ]),
+      el('span', { class: 'ringtone-check', attrs: { 'aria-hidden': 'true' } }, [
+        icon('fas fa-check'),
+      ]),
+    ],
+  );
+}
+
+function select(list: HTMLElement, id: string): void {
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>('.ringtone-option'))) {
+    const on = row.dataset.ringtoneId === id;
+    row.classList.toggle('selected', on);
+    row.setAttribute('aria-checked', String(on));
+    row.tabIndex = on ? 0 : -1;
+  }
+}
+
+export function openRingtoneSheet(): void {
+  document.getElementById(SHEET_ID)?.remove();
+  stopRingtonePreview();
+  if (!getCurrentRingtoneEntry()) loadRingtoneSettings();
+  let selection = getCurrentRingtoneEntry()?.id ?? DEFAULT_RINGTONE_ID;
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const close = el(
+    'button',
+    { class: 'ringtone-close-btn', attrs: { type: 'button', 'aria-label': 'Закрыть' } },
+    [icon('fas fa-xmark')],
+  );
+  const list = el(
+    'div',
+    { class: 'ringtone-list', attrs: { role: 'radiogroup', 'aria-label': 'Рингтоны' } },
+    SOUND_RINGTONES.map((entry) => optionRow(entry.id, entry.id === selection)),
+  );
+  const cancel = el('button', {
+    class: 'ringtone-btn ringtone-cancel',
+    text: 'Отмена',
+    attrs: { type: 'button' },
+  });
+  const save = el('button', { class: 'ringtone-btn ringtone-save', attrs: { type: 'button' } }, [
+    icon('fas fa-check'),
+    ' Сохранить',
+  ]);
+  const sheet = el(
+    'div',
+    {
+      class: 'ringtone-sheet',
+      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'ringtoneSheetTitle' },
+    },
+    [
+      el('div', { class: 'ringtone-sheet-header' }, [
+        el('span', { class: 'ringtone-sheet-icon', attrs: { 'aria-hidden': 'true' } }, [
+          icon('fas fa-music'),
+        ]),
+        el('div', { class: 'ringtone-sheet-titles' }, [
+          el('h3', {
+            id: 'ringtoneSheetTitle',
+            class: 'ringtone-sheet-title',
+            text: 'Выбор рингтона',
+          }),
+          el('p', { class: 'ringtone-sheet-hint', text: 'Нажмите для предпросмотра' }),
+        ]),
+        close,
+      ]),
+      list,
+      el('div', { class: 'ringtone-sheet-footer' }, [cancel, save]),
+    ],
+  );
+  const overlay = el('div', { id: SHEET_ID, class: 'ringtone-modal-overlay' }, [sheet]);
+
+  const dismiss = (): void => {
+    stopRingtonePreview();
+    overlay.remove();
+    document.removeEventListener('keydown', onKey, true);
+    opener?.focus();
+  };
+  const onKey = (ev: KeyboardEvent): void => {
+    if (!overlay.isConnected) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      dismiss();
+    } else if (ev.key === 'Tab') {
+      // Focus stays inside the sheet while it is open.
+      const stops = Array.from(
+        sheet.querySelectorAll<HTMLElement>('button, [tabindex="0"]'),
+      ).filter((node) => !node.hasAttribute('disabled'));
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (ev.shiftKey && document.activeElement === first) {
+        ev.preventDefault();
+        last?.focus();
+      } else if (!ev.shiftKey && document.activeElement === last) {
+        ev.preventDefault();
+        first?.focus();
+      }
+    }
+  };
+
+  list.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const row = target?.closest<HTMLElement>('.ringtone-option');
+    if (!row?.dataset.ringtoneId) return;
+    const playButton = target?.closest('.ringtone-play-btn');
+    if (playButton) {
+      playRingtonePreview(row.dataset.ringtoneId, playButton);
+      return;
+    }
+    stopRingtonePreview();
+    selection = row.dataset.ringtoneId;
+    select(list, selection);
+  });
+  list.addEventListener('keydown', (ev) => {
+    const row = ev.target instanceof HTMLElement ? ev.target : null;
+    if (!row?.matches('.ringtone-option')) return;
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.ringtone-option'));
+    const at = rows.indexOf(row);
+    let next: HTMLElement | undefined;
+    if (ev.key === 'Enter' || ev.key === ' ') next = row;
+    else if (ev.key === 'ArrowDown' || ev.key === 'ArrowRight') next = rows[(at + 1) % rows.length];
+    else if (ev.key === 'ArrowUp' || ev.key === 'ArrowLeft')
+      next = rows[(at - 1 + rows.length) % rows.length];
+    if (!next?.dataset.ringtoneId) return;
+    ev.preventDefault();
+    stopRingtonePreview();
+    selection = next.dataset.ringtoneId;
+    select(list, selection);
+    next.focus();
+  });
+  close.addEventListener('click', dismiss);
+  cancel.addEventListener('click', dismiss);
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) dismiss();
+  });
+  save.addEventListener('click', () => {
+    stopRingtonePreview();
+    const { stored } = saveRingtoneChoice(selection);
+    updateRingtoneDisplay();
+    dismiss();
+    if (stored) showNotification('Сохранено', 'Рингтон успешно изменен');
+    else showNotification('Ошибка', 'Не удалось сохранить рингтон');
+  });
+
+  document.addEventListener('keydown', onKey, true);
+  document.body.append(overlay);
+  list.querySelector<HTMLElement>('.ringtone-option.selected')?.focus();
+}
