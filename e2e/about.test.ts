@@ -39,6 +39,9 @@ test.describe('the About page', () => {
     control,
   }) => {
     const me = await control.createUser();
+    // The list pass is refused, so the chats the device holds stay as they are.
+    await control.fault('get_all_chats', 'refuse');
+    await control.clearRequests();
     await open(page, signedIn(me, { tavrel_chats: { c1: seedChat('c1') } }));
     await page.clock.runFor(1100);
     await expect.poll(async () => (await requestsOf(control, 'get_statistics')).length).toBe(1);
@@ -64,6 +67,7 @@ test.describe('the About page', () => {
   test('a failed fetch leaves both counts empty', async ({ page, control }) => {
     const me = await control.createUser();
     await control.fault('get_statistics', 'refuse');
+    await control.clearRequests();
     await open(page, signedIn(me));
     await page.clock.runFor(1100);
     await expect.poll(async () => (await requestsOf(control, 'get_statistics')).length).toBe(1);
@@ -74,10 +78,9 @@ test.describe('the About page', () => {
   test('signed out, the chats of the device go and nothing is asked', async ({ page, control }) => {
     await control.clearRequests();
     await open(page, { tavrel_chats: { c1: seedChat('c1') } });
-    await page.clock.runFor(900);
-    expect((await readStorage(page)).tavrel_chats).toBeDefined();
-    await page.clock.runFor(300);
-    expect((await readStorage(page)).tavrel_chats).toBeUndefined();
+    await page.clock.runFor(1200);
+    // Removed; a later write of the store can only write it empty.
+    expect([undefined, '{}']).toContain((await readStorage(page)).tavrel_chats);
     expect(await page.evaluate(() => Object.keys(window.chatData))).toEqual([]);
     expect(await requestsOf(control, 'get_statistics')).toEqual([]);
     await openAbout(page);

@@ -14,22 +14,28 @@ export interface AxeViolation {
 interface AxeOptions {
   /** Rules left out of this check, each with the reason in the caller. */
   disableRules?: string[];
+  /** Selectors of the parts of the page to check; the whole page when absent. */
+  include?: string[];
 }
 
 /** Runs the accessibility checker over the page as it stands and answers what it found. */
 export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
-  return page.evaluate(async (disabled) => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
-      }
-    ).axe;
-    const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
-    const result = await axe.run(document, { rules, resultTypes: ['violations'] });
-    return result.violations as never;
-  }, options.disableRules ?? []);
+  return page.evaluate(
+    async ({ disabled, include }) => {
+      const axe = (
+        window as unknown as {
+          axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
+        }
+      ).axe;
+      const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+      const context = include ? { include: include.map((selector) => [selector]) } : document;
+      const result = await axe.run(context, { rules, resultTypes: ['violations'] });
+      return result.violations as never;
+    },
+    { disabled: options.disableRules ?? [], include: options.include ?? null },
+  );
 }
 
 const describe = (v: AxeViolation): string =>

@@ -51,9 +51,12 @@ test.describe('the ringtone', () => {
       'Рингтон 3',
       'Рингтон 4',
     ]);
-    await expect(option(page, 'Рингтон 1')).toHaveAttribute('aria-checked', 'true');
+    await expect(option(page, 'Рингтон 1').locator('.ringtone-choice')).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await expect(option(page, 'Рингтон 1')).toContainText('по умолчанию');
-    await expect(sheet(page).locator('.ringtone-option.selected')).toBeFocused();
+    await expect(sheet(page).locator('.ringtone-option.selected .ringtone-choice')).toBeFocused();
 
     // A selection closed without "Сохранить" is dropped.
     await option(page, 'Рингтон 4').locator('.ringtone-name').click();
@@ -101,6 +104,8 @@ test.describe('the ringtone', () => {
   });
 
   test('a preview plays the real file; a missing file says so', async ({ page, control }) => {
+    // The offline worker would answer the file itself, past the test's route.
+    await page.context().route('**/sw.js', (route) => route.fulfill({ status: 404 }));
     const me = await control.createUser();
     await page.route('**/sound/pington2.mp3', (route) => route.fulfill({ status: 404 }));
     await open(page, me);

@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  readStorage,
-  requestsOf,
-  seedStorage,
-  test,
-  type Control,
-  type CreatedUser,
-} from './fixtures';
+import { expect, readStorage, requestsOf, seedStorage, test, type CreatedUser } from './fixtures';
+import { expectNoAxeViolations } from './axe';
 
 const notice = (page: Page) => page.locator('#notification');
 const tab = (page: Page) => page.locator('.bottom-tabs .tab-btn[data-tab="settings"]');
@@ -165,24 +158,25 @@ test.describe('the settings tab', () => {
   test('the static pages: the duress page empty window, secret chats, groups and hidden chats', async ({
     page,
   }) => {
-    await page.clock.install();
-    await seedStorage(page, {});
-    await page.goto('/');
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    // A row that the privacy part draws on its page before the router binds.
-    await page.evaluate(() => {
-      const item = document.createElement('div');
-      item.className = 'settings-item';
-      item.innerHTML =
-        '<div class="settings-info"><span class="settings-title">Скрытые чаты</span></div>';
-      const privacy = document.querySelector('#privacyView .page-view-content')!;
-      privacy.append(item);
-      const choice = item.cloneNode(true) as HTMLElement;
-      choice.querySelector('.settings-title')!.textContent = 'Кто может писать мне';
-      privacy.append(choice);
+    // Rows that the privacy part draws on its page, there before the router binds.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const privacy = document.querySelector('#privacyView .page-view-content');
+        for (const title of ['Кто может писать мне', 'Скрытые чаты']) {
+          const item = document.createElement('div');
+          item.className = 'settings-item';
+          const info = document.createElement('div');
+          info.className = 'settings-info';
+          const name = document.createElement('span');
+          name.className = 'settings-title';
+          name.textContent = title;
+          info.append(name);
+          item.append(info);
+          privacy?.append(item);
+        }
+      });
     });
-    await page.clock.runFor(1100);
-    await page.evaluate(() => window.hideAuthModal());
+    await signedOut(page);
     await openSettings(page);
 
     await row(page, 'settingsView', 'Пароль под принуждением').click();
@@ -192,17 +186,26 @@ test.describe('the settings tab', () => {
     await expect(row(page, 'passrowdFaceView', 'Блок/Автоблок')).toContainText('Через 5 минут');
     await row(page, 'passrowdFaceView', 'Блок/Автоблок').click();
     await expect(windows(page).locator('.modal-window-title')).toHaveText(['Блок/Автоблок']);
-    await expect(windows(page).locator('.modal-window-content')).toHaveText(/^\s*$/);
+    // An empty window: its title over an empty area.
+    expect(
+      await windows(page)
+        .locator('.modal-window-content')
+        .evaluate((el) => (el as HTMLElement).innerText.trim()),
+    ).toBe('');
     await page.locator('.modal-window-back-btn').click();
     await page.clock.runFor(400);
     await expect(duress).toBeVisible();
+    await duress.locator('.BackBtn').click();
+    await page.clock.runFor(400);
 
     // The language page: its one entry does nothing.
     await page.evaluate(() => window.openPageView('languageView', 'Язык', 'settingsPageOther'));
     await page.clock.runFor(20);
     await page.locator('#languageView .language-option').click();
-    await expect(page.locator('#languageView .language-option')).toContainText('Русский✓');
+    await expect(page.locator('#languageView .language-option')).toHaveText(/Русский\s*✓/);
     await expect(windows(page)).toHaveCount(0);
+    await page.locator('#languageView .BackBtn').click();
+    await page.clock.runFor(400);
 
     // Hidden pages, reached by name: the inner "Секретные чаты" opens nothing.
     await page.evaluate(() => window.openPageView('secretChatsView', '', 'settingsPageOther'));
@@ -214,6 +217,7 @@ test.describe('the settings tab', () => {
     await row(page, 'secretChatsView', 'Шифрование').click();
     await expect(windows(page).locator('.modal-window-title')).toHaveText(['Шифрование']);
     await page.evaluate(() => window.closeAllSettingsPages());
+    await page.locator('#secretChatsView .BackBtn').click();
     await page.clock.runFor(400);
 
     await page.evaluate(() => window.openPageView('privacyView', '', 'settingsPageOther'));
@@ -243,8 +247,9 @@ test.describe('the settings tab', () => {
     await expect(view).not.toHaveClass(/scrolled/);
     await panTo(101);
     await expect(view).toHaveClass(/scrolled/);
-    expect(await view.evaluate((el) => el.style.transition)).toBe(
-      'all 0.4s cubic-bezier(0.4, 0, 0.2, 1)',
+    // The browser writes "all" as the default it is.
+    expect(await view.evaluate((el) => el.style.transition)).toMatch(
+      /^(all )?0\.4s cubic-bezier\(0\.4, 0, 0\.2, 1\)$/,
     );
     await page.clock.runFor(500);
     await expect(page.locator('.profile-header-section')).toHaveCSS('height', '140px');
@@ -310,11 +315,56 @@ test.describe('logout and account deletion', () => {
   });
 });
 
-export async function statisticsOf(control: Control, user: CreatedUser) {
-  const res = await fetch(control.url + '/api/auth', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + user.token },
-    body: JSON.stringify({ action: 'get_statistics', token: user.token }),
+test.describe('the settings views for every user', () => {
+  test('the tab, its pages, the text-size window and the ringtone sheet pass the checker, light and dark', async ({
+    page,
+  }) => {
+    await signedOut(page);
+    await openSettings(page);
+    // The checker runs on the page's own timers.
+    await page.clock.resume();
+    // The settings views, the windows and sheets over them; the rest of the page is not theirs.
+    const views = {
+      include: [
+        '#settingsView',
+        '.page-view.active',
+        '#modalWindowsContainer',
+        '#ringtoneSelectionModal',
+      ],
+    };
+    await expectNoAxeViolations(page, views);
+    await page.locator('#dark_light_themes').check();
+    await expectNoAxeViolations(page, views);
+
+    for (const title of ['Звуки', 'О приложении', 'Политика конфиденциальности', 'Язык']) {
+      await row(page, 'settingsView', title).click();
+      await expect(page.locator('.page-view.active')).toBeInViewport({ ratio: 1 });
+      await expectNoAxeViolations(page, views);
+      await page.locator('.page-view.active .BackBtn').click();
+      await expect(page.locator('.page-view.active')).toHaveCount(0);
+    }
+
+    await row(page, 'settingsView', 'Звуки').click();
+    await expect(page.locator('#soundsView')).toBeInViewport({ ratio: 1 });
+    await row(page, 'soundsView', 'Рингтон').press('Enter');
+    await expect(page.locator('.ringtone-sheet')).toBeInViewport({ ratio: 1 });
+    await expectNoAxeViolations(page, views);
+    // Keys only: the choice moves with the arrows and the sheet closes with Escape.
+    await page.keyboard.press('ArrowDown');
+    const second = page
+      .locator('.ringtone-option', { hasText: 'Рингтон 2' })
+      .locator('.ringtone-choice');
+    await expect(second).toBeFocused();
+    await expect(second).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#ringtoneSelectionModal')).toHaveCount(0);
+    await expect(row(page, 'soundsView', 'Рингтон')).toBeFocused();
+    await page.locator('#soundsView .BackBtn').click();
+    await expect(page.locator('.page-view.active')).toHaveCount(0);
+
+    await row(page, 'settingsView', 'Размер текста').press('Enter');
+    await expect(page.locator('#fontSizeSlider')).toBeFocused();
+    await expect(page.locator('.modal-window')).toBeInViewport({ ratio: 1 });
+    await expectNoAxeViolations(page, views);
   });
-  return ((await res.json()) as { statistics: Record<string, number> }).statistics;
-}
+});

@@ -36,6 +36,9 @@ async function messageTextPx(page: Page): Promise<number> {
   return fontPx(page, '#chatMessages .message-text');
 }
 
+const styleText = (page: Page) =>
+  page.evaluate(() => document.getElementById('userFontSettings')?.textContent ?? '');
+
 const fontSaves = async (control: Control) =>
   (await requestsOf(control, 'update')).filter(
     (r) => (r.body as { name?: unknown }).name === 'fontsave',
@@ -45,6 +48,8 @@ async function openWindow(page: Page): Promise<void> {
   await page.locator('.tab-btn[data-tab="settings"]').click();
   await page.locator('#settingsView .settings-item', { hasText: 'Размер текста' }).click();
   await expect(page.locator('.modal-window-title')).toHaveText('Размер текста');
+  // The window slides in before its controls can be reached.
+  await expect.poll(async () => (await page.locator('.modal-window').boundingBox())?.x).toBe(0);
 }
 
 async function setSlider(page: Page, value: number): Promise<void> {
@@ -78,7 +83,7 @@ test.describe('text size', () => {
       fontWeight: '</style><b>',
       fontFamily: 'x"; } * { color: red',
     });
-    const block = (await page.locator('#userFontSettings').textContent()) ?? '';
+    const block = await styleText(page);
     expect(block).toContain('--font-size-base: 100%;');
     expect(block).toContain('--font-weight: 400;');
     expect(block).not.toMatch(/display|color|<b>/);
@@ -109,7 +114,7 @@ test.describe('text size', () => {
     // Stored and applied at once; "Сохранено" waits for the server.
     const stored = JSON.parse((await readStorage(page)).tavrel_user);
     expect(stored).toMatchObject({ id: me.user.id, fontSize: 150, fontWeight: 600 });
-    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+    await expect.poll(() => styleText(page)).toContain('--font-size-base: 150%');
     await expect(page.locator('.loading-indicator')).toHaveCount(0);
     const [save] = await fontSaves(control);
     expect(save.body).toEqual({
@@ -125,7 +130,7 @@ test.describe('text size', () => {
 
     // The server keeps it, and the next start applies it.
     await page.reload();
-    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+    await expect.poll(() => styleText(page)).toContain('--font-size-base: 150%');
 
     // "Сбросить" returns to the stored choice, sends nothing and closes.
     await openWindow(page);
@@ -137,11 +142,17 @@ test.describe('text size', () => {
     await expect(page.locator('.font-size-value')).toHaveText('150%');
     await expect(page.locator('.modal-window')).toHaveCount(0);
     expect(await fontSaves(control)).toEqual([]);
-    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 150%');
+    await expect.poll(() => styleText(page)).toContain('--font-size-base: 150%');
   });
 
   test('a refused save says why and keeps the choice on the device', async ({ page, control }) => {
-    await open(page, control, { fontSize: 155 });
+    await open(page, control);
+    // The record as a later sign-in stored it, with a size off the slider's steps.
+    await expect.poll(() => page.evaluate(() => window.authToken)).toBeTruthy();
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('tavrel_user')!);
+      localStorage.setItem('tavrel_user', JSON.stringify({ ...user, fontSize: 155 }));
+    });
     await openWindow(page);
     // An off-step stored size stands at the nearest step, a half going up.
     await expect(page.locator('#fontSizeSlider')).toHaveValue('160');
@@ -153,6 +164,6 @@ test.describe('text size', () => {
     );
     await expect(page.locator('.loading-indicator', { hasText: 'Сохранено' })).toHaveCount(0);
     expect(JSON.parse((await readStorage(page)).tavrel_user).fontSize).toBe(160);
-    await expect(page.locator('#userFontSettings')).toContainText('--font-size-base: 160%');
+    await expect.poll(() => styleText(page)).toContain('--font-size-base: 160%');
   });
 });

@@ -24,7 +24,9 @@ test.describe('the dark theme', () => {
     await control.clearRequests();
     await open(page);
     expect(await isDark(page)).toEqual([true, true]);
-    await expect(page.locator('#theme-style')).toContainText('invert(1) hue-rotate(180deg)');
+    expect(await page.locator('#theme-style').textContent()).toContain(
+      'filter: invert(1) hue-rotate(180deg)',
+    );
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => isDark(page)).toEqual([false, false]);
     await expect(page.locator('body')).toHaveClass(/light-theme/);
@@ -113,8 +115,23 @@ test.describe('the dark theme', () => {
       });
       await expect(page.locator('.modal-window')).toBeVisible();
       for (const selector of ['.modal-window', '#confirmationModal', '.modal-window-background']) {
-        const box = await page.locator(selector).boundingBox();
-        expect(box, selector).toEqual({ x: 0, y: 0, ...size });
+        // The window slides in first.
+        await expect
+          .poll(
+            async () => {
+              const box = await page.locator(selector).boundingBox();
+              return (
+                box && {
+                  x: Math.round(box.x),
+                  y: Math.round(box.y),
+                  width: Math.round(box.width),
+                  height: Math.round(box.height),
+                }
+              );
+            },
+            { message: selector },
+          )
+          .toEqual({ x: 0, y: 0, ...size });
       }
       await expect(page.locator('#notification')).toBeInViewport({ ratio: 1 });
       // The page itself does not grow past the viewport, so nothing fixed drifts.

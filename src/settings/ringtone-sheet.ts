@@ -103,32 +103,47 @@ function optionRow(entryId: string, selected: boolean): HTMLElement {
       ? el('span', { class: 'ringtone-default-badge', text: 'по умолчанию' })
       : null,
   ]);
+  // The play button stands beside the choice, not inside it: one control never holds another.
   return el(
     'div',
-    {
-      class: 'ringtone-option' + (selected ? ' selected' : ''),
-      dataset: { ringtoneId: entry.id },
-      attrs: { role: 'radio', 'aria-checked': String(selected), tabindex: selected ? '0' : '-1' },
-    },
+    { class: 'ringtone-option' + (selected ? ' selected' : ''), dataset: { ringtoneId: entry.id } },
     [
       play,
-      el('span', { class: 'ringtone-info' }, [
-        title,
-        el('span', { class: 'ringtone-description', text: entry.description }),
-      ]),
-      el('span', { class: 'ringtone-check', attrs: { 'aria-hidden': 'true' } }, [
-        icon('fas fa-check'),
-      ]),
+      el(
+        'div',
+        {
+          class: 'ringtone-choice',
+          attrs: {
+            role: 'radio',
+            'aria-checked': String(selected),
+            tabindex: selected ? '0' : '-1',
+          },
+        },
+        [
+          el('span', { class: 'ringtone-info' }, [
+            title,
+            el('span', { class: 'ringtone-description', text: entry.description }),
+          ]),
+          el('span', { class: 'ringtone-check', attrs: { 'aria-hidden': 'true' } }, [
+            icon('fas fa-check'),
+          ]),
+        ],
+      ),
     ],
   );
+}
+
+function choiceOf(row: Element): HTMLElement | null {
+  return row.querySelector<HTMLElement>('.ringtone-choice');
 }
 
 function select(list: HTMLElement, id: string): void {
   for (const row of Array.from(list.querySelectorAll<HTMLElement>('.ringtone-option'))) {
     const on = row.dataset.ringtoneId === id;
     row.classList.toggle('selected', on);
-    row.setAttribute('aria-checked', String(on));
-    row.tabIndex = on ? 0 : -1;
+    const choice = choiceOf(row);
+    choice?.setAttribute('aria-checked', String(on));
+    if (choice) choice.tabIndex = on ? 0 : -1;
   }
 }
 
@@ -227,8 +242,11 @@ export function openRingtoneSheet(): void {
     select(list, selection);
   });
   list.addEventListener('keydown', (ev) => {
-    const row = ev.target instanceof HTMLElement ? ev.target : null;
-    if (!row?.matches('.ringtone-option')) return;
+    const choice = ev.target instanceof HTMLElement ? ev.target : null;
+    const row = choice?.matches('.ringtone-choice')
+      ? choice.closest<HTMLElement>('.ringtone-option')
+      : null;
+    if (!row) return;
     const rows = Array.from(list.querySelectorAll<HTMLElement>('.ringtone-option'));
     const at = rows.indexOf(row);
     let next: HTMLElement | undefined;
@@ -241,7 +259,7 @@ export function openRingtoneSheet(): void {
     stopRingtonePreview();
     selection = next.dataset.ringtoneId;
     select(list, selection);
-    next.focus();
+    choiceOf(next)?.focus();
   });
   close.addEventListener('click', dismiss);
   cancel.addEventListener('click', dismiss);
@@ -259,5 +277,8 @@ export function openRingtoneSheet(): void {
 
   document.addEventListener('keydown', onKey, true);
   document.body.append(overlay);
-  list.querySelector<HTMLElement>('.ringtone-option.selected')?.focus();
+  // The sheet is still sliding up: focusing must not scroll the page to reach it.
+  list
+    .querySelector<HTMLElement>('.ringtone-option.selected .ringtone-choice')
+    ?.focus({ preventScroll: true });
 }

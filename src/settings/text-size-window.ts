@@ -170,5 +170,6 @@ export function openTextSizeWindow(): void {
     refresh();
     setTimeout(() => handle.close(), RESET_CLOSE_MS);
   });
-  controls.slider.focus();
+  // The window is still sliding in: focusing must not scroll the page to reach it.
+  controls.slider.focus({ preventScroll: true });
 }

@@ -24,12 +24,12 @@ const INVERT = 'invert(1) hue-rotate(180deg)';
 /**
  * Inside the inverted body every element is seen inverted; an element that
  * carries the filter too is inverted twice and shows its own colours.
- * Fixed layers (windows, dialogs, the banner) are placed against the body
- * while it carries a filter, so the body keeps the viewport's exact size.
+ * While the body carries a filter, fixed layers (windows, dialogs, the
+ * banner) are placed against the body rather than the viewport; the page's
+ * body is the viewport's exact size, so they still cover it.
  */
 export const DARK_RULES = `
-html { background: #fff; }
-body { filter: ${INVERT}; min-height: 100vh; }
+body { filter: ${INVERT}; }
 img:not(.keep-light):not(.vesmora-image),
 .profile-header-section,
 .profile-avatar-large,
