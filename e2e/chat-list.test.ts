@@ -432,13 +432,13 @@ test('an empty list says so, with a spinner only in the first 15 s', async ({ pa
   await page.clock.install({ time: NOW });
   await openList(page, control, () => []);
   const list = page.locator('.chat-list');
-  await expect(list.locator('h3')).toHaveText('Нет сообщений');
+  await expect(list.locator('h2')).toHaveText('Нет сообщений');
   await expect(list.locator('p')).toHaveText('Начните общение с друзьями');
   await expect(list.locator('.loading-spinner.firstcheckchat')).toHaveCount(1);
   await page.clock.runFor(15_500);
   await expect(list.locator('.firstcheckchat')).toHaveCount(0);
   await page.evaluate(() => window.renderChatList());
-  await expect(list.locator('h3')).toHaveText('Нет сообщений');
+  await expect(list.locator('h2')).toHaveText('Нет сообщений');
   await expect(list.locator('.firstcheckchat')).toHaveCount(0);
 });
 

@@ -361,7 +361,7 @@ test.describe('message kinds', () => {
     await expect(options.locator('.fa-user-check')).toHaveCount(1);
     const failed = page.locator(`#chatMessages .message[data-key="${'3'.repeat(26)}"]`);
     await expect(mark(failed)).toHaveClass(/fa-exclamation-circle/);
-    await expect(mark(failed)).toHaveCSS('color', 'rgb(229, 57, 53)');
+    await expect(mark(failed)).toHaveCSS('color', 'rgb(211, 47, 47)');
     await expect(failed).toHaveAttribute('data-message-id', '');
     const pending = page.locator(`#chatMessages .message[data-key="${'4'.repeat(26)}"]`);
     await expect(mark(pending)).toHaveClass(/fa-clock/);

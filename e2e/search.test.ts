@@ -210,7 +210,7 @@ test('an empty result, and a failed search that "Повторить" runs again'
   await expect(row(page, w.borisChat)).toBeVisible();
 
   await box(page).fill('@никого_' + w.tag);
-  await expect(list(page).locator('h3')).toHaveText('Ничего не найдено');
+  await expect(list(page).locator('h2')).toHaveText('Ничего не найдено');
   await expect(list(page).locator('.search-state-text')).toHaveText(
     `По запросу "никого_${w.tag}" ничего не найдено`,
   );
@@ -220,7 +220,7 @@ test('an empty result, and a failed search that "Повторить" runs again'
 
   await control.fault('global_search', 'http-status', { status: 500 });
   await box(page).fill('@gleb_' + w.tag);
-  await expect(list(page).locator('h3')).toHaveText('Ошибка поиска');
+  await expect(list(page).locator('h2')).toHaveText('Ошибка поиска');
   await expect(list(page)).toContainText(
     'Не удалось выполнить поиск. Проверьте подключение к интернету.',
   );
@@ -333,7 +333,7 @@ test('a private channel is never found, by name or by its link', async ({ page, 
   await expect(row(page, w.borisChat)).toBeVisible();
 
   await box(page).fill('@Клуб Светы ' + w.tag);
-  await expect(list(page).locator('h3')).toHaveText('Ничего не найдено');
+  await expect(list(page).locator('h2')).toHaveText('Ничего не найдено');
   const origin = new URL(page.url()).origin;
   await box(page).fill(`${origin}/club${w.tag}`);
   await expect(list(page).locator('.search-state-text')).toHaveText(

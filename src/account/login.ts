@@ -1,11 +1,11 @@
 import { apiRequest, failureText, TOKEN_KEY } from '../core/api';
-import { all, byId, el, icon } from '../core/dom';
+import { all, byId } from '../core/dom';
 import { hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
-import { chatListElement, LIST_TIMERS } from '../chatlist/chat-list';
+import { chatListElement, emptyListBlock, LIST_TIMERS } from '../chatlist/chat-list';
 import { checkChatsTime } from '../sync/sync-pass';
 import { LOGIN_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
@@ -45,12 +45,10 @@ function showEmptyChatList(): void {
   if (!list) return;
   const firstLoadPending = loginHooks.pageAgeMs() < LIST_TIMERS.FIRST_CHECK_MS;
   list.replaceChildren(
-    el('div', { class: 'chat-list-empty' }, [
-      icon('fas fa-comment-dots chat-list-empty-icon'),
-      el('h3', { text: 'Нет сообщений' }),
-      el('p', { text: 'Начните общение с друзьями' }),
-      firstLoadPending ? el('div', { class: 'loading-spinner firstcheckchat' }) : null,
-    ]),
+    emptyListBlock(
+      'Начните общение с друзьями',
+      firstLoadPending ? 'loading-spinner firstcheckchat' : null,
+    ),
   );
 }
 

@@ -56,7 +56,20 @@ function attachMask(input: HTMLInputElement, opts: MaskOptions): void {
   const hidePlaceholder = () => {
     if (document.activeElement !== input) mask.updateOptions({ lazy: true });
   };
-  input.addEventListener('focus', showPlaceholder);
+  // Reached by Tab or the keyboard's next key, the field selects its whole
+  // text, and a digit typed over "+7 (___) ___-__-__" would be lost: the
+  // caret goes to the first free digit instead. A tap still puts it where
+  // the finger lands, since the browser places that caret after this.
+  const caretToFirstFree = () => {
+    if (document.activeElement !== input) return;
+    const free = mask.value.indexOf(PHONE_PLACEHOLDER_CHAR);
+    const at = free < 0 ? mask.value.length : free;
+    input.setSelectionRange(at, at);
+  };
+  input.addEventListener('focus', () => {
+    showPlaceholder();
+    caretToFirstFree();
+  });
   input.addEventListener('blur', () => {
     mask.updateOptions({ lazy: true });
     if (opts.clearIncomplete && !mask.masked.isComplete) mask.value = '';

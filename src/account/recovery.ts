@@ -1,5 +1,6 @@
 import { apiRequest, type ApiOutcome } from '../core/api';
 import { all, byId, el, icon } from '../core/dom';
+import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { setButtonBusy, setButtonReady } from './buttons';
 import { digitsAndPlus, maskRecoveryPhone, setPhoneValue } from './phone-mask';
@@ -134,9 +135,9 @@ function build(): RecoveryDialog {
     closeDone,
   ]);
   const overlay = el('div', { class: 'backup-modal-overlay' }, [
-    el('div', { class: 'backup-modal', attrs: { role: 'dialog', 'aria-modal': 'true' } }, [
+    el('div', { class: 'backup-modal', attrs: { 'aria-labelledby': 'backupTitle' } }, [
       el('div', { class: 'auth-header' }, [
-        el('h2', { class: 'auth-title', text: 'Восстановление пароля' }),
+        el('h2', { id: 'backupTitle', class: 'auth-title', text: 'Восстановление пароля' }),
         el('p', { class: 'auth-subtitle', text: 'Введите номер телефона для сброса пароля' }),
       ]),
       step1,
@@ -319,5 +320,7 @@ export function showBackupModal(): void {
   current = d;
   document.body.append(d.overlay);
   maskRecoveryPhone(d.phone);
+  // Over the sign-in dialog, which waits beneath until this one leaves the page.
+  holdModal(d.overlay.querySelector<HTMLElement>('.backup-modal') ?? d.overlay);
   document.addEventListener('keydown', d.onEscape);
 }

@@ -86,8 +86,11 @@ describe('the sign-in dialog', () => {
     expect(document.activeElement).toBe(field('regPhone'));
 
     setPhoneValue(field('regPhone'), '9991234567');
+    // A press on the button takes the focus from the field first, as in a browser.
+    document.getElementById('nextToStep3')!.focus();
     click('nextToStep3');
     expect(activeAuthForm()).toBe('registerStep3');
+    expect(document.activeElement).toBe(document.getElementById('registerStep3'));
     // The button wrote the clean number back into the field.
     expect(field('regPhone').value).toBe('+79991234567');
     click('backToStep2');

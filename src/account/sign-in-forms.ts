@@ -206,10 +206,11 @@ const link = (id: string, text: string): HTMLElement =>
   el('a', { id, class: 'auth-link', text, attrs: { href: '#' } });
 
 function buildForm(def: FormSpec): HTMLElement {
-  return el('div', { id: def.id, class: 'auth-form' }, [
+  // A step is focused as it shows, so keyboard and screen reader users start on it.
+  return el('div', { id: def.id, class: 'auth-form', attrs: { tabindex: '-1' } }, [
     el('div', { class: 'auth-header' }, [
       el('h2', { id: def.id + 'Title', class: 'auth-title', text: def.title }),
-      el('p', { class: 'auth-subtitle', text: def.subtitle }),
+      el('p', { id: def.id + 'Subtitle', class: 'auth-subtitle', text: def.subtitle }),
     ]),
     ...def.fields.map(buildField),
     el('button', { id: def.primary.id, class: 'auth-btn', attrs: { type: 'button' } }, [
@@ -250,9 +251,10 @@ export function activeAuthForm(): AuthFormId | null {
     : null;
 }
 
+/** Shows one form; the dialog's name is that form's title and step ("Регистрация", "Шаг 2 из 3…"). */
 export function showAuthForm(id: AuthFormId): void {
   for (const formId of AUTH_FORM_IDS) byId(formId)?.classList.toggle('active', formId === id);
-  byId('authModal')?.setAttribute('aria-labelledby', id + 'Title');
+  byId('authModal')?.setAttribute('aria-labelledby', `${id}Title ${id}Subtitle`);
 }
 
 function fieldValue(id: string): string {
@@ -335,7 +337,11 @@ export function bindAuthForms(): void {
     byId(move.id)?.addEventListener('click', (ev) => {
       ev.preventDefault();
       move.before?.();
-      if (!move.check || move.check()) showAuthForm(move.to);
+      if (!move.check || move.check()) {
+        showAuthForm(move.to);
+        // The control just used has gone with its form; focus would fall out of the dialog.
+        byId(move.to)?.focus({ preventScroll: true });
+      }
       setTimeout(initPasswordToggles, TOGGLE_REBIND_MS);
     });
   }

@@ -3,6 +3,7 @@ import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
 import { hostCall } from '../core/host';
 import { isIOS } from '../core/device';
+import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
@@ -32,6 +33,8 @@ const ZORADERER_RETRY_MS = 100;
 
 const setHeaderTitle = (text: string): void => setTextAll('.header-title', text);
 
+let authModalHold: ModalHandle | null = null;
+
 export function showAuthModal(): void {
   const modal = document.getElementById('authModal');
   if (!modal) return;
@@ -40,6 +43,8 @@ export function showAuthModal(): void {
   document.body.style.overflow = 'hidden';
   for (const node of all('.panik')) node.classList.add('d-none');
   resetAuthForms();
+  // The page behind waits for a sign-in: nothing of it is reachable meanwhile.
+  authModalHold = holdModal(modal);
 }
 
 export function hideAuthModal(): void {
@@ -48,6 +53,8 @@ export function hideAuthModal(): void {
     modal.classList.remove('active');
     modal.setAttribute('aria-hidden', 'true');
   }
+  authModalHold?.release();
+  authModalHold = null;
   document.body.style.overflow = '';
   for (const node of all('.panik')) node.classList.remove('d-none');
 }

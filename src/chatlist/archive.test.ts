@@ -152,7 +152,7 @@ describe('archiveChat', () => {
     state.authToken = undefined;
     seed([chat('only')]);
     expect(archiveChat('only')).toBe(true);
-    expect(document.querySelector('.chat-list-empty h3')?.textContent).toBe('Нет сообщений');
+    expect(document.querySelector('.chat-list-empty h2')?.textContent).toBe('Нет сообщений');
     expect(bodies).toEqual([]);
   });
 

@@ -272,17 +272,21 @@ export function renderArchivedChatItem(chatId: string, record: ArchiveRecord): H
   if (record.user2Id !== undefined && record.user2Id !== null) {
     dataset.user2Id = String(record.user2Id);
   }
-  const row = el('div', { class: 'chat-item archive-chat', dataset, attrs: { role: 'listitem' } }, [
-    avatar,
-    el('div', { class: 'chat-info' }, [
-      el('div', { class: 'chat-header' }, [
-        el('div', { class: 'chat-title' }, [name]),
-        el('span', { class: 'chat-time', text: archiveTime(record) }),
+  const row = el(
+    'div',
+    { class: 'chat-item archive-chat', dataset, attrs: { role: 'listitem', tabindex: '0' } },
+    [
+      avatar,
+      el('div', { class: 'chat-info' }, [
+        el('div', { class: 'chat-header' }, [
+          el('div', { class: 'chat-title' }, [name]),
+          el('span', { class: 'chat-time', text: archiveTime(record) }),
+        ]),
+        el('div', { class: 'chat-preview' }, [el('div', { class: 'last-message' }, [preview])]),
       ]),
-      el('div', { class: 'chat-preview' }, [el('div', { class: 'last-message' }, [preview])]),
-    ]),
-    restore,
-  ]);
+      restore,
+    ],
+  );
 
   restore.addEventListener('click', (ev) => {
     ev.stopPropagation();

@@ -10,6 +10,7 @@
 import './chat-list.css';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
+import { activateRowsByKeyboard } from '../core/keyboard';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
@@ -137,6 +138,7 @@ function bindListTaps(list: HTMLElement): void {
   if (boundLists.has(list)) return;
   boundLists.add(list);
   list.addEventListener('click', (ev) => onListTap(list, ev));
+  activateRowsByKeyboard(list, '.chat-item');
 }
 
 /** The archive view has put the list's rows back: taps open, without marking, until the next redraw. */
@@ -149,13 +151,33 @@ export function useReattachedRowTaps(): void {
 
 let firstCheckActive = true;
 
-function emptyState(): HTMLElement {
-  return el('div', { class: 'chat-list-empty' }, [
+/**
+ * The content of the empty list's block: "Нет сообщений", a line, and a
+ * spinner of the given classes while chats may still come. The block is the
+ * list's one entry (a list item, so the list stays a list to a screen reader).
+ */
+export function emptyListContent(line: string, spinner: string | null): HTMLElement[] {
+  return [
     icon('fas fa-comment-dots chat-list-empty-icon'),
-    el('h3', { text: 'Нет сообщений' }),
-    el('p', { text: 'Начните общение с друзьями ' }),
-    firstCheckActive ? el('div', { class: 'loading-spinner firstcheckchat' }) : null,
-  ]);
+    el('h2', { text: 'Нет сообщений' }),
+    el('p', { text: line }),
+    ...(spinner ? [el('div', { class: spinner })] : []),
+  ];
+}
+
+export function emptyListBlock(line: string, spinner: string | null): HTMLElement {
+  return el(
+    'div',
+    { class: 'chat-list-empty', attrs: { role: 'listitem' } },
+    emptyListContent(line, spinner),
+  );
+}
+
+function emptyState(): HTMLElement {
+  return emptyListBlock(
+    'Начните общение с друзьями ',
+    firstCheckActive ? 'loading-spinner firstcheckchat' : null,
+  );
 }
 
 /**

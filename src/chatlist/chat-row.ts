@@ -151,7 +151,8 @@ interface RowParts {
 
 function rowParts(chatId: string): RowParts {
   const row = cloned('row', () =>
-    el('div', { class: 'chat-item', attrs: { role: 'listitem' } }, [
+    // Reached with Tab; Enter or Space opens the chat (see the list's key binding).
+    el('div', { class: 'chat-item', attrs: { role: 'listitem', tabindex: '0' } }, [
       el('div', { class: 'chat-avatar' }, [el('div', { class: 'avatar-initials' })]),
       el('div', { class: 'chat-info' }, [
         el('div', { class: 'chat-header' }, [

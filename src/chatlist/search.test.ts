@@ -258,7 +258,7 @@ describe('the server-wide search', () => {
     answer('global_search', reply);
     type('@Света');
     await settle();
-    expect(list().querySelector('h3')!.textContent).toBe('Ничего не найдено');
+    expect(list().querySelector('h2')!.textContent).toBe('Ничего не найдено');
     expect(list().querySelector('.search-state-text')!.textContent).toBe(
       `По запросу "${quoted}" ничего не найдено`,
     );
@@ -276,7 +276,7 @@ describe('the server-wide search', () => {
     });
     type('@sv');
     await settle();
-    expect(list().querySelector('h3')!.textContent).toBe('Ошибка поиска');
+    expect(list().querySelector('h2')!.textContent).toBe('Ошибка поиска');
     expect(list().textContent).toContain(
       'Не удалось выполнить поиск. Проверьте подключение к интернету.',
     );

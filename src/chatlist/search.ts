@@ -187,20 +187,25 @@ function stateBlock(
   const paragraph = el('p', { class: 'search-state-text' });
   if (typeof line === 'string') paragraph.textContent = line;
   else paragraph.append(...line);
-  return el('div', { class: 'global-search-state' }, [
+  // The list's one entry while there are no results to list.
+  return el('div', { class: 'global-search-state', attrs: { role: 'listitem' } }, [
     icon(iconClasses + ' search-state-icon'),
-    el('h3', { text: heading }),
+    el('h2', { text: heading }),
     paragraph,
     extra,
   ]);
 }
 
 function searchingBlock(): HTMLElement {
-  return el('div', { class: 'global-search-state global-search-loading' }, [
-    el('div', { class: 'loading-spinner' }),
-    el('h3', { text: SEARCH_TEXTS.searching }),
-    el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
-  ]);
+  return el(
+    'div',
+    { class: 'global-search-state global-search-loading', attrs: { role: 'listitem' } },
+    [
+      el('div', { class: 'loading-spinner' }),
+      el('h2', { text: SEARCH_TEXTS.searching }),
+      el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
+    ],
+  );
 }
 
 function showErrorBlock(list: HTMLElement, typed: string): void {
@@ -327,7 +332,7 @@ function channelRow(entry: SearchEntry): HTMLElement {
     {
       class: 'chat-item global-search-item',
       dataset: { type: 'channel', channelId: id },
-      attrs: { role: 'listitem' },
+      attrs: { role: 'listitem', tabindex: '0' },
     },
     [
       resultAvatar(
@@ -369,7 +374,7 @@ function userRow(entry: SearchEntry): HTMLElement {
     {
       class: 'chat-item global-search-item',
       dataset: { type: 'user', userId: id },
-      attrs: { role: 'listitem' },
+      attrs: { role: 'listitem', tabindex: '0' },
     },
     [
       resultAvatar(entry, userAvatarLetters(entry), 'avatar-initials', isOnlineFlag(entry.online)),

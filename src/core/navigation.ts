@@ -70,12 +70,17 @@ function setHistory(entries: readonly (string | (typeof state.navigationHistory)
   state.navigationHistory.splice(0, state.navigationHistory.length, ...entries);
 }
 
-/** Hides the tab bar while a conversation is shown. */
+/**
+ * Hides the tab bar while a conversation is shown. The page says whether
+ * the bar shows (`tabs-hidden` on the bar's container), so every view ends
+ * above a shown bar, the conversation too, whatever the window's width.
+ */
 export function updateBottomTabsVisibility(): void {
   const bar = document.querySelector<HTMLElement>('.bottom-tabs');
   if (!bar) return;
   const inChat = byId('chatView')?.classList.contains('active') ?? false;
   bar.style.display = inChat ? 'none' : 'flex';
+  bar.parentElement?.classList.toggle('tabs-hidden', inChat);
 }
 
 export function hideAllViews(): void {

@@ -1,4 +1,5 @@
 import { all, el, icon } from './dom';
+import { holdModal } from './modal';
 
 export const NOTICE_DEFAULT_MS = 3000;
 /** Badges stay this long after a "del", fading, before they leave the page. */
@@ -48,9 +49,9 @@ export function createConfirmationModal(
 ): void {
   document.getElementById('confirmationModal')?.remove();
 
-  const heading = el('h3', { class: 'modal-title' });
+  const heading = el('h2', { id: 'confirmationModalTitle', class: 'modal-title' });
   fill(heading, title);
-  const body = el('p', { class: 'modal-message' });
+  const body = el('p', { id: 'confirmationModalMessage', class: 'modal-message' });
   fill(body, message);
   const cancel = el('button', {
     class: 'modal-btn modal-btn-cancel',
@@ -68,6 +69,8 @@ export function createConfirmationModal(
     el('div', { class: 'modal-footer' }, [cancel, confirm]),
   ]);
   const overlay = el('div', { id: 'confirmationModal', class: 'modal-overlay' }, [box]);
+  box.setAttribute('aria-labelledby', heading.id);
+  box.setAttribute('aria-describedby', body.id);
 
   cancel.addEventListener('click', () => overlay.remove());
   confirm.addEventListener('click', () => {
@@ -84,6 +87,9 @@ export function createConfirmationModal(
     document.head.append(el('style', { id: 'modal-styles' }));
   }
   document.body.append(overlay);
+  // A question: the safe answer has the focus, Escape gives it. Removing the
+  // dialog, by any road, gives the page back.
+  holdModal(box, { role: 'alertdialog', initialFocus: cancel, onEscape: () => overlay.remove() });
 }
 
 /**

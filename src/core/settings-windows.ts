@@ -1,4 +1,5 @@
 import { byId, el } from './dom';
+import { holdModal, type ModalHandle } from './modal';
 import { callPage } from './page-calls';
 
 /**
@@ -104,7 +105,17 @@ function treeOf(win: HTMLElement): WindowTree {
   };
 }
 
+let windowCount = 0;
+const holds = new WeakMap<HTMLElement, ModalHandle>();
+
+/** A closing window gives the page back at once, not when its slide ends. */
+function letGo(win: HTMLElement): void {
+  holds.get(win)?.release();
+  holds.delete(win);
+}
+
 function closeWindow(win: HTMLElement): void {
+  letGo(win);
   win.classList.add('closing');
   setTimeout(() => {
     win.remove();
@@ -120,7 +131,12 @@ export function openSettingsPage(
   backdrop().classList.add('active');
   const win = copyWindow();
   const titleLine = win.querySelector('.modal-window-title');
-  if (titleLine) titleLine.textContent = title == null ? '' : String(title);
+  if (titleLine) {
+    titleLine.textContent = title == null ? '' : String(title);
+    windowCount += 1;
+    titleLine.id = 'settingsWindowTitle' + windowCount;
+    win.setAttribute('aria-labelledby', titleLine.id);
+  }
   const area = win.querySelector('.modal-window-content');
   if (area && content !== undefined && content !== null) fillContent(area, content);
   if (options.className) {
@@ -132,6 +148,7 @@ export function openSettingsPage(
     closeAllSettingsPages();
   });
   container().append(win);
+  holds.set(win, holdModal(win));
   // The sign-in module owns the eye buttons and installs their binder by name.
   setTimeout(() => callPage('initPasswordToggles'), PASSWORD_TOGGLES_DELAY_MS);
 
@@ -160,7 +177,10 @@ export function closeAllSettingsPages(): void {
   const box = byId('modalWindowsContainer');
   if (!box) return;
   const open = Array.from(box.querySelectorAll<HTMLElement>(':scope > .modal-window'));
-  for (const win of open) win.classList.add('closing');
+  for (const win of open) {
+    letGo(win);
+    win.classList.add('closing');
+  }
   setTimeout(() => {
     for (const win of open) win.remove();
     releaseBackdropWhenEmpty();

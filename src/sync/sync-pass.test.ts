@@ -196,7 +196,7 @@ describe('a failed list leaves the store as it was', () => {
     checkChatsTime();
     await settle();
     const block = document.querySelector('.chat-list .chat-list-empty')!;
-    expect(block.querySelector('h3')!.textContent).toBe('Нет сообщений');
+    expect(block.querySelector('h2')!.textContent).toBe('Нет сообщений');
     expect(block.querySelector('p')!.textContent).toBe('Начните общение с друзьями');
     expect(block.querySelector('.loading-spinner')).not.toBeNull();
   });

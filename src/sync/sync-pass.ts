@@ -13,7 +13,6 @@
  * server id) survive that and the removal of unlisted chats.
  */
 import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { isPlainObject, storage } from '../core/storage';
@@ -22,6 +21,7 @@ import { archivedChats } from '../chatlist/archive';
 import {
   chatListElement,
   cleanupGroupMembersDuplicates,
+  emptyListContent,
   findChatRow,
   moveChatToTop,
   renderChatList,
@@ -46,7 +46,6 @@ export const DURESS_KEY = 'BLOCS';
 export const SYNC_TEXTS = {
   errorTitle: 'Ошибка',
   transport: 'Ошибка загрузки, проверьте интернет соединение',
-  emptyTitle: 'Нет сообщений',
   emptyLine: 'Начните общение с друзьями',
 } as const;
 
@@ -78,12 +77,7 @@ function showWaitingBlock(): void {
   const block = list?.querySelector<HTMLElement>('.empty-chats-message, .chat-list-empty');
   // A block that already turns (the first-load spinner) stays as it is.
   if (!block || block.querySelector('.loading-spinner')) return;
-  block.replaceChildren(
-    icon('fas fa-comment-dots chat-list-empty-icon'),
-    el('h3', { text: SYNC_TEXTS.emptyTitle }),
-    el('p', { text: SYNC_TEXTS.emptyLine }),
-    el('div', { class: 'loading-spinner' }),
-  );
+  block.replaceChildren(...emptyListContent(SYNC_TEXTS.emptyLine, 'loading-spinner'));
 }
 
 /** Deletes a chat from the stored copy at once (read, delete, write back). */
