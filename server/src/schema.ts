@@ -258,4 +258,26 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_by_address ON sign_in_failures (address, at_ms);
     `,
   },
+  {
+    version: 17,
+    name: 'chat folders',
+    sql: `
+      -- Ids are never reused, so a device that still holds a deleted folder
+      -- cannot mistake a newer one for it.
+      CREATE TABLE folders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        color TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX folders_by_user ON folders (user_id, id);
+      CREATE TABLE folder_chats (
+        folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (folder_id, chat_id)
+      );
+    `,
+  },
 ];

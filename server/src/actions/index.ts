@@ -3,6 +3,7 @@ import { channelActions } from './channels';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { conversationActions } from './conversation';
+import { folderActions } from './folders';
 import { searchActions } from './search';
 import { sendActions } from './send';
 import { settingsActions } from './settings';
@@ -22,6 +23,7 @@ export const actions: Record<string, Action> = {
   ...chatListActions,
   ...chatActions,
   ...conversationActions,
+  ...folderActions,
   ...searchActions,
   ...sendActions,
   ...settingsActions,
