@@ -74,6 +74,16 @@ function callPage(name: string, ...args: unknown[]): void {
   if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
 }
 
+/**
+ * Shows or hides a row. While a folder's filter is laid, the list area
+ * carries the marker `filtered`, under which a row stays hidden unless it is
+ * shown here.
+ */
+export function setRowShown(row: HTMLElement, shown: boolean): void {
+  if (!shown) row.style.display = 'none';
+  else row.style.display = row.closest('.filtered') ? 'flex' : '';
+}
+
 /*
  * Rows drawn anew: the folder filter lays itself on them through this
  * notice ("full" after a full redraw, before the search box is applied again;

@@ -1,21 +1,397 @@
+/**
+ * Chat folders: the device's list of the user's folders (kept under
+ * `tavrel_folders`, met once with the server's list a second after start),
+ * the folder bar between the search box and the chat list, the selected
+ * folder, and its filter on the list's rows.
+ *
+ * Folder changes are local-first: the list and the bar change at once and
+ * the server hears of it after. The windows that make those changes load on
+ * first use (folder-windows.ts, folder-ops.ts); this module keeps only the
+ * bar and the thin page-wide entries to them.
+ */
+import './folders.css';
+import { apiRequest, currentToken } from '../core/api';
+import { byId, el, icon } from '../core/dom';
+import { showNotification } from '../core/notices';
 import { later, onPageReady, whenSignedIn } from '../core/startup';
 import { state } from '../core/state';
+import { storage } from '../core/storage';
+import { sameId } from '../conversation/message-record';
+import { chatListElement, onChatRowsDrawn, setRowShown } from './chat-list';
+import {
+  ALL_FOLDERS,
+  FOLDERS_STORAGE_KEY,
+  findFolder,
+  folderChats,
+  folderColor,
+  isChoiceOf,
+  mergeServerFolders,
+  parseStoredFolders,
+  serverFolderList,
+  type FolderChoice,
+  type FolderEntry,
+} from './folder-rules';
 
-/** No-op until folders exist. */
-export function showStoredFolders(): void {}
+export { FOLDERS_STORAGE_KEY } from './folder-rules';
+export type { FolderEntry } from './folder-rules';
 
-/** No-op until folders come from the server. */
-export function loadFoldersFromServer(): void {}
+/** The server's list follows the stored one this long after the page is ready. */
+export const SERVER_FOLDERS_DELAY_MS = 1000;
+
+export const FOLDER_BAR_TEXTS = {
+  all: 'Все чаты',
+  menu: 'Меню папки',
+  unavailable: 'Функция папок недоступна',
+} as const;
+
+/** The user's folders in bar order. Other modules change it in place, then save and redraw. */
+export const userFolders: FolderEntry[] = [];
+
+let currentFolderId: FolderChoice = ALL_FOLDERS;
+
+/** "all" for "Все чаты", else the id of the selected folder. Never stored. */
+export function getCurrentFolderId(): FolderChoice {
+  return currentFolderId;
+}
+
+/**
+ * Temporary ids of the folders this page is creating, until the server
+ * answers; the server's list leaves them in place.
+ */
+export const creatingFolders = new Set<string>();
+
+function replaceFolders(next: readonly FolderEntry[]): void {
+  userFolders.splice(0, userFolders.length, ...next);
+}
+
+export function loadFoldersFromStorage(): void {
+  const { folders, unreadable } = parseStoredFolders(storage.get(FOLDERS_STORAGE_KEY));
+  if (unreadable) console.warn('⚠️ Сохранённый список папок не читается; он считается пустым');
+  replaceFolders(folders);
+  renderFolders();
+}
+
+export function saveFoldersToStorage(): void {
+  try {
+    storage.setStrict(FOLDERS_STORAGE_KEY, JSON.stringify(userFolders));
+  } catch (err) {
+    console.error('❌ Не удалось сохранить папки:', err);
+  }
+}
+
+/** Asks the server for the user's folders and meets them with the device's. */
+export async function loadUserFoldersFromServer(): Promise<void> {
+  if (!currentToken()) return;
+  const outcome = await apiRequest('folders', { sub_action: 'list' });
+  if (outcome.ok) syncFoldersWithServer(outcome.reply.folders);
+  else if (outcome.kind === 'transport') console.warn('⚠️ Список папок не получен с сервера');
+}
+
+/**
+ * The server's list replaces the device's when it says something else
+ * (folders this page is still creating stay after it); the selection
+ * follows the new list.
+ */
+export function syncFoldersWithServer(serverFolders: unknown): void {
+  const { changed, folders } = mergeServerFolders(
+    userFolders,
+    serverFolderList(serverFolders),
+    creatingFolders,
+  );
+  if (!changed) return;
+  replaceFolders(folders);
+  saveFoldersToStorage();
+  renderFolders();
+  if (currentFolderId === ALL_FOLDERS) return;
+  if (findFolder(userFolders, currentFolderId)) filterChatsByFolder(currentFolderId);
+  else selectFolder(ALL_FOLDERS);
+}
+
+function tile(
+  id: string,
+  label: string,
+  iconBox: HTMLElement,
+  extra: HTMLElement[],
+  active: boolean,
+): HTMLElement {
+  const select = el(
+    'button',
+    { class: 'folder-select', attrs: { type: 'button', 'aria-pressed': String(active) } },
+    [iconBox, el('span', { class: 'folder-name', text: label })],
+  );
+  const item = el('div', { class: 'folder-item', dataset: { folderId: id } }, [select, ...extra]);
+  if (active) item.classList.add('active');
+  return item;
+}
+
+function folderTile(folder: FolderEntry): HTMLElement {
+  const id = String(folder.id);
+  const name = typeof folder.name === 'string' ? folder.name : String(folder.name ?? '');
+  const box = el('span', { class: 'folder-icon' }, [icon('fas fa-folder')]);
+  box.style.backgroundColor = folderColor(folder);
+  // A colour the page cannot draw leaves the icon in the default colour.
+  if (!box.style.backgroundColor) box.style.backgroundColor = folderColor({});
+  const count = folderChats(folder).length;
+  const item = tile(id, name, box, [], isChoiceOf(currentFolderId, folder));
+  const select = item.firstElementChild as HTMLElement;
+  if (count > 0) select.append(el('span', { class: 'folder-badge', text: String(count) }));
+  item.append(
+    el(
+      'button',
+      {
+        class: 'folder-menu-btn',
+        dataset: { folderId: id },
+        attrs: {
+          type: 'button',
+          'aria-haspopup': 'menu',
+          'aria-label': FOLDER_BAR_TEXTS.menu + ' «' + name + '»',
+        },
+      },
+      [icon('fas fa-ellipsis-vertical')],
+    ),
+  );
+  return item;
+}
+
+/** Draws the bar anew; with no folder it hides and nothing else changes. */
+export function renderFolders(): void {
+  const section = byId('foldersSection');
+  const bar = byId('foldersList');
+  if (!section || !bar) return;
+  if (userFolders.length === 0) {
+    section.classList.add('d-none');
+    return;
+  }
+  section.classList.remove('d-none');
+  const all = tile(
+    ALL_FOLDERS,
+    FOLDER_BAR_TEXTS.all,
+    el('span', { class: 'folder-icon' }, [icon('fas fa-comments')]),
+    [],
+    currentFolderId === ALL_FOLDERS,
+  );
+  all.classList.add('all-chats');
+  bar.replaceChildren(all, ...userFolders.map(folderTile));
+}
+
+/** A tile's id as the list holds it ("all" for "Все чаты"). */
+function choiceOf(text: string | undefined): FolderChoice {
+  if (text === undefined || text === ALL_FOLDERS) return ALL_FOLDERS;
+  return findFolder(userFolders, text)?.id ?? text;
+}
+
+/** Makes "all" or a folder the selection, marks its tile and lays its filter. */
+export function selectFolder(folderId: FolderChoice): void {
+  currentFolderId = folderId;
+  for (const item of byId('foldersList')?.querySelectorAll<HTMLElement>('.folder-item') ?? []) {
+    const id = item.dataset.folderId;
+    const active =
+      folderId === ALL_FOLDERS ? id === ALL_FOLDERS : id !== ALL_FOLDERS && sameId(id, folderId);
+    item.classList.toggle('active', active);
+    item.querySelector('.folder-select')?.setAttribute('aria-pressed', String(active));
+  }
+  filterChatsByFolder(folderId);
+}
+
+/** Lays the filter of "all" or of one folder on the rows of the list area. */
+export function filterChatsByFolder(folderId: FolderChoice): void {
+  const list = chatListElement();
+  if (!list) return;
+  const rows = list.querySelectorAll<HTMLElement>('.chat-item');
+  if (folderId === ALL_FOLDERS) {
+    list.classList.remove('filtered');
+    for (const row of rows) setRowShown(row, true);
+    return;
+  }
+  const folder = findFolder(userFolders, folderId);
+  if (!folder) return;
+  list.classList.add('filtered');
+  const ids = new Set(folderChats(folder));
+  for (const row of rows)
+    setRowShown(row, row.dataset.chatId !== undefined && ids.has(row.dataset.chatId));
+}
+
+/** Rows the list draws anew follow the selected folder: all of them, or the one moved up. */
+function followDrawnRows(kind: 'full' | 'moved', rows: HTMLElement[]): void {
+  if (currentFolderId === ALL_FOLDERS) return;
+  if (kind === 'full') {
+    filterChatsByFolder(currentFolderId);
+    return;
+  }
+  const folder = findFolder(userFolders, currentFolderId);
+  if (!folder) return;
+  const ids = new Set(folderChats(folder));
+  for (const row of rows)
+    setRowShown(row, row.dataset.chatId !== undefined && ids.has(row.dataset.chatId));
+}
+
+export function closeFolderContextMenu(): void {
+  for (const menu of document.querySelectorAll('.folder-context-menu')) menu.remove();
+}
+
+function openMenuOf(button: HTMLElement, ev: MouseEvent): void {
+  const item = button.closest<HTMLElement>('.folder-item');
+  const iconBox = item?.querySelector<HTMLElement>('.folder-icon');
+  showFolderContextMenu(
+    choiceOf(button.dataset.folderId),
+    item?.querySelector('.folder-name')?.textContent ?? '',
+    iconBox ? iconBox.style.backgroundColor || getComputedStyle(iconBox).backgroundColor : '',
+    ev,
+  );
+}
+
+function onPageClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  const menuButton = target.closest<HTMLElement>('.folder-menu-btn');
+  if (!menuButton && !target.closest('.folder-context-menu')) closeFolderContextMenu();
+  const bar = byId('foldersList');
+  if (!bar || !bar.contains(target)) return;
+  if (menuButton) {
+    openMenuOf(menuButton, ev);
+    return;
+  }
+  const item = target.closest<HTMLElement>('.folder-item');
+  if (item) selectFolder(choiceOf(item.dataset.folderId));
+}
+
+/** On a touch screen the tile touched last shows its menu button. */
+function onBarTouch(ev: TouchEvent): void {
+  const item = ev.target instanceof Element ? ev.target.closest('.folder-item') : null;
+  if (!item) return;
+  for (const other of document.querySelectorAll('#foldersList .folder-item.touched')) {
+    if (other !== item) other.classList.remove('touched');
+  }
+  item.classList.add('touched');
+}
+
+let listenersBound = false;
+
+/** Binds the bar's taps and the closing of the folder menu once, for tiles drawn at any time. */
+export function initFolderEventListeners(): void {
+  if (listenersBound) return;
+  listenersBound = true;
+  document.addEventListener('click', onPageClick);
+  byId('foldersList')?.addEventListener('touchstart', onBarTouch, { passive: true });
+}
+
+/* ---------------- entries to the windows, loaded on first use ---------------- */
+
+const windows = () => import('./folder-windows');
+const operations = () => import('./folder-ops');
+
+function unavailable(err: unknown): void {
+  console.error('❌ Окна папок не загрузились:', err);
+  showNotification('Ошибка', FOLDER_BAR_TEXTS.unavailable);
+}
+
+/** What the create window's caller learns when a folder was made on the server. */
+export type FolderCreated = (folderId: number | string) => void;
+
+/**
+ * Opens the window "Создать папку". `onCreated` runs with the server's id of
+ * the folder made there, once the server has named it; never when the
+ * window is dismissed or the creation fails.
+ */
+export function showCreateFolderModal(onCreated?: FolderCreated): void {
+  const then = typeof onCreated === 'function' ? onCreated : undefined;
+  windows().then((m) => m.showCreateFolderModal(then), unavailable);
+}
+
+/** Opens the picker that files one chat (the open chat of the chat menu) into a folder. */
+export function showFolderSelectModal(chatId: string, chatName?: string): void {
+  windows().then((m) => m.showFolderSelectModal(chatId, chatName), unavailable);
+}
+
+/** Opens the menu of a folder tile. */
+export function showFolderContextMenu(
+  folderId: FolderChoice,
+  folderName: string,
+  folderColorText: string,
+  event: MouseEvent,
+): void {
+  windows().then(
+    (m) => m.showFolderContextMenu(folderId, folderName, folderColorText, event),
+    unavailable,
+  );
+}
+
+/** Adds one chat to a folder on the device at once, then on the server; undone when refused. */
+export async function addChatToFolder(folderId: FolderChoice, chatId: string): Promise<void> {
+  let ops: typeof import('./folder-ops');
+  try {
+    ops = await operations();
+  } catch (err) {
+    unavailable(err);
+    return;
+  }
+  await ops.addChatToFolder(folderId, chatId);
+}
+
+/* ---------------- start-up and page-wide names ---------------- */
 
 export function registerFolderJobs(): void {
+  onChatRowsDrawn(followDrawnRows);
   onPageReady('folders', () => {
-    showStoredFolders();
-    later('folders from server', 1000, () =>
+    loadFoldersFromStorage();
+    later('folders from server', SERVER_FOLDERS_DELAY_MS, () =>
       whenSignedIn(
         'folders from server',
         () => Boolean(state.currentUserId),
-        loadFoldersFromServer,
+        () => void loadUserFoldersFromServer(),
       ),
     );
+    initFolderEventListeners();
+  });
+}
+
+interface FolderGlobals {
+  loadFoldersFromStorage: typeof loadFoldersFromStorage;
+  saveFoldersToStorage: typeof saveFoldersToStorage;
+  loadUserFoldersFromServer: typeof loadUserFoldersFromServer;
+  syncFoldersWithServer: typeof syncFoldersWithServer;
+  renderFolders: typeof renderFolders;
+  selectFolder: typeof selectFolder;
+  filterChatsByFolder: typeof filterChatsByFolder;
+  initFolderEventListeners: typeof initFolderEventListeners;
+  showCreateFolderModal: typeof showCreateFolderModal;
+  showFolderSelectModal: typeof showFolderSelectModal;
+  showFolderContextMenu: typeof showFolderContextMenu;
+  addChatToFolder: typeof addChatToFolder;
+}
+
+declare global {
+  interface Window extends FolderGlobals {
+    userFolders: FolderEntry[];
+    currentFolderId: FolderChoice;
+  }
+}
+
+export function installFolderGlobals(): void {
+  const globals: FolderGlobals = {
+    loadFoldersFromStorage,
+    saveFoldersToStorage,
+    loadUserFoldersFromServer,
+    syncFoldersWithServer,
+    renderFolders,
+    selectFolder,
+    filterChatsByFolder,
+    initFolderEventListeners,
+    showCreateFolderModal,
+    showFolderSelectModal,
+    showFolderContextMenu,
+    addChatToFolder,
+  };
+  Object.assign(window, globals);
+  Object.defineProperty(window, 'userFolders', {
+    configurable: true,
+    get: () => userFolders,
+  });
+  Object.defineProperty(window, 'currentFolderId', {
+    configurable: true,
+    get: () => currentFolderId,
+    set: (v: FolderChoice) => {
+      currentFolderId = v;
+    },
   });
 }

@@ -11,6 +11,8 @@ export { createSelfChat } from './saved-chat';
 
 export { filterChats } from './search';
 
+export { showCreateFolderModal } from './folders';
+
 /** No-op until edit mode exists: enters or leaves it. */
 export function toggleEditMode(): void {}
 
@@ -60,6 +62,3 @@ export function deleteSelectedChats(): void {}
 
 /** No-op until read marking exists: marks the selected chats read. */
 export function markSelectedChatsAsRead(): void {}
-
-/** No-op until folders exist: opens the dialog "Создать папку". */
-export function showCreateFolderModal(): void {}

@@ -28,7 +28,7 @@ import { openProfileView } from '../contacts/profile-entries';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
 import { hideArchivedChats } from './archive';
-import { chatListElement, renderChatList } from './chat-list';
+import { chatListElement, renderChatList, setRowShown } from './chat-list';
 import { findProfile } from './chat-row';
 import { openOrCreateChat } from './private-chats';
 import {
@@ -133,12 +133,12 @@ function applyLocalFilter(text: string): void {
   const needle = text.trim().toLowerCase();
   for (const row of list.querySelectorAll<HTMLElement>('.chat-item')) {
     if (needle === '') {
-      row.style.display = '';
+      setRowShown(row, true);
       continue;
     }
     const title = (row.querySelector('.chat-title')?.textContent ?? '').toLowerCase();
     const preview = (row.querySelector('.last-message')?.textContent ?? '').toLowerCase();
-    row.style.display = title.includes(needle) || preview.includes(needle) ? '' : 'none';
+    setRowShown(row, title.includes(needle) || preview.includes(needle));
   }
 }
 

@@ -3,6 +3,7 @@ import { initChatScrollTracking } from './scroll-down-button';
 import { initSendOptions } from './send-options';
 
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
+export { handleChatMenuAction } from './chat-menu';
 export { closeMessageActions, openMessageActions } from './message-actions';
 export { clearPendingMessages } from './pending-sweep';
 export {
@@ -39,9 +40,6 @@ export function registerSendOptionJobs(): void {
 
 /** No-op until replies exist: forgets the message being answered and hides the reply bar. */
 export function hideReplyPreview(): void {}
-
-/** No-op until the chat menu's actions exist: runs the action of that key. */
-export function handleChatMenuAction(_action: string | undefined): void {}
 
 /**
  * The in-chat search's results: the matching bubbles in timeline order and
