@@ -30,7 +30,9 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
         }
       ).axe;
       const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
-      const context = include ? { include: include.map((selector) => [selector]) } : document;
+      // Parts that are not on the page at the moment are left out of the check.
+      const present = include?.filter((selector) => document.querySelector(selector));
+      const context = present ? { include: present.map((selector) => [selector]) } : document;
       const result = await axe.run(context, { rules, resultTypes: ['violations'] });
       return result.violations as never;
     },

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import {
   apiAs,
   expect,
@@ -104,6 +105,15 @@ const visibleRowIds = (page: Page) =>
   page
     .locator('.chat-list .chat-item:visible')
     .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.chatId));
+/**
+ * The folder bar, menu and windows as the checker sees them. The landmarks
+ * of the page belong to its shell, so that rule is left to the shell's tests.
+ */
+const expectAccessibleFolders = (page: Page) =>
+  expectNoAxeViolations(page, {
+    include: ['#foldersSection', '.folder-context-menu', '.folder-modal-overlay'],
+    disableRules: ['region'],
+  });
 const noticeTitle = (page: Page) => page.locator('#notification .notification-title');
 const noticeText = (page: Page) => page.locator('#notification .notification-message');
 
@@ -202,9 +212,19 @@ test('a folder narrows the list to its chats, and "Все чаты" brings every
   await expect(page.locator('.chat-list')).toHaveClass(/filtered/);
   expect((await visibleRowIds(page)).sort()).toEqual([w.boris, w.gleb].sort());
 
+  await expectAccessibleFolders(page);
+
   // The menu button opens the menu and leaves the selection alone.
   await openMenu(page, 'Пустая');
   await expect(tile(page, 'Работа')).toHaveClass(/active/);
+  await expect(page.locator('.folder-context-menu .menu-item')).toHaveText([
+    'Добавить чат',
+    'Переименовать',
+    'Изменить цвет',
+    'Удалить папку',
+  ]);
+  await expect(page.locator('.folder-context-menu .menu-item').first()).toBeFocused();
+  await expectAccessibleFolders(page);
   await page.locator('.header-title').click();
   await expect(page.locator('.folder-context-menu')).toHaveCount(0);
 
@@ -242,6 +262,7 @@ test('a folder is created with a trimmed name; a blank or refused one is not', a
     'Например: Работа, Учеба, ...',
   );
   await expect(win.locator('.color-option')).toHaveCount(8);
+  await expectAccessibleFolders(page);
   await expect(page.locator('#folderColorPreview')).toHaveCSS(
     'background-color',
     'rgb(51, 144, 236)',
@@ -350,6 +371,7 @@ test('filling a folder: taps go out at once, a refused tap undoes itself, the co
   await expect(page.locator('#selectedCount')).toHaveText('Выбрано: 1');
   const item = (name: string) => win.locator('.chat-select-item', { hasText: name });
   await expect(item('Борис')).toHaveAttribute('aria-checked', 'true');
+  await expectAccessibleFolders(page);
 
   // A refused tap is undone without a word.
   await control.fault('folders', 'refuse', { sub_action: 'add_chat' });
@@ -440,6 +462,7 @@ test('a refused rename and recolour are rolled back; accepted ones stay', async 
   await menuEntry(page, '<b>Офис</b>', 'Изменить цвет');
   const recolour = page.locator('#changeFolderColorModal');
   await expect(recolour.locator('.color-option.selected')).toHaveAttribute('data-color', '#26c6da');
+  await expectAccessibleFolders(page);
   await recolour.locator('.color-option[data-color="#5c6bc0"]').click();
   // The browser sends a request again once when its connection drops.
   await control.fault('folders', 'drop', { sub_action: 'update', count: 0 });
@@ -492,6 +515,7 @@ test('deleting folders: the selected one, a refused one coming back last, the la
   );
   await expect(win.locator('.folder-delete-question strong')).toHaveText('Первая');
   await expect(win.locator('.folder-delete-note')).toHaveText('Чаты в папке не будут удалены.');
+  await expectAccessibleFolders(page);
   await control.fault('folders', 'refuse', { sub_action: 'delete', error: '' });
   await win.getByRole('button', { name: 'Удалить' }).click();
   await expectNotice(page, 'Ошибка', 'Не удалось удалить');
@@ -540,6 +564,7 @@ test('the chat menu files the open chat into a folder', async ({ page, control }
   await expect(option('Дом')).toContainText('0 чатов');
   const add = win.getByRole('button', { name: 'Добавить', exact: true });
   await expect(add).toBeDisabled();
+  await expectAccessibleFolders(page);
 
   // A dropped connection puts the folder back as it was.
   await option('Дом').click();

@@ -151,7 +151,7 @@ function openFolderWindow(opts: WindowOptions): FolderWindow {
     [
       el('div', { class: 'folder-modal-header' }, [
         el('div', { class: 'folder-modal-heading' }, [
-          el('h3', {
+          el('h2', {
             id: titleId,
             class: 'folder-modal-title' + (opts.danger ? ' danger' : ''),
             text: opts.title,
@@ -745,7 +745,6 @@ export function showFolderSelectModal(chatId: string, _chatName?: string): void 
     confirmText: T.add,
     body: [el('div', { class: 'folder-options' }, [...options, create])],
   });
-  win.panel.classList.add('folder-modal-tall');
   win.confirm.disabled = true;
   create.addEventListener('click', () => {
     win.close();

@@ -12,7 +12,7 @@
 import './folders.css';
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
-import { showNotification } from '../core/notices';
+import { onFirstUse } from '../core/lazy';
 import { later, onPageReady, whenSignedIn } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
@@ -41,7 +41,6 @@ export const SERVER_FOLDERS_DELAY_MS = 1000;
 export const FOLDER_BAR_TEXTS = {
   all: 'Все чаты',
   menu: 'Меню папки',
-  unavailable: 'Функция папок недоступна',
 } as const;
 
 /** The user's folders in bar order. Other modules change it in place, then save and redraw. */
@@ -277,13 +276,8 @@ export function initFolderEventListeners(): void {
 
 /* ---------------- entries to the windows, loaded on first use ---------------- */
 
-const windows = () => import('./folder-windows');
-const operations = () => import('./folder-ops');
-
-function unavailable(err: unknown): void {
-  console.error('❌ Окна папок не загрузились:', err);
-  showNotification('Ошибка', FOLDER_BAR_TEXTS.unavailable);
-}
+const windows = onFirstUse(() => import('./folder-windows'));
+const operations = onFirstUse(() => import('./folder-ops'));
 
 /** What the create window's caller learns when a folder was made on the server. */
 export type FolderCreated = (folderId: number | string) => void;
@@ -295,12 +289,12 @@ export type FolderCreated = (folderId: number | string) => void;
  */
 export function showCreateFolderModal(onCreated?: FolderCreated): void {
   const then = typeof onCreated === 'function' ? onCreated : undefined;
-  windows().then((m) => m.showCreateFolderModal(then), unavailable);
+  void windows().then((m) => m?.showCreateFolderModal(then));
 }
 
 /** Opens the picker that files one chat (the open chat of the chat menu) into a folder. */
 export function showFolderSelectModal(chatId: string, chatName?: string): void {
-  windows().then((m) => m.showFolderSelectModal(chatId, chatName), unavailable);
+  void windows().then((m) => m?.showFolderSelectModal(chatId, chatName));
 }
 
 /** Opens the menu of a folder tile. */
@@ -310,22 +304,14 @@ export function showFolderContextMenu(
   folderColorText: string,
   event: MouseEvent,
 ): void {
-  windows().then(
-    (m) => m.showFolderContextMenu(folderId, folderName, folderColorText, event),
-    unavailable,
+  void windows().then((m) =>
+    m?.showFolderContextMenu(folderId, folderName, folderColorText, event),
   );
 }
 
 /** Adds one chat to a folder on the device at once, then on the server; undone when refused. */
 export async function addChatToFolder(folderId: FolderChoice, chatId: string): Promise<void> {
-  let ops: typeof import('./folder-ops');
-  try {
-    ops = await operations();
-  } catch (err) {
-    unavailable(err);
-    return;
-  }
-  await ops.addChatToFolder(folderId, chatId);
+  await (await operations())?.addChatToFolder(folderId, chatId);
 }
 
 /* ---------------- start-up and page-wide names ---------------- */
