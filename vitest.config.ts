@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['./vitest.setup.ts'],
         },
       },
       {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   allEmojis,
   buildEmojiMenu,
+  EMOJI_FOCUS_DELAY_MS,
   emojiData,
   insertEmoji,
   loadEmojiStats,
@@ -17,10 +18,15 @@ const grid = (): HTMLElement => document.getElementById('emojiGrid')!;
 const gridTexts = (): string[] => Array.from(grid().children, (n) => n.textContent ?? '');
 
 beforeEach(() => {
+  // Opening the menu focuses the composer a moment later; the clock is the test's.
+  vi.useFakeTimers();
   localStorage.clear();
   document.body.replaceChildren();
   buildEmojiMenu();
   switchEmojiCategory('popular');
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('the emoji sets', () => {
@@ -79,8 +85,14 @@ describe('usage counts', () => {
 });
 
 describe('the grid', () => {
-  it('shows every emoji under "Все эмодзи" on first use, 😀 first', () => {
+  it('shows every emoji under "Все эмодзи" on first use, 😀 first, and then focuses the composer', () => {
+    const composer = Object.assign(document.createElement('textarea'), { id: 'messageInput' });
+    document.body.append(composer);
     openEmojiMenu();
+    vi.advanceTimersByTime(EMOJI_FOCUS_DELAY_MS - 1);
+    expect(document.activeElement).not.toBe(composer);
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement).toBe(composer);
     const texts = gridTexts();
     expect(texts[0]).toBe('Все эмодзи');
     expect(texts[1]).toBe('😀');

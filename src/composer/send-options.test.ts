@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { sendMessage } from './send';
 import {
@@ -33,18 +33,17 @@ function compose(text: string): void {
   mark.className = text.trim() ? 'fas fa-paper-plane' : 'fas fa-microphone';
 }
 
-let installed = false;
+// The press handling is installed once, as the page does, and lives for the file's page.
+beforeAll(() => {
+  document.body.innerHTML =
+    '<textarea id="messageInput"></textarea>' +
+    '<button id="sendButton"><i class="fas fa-microphone"></i></button>' +
+    '<button id="videoMessageBtn" class="d-none"></button>';
+  initSendOptions();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
-  if (!installed) {
-    document.body.innerHTML =
-      '<textarea id="messageInput"></textarea>' +
-      '<button id="sendButton"><i class="fas fa-microphone"></i></button>' +
-      '<button id="videoMessageBtn" class="d-none"></button>';
-    initSendOptions();
-    installed = true;
-  }
   for (const m of document.querySelectorAll('.send-options-menu')) m.remove();
   send().classList.remove('d-none');
   document.getElementById('videoMessageBtn')!.classList.add('d-none');
