@@ -205,6 +205,9 @@ test.describe('logout wipe', () => {
       window.chatData.late = { ...window.chatData.c1, id: 'late' };
       window.saveChatData(window.chatData);
       window.ChatDataManager._saveImmediate();
+      // ...and so do the writers outside the chat store.
+      window.recordEmojiUsage('😀');
+      window.saveChatScrollPositions({ c1: { scrollTop: 1, scrollHeight: 2, clientHeight: 1 } });
       return {
         keys: localStorage.length,
         tab: sessionStorage.length,

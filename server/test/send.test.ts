@@ -110,6 +110,25 @@ describe('sendChats', () => {
     expect((await history(anna, id)).map((r) => r.content)).toEqual(['раз', 'раз']);
   });
 
+  // A resend carries what the message holds now; the server took it once and keeps its answer.
+  it.each<[string, Json, Json]>([
+    ['a text now too long', { text: 'я'.repeat(100_001) }, {}],
+    ['an empty text', { text: '   ' }, {}],
+    ['a reply to a message of another chat', { reply_to_id: 999_999 }, {}],
+    ['a forward origin that does not read', { forwarded_from: '{oops' }, {}],
+    ['a send time that does not read', {}, { msg_send_time: 'скоро' }],
+    ['a file size that is no number', {}, { fileSize: 'большой' }],
+  ])('answers a repeat under a known key with the first id, despite %s', async (_c, m, d) => {
+    const { a: sender, id } = await privateChat();
+    const first = await send(sender, id, { text: 'раз', key: '778' });
+    expect(first.success).toBe(true);
+    expect(await send(sender, id, { text: 'раз', key: '778', ...m }, d)).toEqual({
+      success: true,
+      message_id: first.message_id,
+    });
+    expect((await history(sender, id)).map((r) => r.content)).toEqual(['раз']);
+  });
+
   it('keeps the scheduled moment in UTC and refuses one that does not read', async () => {
     const { a: anna, b: boris, id } = await privateChat();
     const at = '2031-03-14T06:30:00.000Z';

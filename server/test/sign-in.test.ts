@@ -177,6 +177,57 @@ describe('register', () => {
   });
 });
 
+describe('secrets at rest', () => {
+  const sessionValues = () =>
+    (server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[]).flatMap(
+      (row) => Object.values(row).map(String),
+    );
+
+  it('hashes the same password of two accounts into two hashes, each of which signs in', async () => {
+    const same = { password: 'one-and-the-same' };
+    await server.api(registration({ phone: '+79991112255', email: 's1@mail.ru', ...same }));
+    await server.api(registration({ phone: '+79991112266', email: 's2@mail.ru', ...same }));
+    const hashes = server.db
+      .prepare('SELECT password_hash AS h FROM users WHERE phone IN (?, ?)')
+      .all('+79991112255', '+79991112266') as { h: string }[];
+    expect(hashes).toHaveLength(2);
+    expect(hashes[0].h).not.toBe(hashes[1].h);
+    for (const phone of ['+79991112255', '+79991112266']) {
+      expect(await server.api({ action: 'login', phone, ...same, ...device })).toMatchObject({
+        success: true,
+      });
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'login',
+      async () =>
+        (
+          await server.api({
+            action: 'login',
+            phone: alice.user.phone,
+            password: alice.password,
+            ...device,
+          })
+        ).token,
+    ],
+    [
+      'registration',
+      async () =>
+        (await server.api(registration({ phone: '+79991112277', email: 's3@mail.ru' }))).token,
+    ],
+    ['the test control', async () => (await server.createUser()).token],
+  ])('keeps only a digest of a token made by %s', async (_road, signIn) => {
+    const token = await signIn();
+    expect(typeof token).toBe('string');
+    expect(await validate(token)).toMatchObject({ valid: true });
+    const values = sessionValues();
+    expect(values.length).toBeGreaterThan(0);
+    expect(values.some((v) => v.includes(token as string))).toBe(false);
+  });
+});
+
 describe('password recovery', () => {
   let carol: TestUser;
   const phone = '+79990000003';

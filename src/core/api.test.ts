@@ -1,31 +1,68 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildRequest, type TokenVariant, tokenVariantFor, update } from './api';
+import { apiRequest, buildRequest, type RequestOptions, update } from './api';
 import { state } from './state';
 
-describe('token rule', () => {
-  it.each<[string, string | undefined, TokenVariant]>([
-    ['get_all_chats', undefined, 'standard'],
-    ['validate', undefined, 'validation'],
-    ['update', undefined, 'pageOnly'],
-    ['sendChats', undefined, 'pageOnly'],
-    ['deleteChats', undefined, 'pageOnly'],
-    ['change_password', undefined, 'pageOnly'],
-    ['get_channel_updates', undefined, 'bodyOnly'],
-    ['contacts', 'list', 'bodyOnly'],
-    ['contacts', 'delete', 'standard'],
-    ['folders', 'list', 'bodyOnly'],
-    ['folders', 'create', 'standard'],
-    ['sendMediaMessage', undefined, 'bodyOnly'],
-    ['log_call', undefined, 'storedOnly'],
-    ['incoming_call_push', undefined, 'storedOnly'],
-    ['get_users_by_ids', undefined, 'headerOnly'],
-    ['login', undefined, 'none'],
-    ['register', undefined, 'none'],
-    ['send_reset_code', undefined, 'none'],
-    ['verify_reset_code', undefined, 'none'],
-    ['logout', undefined, 'headerNoBody'],
-  ])('%s %s → %s', (action, sub, variant) => {
-    expect(tokenVariantFor(action, sub)).toBe(variant);
+interface Sent {
+  body: Record<string, unknown>;
+  authorization: string | null;
+}
+
+describe('where each action sends the token, with a page token and a different stored one', () => {
+  let sent: Sent[] = [];
+  beforeEach(() => {
+    sent = [];
+    localStorage.setItem('tavrel_token', 'stored');
+    state.authToken = 'page';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const headers = new Headers(init.headers);
+        sent.push({
+          body: JSON.parse(String(init.body)) as Record<string, unknown>,
+          authorization: headers.get('Authorization'),
+        });
+        return new Response('{"success":true}', { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+    state.authToken = undefined;
+  });
+
+  const ABSENT = Symbol('absent');
+
+  it.each<[string, Record<string, unknown>, RequestOptions, unknown, string | null]>([
+    // action, fields, options, body token, Authorization header
+    ['get_all_chats', {}, {}, 'page', 'Bearer page'],
+    ['update', { name: 'theme' }, {}, 'page', 'Bearer page'],
+    ['sendChats', { data: {} }, {}, 'page', 'Bearer page'],
+    ['sendChats', { data: {} }, { variant: 'standard' }, 'page', 'Bearer page'],
+    ['get_channel_updates', {}, {}, 'page', null],
+    ['contacts', { sub_action: 'list' }, {}, 'page', null],
+    ['contacts', { sub_action: 'delete' }, {}, 'page', 'Bearer page'],
+    ['folders', { sub_action: 'list' }, {}, 'page', null],
+    ['folders', { sub_action: 'create' }, {}, 'page', 'Bearer page'],
+    ['sendMediaMessage', {}, {}, 'page', null],
+    ['log_call', {}, {}, 'stored', null],
+    ['incoming_call_push', {}, {}, 'stored', null],
+    ['get_users_by_ids', {}, {}, ABSENT, 'Bearer page'],
+    ['validate', {}, { token: 'candidate' }, 'candidate', 'Bearer candidate'],
+    ['login', { phone: '+7' }, {}, ABSENT, null],
+    ['register', {}, {}, ABSENT, null],
+    ['send_reset_code', {}, {}, ABSENT, null],
+    ['verify_reset_code', {}, {}, ABSENT, null],
+    ['logout', {}, {}, ABSENT, 'Bearer page'],
+  ])('%s %j %j: body %s, header %s', async (action, fields, opts, bodyToken, header) => {
+    const outcome = await apiRequest(action, fields, opts);
+    expect(outcome.ok).toBe(true);
+    expect(sent).toHaveLength(1);
+    const [{ body, authorization }] = sent;
+    expect(body.action).toBe(action);
+    if (bodyToken === ABSENT) expect('token' in body).toBe(false);
+    else expect(body.token).toBe(bodyToken);
+    expect(authorization).toBe(header);
   });
 });
 
