@@ -19,7 +19,15 @@ export interface CreatedUser {
 }
 
 export type FaultMode =
-  'refuse' | 'refuse-empty' | 'http-status' | 'drop' | 'non-json' | 'no-success' | 'delay' | 'hold';
+  | 'refuse'
+  | 'refuse-empty'
+  | 'http-status'
+  | 'drop'
+  | 'non-json'
+  | 'no-success'
+  | 'delay'
+  | 'hold'
+  | 'hold-reply';
 
 /** The stand-in server's test control, as a test uses it. */
 export class Control {
@@ -58,6 +66,16 @@ export class Control {
 
   clearFaults(): Promise<void> {
     return this.call('DELETE', '/faults');
+  }
+
+  /** Lets the held requests (of one action, or all) go on; answers how many there were. */
+  async release(action?: string): Promise<number> {
+    const reply = await this.call<{ released: number }>(
+      'POST',
+      '/faults/release',
+      action === undefined ? {} : { action },
+    );
+    return reply.released;
   }
 }
 
@@ -98,6 +116,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await control.clearFaults();
     await use(control);
     await control.clearFaults();
+    // A request a test left held ends with that test.
+    await control.release();
   },
 });
 

@@ -28,6 +28,11 @@ export interface ApiHooks {
   log(entry: ApiRequestEntry): void;
   /** Runs before any check; returns true when it has answered (or dropped) the request itself. */
   fault(entry: ApiRequestEntry, request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /**
+   * Runs after the action has done its work, before its answer leaves;
+   * returns true when it has dropped the answer (the work stays done).
+   */
+  answer(entry: ApiRequestEntry, request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
 }
 
 /** "", "null" and "undefined" are what a client sends when it holds no token. */
@@ -142,12 +147,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
       const invalid = envelopeError(body);
       if (invalid) return refuse(invalid);
       try {
-        return await dispatch(
+        const answer = await dispatch(
           ctx,
           body as Record<string, unknown>,
           request.headers.authorization,
           request.ip,
         );
+        if (hooks && (await hooks.answer(entry, request, reply))) return reply;
+        return answer;
       } catch (error) {
         if (error instanceof Refusal) return refuse(error.reason);
         const busy = isBusyError(error);

@@ -27,6 +27,8 @@ const FAULT_MODES = [
   'no-success',
   'delay',
   'hold',
+  // The action runs and stores what it stores; only its answer is held.
+  'hold-reply',
 ] as const;
 type FaultMode = (typeof FAULT_MODES)[number];
 
@@ -76,6 +78,25 @@ export function createTestControl(ctx: ServerContext) {
   const requests: (ApiRequestEntry & { time: number })[] = [];
   let faults: Fault[] = [];
   let held: Held[] = [];
+  /** Requests whose answer a fault holds once the action has run. */
+  const answerFaults = new WeakMap<ApiRequestEntry, Fault>();
+
+  function dropConnection(request: FastifyRequest, reply: FastifyReply): true {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return true;
+  }
+
+  /** Resolves true when the held request is released, false when it is dropped. */
+  function hold(entry: ApiRequestEntry): Promise<boolean> {
+    return new Promise<boolean>((resolve) =>
+      held.push({
+        action: entry.action,
+        release: () => resolve(true),
+        drop: () => resolve(false),
+      }),
+    );
+  }
   let phoneCounter = 0;
   const mailbox: (OutgoingMail & { id: number; time: number })[] = [];
   let mailCounter = 0;
@@ -117,9 +138,7 @@ export function createTestControl(ctx: ServerContext) {
           await reply.code(fault.status ?? 500).send({ success: false });
           return true;
         case 'drop':
-          reply.hijack();
-          request.raw.socket.destroy();
-          return true;
+          return dropConnection(request, reply);
         case 'non-json':
           await reply
             .type('text/html; charset=utf-8')
@@ -131,20 +150,18 @@ export function createTestControl(ctx: ServerContext) {
         case 'delay':
           await new Promise((resolve) => setTimeout(resolve, fault.ms ?? 1000));
           return false;
-        case 'hold': {
-          const released = await new Promise<boolean>((resolve) =>
-            held.push({
-              action: entry.action,
-              release: () => resolve(true),
-              drop: () => resolve(false),
-            }),
-          );
-          if (released) return false;
-          reply.hijack();
-          request.raw.socket.destroy();
-          return true;
-        }
+        case 'hold':
+          return (await hold(entry)) ? false : dropConnection(request, reply);
+        case 'hold-reply':
+          answerFaults.set(entry, fault);
+          return false;
       }
+    },
+    async answer(entry, request: FastifyRequest, reply: FastifyReply) {
+      const fault = answerFaults.get(entry);
+      if (!fault) return false;
+      answerFaults.delete(entry);
+      return (await hold(entry)) ? false : dropConnection(request, reply);
     },
   };
 

@@ -115,6 +115,27 @@ describe('faults', () => {
     expect(await pending).toMatchObject({ valid: true });
   });
 
+  it('hold-reply lets the action do its work and holds only its answer', async () => {
+    const profile = async () =>
+      (await server.api({ action: 'validate', token: user.token })).user as Record<string, unknown>;
+    const rename = (first_name: string) =>
+      server.api({
+        action: 'update',
+        token: user.token,
+        name: 'profilesave',
+        data: { first_name, last_name: '' },
+      });
+
+    await fault({ action: 'update', mode: 'hold-reply' });
+    let answered = false;
+    const pending = rename('Держим').then((r) => ((answered = true), r));
+    await expect.poll(async () => (await profile()).first_name).toBe('Держим');
+    expect(answered).toBe(false);
+    const released = await server.post('/__test/faults/release', { action: 'update' });
+    expect(await released.json()).toEqual({ released: 1 });
+    expect(await pending).toMatchObject({ success: true });
+  });
+
   it('keeps the raw text of an unparsable body and the header in the log', async () => {
     await server.post('/api/auth', '{oops', { authorization: 'Bearer abc' });
     const log = (await (await fetch(`${server.url}/__test/requests`)).json()) as unknown[];

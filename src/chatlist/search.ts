@@ -14,6 +14,7 @@ import './search.css';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
+import { onViewShown } from '../core/navigation';
 import { loading, showNotification } from '../core/notices';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
@@ -78,6 +79,8 @@ let globalSearchActive = false;
 let searchSeq = 0;
 /** Set while the archive view gives the list back for a search, which must not start twice. */
 let reapplyHeld = false;
+/** A full redraw came while a conversation showed: the box's text waits for the list to show. */
+let reapplyWhenListShows = false;
 
 /** Whether a server-wide search holds the list area (until the box gets ordinary text). */
 export function isGlobalSearchActive(): boolean {
@@ -555,7 +558,12 @@ export function bindClearSearchButton(): void {
 export function reattachSearchHandlers(): void {
   const box = searchBox();
   if (!box) return;
-  if (box.value !== '' && !reapplyHeld) filterChats(box.value);
+  if (box.value !== '' && !reapplyHeld) {
+    // A server-wide text would put the list back into search mode, whose
+    // background pass fetches no messages: the open chat would hear nothing.
+    if (state.currentChatId) reapplyWhenListShows = true;
+    else filterChats(box.value);
+  }
   const clear = clearButton();
   box.oninput = () => {
     clear?.classList.toggle('d-none', box.value === '');
@@ -592,7 +600,21 @@ declare global {
   }
 }
 
+/** The list shows again: a text that waited for it is applied now. */
+function reapplyOnListShown(viewId: string): void {
+  if (viewId !== 'chatListView' || !reapplyWhenListShows) return;
+  reapplyWhenListShows = false;
+  const box = searchBox();
+  if (box && box.value !== '') filterChats(box.value);
+}
+
+let followingViews = false;
+
 export function installSearchGlobals(): void {
+  if (!followingViews) {
+    followingViews = true;
+    onViewShown(reapplyOnListShown);
+  }
   const globals: SearchGlobals = {
     filterChats,
     performGlobalSearch,

@@ -92,6 +92,15 @@ describe('the pending sweep', () => {
     expect(stored().map((m) => m.status)).toEqual(['pending', 'pending']);
   });
 
+  it('marks the copy still waiting for its id, where an older copy shares the key', () => {
+    setUp(bubble('k1', 'fa-clock'), [
+      { key: 'k1', type: 'sent', text: 'раз', status: 'read', id: 4 },
+      { key: 'k1', type: 'sent', text: 'раз', status: 'pending' },
+    ]);
+    expect(clearPendingMessages()).toBe(1);
+    expect(stored().map((m) => m.status)).toEqual(['read', 'error']);
+  });
+
   it('brings a lagging mark up to the stored status, and slides out a bubble with no message', () => {
     setUp(bubble('k1', 'fa-clock') + bubble('ghost', 'fa-clock') + bubble('', 'fa-clock'), [
       { key: 'k1', type: 'sent', status: 'delivered', id: 3 },

@@ -17,6 +17,7 @@ import {
   isMessageStatus,
   type MessageEntry,
 } from '../conversation/message-record';
+import { hasServerId } from '../sync/merge';
 import { setStatusMark } from './send';
 
 export const SWEEP_TIMERS = {
@@ -99,7 +100,9 @@ export function clearPendingMessages(): number {
   for (const bubble of stuck) {
     const key = bubble.dataset.key;
     if (!key || uploadStillRunning(bubble)) continue;
-    const stored = messages.find((m) => m && m.key === key);
+    // The record still waiting for its id is the stuck one, should an older copy share the key.
+    const withKey = messages.filter((m) => m && m.key === key);
+    const stored = withKey.find((m) => !hasServerId(m)) ?? withKey[0];
     if (!stored) {
       // Nothing stands behind it to send again.
       slideOut(bubble);

@@ -230,6 +230,72 @@ describe('sendMessage', () => {
     expect(checkChatsTime).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, () => () => void]>([
+    [
+      'drawing the bubble',
+      () => {
+        window.addMessage = () => {
+          throw new Error('drawing broke');
+        };
+        return () => delete (window as { addMessage?: unknown }).addMessage;
+      },
+    ],
+    [
+      'storing it',
+      () => {
+        const save = vi.spyOn(ChatDataManager, 'save').mockImplementationOnce(() => {
+          throw new Error('store broke');
+        });
+        return () => save.mockRestore();
+      },
+    ],
+  ])(
+    'a throw while %s keeps the record failed and the text, and frees the page',
+    async (_name, breakIt) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      for (const tkey of [undefined, TKEY]) {
+        ChatDataManager.setAll({ [CHAT]: chat(CHAT, { tkey }) });
+        const mend = breakIt();
+        input().value = 'не пропади';
+        expect(await sendMessage()).toBe('failed');
+        mend();
+        expect(requests).toHaveLength(0);
+        expect(stored()).toMatchObject([{ text: 'не пропади', status: 'error' }]);
+        expect(input().value).toBe('не пропади');
+        expect(notice()).toBe(SEND_TEXTS.sendFailed);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(state.isSendingMessage).toBe(false);
+      }
+      // The next send goes; with its id it stands before the failed one, which has none.
+      input().value = 'следующее';
+      expect(await sendMessage()).toBe('sent');
+      expect(stored().map((m) => [m.text, m.status])).toEqual([
+        ['следующее', 'sent'],
+        ['не пропади', 'error'],
+      ]);
+    },
+  );
+
+  it('a reply after the opening matched the record keeps the later status, and the id order', async () => {
+    state.chatData[CHAT].messages = [{ id: 50, type: 'received', status: 'read', text: 'потом' }];
+    let answer: (r: Response) => void = () => {};
+    replies = [new Promise<never>((resolve) => (answer = resolve as never))];
+    input().value = 'раньше';
+    const done = sendMessage();
+    await settle();
+    // The opening met the server's row by its key meanwhile: id 41, delivered.
+    const record = stored().find((m) => m.text === 'раньше')!;
+    Object.assign(record, { id: 41, status: 'delivered' });
+    bubble()!.querySelector('.status')!.className = 'status fas fa-check-double';
+    answer(new Response(JSON.stringify({ success: true, message_id: 41 })));
+    expect(await done).toBe('sent');
+    expect(stored().map((m) => [m.id, m.status])).toEqual([
+      [41, 'delivered'],
+      [50, 'read'],
+    ]);
+    expect(mark()).toContain('fa-check-double');
+  });
+
   it('ends a send unanswered for 30 s as failed and frees the page', async () => {
     replies = [new Promise<never>(() => {})];
     input().value = 'висит';
@@ -376,6 +442,40 @@ describe('resendFailedMessage', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isSendingMessage).toBe(false);
     expect(checkChatsTime).not.toHaveBeenCalled();
+  });
+
+  it('an id the server gave long ago puts the record in id order, before later messages', async () => {
+    const key = await failOnce('первое');
+    // A pass brought a later message, which stands before the failed one (it has no id).
+    state.chatData[CHAT].messages.unshift({
+      id: 60,
+      type: 'received',
+      status: 'read',
+      text: 'потом',
+    });
+    replies = [{ success: true, message_id: 55 }];
+    expect(await resendFailedMessage(CHAT, key)).toBe('sent');
+    expect(stored().map((m) => [m.id, m.text])).toEqual([
+      [55, 'первое'],
+      [60, 'потом'],
+    ]);
+  });
+
+  it('answers the record still without an id when an older copy holds the same key', async () => {
+    const key = await failOnce('копия');
+    state.chatData[CHAT].messages.unshift({
+      id: 7,
+      key,
+      type: 'sent',
+      status: 'read',
+      text: 'копия',
+    });
+    replies = [{ success: true, message_id: 9 }];
+    expect(await resendFailedMessage(CHAT, key)).toBe('sent');
+    expect(stored().map((m) => [m.id, m.status])).toEqual([
+      [7, 'read'],
+      [9, 'sent'],
+    ]);
   });
 
   it('marks it failed again on a refusal, with the resend notice', async () => {

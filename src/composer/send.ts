@@ -27,10 +27,12 @@ import {
   type MessageEntry,
 } from '../conversation/message-record';
 import { callPage } from '../conversation/neighbours';
+import { showRecordState } from '../conversation/status-mark';
+import { hasServerId, orderMessages } from '../sync/merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { showMicrophone } from './composer-input';
-import { closeEmojiMenu, closeMediaMenu } from './menus';
+import { closeEmojiMenu, closeMediaMenu, showSendIcon } from './menus';
 import { hideReplyPreview } from './composer';
 
 export const SEND_TIMERS = {
@@ -167,10 +169,29 @@ function chatOf(chatId: string | false | null): ChatEntry | null {
   return state.chatData[chatId] ?? null;
 }
 
+/**
+ * The stored message of a client key. A record still without a server id
+ * comes first: it is the one a reply or a resend answers, even where an
+ * older copy of the same send (stored by an earlier build) holds the key too.
+ */
 function findStored(chatId: string, key: string): MessageEntry | null {
   const chat = chatOf(chatId);
   if (!chat || !Array.isArray(chat.messages)) return null;
-  return (chat.messages as MessageEntry[]).find((m) => m && m.key === key) ?? null;
+  const withKey = (chat.messages as MessageEntry[]).filter((m) => m && m.key === key);
+  return withKey.find((m) => !hasServerId(m)) ?? withKey[0] ?? null;
+}
+
+/**
+ * The record takes its server id and its place in id order: an id given
+ * late (a resend the server had already stored) may be older than messages
+ * stored after the record, and the list's end is what the row shows.
+ */
+function takeServerId(chatId: string, record: MessageEntry, messageId: unknown): void {
+  record.id = messageId as MessageEntry['id'];
+  const chat = chatOf(chatId);
+  if (chat && Array.isArray(chat.messages)) {
+    chat.messages = orderMessages(chat.messages as MessageEntry[]);
+  }
 }
 
 /** The drawn bubble of a client key, if the conversation shows it. */
@@ -252,6 +273,14 @@ interface SendContext {
   iso: string;
   key: string;
   styleClass: string;
+  /** The text came from the composer (not a handed-over record). */
+  typed: boolean;
+  /** The composer has been emptied for this send. */
+  composerEmptied: boolean;
+  /** The composer must keep its text: the send failed before it was emptied. */
+  keepComposer: boolean;
+  /** The send has reached its outcome; the flag and the pass follow once. */
+  ended: boolean;
 }
 
 /** The message record, its fields in the order the server copy also keeps. */
@@ -398,8 +427,10 @@ function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   return present(id) ? id : undefined;
 }
 
-/** What follows every outcome of a send: options cleared, then the flag and one pass. */
-function afterOutcome(): void {
+/** What follows every outcome of a send, once: options cleared, then the flag and one pass. */
+function afterOutcome(ctx: SendContext): void {
+  if (ctx.ended) return;
+  ctx.ended = true;
   setTimeout(clearSendOptions, SEND_TIMERS.OPTIONS_CLEAR_MS);
   setTimeout(() => {
     releaseBusyFlag();
@@ -418,42 +449,78 @@ function takeSent(stored: MessageEntry): void {
   }
 }
 
-function markSent(ctx: SendContext, messageId: unknown): void {
-  const bubble = bubbleOfKey(ctx.key);
-  setStatusMark(bubble, 'sent');
-  const stored = findStored(ctx.chatId, ctx.key);
+/**
+ * A reply's success on the stored record and its bubble. The mark shows the
+ * record's status, which a pass or the opening may already have moved past
+ * "sent", so it never steps back.
+ */
+function recordSent(
+  chatId: string,
+  key: string,
+  stored: MessageEntry | null,
+  messageId: unknown,
+): void {
+  const bubble = bubbleOfKey(key);
+  if (!stored) {
+    setStatusMark(bubble, 'sent');
+    if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
+    return;
+  }
+  if (messageId !== undefined) takeServerId(chatId, stored, messageId);
+  takeSent(stored);
+  saveChatData();
+  if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
+  showRecordState(bubble, stored);
+}
+
+/**
+ * A failed reply on the stored record and its bubble. A record that already
+ * holds a server id reached the server (a pass or the opening matched it by
+ * its key meanwhile): it stays as it is. Answers whether it was marked failed.
+ */
+function recordFailed(key: string, stored: MessageEntry | null): boolean {
+  const bubble = bubbleOfKey(key);
+  if (stored && hasServerId(stored)) {
+    showRecordState(bubble, stored);
+    return false;
+  }
+  setStatusMark(bubble, 'failed');
   if (stored) {
-    if (messageId !== undefined) stored.id = messageId as MessageEntry['id'];
-    takeSent(stored);
+    stored.status = MESSAGE_STATUS.ERROR;
     saveChatData();
   }
-  if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
+  return true;
+}
+
+function markSent(ctx: SendContext, messageId: unknown): void {
+  recordSent(ctx.chatId, ctx.key, findStored(ctx.chatId, ctx.key), messageId);
   playSendSound(ctx.chatId);
   endTypingReport();
   moveChatToTop(ctx.chatId);
 }
 
 function markFailed(ctx: SendContext): void {
-  setStatusMark(bubbleOfKey(ctx.key), 'failed');
-  const stored = findStored(ctx.chatId, ctx.key);
-  if (stored) {
-    stored.status = MESSAGE_STATUS.ERROR;
-    saveChatData();
-  }
+  const failed = recordFailed(ctx.key, findStored(ctx.chatId, ctx.key));
   moveChatToTop(ctx.chatId);
-  showNotification('Ошибка', SEND_TEXTS.sendFailed);
+  if (failed) showNotification('Ошибка', SEND_TEXTS.sendFailed);
 }
 
-/**
- * The posting stage: the record is drawn (while its chat is open), stored,
- * its chat moved up, and sent; the reply marks it sent or failed.
- */
-async function sendAfterEncrypt(
-  ctx: SendContext,
-  sealed: Sealed,
-  sealedOk: boolean,
-): Promise<SendOutcome> {
-  const record = buildRecord(ctx);
+/** Gives the composer its text back when a typed send failed where the user cannot see it. */
+function keepTypedText(ctx: SendContext): void {
+  if (!ctx.typed) return;
+  if (!ctx.composerEmptied) {
+    ctx.keepComposer = true;
+    return;
+  }
+  const box = composer();
+  if (box && box.value === '' && typeof ctx.input.text === 'string') {
+    box.value = ctx.input.text;
+    showSendIcon(true);
+  }
+}
+
+/** Draws the pending bubble while its chat is open, and stores the record. */
+function drawAndStore(ctx: SendContext, record: MessageEntry): void {
   if (ctx.chatId === state.currentChatId) {
     pageAddMessage()(
       'sent',
@@ -466,18 +533,59 @@ async function sendAfterEncrypt(
       ctx.styleClass,
     );
   }
-  const chat = chatOf(ctx.chatId);
-  if (chat) {
-    if (!Array.isArray(chat.messages)) chat.messages = [];
-    chat.messages.push(record);
-    chat.updatedAt = ctx.iso;
-    saveChatData();
-    moveChatToTop(ctx.chatId);
-  }
+  storeRecord(ctx, record);
+}
 
+function storeRecord(ctx: SendContext, record: MessageEntry): void {
+  const chat = chatOf(ctx.chatId);
+  if (!chat) return;
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  if (!chat.messages.includes(record)) chat.messages.push(record);
+  chat.updatedAt = ctx.iso;
+  saveChatData();
+  moveChatToTop(ctx.chatId);
+}
+
+/**
+ * The send broke before it could post (the drawing or the store threw): the
+ * record is kept as failed, for the resend, the composer keeps the text, and
+ * the page is freed as after any outcome.
+ */
+function failUnsent(ctx: SendContext, record: MessageEntry | null, err: unknown): void {
+  console.error('❌ Ошибка отправки сообщения:', err);
+  if (record) {
+    record.status = MESSAGE_STATUS.ERROR;
+    try {
+      storeRecord(ctx, record);
+    } catch (storeErr) {
+      console.error('❌ Сообщение не сохранено:', storeErr);
+    }
+    setStatusMark(bubbleOfKey(ctx.key), 'failed');
+  }
+  keepTypedText(ctx);
+  showNotification('Ошибка', SEND_TEXTS.sendFailed);
+  afterOutcome(ctx);
+}
+
+/**
+ * The posting stage: the record is drawn (while its chat is open), stored,
+ * its chat moved up, and sent; the reply marks it sent or failed.
+ */
+async function sendAfterEncrypt(
+  ctx: SendContext,
+  sealed: Sealed,
+  sealedOk: boolean,
+): Promise<SendOutcome> {
+  const record = buildRecord(ctx);
+  try {
+    drawAndStore(ctx, record);
+  } catch (err) {
+    failUnsent(ctx, record, err);
+    return 'failed';
+  }
   if (!sealedOk) {
     markFailed(ctx);
-    afterOutcome();
+    afterOutcome(ctx);
     return 'failed';
   }
   const outcome = await postWithTimeout(
@@ -485,9 +593,13 @@ async function sendAfterEncrypt(
     'pageOnly',
   );
   const sent = outcome !== 'timeout' && outcome.ok;
-  if (sent) markSent(ctx, messageIdOf(outcome));
-  else markFailed(ctx);
-  afterOutcome();
+  try {
+    if (sent) markSent(ctx, messageIdOf(outcome));
+    else markFailed(ctx);
+  } catch (err) {
+    console.error('❌ Ошибка после ответа на отправку:', err);
+  }
+  afterOutcome(ctx);
   return sent ? 'sent' : 'failed';
 }
 
@@ -577,14 +689,20 @@ export function sendMessage(
     iso: wholeSecondIso(now),
     key: generateMessageKey(now),
     styleClass,
+    typed: !record,
+    composerEmptied: false,
+    keepComposer: false,
+    ended: false,
   };
+  // Whatever breaks on the way, the send ends: the page is never left busy.
   const done = encryptAndSend(ctx).catch((err: unknown) => {
-    console.error('❌ Ошибка отправки сообщения:', err);
+    if (!ctx.ended) failUnsent(ctx, null, err);
     return 'failed' as const;
   });
 
-  if (!record && box) {
+  if (!record && box && !ctx.keepComposer) {
     box.value = '';
+    ctx.composerEmptied = true;
     box.focus();
     showMicrophone();
     box.style.height = 'auto';
@@ -663,25 +781,18 @@ export async function resendFailedMessage(
   }
 
   const sent = outcome !== 'timeout' && outcome !== 'unsealed' && outcome.ok;
-  // The bubble is found again: the chat may have been drawn anew meanwhile.
-  const current = bubbleOfKey(messageKey);
-  if (sent) {
-    const messageId = messageIdOf(outcome as ApiOutcome);
-    setStatusMark(current, 'sent');
-    takeSent(message);
-    if (messageId !== undefined) {
-      message.id = messageId as MessageEntry['id'];
-      if (current) current.dataset.messageId = String(messageId);
+  // The bubble is found again by `recordSent`/`recordFailed`: the chat may have been drawn anew.
+  try {
+    if (sent) {
+      recordSent(chatId, messageKey, message, messageIdOf(outcome as ApiOutcome));
+      moveChatToTop(chatId);
+      playSendSound();
+      showNotification('Успешно', SEND_TEXTS.resent);
+    } else if (recordFailed(messageKey, message)) {
+      showNotification('Ошибка', SEND_TEXTS.resendFailed);
     }
-    saveChatData();
-    moveChatToTop(chatId);
-    playSendSound();
-    showNotification('Успешно', SEND_TEXTS.resent);
-  } else {
-    setStatusMark(current, 'failed');
-    message.status = MESSAGE_STATUS.ERROR;
-    saveChatData();
-    showNotification('Ошибка', SEND_TEXTS.resendFailed);
+  } catch (err) {
+    console.error('❌ Ошибка после ответа на повторную отправку:', err);
   }
   setTimeout(releaseBusyFlag, SEND_TIMERS.BUSY_CLEAR_MS);
   return sent ? 'sent' : 'failed';

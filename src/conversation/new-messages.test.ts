@@ -154,6 +154,42 @@ describe('new messages on opening a chat', () => {
   });
 
   it.each([
+    ['still waiting for its answer', 'pending', 'sent', 'fa-check'],
+    ['marked failed', 'error', 'delivered', 'fa-check-double'],
+  ])(
+    'meets an own record %s by its client key: one record, which takes the id, and its bubble the mark',
+    async (_name, local, server, mark) => {
+      const chat = seed('p', {
+        messages: [
+          { id: 59, key: 'k59', type: 'received', status: 'read', text: 'раньше' },
+          { key: 'k1', type: 'sent', status: local, text: 'моё' },
+        ],
+      });
+      state.currentChatId = 'p';
+      document.getElementById('chatMessages')!.innerHTML =
+        '<div class="message sent" data-key="k1" data-message-id="">' +
+        '<div class="message-info"><span class="message-time">10:00</span>' +
+        '<i class="status fas fa-clock"></i></div></div>';
+      routes.get_new_messages = () => ({
+        success: true,
+        count: 1,
+        new_messages: [row(60, { sender_id: ME, key: 'k1', content: 'моё', status: server })],
+      });
+      expect(await loadNewMessages('p', 59)).toEqual([]);
+      const messages = chat.messages as MessageEntry[];
+      expect(messages.map((m) => [m.id, m.key, m.status])).toEqual([
+        [59, 'k59', 'read'],
+        [60, 'k1', server],
+      ]);
+      const bubble = document.querySelector<HTMLElement>('#chatMessages .message')!;
+      expect(document.querySelectorAll('#chatMessages .message')).toHaveLength(1);
+      expect(bubble.dataset.messageId).toBe('60');
+      expect(bubble.querySelector('.status')!.classList.contains(mark)).toBe(true);
+      expect(bubble.querySelector('.status')!.classList.contains('fa-clock')).toBe(false);
+    },
+  );
+
+  it.each([
     ['a count of 0', { success: true, count: 0, new_messages: [row(9)] }],
     ['only known messages', { success: true, count: 1, new_messages: [row(8)] }],
   ])('%s changes nothing', async (_name, reply) => {

@@ -3,13 +3,15 @@
  * device holds, asked once per opening without waiting for the next
  * synchronisation pass. What is new is stored; in the open chat the received
  * ones are drawn and reported read. A message that the pass brought first is
- * known by its id and neither stored nor drawn twice.
+ * known by its id, and one this device sent by its client key, so neither is
+ * stored or drawn twice.
  */
-import { updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
+import { mergeMessages } from '../sync/merge';
 import { openText, parseMediaData } from '../sync/message-build';
 import { markMessagesAsReadOnServer } from '../sync/read-report';
 import { pageAddMessage } from './add-message';
@@ -25,6 +27,7 @@ import {
 } from './message-record';
 import { callPage } from './neighbours';
 import { updateMessageStatus } from './read-receipts';
+import { bubbleOfRecord, showRecordState } from './status-mark';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -40,7 +43,7 @@ const textOr = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v !== '' ? v : fallback;
 
 /** The whole-number value of an id, or null. */
-export function integerId(value: unknown): number | null {
+function integerId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = parseInt(String(value), 10);
   return Number.isFinite(n) ? n : null;
@@ -135,21 +138,6 @@ export async function buildNewMessageEntry(
   return entry;
 }
 
-/** Ascending by id; entries without an id keep their order after every entry with one. */
-function orderById(messages: MessageEntry[]): MessageEntry[] {
-  return messages
-    .map((m, index) => ({ m, index, id: m ? integerId(m.id) : null }))
-    .sort((a, b) => {
-      if (a.id === null || b.id === null) {
-        if (a.id !== null) return -1;
-        if (b.id !== null) return 1;
-        return a.index - b.index;
-      }
-      return a.id - b.id || a.index - b.index;
-    })
-    .map((x) => x.m);
-}
-
 function hasBubble(id: unknown): boolean {
   const container = byId('chatMessages');
   if (!container || !present(id)) return false;
@@ -192,36 +180,28 @@ export async function loadNewMessages(
   }
 
   // From here on nothing waits, so the store and the screen are judged once, now.
-  const seen = new Set<number>();
-  const unique = built.filter((m) => {
-    const id = integerId(m.id);
-    if (id === null) return true;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  });
-
   const chat = state.chatData[chatId];
   // A chat enters the store only through the pass and the roads that create or join chats.
   if (!chat) return [];
   if (!Array.isArray(chat.messages)) chat.messages = [];
-  const known = new Set<number>();
-  for (const m of chat.messages as MessageEntry[]) {
-    const id = m ? integerId(m.id) : null;
-    if (id !== null) known.add(id);
-  }
-  const added: MessageEntry[] = [];
-  for (const entry of unique) {
-    const id = integerId(entry.id);
-    if (id !== null && known.has(id)) continue;
-    if (id !== null) known.add(id);
-    added.push(entry);
-  }
-  if (added.length === 0) return [];
-
-  chat.messages = orderById([...(chat.messages as MessageEntry[]), ...added]);
-  chat.updatedAt = new Date().toISOString();
+  // Rows meet the stored records as the pass meets them: by server id, or by
+  // client key for a record still waiting for its id (a send whose answer is
+  // slow, a page reloaded mid-send). Such a row is that message, not a new one.
+  const merged = mergeMessages(chat.messages as MessageEntry[], built);
+  if (!merged.changed) return [];
+  chat.messages = merged.messages;
+  const fresh = new Set(merged.added);
+  const added = built.filter((m) => fresh.has(m));
   const open = state.currentChatId === chatId;
+  if (open) for (const record of merged.updated) showRecordState(bubbleOfRecord(record), record);
+  if (added.length === 0) {
+    saveChatData();
+    const newest = chat.messages[chat.messages.length - 1];
+    if (newest && merged.updated.includes(newest)) updateChatItemContent(chatId);
+    return [];
+  }
+
+  chat.updatedAt = new Date().toISOString();
   chat.unreadCount = open ? 0 : countUnread(chat.messages);
   saveChatData();
 

@@ -1,8 +1,8 @@
 /**
  * The status mark of a drawn own bubble, redrawn when a stored status changes.
  */
-import { icon } from '../core/dom';
-import { MESSAGE_STATUS_MARKS } from './message-record';
+import { byId, icon } from '../core/dom';
+import { MESSAGE_STATUS_MARKS, type MessageEntry } from './message-record';
 
 /** Every look a status mark can have, removed before the new one is drawn. */
 const STATUS_LOOKS = [
@@ -40,4 +40,53 @@ export function updateMessageStatusUI(bubble: Element | null, status: unknown): 
       : MESSAGE_STATUS_MARKS.sent;
   mark.classList.add(...look.icon.split(' '));
   mark.title = look.title;
+}
+
+const hasServerId = (m: MessageEntry): boolean =>
+  m.id !== undefined && m.id !== null && String(m.id).trim() !== '';
+
+/** The open chat's bubble of a record: by its server id, else by its client key. */
+export function bubbleOfRecord(record: MessageEntry): HTMLElement | null {
+  const box = byId('chatMessages');
+  if (!box) return null;
+  if (hasServerId(record)) {
+    const hit = box.querySelector<HTMLElement>(
+      `.message[data-message-id="${CSS.escape(String(record.id))}"]`,
+    );
+    if (hit) return hit;
+  }
+  if (typeof record.key === 'string' && record.key !== '') {
+    return box.querySelector<HTMLElement>(`.message[data-key="${CSS.escape(record.key)}"]`);
+  }
+  return null;
+}
+
+/**
+ * A drawn bubble takes what the server has told its record since it was
+ * drawn: the server id, and for an own message the record's status (which
+ * only ever moves forward, so the mark never steps back either).
+ */
+export function showRecordState(bubble: HTMLElement | null, record: MessageEntry): void {
+  if (!bubble) return;
+  if (hasServerId(record) && !bubble.dataset.messageId) {
+    bubble.dataset.messageId = String(record.id);
+  }
+  if (bubble.classList.contains('sent') && typeof record.status === 'string') {
+    updateMessageStatusUI(bubble, record.status);
+  }
+}
+
+/**
+ * The open chat's own bubbles drawn before their record had a server id (a
+ * pending or failed send) take the id and the mark of the record that the
+ * server's list has now given one.
+ */
+export function showServerIdsOnOwnBubbles(records: readonly MessageEntry[]): void {
+  const box = byId('chatMessages');
+  if (!box) return;
+  for (const bubble of box.querySelectorAll<HTMLElement>('.message.sent[data-key]')) {
+    if (bubble.dataset.messageId) continue;
+    const record = records.find((m) => m && m.key === bubble.dataset.key && hasServerId(m));
+    if (record) showRecordState(bubble, record);
+  }
 }

@@ -51,8 +51,17 @@ function showLater(step: () => void): void {
   }, NAV_SHOW_DELAY_MS);
 }
 
+type ViewListener = (viewId: string) => void;
+const viewListeners: ViewListener[] = [];
+
+/** Lets a feature follow the views as they are shown (the chat list's search re-applies its box). */
+export function onViewShown(listener: ViewListener): void {
+  viewListeners.push(listener);
+}
+
 function show(id: string): void {
   byId(id)?.classList.add('active');
+  for (const listener of viewListeners) listener(id);
 }
 
 function highlightTab(tab: string | null): void {

@@ -2,7 +2,8 @@
  * The pass's branches for channels, groups and the saved-messages chat.
  * These chats take their whole list from the server on each fetch (what
  * only this device holds stays at the end); none of them redraws the open
- * conversation, whose timeline shows the list when it is drawn again.
+ * conversation, whose timeline shows the list when it is drawn again, bar
+ * the marks of own sends the server's copy has now answered.
  */
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -10,6 +11,7 @@ import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../contacts/display';
 import { countUnread, idKey, type MessageEntry } from '../conversation/message-record';
+import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
 import { buildAll, buildChannelEntry, buildListedEntry } from './message-build';
 import { newestIdKey, replaceMessages, storedKeys } from './merge';
 import {
@@ -57,6 +59,8 @@ function replaceList(
   const unreadBefore = Number(chat.unreadCount) || 0;
   const result = replaceMessages(old, built);
   chat.messages = result.messages;
+  // A send this device marked pending or failed shows what the server's copy says.
+  if (state.currentChatId === chatId) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
   if (recount) chat.unreadCount = countUnread(chat.messages);
   const moved =
     newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||

@@ -74,6 +74,13 @@ describe('merge of a private chat', () => {
       added: [],
     },
     {
+      name: 'a failed message the server had stored takes its id and its place before later ones',
+      stored: [m({ id: 7 }), m({ key: 'F', type: 'sent', status: 'error', text: 'дошло' })],
+      server: [m({ id: 5, key: 'F', type: 'sent', status: 'sent', text: 'дошло' }), m({ id: 7 })],
+      expected: [{ id: 5, key: 'F', status: 'sent' }, { id: 7 }],
+      added: [],
+    },
+    {
       name: 'nothing stored is removed; waiting messages stay after those with ids',
       stored: [m({ id: 5 }), m({ key: 'P', status: 'error', type: 'sent' })],
       server: [m({ id: 6 })],

@@ -207,12 +207,16 @@ export function mergeMessages(
   const index = indexOf(base);
   const added: MessageEntry[] = [];
   const updated: MessageEntry[] = [];
+  // A record that takes its id here leaves the id-less end for its place by id.
+  let reorder = false;
   for (const entry of dropRepeatedIds(built)) {
     const known = find(index, entry);
     if (known) {
+      const hadId = hasServerId(known);
       if (applyServerView(known, entry)) {
         updated.push(known);
         changed = true;
+        if (!hadId && hasServerId(known)) reorder = true;
       }
     } else {
       added.push(entry);
@@ -220,7 +224,7 @@ export function mergeMessages(
     }
   }
   if (added.length === 0 && !changed) return { messages: base, added, updated, changed };
-  const messages = added.length ? orderMessages([...base, ...added]) : base;
+  const messages = added.length || reorder ? orderMessages([...base, ...added]) : base;
   const fresh = new Set(added);
   return { messages, added: messages.filter((m) => fresh.has(m)), updated, changed: true };
 }

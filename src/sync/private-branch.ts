@@ -13,6 +13,7 @@ import { BOOKMARK_ICON_AVATAR, formatLastSeen } from '../contacts/display';
 import { pageAddMessage } from '../conversation/add-message';
 import { callPage } from '../conversation/neighbours';
 import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../conversation/message-record';
+import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
 import { buildAll, buildPrivateEntry, isScheduledLater } from './message-build';
 import { hasServerId, mergeMessages } from './merge';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
@@ -205,21 +206,6 @@ export function markersDiffer(stored: unknown, server: unknown): boolean {
   return stored !== server;
 }
 
-function bubbleOf(entry: MessageEntry): HTMLElement | null {
-  const box = byId('chatMessages');
-  if (!box) return null;
-  if (hasServerId(entry)) {
-    const hit = box.querySelector<HTMLElement>(
-      `.message[data-message-id="${CSS.escape(String(entry.id))}"]`,
-    );
-    if (hit) return hit;
-  }
-  if (typeof entry.key === 'string' && entry.key !== '') {
-    return box.querySelector<HTMLElement>(`.message[data-key="${CSS.escape(entry.key)}"]`);
-  }
-  return null;
-}
-
 function distanceFromEnd(box: HTMLElement): number {
   return box.scrollHeight - box.scrollTop - box.clientHeight;
 }
@@ -238,7 +224,7 @@ function showInOpenChat(chatId: string, chat: ChatEntry, added: MessageEntry[]):
   const draw = pageAddMessage();
   let drawn = 0;
   for (const entry of received) {
-    if (bubbleOf(entry)) continue;
+    if (bubbleOfRecord(entry)) continue;
     draw('received', entry, entry.time, entry.status ?? MESSAGE_STATUS.READ, true, true, true);
     drawn++;
   }
@@ -250,13 +236,13 @@ function showInOpenChat(chatId: string, chat: ChatEntry, added: MessageEntry[]):
   }, SYNC_CONFIG.RESCROLL_MS);
 }
 
-/** The open chat's bubbles of records the server changed: text, edit mark, reactions. */
+/** The open chat's bubbles of records the server changed: id, status mark, text, edit mark, reactions. */
 function refreshBubbles(chatId: string, updated: MessageEntry[]): void {
   for (const entry of updated) {
-    const bubble = bubbleOf(entry);
+    const bubble = bubbleOfRecord(entry);
     if (!bubble) continue;
-    if (hasServerId(entry) && !bubble.dataset.messageId)
-      bubble.dataset.messageId = String(entry.id);
+    // The id, and an own message's mark: a failed send the server had stored shows it sent.
+    showRecordState(bubble, entry);
     const line = bubble.querySelector('.message-text');
     if (line) line.textContent = typeof entry.text === 'string' ? entry.text : '';
     if (entry.edited && !bubble.querySelector('.edited-indicator')) {
