@@ -88,6 +88,8 @@ test.describe('the opening meets a send whose answer is slow', () => {
       const { anna, chatId } = await twoUsersInAChat(control, TKEY);
       await openAs(page, anna);
       await openChatRow(page, chatId);
+      // Only the opening may bring the server's copy: the passes learn nothing meanwhile.
+      await control.fault('get_chat_messages', 'refuse', { count: 0 });
       await control.fault('sendChats', 'hold-reply');
 
       await typeAndTap(page, 'Медленный ответ');
@@ -198,7 +200,7 @@ test.describe('the server had the message the device marked failed', () => {
     page,
     control,
   }) => {
-    const { anna, chatId } = await twoUsersInAChat(control, TKEY);
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
     await openAs(page, anna);
     await openChatRow(page, chatId);
     // The passes learn nothing meanwhile, so only the resend can give the first message its id.
@@ -213,18 +215,23 @@ test.describe('the server had the message the device marked failed', () => {
     await typeAndTap(page, 'Второе');
     await expect(statusOf(ownBubble(page, 'Второе'))).toHaveClass(/fa-check/);
     await flow(page, 1100);
+    // Борис answers; the reopening brings his message, after which the failed one still waits.
+    await say(control, boris, chatId, 'Третье');
+    await back(page);
+    await openChatRow(page, chatId);
+    await expect(bubbles(page).filter({ hasText: 'Третье' })).toHaveCount(1);
 
     await ownBubble(page, 'Первое').locator('.message-text').click();
     await page.locator('.message-actions-sheet').getByText('Отправить повторно').click();
     await expect(statusOf(ownBubble(page, 'Первое'))).toHaveClass(/fa-check/);
-    const [first, second] = await storedRows(control, chatId);
-    expect(Number(first.id)).toBeLessThan(Number(second.id));
+    const ids = (await storedRows(control, chatId)).map((r) => r.id);
     await expect
       .poll(async () => (await storedMessages(page, chatId)).map((m) => [m.id, m.text]))
       .toEqual([
-        [first.id, 'Первое'],
-        [second.id, 'Второе'],
+        [ids[0], 'Первое'],
+        [ids[1], 'Второе'],
+        [ids[2], 'Третье'],
       ]);
-    await expect(row(page, chatId).locator('.last-message')).toContainText('Второе');
+    await expect(row(page, chatId).locator('.last-message')).toContainText('Третье');
   });
 });
