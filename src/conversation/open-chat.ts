@@ -61,7 +61,11 @@ import {
   markMessagesAsRead,
   startStatusUpdateInterval,
 } from './read-receipts';
-import { installReadingPositionGlobals, openingReadingPositionStep } from './reading-position';
+import {
+  installReadingPositionGlobals,
+  openingReadingPositionStep,
+  unreadReceived,
+} from './reading-position';
 import { scrollToMessage } from './scroll-to-message';
 import {
   addLoadMoreIndicator,
@@ -223,6 +227,9 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
     return;
   }
 
+  // Counted before the read marking below makes them read, for the jump-to-bottom button.
+  const unreadAtOpening = unreadReceived(record);
+
   createPinnedMessagesBlock();
   fetchPinnedMessages(id);
   syncPinnedMessages(id);
@@ -264,7 +271,9 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   const checklists = pageObject<{ startListSync?: () => void }>('listManager');
   if (checklists && typeof checklists.startListSync === 'function') checklists.startListSync();
 
-  later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () => openingReadingPositionStep(id, record));
+  later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () =>
+    openingReadingPositionStep(id, record, unreadAtOpening),
+  );
   later(id, OPEN_CHAT_TIMERS.REACTIONS_MS, () => callPage('refreshAllReactionsInChat', id));
   later(id, OPEN_CHAT_TIMERS.SHOW_VIEW_MS, () => {
     byId('chatView')?.classList.add('active');

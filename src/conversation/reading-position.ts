@@ -187,13 +187,24 @@ function showUnreadCountOnButton(count: number): void {
   showScrollDownButton();
 }
 
+/** The received messages of a chat that are not read yet. */
+export function unreadReceived(record: ChatEntry): number {
+  const messages = Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : [];
+  return messages.filter((m) => m && m.type === 'received' && isUnreadReceived(m)).length;
+}
+
 /**
  * The opening's step for the chat it opened, 400 ms in: the saved place, or
  * the end at once; a restored place with unread received messages shows
- * their number on the jump-to-bottom button. The tracking is bound right
- * after asking.
+ * their number on the jump-to-bottom button. That number is the one the
+ * opening counted as it began (`unreadAtOpening`), since the opening has
+ * marked them read by now. The tracking is bound right after asking.
  */
-export function openingReadingPositionStep(chatId: string, record: ChatEntry): void {
+export function openingReadingPositionStep(
+  chatId: string,
+  record: ChatEntry,
+  unreadAtOpening?: number,
+): void {
   const toEnd = () => scrollToBottom(false);
   const restoring = restoreChatScrollPosition(chatId, (applied) => {
     if (state.currentChatId !== chatId) return;
@@ -201,8 +212,7 @@ export function openingReadingPositionStep(chatId: string, record: ChatEntry): v
       toEnd();
       return;
     }
-    const messages = Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : [];
-    const unread = messages.filter((m) => m && m.type === 'received' && isUnreadReceived(m)).length;
+    const unread = unreadAtOpening ?? unreadReceived(record);
     if (unread > 0) showUnreadCountOnButton(unread);
   });
   if (!restoring) toEnd();

@@ -113,10 +113,29 @@ describe('the tracker', () => {
       { status: 1, last_login: null },
       { status: 1, last_login: null },
     ]);
-    // The token found at start stays the tracker's.
+    // The token is read at each report: after the logout wipe none goes.
     state.authToken = 'other';
     vi.advanceTimersByTime(30_000);
     await flush();
-    expect(sent.at(-1)!.body.token).toBe('stored-tok');
+    expect(sent.at(-1)).toMatchObject({ body: { token: 'other' }, authorization: 'Bearer other' });
+    state.authToken = null;
+    localStorage.clear();
+    for (const type of ['beforeunload', 'pagehide']) window.dispatchEvent(new Event(type));
+    await flush();
+    for (const report of sent.slice(-2)) {
+      expect(report.body.data).toEqual({ status: 0, last_login: expect.any(String) });
+      expect(report.body.token).toBeNull();
+      expect(report.authorization).toBe('Bearer ');
+    }
+
+    // A page brought back from the browser's page cache is online again; a fresh show is not counted.
+    state.authToken = 'tok';
+    const before = sent.length;
+    // The page's own event type leaves `persisted` unset here, so the field is given directly.
+    for (const persisted of [false, true]) {
+      window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted }));
+    }
+    await flush();
+    expect(sent.slice(before).map((r) => r.body.data)).toEqual([{ status: 1, last_login: null }]);
   });
 });

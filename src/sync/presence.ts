@@ -49,9 +49,9 @@ let tracking = false;
 
 /**
  * Starts the tracker, once per page: with the signed-in user's id and a
- * token at hand, it reports "online" now, follows the page's visibility and
- * its going away, and repeats "online" every 30 s while the page is visible.
- * The token it found at start is the one it reports with for the page's life.
+ * token at hand, it reports "online" now, follows the page's visibility, its
+ * going away and its coming back from the browser's page cache, and repeats
+ * "online" every 30 s while the page is visible.
  */
 export function initOnlineStatusTracking(): void {
   if (tracking) return;
@@ -62,9 +62,10 @@ export function initOnlineStatusTracking(): void {
     return;
   }
   tracking = true;
-  // The standard form (token in body and header) with the tracker's own token.
+  // The standard form (token in body and header), the token read at each
+  // report: after the logout wipe nothing may carry the token it dropped.
   const send = (status: PresenceStatus, leaving = false) =>
-    report(status, { variant: 'validation', token, keepalive: leaving });
+    report(status, { variant: 'standard', keepalive: leaving });
 
   send(1);
   document.addEventListener('visibilitychange', () => {
@@ -73,6 +74,10 @@ export function initOnlineStatusTracking(): void {
   });
   window.addEventListener('beforeunload', () => send(0, true));
   window.addEventListener('pagehide', () => send(0, true));
+  // A page the browser kept and brings back said "offline" as it went.
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted) send(1);
+  });
   setInterval(() => {
     if (document.visibilityState !== 'hidden') send(1);
   }, SYNC_CONFIG.PRESENCE_INTERVAL_MS);

@@ -111,12 +111,17 @@ function startZoomObserver(): void {
   observer.observe(document.body, { childList: true, subtree: true });
 }
 
-/** A sound refused before the user touched the page plays at the first click or touch. */
+/**
+ * A sound refused before the user touched the page plays at the first click
+ * or touch. Heard in the capture phase, so a control that stops its click
+ * from bubbling (most buttons here do) still counts as that first tap.
+ */
 function bindSoundUnlock(): void {
-  document.addEventListener('click', () => playPendingSounds(), { once: true });
+  document.addEventListener('click', () => playPendingSounds(), { once: true, capture: true });
   document.addEventListener('touchstart', () => playPendingSounds(), {
     once: true,
     passive: true,
+    capture: true,
   });
 }
 
