@@ -7,12 +7,21 @@ import {
   openChatRow,
   ownBubble,
   row,
+  sounds,
   statusOf,
   storedMessages,
   storedRows,
   typeAndTap,
 } from './devices';
-import { apiAs, expect, test, twoUsersInAChat, type Control, type CreatedUser } from './fixtures';
+import {
+  apiAs,
+  expect,
+  requestsOf,
+  test,
+  twoUsersInAChat,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 
@@ -233,5 +242,127 @@ test.describe('the server had the message the device marked failed', () => {
         [ids[2], 'Третье'],
       ]);
     await expect(row(page, chatId).locator('.last-message')).toContainText('Третье');
+  });
+});
+
+test.describe('the jump-to-bottom button at a remembered place', () => {
+  test('counts the received messages that were unread when the chat opened', async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    const long = (n: number) => `Сообщение ${n}. ` + 'Длинная строка текста. '.repeat(12);
+    // Fewer than a page, so every message is drawn at both openings.
+    for (let n = 1; n <= 6; n++) await say(control, boris, chatId, long(n));
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    const timeline = page.locator('#chatMessages');
+    // Read up to the middle and leave the chat there.
+    await timeline.evaluate((box) => (box.scrollTop = (box.scrollHeight - box.clientHeight) / 2));
+    await flow(page, 500);
+    await back(page);
+
+    await say(control, boris, chatId, long(7));
+    await say(control, boris, chatId, long(8));
+    await nextTick(page, control, anna);
+    await expect(row(page, chatId).locator('.unread-badge')).toHaveText('2');
+
+    await openChatRow(page, chatId);
+    const button = page.locator('#scrollDownBtn');
+    await expect(button.locator('.scroll-down-count')).toHaveText('2');
+    await expect(button).toBeVisible();
+    // Opening read them all the same.
+    expect(
+      (await storedMessages(page, chatId)).filter((m) => m.status !== 'read').map((m) => m.text),
+    ).toEqual([]);
+  });
+});
+
+test.describe('own presence as the page goes and comes back', () => {
+  const onlineAs = async (control: Control, viewer: CreatedUser, user: CreatedUser) =>
+    ((await apiAs(control, viewer, 'get_user', { user_id: user.user.id })).user as Json).online;
+
+  const presenceReports = async (control: Control) =>
+    (await requestsOf(control, 'update')).filter((r) => (r.body as Json).name === 'online');
+
+  test("a page back from the browser's page cache is online again for the other user", async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris } = await twoUsersInAChat(control, TKEY);
+    await openAs(page, anna);
+    await expect.poll(() => onlineAs(control, boris, anna)).toBe(1);
+
+    // The browser keeps the page as the user leaves it, and brings it back.
+    const transition = (type: string) =>
+      page.evaluate(
+        (t) => window.dispatchEvent(new PageTransitionEvent(t, { persisted: true })),
+        type,
+      );
+    await transition('pagehide');
+    await expect.poll(() => onlineAs(control, boris, anna)).toBe(0);
+    await transition('pageshow');
+    await expect.poll(() => onlineAs(control, boris, anna)).toBe(1);
+  });
+
+  test('after the logout wipe the reports as the page goes carry no token', async ({
+    page,
+    control,
+  }) => {
+    const { anna } = await twoUsersInAChat(control, TKEY);
+    await openAs(page, anna);
+    await expect
+      .poll(async () =>
+        (await presenceReports(control)).some((r) => (r.body as Json).token === anna.token),
+      )
+      .toBe(true);
+    await control.clearRequests();
+
+    await page.evaluate(() => window.clearAllAppData());
+    // The reload comes a second later; the page goes with its hidden, unload and hide reports.
+    const reloaded = page.waitForEvent('load');
+    await flow(page, 1100);
+    await reloaded;
+    await expect.poll(async () => (await presenceReports(control)).length).toBeGreaterThan(0);
+    for (const r of await presenceReports(control)) {
+      expect((r.body as Json).token ?? null).toBeNull();
+      expect(r.authorization ?? 'Bearer').toMatch(/^Bearer\s*$/);
+    }
+  });
+});
+
+test.describe('the sound held back until the first tap', () => {
+  test('plays at the first tap, also on a control that stops its click', async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await openAs(page, anna);
+    // The browser refuses sound until the user has touched the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sounds: string[] };
+      const play = HTMLMediaElement.prototype.play;
+      let refused = false;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!refused) {
+          refused = true;
+          return Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
+        }
+        return play.call(this);
+      };
+      w.__sounds = [];
+    });
+    // Opened without a tap, so the first tap is still to come.
+    await page.evaluate((id) => window.openChat(id), chatId);
+    await flow(page, 600);
+
+    await say(control, boris, chatId, 'Слышишь?');
+    await nextTick(page, control, anna);
+    await expect(bubbles(page).filter({ hasText: 'Слышишь?' })).toHaveCount(1);
+    expect(await sounds(page)).toEqual([]);
+
+    await page.locator('.btn-menu-chat').click();
+    await expect(page.locator('#chatMenu')).toHaveClass(/active/);
+    await expect.poll(() => sounds(page)).toEqual(['sound/newmessage.mp3']);
   });
 });
