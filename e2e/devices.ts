@@ -86,6 +86,11 @@ export const ownBubble = (page: Page, text: string) =>
 export const statusOf = (bubble: Locator) => bubble.locator('.status');
 export const notice = (page: Page) => page.locator('#notification');
 
+/** Waits for an element's own running animations and transitions, which follow the real clock. */
+export async function settled(target: Locator): Promise<void> {
+  await target.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
+}
+
 export async function openChatRow(page: Page, chatId: string): Promise<void> {
   await expect
     .poll(async () => {
@@ -97,9 +102,7 @@ export async function openChatRow(page: Page, chatId: string): Promise<void> {
   await flow(page, 600);
   await expect(page.locator('#chatView')).toHaveClass(/active/);
   // The view slides in on the real clock; presses land once it stands.
-  await page
-    .locator('#chatView')
-    .evaluate((view) => Promise.all(view.getAnimations().map((a) => a.finished)));
+  await settled(page.locator('#chatView'));
 }
 
 export async function typeAndTap(page: Page, text: string): Promise<void> {

@@ -13,6 +13,7 @@ import {
   passesBy,
   row,
   sendsBy,
+  settled,
   sounds,
   statusOf,
   storedMessages,
@@ -241,6 +242,8 @@ test.describe('send options', () => {
       // The release sent nothing, and the click that followed it neither.
       expect(await sendsBy(control, anna)).toHaveLength(0);
       await expect(page.locator('#messageInput')).toHaveValue('Тихо');
+      // The menu rises into place on the real clock; it is measured once it stands.
+      await settled(menu);
       const placed = (await menu.boundingBox())!;
       expect(Math.round(placed.y + placed.height)).toBe(Math.round(box.y - 10));
       expect(Math.round(placed.x + placed.width)).toBe(Math.round(box.x + box.width));
