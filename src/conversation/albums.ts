@@ -1,93 +1,121 @@
 /**
- * Albums in the timeline. Until photos and videos of one group id are joined
- * into one album entry and drawn as a grid, the timeline's entries pass
- * through unchanged, and an album record (one with `media_group`, or a list
- * in `media_data`) draws its items one after another in one bubble.
+ * Albums in the timeline: the grouping (album-grouping.ts) joins photos and
+ * videos of one group id into one album record, and the album bubble draws
+ * any album record (one made by grouping, one with `media_group`, or a list
+ * in `media_data`) as a grid of square cells.
  */
 import { el, icon } from '../core/dom';
 import { safeUrl } from '../core/urls';
 import type { MessageEntry } from './message-record';
 import { callPage } from './neighbours';
 import { contentBlock, firstText, textLine, type BubbleParts } from './bubbles/parts';
-import { videoSourceType } from './bubbles/media';
 
-/** No-op until albums are grouped: the timeline's entries, unchanged. */
-export function groupMediaMessages<T extends MessageEntry>(messages: readonly T[]): T[] {
-  return [...messages];
-}
+export { groupMediaMessages } from './album-grouping';
 
-interface AlbumItem {
+/** Cells beyond this many are not drawn; a "+N" mark counts them. */
+export const ALBUM_MAX_CELLS = 999;
+
+interface CellItem {
   url?: unknown;
   type?: unknown;
   thumb?: unknown;
   caption?: unknown;
   name?: unknown;
   fileName?: unknown;
-  mime?: unknown;
 }
 
-function albumItems(msg: MessageEntry): AlbumItem[] {
-  const items = msg.media_items ?? msg.media_group ?? msg.media_data;
-  return Array.isArray(items)
-    ? (items.filter((i) => i && typeof i === 'object') as AlbumItem[])
-    : [];
+const isList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
+/** The album's items: its `media_items`, else its `media_group`, else a list in `media_data`. */
+export function albumItems(msg: MessageEntry): CellItem[] {
+  const items = [msg.media_items, msg.media_group, msg.media_data].find(isList) ?? [];
+  return items.filter((i): i is CellItem => typeof i === 'object' && i !== null);
 }
 
-function itemKind(item: AlbumItem): string {
-  if (item.type === 'photo' || item.type === 'video') return item.type;
-  const mime = typeof item.mime === 'string' ? item.mime : '';
-  if (mime.startsWith('image/')) return 'photo';
-  if (mime.startsWith('video/')) return 'video';
-  return typeof item.type === 'string' ? item.type : 'file';
+/** The grid's class by its number of items: one column, two, or a wide first cell over rows of two. */
+export function gridClass(count: number): string {
+  if (count <= 1) return 'media-grid-1';
+  return count === 2 ? 'media-grid-2' : 'media-grid-3';
 }
 
-function itemElement(item: AlbumItem): HTMLElement {
+/** The type of a video cell's source, from its address's ending. */
+function cellVideoType(url: string): string {
+  const path = url.split(/[?#]/)[0].toLowerCase();
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.ogg')) return 'video/ogg';
+  return 'video/mp4';
+}
+
+function viewerTap(
+  cell: HTMLElement,
+  url: string | null,
+  kind: string,
+  item: CellItem,
+  thumb: string | null,
+): void {
+  if (!url) return;
+  cell.addEventListener('click', () =>
+    callPage('openMediaViewer', url, kind, firstText(item.caption), '', null, thumb ?? ''),
+  );
+}
+
+function cell(item: CellItem): HTMLElement {
   const url = firstText(item.url);
-  const thumb = safeUrl(firstText(item.thumb, item.url));
   const src = safeUrl(url);
-  const caption = firstText(item.caption);
-  const kind = itemKind(item);
-  if (kind === 'photo') {
-    const img = el('img', { attrs: { alt: 'Photo', loading: 'lazy' } });
+  const thumb = safeUrl(firstText(item.thumb, item.url));
+  const box = el('div', { class: 'media-grid-item' });
+  if (item.type === 'photo') {
+    const img = el('img', {
+      class: 'keep-light',
+      attrs: { alt: 'Фото', loading: 'lazy', decoding: 'async' },
+    });
     if (thumb) img.src = thumb;
-    const cell = el('div', { class: 'message-media photo album-item' }, [img]);
-    if (src)
-      cell.addEventListener('click', () =>
-        callPage('openMediaViewer', src, 'photo', caption, '', null, thumb ?? ''),
-      );
-    return cell;
+    box.append(img);
+    viewerTap(box, src, 'photo', item, thumb);
+    return box;
   }
-  if (kind === 'video') {
-    const video = el('video', { attrs: { preload: 'metadata', playsinline: '' } });
-    if (thumb) video.poster = thumb;
-    if (src) video.append(el('source', { attrs: { src, type: videoSourceType(url) } }));
-    const cell = el('div', { class: 'message-media video album-item' }, [
-      video,
-      el('div', { class: 'video-play-button' }, [icon('fas fa-play')]),
-    ]);
-    if (src)
-      cell.addEventListener('click', () =>
-        callPage('openMediaViewer', src, 'video', caption, '', null, thumb ?? ''),
-      );
-    return cell;
+  if (item.type === 'video') {
+    const video = el('video', {
+      class: 'keep-light',
+      attrs: { preload: 'metadata', playsinline: '' },
+    });
+    if (thumb) video.setAttribute('poster', thumb);
+    if (src) video.append(el('source', { attrs: { src, type: cellVideoType(url) } }));
+    box.append(video, el('div', { class: 'video-play-icon' }, [icon('fas fa-play')]));
+    viewerTap(box, src, 'video', item, thumb);
+    return box;
   }
+  box.append(
+    el('div', { class: 'file-placeholder' }, [
+      icon(item.type === 'audio' ? 'fas fa-music' : 'fas fa-file'),
+    ]),
+  );
   const name = firstText(item.name, item.fileName) || 'file';
-  const cell = el('div', { class: 'message-media file-placeholder album-item' }, [
-    icon(kind === 'audio' ? 'fas fa-music' : 'fas fa-file'),
-  ]);
-  if (src) cell.addEventListener('click', () => callPage('downloadFile', src, name));
-  return cell;
+  if (src) box.addEventListener('click', () => callPage('downloadFile', src, name));
+  return box;
 }
 
-/** The album bubble's content: its items one after another, its text and its info row. */
+/**
+ * The album bubble's content: the forward and reply blocks, the grid, the
+ * text line when the album has a text or caption, and the info row. An album
+ * without items gives an empty content block.
+ */
 export function generateGroupedMediaHTML(parts: BubbleParts): HTMLElement {
-  const text = parts.text.trim()
-    ? parts.text
-    : firstText(parts.msg.caption).trim()
-      ? firstText(parts.msg.caption)
-      : '';
-  return contentBlock(text ? 'message-content' : 'message-content-media', parts, [
-    el('div', { class: 'media-group' }, albumItems(parts.msg).map(itemElement)),
-    text ? textLine(text) : null,
-  ]);
+  const items = albumItems(parts.msg);
+  const caption = firstText(parts.msg.caption);
+  const text = parts.text.trim() ? parts.text : caption.trim() ? caption : '';
+  const cls = text ? 'message-content' : 'message-content-media';
+  if (items.length === 0) return el('div', { class: cls });
+  const grid = el(
+    'div',
+    { class: 'media-grid ' + gridClass(items.length) },
+    items.slice(0, ALBUM_MAX_CELLS).map(cell),
+  );
+  const group = el('div', { class: 'media-group' }, [grid]);
+  if (items.length > ALBUM_MAX_CELLS) {
+    group.append(
+      el('div', { class: 'media-grid-more', text: '+' + (items.length - ALBUM_MAX_CELLS) }),
+    );
+  }
+  return contentBlock(cls, parts, [group, text ? textLine(text) : null]);
 }

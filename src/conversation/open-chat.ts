@@ -78,7 +78,12 @@ import {
 } from './timeline';
 import { deduplicateMessages, getMessageTimestamp } from './timeline-order';
 import { installPagingGlobals, MESSAGES_PER_LOAD, MESSAGES_PER_PAGE } from './timeline-state';
-import { checkTypingStatus, initTypingTracking, installTypingGlobals } from './typing';
+import {
+  checkTypingStatus,
+  clearStatusTypingMark,
+  initTypingTracking,
+  installTypingGlobals,
+} from './typing';
 
 export { clearChatScrollPosition, savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
@@ -203,6 +208,8 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   cancelPendingNavigation();
 
   clearScreenblockLine();
+  // The status line's typing text and what it kept belong to the chat before.
+  clearStatusTypingMark();
   const stored = state.chatData[id];
   void loadNewMessages(id, lastKnownMessageId(stored?.messages)).catch((err: unknown) => {
     console.log('ℹ️ Новые сообщения не получены:', err instanceof Error ? err.message : err);

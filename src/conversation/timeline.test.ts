@@ -152,7 +152,7 @@ describe('addMessage', () => {
     const bubble = addMessage('received', record, '')!;
     expect(record.media_group).toHaveLength(2);
     expect(record.count).toBe(2);
-    expect(bubble.querySelectorAll('.media-group .message-media')).toHaveLength(2);
+    expect(bubble.querySelectorAll('.media-group .media-grid-item')).toHaveLength(2);
     expect({ ...bubble.dataset }).toEqual({
       key: 'k5',
       messageId: '5',

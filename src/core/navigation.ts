@@ -173,11 +173,12 @@ function showDestination(destination: Destination): void {
 
 /** Ends the open conversation for every reader: no conversation view is active after a step back. */
 function endConversation(): void {
-  state.currentChatId = false;
-  state.checkOpenChat = false;
+  // The typing report that the stop may send still names the chat being closed.
+  callPage('stopTypingTracking');
   const manager = pageObject<{ stopListSync?: unknown }>('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
-  callPage('stopTypingTracking');
+  state.currentChatId = false;
+  state.checkOpenChat = false;
 }
 
 export function navigateBack(): void {

@@ -34,6 +34,10 @@ export interface PageState {
   noPUSH: boolean | null;
   pendingScheduleMessagesCheck: string | number | null;
   scrollThreshold: number;
+  /** The composer has reported typing true and not yet false. */
+  isTyping: boolean;
+  /** The idle timer that ends the composer's typing report. */
+  typingTimer: ReturnType<typeof setTimeout> | null;
   _sharedFileData: unknown;
   _pendingSharedFile: unknown;
   _pendingSharedType: string | null;
@@ -63,6 +67,8 @@ function startValues(): PageState {
     noPUSH: null,
     pendingScheduleMessagesCheck: null,
     scrollThreshold: 100,
+    isTyping: false,
+    typingTimer: null,
     _sharedFileData: null,
     _pendingSharedFile: null,
     _pendingSharedType: null,
