@@ -280,4 +280,26 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 19,
+    name: 'pinned messages',
+    sql: `
+      -- A pin holds for every member (for_all 1) or only for the user who
+      -- made it. A message has at most one pin for all, and one pin of each
+      -- user for that user alone.
+      CREATE TABLE pinned_messages (
+        id INTEGER PRIMARY KEY,
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        pinned_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        for_all INTEGER NOT NULL CHECK (for_all IN (0, 1)),
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX pinned_messages_by_chat ON pinned_messages (chat_id, created_ms);
+      CREATE UNIQUE INDEX pinned_messages_one_for_all ON pinned_messages (message_id)
+        WHERE for_all = 1;
+      CREATE UNIQUE INDEX pinned_messages_one_per_user ON pinned_messages (message_id, pinned_by)
+        WHERE for_all = 0;
+    `,
+  },
 ];

@@ -13,6 +13,7 @@ import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken } from './sessions';
 import { registerChannelSeedRoutes } from './test-channel-seeds';
+import { registerTypingSeedRoutes } from './test-typing-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
@@ -275,6 +276,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerMessageSeedRoutes(app, ctx);
     await registerSyncSeedRoutes(app, ctx);
     await registerChannelSeedRoutes(app, ctx);
+    await registerTypingSeedRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

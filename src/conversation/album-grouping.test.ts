@@ -168,6 +168,14 @@ describe('the album record', () => {
     ['the first text', [{ text: '' }, { text: 'один', caption: 'п' }, { text: 'два' }], 'один'],
     ['else the first caption', [{ caption: '' }, { caption: 'подпись' }], 'подпись'],
     ['else nothing', [{}, {}], ''],
+    [
+      'no address that a server row carries as its content',
+      [
+        { text: 'https://m.test/1.jpg', caption: 'https://m.test/1.jpg' },
+        { text: 'https://m.test/2.jpg', caption: 'вид' },
+      ],
+      'вид',
+    ],
   ])('takes %s as its text', (_name, fields, expected) => {
     const [album] = groupMediaMessages(fields.map((f, i) => photo(i + 1, 'g', f)));
     expect(album.text).toBe(expected);

@@ -106,6 +106,17 @@ const COPIED_FIELDS = [
   'edited_at',
 ] as const;
 
+/**
+ * A member's text or caption as words of its own. A server row of a photo
+ * or video carries the file's address as its content, which the record
+ * builders take for the text and the caption; that address is no caption.
+ */
+function ownWords(m: MessageEntry, field: 'text' | 'caption'): string {
+  const value = m[field];
+  if (typeof value !== 'string' || value === '') return '';
+  return value === m.photo || value === m.video || value === mediaObject(m).url ? '' : value;
+}
+
 /** The album record of a group of at least two members. */
 function albumRecord(groupId: string, members: readonly MessageEntry[]): MessageEntry {
   const first = members[0];
@@ -123,8 +134,8 @@ function albumRecord(groupId: string, members: readonly MessageEntry[]): Message
   }));
   album.count = members.length;
 
-  const text = members.find((m) => typeof m.text === 'string' && m.text !== '')?.text;
-  const caption = members.find((m) => typeof m.caption === 'string' && m.caption !== '')?.caption;
+  const text = members.map((m) => ownWords(m, 'text')).find((t) => t !== '');
+  const caption = members.map((m) => ownWords(m, 'caption')).find((t) => t !== '');
   album.text = text ?? caption ?? '';
 
   const reactions: Record<string, string> = {};

@@ -59,15 +59,21 @@ function viewerTap(
   );
 }
 
+const fileName = (item: CellItem): string => firstText(item.name, item.fileName) || 'file';
+
 function cell(item: CellItem): HTMLElement {
   const url = firstText(item.url);
   const src = safeUrl(url);
   const thumb = safeUrl(firstText(item.thumb, item.url));
-  const box = el('div', { class: 'media-grid-item' });
+  const label = item.type === 'photo' ? 'Фото' : item.type === 'video' ? 'Видео' : fileName(item);
+  const box = el('button', {
+    class: 'media-grid-item',
+    attrs: { type: 'button', 'aria-label': label },
+  });
   if (item.type === 'photo') {
     const img = el('img', {
       class: 'keep-light',
-      attrs: { alt: 'Фото', loading: 'lazy', decoding: 'async' },
+      attrs: { alt: '', loading: 'lazy', decoding: 'async' },
     });
     if (thumb) img.src = thumb;
     box.append(img);
@@ -90,7 +96,7 @@ function cell(item: CellItem): HTMLElement {
       icon(item.type === 'audio' ? 'fas fa-music' : 'fas fa-file'),
     ]),
   );
-  const name = firstText(item.name, item.fileName) || 'file';
+  const name = fileName(item);
   if (src) box.addEventListener('click', () => callPage('downloadFile', src, name));
   return box;
 }

@@ -1,6 +1,8 @@
 import { checkChatsTime, cleanupFirstCheckSpinners, purgeRemovedChat } from '../sync/sync-pass';
 import { loadArchivedChats } from '../chatlist/archive';
 import { updateAllChatStatuses, updateChatTimes } from '../chatlist/online-state';
+import { state } from '../core/state';
+import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-messages';
 
 /** Periods of the conversation core's tasks, for the page's life. */
 export const CORE_TIMERS = {
@@ -12,8 +14,25 @@ export const CORE_TIMERS = {
   PINNED_MESSAGES_MS: 30_000,
 } as const;
 
-/** No-op until pinned messages exist. */
-export function refreshPinnedMessagesOfOpenChat(): void {}
+/** A refresh that has not answered in this time no longer holds the next one back. */
+const PINNED_REFRESH_GIVE_UP_MS = 60_000;
+let pinnedRefreshSince: number | null = null;
+
+/**
+ * The 30 s refresh of the open chat's pins, while its bar shows. It waits
+ * for the refresh before it, and asks nothing while the page is hidden.
+ */
+export function refreshPinnedMessagesOfOpenChat(): void {
+  const chatId = state.currentChatId;
+  if (!chatId || !pinnedMessagesBlockVisible) return;
+  if (document.visibilityState === 'hidden') return;
+  const now = Date.now();
+  if (pinnedRefreshSince !== null && now - pinnedRefreshSince < PINNED_REFRESH_GIVE_UP_MS) return;
+  pinnedRefreshSince = now;
+  void syncPinnedMessages(chatId).finally(() => {
+    if (pinnedRefreshSince === now) pinnedRefreshSince = null;
+  });
+}
 
 /** The conversation core's work as it loads. */
 export function startConversationCore(): void {

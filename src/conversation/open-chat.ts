@@ -54,6 +54,7 @@ import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from '
 import {
   createPinnedMessagesBlock,
   fetchPinnedMessages,
+  installPinnedMessagesGlobals,
   syncPinnedMessages,
 } from './pinned-messages';
 import {
@@ -238,8 +239,8 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   const unreadAtOpening = unreadReceived(record);
 
   createPinnedMessagesBlock();
-  fetchPinnedMessages(id);
-  syncPinnedMessages(id);
+  void fetchPinnedMessages(id);
+  void syncPinnedMessages(id);
 
   showComposer(composerShownFor(record));
 
@@ -365,6 +366,7 @@ export function installConversationGlobals(): void {
   installReadReceiptGlobals();
   installReadingPositionGlobals();
   installTypingGlobals();
+  installPinnedMessagesGlobals();
   installHeaderGlobals();
   installNewMessagesGlobals();
   installGroupMembersGlobals();

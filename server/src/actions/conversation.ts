@@ -39,7 +39,7 @@ function messageIds(value: unknown): number[] {
 }
 
 /** The chat named by `chat_id`, when the caller belongs to it. */
-function memberChat(ctx: ServerContext, chatId: unknown, userId: number): ChatRecord {
+export function memberChat(ctx: ServerContext, chatId: unknown, userId: number): ChatRecord {
   const chat = findChat(ctx, chatId);
   if (!chat) throw new Refusal('Чат не найден');
   if (!isChatMember(ctx, chat, userId)) throw new Refusal('Нет доступа к этому чату');

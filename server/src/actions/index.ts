@@ -4,11 +4,13 @@ import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { conversationActions } from './conversation';
 import { folderActions } from './folders';
+import { pinActions } from './pins';
 import { searchActions } from './search';
 import { sendActions } from './send';
 import { settingsActions } from './settings';
 import { signInActions } from './sign-in';
 import { syncActions } from './sync';
+import { typingActions } from './typing';
 import type { Action } from './types';
 import { updateActions } from './update';
 
@@ -24,11 +26,13 @@ export const actions: Record<string, Action> = {
   ...chatActions,
   ...conversationActions,
   ...folderActions,
+  ...pinActions,
   ...searchActions,
   ...sendActions,
   ...settingsActions,
   ...signInActions,
   ...syncActions,
+  ...typingActions,
   ...updateActions,
 };
 

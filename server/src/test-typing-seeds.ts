@@ -1,0 +1,37 @@
+/**
+ * Test-control route that makes a member type in a chat, as their `typing`
+ * "set" would, for a time the test chooses, so a browser test does not race
+ * the few seconds a report holds.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTyping } from './actions/typing';
+import type { ServerContext } from './context';
+import { findChat, memberRole } from './messages';
+
+function badInput(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b)
+    ? (b as Record<string, unknown>)
+    : {};
+}
+
+export async function registerTypingSeedRoutes(app: FastifyInstance, ctx: ServerContext) {
+  /** {chat_id, user_id, is_typing, hold_ms = 60000} → {ok}. */
+  app.post('/__test/typing', async (request) => {
+    const b = bodyOf(request);
+    const chat = findChat(ctx, b.chat_id);
+    if (!chat) throw badInput('no such chat');
+    const userId = Number(b.user_id);
+    if (!Number.isInteger(userId) || memberRole(ctx, chat.id, userId) === undefined) {
+      throw badInput('user_id must be a member of the chat');
+    }
+    const hold = b.hold_ms === undefined ? 60_000 : Number(b.hold_ms);
+    if (!Number.isFinite(hold) || hold <= 0) throw badInput('hold_ms must be positive');
+    setTyping(ctx, chat.id, userId, b.is_typing === true, Date.now(), hold);
+    return { ok: true };
+  });
+}
