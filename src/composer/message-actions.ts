@@ -263,7 +263,7 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
     },
     [
       el('div', { class: 'message-actions-header' }, [
-        el('h3', {
+        el('h2', {
           id: titleId,
           class: 'message-actions-title',
           text: ctx.facts.failed ? ACTION_TITLES.failed : ACTION_TITLES.normal,

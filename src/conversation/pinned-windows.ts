@@ -57,7 +57,7 @@ function openWindow(
 ): { overlay: HTMLElement; close: () => void } {
   document.getElementById(id)?.remove();
   const titleId = id + 'Title';
-  header.querySelector('h3')?.setAttribute('id', titleId);
+  header.querySelector('h2')?.setAttribute('id', titleId);
   const box = el(
     'div',
     {
@@ -80,7 +80,7 @@ function openWindow(
 function windowHeader(title: string, extra: HTMLElement | null, close: () => void): HTMLElement {
   return el('div', { class: 'pin-window-header' }, [
     icon('fas fa-thumbtack pin-window-icon'),
-    el('h3', { class: 'pin-window-title', text: title }),
+    el('h2', { class: 'pin-window-title', text: title }),
     extra,
     el(
       'button',
