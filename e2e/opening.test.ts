@@ -99,8 +99,11 @@ test('a private chat opens with its requests in order', async ({ page, control }
   await openRow(page, chatId);
   await page.waitForTimeout(1200);
 
-  expect(log.actions).toEqual([
+  // The typing poll runs on its own clock; the opening's own typing check follows the rest.
+  expect(log.actions.filter((a) => a !== 'typing')).toEqual([
     'get_new_messages',
+    'get_pinned_messages',
+    'get_pinned_messages',
     'mark_messages_read',
     'get_messages_status',
     'get_user',
@@ -109,7 +112,10 @@ test('a private chat opens with its requests in order', async ({ page, control }
     'get_messages_status',
     'sync_messages_fields',
   ]);
-  const [asked, reported, statuses, user] = log.bodies;
+  expect(log.actions.lastIndexOf('typing')).toBeGreaterThan(
+    log.actions.lastIndexOf('sync_messages_fields'),
+  );
+  const [asked, , , reported, statuses, user] = log.bodies.filter((b) => b.action !== 'typing');
   expect(asked).toEqual({
     action: 'get_new_messages',
     token: me.token,
@@ -298,7 +304,12 @@ test('a group’s members are fetched once, and the senders then show', async ({
   // Drawn again with the members: the sender's own avatar, not the unknown one.
   await expect(bubble(page, id).locator('.message-avatar img[src*="noavatar"]')).toHaveCount(0);
   await expect(bubble(page, id).locator('.message-avatar')).toHaveCount(1);
-  expect(log.actions.slice(0, 2)).toEqual(['get_new_messages', 'get_group_members']);
+  expect(log.actions.slice(0, 4)).toEqual([
+    'get_new_messages',
+    'get_pinned_messages',
+    'get_pinned_messages',
+    'get_group_members',
+  ]);
   expect((await storedChat(page, group)).members_count).toBe(3);
   await back(page);
   await openRow(page, group);

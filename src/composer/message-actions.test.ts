@@ -45,6 +45,8 @@ const pinMessage = vi.fn();
 const showPinOptionsModal = vi.fn();
 
 beforeEach(() => {
+  // The sheet looks for its pin entry again a moment after it opens.
+  vi.useFakeTimers();
   document.body.innerHTML =
     '<div id="chatMessages">' +
     '<div class="message sent" data-key="k1" data-message-id=""><div class="message-text">x</div></div>' +
@@ -64,6 +66,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.clearAllTimers();
   vi.useRealTimers();
   document.getElementById('messageActionsSheet')?.remove();
 });
@@ -146,7 +149,6 @@ describe('the sheet of a message that did not fail', () => {
   });
 
   it('opening twice in a row leaves one sheet with one pin entry, also after the delayed check', () => {
-    vi.useFakeTimers();
     openMessageActions(tap('k2'), '7', CHAT);
     openMessageActions(tap('k2'), 7, CHAT);
     vi.advanceTimersByTime(150);
@@ -155,7 +157,6 @@ describe('the sheet of a message that did not fail', () => {
   });
 
   it('the delayed check puts back a missing pin entry at the top of a sheet without "forward"', () => {
-    vi.useFakeTimers();
     openMessageActions(tap('k2'), '7', CHAT);
     entry('pin')!.remove();
     vi.advanceTimersByTime(150);
