@@ -10,6 +10,7 @@
  * offer is left off, so the sheet never shows an entry that does nothing.
  */
 import { el, icon } from '../core/dom';
+import { holdModal } from '../core/modal';
 import { state } from '../core/state';
 import { MESSAGE_STATUS, sameId, type MessageEntry } from '../conversation/message-record';
 import { callPage } from '../conversation/neighbours';
@@ -211,27 +212,6 @@ function entryButton(entry: SheetEntry, ctx: SheetContext): HTMLButtonElement {
   );
 }
 
-function onSheetKey(ev: KeyboardEvent, sheet: HTMLElement): void {
-  if (ev.key === 'Escape') {
-    ev.stopPropagation();
-    closeMessageActions();
-    return;
-  }
-  if (ev.key !== 'Tab') return;
-  // Focus stays inside the sheet while it is open.
-  const stops = Array.from(sheet.querySelectorAll<HTMLElement>('button:not([disabled])'));
-  if (stops.length === 0) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  if (ev.shiftKey && document.activeElement === first) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && document.activeElement === last) {
-    ev.preventDefault();
-    first.focus();
-  }
-}
-
 /** The sheet's frame: the title with a close button, then the entries one under the other. */
 function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   closeMessageActions();
@@ -259,7 +239,7 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
     'div',
     {
       class: 'message-actions-sheet',
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+      attrs: { 'aria-labelledby': titleId },
     },
     [
       el('div', { class: 'message-actions-header' }, [
@@ -279,7 +259,6 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   sheet.style.maxWidth = ACTION_SHEET.MAX_WIDTH_PX + 'px';
   // A tap inside the sheet that hits no entry does nothing.
   sheet.addEventListener('click', (ev) => ev.stopPropagation());
-  sheet.addEventListener('keydown', (ev) => onSheetKey(ev, sheet));
 
   const layer = el('div', { id: SHEET_ID, class: OVERLAY_CLASS }, [sheet]);
   layer.addEventListener('click', (ev) => {
@@ -289,7 +268,11 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   // Laid out once closed, so the opening is a transition.
   void layer.offsetWidth;
   layer.classList.add('open');
-  (list.querySelector<HTMLElement>('button') ?? close).focus({ preventScroll: true });
+  // Removing the sheet, by any road, gives the page back.
+  holdModal(sheet, {
+    initialFocus: list.querySelector<HTMLElement>('button') ?? close,
+    onEscape: closeMessageActions,
+  });
 }
 
 /** The pin entry's place: right after "forward", else first in the list. */

@@ -71,20 +71,14 @@ function cell(item: CellItem): HTMLElement {
     attrs: { type: 'button', 'aria-label': label },
   });
   if (item.type === 'photo') {
-    const img = el('img', {
-      class: 'keep-light',
-      attrs: { alt: '', loading: 'lazy', decoding: 'async' },
-    });
+    const img = el('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
     if (thumb) img.src = thumb;
     box.append(img);
     viewerTap(box, src, 'photo', item, thumb);
     return box;
   }
   if (item.type === 'video') {
-    const video = el('video', {
-      class: 'keep-light',
-      attrs: { preload: 'metadata', playsinline: '' },
-    });
+    const video = el('video', { attrs: { preload: 'metadata', playsinline: '' } });
     if (thumb) video.setAttribute('poster', thumb);
     if (src) video.append(el('source', { attrs: { src, type: cellVideoType(url) } }));
     box.append(video, el('div', { class: 'video-play-icon' }, [icon('fas fa-play')]));

@@ -2,11 +2,12 @@
  * The windows of pinning, loaded on first use: the list of the open chat's
  * pins, with their scope and an unpin control on the user's own, and the
  * choice of a new pin's scope. Both lie above the whole page over a dimmed
- * layer, keep the focus inside while open, and close on their cross, on a
- * tap beside them or on Escape.
+ * layer, are modal to the keyboard while open, and close on their cross,
+ * on a tap beside them or on Escape.
  */
 import './pinned-windows.css';
 import { el, icon } from '../core/dom';
+import { holdModal } from '../core/modal';
 import { createConfirmationModal } from '../core/notices';
 import { state } from '../core/state';
 import { formatChatListTime } from '../core/text';
@@ -28,26 +29,6 @@ export const PINNED_LIST_REOPEN_MS = 300;
 const LIST_ID = 'pinnedMessagesModal';
 const OPTIONS_ID = 'pinOptionsModal';
 
-function trapFocus(ev: KeyboardEvent, box: HTMLElement, close: () => void): void {
-  if (ev.key === 'Escape') {
-    ev.stopPropagation();
-    close();
-    return;
-  }
-  if (ev.key !== 'Tab') return;
-  const stops = Array.from(box.querySelectorAll<HTMLElement>('button:not([disabled])'));
-  if (stops.length === 0) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  if (ev.shiftKey && document.activeElement === first) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && document.activeElement === last) {
-    ev.preventDefault();
-    first.focus();
-  }
-}
-
 /** A window over a dimmed layer that covers the page; one of each id at a time. */
 function openWindow(
   id: string,
@@ -62,7 +43,7 @@ function openWindow(
     'div',
     {
       class: 'pin-window ' + className,
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+      attrs: { 'aria-labelledby': titleId },
     },
     [header, ...body],
   );
@@ -71,9 +52,12 @@ function openWindow(
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) close();
   });
-  box.addEventListener('keydown', (ev) => trapFocus(ev, box, close));
   document.body.append(overlay);
-  box.querySelector<HTMLElement>('.pin-window-close')?.focus({ preventScroll: true });
+  // Removing the window, by any road, gives the page back.
+  holdModal(box, {
+    initialFocus: box.querySelector<HTMLElement>('.pin-window-close'),
+    onEscape: close,
+  });
   return { overlay, close };
 }
 
