@@ -368,3 +368,42 @@ test.describe('the settings views for every user', () => {
     await expectNoAxeViolations(page, views);
   });
 });
+
+test('at 320 px nothing of the tab, its pages or its windows is cut or pushed sideways', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await signedOut(page);
+  await openSettings(page);
+  const overflow = () =>
+    page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>(
+          '#settingsView, #settingsView *, .page-view.active, .page-view.active *, .modal-window, .modal-window *, .ringtone-sheet, .ringtone-sheet *',
+        ),
+      )
+        .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+        .filter((el) => getComputedStyle(el).overflowX !== 'visible' || el.clientWidth > 0)
+        .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+        .map((el) => el.className),
+    );
+  expect(await overflow()).toEqual([]);
+  for (const title of ['О приложении', 'Звуки', 'Условия использования']) {
+    await row(page, 'settingsView', title).click();
+    await page.clock.runFor(400);
+    expect(await overflow(), title).toEqual([]);
+    if (title === 'Звуки') {
+      await row(page, 'soundsView', 'Рингтон').click();
+      await expect(page.locator('.ringtone-sheet')).toBeVisible();
+      await page.clock.runFor(400);
+      expect(await overflow(), 'ringtone sheet').toEqual([]);
+      await page.locator('.ringtone-cancel').click();
+    }
+    await page.locator('.page-view.active .BackBtn').click();
+    await page.clock.runFor(400);
+  }
+  await row(page, 'settingsView', 'Размер текста').click();
+  await expect(page.locator('#fontSizeSlider')).toBeVisible();
+  await page.clock.runFor(400);
+  expect(await overflow(), 'text size').toEqual([]);
+});

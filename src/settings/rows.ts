@@ -75,14 +75,6 @@ export function bindReplacing<K extends keyof HTMLElementEventMap>(
   byKey.set(key, { type, handler: listener });
 }
 
-/** Removes what `bindReplacing` bound under `key`, if anything. */
-export function unbind(target: EventTarget, key: string): void {
-  const previous = bound.get(target)?.get(key);
-  if (!previous) return;
-  target.removeEventListener(previous.type, previous.handler);
-  bound.get(target)?.delete(key);
-}
-
 /** Enter and Space press a row that acts as a button, as a click does. */
 export function isActivationKey(ev: KeyboardEvent): boolean {
   return ev.key === 'Enter' || ev.key === ' ';

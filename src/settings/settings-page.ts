@@ -9,6 +9,7 @@ import './settings.css';
 import { all, byId } from '../core/dom';
 import { navigateBack, openPageView } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { openSettingsPage, type WindowContent } from '../core/settings-windows';
 import { LOGOUT_ITEM_SELECTOR } from './logout-item';
 import { ACCOUNT_TITLE, chooseRoute, PAGE_TYPE, routePlaysFeedback, type Route } from './router';
@@ -82,10 +83,7 @@ export function routeOf(row: HTMLElement): Route {
  */
 export function createPageContent(title: string, _description?: string): WindowContent | null {
   if (title !== ACCOUNT_TITLE) return null;
-  const build = (window as unknown as { createAccountSettingsPage?: unknown })
-    .createAccountSettingsPage;
-  if (typeof build !== 'function') return null;
-  const content = (build as () => unknown)();
+  const content = callPage('createAccountSettingsPage');
   return content instanceof Node || typeof content === 'string' || Array.isArray(content)
     ? (content as WindowContent)
     : null;

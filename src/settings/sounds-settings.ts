@@ -7,6 +7,7 @@
  */
 import { apiRequest, currentToken } from '../core/api';
 import { byId } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
 import { later, onPageReady, whenSignedIn } from '../core/startup';
 import { storage } from '../core/storage';
@@ -193,12 +194,11 @@ export function updateRingtoneDisplay(): void {
   if (value && currentRingtone) value.textContent = currentRingtone.name;
 }
 
+const ringtoneSheet = onFirstUse(() => import('./ringtone-sheet'));
+
 /** Opens the selection sheet; its body is loaded on first use. */
 export function showRingtoneSelectionModal(): void {
-  void import('./ringtone-sheet').then(
-    (sheet) => sheet.openRingtoneSheet(),
-    (error: unknown) => console.error('❌ Не удалось открыть выбор рингтона:', error),
-  );
+  void ringtoneSheet().then((module) => module?.openRingtoneSheet());
 }
 
 /** The ringtone row opens the sheet; the other two rows are not available yet. Never stacks. */

@@ -6,6 +6,7 @@
  */
 import { readStoredUser, USER_KEY } from '../account/user-record';
 import { update, type ApiOutcome } from '../core/api';
+import { onFirstUse } from '../core/lazy';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
@@ -130,12 +131,11 @@ export function storedBold(record: UserRecord | null): boolean {
   return Number.isFinite(weight) && weight > TEXT_SIZE.BOLD_ABOVE;
 }
 
+const textSizeWindow = onFirstUse(() => import('./text-size-window'));
+
 /** Opens the text-size window; its body is loaded on first use. */
 export function createFontSizeSettingsPage(): void {
-  void import('./text-size-window').then(
-    (window) => window.openTextSizeWindow(),
-    (error: unknown) => console.error('❌ Не удалось открыть «Размер текста»:', error),
-  );
+  void textSizeWindow().then((module) => module?.openTextSizeWindow());
 }
 
 declare global {

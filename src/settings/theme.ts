@@ -125,6 +125,7 @@ export const ThemeManager = {
   loadPreference(): boolean {
     let stored: string | null;
     try {
+      // Read directly, not through the store wrapper: an unreadable store is logged here.
       stored = window.localStorage.getItem(STORAGE_KEY);
     } catch (error) {
       console.error('Error loading theme preference:', error);
