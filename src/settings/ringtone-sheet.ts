@@ -5,6 +5,7 @@
  */
 import './ringtone-sheet.css';
 import { el, icon } from '../core/dom';
+import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
 import {
   DEFAULT_RINGTONE_ID,
@@ -152,7 +153,6 @@ export function openRingtoneSheet(): void {
   stopRingtonePreview();
   if (!getCurrentRingtoneEntry()) loadRingtoneSettings();
   let selection = getCurrentRingtoneEntry()?.id ?? DEFAULT_RINGTONE_ID;
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   const close = el(
     'button',
@@ -200,32 +200,12 @@ export function openRingtoneSheet(): void {
   );
   const overlay = el('div', { id: SHEET_ID, class: 'ringtone-modal-overlay' }, [sheet]);
 
+  let held: ModalHandle | null = null;
   const dismiss = (): void => {
     stopRingtonePreview();
+    // Letting go first gives focus back to the row that opened the sheet.
+    held?.release();
     overlay.remove();
-    document.removeEventListener('keydown', onKey, true);
-    opener?.focus();
-  };
-  const onKey = (ev: KeyboardEvent): void => {
-    if (!overlay.isConnected) return;
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      dismiss();
-    } else if (ev.key === 'Tab') {
-      // Focus stays inside the sheet while it is open.
-      const stops = Array.from(
-        sheet.querySelectorAll<HTMLElement>('button, [tabindex="0"]'),
-      ).filter((node) => !node.hasAttribute('disabled'));
-      const first = stops[0];
-      const last = stops[stops.length - 1];
-      if (ev.shiftKey && document.activeElement === first) {
-        ev.preventDefault();
-        last?.focus();
-      } else if (!ev.shiftKey && document.activeElement === last) {
-        ev.preventDefault();
-        first?.focus();
-      }
-    }
   };
 
   list.addEventListener('click', (ev) => {
@@ -275,10 +255,10 @@ export function openRingtoneSheet(): void {
     else showNotification('Ошибка', 'Не удалось сохранить рингтон');
   });
 
-  document.addEventListener('keydown', onKey, true);
   document.body.append(overlay);
-  // The sheet is still sliding up: focusing must not scroll the page to reach it.
-  list
-    .querySelector<HTMLElement>('.ringtone-option.selected .ringtone-choice')
-    ?.focus({ preventScroll: true });
+  // Modal while it shows: the page beneath is inert, Tab stays inside, Escape closes it.
+  held = holdModal(sheet, {
+    initialFocus: list.querySelector<HTMLElement>('.ringtone-option.selected .ringtone-choice'),
+    onEscape: dismiss,
+  });
 }
