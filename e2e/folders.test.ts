@@ -378,7 +378,9 @@ test('filling a folder: taps go out at once, a refused tap undoes itself, the co
   await item('Вера').click();
   await expect(page.locator('#selectedCount')).toHaveText('Выбрано: 1');
   await expect(item('Вера')).toHaveAttribute('aria-checked', 'false');
-  await item('Глеб').click();
+  // By keyboard as well.
+  await item('Глеб').focus();
+  await page.keyboard.press(' ');
   await expect(item('Глеб')).toHaveAttribute('aria-checked', 'true');
   await item('Борис').click();
   await expect(page.locator('#selectedCount')).toHaveText('Выбрано: 1');
@@ -391,6 +393,11 @@ test('filling a folder: taps go out at once, a refused tap undoes itself, the co
   await expect(page.locator('#selectedCount')).toHaveText('Выбрано: 2');
   await page.locator('#chatSearchInput2').fill('никого');
   await expect(win.locator('.chats-list-empty')).toHaveText('Чаты не найдены');
+  // Escape in the search field empties it and leaves the window open.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#chatSearchInput2')).toHaveValue('');
+  await expect(win.locator('.chat-select-item')).toHaveCount(3);
+  await page.locator('#chatSearchInput2').fill('г');
   await page.locator('#clearSearchBtn').click();
   await expect(page.locator('#chatSearchInput2')).toBeFocused();
   await expect(win.locator('.chat-select-item[aria-checked="true"]')).toHaveCount(2);

@@ -7,6 +7,8 @@
 import './folder-windows.css';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
+import { activateRowsByKeyboard } from '../core/keyboard';
+import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { storage, isPlainObject } from '../core/storage';
 import type { ChatEntry } from '../core/types';
@@ -93,9 +95,6 @@ export const TICK_PULSE_MS = 150;
 
 /* ---------------- the shared window ---------------- */
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), a[href]';
-
 interface FolderWindow {
   overlay: HTMLElement;
   panel: HTMLElement;
@@ -111,17 +110,18 @@ interface WindowOptions {
   danger?: boolean;
   confirmText: string;
   body: (Node | null)[];
-  /** Where the typing focus goes when the window opens (else its first control). */
-  focus?: () => HTMLElement | null;
+  /** Where the typing focus goes when the window opens (else the window itself). */
+  focus?: HTMLElement;
+  /** Escape, when it should do something before closing the window; answers whether it did. */
+  escape?: () => boolean;
 }
 
 let windowCount = 0;
 
 /**
- * A window over a dimmed backdrop: title and a close cross, a body, and the
- * buttons "Отмена" and a confirm button. The cross, "Отмена", a tap on the
- * backdrop and Escape close it and change nothing. Focus stays inside while
- * it is open and goes back where it was when it closes.
+ * A modal window over a dimmed backdrop: title and a close cross, a body,
+ * and the buttons "Отмена" and a confirm button. The cross, "Отмена", a tap
+ * on the backdrop and Escape close it and change nothing.
  */
 function openFolderWindow(opts: WindowOptions): FolderWindow {
   document.getElementById(opts.id)?.remove();
@@ -142,68 +142,40 @@ function openFolderWindow(opts: WindowOptions): FolderWindow {
     attrs: { type: 'button' },
   });
   const body = el('div', { class: 'folder-modal-body' }, opts.body);
-  const panel = el(
-    'div',
-    {
-      class: 'folder-modal',
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
-    },
-    [
-      el('div', { class: 'folder-modal-header' }, [
-        el('div', { class: 'folder-modal-heading' }, [
-          el('h2', {
-            id: titleId,
-            class: 'folder-modal-title' + (opts.danger ? ' danger' : ''),
-            text: opts.title,
-          }),
-          opts.subtitle ?? null,
-        ]),
-        closeButton,
+  const panel = el('div', { class: 'folder-modal', attrs: { 'aria-labelledby': titleId } }, [
+    el('div', { class: 'folder-modal-header' }, [
+      el('div', { class: 'folder-modal-heading' }, [
+        el('h2', {
+          id: titleId,
+          class: 'folder-modal-title' + (opts.danger ? ' danger' : ''),
+          text: opts.title,
+        }),
+        opts.subtitle ?? null,
       ]),
-      body,
-      el('div', { class: 'folder-modal-footer' }, [cancel, confirm]),
-    ],
-  );
+      closeButton,
+    ]),
+    body,
+    el('div', { class: 'folder-modal-footer' }, [cancel, confirm]),
+  ]);
   const overlay = el('div', { id: opts.id, class: 'modal-overlay folder-modal-overlay' }, [panel]);
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
+  let modal: ModalHandle | null = null;
   const close = (): void => {
-    if (!overlay.isConnected) return;
     overlay.remove();
-    if (before?.isConnected) before.focus();
+    modal?.release();
   };
   closeButton.addEventListener('click', close);
   cancel.addEventListener('click', close);
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) close();
   });
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      close();
-      return;
-    }
-    if (ev.key !== 'Tab') return;
-    const stops = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (n) => n.offsetParent !== null || n === document.activeElement,
-    );
-    if (stops.length === 0) return;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    if (
-      ev.shiftKey &&
-      (document.activeElement === first || !panel.contains(document.activeElement))
-    ) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
-    }
-  });
-
   document.body.append(overlay);
-  (opts.focus?.() ?? panel.querySelector<HTMLElement>(FOCUSABLE))?.focus();
+  modal = holdModal(panel, {
+    initialFocus: opts.focus,
+    onEscape: () => {
+      if (!opts.escape?.()) close();
+    },
+  });
   return { overlay, panel, body, confirm, close };
 }
 
@@ -278,7 +250,7 @@ export function showCreateFolderModal(onCreated?: FolderCreated): void {
         colorLabelId,
       ),
     ],
-    focus: () => input,
+    focus: input,
   });
   win.confirm.addEventListener('click', () => {
     const name = input.value.trim();
@@ -380,7 +352,7 @@ export function showRenameFolderModal(folderId: FolderChoice, currentName: strin
     title: T.renameTitle,
     confirmText: T.save,
     body: [input],
-    focus: () => input,
+    focus: input,
   });
   win.confirm.addEventListener('click', () => {
     const name = input.value.trim();
@@ -626,13 +598,7 @@ export function showAddFolderModal(folderId: FolderChoice): void {
       ev.target instanceof Element ? ev.target.closest<HTMLElement>('.chat-select-item') : null;
     if (row?.dataset.chatId !== undefined) toggle(row.dataset.chatId);
   });
-  container.addEventListener('keydown', (ev) => {
-    const row =
-      ev.target instanceof HTMLElement && ev.target.matches('.chat-select-item') ? ev.target : null;
-    if (!row || (ev.key !== ' ' && ev.key !== 'Enter')) return;
-    ev.preventDefault();
-    if (row.dataset.chatId !== undefined) toggle(row.dataset.chatId);
-  });
+  activateRowsByKeyboard(container, '.chat-select-item');
 
   const listedIds = (): string[] => chooserList(chats, filterText).map((c) => String(c.id));
   selectAll.addEventListener('click', () => {
@@ -653,12 +619,6 @@ export function showAddFolderModal(folderId: FolderChoice): void {
     clear.classList.toggle('d-none', search.value === '');
     renderChatsList(search.value);
   });
-  search.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || search.value === '') return;
-    // Escape empties the search first; on an empty field it closes the window.
-    ev.stopPropagation();
-    resetSearch();
-  });
   clear.addEventListener('click', () => {
     resetSearch();
     search.focus();
@@ -678,7 +638,13 @@ export function showAddFolderModal(folderId: FolderChoice): void {
       container,
       count,
     ],
-    focus: () => search,
+    focus: search,
+    escape: () => {
+      // Escape empties the search first; on an empty field it closes the window.
+      if (document.activeElement !== search || search.value === '') return false;
+      resetSearch();
+      return true;
+    },
   });
   win.panel.classList.add('folder-modal-tall');
   renderChatsList('');
