@@ -224,6 +224,12 @@ test('a folder narrows the list to its chats, and "Все чаты" brings every
     'Удалить папку',
   ]);
   await expect(page.locator('.folder-context-menu .menu-item').first()).toBeFocused();
+  // 5 px under the menu button and 120 px to its left.
+  const button = (await tile(page, 'Пустая').locator('.folder-menu-btn').boundingBox())!;
+  const menu = (await page.locator('.folder-context-menu').boundingBox())!;
+  expect(Math.round(menu.y)).toBe(Math.round(button.y + button.height + 5));
+  expect(Math.round(menu.x)).toBe(Math.round(button.x - 120));
+  expect(menu.width).toBeGreaterThanOrEqual(180);
   await expectAccessibleFolders(page);
   await page.locator('.header-title').click();
   await expect(page.locator('.folder-context-menu')).toHaveCount(0);

@@ -106,19 +106,13 @@ export function syncFoldersWithServer(serverFolders: unknown): void {
   else selectFolder(ALL_FOLDERS);
 }
 
-function tile(
-  id: string,
-  label: string,
-  iconBox: HTMLElement,
-  extra: HTMLElement[],
-  active: boolean,
-): HTMLElement {
+function tile(id: string, label: string, iconBox: HTMLElement, active: boolean): HTMLElement {
   const select = el(
     'button',
     { class: 'folder-select', attrs: { type: 'button', 'aria-pressed': String(active) } },
     [iconBox, el('span', { class: 'folder-name', text: label })],
   );
-  const item = el('div', { class: 'folder-item', dataset: { folderId: id } }, [select, ...extra]);
+  const item = el('div', { class: 'folder-item', dataset: { folderId: id } }, [select]);
   if (active) item.classList.add('active');
   return item;
 }
@@ -131,7 +125,7 @@ function folderTile(folder: FolderEntry): HTMLElement {
   // A colour the page cannot draw leaves the icon in the default colour.
   if (!box.style.backgroundColor) box.style.backgroundColor = folderColor({});
   const count = folderChats(folder).length;
-  const item = tile(id, name, box, [], isChoiceOf(currentFolderId, folder));
+  const item = tile(id, name, box, isChoiceOf(currentFolderId, folder));
   const select = item.firstElementChild as HTMLElement;
   if (count > 0) select.append(el('span', { class: 'folder-badge', text: String(count) }));
   item.append(
@@ -166,7 +160,6 @@ export function renderFolders(): void {
     ALL_FOLDERS,
     FOLDER_BAR_TEXTS.all,
     el('span', { class: 'folder-icon' }, [icon('fas fa-comments')]),
-    [],
     currentFolderId === ALL_FOLDERS,
   );
   all.classList.add('all-chats');
@@ -192,6 +185,14 @@ export function selectFolder(folderId: FolderChoice): void {
   filterChatsByFolder(folderId);
 }
 
+/** Shows the rows of the folder's chats and hides the others. */
+function showFolderRows(rows: Iterable<HTMLElement>, folder: FolderEntry): void {
+  const ids = new Set(folderChats(folder));
+  for (const row of rows) {
+    setRowShown(row, row.dataset.chatId !== undefined && ids.has(row.dataset.chatId));
+  }
+}
+
 /** Lays the filter of "all" or of one folder on the rows of the list area. */
 export function filterChatsByFolder(folderId: FolderChoice): void {
   const list = chatListElement();
@@ -205,9 +206,7 @@ export function filterChatsByFolder(folderId: FolderChoice): void {
   const folder = findFolder(userFolders, folderId);
   if (!folder) return;
   list.classList.add('filtered');
-  const ids = new Set(folderChats(folder));
-  for (const row of rows)
-    setRowShown(row, row.dataset.chatId !== undefined && ids.has(row.dataset.chatId));
+  showFolderRows(rows, folder);
 }
 
 /** Rows the list draws anew follow the selected folder: all of them, or the one moved up. */
@@ -218,10 +217,7 @@ function followDrawnRows(kind: 'full' | 'moved', rows: HTMLElement[]): void {
     return;
   }
   const folder = findFolder(userFolders, currentFolderId);
-  if (!folder) return;
-  const ids = new Set(folderChats(folder));
-  for (const row of rows)
-    setRowShown(row, row.dataset.chatId !== undefined && ids.has(row.dataset.chatId));
+  if (folder) showFolderRows(rows, folder);
 }
 
 export function closeFolderContextMenu(): void {
