@@ -4,6 +4,7 @@ import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { conversationActions } from './conversation';
 import { folderActions } from './folders';
+import { ownAccountActions } from './own-account';
 import { pinActions } from './pins';
 import { searchActions } from './search';
 import { sendActions } from './send';
@@ -26,6 +27,7 @@ export const actions: Record<string, Action> = {
   ...chatActions,
   ...conversationActions,
   ...folderActions,
+  ...ownAccountActions,
   ...pinActions,
   ...searchActions,
   ...sendActions,

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { codeDigest, codeMatches } from '../codes';
 import { deliverMail, type ServerContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, type DeviceDescription } from '../sessions';
@@ -173,24 +174,6 @@ const register = noToken(async ({ ctx, body }): Promise<Reply> => {
   const token = createSession(db, id, deviceOf(body));
   return { success: true, token, user: userRecord(ctx, id) };
 });
-
-/** "salt$digest": a copied database does not hand out the live codes. */
-function codeDigest(code: string, salt = randomBytes(16).toString('hex')): string {
-  return (
-    salt +
-    '$' +
-    createHash('sha256')
-      .update(salt + ':' + code, 'utf8')
-      .digest('hex')
-  );
-}
-
-function codeMatches(code: string, stored: string): boolean {
-  const salt = stored.slice(0, stored.indexOf('$'));
-  const a = Buffer.from(codeDigest(code, salt));
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** The account a recovery request names, or the refusal to answer instead. */
 function recoveryAccount(ctx: ServerContext, value: unknown): AccountRow {

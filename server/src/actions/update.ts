@@ -39,10 +39,9 @@ function expectField(field: string, expected: string): void {
 }
 
 /**
- * The only address `profile` ["email", …] may set. There is no e-mail
- * verification action yet, so only the current address (or one a used e-mail
- * code confirmed for this user) passes; a new address must come through the
- * code road.
+ * The only address `profile` ["email", …] may set: the current one, or one
+ * that a used e-mail code confirmed for this user (`verify_email_code`); a
+ * new address must come through the code road.
  */
 function isVerifiedAddress(call: SignedInCall, address: string): boolean {
   const row = call.ctx.db
