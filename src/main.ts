@@ -4,6 +4,7 @@
  * first, then the feature modules, then sign-in, then the theme.
  */
 import './core/styles.css';
+import { installAccountPageGlobals } from './account/account-page';
 import { installAvatarUploadGlobals } from './account/avatar-upload';
 import { installLogoutGlobals } from './account/logout';
 import { installSignInGlobals, startSignInModule } from './account/sign-in';
@@ -84,6 +85,7 @@ registerSoundsJobs();
 registerVideoCircleJobs();
 
 // Sign-in is the last application module; the theme's job comes after its own.
+installAccountPageGlobals();
 installAvatarUploadGlobals();
 installLogoutGlobals();
 installSignInGlobals();

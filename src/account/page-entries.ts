@@ -1,15 +1,14 @@
 /**
  * Account entries that the host app and the page call by name; the shell
- * installs them (see core/shell/page-callbacks.ts). No-ops until their
- * features take them over.
+ * installs them (see core/shell/page-callbacks.ts).
  */
 import { onFirstUse } from '../core/lazy';
 
-/** No-op until the own avatar can be picked; the avatar controls install the lasting entry. */
-export function handleAndroidImageResult(_dataUrl: string): void {}
-
-/** No-op until the host can set the own avatar. */
-export function updateUserAvatar(_base64Image: string): void {}
+/**
+ * The host's picture after its camera or gallery, and its direct update of
+ * the own avatar; the avatar controls install the lasting first entry again.
+ */
+export { handleAndroidImageResult, updateUserAvatar } from './profile-block';
 
 /** The phone-confirmation gate's call to the service number. */
 export { makePhoneCall } from './phone-gate';
@@ -21,5 +20,5 @@ export function showBackupModal(): void {
   void recovery().then((module) => module?.showBackupModal());
 }
 
-/** No-op until the screen-protection page opens from its settings item. */
-export function onScreenblockItemClick(_event: Event): void {}
+/** The settings item "Экран", which opens the screen-protection page. */
+export { onScreenblockItemClick } from './screenblock';

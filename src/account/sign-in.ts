@@ -1,8 +1,7 @@
 import { apiRequest, TOKEN_KEY, update } from '../core/api';
 import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
-import { hostCall } from '../core/host';
-import { isIOS } from '../core/device';
+import { hostCall, isRunningOnAndroid } from '../core/host';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
@@ -15,6 +14,7 @@ import { checkChatsTime } from '../sync/sync-pass';
 import { clearAllAppData } from './logout';
 import { showCheckPhone } from './phone-gate';
 import { loadUserDataFromLocalStorage } from './profile-block';
+import { isScreenblockStored } from './screenblock';
 import { bindLogoutItem } from '../settings/logout-item';
 import {
   bindAuthForms,
@@ -94,7 +94,11 @@ function adoptSignIn(token: string, user: UserRecord, organization: Organization
   state.currentUserId = user.id;
   state.authToken = token;
   state.currentUser = user;
-  if (isIOS()) update('profile', null, null, ['screenblock', 1]);
+  // The server learns the protection the device really has: only the host app enforces it.
+  update('profile', null, null, [
+    'screenblock',
+    isRunningOnAndroid() && isScreenblockStored() ? 1 : 0,
+  ]);
   hideAuthModal();
   callAfterSignInHook();
   loadUserDataFromLocalStorage();

@@ -12,6 +12,18 @@ export function handleSharedFile(
   _fileSize: number | string,
 ): void {}
 
+/**
+ * The media viewer, loaded on its first opening. Every item's tap calls
+ * this page-wide name; the viewer's own module holds its windows.
+ */
+export function openMediaViewer(
+  ...args: Parameters<typeof import('./media-viewer').openMediaViewer>
+): void {
+  import('./media-viewer')
+    .then((viewer) => viewer.openMediaViewer(...args))
+    .catch((err: unknown) => console.error('❌ Не удалось открыть просмотр:', err));
+}
+
 /** No-op until files can be downloaded. */
 export function downloadFile(_url: string, _fileName?: string): void {}
 

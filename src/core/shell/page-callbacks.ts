@@ -27,6 +27,7 @@ import {
   handleAndroidMultipleMedia,
   handleSharedFile,
   handleVideoClick,
+  openMediaViewer,
 } from '../../media/page-entries';
 import {
   onNoUpdateAvailable,
@@ -61,6 +62,7 @@ interface PageEntries {
   cacheMessageImage: typeof cacheMessageImage;
   handleAndroidImageResult: typeof handleAndroidImageResult;
   handleVideoClick: typeof handleVideoClick;
+  openMediaViewer: typeof openMediaViewer;
   handleAndroidMediaResult: typeof handleAndroidMediaResult;
   handleAndroidMultipleMedia: typeof handleAndroidMultipleMedia;
   makePhoneCall: typeof makePhoneCall;
@@ -184,6 +186,7 @@ export function installPageEntries(): void {
   install('cacheMessageImage', cacheMessageImage);
   install('handleAndroidImageResult', handleAndroidImageResult);
   install('handleVideoClick', handleVideoClick);
+  install('openMediaViewer', openMediaViewer);
   install('handleAndroidMediaResult', handleAndroidMediaResult);
   install('handleAndroidMultipleMedia', handleAndroidMultipleMedia);
   install('makePhoneCall', makePhoneCall);
