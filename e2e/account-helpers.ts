@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { axeViolations } from './axe';
 import { seedStorage, type CreatedUser } from './fixtures';
 
 /** A name or address no other test of the worker's server holds. */
@@ -60,4 +61,32 @@ export function gate(): { hold: Promise<void>; release: () => void } {
   let release!: () => void;
   const hold = new Promise<void>((resolve) => (release = resolve));
   return { hold, release };
+}
+
+/**
+ * The checker's findings inside the given parts of the page only: the rest
+ * of the page is other views' concern. "region" is left out: the page's
+ * views are not landmarks, which is the page shell's structure, not a view's.
+ */
+export async function expectNoAxeViolationsIn(page: Page, roots: string[]): Promise<void> {
+  const found = await axeViolations(page, { disableRules: ['region'] });
+  const inside = await page.evaluate(
+    ({ found, roots }) =>
+      found
+        .map((v) => ({
+          ...v,
+          nodes: v.nodes.filter((n) => {
+            const node = document.querySelector(n.target[n.target.length - 1] ?? '');
+            return node !== null && roots.some((r) => node.closest(r) !== null);
+          }),
+        }))
+        .filter((v) => v.nodes.length > 0)
+        .map(
+          (v) =>
+            `${v.id}: ${v.help}\n` +
+            v.nodes.map((n) => `  ${n.target.join(' ')}\n    ${n.failureSummary ?? ''}`).join('\n'),
+        ),
+    { found, roots },
+  );
+  expect(inside.join('\n'), 'accessibility violations').toBe('');
 }

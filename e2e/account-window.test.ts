@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { gate, onUpdate, pauseClock, startSignedIn, uniq } from './account-helpers';
+import {
+  expectNoAxeViolationsIn,
+  gate,
+  onUpdate,
+  pauseClock,
+  startSignedIn,
+  uniq,
+} from './account-helpers';
 import { expect, readStorage, requestsOf, test, type Control } from './fixtures';
 
 const win = (page: Page) => page.locator('.modal-window .account-settings');
@@ -339,4 +346,41 @@ test.describe('the e-mail change', () => {
     }
     await expect(win(page)).toBeVisible();
   });
+});
+
+test('the window and the e-mail dialog add no accessibility violation, from 320 px wide', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({
+    email: uniq('a11y') + '@mail.ru',
+    username: uniq('a11y_'),
+  });
+  await page.setViewportSize({ width: 320, height: 640 });
+  await startSignedIn(page, me);
+  await openAccountWindow(page);
+  await page.locator('#accountUsername').fill('ab');
+  await expect(page.locator('#accountUsernameStatus .status-message')).toHaveText(
+    'Минимум 3 символа',
+  );
+  await expectNoAxeViolationsIn(page, ['.modal-window', '.email-change-modal']);
+  // Nothing runs off the narrow window's side.
+  expect(
+    await page.evaluate(() => {
+      const root = document.querySelector('.account-settings')!;
+      return root.scrollWidth <= root.clientWidth;
+    }),
+  ).toBe(true);
+
+  await page.locator('#editEmailBtn').click();
+  await expect(page.locator('.email-change-card')).toBeVisible();
+  await expect(page.locator('.email-modal-close')).toBeFocused();
+  await expectNoAxeViolationsIn(page, ['.modal-window', '.email-change-modal']);
+  // The focus stays in the dialog.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(() =>
+      document.querySelector('.email-change-card')!.contains(document.activeElement),
+    ),
+  ).toBe(true);
 });

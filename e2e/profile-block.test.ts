@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
-import { gate, onUpdate, startSignedIn, uniq } from './account-helpers';
+import { expectNoAxeViolationsIn, gate, onUpdate, startSignedIn, uniq } from './account-helpers';
 import { expect, readStorage, requestsOf, seedStorage, test, type Control } from './fixtures';
 import { callFromHost, callsOf, installHost } from './host';
+
+/** What this file's views put on the page. */
+const OWN = ['.profile-header-section0', '.avatar-modal', '.media-viewer-modal'];
 
 const block = (page: Page) => page.locator('.profile-header-section0');
 const avatar = (page: Page) => page.locator('#profileAvatar');
@@ -367,4 +370,54 @@ test.describe('the host picture roads', () => {
     // The browser's picker is still in place for later pictures.
     await expect(page.locator('#avatarUploadInput')).toHaveCount(1);
   });
+});
+
+test('the block, the avatar dialogs and the viewer add no accessibility violation', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({
+    first_name: 'Анна',
+    check_users: '1',
+    organization: { name: 'ООО Ромашка', position: 'Юрист' },
+  });
+  await page.setViewportSize({ width: 320, height: 640 });
+  await startSignedIn(page, me);
+  await openSettings(page);
+  await expect(block(page).locator('.myprofile-organization.yes')).toBeVisible();
+  await expectNoAxeViolationsIn(page, OWN);
+
+  await avatar(page).click();
+  await expect(page.locator('.avatar-modal-content')).toBeVisible();
+  await expect(page.locator('.avatar-modal button').first()).toBeFocused();
+  await expectNoAxeViolationsIn(page, OWN);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.avatar-modal')).toHaveCount(0);
+  await expect(avatar(page)).toBeFocused();
+
+  // The keyboard reaches the avatar too.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.avatar-modal')).toHaveCount(1);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.avatar-modal button', { hasText: 'Выбрать из галереи' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: await pngOf(page, 50, 50) });
+  await expect(page.locator('.avatar-preview-frame')).toBeVisible();
+  await expect(page.locator('.avatar-preview-frame')).toHaveCSS('width', '200px');
+  await expectNoAxeViolationsIn(page, OWN);
+
+  await page.locator('.avatar-modal button', { hasText: 'Сохранить' }).click();
+  await expect(notice(page)).toContainText('Фото профиля обновлено');
+  await avatar(page).click();
+  await page.locator('.avatar-modal button', { hasText: 'Удалить фото' }).click();
+  await expect(page.locator('.avatar-modal h3')).toHaveText('Удалить фото?');
+  await expectNoAxeViolationsIn(page, OWN);
+  await page.locator('.avatar-modal button', { hasText: 'Отмена' }).click();
+
+  await page.evaluate(() =>
+    window.openMediaViewer('images/poster.png', 'photo', '', 'onephoto', null, null, true),
+  );
+  await expect(page.locator('.media-viewer-modal')).toBeVisible();
+  await expectNoAxeViolationsIn(page, OWN);
 });

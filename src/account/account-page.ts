@@ -1,4 +1,5 @@
 import { el } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 
 /**
  * The settings router's source of the account window's content. The window
@@ -6,28 +7,18 @@ import { el } from '../core/dom';
  * and the controls are built into it, from the record held at that moment,
  * as soon as the window's code is there.
  */
-type AccountWindowModule = typeof import('./account-window');
-let windowModule: Promise<AccountWindowModule> | null = null;
-
-export function loadAccountWindow(): Promise<AccountWindowModule> {
-  windowModule ??= import('./account-window');
-  return windowModule;
-}
+const accountWindow = onFirstUse(() => import('./account-window'));
 
 export function createAccountSettingsPage(): HTMLElement {
   const container = el('div', { class: 'account-settings-page', attrs: { 'aria-busy': 'true' } });
-  loadAccountWindow()
-    .then((m) => {
-      container.removeAttribute('aria-busy');
-      m.buildAccountWindow(container);
-    })
-    .catch((err: unknown) => {
-      container.removeAttribute('aria-busy');
-      console.error('❌ Не удалось загрузить окно аккаунта:', err);
+  void accountWindow().then((m) => {
+    container.removeAttribute('aria-busy');
+    if (m) m.buildAccountWindow(container);
+    else
       container.replaceChildren(
         el('p', { class: 'account-load-error', text: 'Не удалось загрузить окно аккаунта' }),
       );
-    });
+  });
   return container;
 }
 

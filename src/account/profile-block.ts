@@ -1,4 +1,5 @@
 import { all, byId, el } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 import { loading } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
@@ -38,11 +39,11 @@ function isFlagOne(value: unknown): boolean {
 }
 
 /** A status mark; a tap on it opens the sheet that explains it (the document-wide handler). */
-function markImage(src: string, key: string): HTMLElement {
+function markImage(src: string, key: string, label: string): HTMLElement {
   return el('img', {
     class: 'infomodal status-mark',
     dataset: { idInfo: key },
-    attrs: { src, width: '30', alt: '', role: 'button', tabindex: '0' },
+    attrs: { src, width: '30', alt: label, role: 'button', tabindex: '0' },
   });
 }
 
@@ -90,11 +91,13 @@ function fillMarks(user: UserRecord): void {
   const admin = isFlagOne(user.check_admin);
   if (admin) {
     for (const slot of all('.MYcheck_admin')) {
-      slot.replaceChildren(markImage('images/check_admin.svg', 'check_admin'));
+      slot.replaceChildren(markImage('images/check_admin.svg', 'check_admin', 'Администратор'));
     }
   } else if (isFlagOne(user.check_users)) {
     for (const slot of all('.MYcheck_user')) {
-      slot.replaceChildren(markImage('images/check_user.svg', 'check_users'));
+      slot.replaceChildren(
+        markImage('images/check_user.svg', 'check_users', 'Подтвержденный пользователь'),
+      );
     }
   }
 }
@@ -161,18 +164,14 @@ export function loadUserDataFromLocalStorage(): UserRecord | undefined {
 /* The avatar controls */
 
 type Editor = typeof import('./avatar-editor');
-let editor: Promise<Editor> | null = null;
 
 /** The avatar dialogs and their saving, loaded on first use. */
-export function avatarEditor(): Promise<Editor> {
-  editor ??= import('./avatar-editor');
-  return editor;
-}
+export const avatarEditor = onFirstUse(() => import('./avatar-editor'));
 
 function withEditor(run: (m: Editor) => void): void {
-  avatarEditor()
-    .then(run)
-    .catch((err: unknown) => console.error('❌ Не удалось загрузить редактор аватара:', err));
+  void avatarEditor().then((m) => {
+    if (m) run(m);
+  });
 }
 
 /** The host's picture after `openCamera` or `openGallery`. */
@@ -222,14 +221,8 @@ export function initAvatarUpload(): void {
   input?.addEventListener('change', () => {
     const file = input.files?.[0];
     // Emptied either way, so picking the same file again is reported again.
-    const done = (): void => {
-      input.value = '';
-    };
-    if (!file) return done();
-    withEditor((m) => {
-      done();
-      m.processAvatarFile(file);
-    });
+    input.value = '';
+    if (file) withEditor((m) => m.processAvatarFile(file));
   });
   window.handleAndroidImageResult = handleAndroidImageResult;
   watchOtherPages();

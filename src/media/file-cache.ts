@@ -55,15 +55,23 @@ export class FileCacheManager {
    * auto-save switch's own handler has stored a change (this handler sits on
    * the document, so it runs after the switch's).
    */
-  startSettingSync(): void {
+  startSettingSync(): () => void {
     this.refresh();
-    setInterval(() => this.refresh(), FILE_CACHE_TIMERS.SETTING_SYNC_MS);
-    window.addEventListener('storage', (ev) => {
+    const timer = setInterval(() => this.refresh(), FILE_CACHE_TIMERS.SETTING_SYNC_MS);
+    const onStorage = (ev: StorageEvent): void => {
       if (ev.key === USER_KEY) this.refresh();
-    });
-    document.addEventListener('change', (ev) => {
+    };
+    const onChange = (ev: Event): void => {
       if (ev.target instanceof HTMLElement && ev.target.id === AUTO_SAVE_SWITCH_ID) this.refresh();
-    });
+    };
+    window.addEventListener('storage', onStorage);
+    document.addEventListener('change', onChange);
+    // The page never stops it; a test does.
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('storage', onStorage);
+      document.removeEventListener('change', onChange);
+    };
   }
 }
 

@@ -3,6 +3,7 @@
  * installs them (see core/page-callbacks.ts). No-ops until the media
  * subsystem takes them over.
  */
+import { onFirstUse } from '../core/lazy';
 
 /** No-op until files shared into the app are taken in. */
 export function handleSharedFile(
@@ -12,6 +13,8 @@ export function handleSharedFile(
   _fileSize: number | string,
 ): void {}
 
+const viewer = onFirstUse(() => import('./media-viewer'));
+
 /**
  * The media viewer, loaded on its first opening. Every item's tap calls
  * this page-wide name; the viewer's own module holds its windows.
@@ -19,9 +22,7 @@ export function handleSharedFile(
 export function openMediaViewer(
   ...args: Parameters<typeof import('./media-viewer').openMediaViewer>
 ): void {
-  import('./media-viewer')
-    .then((viewer) => viewer.openMediaViewer(...args))
-    .catch((err: unknown) => console.error('❌ Не удалось открыть просмотр:', err));
+  void viewer().then((m) => m?.openMediaViewer(...args));
 }
 
 /** No-op until files can be downloaded. */

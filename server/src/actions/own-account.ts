@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { codeDigest, codeMatches } from '../codes';
-import { deliverMail } from '../context';
+import { deliverMail, nowOf } from '../context';
 import { EMAIL_PATTERN, USERNAME_PATTERN } from '../users';
 import { text } from './input';
 import { Refusal, refuse, signedIn, type Action, type SignedInCall } from './types';
@@ -73,7 +73,7 @@ const sendEmailCode = signedIn((call) => {
   const address = cleanAddress(call.body.email);
   checkNewAddress(call, address);
   const { db } = call.ctx;
-  const now = Date.now();
+  const now = nowOf(call.ctx);
   const { sent } = db
     .prepare(
       `SELECT count(*) AS sent FROM codes
@@ -123,7 +123,7 @@ const verifyEmailCode = signedIn((call) => {
     .get(call.userId, address) as CodeRow | undefined;
   if (!row) return refuse(EMAIL_TEXTS.noCode);
   if (row.attempts >= EMAIL_CODE_MAX_TRIES) return refuse(EMAIL_TEXTS.codeDead);
-  if (Date.now() >= row.expires_ms) return refuse(EMAIL_TEXTS.codeExpired);
+  if (nowOf(call.ctx) >= row.expires_ms) return refuse(EMAIL_TEXTS.codeExpired);
 
   if (!/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
     db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
@@ -138,7 +138,7 @@ const verifyEmailCode = signedIn((call) => {
   db.transaction(() => {
     // Another account may have taken the address since the code was sent.
     if (heldByOther(call, 'email', address)) throw new Refusal(EMAIL_TEXTS.emailTaken);
-    db.prepare('UPDATE codes SET used_ms = ? WHERE id = ?').run(Date.now(), row.id);
+    db.prepare('UPDATE codes SET used_ms = ? WHERE id = ?').run(nowOf(call.ctx), row.id);
     db.prepare('UPDATE users SET email = ?, email_verified = 1 WHERE id = ?').run(
       address,
       call.userId,

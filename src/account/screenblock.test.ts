@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initScreenblock, updateScreenblockVisibility } from './screenblock';
+
+const toggle = () => document.getElementById('screenblockToggle') as HTMLInputElement;
+const noticeText = () =>
+  [
+    document.querySelector('.notification-title')!.textContent,
+    document.querySelector('.notification-message')!.textContent,
+  ].join(' / ');
+
+let fetchMock: ReturnType<typeof vi.fn>;
+
+function screenblockUpdates(): unknown[] {
+  return fetchMock.mock.calls
+    .map(([, init]) => JSON.parse((init as RequestInit).body as string))
+    .filter((b) => b.name === 'profile')
+    .map((b) => b.data);
+}
+
+function installAndroid(setScreenblockEnabled?: (on: boolean) => void): ReturnType<typeof vi.fn> {
+  const calls = vi.fn(setScreenblockEnabled ?? (() => {}));
+  Object.defineProperty(window, 'Android', {
+    value: { setScreenblockEnabled: calls },
+    configurable: true,
+  });
+  return calls;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  document.body.innerHTML = `
+    <div id="screenblockMenuItem" class="settings-item d-none"></div>
+    <section id="screenblockView" class="page-view d-none">
+      <input type="checkbox" id="screenblockToggle" class="toggle-input">
+    </section>
+    <div id="notification"><span class="notification-title"></span><span class="notification-message"></span></div>`;
+  fetchMock = vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true }))));
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete (window as { Android?: unknown }).Android;
+  document.body.innerHTML = '';
+});
+
+function flip(): void {
+  toggle().checked = !toggle().checked;
+  toggle().dispatchEvent(new Event('change'));
+}
+
+describe('screen protection', () => {
+  it('tells the host the stored state, off when nothing is stored', () => {
+    const host = installAndroid();
+    initScreenblock();
+    expect(toggle().checked).toBe(false);
+    localStorage.setItem('tavrel_screenblock_enabled', 'true');
+    initScreenblock();
+    expect(toggle().checked).toBe(true);
+    expect(host.mock.calls).toEqual([[false], [true]]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('switched on in the host app: stored, handed over, announced and sent once', async () => {
+    const host = installAndroid();
+    initScreenblock();
+    initScreenblock();
+    host.mockClear();
+    flip();
+    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('true');
+    expect(host.mock.calls).toEqual([[true]]);
+    expect(noticeText()).toBe('Защита экрана / Скриншоты и запись экрана запрещены');
+    await vi.waitFor(() => expect(screenblockUpdates()).toEqual([['screenblock', 1]]));
+
+    flip();
+    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('false');
+    expect(noticeText()).toBe('Защита экрана / Скриншоты разрешены');
+    await vi.waitFor(() => expect(screenblockUpdates()).toHaveLength(2));
+    expect(screenblockUpdates()[1]).toEqual(['screenblock', 0]);
+  });
+
+  it('claims no protection that the host did not take', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installAndroid(() => {
+      throw new Error('no window flag');
+    });
+    initScreenblock();
+    flip();
+    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('true');
+    expect(noticeText()).toBe('Защита экрана / Скриншоты разрешены');
+    await vi.waitFor(() => expect(screenblockUpdates()).toEqual([['screenblock', 0]]));
+  });
+
+  it('reports a server that did not store the state', async () => {
+    installAndroid();
+    fetchMock.mockImplementation(() => Promise.reject(new TypeError('offline')));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    initScreenblock();
+    flip();
+    await vi.waitFor(() => expect(noticeText()).toBe('Ошибка / Ошибка соединения'));
+    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('true');
+  });
+
+  it('shows the item and its page only in the host app', () => {
+    updateScreenblockVisibility();
+    expect(document.querySelectorAll('.d-none')).toHaveLength(2);
+    installAndroid();
+    updateScreenblockVisibility();
+    expect(document.getElementById('screenblockMenuItem')!.classList.contains('d-none')).toBe(
+      false,
+    );
+    expect(document.getElementById('screenblockView')!.classList.contains('d-none')).toBe(false);
+  });
+});
