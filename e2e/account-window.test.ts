@@ -14,9 +14,12 @@ const notice = (page: Page) => page.locator('#notification');
 const usernameStatus = (page: Page) => page.locator('#accountUsernameStatus .status-message');
 const emailStatus = (page: Page) => page.locator('#accountemailStatus .status-message');
 
+/** The settings tab's row "Аккаунт" opens the window. */
 async function openAccountWindow(page: Page): Promise<void> {
-  await page.evaluate(() => window.openSettingsPage('Аккаунт', window.createAccountSettingsPage()));
+  await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
+  await page.locator('#settingsView .settings-item[data-page="account"]').click();
   await expect(win(page)).toBeVisible();
+  await expect(page.locator('.modal-window .modal-window-title')).toHaveText('Аккаунт');
 }
 
 test.describe('the account window', () => {

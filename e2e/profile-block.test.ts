@@ -4,9 +4,9 @@ import { expect, readStorage, requestsOf, seedStorage, test, type Control } from
 import { callFromHost, callsOf, installHost } from './host';
 
 /** What this file's views put on the page. */
-const OWN = ['.profile-header-section0', '.avatar-modal', '.media-viewer-modal'];
+const OWN = ['.profile-header-section', '.avatar-modal', '.media-viewer-modal'];
 
-const block = (page: Page) => page.locator('.profile-header-section0');
+const block = (page: Page) => page.locator('.profile-header-section');
 const avatar = (page: Page) => page.locator('#profileAvatar');
 const notice = (page: Page) => page.locator('#notification');
 
@@ -271,7 +271,10 @@ test.describe('the own picture', () => {
 
     await other.evaluate(() => localStorage.removeItem('userAvatar'));
     await expect(avatar(page)).not.toHaveClass(/has-photo/);
-    await expect(block(page)).not.toHaveAttribute('style', /background-image/);
+    await expect(page.locator('.profile-header-section0')).not.toHaveAttribute(
+      'style',
+      /background-image/,
+    );
     await expect(notice(page)).not.toHaveClass(/show/);
     expect(await avatarUpdates(control)).toEqual([]);
     await other.close();

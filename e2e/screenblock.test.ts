@@ -38,7 +38,7 @@ test.describe('screen protection', () => {
     await expect(page.locator('#screenblockView')).toHaveClass(/d-none/);
   });
 
-  test('the page switch stores, hands over, announces and tells the server', async ({
+  test('the item "Экран" opens the page over the tab; the switch stores, hands over, announces and tells the server once', async ({
     page,
     control,
   }) => {
@@ -46,14 +46,28 @@ test.describe('screen protection', () => {
     const me = await control.createUser();
     await startSignedIn(page, me);
     await expect.poll(() => hostStates(page)).toEqual([false]);
+    await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
+    const item = page.locator('#screenblockMenuItem');
+    await expect(item).toBeVisible();
     await control.clearRequests();
-    await page.evaluate(() => window.openPageView('screenblockView', '', 'settingsPageOther'));
+
     const view = page.locator('#screenblockView');
+    for (let i = 0; i < 2; i++) {
+      await item.click();
+      await expect(view).toBeVisible();
+      await expect(page.locator('#settingsView')).toHaveClass(/active/);
+      await expect(page.locator('.modal-window')).toHaveCount(0);
+      if (i === 0) await view.locator('.BackBtn').click();
+      await expect(view).toBeVisible({ visible: i === 1 });
+    }
     await expect(view).toContainText('Защита от скриншотов');
     await expect(view).toContainText(
       'При включении данной функции система будет блокировать создание скриншотов и запись экрана при использовании приложения.',
     );
     await expectNoAxeViolationsIn(page, ['#screenblockView']);
+    // Each opening told the host the stored state again.
+    expect(await hostStates(page)).toEqual([false, false, false]);
+
     await view.locator('.toggle-switch').click();
     await expect(page.locator('#notification')).toContainText(
       'Скриншоты и запись экрана запрещены',
@@ -61,7 +75,17 @@ test.describe('screen protection', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavrel_screenblock_enabled'))).toBe(
       'true',
     );
-    expect(await hostStates(page)).toEqual([false, true]);
+    expect(await hostStates(page)).toEqual([false, false, false, true]);
     await expect.poll(() => screenblockUpdates(control)).toEqual([1]);
+  });
+
+  test('in a browser the item "Экран" stays hidden', async ({ page, control }) => {
+    const me = await control.createUser();
+    await page.clock.install();
+    await startSignedIn(page, me);
+    await page.clock.runFor(2000);
+    await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
+    await expect(page.locator('#screenblockMenuItem')).toBeHidden();
+    await expect(page.locator('#screenblockMenuItem')).toHaveClass(/d-none/);
   });
 });

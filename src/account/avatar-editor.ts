@@ -212,7 +212,7 @@ export function showAvatarPreview(imageData: string): void {
   largeAvatar()?.classList.remove('loading');
   const src = safeUrl(imageData);
   const image = el('img', {
-    class: 'avatar-preview-image keep-light',
+    class: 'avatar-preview-image',
     attrs: { alt: 'Предпросмотр аватара' },
   });
   if (src) image.src = src;
@@ -357,5 +357,8 @@ function drawHostPicture(picture: string): void {
   }
   img.src = src;
   avatar.classList.add('has-photo');
-  for (const node of all('.profile-header-section0')) node.style.backgroundImage = background;
+  for (const node of all('.profile-header-section0')) {
+    node.style.backgroundImage = background;
+    node.classList.add('has-picture');
+  }
 }

@@ -63,11 +63,14 @@ export function setAvatarImage(imageData: string): void {
   if (avatar && !avatar.querySelector('img.avatar-photo')) {
     for (const node of all('.twoavatar')) node.remove();
     for (const display of all('.account-avatar-display')) {
-      display.append(el('img', { class: 'avatar-photo twoavatar keep-light', attrs: { alt: '' } }));
+      display.append(el('img', { class: 'avatar-photo twoavatar', attrs: { alt: '' } }));
     }
   }
   for (const img of all<HTMLImageElement>('img.avatar-photo')) img.src = src;
-  for (const node of backdrops()) node.style.backgroundImage = background;
+  for (const node of backdrops()) {
+    node.style.backgroundImage = background;
+    node.classList.add('has-picture');
+  }
   avatar?.classList.add('has-photo');
 }
 
@@ -75,7 +78,10 @@ export function setAvatarImage(imageData: string): void {
 export function clearAvatarImage(): void {
   largeAvatar()?.classList.remove('has-photo');
   for (const img of all<HTMLImageElement>('img.avatar-photo')) img.removeAttribute('src');
-  for (const node of backdrops()) node.style.removeProperty('background-image');
+  for (const node of backdrops()) {
+    node.style.removeProperty('background-image');
+    node.classList.remove('has-picture');
+  }
 }
 
 function fillName(user: UserRecord): void {

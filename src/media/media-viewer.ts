@@ -152,8 +152,7 @@ export function showSingleMediaViewer(mediaUrl: string, type: MediaKind, caption
   const modal = el(
     'div',
     {
-      // The viewer keeps its own dark look and the media their colours in the dark theme.
-      class: VIEWER_CLASS + ' keep-light',
+      class: VIEWER_CLASS,
       attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Просмотр' },
     },
     [content],

@@ -77,7 +77,10 @@ function showStoredAvatar(): void {
     if (node instanceof HTMLImageElement) node.src = src;
     else node.style.backgroundImage = background;
   }
-  for (const node of all('.profile-header-section0')) node.style.backgroundImage = background;
+  for (const node of all('.profile-header-section0')) {
+    node.style.backgroundImage = background;
+    node.classList.add('has-picture');
+  }
 }
 
 function shellReadyJob(): void {
