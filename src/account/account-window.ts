@@ -11,7 +11,7 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
 } from './account-fields';
-import { showChangeEmailModal, type EmailVerificationData } from './email-change';
+import { showChangeEmailModal, type EmailVerification } from './email-change';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { statusLine, type StatusLine } from './status-line';
 import { readStoredUser, USER_KEY } from './user-record';
@@ -68,7 +68,7 @@ export interface AccountWindow {
   /** The address the window started with, or the one a confirmed change set. */
   currentEmail: string;
   emailCheck: ReturnType<typeof setTimeout> | null;
-  verification: EmailVerificationData;
+  emailVerificationData: EmailVerification;
 }
 
 /** The window open now; the page-wide checks write into its status lines. */
@@ -224,7 +224,7 @@ function build(): AccountWindow {
     swatches,
     currentEmail: '',
     emailCheck: null,
-    verification: { newEmail: null, timer: null, timeLeft: 0 },
+    emailVerificationData: { newEmail: null, timer: null, timeLeft: 0 },
   };
   if (emailSet) lockEmailField(win, email);
   save.addEventListener('click', () => void saveAccountBtn());

@@ -276,11 +276,19 @@ function pulse(): void {
 }
 
 /**
+ * The preview's "Сохранить". Every picture is saved compressed, so the
+ * store always has room for it and the request stays small.
+ */
+export function saveAvatar(imageData: string): Promise<void> {
+  return compressAndSaveAvatar(imageData);
+}
+
+/**
  * Scales, stores, shows and sends the picture. The small JPEG fits the
  * store; when even that is refused, the user is told instead of the save
  * ending without a word.
  */
-export async function saveAvatar(imageData: string): Promise<void> {
+export async function compressAndSaveAvatar(imageData: string): Promise<void> {
   const picture = await scaleAvatar(imageData);
   if (!picture) {
     showNotification(ERROR, 'Не удалось обработать изображение');

@@ -25,8 +25,8 @@ export const EMAIL_TIMERS = {
 
 export const CODE_LENGTH = 6;
 
-/** The verification state of one opening of the account window. */
-export interface EmailVerificationData {
+/** The verification state of the e-mail change, one per opening of the account window. */
+export interface EmailVerification {
   newEmail: string | null;
   timer: ReturnType<typeof setInterval> | null;
   timeLeft: number;
@@ -40,7 +40,7 @@ interface EmailDialog {
   dialog: AccountDialog;
   /** The address passed in on opening; a confirmed change replaces it. */
   current: string;
-  verification: EmailVerificationData;
+  emailVerificationData: EmailVerification;
   newEmail: HTMLInputElement;
   newEmailStatus: StatusLine;
   sendButton: HTMLButtonElement;
@@ -60,9 +60,11 @@ interface EmailDialog {
 
 let open: EmailDialog | null = null;
 
-/** The verification state lives with the account window's opening; without one, with the dialog. */
-function verificationData(): EmailVerificationData {
-  return currentAccountWindow()?.verification ?? { newEmail: null, timer: null, timeLeft: 0 };
+/** The state lives with the account window's opening; without one, with the dialog. */
+function verificationData(): EmailVerification {
+  return (
+    currentAccountWindow()?.emailVerificationData ?? { newEmail: null, timer: null, timeLeft: 0 }
+  );
 }
 
 function setButton(button: HTMLButtonElement, label: string | null, busy: boolean): void {
@@ -80,13 +82,13 @@ function bold(text: string): HTMLElement {
 }
 
 export function clearEmailTimer(): void {
-  const data = open?.verification ?? verificationData();
+  const data = open?.emailVerificationData ?? verificationData();
   if (data.timer !== null) clearInterval(data.timer);
   data.timer = null;
 }
 
 function showTimeLeft(d: EmailDialog): void {
-  d.countdown.textContent = 'Действителен: ' + Math.max(0, d.verification.timeLeft) + 'с';
+  d.countdown.textContent = 'Действителен: ' + Math.max(0, d.emailVerificationData.timeLeft) + 'с';
 }
 
 /** Starts (or restarts) the code countdown; it only informs, the server decides. */
@@ -94,12 +96,12 @@ export function startEmailTimer(seconds: number): void {
   const d = open;
   if (!d) return;
   clearEmailTimer();
-  d.verification.timeLeft = seconds;
+  d.emailVerificationData.timeLeft = seconds;
   showTimeLeft(d);
-  d.verification.timer = setInterval(() => {
-    d.verification.timeLeft -= 1;
+  d.emailVerificationData.timer = setInterval(() => {
+    d.emailVerificationData.timeLeft -= 1;
     showTimeLeft(d);
-    if (d.verification.timeLeft <= 0) {
+    if (d.emailVerificationData.timeLeft <= 0) {
       clearEmailTimer();
       d.countdown.textContent = 'Действителен: 0с';
       d.resendButton.disabled = false;
@@ -179,7 +181,7 @@ async function sendCode(d: EmailDialog): Promise<void> {
   setButton(d.sendButton, 'Отправка...', true);
   const outcome = await sendCodeRequest(address);
   if (outcome.ok) {
-    d.verification.newEmail = address;
+    d.emailVerificationData.newEmail = address;
     d.sentTo.replaceChildren('Код отправлен на ', bold(address));
     showStep(d, 2);
     d.code.value = '';
@@ -204,7 +206,7 @@ function onCode(d: EmailDialog): void {
 
 async function confirmCode(d: EmailDialog): Promise<void> {
   if (d.code.value.length !== CODE_LENGTH) return;
-  const address = d.verification.newEmail;
+  const address = d.emailVerificationData.newEmail;
   if (!address) return;
   setButton(d.confirmButton, 'Проверка...', true);
   const outcome = await apiRequest(
@@ -232,7 +234,7 @@ async function confirmCode(d: EmailDialog): Promise<void> {
 }
 
 async function resendCode(d: EmailDialog): Promise<void> {
-  const address = d.verification.newEmail;
+  const address = d.emailVerificationData.newEmail;
   if (!address) return;
   setButton(d.resendButton, null, true);
   const outcome = await sendCodeRequest(address);
@@ -377,7 +379,7 @@ function build(currentEmail: string): EmailDialog {
   const d: EmailDialog = {
     dialog,
     current: currentEmail,
-    verification: verificationData(),
+    emailVerificationData: verificationData(),
     newEmail,
     newEmailStatus,
     sendButton,
@@ -420,8 +422,8 @@ export function showChangeEmailModal(currentEmail: string): void {
   open?.dialog.close();
   for (const node of all('.email-change-modal')) node.remove();
   const d = build(typeof currentEmail === 'string' ? currentEmail : '');
-  d.verification.newEmail = null;
-  d.verification.timeLeft = 0;
+  d.emailVerificationData.newEmail = null;
+  d.emailVerificationData.timeLeft = 0;
   open = d;
   focusFirst(d.dialog);
   d.focusTimer = setTimeout(() => {

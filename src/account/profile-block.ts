@@ -190,7 +190,8 @@ export function updateUserAvatar(imageData: string): void {
   withEditor((m) => m.updateUserAvatar(imageData));
 }
 
-function watchOtherPages(): void {
+/** Another open page of the site changed the stored picture: show what it stored. */
+function syncAvatarBetweenTabs(): void {
   window.addEventListener('storage', (ev) => {
     // A notice without a key means the other page cleared its whole store.
     if (ev.key !== AVATAR_KEY) return;
@@ -231,5 +232,5 @@ export function initAvatarUpload(): void {
     if (file) withEditor((m) => m.processAvatarFile(file));
   });
   window.handleAndroidImageResult = handleAndroidImageResult;
-  watchOtherPages();
+  syncAvatarBetweenTabs();
 }
