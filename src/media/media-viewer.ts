@@ -1,4 +1,5 @@
 import { all, el, icon } from '../core/dom';
+import { holdModal } from '../core/modal';
 import { callPage } from '../core/page-calls';
 import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
@@ -129,7 +130,7 @@ function singleContent(mediaUrl: string, type: MediaKind, caption: string): HTML
 /**
  * One item, full screen: close, download and share, no counter and no
  * navigation. The close button, Escape or a tap on the dark area around the
- * item closes it; the focus stays in the window while it is open.
+ * item closes it; while it is open it is the page's modal dialog.
  */
 export function showSingleMediaViewer(mediaUrl: string, type: MediaKind, caption = ''): void {
   const container = el('div', { class: 'media-viewer-container' }, [
@@ -149,50 +150,20 @@ export function showSingleMediaViewer(mediaUrl: string, type: MediaKind, caption
     container,
     info,
   ]);
-  const modal = el(
-    'div',
-    {
-      class: VIEWER_CLASS,
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Просмотр' },
-    },
-    [content],
-  );
-  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-
-  const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      ev.stopPropagation();
-      viewer.close();
-    } else if (ev.key === 'Tab') {
-      const buttons = all<HTMLElement>('button, video[controls], a[href]', modal);
-      if (!buttons.length) return;
-      const first = buttons[0]!;
-      const last = buttons[buttons.length - 1]!;
-      if (ev.shiftKey && document.activeElement === first) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && document.activeElement === last) {
-        ev.preventDefault();
-        first.focus();
-      }
-    }
-  };
+  const modal = el('div', { class: VIEWER_CLASS, attrs: { 'aria-label': 'Просмотр' } }, [content]);
   const viewer: OpenViewer = {
     modal,
     close() {
-      document.removeEventListener('keydown', onKey, true);
+      handle.release();
       modal.remove();
       if (current === viewer) current = null;
-      if (returnFocus?.isConnected) returnFocus.focus();
     },
   };
   // The dark area is the content block and the container around the item.
   content.addEventListener('click', (ev) => {
     if (ev.target === content || ev.target === container) viewer.close();
   });
-  document.addEventListener('keydown', onKey, true);
   document.body.append(modal);
   current = viewer;
-  close.focus();
+  const handle = holdModal(modal, { onEscape: () => viewer.close(), initialFocus: close });
 }
