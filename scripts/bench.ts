@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/src/app';
@@ -26,6 +27,12 @@ const LIST_CHATS = 1000;
 const SYNC_CHATS = 200;
 const SYNC_NEW_MESSAGES = 40;
 const CONVERSATION_MESSAGES = 2000;
+/** Replayed synchronisation passes and bare decryptions, of which the median counts. */
+const SYNC_RUNS = 5;
+/** Goals: the pass at most this many times the bare decryption of what it reads… */
+const SYNC_RATIO_GOAL = 3;
+/** …and no task of it longer than this, but the one store write. */
+const LONG_TASK_GOAL_MS = 50;
 /** What the first screen may load (scripts, stylesheets, fonts), gzip. */
 const FIRST_LOAD_BUDGET_KIB = 150;
 /** Delayed start-up jobs run up to 3 s after the page is ready; they belong to the first screen. */
@@ -83,8 +90,11 @@ async function measureFirstLoad(
   return { kib, files: sizes.length };
 }
 
+const eventLoopUtilization = nodePerformance.eventLoopUtilization;
+
 await buildPage();
-let firstLoadKiB = 0;
+/** The figures that have goals, filled in as the bench runs. */
+const goalFigures = { firstLoadKiB: 0, syncRatio: Number.NaN, longestTaskMs: Number.NaN };
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -123,8 +133,7 @@ try {
       const load = await measureFirstLoad(browser, server.url, storage);
       const { script, stylesheet, font, page, other } = load.kib;
       const total = script + stylesheet + font;
-      firstLoadKiB = Math.max(firstLoadKiB, total);
-      if (total > FIRST_LOAD_BUDGET_KIB) process.exitCode = 1;
+      goalFigures.firstLoadKiB = Math.max(goalFigures.firstLoadKiB, total);
       console.log(
         `  ${label} ${total.toFixed(1)} KiB: JS ${script.toFixed(1)}, CSS ${stylesheet.toFixed(1)}, ` +
           `fonts ${font.toFixed(1)} (besides: the page ${page.toFixed(1)}, pictures and sounds ` +
@@ -494,44 +503,218 @@ try {
       SYNC_CHATS,
     );
 
-    const timedPass = () =>
-      syncPage.evaluate(async () => {
+    // Replies of the live pass are recorded in the page, so the same pass can
+    // run again with the replies from memory: what the page itself adds.
+    await syncPage.evaluate(() => {
+      type Reply = { status: number; contentType: string; text: string };
+      const bench = window as unknown as {
+        __replies: Map<string, Reply>;
+        __mode: 'live' | 'record' | 'replay';
+        __longTasks: { start: number; end: number }[];
+      };
+      bench.__replies = new Map();
+      bench.__mode = 'live';
+      bench.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          bench.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+        }
+      }).observe({ type: 'longtask' });
+      const networkFetch = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const body = typeof init?.body === 'string' ? init.body : null;
+        if (body === null || bench.__mode === 'live') return networkFetch(input, init);
+        if (bench.__mode === 'replay') {
+          const reply = bench.__replies.get(body);
+          if (reply) {
+            // Each reply arrives in a task of its own, as from the network.
+            await new Promise((r) => setTimeout(r, 0));
+            return new Response(reply.text, {
+              status: reply.status,
+              headers: { 'Content-Type': reply.contentType },
+            });
+          }
+        }
+        const response = await networkFetch(input, init);
+        const text = await response.clone().text();
+        bench.__replies.set(body, {
+          status: response.status,
+          contentType: response.headers.get('Content-Type') ?? 'application/json',
+          text,
+        });
+        return response;
+      };
+    });
+
+    // The pass holds the store's writes back and ends by releasing them; its
+    // one write follows 100 ms later. Both moments are taken from the store.
+    await syncPage.evaluate(() => {
+      const store = window.ChatDataManager;
+      const bench = window as unknown as {
+        __released: number | null;
+        __write: { start: number; end: number } | null;
+      };
+      const hold = store.hold.bind(store);
+      store.hold = () => {
+        const release = hold();
+        return () => {
+          bench.__released ??= performance.now();
+          release();
+        };
+      };
+      const write = store._saveImmediate.bind(store);
+      store._saveImmediate = () => {
+        const start = performance.now();
+        write();
+        bench.__write ??= { start, end: performance.now() };
+      };
+    });
+
+    type Mode = 'live' | 'record' | 'replay';
+    const timedPass = (mode: Mode) =>
+      syncPage.evaluate(async (mode) => {
+        const bench = window as unknown as {
+          __mode: Mode;
+          __longTasks: { start: number; end: number }[];
+          __released: number | null;
+          __write: { start: number; end: number } | null;
+        };
+        bench.__mode = mode;
         localStorage.removeItem('BLOCS');
         while (window.isSyncing) await new Promise((r) => setTimeout(r, 20));
+        bench.__longTasks.length = 0;
+        bench.__released = null;
+        bench.__write = null;
         const t0 = performance.now();
         window.checkChatsTime();
-        while (!window.isSyncing) await new Promise((r) => setTimeout(r, 2));
-        const ended = performance.now();
-        window.ChatDataManager.flush();
-        const saved = performance.now();
+        const recorded = () => bench.__write;
+        let write = recorded();
+        while (!write) {
+          await new Promise((r) => setTimeout(r, 5));
+          write = recorded();
+        }
         localStorage.setItem('BLOCS', '1');
+        const ended = bench.__released ?? Number.NaN;
+        // Long tasks are reported a moment after they end.
+        await new Promise((r) => setTimeout(r, 100));
+        const tasks = bench.__longTasks.filter((t) => t.end > t0 && t.start < write.end);
+        const writing = (write.start + write.end) / 2;
+        const isWrite = (t: { start: number; end: number }) =>
+          t.start <= writing && t.end >= writing;
+        const longest = (list: typeof tasks) =>
+          list.reduce((max, t) => Math.max(max, t.end - t.start), 0);
         const all = Object.values(window.chatData);
+        bench.__mode = 'live';
         return {
           pass: ended - t0,
-          total: saved - t0,
+          // The page's work: the pass and its write, without the 100 ms the write waits.
+          total: ended - t0 + (write.end - write.start),
+          write: write.end - write.start,
+          longestTask: longest(tasks.filter((t) => !isWrite(t))),
+          writeTask: longest(tasks.filter(isWrite)),
           messages: all.reduce((n, c) => n + c.messages.length, 0),
           unread: all.reduce((n, c) => n + (Number(c.unreadCount) || 0), 0),
           opened: all.every((c) =>
             c.messages.every((m) => typeof m.text === 'string' && m.text.startsWith('Сообщение')),
           ),
         };
-      });
-    const cold = await timedPass();
-    await sendRound(2);
-    const warm = await timedPass();
-    await syncPage.close();
-    const n = SYNC_CHATS * SYNC_NEW_MESSAGES;
-    console.log(`synchronisation pass (${SYNC_CHATS} chats × ${SYNC_NEW_MESSAGES} new messages):`);
-    for (const [label, f] of [
-      ['first pass, keys derived', cold],
-      ['next pass, keys known  ', warm],
-    ] as const) {
+      }, mode);
+    type PassFigures = Awaited<ReturnType<typeof timedPass>>;
+    const checked = (label: string, f: PassFigures): PassFigures => {
       if (!f.opened) throw new Error('a message did not open: ' + label);
+      return f;
+    };
+
+    const cold = checked('first pass', await timedPass('live'));
+    const before = await syncPage.evaluate(() => localStorage.getItem('tavrel_chats') ?? '{}');
+    await sendRound(2);
+    const busyBefore = eventLoopUtilization();
+    const warm = checked('next pass', await timedPass('record'));
+    const standIn = eventLoopUtilization(busyBefore).active;
+
+    // The same pass again from the same store, its replies from memory.
+    const replays: PassFigures[] = [];
+    for (let run = 0; run < SYNC_RUNS; run++) {
+      await syncPage.evaluate((text) => {
+        window.ChatDataManager.setAll(JSON.parse(text));
+      }, before);
+      replays.push(checked('replayed pass', await timedPass('replay')));
+    }
+    // Bare decryption of the texts those replies carry, with the same helper and keys.
+    const bare = await syncPage.evaluate(async (runs) => {
+      const bench = window as unknown as { __replies: Map<string, { text: string }> };
+      const texts: { text: string; tkey: string; fresh: boolean }[] = [];
+      for (const [body, reply] of bench.__replies) {
+        if (!body.includes('"get_chat_messages"')) continue;
+        const parsed = JSON.parse(reply.text) as {
+          tkey: string;
+          messages: { content: string; key: string }[];
+        };
+        for (const m of parsed.messages) {
+          texts.push({ text: m.content, tkey: parsed.tkey, fresh: m.key.startsWith('bench_2_') });
+        }
+      }
+      const time = async (list: typeof texts) => {
+        const t = performance.now();
+        let opened = 0;
+        for (const { text, tkey } of list) {
+          if ((await window.cryptoHelper.decrypt(text, tkey)).startsWith('Сообщение')) opened++;
+        }
+        if (opened !== list.length) throw new Error('a text did not open');
+        return performance.now() - t;
+      };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const all: number[] = [];
+      const fresh: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        all.push(await time(texts));
+        fresh.push(await time(texts.filter((t) => t.fresh)));
+      }
+      return {
+        count: texts.length,
+        freshCount: texts.filter((t) => t.fresh).length,
+        all: median(all),
+        fresh: median(fresh),
+      };
+    }, SYNC_RUNS);
+    await syncPage.close();
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const replayTotal = median(replays.map((f) => f.total));
+    const replayWrite = median(replays.map((f) => f.write));
+    goalFigures.syncRatio = replayTotal / bare.all;
+    goalFigures.longestTaskMs = Math.max(warm.longestTask, ...replays.map((f) => f.longestTask));
+    const writeTaskMs = Math.max(warm.writeTask, ...replays.map((f) => f.writeTask));
+    const n = SYNC_CHATS * SYNC_NEW_MESSAGES;
+    console.log(
+      `synchronisation pass (${SYNC_CHATS} chats × ${SYNC_NEW_MESSAGES} new messages; ` +
+        `the stand-in sends each chat's whole history):`,
+    );
+    for (const [label, f] of [
+      ['against the stand-in, first pass, keys derived', cold],
+      ['against the stand-in, next pass, keys known   ', warm],
+    ] as const) {
       console.log(
         `  ${label} ${f.pass.toFixed(0)} ms to its end, ${f.total.toFixed(0)} ms with the save ` +
-          `(${((f.total / n) * 1000).toFixed(0)} µs per message; ${f.messages} stored, ${f.unread} unread)`,
+          `(${((f.total / n) * 1000).toFixed(0)} µs per new message; ${f.messages} stored, ${f.unread} unread)`,
       );
     }
+    console.log(`    of the next pass, the stand-in was busy ${standIn.toFixed(0)} ms`);
+    console.log(
+      `  the page's part, keys known (replies from memory) ${replayTotal.toFixed(0)} ms with the ` +
+        `save, of which the save ${replayWrite.toFixed(0)} ms (median of ${SYNC_RUNS})`,
+    );
+    console.log(
+      `  bare decryption of the ${bare.count} texts it reads ${bare.all.toFixed(0)} ms ` +
+        `(the ${bare.freshCount} new ones alone: ${bare.fresh.toFixed(0)} ms; median of ${SYNC_RUNS})`,
+    );
+    console.log(
+      `  ratio ${goalFigures.syncRatio.toFixed(2)}× (${(replayTotal / bare.fresh).toFixed(2)}× the new ones alone)`,
+    );
+    console.log(
+      `  longest main-thread task ${goalFigures.longestTaskMs.toFixed(0)} ms besides the store write ` +
+        `(${writeTaskMs.toFixed(0)} ms; longest of the live next pass and the ${SYNC_RUNS} replays)`,
+    );
   } finally {
     await syncServer.close();
     await rm(syncDir, { recursive: true, force: true });
@@ -540,4 +723,30 @@ try {
   await browser.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+const goals = [
+  [
+    'first load (JS, CSS, fonts)',
+    `${goalFigures.firstLoadKiB.toFixed(1)} KiB gzip`,
+    goalFigures.firstLoadKiB <= FIRST_LOAD_BUDGET_KIB,
+    `≤ ${FIRST_LOAD_BUDGET_KIB} KiB`,
+  ],
+  [
+    "synchronisation pass, the page's part / bare decryption",
+    `${goalFigures.syncRatio.toFixed(2)}×`,
+    goalFigures.syncRatio <= SYNC_RATIO_GOAL,
+    `≤ ${SYNC_RATIO_GOAL}×`,
+  ],
+  [
+    'longest task of the pass but the store write',
+    `${goalFigures.longestTaskMs.toFixed(0)} ms`,
+    goalFigures.longestTaskMs <= LONG_TASK_GOAL_MS,
+    `≤ ${LONG_TASK_GOAL_MS} ms`,
+  ],
+] as const;
+console.log('goals:');
+for (const [label, value, met, goal] of goals) {
+  console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
+  if (!met) process.exitCode = 1;
 }

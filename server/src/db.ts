@@ -55,6 +55,25 @@ function immediateTransactions(db: Database): void {
   }) as unknown as Database['transaction'];
 }
 
+/**
+ * Each SQL text is compiled once for the connection's life: the actions
+ * prepare their statements where they use them, many times a request. A
+ * cached statement is shared, so no caller may switch its mode (`pluck`,
+ * `raw`, `expand`): a statement read another way is written as its own text.
+ */
+function cachedStatements(db: Database): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<Database['prepare']>>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Database['prepare'];
+}
+
 export interface OpenOptions {
   /** Bring the schema up to date (the server does; a side command leaves that to it). */
   migrate?: boolean;
@@ -79,6 +98,7 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database 
   }
   db.pragma('foreign_keys = ON');
   immediateTransactions(db);
+  cachedStatements(db);
   if (opts.migrate !== false) migrate(db, migrations);
   return db;
 }

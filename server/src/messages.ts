@@ -1,7 +1,7 @@
 /**
  * Messages as the server keeps and renders them. Every reader of message
  * rows (the chat's history, new messages, the list's last message) goes
- * through `renderMessageRow`, so one viewer always sees one status, one
+ * through `renderMessageRow(s)`, so one viewer always sees one status, one
  * sender name and one media form for a message, whatever action asked.
  */
 import type { ServerContext } from './context';
@@ -219,18 +219,19 @@ export function markFetched(
 ): void {
   const received = rows.filter((r) => r.sender_id !== viewerId);
   if (received.length === 0) return;
-  const upsert = ctx.db.prepare(
-    `INSERT INTO message_receipts (message_id, user_id, delivered_ms) VALUES (?, ?, ?)
-     ON CONFLICT (message_id, user_id) DO UPDATE SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms)`,
-  );
-  const chats = new Set<string>();
-  ctx.db.transaction(() => {
-    for (const row of received) {
-      if (upsert.run(row.id, viewerId, now).changes > 0) chats.add(row.chat_id);
-    }
-  })();
+  const changes = ctx.db.transaction(
+    () =>
+      ctx.db
+        .prepare(
+          `INSERT INTO message_receipts (message_id, user_id, delivered_ms)
+           SELECT value, ?, ? FROM json_each(?) WHERE true
+           ON CONFLICT (message_id, user_id) DO UPDATE SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms)`,
+        )
+        .run(viewerId, now, JSON.stringify(received.map((r) => r.id))).changes,
+  )();
+  if (changes === 0) return;
   // Only a first delivery changes what a sender sees.
-  for (const chatId of chats) {
+  for (const chatId of new Set(received.map((r) => r.chat_id))) {
     const fresh = ctx.db
       .prepare(
         `SELECT 1 FROM message_receipts r JOIN messages m ON m.id = r.message_id
@@ -255,34 +256,90 @@ interface ViewerStatus {
   readMs: number | null;
 }
 
+interface Receipt {
+  user_id: number;
+  read_ms: number | null;
+  delivered_ms: number | null;
+}
+
 /** Statuses are per viewer: a sender sees the best receipt of the others, a receiver their own. */
-export function statusFor(ctx: ServerContext, row: StoredMessage, viewerId: number): ViewerStatus {
+function statusOfReceipts(
+  row: StoredMessage,
+  viewerId: number,
+  receipts: readonly Receipt[],
+): ViewerStatus {
   if (row.sender_id === viewerId) {
-    const r = ctx.db
-      .prepare(
-        `SELECT MIN(read_ms) AS read_ms, MIN(delivered_ms) AS delivered_ms
-           FROM message_receipts WHERE message_id = ? AND user_id != ?`,
-      )
-      .get(row.id, viewerId) as { read_ms: number | null; delivered_ms: number | null };
-    if (r.read_ms !== null) return { status: 'read', readMs: r.read_ms };
-    return { status: r.delivered_ms !== null ? 'delivered' : 'sent', readMs: null };
+    let readMs: number | null = null;
+    let deliveredMs: number | null = null;
+    for (const r of receipts) {
+      if (r.user_id === viewerId) continue;
+      if (r.read_ms !== null && (readMs === null || r.read_ms < readMs)) readMs = r.read_ms;
+      if (r.delivered_ms !== null && (deliveredMs === null || r.delivered_ms < deliveredMs)) {
+        deliveredMs = r.delivered_ms;
+      }
+    }
+    if (readMs !== null) return { status: 'read', readMs };
+    return { status: deliveredMs !== null ? 'delivered' : 'sent', readMs: null };
   }
-  const own = ctx.db
-    .prepare(
-      'SELECT read_ms, delivered_ms FROM message_receipts WHERE message_id = ? AND user_id = ?',
-    )
-    .get(row.id, viewerId) as { read_ms: number | null; delivered_ms: number | null } | undefined;
+  const own = receipts.find((r) => r.user_id === viewerId);
   if (own?.read_ms) return { status: 'read', readMs: own.read_ms };
   return { status: own?.delivered_ms ? 'delivered' : 'sent', readMs: null };
 }
 
+export function statusFor(ctx: ServerContext, row: StoredMessage, viewerId: number): ViewerStatus {
+  const receipts = ctx.db.prepare(PARTS_SQL.one.receipts).all(row.id) as Receipt[];
+  return statusOfReceipts(row, viewerId, receipts);
+}
+
 export function reactionsOf(ctx: ServerContext, messageId: number): Record<string, string> {
-  const rows = ctx.db
-    .prepare('SELECT user_id, emoji FROM reactions WHERE message_id = ? ORDER BY created_ms')
-    .all(messageId) as { user_id: number; emoji: string }[];
-  const map: Record<string, string> = {};
-  for (const r of rows) map[String(r.user_id)] = r.emoji;
-  return map;
+  return renderParts(ctx, [messageId]).reactions.get(messageId) ?? {};
+}
+
+const PARTS_SQL = {
+  one: {
+    receipts: `SELECT message_id, user_id, read_ms, delivered_ms FROM message_receipts
+                WHERE message_id = ?`,
+    reactions: `SELECT message_id, user_id, emoji FROM reactions
+                 WHERE message_id = ? ORDER BY created_ms`,
+  },
+  many: {
+    receipts: `SELECT message_id, user_id, read_ms, delivered_ms FROM message_receipts
+                WHERE message_id IN (SELECT value FROM json_each(?))`,
+    reactions: `SELECT message_id, user_id, emoji FROM reactions
+                 WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_ms`,
+  },
+};
+
+/** The receipts and reactions of messages, each read in one query. */
+function renderParts(
+  ctx: ServerContext,
+  messageIds: readonly number[],
+): { receipts: Map<number, Receipt[]>; reactions: Map<number, Record<string, string>> } {
+  const [sql, ids] =
+    messageIds.length === 1
+      ? [PARTS_SQL.one, messageIds[0]]
+      : [PARTS_SQL.many, JSON.stringify(messageIds)];
+  const receipts = new Map<number, Receipt[]>();
+  const receiptRows = ctx.db.prepare(sql.receipts).all(ids) as (Receipt & {
+    message_id: number;
+  })[];
+  for (const r of receiptRows) {
+    const list = receipts.get(r.message_id);
+    if (list) list.push(r);
+    else receipts.set(r.message_id, [r]);
+  }
+  const reactions = new Map<number, Record<string, string>>();
+  const reactionRows = ctx.db.prepare(sql.reactions).all(ids) as {
+    message_id: number;
+    user_id: number;
+    emoji: string;
+  }[];
+  for (const r of reactionRows) {
+    let map = reactions.get(r.message_id);
+    if (!map) reactions.set(r.message_id, (map = {}));
+    map[String(r.user_id)] = r.emoji;
+  }
+  return { receipts, reactions };
 }
 
 function parseJson(text: string | null): unknown {
@@ -300,19 +357,53 @@ export function renderMessageRow(
   row: StoredMessage,
   viewerId: number,
 ): Record<string, unknown> {
+  return renderMessageRows(ctx, [row], viewerId)[0];
+}
+
+/** Rows of one viewer, as `renderMessageRow` renders each, with their parts read together. */
+export function renderMessageRows(
+  ctx: ServerContext,
+  rows: readonly StoredMessage[],
+  viewerId: number,
+): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const { receipts, reactions } = renderParts(
+    ctx,
+    rows.map((r) => r.id),
+  );
+  const names = new Map<number, string>();
+  const nameOf = (userId: number): string => {
+    let name = names.get(userId);
+    if (name === undefined) names.set(userId, (name = senderName(ctx, userId)));
+    return name;
+  };
+  return rows.map((row) =>
+    renderOne(ctx, row, {
+      ...statusOfReceipts(row, viewerId, receipts.get(row.id) ?? []),
+      senderName: nameOf(row.sender_id),
+      reactions: reactions.get(row.id) ?? {},
+    }),
+  );
+}
+
+function renderOne(
+  ctx: ServerContext,
+  row: StoredMessage,
+  parts: ViewerStatus & { senderName: string; reactions: Record<string, string> },
+): Record<string, unknown> {
   const zone = ctx.settings.serverTimeZoneHours;
-  const { status, readMs } = statusFor(ctx, row, viewerId);
+  const { status, readMs } = parts;
   const out: Record<string, unknown> = {
     id: row.id,
     key: row.client_key,
     chat_id: row.chat_id,
     sender_id: row.sender_id,
-    sender_name: senderName(ctx, row.sender_id),
+    sender_name: parts.senderName,
     type: row.kind,
     content: row.content,
     caption: row.caption,
     media_data: parseJson(row.media_json),
-    reactions: reactionsOf(ctx, row.id),
+    reactions: parts.reactions,
     time: serverClock(row.created_ms, zone),
     created_at: serverDateTime(row.created_ms, zone),
     status,

@@ -226,4 +226,43 @@ describe('chat store', () => {
     ChatDataManager.flush();
     expect(Object.keys(stored())).toEqual(['a']);
   });
+
+  it('holds every write back while a pass runs and writes once after its release', async () => {
+    const { ChatDataManager, saveChatData, writes } = await freshStore('{}');
+    saveChatData();
+    const release = ChatDataManager.hold();
+    const inner = ChatDataManager.hold();
+    ChatDataManager.getAll().a = chat('a');
+    saveChatData();
+    vi.advanceTimersByTime(10_000);
+    expect(writes()).toBe(0);
+    inner();
+    vi.advanceTimersByTime(200);
+    expect(writes()).toBe(0);
+    release();
+    release();
+    vi.advanceTimersByTime(99);
+    expect(writes()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(writes()).toBe(1);
+    expect(Object.keys(stored())).toEqual(['a']);
+    // A release with nothing asked for meanwhile writes nothing.
+    ChatDataManager.hold()();
+    vi.advanceTimersByTime(200);
+    expect(writes()).toBe(1);
+  });
+
+  it('still writes at once when the page is hidden during a hold', async () => {
+    const { ChatDataManager, saveChatData, writes } = await freshStore('{}');
+    const release = ChatDataManager.hold();
+    ChatDataManager.getAll().a = chat('a');
+    saveChatData();
+    vi.advanceTimersByTime(100);
+    ChatDataManager.flush();
+    expect(writes()).toBe(1);
+    expect(Object.keys(stored())).toEqual(['a']);
+    release();
+    vi.advanceTimersByTime(200);
+    expect(writes()).toBe(1);
+  });
 });

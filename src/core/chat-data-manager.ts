@@ -31,6 +31,9 @@ class ChatStore {
   private autosaveTimer: ReturnType<typeof setInterval> | null = null;
   private writing = false;
   private stopped = false;
+  private holds = 0;
+  /** A write was asked for while a hold lasted. */
+  private heldWrite = false;
 
   init(): ChatMap {
     this.load();
@@ -66,15 +69,37 @@ class ChatStore {
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = setTimeout(() => {
       this.pendingTimer = null;
-      this._saveImmediate();
+      if (this.holds > 0) this.heldWrite = true;
+      else this._saveImmediate();
     }, SAVE_DELAY_MS);
+  }
+
+  /**
+   * Holds the coalesced and periodic writes back until the answered release,
+   * which asks for one write when any was wanted meanwhile. A synchronisation
+   * pass asks for many saves while it runs and ends with its own; writing the
+   * whole store in between would only stall the page. A hidden or closing
+   * page still writes at once (`flush`).
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || !this.heldWrite) return;
+      this.heldWrite = false;
+      this.save();
+    };
   }
 
   /** Writes a requested save now; used when the page is hidden or closes. */
   flush(): void {
-    if (this.pendingTimer === null) return;
-    clearTimeout(this.pendingTimer);
+    if (this.pendingTimer === null && !this.heldWrite) return;
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
+    this.heldWrite = false;
     this._saveImmediate();
   }
 
@@ -94,7 +119,8 @@ class ChatStore {
   _startAutoSave(): void {
     if (this.autosaveTimer !== null || this.stopped) return;
     this.autosaveTimer = setInterval(() => {
-      if (!this.writing) this._saveImmediate();
+      if (this.holds > 0) this.heldWrite = true;
+      else if (!this.writing) this._saveImmediate();
     }, AUTOSAVE_INTERVAL_MS);
   }
 
@@ -108,6 +134,7 @@ class ChatStore {
     if (this.autosaveTimer !== null) clearInterval(this.autosaveTimer);
     this.pendingTimer = null;
     this.autosaveTimer = null;
+    this.heldWrite = false;
     for (const id of Object.keys(this.map)) delete this.map[id];
   }
 

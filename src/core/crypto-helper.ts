@@ -5,6 +5,8 @@ export const PBKDF2_ITERATIONS = 100_000;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A key that is missing, empty or shorter than 4 characters is no key. */
@@ -65,7 +67,6 @@ export class CryptoHelper {
     if (cached) return cached;
     const derived = (async () => {
       const subtle = this.subtle();
-      const encoder = new TextEncoder();
       const base = await subtle.importKey('raw', encoder.encode(tkey), 'PBKDF2', false, [
         'deriveKey',
       ]);
@@ -97,7 +98,7 @@ export class CryptoHelper {
     const sealed = await this.subtle().encrypt(
       { name: 'AES-GCM', iv },
       key,
-      new TextEncoder().encode(text),
+      encoder.encode(text),
     );
     const out = new Uint8Array(IV_BYTES + sealed.byteLength);
     out.set(iv, 0);
@@ -126,7 +127,7 @@ export class CryptoHelper {
         key,
         bytes.subarray(IV_BYTES),
       );
-      return new TextDecoder().decode(plain);
+      return decoder.decode(plain);
     } catch (err) {
       console.error('Ошибка дешифрования:', err instanceof Error ? err.name : 'error');
       return DECRYPT_FAILED_TEXT;

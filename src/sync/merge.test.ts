@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageEntry } from '../conversation/message-record';
-import { forwardStatus, mergeMessages, orderMessages, replaceMessages, storedKeys } from './merge';
+import {
+  forwardStatus,
+  keptTextOf,
+  keptTexts,
+  mergeMessages,
+  orderMessages,
+  replaceMessages,
+  storedKeys,
+} from './merge';
+
+const DECRYPT_FAILED = '⚠️ Не удалось расшифровать сообщение';
 
 const m = (fields: Partial<MessageEntry>): MessageEntry => ({
   type: 'received',
@@ -180,5 +190,51 @@ describe('order and status rules', () => {
     ['read', '', 'read'],
   ])('%s with the server saying %s stays %s', (stored, server, expected) => {
     expect(forwardStatus(stored, server)).toBe(expected);
+  });
+});
+
+describe('texts the merge keeps', () => {
+  const stored = (): MessageEntry[] => [
+    m({ id: 1, text: 'первое' }),
+    m({ id: 2, text: DECRYPT_FAILED, undecrypted_text: 'c2' }),
+    m({ id: 3, text: 'старое' }),
+    m({ id: '4', text: 'копия', status: 'delivered' }),
+    m({ id: 4, text: DECRYPT_FAILED, undecrypted_text: 'c4' }),
+    m({ key: 'waiting', text: 'своё', type: 'sent', status: 'pending' }),
+  ];
+  // The rows as the server sends them, their texts opened.
+  const rows: MessageEntry[] = [
+    m({ id: 1, text: 'первое', status: 'read' }),
+    m({ id: 2, text: 'второе' }),
+    m({ id: 3, text: 'новое', edited: true, edited_at: '2026-04-12 10:05:00' }),
+    m({ id: 4, text: 'четвёртое' }),
+    m({ id: 5, text: 'пятое' }),
+    m({ id: 6, key: 'waiting', text: 'своё', type: 'sent', status: 'sent' }),
+  ];
+
+  it('keeps by id only the opened texts of the last copy', () => {
+    expect([...keptTexts(stored())]).toEqual([
+      ['n:1', 'первое'],
+      ['n:3', 'старое'],
+    ]);
+    const kept = keptTexts(stored());
+    expect(rows.map((r) => keptTextOf(kept, r))).toEqual([
+      'первое',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('never reads the row’s own text where a text is kept', () => {
+    const kept = keptTexts(stored());
+    const unopened = rows.map((r) =>
+      keptTextOf(kept, r) === undefined ? r : { ...r, text: 'не открыт' },
+    );
+    expect(JSON.stringify(mergeMessages(stored(), unopened))).toBe(
+      JSON.stringify(mergeMessages(stored(), rows)),
+    );
   });
 });

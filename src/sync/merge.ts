@@ -229,6 +229,34 @@ export function mergeMessages(
   return { messages, added: messages.filter((m) => fresh.has(m)), updated, changed: true };
 }
 
+/**
+ * The texts a private chat's merge keeps whatever a row says, by server id:
+ * a known record takes a row's text only from an edit, or when its own text
+ * had not opened. A row of such a record needs no decryption of its text.
+ * The last stored copy of an id counts, as in the merge.
+ */
+export function keptTexts(stored: readonly MessageEntry[] | null | undefined): Map<string, string> {
+  const kept = new Map<string, string>();
+  for (const m of Array.isArray(stored) ? stored : []) {
+    if (!m || !hasServerId(m)) continue;
+    const k = idKey(m.id);
+    if (isText(m.text) && m.undecrypted_text === undefined) kept.set(k, m.text);
+    else kept.delete(k);
+  }
+  return kept;
+}
+
+/** The text a row's record keeps in the merge, or undefined when the row's own text counts. */
+export function keptTextOf(
+  kept: ReadonlyMap<string, string>,
+  row: { id?: unknown; edited?: unknown },
+): string | undefined {
+  if (row.edited === true || row.id === undefined || row.id === null || row.id === '') {
+    return undefined;
+  }
+  return kept.get(idKey(row.id));
+}
+
 export interface ReplaceResult {
   messages: MessageEntry[];
   /** Whether the new list differs from the stored one. */

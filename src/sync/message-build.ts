@@ -153,9 +153,15 @@ export async function buildPrivateEntry(
   row: ServerMessageRow,
   tkey: unknown,
   fallbackKey?: string | null,
+  keptText?: string,
 ): Promise<MessageEntry> {
   const entry = commonFields(row, keyFor(row, fallbackKey));
-  setOpened(entry, 'text', await openText(firstOf(row.content, row.text) ?? '', tkey));
+  // A text the merge keeps anyway is not opened again.
+  const text =
+    keptText !== undefined
+      ? { text: keptText }
+      : await openText(firstOf(row.content, row.text) ?? '', tkey);
+  setOpened(entry, 'text', text);
   setOpened(entry, 'caption', await openText(firstOf(row.caption) ?? '', tkey));
 
   const raw = textOf(row.content);
@@ -286,15 +292,21 @@ export async function buildListedEntry(
 /** Builds rows one after another (each decryption awaited in turn), skipping non-objects. */
 export async function buildAll(
   rows: unknown[],
-  build: (row: ServerMessageRow, tkey: unknown, key?: string | null) => Promise<MessageEntry>,
+  build: (
+    row: ServerMessageRow,
+    tkey: unknown,
+    key?: string | null,
+    keptText?: string,
+  ) => Promise<MessageEntry>,
   tkey: unknown,
   fallbackKey: (row: ServerMessageRow) => string | null = () => null,
+  keptText: (row: ServerMessageRow) => string | undefined = () => undefined,
 ): Promise<MessageEntry[]> {
   const out: MessageEntry[] = [];
   for (const row of rows) {
     if (!isObject(row)) continue;
     const r = row as ServerMessageRow;
-    out.push(await build(r, tkey, fallbackKey(r)));
+    out.push(await build(r, tkey, fallbackKey(r), keptText(r)));
   }
   return out;
 }

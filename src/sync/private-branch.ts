@@ -15,7 +15,7 @@ import { callPage } from '../conversation/neighbours';
 import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../conversation/message-record';
 import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
 import { buildAll, buildPrivateEntry, isScheduledLater } from './message-build';
-import { hasServerId, mergeMessages } from './merge';
+import { hasServerId, keptTextOf, keptTexts, mergeMessages } from './merge';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
 import { markMessagesAsReadOnServer } from './read-report';
 import { SYNC_CONFIG } from './sync-state';
@@ -311,7 +311,14 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
   }
   markNew();
   const decryptKey = nonEmptyText(storeMap()[chatId]?.tkey) ?? serverKey;
-  const built = await buildAll(reply.messages as unknown[], buildPrivateEntry, decryptKey);
+  const kept = keptTexts(storeMap()[chatId]?.messages as MessageEntry[] | undefined);
+  const built = await buildAll(
+    reply.messages as unknown[],
+    buildPrivateEntry,
+    decryptKey,
+    undefined,
+    (row) => keptTextOf(kept, row),
+  );
 
   const chat = storeMap()[chatId];
   if (!chat || !Array.isArray(chat.messages)) {

@@ -361,4 +361,26 @@ describe('one pass at a time', () => {
       sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id),
     ).not.toContain('p1');
   });
+
+  it('writes the store once, after every chat has answered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // Chats of their own: the test above leaves its p1 request hanging.
+    seed([chat('q1'), chat('q2')]);
+    let writes = 0;
+    const stop = ChatDataManager.subscribe((event) => {
+      if (event === 'save') writes++;
+    });
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('q1'), privateRow('q2')] });
+    routes.get_chat_messages = (body) =>
+      body.chat_id === 'q1' ? HANG : { success: true, messages: [serverRow(5, 'x')] };
+    checkChatsTime();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(store().q2.messages).toHaveLength(1);
+    expect(writes).toBe(0);
+    // q1's request counts as ended at 30 s; the pass ends and its save follows.
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(writes).toBe(1);
+    expect(stored().q2.messages).toHaveLength(1);
+    stop();
+  });
 });

@@ -14,6 +14,7 @@
  */
 import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { showNotification } from '../core/notices';
+import { inSlices } from '../core/slices';
 import { state } from '../core/state';
 import { isPlainObject, storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
@@ -188,8 +189,13 @@ async function runPass(): Promise<void> {
     const onEnd = () => {
       processed++;
       if (processed !== chats.length) return;
-      finalizeSync(pass.hasChanges, pass.userDataUpdated, pass.chatsToUpdate, pass.changedProfiles);
-      resolve();
+      // The pass ends once its rows have moved, so the next one starts after.
+      void finalizeSync(
+        pass.hasChanges,
+        pass.userDataUpdated,
+        pass.chatsToUpdate,
+        pass.changedProfiles,
+      ).then(resolve);
     };
     for (const raw of chats) {
       const row: ServerChatRow = isRecord(raw) ? raw : {};
@@ -224,8 +230,15 @@ export function checkChatsTime(): void {
     return;
   }
   running = true;
+  // The saves the pass asks for become one write after its end.
+  const release = ChatDataManager.hold();
   const pass = state.isSpecialModeActive ? silentSyncChats() : runPass();
-  pass.catch((err: unknown) => console.error('❌ Ошибка синхронизации:', err)).finally(passEnded);
+  pass
+    .catch((err: unknown) => console.error('❌ Ошибка синхронизации:', err))
+    .finally(() => {
+      release();
+      passEnded();
+    });
 }
 
 interface DeferredEnd {
@@ -281,7 +294,7 @@ export function finalizeSync(
   userDataUpdated: boolean,
   chatsToUpdate: readonly string[],
   changedProfiles?: ReadonlySet<string>,
-): void {
+): Promise<void> {
   if (syncState.isSyncing) {
     deferEnd({
       hasChanges,
@@ -289,18 +302,34 @@ export function finalizeSync(
       chatsToUpdate: [...chatsToUpdate],
       profiles: changedProfiles ? new Set(changedProfiles) : null,
     });
-    return;
+    return Promise.resolve();
   }
   syncState.isSyncing = true;
   const profilesWaiting = profilesToWrite.size > 0;
-  if (hasChanges || userDataUpdated || profilesWaiting) {
-    saveChatData();
-    if (userDataUpdated || profilesWaiting) {
-      writeProfiles(changedProfiles || !userDataUpdated ? new Set(changedProfiles ?? []) : null);
-    }
-    const store = ChatDataManager.getAll();
-    for (const id of chatsToUpdate) moveChatToTop(id, Number(store[id]?.unreadCount) || 0);
+  if (!(hasChanges || userDataUpdated || profilesWaiting)) {
+    endFinalize();
+    return Promise.resolve();
   }
+  saveChatData();
+  if (userDataUpdated || profilesWaiting) {
+    writeProfiles(changedProfiles || !userDataUpdated ? new Set(changedProfiles ?? []) : null);
+  }
+  const store = ChatDataManager.getAll();
+  // Hundreds of rows to move would hold the page for long: they move in slices.
+  return new Promise((resolve) => {
+    inSlices(
+      chatsToUpdate,
+      (id) => moveChatToTop(id, Number(store[id]?.unreadCount) || 0),
+      () => {
+        endFinalize();
+        resolve();
+      },
+    );
+  });
+}
+
+/** The end's last steps: the chat that channel creation asked to open, and the 500 ms guard. */
+function endFinalize(): void {
   const pending = syncState.pendingOpenChatId;
   if (pending) {
     if (ChatDataManager.get(pending)) openChat(pending);
@@ -313,7 +342,7 @@ export function finalizeSync(
     const next = deferredEnd;
     deferredEnd = null;
     if (next) {
-      finalizeSync(
+      void finalizeSync(
         next.hasChanges,
         next.userDataUpdated,
         next.chatsToUpdate,

@@ -12,7 +12,7 @@ import {
   CHANNEL_READER_ROLES,
   findChat,
   markFetched,
-  renderMessageRow,
+  renderMessageRows,
   visibleMessages,
   type ChatRecord,
 } from '../messages';
@@ -293,7 +293,7 @@ const getChatMessages = signedIn(({ ctx, body, userId }) => {
   const rows = visibleMessages(ctx, chat.id, userId);
   // A preview of a channel one has not joined delivers nothing to anyone.
   if (member) markFetched(ctx, rows, userId);
-  const messages = rows.map((row) => renderMessageRow(ctx, row, userId));
+  const messages = renderMessageRows(ctx, rows, userId);
   const now = Date.now();
   const unread = member
     ? messages.filter(

@@ -12,7 +12,7 @@ import {
   lastVisibleMessage,
   markFetched,
   renderMessageRow,
-  senderName,
+  renderMessageRows,
   visibleMessages,
   type ChatRecord,
 } from '../messages';
@@ -360,11 +360,7 @@ const getNewMessages = signedIn(({ ctx, body, userId }) => {
   if (!member && !preview) return refuse('Нет доступа к этому чату');
   const rows = visibleMessages(ctx, chat.id, userId, afterId);
   if (member) markFetched(ctx, rows, userId);
-  const messages = rows.map((row) => {
-    const out = renderMessageRow(ctx, row, userId);
-    out.sender_name = senderName(ctx, row.sender_id);
-    return out;
-  });
+  const messages = renderMessageRows(ctx, rows, userId);
   return { success: true, count: messages.length, new_messages: messages, tkey: chat.tkey };
 });
 
