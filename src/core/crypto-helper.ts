@@ -95,11 +95,7 @@ export class CryptoHelper {
   async encryptStrict(text: string, tkey: string): Promise<string> {
     const key = await this.getKeyFromTkey(tkey);
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await this.subtle().encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      encoder.encode(text),
-    );
+    const sealed = await this.subtle().encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(text));
     const out = new Uint8Array(IV_BYTES + sealed.byteLength);
     out.set(iv, 0);
     out.set(new Uint8Array(sealed), IV_BYTES);
