@@ -1,7 +1,8 @@
 /**
  * The local stand-in of the messenger server: one origin serving the built
  * page (`dist/`), the request API `POST /api/auth`, the upload endpoint
- * `POST /api/upload.php` and stored files under `/api/files/`. Data lives
+ * `POST /api/upload.php`, stored files under `/api/files/` and the message
+ * and signalling sockets (see sockets/). Data lives
  * in one SQLite file plus `uploads/` in the data folder. Tests start it
  * in-process with `testControl: true`, which mounts the `/__test/` routes
  * (seeding, request log, faults; see test-control.ts).
@@ -18,6 +19,7 @@ import { registerApi } from './api';
 import type { OutgoingMail, ServerContext } from './context';
 import { openDatabase, type Database } from './db';
 import { ensureServiceRecords } from './service-records';
+import { registerSockets } from './sockets';
 import { createTestControl } from './test-control';
 import { registerUploadEndpoint } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
@@ -47,7 +49,7 @@ export interface RunningServer {
 
 // The page and its offline worker must see a fresh copy of these on every
 // load, or a new build never reaches a device that has the old one cached.
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js']);
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'chat-sync.js']);
 /** The bundler's files carry a hash of their content in their name: a new build is a new name. */
 const HASHED_DIR = 'assets';
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -87,6 +89,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // JSON replies and the page's text files go out compressed when the client takes it.
   await app.register(fastifyCompress, { threshold: 1024 });
 
+  // Before the test control, which reaches the sockets through the context.
+  await registerSockets(app, ctx);
   registerApi(app, ctx, control?.hooks);
   registerFileRoutes(app, ctx);
   await registerUploadEndpoint(app, ctx);

@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '../../src/core/settings-defaults';
 import type { Database } from './db';
+import type { SocketHub } from './sockets/hub';
 
 export interface OutgoingMail {
   to: string;
@@ -17,6 +18,8 @@ export interface ServerContext {
   onMail?: (mail: OutgoingMail) => void;
   /** The server's clock (UTC milliseconds) when not the system's; tests move it to let a window pass. */
   clock?: () => number;
+  /** The signed-in sockets; absent where no sockets are served (scripts). */
+  sockets?: SocketHub;
 }
 
 /** The server's present moment, UTC milliseconds. */

@@ -209,37 +209,102 @@ export function lastVisibleMessage(
 
 /**
  * Records that the viewer has fetched the rows they received; the senders
- * then see "delivered", so their chats' markers move.
+ * then see "delivered", so their chats' markers move. Answers the rows
+ * delivered now for the first time.
  */
 export function markFetched(
   ctx: ServerContext,
   rows: StoredMessage[],
   viewerId: number,
   now = Date.now(),
-): void {
+): StoredMessage[] {
   const received = rows.filter((r) => r.sender_id !== viewerId);
-  if (received.length === 0) return;
-  const changes = ctx.db.transaction(
-    () =>
+  if (received.length === 0) return [];
+  const fresh = ctx.db.transaction(() => {
+    const delivered = new Set(
+      (
+        ctx.db
+          .prepare(
+            `SELECT message_id AS id FROM message_receipts
+              WHERE user_id = ? AND delivered_ms IS NOT NULL
+                AND message_id IN (SELECT value FROM json_each(?))`,
+          )
+          .all(viewerId, JSON.stringify(received.map((r) => r.id))) as { id: number }[]
+      ).map((r) => r.id),
+    );
+    const first = received.filter((r) => !delivered.has(r.id));
+    if (first.length > 0) {
       ctx.db
         .prepare(
           `INSERT INTO message_receipts (message_id, user_id, delivered_ms)
            SELECT value, ?, ? FROM json_each(?) WHERE true
            ON CONFLICT (message_id, user_id) DO UPDATE SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms)`,
         )
-        .run(viewerId, now, JSON.stringify(received.map((r) => r.id))).changes,
-  )();
-  if (changes === 0) return;
+        .run(viewerId, now, JSON.stringify(first.map((r) => r.id)));
+    }
+    return first;
+  })();
   // Only a first delivery changes what a sender sees.
-  for (const chatId of new Set(received.map((r) => r.chat_id))) {
-    const fresh = ctx.db
-      .prepare(
-        `SELECT 1 FROM message_receipts r JOIN messages m ON m.id = r.message_id
-          WHERE m.chat_id = ? AND r.user_id = ? AND r.delivered_ms = ? LIMIT 1`,
-      )
-      .get(chatId, viewerId, now);
-    if (fresh) touchChat(ctx, chatId, now);
-  }
+  for (const chatId of new Set(fresh.map((r) => r.chat_id))) touchChat(ctx, chatId, now);
+  return fresh;
+}
+
+/** Whether a message scheduled by its sender is still waiting for its moment. */
+export function scheduledLater(msgSendTime: string | null, now: number): boolean {
+  if (!msgSendTime) return false;
+  const at = Date.parse(msgSendTime);
+  return Number.isFinite(at) && at > now;
+}
+
+/**
+ * The reader has read these messages of the chat: only visible messages the
+ * reader received, and whose moment has come, are marked. Answers the rows
+ * marked now for the first time; the chat's marker moves when there are any,
+ * so the senders' devices fetch "read".
+ */
+export function markReceivedRead(
+  ctx: ServerContext,
+  chat: ChatRecord,
+  readerId: number,
+  ids: number[],
+  now = Date.now(),
+): StoredMessage[] {
+  if (ids.length === 0) return [];
+  const asked = new Set(ids);
+  const rows = visibleMessages(ctx, chat.id, readerId, Math.min(...ids) - 1).filter(
+    (r) => asked.has(r.id) && r.sender_id !== readerId && !scheduledLater(r.msg_send_time, now),
+  );
+  const mark = ctx.db.prepare(
+    `INSERT INTO message_receipts (message_id, user_id, delivered_ms, read_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id, user_id) DO UPDATE
+       SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms),
+           read_ms = COALESCE(read_ms, excluded.read_ms)
+     WHERE read_ms IS NULL`,
+  );
+  const marked: StoredMessage[] = [];
+  ctx.db.transaction(() => {
+    for (const row of rows) if (mark.run(row.id, readerId, now, now).changes > 0) marked.push(row);
+  })();
+  if (marked.length > 0) touchChat(ctx, chat.id, now);
+  return marked;
+}
+
+export function findMessage(ctx: ServerContext, messageId: number): StoredMessage | undefined {
+  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as
+    StoredMessage | undefined;
+}
+
+/** Whether the viewer may see the message: not deleted, hidden or cleared away for them. */
+export function isVisibleTo(ctx: ServerContext, row: StoredMessage, viewerId: number): boolean {
+  if (row.deleted_ms !== null) return false;
+  const hidden = ctx.db
+    .prepare(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM message_hidden WHERE message_id = ? AND user_id = ?)
+          OR ? <= COALESCE((SELECT cleared_before_id FROM chat_members
+                             WHERE chat_id = ? AND user_id = ?), 0)`,
+    )
+    .get(row.id, viewerId, row.id, row.chat_id, viewerId);
+  return hidden === undefined;
 }
 
 export function senderName(ctx: ServerContext, userId: number): string {

@@ -46,6 +46,18 @@ export function findLiveSession(db: Database, token: string): LiveSession | unde
   return row;
 }
 
+/** Whether the session of a token digest still holds (see `findLiveSession`). */
+export function isSessionLive(db: Database, tokenHash: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = ? AND s.revoked_ms IS NULL AND u.is_deleted = 0`,
+      )
+      .get(tokenHash) !== undefined
+  );
+}
+
 export function touchSession(db: Database, tokenHash: string, now = Date.now()): void {
   db.prepare('UPDATE sessions SET last_activity_ms = ? WHERE token_hash = ?').run(now, tokenHash);
 }

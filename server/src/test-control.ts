@@ -16,6 +16,7 @@ import { registerChannelSeedRoutes } from './test-channel-seeds';
 import { registerTypingSeedRoutes } from './test-typing-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
+import { registerSocketControlRoutes } from './test-socket-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { insertUser, joinOrganization, userRecord } from './users';
 
@@ -277,6 +278,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerSyncSeedRoutes(app, ctx);
     await registerChannelSeedRoutes(app, ctx);
     await registerTypingSeedRoutes(app, ctx);
+    await registerSocketControlRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

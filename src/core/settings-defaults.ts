@@ -21,6 +21,8 @@ export interface DeploymentSettings {
   channelLinkPrefix: string;
   /** Signalling socket address; a path is resolved against the page's origin. */
   signalServerUrl: string;
+  /** Message socket address; a path is resolved against the page's origin. */
+  messageSocketUrl: string;
   stunUrls: string[];
   turnUrls: string[];
   turnUsername: string;
@@ -44,6 +46,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   siteBaseUrl: '',
   channelLinkPrefix: '/channel/',
   signalServerUrl: '/ws/signal',
+  messageSocketUrl: '/ws/messages',
   stunUrls: [],
   turnUrls: [],
   turnUsername: '',
@@ -65,6 +68,7 @@ export const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string
   siteBaseUrl: 'TAVREL_SITE_BASE_URL',
   channelLinkPrefix: 'TAVREL_CHANNEL_LINK_PREFIX',
   signalServerUrl: 'TAVREL_SIGNAL_SERVER_URL',
+  messageSocketUrl: 'TAVREL_MESSAGE_SOCKET_URL',
   stunUrls: 'TAVREL_STUN_URLS',
   turnUrls: 'TAVREL_TURN_URLS',
   turnUsername: 'TAVREL_TURN_USERNAME',

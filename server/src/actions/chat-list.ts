@@ -7,7 +7,7 @@ export const PRESENCE_FRESH_MS = 90_000;
 const MAX_IDS = 5000;
 const CHUNK = 500;
 
-interface StatusRow {
+export interface StatusRow {
   id: number;
   online: number;
   presence_ms: number | null;
@@ -51,6 +51,37 @@ function allowed(ctx: ServerContext, rule: string, ownerId: number, viewerId: nu
   return true;
 }
 
+/** What a viewer may see of a user's presence: the user's privacy holds back the rest. */
+export function presenceSeenBy(
+  ctx: ServerContext,
+  u: StatusRow,
+  viewerId: number,
+  now = Date.now(),
+): { online: 0 | 1; last_login: string | null } {
+  const live =
+    u.is_deleted === 0 &&
+    u.online === 1 &&
+    u.presence_ms !== null &&
+    now - u.presence_ms < PRESENCE_FRESH_MS;
+  const showOnline = allowed(ctx, u.privacy_online, u.id, viewerId);
+  const showLastSeen = u.is_deleted === 0 && allowed(ctx, u.privacy_last_seen, u.id, viewerId);
+  return {
+    online: live && showOnline ? 1 : 0,
+    last_login:
+      showLastSeen && u.last_login_ms !== null
+        ? serverDateTime(u.last_login_ms, ctx.settings.serverTimeZoneHours)
+        : null,
+  };
+}
+
+const STATUS_COLUMNS = `u.id, u.online, u.presence_ms, u.last_login_ms, u.is_deleted,
+                u.privacy_online, u.privacy_last_seen`;
+
+export function statusRowOf(ctx: ServerContext, userId: number): StatusRow | undefined {
+  return ctx.db.prepare(`SELECT ${STATUS_COLUMNS} FROM users u WHERE u.id = ?`).get(userId) as
+    StatusRow | undefined;
+}
+
 /**
  * Presence of the users the caller shares a chat with; other ids are left
  * out. Each user's privacy settings hold back the online state and the last
@@ -63,8 +94,7 @@ const getUsersStatus = signedIn(({ ctx, body, userId }) => {
     const part = ids.slice(i, i + CHUNK);
     const rows = ctx.db
       .prepare(
-        `SELECT u.id, u.online, u.presence_ms, u.last_login_ms, u.is_deleted,
-                u.privacy_online, u.privacy_last_seen
+        `SELECT ${STATUS_COLUMNS}
            FROM users u
           WHERE u.id IN (${part.map(() => '?').join(',')})
             AND EXISTS (
@@ -77,25 +107,9 @@ const getUsersStatus = signedIn(({ ctx, body, userId }) => {
     for (const row of rows) found.set(row.id, row);
   }
   const now = Date.now();
-  const zone = ctx.settings.serverTimeZoneHours;
   const users = ids
     .filter((id) => found.has(id))
-    .map((id) => {
-      const u = found.get(id)!;
-      const live =
-        u.is_deleted === 0 &&
-        u.online === 1 &&
-        u.presence_ms !== null &&
-        now - u.presence_ms < PRESENCE_FRESH_MS;
-      const showOnline = allowed(ctx, u.privacy_online, u.id, userId);
-      const showLastSeen = u.is_deleted === 0 && allowed(ctx, u.privacy_last_seen, u.id, userId);
-      return {
-        id: u.id,
-        online: live && showOnline ? 1 : 0,
-        last_login:
-          showLastSeen && u.last_login_ms !== null ? serverDateTime(u.last_login_ms, zone) : null,
-      };
-    });
+    .map((id) => ({ id, ...presenceSeenBy(ctx, found.get(id)!, userId, now) }));
   return { success: true, users };
 });
 

@@ -16,6 +16,8 @@ import {
   visibleMessages,
   type ChatRecord,
 } from '../messages';
+import { announceReceipts } from '../sockets/events';
+import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
@@ -192,11 +194,11 @@ const createNewChats = signedIn(({ ctx, body, userId }) => {
   const tkey = clientTkey(data.tkey);
 
   const key = pairKey(user1, user2);
-  return ctx.db.transaction(() => {
+  const made = ctx.db.transaction(() => {
     const existing = chatOfPair(ctx, key);
     if (existing) {
       showAgain(ctx, existing.id, userId);
-      return { success: true, key: existing.id, tkey: existing.tkey };
+      return { id: existing.id, tkey: existing.tkey, created: false };
     }
     releasePairKey(ctx, key);
     const chosen = tkey ?? newTkey();
@@ -209,8 +211,10 @@ const createNewChats = signedIn(({ ctx, body, userId }) => {
       pairKey: key,
       clientKey,
     });
-    return { success: true, key: id, tkey: chosen };
+    return { id, tkey: chosen, created: true };
   })();
+  if (made.created) announceChatCreated(ctx, made.id);
+  return { success: true, key: made.id, tkey: made.tkey };
 });
 
 const selfPairKey = (userId: number): string => `${userId}:${userId}`;
@@ -236,11 +240,11 @@ const createSelfChat = signedIn(({ ctx, body, userId }) => {
   ownUserIdOf(data.user_id, userId);
   const clientKey = optionalClientKey(data.key);
   const key = selfPairKey(userId);
-  return ctx.db.transaction(() => {
+  const made = ctx.db.transaction(() => {
     const existing = chatOfPair(ctx, key);
     if (existing) {
       showAgain(ctx, existing.id, userId);
-      return { success: true, key: existing.id };
+      return { id: existing.id, created: false };
     }
     releasePairKey(ctx, key);
     const id = insertChat(ctx, {
@@ -252,8 +256,10 @@ const createSelfChat = signedIn(({ ctx, body, userId }) => {
       pairKey: key,
       clientKey,
     });
-    return { success: true, key: id };
+    return { id, created: true };
   })();
+  if (made.created) announceChatCreated(ctx, made.id);
+  return { success: true, key: made.id };
 });
 
 function membersCount(ctx: ServerContext, chat: ChatRecord): number {
@@ -292,7 +298,7 @@ const getChatMessages = signedIn(({ ctx, body, userId }) => {
 
   const rows = visibleMessages(ctx, chat.id, userId);
   // A preview of a channel one has not joined delivers nothing to anyone.
-  if (member) markFetched(ctx, rows, userId);
+  if (member) announceReceipts(ctx, markFetched(ctx, rows, userId), userId, 'delivered');
   const messages = renderMessageRows(ctx, rows, userId);
   const now = Date.now();
   const unread = member

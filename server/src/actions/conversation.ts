@@ -12,13 +12,14 @@ import type { ServerContext } from '../context';
 import {
   findChat,
   isChatMember,
+  markReceivedRead,
   statusFor,
-  touchChat,
   visibleMessages,
   type ChatRecord,
 } from '../messages';
 import { serverClock, serverDateTime, serverDateTimeOrNull } from '../times';
 import { uploadUrlById } from '../uploads';
+import { announceReceipts } from '../sockets/events';
 import { organizationOf } from '../users';
 import { PRESENCE_FRESH_MS, privacyAllows } from './sync';
 import { refuse, Refusal, signedIn, type Action } from './types';
@@ -67,39 +68,14 @@ const syncMessagesFields = signedIn(({ ctx, body, userId }) => {
   };
 });
 
-/** Whether a message scheduled by its sender is still waiting for its moment. */
-function scheduledLater(msgSendTime: string | null, now: number): boolean {
-  if (!msgSendTime) return false;
-  const at = Date.parse(msgSendTime);
-  return Number.isFinite(at) && at > now;
-}
-
 /**
- * The caller has read these messages: only visible messages of the chat that
- * the caller received, and whose moment has come, are marked. The senders
- * then see "read", so the chat's marker moves when anything changed.
+ * The caller has read these messages (see `markReceivedRead`); their
+ * authors' sockets hear of it.
  */
 const markMessagesRead = signedIn(({ ctx, body, userId }) => {
   const ids = messageIds(body.message_ids);
   const chat = memberChat(ctx, body.chat_id, userId);
-  if (ids.length === 0) return { success: true };
-  const asked = new Set(ids);
-  const now = Date.now();
-  const rows = visibleMessages(ctx, chat.id, userId, Math.min(...ids) - 1).filter(
-    (r) => asked.has(r.id) && r.sender_id !== userId && !scheduledLater(r.msg_send_time, now),
-  );
-  const mark = ctx.db.prepare(
-    `INSERT INTO message_receipts (message_id, user_id, delivered_ms, read_ms) VALUES (?, ?, ?, ?)
-     ON CONFLICT (message_id, user_id) DO UPDATE
-       SET delivered_ms = COALESCE(delivered_ms, excluded.delivered_ms),
-           read_ms = COALESCE(read_ms, excluded.read_ms)
-     WHERE read_ms IS NULL`,
-  );
-  let changed = 0;
-  ctx.db.transaction(() => {
-    for (const row of rows) changed += mark.run(row.id, userId, now, now).changes;
-  })();
-  if (changed > 0) touchChat(ctx, chat.id, now);
+  announceReceipts(ctx, markReceivedRead(ctx, chat, userId, ids), userId);
   return { success: true };
 });
 

@@ -10,6 +10,7 @@
  */
 import type { ServerContext } from '../context';
 import { findChat, insertMessage, type ChatRecord, type MessageKind } from '../messages';
+import { announceNewMessage } from '../sockets/events';
 import { parseClientInstant } from '../times';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
@@ -346,6 +347,7 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
     if (result.created) showPrivateChatAgain(ctx, chat);
     return result;
   })();
+  if (stored.created) announceNewMessage(ctx, stored.id);
   return { success: true, message_id: stored.id };
 });
 

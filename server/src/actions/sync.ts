@@ -16,6 +16,7 @@ import {
   visibleMessages,
   type ChatRecord,
 } from '../messages';
+import { announceReceipts } from '../sockets/events';
 import { uploadUrlById } from '../uploads';
 import { serverDateTime } from '../times';
 import { refuse, Refusal, signedIn, type Action } from './types';
@@ -211,6 +212,22 @@ function chatRow(ctx: ServerContext, chat: ListedChat, viewerId: number, now: nu
   return row;
 }
 
+/** The chat as the viewer's chat list shows it, or none when the viewer's list leaves it out. */
+export function listedChatRow(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+): Record<string, unknown> | undefined {
+  const chat = ctx.db
+    .prepare(
+      `SELECT c.*, m.role AS role FROM chat_members m
+         JOIN chats c ON c.id = m.chat_id
+        WHERE m.user_id = ? AND c.id = ? AND c.deleted_ms IS NULL AND m.hidden_ms IS NULL`,
+    )
+    .get(viewerId, chatId) as ListedChat | undefined;
+  return chat ? chatRow(ctx, chat, viewerId, Date.now()) : undefined;
+}
+
 /**
  * The caller's chats, newest change first: private chats and the saved chat
  * the caller has not deleted, groups the caller is in, channels the caller
@@ -359,7 +376,7 @@ const getNewMessages = signedIn(({ ctx, body, userId }) => {
   const preview = !member && chat.type === 'channel' && chat.channel_type === 'public';
   if (!member && !preview) return refuse('Нет доступа к этому чату');
   const rows = visibleMessages(ctx, chat.id, userId, afterId);
-  if (member) markFetched(ctx, rows, userId);
+  if (member) announceReceipts(ctx, markFetched(ctx, rows, userId), userId, 'delivered');
   const messages = renderMessageRows(ctx, rows, userId);
   return { success: true, count: messages.length, new_messages: messages, tkey: chat.tkey };
 });

@@ -1,3 +1,4 @@
+import { announcePresence } from '../sockets/events';
 import { parseClientInstant } from '../times';
 import { decodeImageDataUrl, storeUpload } from '../uploads';
 import {
@@ -249,24 +250,34 @@ const onesignal: Setter = (call, data) => {
     .run(call.userId, id, Date.now());
 };
 
-// `last_login` null with status 1 keeps the previous value; a report from the
-// future is clamped so a wrong device clock cannot make a user look active later.
-const online: Setter = (call, data) => {
-  const d = knownFields(data, ['status', 'last_login']);
-  const status = flag(d.status, 'status');
+/**
+ * Stores a presence report. A report without a time keeps the last visit; a
+ * time from the future is clamped so a wrong device clock cannot make a user
+ * look active later.
+ */
+export function storePresence(
+  call: { ctx: SignedInCall['ctx']; userId: number },
+  status: 0 | 1,
+  lastLogin: number | null,
+): void {
   const now = Date.now();
-  let lastLogin: number | null = null;
-  if (d.last_login !== undefined && d.last_login !== null) {
-    lastLogin = parseClientInstant(text(d.last_login, 'last_login', 64));
-    if (lastLogin === null) throw new Refusal('Поле last_login должно быть временем ISO 8601');
-    lastLogin = Math.min(lastLogin, now);
-  }
   call.ctx.db
     .prepare(
       `UPDATE users SET online = ?, presence_ms = ?, last_login_ms = COALESCE(?, last_login_ms)
        WHERE id = ?`,
     )
-    .run(status, now, lastLogin, call.userId);
+    .run(status, now, lastLogin === null ? null : Math.min(lastLogin, now), call.userId);
+}
+
+const online: Setter = (call, data) => {
+  const d = knownFields(data, ['status', 'last_login']);
+  const status = flag(d.status, 'status');
+  let lastLogin: number | null = null;
+  if (d.last_login !== undefined && d.last_login !== null) {
+    lastLogin = parseClientInstant(text(d.last_login, 'last_login', 64));
+    if (lastLogin === null) throw new Refusal('Поле last_login должно быть временем ISO 8601');
+  }
+  storePresence(call, status, lastLogin);
 };
 
 export const updateSetters: Record<string, Setter> = {
@@ -296,6 +307,7 @@ const update = signedIn((call) => {
   const setter = Object.hasOwn(updateSetters, name) ? updateSetters[name] : undefined;
   if (!setter) throw new Refusal(`Неизвестный параметр: ${name}`);
   call.ctx.db.transaction(() => setter(call, call.body.data))();
+  if (setter === online) announcePresence(call.ctx, call.userId);
   return { success: true };
 });
 

@@ -1,0 +1,207 @@
+/**
+ * One socket endpoint: its path, the first frame that signs a socket in,
+ * and the frame tables that serve it. Every endpoint works the same way:
+ *
+ * - The first frame must be the endpoint's sign-in frame with a live token
+ *   whose user is the user the frame names; anything else gets "auth_error"
+ *   and the socket closes. Only then does the socket join the hub, so no
+ *   frame of a table ever runs for a socket without a proven user.
+ * - Later frames are JSON objects with a text `type`; unreadable or
+ *   wrong-shaped frames are dropped. "ping" gets "pong" on every endpoint;
+ *   every other type goes to the one table that names it.
+ * - Nothing of a frame is logged: tokens, texts and call data pass here.
+ *
+ * Several tables may serve one endpoint (the signalling socket carries the
+ * chat-sync frames and the calls frames); a type named by two tables is a
+ * mistake caught when the server starts.
+ */
+import type {} from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { ServerContext } from '../context';
+import { findLiveSession } from '../sessions';
+import type { Connection, EndpointName, Frame, SocketHub } from './hub';
+
+/** A socket that has not signed in this long after opening is closed. */
+export const FIRST_FRAME_MS = 10_000;
+
+export interface FrameContext {
+  ctx: ServerContext;
+  hub: SocketHub;
+  conn: Connection;
+}
+
+export type FrameHandler = (fc: FrameContext, frame: Frame) => void;
+
+export interface FrameTable {
+  /** For messages about the table only. */
+  name: string;
+  frames: Record<string, FrameHandler>;
+  /** Runs right after the socket has signed in and been answered. */
+  onSignedIn?: (fc: FrameContext) => void;
+  /** Runs when a signed-in socket closes. */
+  onClosed?: (fc: FrameContext) => void;
+}
+
+export interface SignInRule {
+  /** The type of the first frame. */
+  type: string;
+  /** Where that frame names its user. */
+  userField: string;
+  /** The answer to a sign-in that holds. */
+  answer: string;
+}
+
+export interface SocketEndpoint {
+  name: EndpointName;
+  path: string;
+  signIn: SignInRule;
+  tables: FrameTable[];
+}
+
+export const AUTH_ERRORS = {
+  first: 'Первым должен быть кадр входа',
+  noToken: 'Требуется токен',
+  badToken: 'Недействительный токен',
+  otherUser: 'Токен принадлежит другому пользователю',
+} as const;
+
+const CLOSE_POLICY = 1008;
+
+function parseFrame(data: RawData, isBinary: boolean): Frame | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === 'string' && type !== '' ? (value as Frame) : null;
+}
+
+/** A positive whole-number id as the client writes it, a number or its text; anything else is none. */
+export function positiveId(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function frameHandlers(
+  endpoint: SocketEndpoint,
+): Map<string, { table: string; run: FrameHandler }> {
+  const handlers = new Map<string, { table: string; run: FrameHandler }>();
+  for (const table of endpoint.tables) {
+    for (const [type, run] of Object.entries(table.frames)) {
+      const taken = handlers.get(type);
+      if (taken || type === 'ping' || type === endpoint.signIn.type) {
+        throw new Error(
+          `socket ${endpoint.path}: frame "${type}" of ${table.name} is already served` +
+            (taken ? ` by ${taken.table}` : ' by the endpoint'),
+        );
+      }
+      handlers.set(type, { table: table.name, run });
+    }
+  }
+  return handlers;
+}
+
+export function registerSocketEndpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  hub: SocketHub,
+  endpoint: SocketEndpoint,
+): void {
+  const handlers = frameHandlers(endpoint);
+  const { signIn } = endpoint;
+
+  function refuse(socket: WebSocket, message: string): void {
+    socket.send(JSON.stringify({ type: 'auth_error', message }));
+    socket.close(CLOSE_POLICY, 'not signed in');
+  }
+
+  function signInWith(socket: WebSocket, frame: Frame): Connection | null {
+    if (frame.type !== signIn.type) return (refuse(socket, AUTH_ERRORS.first), null);
+    const token = typeof frame.token === 'string' ? frame.token.trim() : '';
+    if (!token) return (refuse(socket, AUTH_ERRORS.noToken), null);
+    const session = findLiveSession(ctx.db, token);
+    if (!session) return (refuse(socket, AUTH_ERRORS.badToken), null);
+    if (positiveId(frame[signIn.userField]) !== session.userId) {
+      return (refuse(socket, AUTH_ERRORS.otherUser), null);
+    }
+    return {
+      socket,
+      endpoint: endpoint.name,
+      userId: session.userId,
+      tokenHash: session.tokenHash,
+    };
+  }
+
+  function each(fc: FrameContext, step: 'onSignedIn' | 'onClosed'): void {
+    for (const table of endpoint.tables) {
+      try {
+        table[step]?.(fc);
+      } catch (error) {
+        console.error(`[ws] ${endpoint.path} ${table.name} ${step} failed:`, error);
+      }
+    }
+  }
+
+  app.get(
+    endpoint.path,
+    {
+      websocket: true,
+      // Turned away before the upgrade, the client sees a failed connection.
+      onRequest: async (_request, reply) => {
+        if (!hub.refusing) return;
+        hub.refused[endpoint.name] += 1;
+        await reply.code(503).send({ error: 'Соединения не принимаются' });
+      },
+    },
+    (socket) => {
+      let conn: Connection | null = null;
+      const timer = setTimeout(() => {
+        if (!conn) refuse(socket, AUTH_ERRORS.first);
+      }, FIRST_FRAME_MS);
+
+      socket.on('message', (data, isBinary) => {
+        const frame = parseFrame(data, isBinary);
+        if (!conn) {
+          clearTimeout(timer);
+          if (socket.readyState !== socket.OPEN) return;
+          conn = frame ? signInWith(socket, frame) : (refuse(socket, AUTH_ERRORS.first), null);
+          if (!conn) return;
+          hub.add(conn);
+          hub.send(conn, { type: signIn.answer });
+          each({ ctx, hub, conn }, 'onSignedIn');
+          return;
+        }
+        if (!frame || !hub.stillSignedIn(conn)) return;
+        if (frame.type === 'ping') {
+          hub.send(conn, { type: 'pong' });
+          return;
+        }
+        const handler = handlers.get(frame.type);
+        if (!handler) return;
+        try {
+          handler.run({ ctx, hub, conn }, frame);
+        } catch (error) {
+          console.error(`[ws] ${endpoint.path} "${frame.type}" failed:`, error);
+        }
+      });
+
+      socket.on('close', () => {
+        clearTimeout(timer);
+        if (!conn) return;
+        hub.remove(conn);
+        each({ ctx, hub, conn }, 'onClosed');
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  );
+}

@@ -1,0 +1,94 @@
+/**
+ * Every signed-in socket of the server, by user. A socket joins only after
+ * its first frame has proved its user (see endpoint.ts), so whatever is
+ * sent through here reaches a user the server knows. Frame tables keep
+ * their own per-socket state (subscriptions, calls) keyed by the
+ * connection; the hub knows only who is connected where.
+ */
+import type { WebSocket } from 'ws';
+
+/** The socket endpoints of the server: the message socket and the signalling socket. */
+export type EndpointName = 'messages' | 'signal';
+
+export interface Connection {
+  socket: WebSocket;
+  endpoint: EndpointName;
+  userId: number;
+  /** The digest of the token that signed the socket in, so an ended sign-in ends the socket. */
+  tokenHash: string;
+}
+
+export type Frame = { type: string; [field: string]: unknown };
+
+const OPEN = 1;
+export const SESSION_ENDED = 'Сессия завершена';
+
+export class SocketHub {
+  private readonly byUser = new Map<number, Set<Connection>>();
+  /** While set, new sockets are turned away before the upgrade (the test control sets it). */
+  refusing = false;
+  /** Sockets turned away so far, by endpoint. */
+  readonly refused: Record<EndpointName, number> = { messages: 0, signal: 0 };
+
+  constructor(private readonly isLive: (tokenHash: string) => boolean) {}
+
+  add(conn: Connection): void {
+    let set = this.byUser.get(conn.userId);
+    if (!set) this.byUser.set(conn.userId, (set = new Set()));
+    set.add(conn);
+  }
+
+  remove(conn: Connection): void {
+    const set = this.byUser.get(conn.userId);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.byUser.delete(conn.userId);
+  }
+
+  /** The user's sockets on one endpoint, or on every endpoint. */
+  connectionsOf(userId: number, endpoint?: EndpointName): Connection[] {
+    const set = this.byUser.get(userId);
+    if (!set) return [];
+    return [...set].filter((c) => endpoint === undefined || c.endpoint === endpoint);
+  }
+
+  all(endpoint?: EndpointName): Connection[] {
+    const out: Connection[] = [];
+    for (const userId of this.byUser.keys()) out.push(...this.connectionsOf(userId, endpoint));
+    return out;
+  }
+
+  /**
+   * Whether the sign-in behind the socket still holds; a socket whose
+   * sign-in has ended (logout, a revoked token) is told so and closed.
+   */
+  stillSignedIn(conn: Connection): boolean {
+    if (this.isLive(conn.tokenHash)) return true;
+    if (conn.socket.readyState === OPEN) {
+      conn.socket.send(JSON.stringify({ type: 'auth_error', message: SESSION_ENDED }));
+      conn.socket.close(1008, 'session ended');
+    }
+    return false;
+  }
+
+  /** Sends one frame to a socket still signed in; answers whether it left. */
+  send(conn: Connection, frame: Frame): boolean {
+    if (conn.socket.readyState !== OPEN || !this.stillSignedIn(conn)) return false;
+    conn.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Sends to every socket of the user on the endpoint; answers how many it reached. */
+  sendToUser(userId: number, endpoint: EndpointName | undefined, frame: Frame): number {
+    let sent = 0;
+    for (const conn of this.connectionsOf(userId, endpoint)) if (this.send(conn, frame)) sent++;
+    return sent;
+  }
+
+  /** Closes the user's sockets, or every socket; answers how many. */
+  close(userId?: number): number {
+    const conns = userId === undefined ? this.all() : this.connectionsOf(userId);
+    for (const conn of conns) conn.socket.close(1001, 'closed by the server');
+    return conns.length;
+  }
+}
