@@ -3,6 +3,7 @@ import { apiRequest, type ApiOutcome } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { CryptoHelper, DECRYPT_FAILED_TEXT } from '../core/crypto-helper';
 import { state } from '../core/state';
+import { refreshPinnedMessagesOfOpenChat } from './conversation-core';
 import {
   createPinnedMessagesBlock,
   currentPinnedMessages,
@@ -229,4 +230,31 @@ describe('the bar and the list of the open chat', () => {
       expect(document.querySelector('.notification-message')!.textContent).toBe(message);
     },
   );
+
+  it('the 30 s refresh asks only while the open chat shows its bar, one at a time, never hidden', async () => {
+    const asks = () => api.mock.calls.filter(([a]) => a === 'get_pinned_messages').length;
+    refreshPinnedMessagesOfOpenChat();
+    expect(asks()).toBe(0);
+    api.mockResolvedValue(reply(pins(1)));
+    await fetchPinnedMessages('a');
+    let answer: (o: ApiOutcome) => void = () => {};
+    api.mockReturnValue(new Promise((r) => (answer = r)));
+    refreshPinnedMessagesOfOpenChat();
+    refreshPinnedMessagesOfOpenChat();
+    expect(asks()).toBe(2);
+    answer(reply(pins(1)));
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    refreshPinnedMessagesOfOpenChat();
+    expect(asks()).toBe(2);
+    hidden.mockRestore();
+    state.currentChatId = false;
+    refreshPinnedMessagesOfOpenChat();
+    expect(asks()).toBe(2);
+    state.currentChatId = 'a';
+    api.mockResolvedValue(reply(pins(1)));
+    refreshPinnedMessagesOfOpenChat();
+    expect(asks()).toBe(3);
+  });
 });

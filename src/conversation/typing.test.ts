@@ -233,6 +233,19 @@ describe('the own reports and the poll', () => {
     expect(reports()).toEqual(expected);
   });
 
+  it('a reply that comes after the stop shows nothing, since no poll would end it', async () => {
+    document.body.innerHTML +=
+      '<div class="chat-list"><div class="chat-item" data-chat-id="a"><div class="last-message">было</div></div></div>';
+    let answer: (o: ApiOutcome) => void = () => {};
+    api.mockReturnValue(new Promise<ApiOutcome>((r) => (answer = r)));
+    initTypingTracking();
+    checkAllChatsTypingStatus();
+    stopTypingTracking();
+    answer(ok({ is_typing: true, typing_text: 'печатает...' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.last-message')!.textContent).toBe('было');
+  });
+
   it('the poll skips a chat whose question has not answered, and asks nothing while the page is hidden', async () => {
     let answerA: (o: ApiOutcome) => void = () => {};
     api.mockImplementation(async (_action, fields) =>

@@ -219,7 +219,10 @@ export function checkTypingStatusForChat(chatId: string): void {
   inFlight.set(chatId, sent);
   void apiRequest('typing', { sub_action: 'get', chat_id: chatId }).then((outcome) => {
     if (inFlight.get(chatId) === sent) inFlight.delete(chatId);
-    if (outcome.ok) updateTypingIndicatorForChat(chatId, outcome.reply as TypingReply);
+    // Once tracking stopped, no poll would end a typing text that came late.
+    if (outcome.ok && typingCheckInterval !== null) {
+      updateTypingIndicatorForChat(chatId, outcome.reply as TypingReply);
+    }
   });
 }
 
