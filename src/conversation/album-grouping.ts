@@ -14,7 +14,7 @@ import type { MessageEntry } from './message-record';
 import { integerId } from './timeline-order';
 
 /** One cell of an album as grouping makes it. */
-export interface AlbumItem {
+export interface MediaItem {
   index: number;
   url: string;
   media_id?: string;
@@ -75,10 +75,10 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-function itemOf(msg: MessageEntry): AlbumItem & { rawIndex: number } {
+function itemOf(msg: MessageEntry): MediaItem & { rawIndex: number } {
   const md = mediaObject(msg);
   const raw = Number(md.index);
-  const item: AlbumItem & { rawIndex: number } = {
+  const item: MediaItem & { rawIndex: number } = {
     rawIndex: Number.isFinite(raw) ? raw : 0,
     index: 0,
     url: isUrl(msg.photo) ? msg.photo : (msg.video as string),

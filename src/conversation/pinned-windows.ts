@@ -235,8 +235,7 @@ function option(optionKey: string, title: string, line: string, act: () => void)
     'button',
     {
       class: 'pin-option',
-      dataset: { option: optionKey },
-      attrs: { type: 'button' },
+      attrs: { type: 'button', 'data-option': optionKey },
       on: { click: act },
     },
     [

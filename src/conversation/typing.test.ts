@@ -144,7 +144,7 @@ describe('typing in a row and the header', () => {
   });
 
   it('rebuilds a marked row without kept nodes from the store', () => {
-    row().dataset.hasTyping = 'true';
+    row().setAttribute('data-has-typing', 'true');
     line().replaceChildren(
       Object.assign(document.createElement('span'), { className: 'typing-indicator-text' }),
     );

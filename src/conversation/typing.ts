@@ -24,7 +24,8 @@ const REQUEST_GIVE_UP_MS = 30_000;
 /** A rebuilt row line is cut to this many UTF-16 units. */
 const LINE_MAX = 40;
 
-const MARK = 'hasTyping';
+/** The mark has-typing (a data attribute) of a row, and of the status line, while a typing text replaces its own. */
+const MARK = 'data-has-typing';
 const ROW_CLASS = 'typing-chat';
 const TEXT_CLASS = 'typing-indicator-text';
 const STATUS_CLASS = 'typing';
@@ -132,7 +133,7 @@ export function restoreLastMessageFromChatData(chatId: string, line: Element): v
 
 /** A row shows its typing text while it is marked and its line still holds the typing element. */
 function rowShowsTyping(row: HTMLElement, line: Element | null): boolean {
-  return row.dataset[MARK] === 'true' && !!line?.querySelector(':scope > .' + TEXT_CLASS);
+  return row.getAttribute(MARK) === 'true' && !!line?.querySelector(':scope > .' + TEXT_CLASS);
 }
 
 function showRowTyping(chatId: string, text: string): void {
@@ -145,7 +146,7 @@ function showRowTyping(chatId: string, text: string): void {
   } else {
     // A first mark, or a line the list rewrote meanwhile: what it shows now is kept.
     originalChatTexts.set(chatId, Array.from(line.childNodes));
-    row.dataset[MARK] = 'true';
+    row.setAttribute(MARK, 'true');
     line.replaceChildren(el('span', { class: TEXT_CLASS, text }));
   }
   row.classList.add(ROW_CLASS);
@@ -155,13 +156,13 @@ function endRowTyping(chatId: string): void {
   const row = findChatRow(chatId);
   const saved = originalChatTexts.get(chatId);
   originalChatTexts.delete(chatId);
-  if (!row || row.dataset[MARK] !== 'true') return;
+  if (!row || row.getAttribute(MARK) !== 'true') return;
   const line = row.querySelector('.last-message');
   if (line && rowShowsTyping(row, line)) {
     if (saved) line.replaceChildren(...saved);
     else restoreLastMessageFromChatData(chatId, line);
   }
-  delete row.dataset[MARK];
+  row.removeAttribute(MARK);
   row.classList.remove(ROW_CLASS);
 }
 
@@ -170,10 +171,10 @@ function showStatusTyping(text: string): void {
   if (!line) return;
   // The header rewrote the line meanwhile (a status refresh): what it shows now is kept.
   const current =
-    line.dataset[MARK] === 'true' && savedStatus && line.textContent === savedStatus.shown;
+    line.getAttribute(MARK) === 'true' && savedStatus && line.textContent === savedStatus.shown;
   if (!current) savedStatus = { nodes: Array.from(line.childNodes), shown: text };
   else if (savedStatus) savedStatus.shown = text;
-  line.dataset[MARK] = 'true';
+  line.setAttribute(MARK, 'true');
   line.textContent = text;
   line.classList.add(STATUS_CLASS);
 }
@@ -181,7 +182,7 @@ function showStatusTyping(text: string): void {
 function endStatusTyping(): void {
   const line = statusLine();
   if (!line) return;
-  if (line.dataset[MARK] === 'true' && savedStatus && line.textContent === savedStatus.shown) {
+  if (line.getAttribute(MARK) === 'true' && savedStatus && line.textContent === savedStatus.shown) {
     line.replaceChildren(...savedStatus.nodes);
   }
   clearStatusTypingMark();
@@ -192,7 +193,7 @@ export function clearStatusTypingMark(): void {
   savedStatus = null;
   const line = statusLine();
   if (!line) return;
-  delete line.dataset[MARK];
+  line.removeAttribute(MARK);
   line.classList.remove(STATUS_CLASS);
 }
 
@@ -269,7 +270,7 @@ export function stopTypingTracking(): void {
   for (const row of Array.from(
     document.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]'),
   )) {
-    if (row.dataset[MARK] === 'true' && row.dataset.chatId) marked.add(row.dataset.chatId);
+    if (row.getAttribute(MARK) === 'true' && row.dataset.chatId) marked.add(row.dataset.chatId);
   }
   for (const chatId of marked) endRowTyping(chatId);
   endStatusTyping();
