@@ -98,7 +98,7 @@ export function sheetMessageId(record: MessageEntry, given: unknown): number | s
 /** Pinning is offered in a private chat, and in a group or channel the user created. */
 export function pinningAllowedIn(chatId: string): boolean {
   const chat = state.chatData[chatId];
-  if (!chat) return false;
+  if (!chat || chat.type === 'saved') return false;
   return chat.type === 'private' || chat.user_role === 'creator';
 }
 

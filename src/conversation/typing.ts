@@ -24,7 +24,10 @@ const REQUEST_GIVE_UP_MS = 30_000;
 /** A rebuilt row line is cut to this many UTF-16 units. */
 const LINE_MAX = 40;
 
-/** The mark has-typing (a data attribute) of a row, and of the status line, while a typing text replaces its own. */
+/**
+ * The mark has-typing (a data attribute) of a row, and of the status line,
+ * while a typing text replaces what they show.
+ */
 const MARK = 'data-has-typing';
 const ROW_CLASS = 'typing-chat';
 const TEXT_CLASS = 'typing-indicator-text';
