@@ -13,6 +13,7 @@
 import './typing.css';
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el } from '../core/dom';
+import { inSlices } from '../core/slices';
 import { state } from '../core/state';
 import { findChatRow } from '../chatlist/chat-list';
 import type { MessageEntry } from './message-record';
@@ -233,7 +234,8 @@ export function checkTypingStatusForChat(chatId: string): void {
 /** One poll pass: every chat of the store; nothing without a token or with an empty store. */
 export function checkAllChatsTypingStatus(): void {
   if (!currentToken()) return;
-  for (const chatId of Object.keys(state.chatData)) checkTypingStatusForChat(chatId);
+  // A question per chat: for hundreds of chats they go in slices, so the page never stalls.
+  inSlices(Object.keys(state.chatData), checkTypingStatusForChat);
 }
 
 /** Asks about the open chat, when one is open. */

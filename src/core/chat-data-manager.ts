@@ -75,8 +75,8 @@ class ChatStore {
   }
 
   /**
-   * Holds the coalesced and periodic writes back until the answered release,
-   * which asks for one write when any was wanted meanwhile. A synchronisation
+   * Holds the coalesced and periodic writes back until the release it
+   * answers is called, which asks for one write when any was wanted meanwhile. A synchronisation
    * pass asks for many saves while it runs and ends with its own; writing the
    * whole store in between would only stall the page. A hidden or closing
    * page still writes at once (`flush`).

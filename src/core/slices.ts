@@ -10,7 +10,7 @@ export const SLICE_MS = 20;
 export function inSlices<T>(
   items: readonly T[],
   step: (item: T) => void,
-  done: () => void,
+  done: () => void = () => {},
   sliceMs = SLICE_MS,
 ): void {
   let next = 0;

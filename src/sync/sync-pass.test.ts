@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
 import { renderChatList } from '../chatlist/chat-list';
+import * as conversation from '../conversation/open-chat';
 import {
   checkChatsTime,
   cleanupFirstCheckSpinners,
@@ -382,5 +383,24 @@ describe('one pass at a time', () => {
     expect(writes).toBe(1);
     expect(stored().q2.messages).toHaveLength(1);
     stop();
+  });
+
+  it('a chat that fails to open at the end still lets the next passes end', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const open = vi.spyOn(conversation, 'openChat').mockImplementation(() => {
+      throw new Error('the view is gone');
+    });
+    seed([chat('r1')]);
+    syncState.pendingOpenChatId = 'r1';
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('r1')] });
+    routes.get_chat_messages = () => ({ success: true, messages: [serverRow(7, 'y')] });
+    await pass();
+    expect(open).toHaveBeenCalledWith('r1');
+    expect(syncState.pendingOpenChatId).toBeNull();
+    // The guard of that end goes, and the next pass reaches its own end.
+    await vi.waitFor(() => expect(syncState.isSyncing).toBe(false), { timeout: 3000 });
+    await pass();
+    expect(open).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 });

@@ -185,23 +185,27 @@ async function runPass(): Promise<void> {
     chatsToUpdate: [],
   };
   await new Promise<void>((resolve) => {
-    let processed = 0;
+    let processedChats = 0;
     const onEnd = () => {
-      processed++;
-      if (processed !== chats.length) return;
+      processedChats++;
+      if (processedChats !== chats.length) return;
       // The pass ends once its rows have moved, so the next one starts after.
-      void finalizeSync(
-        pass.hasChanges,
-        pass.userDataUpdated,
-        pass.chatsToUpdate,
-        pass.changedProfiles,
-      ).then(resolve);
+      finalizeSync(pass.hasChanges, pass.userDataUpdated, pass.chatsToUpdate, pass.changedProfiles)
+        .catch((err: unknown) => console.error('❌ Ошибка завершения синхронизации:', err))
+        .finally(resolve);
     };
-    for (const raw of chats) {
+    // Each row sends its request as it is handed over; hundreds of them go in slices.
+    inSlices(chats, (raw) => {
       const row: ServerChatRow = isRecord(raw) ? raw : {};
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
-      dispatchRow(createRowTask(pass, chatId, row, onEnd));
-    }
+      const task = createRowTask(pass, chatId, row, onEnd);
+      try {
+        dispatchRow(task);
+      } catch (err) {
+        console.error('❌ Ошибка синхронизации чата:', err);
+        task.end();
+      }
+    });
   });
 }
 
@@ -332,9 +336,14 @@ export function finalizeSync(
 function endFinalize(): void {
   const pending = syncState.pendingOpenChatId;
   if (pending) {
-    if (ChatDataManager.get(pending)) openChat(pending);
-    else console.log('ℹ️ Чат для открытия не найден после синхронизации:', pending);
     syncState.pendingOpenChatId = null;
+    // A chat that fails to open must not keep the guard below from being set.
+    try {
+      if (ChatDataManager.get(pending)) openChat(pending);
+      else console.log('ℹ️ Чат для открытия не найден после синхронизации:', pending);
+    } catch (err) {
+      console.error('❌ Чат не открыт после синхронизации:', err);
+    }
   }
   setTimeout(() => {
     checkAndRenderMissingChats();
