@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, requestsOf, seedStorage, test, type Control, type CreatedUser } from './fixtures';
+import { settled } from './devices';
 
 // The viewer at UTC+5; the stand-in writes its times at UTC+3.
 test.use({ timezoneId: 'Asia/Yekaterinburg', viewport: { width: 390, height: 760 } });
@@ -110,15 +111,16 @@ test.describe('opening a chat and paging', () => {
     await expect(bubble(page, 35)).toBeInViewport();
 
     // The reader scrolls up to the top and asks for more: what they saw stays put.
-    // Bubbles ease into place over their first 0.4 s.
+    // Bubbles ease into place over their first 0.4 s, on the real clock.
     await expect(page.locator('.message-entering')).toHaveCount(0);
-    await page.waitForTimeout(350);
+    for (const drawn of await bubbles(page).all()) await settled(drawn);
     await timeline(page).evaluate((node) => (node.scrollTop = 0));
     const before = await offsetInView(page, bubble(page, 26));
     await loadMore(page).click();
     await expect(bubbles(page)).toHaveCount(30);
-    await page.waitForTimeout(100);
-    expect(Math.abs((await offsetInView(page, bubble(page, 26))) - before)).toBeLessThan(2);
+    await expect
+      .poll(async () => Math.abs((await offsetInView(page, bubble(page, 26))) - before))
+      .toBeLessThan(2);
     expect(await bubbleIds(page)).toEqual(Array.from({ length: 30 }, (_, i) => String(6 + i)));
 
     await timeline(page).evaluate((node) => (node.scrollTop = 0));

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readStorage, seedStorage, test } from './fixtures';
+import { settled } from './devices';
 
 /** Signed out; the sign-in dialog is put aside so the page's controls can be reached. */
 async function openPage(page: Page): Promise<void> {
@@ -93,8 +94,10 @@ test.describe('the attach menu', () => {
     await expect(menu.locator('.media-btn[data-action="gallery"]')).toBeHidden();
     await expect(page.locator('.overlay')).toBeVisible();
 
-    // Measured once the button's press animation is over.
-    await page.waitForTimeout(400);
+    // Measured once the button's press animation is over (it runs on the real clock).
+    await expect(attach).not.toHaveClass(/nudge/);
+    await settled(attach);
+    await settled(menu);
     const [menuBox, buttonBox, width] = await page.evaluate(() => [
       document.getElementById('mediaMenu')!.getBoundingClientRect().toJSON(),
       document.querySelector('.btn-attach')!.getBoundingClientRect().toJSON(),

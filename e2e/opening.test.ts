@@ -97,24 +97,26 @@ test('a private chat opens with its requests in order', async ({ page, control }
 
   const log = recordActions(page);
   await openRow(page, chatId);
-  await page.waitForTimeout(1200);
 
-  // The typing poll runs on its own clock; the opening's own typing check follows the rest.
-  expect(log.actions.filter((a) => a !== 'typing')).toEqual([
-    'get_new_messages',
-    'get_pinned_messages',
-    'get_pinned_messages',
-    'mark_messages_read',
-    'get_messages_status',
-    'get_user',
-    'sync_messages_fields',
-    // The read marking of every opening asks again for the statuses still open.
-    'get_messages_status',
-    'sync_messages_fields',
-  ]);
-  expect(log.actions.lastIndexOf('typing')).toBeGreaterThan(
-    log.actions.lastIndexOf('sync_messages_fields'),
-  );
+  // Every request of the opening, its 500 ms steps included, in the order they left. The
+  // typing poll runs on its own clock; the opening's own typing check follows the rest.
+  await expect
+    .poll(() => log.actions.filter((a) => a !== 'typing'))
+    .toEqual([
+      'get_new_messages',
+      'get_pinned_messages',
+      'get_pinned_messages',
+      'mark_messages_read',
+      'get_messages_status',
+      'get_user',
+      'sync_messages_fields',
+      // The read marking of every opening asks again for the statuses still open.
+      'get_messages_status',
+      'sync_messages_fields',
+    ]);
+  await expect
+    .poll(() => log.actions.lastIndexOf('typing'))
+    .toBeGreaterThan(log.actions.lastIndexOf('sync_messages_fields'));
   const [asked, , , reported, statuses, user] = log.bodies.filter((b) => b.action !== 'typing');
   expect(asked).toEqual({
     action: 'get_new_messages',
@@ -361,19 +363,18 @@ test('late replies of an earlier opening leave the chat opened since alone', asy
     body: '{}',
   });
   expect(((await release.json()) as { released: number }).released).toBe(3);
-  await page.waitForTimeout(800);
+  // The late replies reach the store all the same...
+  await expect
+    .poll(async () => ((await storedChat(page, withBoris)).messages as Json[]).map((m) => m.id))
+    .toContain(late);
+  await expect.poll(async () => (await storedChat(page, group)).members_count).toBe(3);
 
-  // Vera's chat is as it was: her header, her one message, nothing of Boris or the group.
+  // ...while Vera's chat is as it was: her header, her one message, nothing of Boris or the group.
   await expect(header(page).locator('.chat-title')).toHaveText('Вера');
   await expect(statusLine(page)).toHaveText('был(а) недавно');
   await expect(page.locator('#chatMessages .message')).toHaveCount(1);
   await expect(bubble(page, veraSays)).toHaveCount(1);
-  // The late replies reached the store all the same.
-  await expect
-    .poll(async () => ((await storedChat(page, withBoris)).messages as Json[]).map((m) => m.id))
-    .toContain(late);
   expect((await storedChat(page, withBoris)).online).toBe(true);
-  expect((await storedChat(page, group)).members_count).toBe(3);
   await expect(row(page, withBoris).locator('.unread-badge')).toHaveText('1');
 });
 
