@@ -107,7 +107,8 @@ test.describe('text size', () => {
     await expect(page.locator('.font-size-value')).toHaveText('150%');
     await expect(page.locator('.font-preview')).toHaveCSS('font-weight', '600');
 
-    await control.fault('update', 'hold');
+    // Only the text size's save: the presence reports are updates too.
+    await control.fault('update', 'hold', { name: 'fontsave' });
     await control.clearRequests();
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(async () => (await fontSaves(control)).length).toBe(1);
@@ -156,7 +157,10 @@ test.describe('text size', () => {
     await openWindow(page);
     // An off-step stored size stands at the nearest step, a half going up.
     await expect(page.locator('#fontSizeSlider')).toHaveValue('160');
-    await control.fault('update', 'refuse', { error: 'Недопустимый размер шрифта' });
+    await control.fault('update', 'refuse', {
+      name: 'fontsave',
+      error: 'Недопустимый размер шрифта',
+    });
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
     await expect(notice(page).locator('.notification-message')).toHaveText(

@@ -7,6 +7,7 @@
  * written to disk or console.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from './actions/input';
 import type { ApiHooks, ApiRequestEntry } from './api';
 import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
@@ -38,6 +39,8 @@ interface Fault {
   /** An action name, or "*" for every request. */
   action: string;
   sub_action?: string;
+  /** The `name` of an `update`, so a test's fault is not taken by another piece of state. */
+  name?: string;
   mode: FaultMode;
   /** Calls left; Infinity until cleared. */
   remaining: number;
@@ -113,7 +116,8 @@ export function createTestControl(ctx: ServerContext) {
     const fault = faults.find(
       (f) =>
         (f.action === '*' || f.action === entry.action) &&
-        (f.sub_action === undefined || f.sub_action === entry.sub_action),
+        (f.sub_action === undefined || f.sub_action === entry.sub_action) &&
+        (f.name === undefined || (isRecord(entry.body) && entry.body.name === f.name)),
     );
     if (!fault) return undefined;
     fault.remaining -= 1;
@@ -305,6 +309,8 @@ export function createTestControl(ctx: ServerContext) {
       };
       const sub = optionalString(b.sub_action, 'sub_action');
       if (sub !== undefined) fault.sub_action = sub;
+      const name = optionalString(b.name, 'name');
+      if (name !== undefined) fault.name = name;
       if (b.status !== undefined) fault.status = Number(b.status);
       if (b.ms !== undefined) fault.ms = Number(b.ms);
       const error = optionalString(b.error, 'error');

@@ -92,6 +92,18 @@ describe('faults', () => {
     });
   });
 
+  it('an update fault with a name is taken only by that piece of state', async () => {
+    await fault({ action: 'update', name: 'fontsave', mode: 'refuse' });
+    const update = (name: string) => ({ action: 'update', token: user.token, name, data: {} });
+    expect(await server.api(update('online'))).not.toMatchObject({
+      error: 'Тестовый отказ сервера',
+    });
+    expect(await server.api(update('fontsave'))).toEqual({
+      success: false,
+      error: 'Тестовый отказ сервера',
+    });
+  });
+
   it('count 0 lasts until cleared', async () => {
     await fault({ action: 'validate', mode: 'no-success', count: 0 });
     for (let i = 0; i < 3; i++) expect(await server.api(validate())).toEqual({});
