@@ -69,7 +69,8 @@ test.describe('text size', () => {
     const base = await page.evaluate(() =>
       parseFloat(getComputedStyle(document.documentElement).fontSize),
     );
-    expect(await fontPx(page, 'body')).toBeCloseTo(base * 1.5, 1);
+    // The stored choice is applied 100 ms after the page loads, which may follow the first row.
+    await expect.poll(() => fontPx(page, 'body')).toBeCloseTo(base * 1.5, 1);
     expect(await messageTextPx(page)).toBeCloseTo(base * 2.25, 1);
     await expect(page.locator('#chatMessages .message-text').first()).toHaveCSS(
       'font-weight',
