@@ -93,7 +93,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await registerSockets(app, ctx);
   registerApi(app, ctx, control?.hooks);
   registerFileRoutes(app, ctx);
-  await registerUploadEndpoint(app, ctx);
+  await registerUploadEndpoint(app, ctx, control?.uploadHooks);
   if (control) await app.register(control.routes);
 
   const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist');
@@ -125,6 +125,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
+  ctx.publicOrigin = `http://${urlHost(host)}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {

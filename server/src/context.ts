@@ -20,6 +20,8 @@ export interface ServerContext {
   clock?: () => number;
   /** The signed-in sockets; absent where no sockets are served (scripts). */
   sockets?: SocketHub;
+  /** The server's own origin once it listens, for absolute file addresses. */
+  publicOrigin?: string;
 }
 
 /** The server's present moment, UTC milliseconds. */

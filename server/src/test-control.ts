@@ -19,6 +19,7 @@ import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
 import { registerSocketControlRoutes } from './test-socket-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
+import { createUploadControl } from './test-upload-control';
 import { insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
@@ -85,6 +86,7 @@ export function createTestControl(ctx: ServerContext) {
   let held: Held[] = [];
   /** Requests whose answer a fault holds once the action has run. */
   const answerFaults = new WeakMap<ApiRequestEntry, Fault>();
+  const uploads = createUploadControl();
 
   function dropConnection(request: FastifyRequest, reply: FastifyReply): true {
     reply.hijack();
@@ -283,6 +285,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerChannelSeedRoutes(app, ctx);
     await registerTypingSeedRoutes(app, ctx);
     await registerSocketControlRoutes(app, ctx);
+    await uploads.routes(app);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {
@@ -320,6 +323,7 @@ export function createTestControl(ctx: ServerContext) {
     });
     app.delete('/__test/faults', async () => {
       faults = [];
+      uploads.clear();
       return { ok: true };
     });
     app.post('/__test/faults/release', async (request) => {
@@ -337,5 +341,5 @@ export function createTestControl(ctx: ServerContext) {
     });
   }
 
-  return { hooks, routes };
+  return { hooks, routes, uploadHooks: uploads.hooks };
 }

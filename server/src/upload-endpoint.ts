@@ -10,12 +10,20 @@
  * path or the stored type: names are made here and types judged from bytes.
  */
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, cleanToken } from './api';
-import { NOT_SIGNED_IN } from './actions/types';
+import { checkPostingRight } from './actions/send';
+import { NOT_SIGNED_IN, Refusal } from './actions/types';
 import type { ServerContext } from './context';
+import { findChat } from './messages';
 import { findLiveSession } from './sessions';
-import { fileUrl, IMAGE_LIMIT_BYTES, sniffImageType, storeUpload } from './uploads';
+import {
+  absoluteFileUrl,
+  fileUrl,
+  IMAGE_LIMIT_BYTES,
+  sniffImageType,
+  storeUpload,
+} from './uploads';
 
 export const UPLOAD_PATH = '/api/upload.php';
 
@@ -26,6 +34,8 @@ export const UPLOAD_TEXTS = {
   avatarTooLarge: 'Изображение больше 5 МБ',
   notAnImage: 'Файл не является изображением PNG, JPEG, WebP или GIF',
   noChatRights: 'Нет прав на изменение аватара этого чата',
+  mediaTooLarge: 'Файл слишком большой (максимум 50 МБ)',
+  noChat: 'Чат не найден',
   tokenMismatch: 'Токен формы не совпадает с заголовком Authorization',
 } as const;
 
@@ -44,13 +54,18 @@ export interface FileTypeRule {
   /** Largest file taken, in bytes. */
   limitBytes: number;
   tooLarge: string;
-  /** The stored type, judged from the bytes; a text is the refusal. */
-  judge(bytes: Buffer): { mime: string } | string;
+  /** The stored type, judged from the bytes (and for media the declared type); a text is the refusal. */
+  judge(bytes: Buffer, declaredMime: string): { mime: string } | string;
   /** Null when the caller may upload this kind for the form's chat; else the refusal. */
   mayUpload(caller: UploadCaller, form: UploadForm): string | null;
   /** The `purpose` the upload is recorded under. */
   purpose: string;
+  /** Whether the address is absolute (media messages carry it to every member). */
+  absoluteUrl?: boolean;
 }
+
+/** What a media message may weigh. */
+export const MEDIA_LIMIT_BYTES = 50 * 1024 * 1024;
 
 /** A chat id the client made up for a chat it is still creating. */
 const TEMPORARY_CHAT_ID = /^chat_[A-Za-z0-9]+$/;
@@ -80,6 +95,49 @@ function judgeImage(bytes: Buffer): { mime: string } | string {
   return mime ? { mime } : UPLOAD_TEXTS.notAnImage;
 }
 
+/** A declared type as the part named it, when it reads as one; else the neutral type. */
+export function cleanMime(declared: string): string {
+  const mime = declared.trim().toLowerCase();
+  return mime.length <= 100 && /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(mime)
+    ? mime
+    : 'application/octet-stream';
+}
+
+/**
+ * A picture keeps the type its bytes really are; anything else keeps the
+ * declared type (a photo that is no picture is still taken, and is served as
+ * a download). How a file is served follows from the kind and the type.
+ */
+function judgeMedia(bytes: Buffer, declaredMime: string): { mime: string } {
+  return { mime: sniffImageType(bytes) ?? cleanMime(declaredMime) };
+}
+
+/**
+ * The form's chat must exist and take posts from the caller: a member of a
+ * private chat, the saved chat or a group, and in a channel its creator, an
+ * admin or a moderator.
+ */
+function mayUploadMedia({ ctx, userId }: UploadCaller, { chatId }: UploadForm): string | null {
+  const chat = findChat(ctx, chatId);
+  if (!chat) return UPLOAD_TEXTS.noChat;
+  try {
+    checkPostingRight(ctx, chat, userId);
+    return null;
+  } catch (error) {
+    if (error instanceof Refusal) return error.reason;
+    throw error;
+  }
+}
+
+const MEDIA_RULE: FileTypeRule = {
+  limitBytes: MEDIA_LIMIT_BYTES,
+  tooLarge: UPLOAD_TEXTS.mediaTooLarge,
+  judge: judgeMedia,
+  mayUpload: mayUploadMedia,
+  purpose: 'media',
+  absoluteUrl: true,
+};
+
 export const FILE_TYPES: Record<string, FileTypeRule> = {
   avatar: {
     limitBytes: IMAGE_LIMIT_BYTES,
@@ -88,7 +146,24 @@ export const FILE_TYPES: Record<string, FileTypeRule> = {
     mayUpload: mayUploadAvatar,
     purpose: 'avatar',
   },
+  photo: MEDIA_RULE,
+  video: MEDIA_RULE,
+  file: MEDIA_RULE,
+  audio: MEDIA_RULE,
 };
+
+/** A whole number the form sent as decimal text, or null. */
+function formInteger(value: string | undefined, max: number): number | null {
+  if (value === undefined || !/^\d{1,9}$/.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return n <= max ? n : null;
+}
+
+/** A short text of the form, or null when absent or too long. */
+function formText(value: string | undefined, max: number): string | null {
+  const text = value?.trim() ?? '';
+  return text && text.length <= max ? text : null;
+}
 
 /** The form reads at most this much of a file: the largest limit of any kind. */
 function largestLimit(): number {
@@ -101,7 +176,49 @@ const MAX_NAME_LENGTH = 255;
 
 interface ReadForm {
   fields: Record<string, string>;
-  file: { bytes: Buffer; name: string; truncated: boolean } | null;
+  file: { bytes: Buffer; name: string; mime: string; truncated: boolean } | null;
+}
+
+/**
+ * Seams for the test control's upload faults and its view of the uploads; a
+ * normal server has none.
+ */
+export interface UploadHooks {
+  /** A request begins; the answer names it in the calls below. */
+  begin(): number;
+  /** How fast this request's file is read, in bytes per second, when it is to be slow. */
+  readRate(request: number): number | null;
+  /** The form is read; a fault to answer with instead of storing, if one applies. */
+  fault(request: number, fields: Record<string, string>): UploadFault | null;
+  stored(request: number, upload: StoredUploadInfo): void;
+  end(request: number): void;
+}
+
+export type UploadFault =
+  | { mode: 'http-status'; status: number }
+  | { mode: 'refuse'; error?: string }
+  | { mode: 'non-json' }
+  | { mode: 'no-file' }
+  | { mode: 'drop' };
+
+export interface StoredUploadInfo {
+  id: number;
+  fields: Record<string, string>;
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The file part's bytes, read no faster than `rate` bytes a second when a rate is given. */
+async function fileBytes(stream: AsyncIterable<Buffer>, rate: number | null): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) {
+    chunks.push(chunk);
+    if (rate) await pause((chunk.length / rate) * 1000);
+  }
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -109,13 +226,18 @@ interface ReadForm {
  * sends the file last, the media roads first). A file over the largest
  * limit is cut there and marked, so an oversized upload costs no more memory.
  */
-async function readForm(request: FastifyRequest): Promise<ReadForm> {
+async function readForm(request: FastifyRequest, rate: number | null): Promise<ReadForm> {
   const form: ReadForm = { fields: {}, file: null };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      const bytes = await part.toBuffer();
+      const bytes = await fileBytes(part.file, rate);
       if (part.fieldname === 'file' && !form.file) {
-        form.file = { bytes, name: part.filename ?? '', truncated: part.file.truncated };
+        form.file = {
+          bytes,
+          name: part.filename ?? '',
+          mime: part.mimetype ?? '',
+          truncated: part.file.truncated,
+        };
       }
     } else if (typeof part.value === 'string' && !(part.fieldname in form.fields)) {
       form.fields[part.fieldname] = part.value;
@@ -138,6 +260,7 @@ function refuse(error: string) {
 export async function registerUploadEndpoint(
   app: FastifyInstance,
   ctx: ServerContext,
+  hooks?: UploadHooks,
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -154,55 +277,98 @@ export async function registerUploadEndpoint(
       reply.code(200).send(refuse(UPLOAD_TEXTS.badForm)),
     );
 
-    scope.post(UPLOAD_PATH, async (request) => {
+    scope.post(UPLOAD_PATH, async (request, reply) => {
       if (!request.isMultipart()) return refuse(UPLOAD_TEXTS.badForm);
-      const { fields, file } = await readForm(request);
-
-      const formToken = cleanToken(fields.token);
-      const headerToken = bearerToken(request.headers.authorization);
-      if (formToken && headerToken && formToken !== headerToken) {
-        return refuse(UPLOAD_TEXTS.tokenMismatch);
+      const traced = hooks?.begin();
+      try {
+        const rate = traced === undefined ? null : hooks!.readRate(traced);
+        const { fields, file } = await readForm(request, rate);
+        const fault = traced === undefined ? null : hooks!.fault(traced, fields);
+        if (fault) return answerFault(fault, request, reply);
+        return handleUpload(ctx, request, fields, file, (upload) => {
+          if (traced !== undefined) hooks!.stored(traced, upload);
+        });
+      } finally {
+        if (traced !== undefined) hooks!.end(traced);
       }
-      const token = formToken ?? headerToken;
-      const session = token ? findLiveSession(ctx.db, token) : undefined;
-      if (!session) return refuse(NOT_SIGNED_IN);
-
-      const fileType = fields.file_type ?? '';
-      const rule = Object.hasOwn(FILE_TYPES, fileType) ? FILE_TYPES[fileType] : undefined;
-      if (!rule) return refuse(UPLOAD_TEXTS.badFileType);
-      const form: UploadForm = { chatId: (fields.chat_id ?? '').trim(), fields };
-      const denied = rule.mayUpload({ ctx, userId: session.userId }, form);
-      if (denied) return refuse(denied);
-
-      if (!file || file.bytes.length === 0) return refuse(UPLOAD_TEXTS.noFile);
-      if (file.truncated || file.bytes.length > rule.limitBytes) return refuse(rule.tooLarge);
-      const judged = rule.judge(file.bytes);
-      if (typeof judged === 'string') return refuse(judged);
-
-      const name = displayName(file.name);
-      const { id, storageName } = storeUpload(ctx, {
-        ownerId: session.userId,
-        purpose: rule.purpose,
-        chatId: form.chatId || null,
-        fileType,
-        name,
-        mime: judged.mime,
-        bytes: file.bytes,
-      });
-      const url = fileUrl(ctx, storageName);
-      return {
-        success: true,
-        file: {
-          id,
-          url,
-          type: fileType,
-          name,
-          size: file.bytes.length,
-          mime: judged.mime,
-          media_id: `media_${id}_0`,
-          thumb_url: judged.mime.startsWith('image/') ? url : null,
-        },
-      };
     });
   });
+}
+
+async function answerFault(fault: UploadFault, request: FastifyRequest, reply: FastifyReply) {
+  switch (fault.mode) {
+    case 'http-status':
+      return reply.code(fault.status).send({ success: false });
+    case 'refuse':
+      return fault.error === undefined ? { success: false } : refuse(fault.error);
+    case 'non-json':
+      return reply.type('text/html; charset=utf-8').send('<b>Fatal error</b>');
+    case 'no-file':
+      return { success: true };
+    case 'drop':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+  }
+}
+
+async function handleUpload(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  fields: Record<string, string>,
+  file: ReadForm['file'],
+  onStored: (upload: StoredUploadInfo) => void,
+) {
+  const formToken = cleanToken(fields.token);
+  const headerToken = bearerToken(request.headers.authorization);
+  if (formToken && headerToken && formToken !== headerToken) {
+    return refuse(UPLOAD_TEXTS.tokenMismatch);
+  }
+  const token = formToken ?? headerToken;
+  const session = token ? findLiveSession(ctx.db, token) : undefined;
+  if (!session) return refuse(NOT_SIGNED_IN);
+
+  const fileType = fields.file_type ?? '';
+  const rule = Object.hasOwn(FILE_TYPES, fileType) ? FILE_TYPES[fileType] : undefined;
+  if (!rule) return refuse(UPLOAD_TEXTS.badFileType);
+  const form: UploadForm = { chatId: (fields.chat_id ?? '').trim(), fields };
+  const denied = rule.mayUpload({ ctx, userId: session.userId }, form);
+  if (denied) return refuse(denied);
+
+  if (!file || file.bytes.length === 0) return refuse(UPLOAD_TEXTS.noFile);
+  if (file.truncated || file.bytes.length > rule.limitBytes) return refuse(rule.tooLarge);
+  const judged = rule.judge(file.bytes, file.mime);
+  if (typeof judged === 'string') return refuse(judged);
+
+  const name = displayName(file.name);
+  const media = rule.purpose === 'media';
+  const { id, storageName } = storeUpload(ctx, {
+    ownerId: session.userId,
+    purpose: rule.purpose,
+    chatId: form.chatId || null,
+    fileType,
+    name,
+    mime: judged.mime,
+    bytes: file.bytes,
+    duration: media ? formText(fields.duration, 20) : null,
+    groupId: media ? formText(fields.group_id, 100) : null,
+    groupIndex: media ? formInteger(fields.group_index, 1000) : null,
+  });
+  onStored({ id, fields, name, mime: judged.mime, bytes: file.bytes });
+  const url = rule.absoluteUrl ? absoluteFileUrl(ctx, storageName) : fileUrl(ctx, storageName);
+  const picture =
+    (fileType === 'photo' || fileType === 'avatar') && sniffImageType(file.bytes) === judged.mime;
+  return {
+    success: true,
+    file: {
+      id,
+      url,
+      type: fileType,
+      name,
+      size: file.bytes.length,
+      mime: judged.mime,
+      media_id: `media_${id}_0`,
+      ...(picture ? { thumb_url: url } : {}),
+    },
+  };
 }

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
@@ -59,6 +67,9 @@ export interface NewUpload {
   name?: string | null;
   mime: string;
   bytes: Buffer;
+  duration?: string | null;
+  groupId?: string | null;
+  groupIndex?: number | null;
 }
 
 export function storeUpload(
@@ -71,8 +82,9 @@ export function storeUpload(
   writeFileSync(join(ctx.uploadsDir, storageName), upload.bytes, { flag: 'wx' });
   const info = ctx.db
     .prepare(
-      `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name, sha256, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name,
+         sha256, duration, group_id, group_index, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       upload.ownerId,
@@ -84,6 +96,9 @@ export function storeUpload(
       upload.bytes.length,
       storageName,
       createHash('sha256').update(upload.bytes).digest('hex'),
+      upload.duration ?? null,
+      upload.groupId ?? null,
+      upload.groupIndex ?? null,
       now,
     );
   return { id: Number(info.lastInsertRowid), storageName };
@@ -95,6 +110,23 @@ export function storeUpload(
  */
 export function fileUrl(ctx: ServerContext, storageName: string): string {
   return `${ctx.settings.apiBaseUrl.replace(/\/+$/, '')}/api/files/${storageName}`;
+}
+
+/**
+ * The same address made absolute: the configured API base, else the
+ * server's own origin. Media messages carry it, and the client only takes
+ * web addresses of its own server for media it keeps or plays.
+ */
+export function absoluteFileUrl(ctx: ServerContext, storageName: string): string {
+  const base = ctx.settings.apiBaseUrl.replace(/\/+$/, '') || (ctx.publicOrigin ?? '');
+  return `${base}/api/files/${storageName}`;
+}
+
+/** The stored file's name that an address of `/api/files/` names, or null for any other address. */
+export function storageNameOfUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || url.length > 2000) return null;
+  const m = /\/api\/files\/([^/?#]+)$/.exec(url);
+  return m && STORAGE_NAME.test(m[1]) ? m[1] : null;
 }
 
 export function uploadUrlById(ctx: ServerContext, uploadId: number | null): string | null {
@@ -128,16 +160,65 @@ export function parseRange(
   return { start, end };
 }
 
+/** The first bytes of a stored file, enough to tell a picture's type. */
+function headOf(path: string): Uint8Array {
+  const head = Buffer.alloc(16);
+  const fd = openSync(path, 'r');
+  try {
+    const read = readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const INLINE_PICTURE_KINDS = new Set(['photo', 'avatar']);
+
+/**
+ * Whether a stored file may show in the browser itself: a picture whose
+ * bytes are really the raster type it is stored under, or a video or sound
+ * under its own kind's type. Anything else (SVG, HTML, documents) only
+ * downloads, so no upload ever becomes a page of this origin.
+ */
+export function servedInline(
+  row: { mime: string; file_type: string | null },
+  head: Uint8Array,
+): boolean {
+  const kind = row.file_type ?? 'avatar';
+  if (INLINE_PICTURE_KINDS.has(kind)) return sniffImageType(head) === row.mime;
+  if (kind === 'video' || kind === 'audio') return row.mime.startsWith(kind + '/');
+  return false;
+}
+
+/** A download name without quotes, separators or control characters; "file" when nothing is left. */
+export function attachmentName(name: string | null): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f"\\/:*?<>|]/g, '').trim();
+  const cut = Array.from(clean.replace(/^\.+/, '')).slice(0, 100).join('');
+  return cut || 'file';
+}
+
+function attachmentHeader(name: string | null): string {
+  const safe = attachmentName(name);
+  const ascii = safe.replace(/[^\x20-\x7e]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(safe)}`;
+}
+
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const lookup = ctx.db.prepare('SELECT mime FROM uploads WHERE storage_name = ?');
+  const lookup = ctx.db.prepare('SELECT mime, file_type, name FROM uploads WHERE storage_name = ?');
   app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
     const name = request.params.name;
     const row = STORAGE_NAME.test(name)
-      ? (lookup.get(name) as { mime: string } | undefined)
+      ? (lookup.get(name) as
+          { mime: string; file_type: string | null; name: string | null } | undefined)
       : undefined;
     let size: number | undefined;
+    let inline = false;
     try {
-      if (row) size = statSync(join(ctx.uploadsDir, name)).size;
+      if (row) {
+        size = statSync(join(ctx.uploadsDir, name)).size;
+        inline = servedInline(row, headOf(join(ctx.uploadsDir, name)));
+      }
     } catch {
       size = undefined;
     }
@@ -151,6 +232,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .type(row.mime);
+    if (!inline) reply.header('Content-Disposition', attachmentHeader(row.name));
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();

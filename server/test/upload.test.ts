@@ -111,9 +111,9 @@ describe('the avatar road of the upload endpoint', () => {
     });
   });
 
-  it('takes "avatar" only as its file type', async () => {
+  it('takes only the known file types', async () => {
     const user = await server.createUser();
-    for (const fileType of ['photo', 'video', '', 'constructor']) {
+    for (const fileType of ['voice', '', 'constructor']) {
       expect(await upload({ token: user.token, file_type: fileType })).toEqual({
         success: false,
         error: 'Недопустимый тип файла',

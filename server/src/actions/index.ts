@@ -4,6 +4,7 @@ import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { conversationActions } from './conversation';
 import { folderActions } from './folders';
+import { mediaActions } from './media';
 import { ownAccountActions } from './own-account';
 import { pinActions } from './pins';
 import { searchActions } from './search';
@@ -27,6 +28,7 @@ export const actions: Record<string, Action> = {
   ...chatActions,
   ...conversationActions,
   ...folderActions,
+  ...mediaActions,
   ...ownAccountActions,
   ...pinActions,
   ...searchActions,

@@ -181,7 +181,7 @@ function kindOf(
  * deleted for themself, any group membership, and in a channel the creator,
  * admins and moderators.
  */
-function checkPostingRight(ctx: ServerContext, chat: ChatRecord, userId: number): void {
+export function checkPostingRight(ctx: ServerContext, chat: ChatRecord, userId: number): void {
   const row = ctx.db
     .prepare('SELECT role, hidden_ms FROM chat_members WHERE chat_id = ? AND user_id = ?')
     .get(chat.id, userId) as { role: string; hidden_ms: number | null } | undefined;
@@ -261,7 +261,7 @@ function storedUnderKey(
 }
 
 /** A deleted private chat comes back for a participant when a new message arrives in it. */
-function showPrivateChatAgain(ctx: ServerContext, chat: ChatRecord): void {
+export function showPrivateChatAgain(ctx: ServerContext, chat: ChatRecord): void {
   if (chat.type !== 'private') return;
   ctx.db
     .prepare('UPDATE chat_members SET hidden_ms = NULL WHERE chat_id = ? AND hidden_ms IS NOT NULL')
