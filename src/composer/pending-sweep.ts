@@ -46,13 +46,19 @@ function runningRecord(record: unknown): boolean {
  */
 export function uploadStillRunning(bubble: HTMLElement): boolean {
   const uploadId = bubble.dataset.uploadId;
-  if (!uploadId) return false;
-  if (bubble.querySelector('.uploading')) return true;
+  const key = bubble.dataset.key;
+  if (!uploadId && !key) return false;
+  if (uploadId && bubble.querySelector('.uploading')) return true;
   const page = window as unknown as Record<string, unknown>;
   for (const name of ['mediaUpload', 'mediaGroupUpload']) {
     const manager = page[name] as UploadManager | undefined;
     if (!manager || typeof manager !== 'object') continue;
-    if (typeof manager.isUploading === 'function' && manager.isUploading(uploadId)) return true;
+    if (typeof manager.isUploading === 'function') {
+      // Managers answer by message key (an album's bubble has no upload id).
+      if ((key && manager.isUploading(key)) || (uploadId && manager.isUploading(uploadId)))
+        return true;
+    }
+    if (!uploadId) continue;
     const uploads = manager.uploads;
     const record =
       uploads instanceof Map

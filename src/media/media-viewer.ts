@@ -26,7 +26,9 @@ let current: OpenViewer | null = null;
 export function closeMediaViewers(): void {
   current?.close();
   current = null;
-  for (const node of all('.' + VIEWER_CLASS)) node.remove();
+  // The upload preview wears the viewer's look but is a window of its own.
+  for (const node of all('.' + VIEWER_CLASS))
+    if (!node.closest('#uploadPreviewModal')) node.remove();
 }
 
 /**

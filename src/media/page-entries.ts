@@ -37,12 +37,8 @@ export function handleVideoClick(_element: HTMLElement): void {}
 /** No-op until the media viewer exists. */
 export function enableZoomInModal(): void {}
 
-/** No-op until a host-picked file (device path, the host's kind, MIME type) reaches the upload road. */
-export function handleAndroidFileResult(
-  _filePath: string,
-  _fileType: string,
-  _mimeType: string,
-): void {}
+/** A host-picked file (device path, the host's kind, MIME type) into the upload road. */
+export { handleAndroidFileResult } from './media-upload';
 
 /** No-op until several host-picked files reach the upload road. */
 export function handleAndroidMultipleMedia(_filesJson: string): void {}
