@@ -4,7 +4,7 @@ import { isRecord } from './actions/input';
 import { NOT_SIGNED_IN, Refusal, refuse, type Call, type Reply } from './actions/types';
 import type { ServerContext } from './context';
 import { isBusyError } from './db';
-import { findLiveSession } from './sessions';
+import { findLiveSession, noteActivity } from './sessions';
 
 /** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
 export const API_BODY_LIMIT = 8 * 1024 * 1024;
@@ -93,6 +93,7 @@ async function dispatch(
 
   const session = findLiveSession(ctx.db, token);
   if (!session) return refuse(NOT_SIGNED_IN);
+  noteActivity(ctx.db, session);
   return action.run({ ...call, token, userId: session.userId, tokenHash: session.tokenHash });
 }
 

@@ -4,11 +4,17 @@ import type { Database } from './db';
 export interface LiveSession {
   tokenHash: string;
   userId: number;
+  lastActivityMs: number;
 }
+
+/** A sign-in's last activity is written at most this often. */
+export const ACTIVITY_STEP_MS = 60_000;
 
 export interface DeviceDescription {
   deviceName?: string;
   deviceType?: string;
+  city?: string;
+  country?: string;
 }
 
 /** 32 random bytes as hex: the token the client keeps and sends back. */
@@ -28,9 +34,19 @@ export function createSession(
 ): string {
   const token = newToken();
   db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, device_name, device_type, created_ms, last_activity_ms)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(tokenDigest(token), userId, device.deviceName ?? '', device.deviceType ?? '', now, now);
+    `INSERT INTO sessions
+       (token_hash, user_id, device_name, device_type, city, country, created_ms, last_activity_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    tokenDigest(token),
+    userId,
+    device.deviceName ?? '',
+    device.deviceType ?? '',
+    device.city ?? '',
+    device.country ?? '',
+    now,
+    now,
+  );
   return token;
 }
 
@@ -38,7 +54,7 @@ export function createSession(
 export function findLiveSession(db: Database, token: string): LiveSession | undefined {
   const row = db
     .prepare(
-      `SELECT s.token_hash AS tokenHash, s.user_id AS userId
+      `SELECT s.token_hash AS tokenHash, s.user_id AS userId, s.last_activity_ms AS lastActivityMs
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_ms IS NULL AND u.is_deleted = 0`,
     )
@@ -60,6 +76,31 @@ export function isSessionLive(db: Database, tokenHash: string): boolean {
 
 export function touchSession(db: Database, tokenHash: string, now = Date.now()): void {
   db.prepare('UPDATE sessions SET last_activity_ms = ? WHERE token_hash = ?').run(now, tokenHash);
+}
+
+/** Marks a signed-in request's activity, once a minute at most, so requests rarely write. */
+export function noteActivity(db: Database, session: LiveSession, now = Date.now()): void {
+  if (now - session.lastActivityMs < ACTIVITY_STEP_MS) return;
+  try {
+    touchSession(db, session.tokenHash, now);
+  } catch {
+    // A busy database costs only this note; the request itself goes on.
+  }
+}
+
+/** Ends every live sign-in of the user but the one given; answers how many ended. */
+export function endOtherSessions(
+  db: Database,
+  userId: number,
+  keepTokenHash: string,
+  now = Date.now(),
+): number {
+  return db
+    .prepare(
+      `UPDATE sessions SET revoked_ms = ?
+       WHERE user_id = ? AND token_hash <> ? AND revoked_ms IS NULL`,
+    )
+    .run(now, userId, keepTokenHash).changes;
 }
 
 /** Returns whether a live session was ended. */

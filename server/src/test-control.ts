@@ -12,7 +12,7 @@ import type { ApiHooks, ApiRequestEntry } from './api';
 import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
-import { createSession, revokeToken } from './sessions';
+import { createSession, revokeToken, tokenDigest } from './sessions';
 import { registerChannelSeedRoutes } from './test-channel-seeds';
 import { registerTypingSeedRoutes } from './test-typing-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
@@ -277,6 +277,34 @@ export function createTestControl(ctx: ServerContext) {
       const token = optionalString(bodyOf(request).token, 'token');
       if (!token) throw new BadInput('token is required');
       return { revoked: revokeToken(ctx.db, token) };
+    });
+
+    // What a sign-in recorded of its device, and where and when it was last active.
+    app.post('/__test/tokens/device', async (request, reply) => {
+      const b = bodyOf(request);
+      const token = optionalString(b.token, 'token');
+      if (!token) throw new BadInput('token is required');
+      const columns: [string, unknown][] = [
+        ['device_type', optionalString(b.device_type, 'device_type')],
+        ['device_name', optionalString(b.device_name, 'device_name')],
+        ['city', optionalString(b.city, 'city')],
+        ['country', optionalString(b.country, 'country')],
+      ];
+      if (b.last_activity_ms !== undefined) {
+        const ms = Number(b.last_activity_ms);
+        if (!Number.isInteger(ms)) throw new BadInput('last_activity_ms must be a whole number');
+        columns.push(['last_activity_ms', ms]);
+      }
+      const set = columns.filter(([, value]) => value !== undefined);
+      if (set.length === 0) return { changed: false };
+      // Column names come from the list above, never from the request.
+      const info = ctx.db
+        .prepare(
+          `UPDATE sessions SET ${set.map(([column]) => column + ' = ?').join(', ')} WHERE token_hash = ?`,
+        )
+        .run(...set.map(([, value]) => value), tokenDigest(token));
+      if (info.changes === 0) return reply.code(404).send({ error: 'no such sign-in' });
+      return { changed: true };
     });
 
     await registerChatSeedRoutes(app, ctx);

@@ -84,13 +84,19 @@ describe('update stores each name and validate returns it', () => {
     expect(reply).toEqual({ success: true });
   });
 
-  it('keeps only whether a lock PIN is set, never the digits', async () => {
+  it('keeps only whether a lock PIN is set, and refuses digits or a digest', async () => {
     const user = await freshUser();
-    expect(await update(user, 'profile', ['lock_pin', '4821'])).toEqual({ success: true });
-    const row = server.db.prepare('SELECT * FROM users WHERE id = ?').get(user.user.id) as Json;
-    expect(row.lock_pin_set).toBe(1);
-    expect(JSON.stringify(row)).not.toContain('4821');
-    expect(JSON.stringify(await record(user))).not.toContain('4821');
+    const lockPinSet = () =>
+      (server.db.prepare('SELECT lock_pin_set FROM users WHERE id = ?').get(user.user.id) as Json)
+        .lock_pin_set;
+    for (const value of ['4821', 4821, 'pbkdf2-sha256$100000$c2FsdA==$aGFzaA==', false, 1]) {
+      const reply = await update(user, 'profile', ['lock_pin', value]);
+      expect(reply).toEqual({ success: false, error: 'Недопустимое значение поля lock_pin' });
+      expect(JSON.stringify(reply)).not.toContain('4821');
+    }
+    expect(lockPinSet()).toBe(0);
+    expect(await update(user, 'profile', ['lock_pin', true])).toEqual({ success: true });
+    expect(lockPinSet()).toBe(1);
     await update(user, 'profile', ['lock_pin', null]);
     expect(
       (server.db.prepare('SELECT lock_pin_set FROM users WHERE id = ?').get(user.user.id) as Json)

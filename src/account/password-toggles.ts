@@ -27,6 +27,11 @@ function toggle(button: HTMLElement): void {
   setIcon(button, show);
 }
 
+/** Flips the field that one eye button names, as a tap on it does. */
+export function togglePasswordVisibility(button: HTMLElement): void {
+  toggle(button);
+}
+
 /**
  * (Re)binds every eye button of the page. Runs many times (at ready, after
  * form switches, when settings windows open), so each run replaces the

@@ -28,6 +28,7 @@ import {
 } from '../conversation/message-record';
 import { callPage } from '../conversation/neighbours';
 import { showRecordState } from '../conversation/status-mark';
+import { lockHoldsBusyFlag } from '../settings/lock-screen';
 import { hasServerId, orderMessages } from '../sync/merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
@@ -140,7 +141,13 @@ function takeBusyFlag(): void {
 
 function releaseBusyFlag(): void {
   roadHoldsFlag = false;
-  state.isSendingMessage = false;
+  // The lock screen may have come up meanwhile; it keeps the flag.
+  state.isSendingMessage = lockHoldsBusyFlag();
+}
+
+/** Whether a send of this road holds the busy flag now. */
+export function sendHoldsBusyFlag(): boolean {
+  return roadHoldsFlag;
 }
 
 /**

@@ -54,6 +54,7 @@ describe('where each action sends the token, with a page token and a different s
     ['send_reset_code', {}, {}, ABSENT, null],
     ['verify_reset_code', {}, {}, ABSENT, null],
     ['logout', {}, {}, ABSENT, 'Bearer page'],
+    ['get_devices', {}, {}, 'page', 'Bearer page'],
   ])('%s %j %j: body %s, header %s', async (action, fields, opts, bodyToken, header) => {
     const outcome = await apiRequest(action, fields, opts);
     expect(outcome.ok).toBe(true);
@@ -115,6 +116,14 @@ describe('where the token goes', () => {
     expect(build('update')!.headers.Authorization).toBe('Bearer ');
     // the call log goes only with a stored token
     expect(build('log_call')).toBeNull();
+  });
+
+  it('sends the security actions with the page token alone, never one only stored', () => {
+    localStorage.setItem('tavrel_token', 'stored');
+    for (const action of ['change_password', 'get_devices', 'logout_all']) {
+      expect(build(action)!.body).toEqual({ action });
+      expect(build(action)!.headers.Authorization).toBe('Bearer ');
+    }
   });
 
   it('validates the token it is given, whatever is stored', () => {

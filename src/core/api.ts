@@ -13,6 +13,8 @@ export const TOKEN_KEY = 'tavrel_token';
  *
  * - standard: body `token` (null when there is none) and `Authorization`.
  * - pageOnly: body `token` left out when there is none; header "Bearer " alone then.
+ * - signedInPageOnly: as pageOnly, but only the page's `authToken`: nothing the
+ *   sign-in check has not yet confirmed (the security page's requests).
  * - bodyOnly: body `token`, no header.
  * - storedOnly: only the stored token, body only; nothing is sent without one.
  * - headerOnly: header only, no body `token`.
@@ -23,6 +25,7 @@ export const TOKEN_KEY = 'tavrel_token';
 export type TokenVariant =
   | 'standard'
   | 'pageOnly'
+  | 'signedInPageOnly'
   | 'bodyOnly'
   | 'storedOnly'
   | 'headerOnly'
@@ -42,10 +45,10 @@ export const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze
   deleteChats: 'pageOnly',
   clearChats: 'pageOnly',
   privacy: 'pageOnly',
-  get_devices: 'pageOnly',
-  logout_all: 'pageOnly',
-  twofa: 'pageOnly',
-  change_password: 'pageOnly',
+  get_devices: 'signedInPageOnly',
+  logout_all: 'signedInPageOnly',
+  twofa: 'signedInPageOnly',
+  change_password: 'signedInPageOnly',
   get_channel_updates: 'bodyOnly',
   mark_channel_read: 'bodyOnly',
   'contacts/list': 'bodyOnly',
@@ -120,6 +123,10 @@ export function buildRequest(
       token = opts.token ?? null;
       headers.Authorization = 'Bearer ' + (token ?? '');
       return { body: { ...body, token }, headers };
+    case 'signedInPageOnly':
+      token = typeof state.authToken === 'string' && state.authToken ? state.authToken : null;
+      headers.Authorization = 'Bearer ' + (token ?? '');
+      return { body: token ? { ...body, token } : body, headers };
     default:
       token = currentToken();
   }

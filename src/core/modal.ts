@@ -18,6 +18,12 @@ export interface ModalOptions {
   onEscape?: () => void;
   /** "alertdialog" for a question that needs an answer. */
   role?: 'dialog' | 'alertdialog';
+  /**
+   * Stays the modal dialog until it is let go, whatever is held after it: a
+   * later dialog opens inert beneath it and takes no focus (the lock screen).
+   * Only layers marked `data-above-lock` (the call screens) stay usable beside it.
+   */
+  pinned?: boolean;
 }
 
 export interface ModalHandle {
@@ -30,6 +36,7 @@ interface Held {
   dialog: HTMLElement;
   returnFocus: Element | null;
   onEscape?: () => void;
+  pinned: boolean;
 }
 
 const stack: Held[] = [];
@@ -46,16 +53,24 @@ function staysLive(node: Element): boolean {
 
 const NOT_CONTENT = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'LINK', 'META', 'NOSCRIPT']);
 
+/** The modal one: the newest pinned dialog, else the newest. */
+function topHeld(): Held | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.pinned) return stack[i];
+  return stack.at(-1);
+}
+
 function applyInert(): void {
   for (const node of madeInert) node.inert = false;
   madeInert.clear();
-  const top = stack.at(-1)?.dialog;
-  if (!top) return;
+  const held = topHeld();
+  if (!held) return;
+  const top = held.dialog;
   let node: HTMLElement = top;
   while (node.parentElement && node !== document.body) {
     for (const sibling of node.parentElement.children) {
       if (sibling === node || !(sibling instanceof HTMLElement)) continue;
       if (sibling.inert || NOT_CONTENT.has(sibling.tagName) || staysLive(sibling)) continue;
+      if (held.pinned && sibling.hasAttribute('data-above-lock')) continue;
       sibling.inert = true;
       madeInert.add(sibling);
     }
@@ -104,7 +119,7 @@ function keepTabInside(ev: KeyboardEvent, dialog: HTMLElement): void {
 }
 
 function onKeydown(ev: KeyboardEvent): void {
-  const top = stack.at(-1);
+  const top = topHeld();
   if (!top) return;
   if (ev.key === 'Tab') {
     keepTabInside(ev, top.dialog);
@@ -138,9 +153,14 @@ function releaseDialog(dialog: HTMLElement): void {
   // Focus goes back only when it was in the dialog (or lost with it), never away from a newer one.
   const active = document.activeElement;
   const lost = !active || active === document.body || !active.isConnected;
-  if ((lost || dialog.contains(active)) && focusable(held!.returnFocus)) {
-    held!.returnFocus.focus();
-  }
+  if (!lost && !dialog.contains(active)) return;
+  if (focusable(held!.returnFocus)) held!.returnFocus.focus();
+  else if (stack.length > 0) focusDialog(topHeld()!.dialog);
+}
+
+function focusDialog(dialog: HTMLElement): void {
+  if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
 }
 
 /** Makes `dialog` the modal dialog of the page until the handle lets it go. */
@@ -153,19 +173,19 @@ export function holdModal(dialog: HTMLElement, opts: ModalOptions = {}): ModalHa
     dialog,
     returnFocus: active && active !== document.body ? active : null,
     onEscape: opts.onEscape,
+    pinned: opts.pinned === true,
   });
   applyInert();
   if (stack.length === 1) document.addEventListener('keydown', onKeydown, true);
   watchRemovals();
-  const start = opts.initialFocus ?? dialog;
-  if (start === dialog && !dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
-  if (!dialog.contains(document.activeElement) || opts.initialFocus) {
-    start.focus({ preventScroll: true });
-  }
+  // Beneath a pinned dialog it waits, inert, without taking the focus.
+  if (topHeld()?.dialog !== dialog) return { dialog, release: () => releaseDialog(dialog) };
+  if (opts.initialFocus) opts.initialFocus.focus({ preventScroll: true });
+  else if (!dialog.contains(document.activeElement)) focusDialog(dialog);
   return { dialog, release: () => releaseDialog(dialog) };
 }
 
 /** The dialog that is modal now, if any. */
 export function currentModal(): HTMLElement | null {
-  return stack.at(-1)?.dialog ?? null;
+  return topHeld()?.dialog ?? null;
 }

@@ -8,6 +8,7 @@ import { mediaActions } from './media';
 import { ownAccountActions } from './own-account';
 import { pinActions } from './pins';
 import { searchActions } from './search';
+import { securityActions } from './security';
 import { sendActions } from './send';
 import { settingsActions } from './settings';
 import { signInActions } from './sign-in';
@@ -32,6 +33,7 @@ export const actions: Record<string, Action> = {
   ...ownAccountActions,
   ...pinActions,
   ...searchActions,
+  ...securityActions,
   ...sendActions,
   ...settingsActions,
   ...signInActions,

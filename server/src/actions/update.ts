@@ -75,12 +75,11 @@ const profileFields: Record<string, (call: SignedInCall, value: unknown) => void
   screenblock(call, value) {
     setUserColumn(call, 'screenblock', flag(value, 'screenblock'));
   },
-  // Only whether a PIN is set: the digits are never stored or logged.
+  // Only whether a PIN is set: true or null. The client never sends the
+  // digits; a value of any other form is refused without being repeated.
   lock_pin(call, value) {
     if (value === null) return setUserColumn(call, 'lock_pin_set', 0);
-    if (typeof value !== 'string' || !/^\d{4,8}$/.test(value)) {
-      throw new Refusal('PIN-код должен состоять из цифр');
-    }
+    if (value !== true) throw new Refusal('Недопустимое значение поля lock_pin');
     setUserColumn(call, 'lock_pin_set', 1);
   },
   BLOCK_PIN(call, value) {
