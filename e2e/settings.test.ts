@@ -109,6 +109,12 @@ test.describe('the settings tab', () => {
       await page.clock.runFor(20);
       await expect(page.locator('#settingsView')).toHaveClass(/active/);
       expect((await page.evaluate(() => window.navigationHistory)).at(-1)).toBe(id);
+      if (id === 'passrowdFaceView') {
+        // Without a lock PIN the app-lock window opens over the duress page.
+        await expect(windows(page).locator('.modal-window-title')).toHaveText(['Блок/Автоблок']);
+        await page.locator('.modal-window-back-btn').click();
+        await page.clock.runFor(400);
+      }
       await page.locator(`#${id} .BackBtn`).click();
       await page.clock.runFor(400);
       expect(await activePages(page)).toEqual([]);
@@ -182,6 +188,11 @@ test.describe('the settings tab', () => {
     await row(page, 'settingsView', 'Пароль под принуждением').click();
     await page.clock.runFor(20);
     const duress = page.locator('#passrowdFaceView');
+    // The app-lock window opens over the page; closed, it leaves the page as it is.
+    await expect(windows(page).locator('.modal-window-title')).toHaveText(['Блок/Автоблок']);
+    await page.locator('.modal-window-back-btn').click();
+    await page.clock.runFor(400);
+    await expect(windows(page)).toHaveCount(0);
     await expect(duress.locator('.settings-section-title')).toHaveText('Блокировка приложения');
     await expect(row(page, 'passrowdFaceView', 'Блок/Автоблок')).toContainText('Через 5 минут');
     await row(page, 'passrowdFaceView', 'Блок/Автоблок').click();

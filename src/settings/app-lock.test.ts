@@ -4,7 +4,6 @@ import { isPinDigest } from './pin-digest';
 import { saveAppLockSettings, saveAppLockTimeout, verifyAppLockPin } from './app-lock';
 import {
   hasLockPin,
-  lockDueAtStart,
   lockSettingsReady,
   readLockSettings,
   securityState,
