@@ -65,6 +65,21 @@ async function expectOnlyTheLockScreen(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Lets page time pass until the window of that title is on top (its module
+ * may still be loading, or its opening waits on a timer), then gives its
+ * controls the 100 ms after which they act.
+ */
+async function windowOnTop(page: Page, title: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return (await windowTitles(page).count()) ? windowTitles(page).last().textContent() : null;
+    })
+    .toBe(title);
+  await flow(page, 200);
+}
+
 async function openSettingsTab(page: Page): Promise<void> {
   await page.locator('.bottom-tabs .tab-btn[data-tab="settings"]').click();
   await flow(page, 400);
@@ -88,7 +103,7 @@ test.describe('the app lock', () => {
     await page
       .locator('#settingsView .settings-item', { hasText: 'Пароль под принуждением' })
       .click();
-    await flow(page, 300);
+    await windowOnTop(page, 'Блок/Автоблок');
     await expect(page.locator('#passrowdFaceView')).toHaveClass(/active/);
     await expect(windowTitles(page)).toHaveText(['Блок/Автоблок']);
     const win = windows(page);
@@ -106,8 +121,7 @@ test.describe('the app lock', () => {
     );
 
     await win.getByRole('button', { name: 'Установить код' }).click();
-    await flow(page, 300);
-    await expect(windowTitles(page).last()).toHaveText('Установка Кода блокировки');
+    await windowOnTop(page, 'Установка Кода блокировки');
     const setup = windows(page).last();
     await expect(setup).toHaveClass(/pin-setup-modal/);
     await expect(setup.locator('.pin-setup-prompt')).toHaveText(
@@ -119,7 +133,7 @@ test.describe('the app lock', () => {
     await expect(setup.locator('.pin-display')).toHaveText('••');
     await enterInWindow(page, '21');
     await expect(notice(page)).toContainText('Код блокировки установлен');
-    await flow(page, 500);
+    await windowOnTop(page, 'Блок/Автоблок');
 
     // The window comes back with the new state and the time-out of 5 minutes.
     await expect(windowTitles(page)).toHaveText(['Блок/Автоблок']);
@@ -305,7 +319,7 @@ test.describe('the app lock', () => {
     await securityRow(page, 'Блок/Автоблок').click();
     await expect(keypad(page)).toBeVisible();
     await enter(page, '4821');
-    await flow(page, 400);
+    await windowOnTop(page, 'Блок/Автоблок');
     await windows(page).locator('#appLockTimeoutSelect').selectOption('10');
     await control.clearRequests();
     await windows(page).getByRole('button', { name: 'Сохранить' }).click();
@@ -319,27 +333,26 @@ test.describe('the app lock', () => {
     // Change: the duress PIN and a wrong PIN are not the current PIN.
     await securityRow(page, 'Блок/Автоблок').click();
     await enter(page, '4821');
-    await flow(page, 400);
+    await windowOnTop(page, 'Блок/Автоблок');
     await expect(windows(page).locator('#appLockTimeoutSelect option:checked')).toHaveText(
       '10 минут',
     );
     await windows(page).getByRole('button', { name: 'Сменить код' }).click();
-    await flow(page, 300);
-    await expect(windowTitles(page).last()).toHaveText('Смена Кода блокировки');
+    await windowOnTop(page, 'Смена Кода блокировки');
     await expect(windows(page).last().locator('.pin-setup-prompt')).toHaveCount(0);
     for (const wrong of ['1284', '0000']) {
       await enterInWindow(page, wrong);
       await expect(notice(page)).toContainText('Неверный текущий Код блокировки');
       await expect(windows(page).last().locator('.pin-display')).toHaveText('');
       await page.clock.runFor(3100);
+      await expect(notice(page)).not.toHaveClass(/show/);
     }
     expect((await readStorage(page)).BLOCS).toBeUndefined();
     await enterInWindow(page, '4821');
-    await flow(page, 300);
-    await expect(windowTitles(page).last()).toHaveText('Установка Кода блокировки');
+    await windowOnTop(page, 'Установка Кода блокировки');
     await enterInWindow(page, '5555');
     await expect(notice(page)).toContainText('Код блокировки установлен');
-    await flow(page, 500);
+    await windowOnTop(page, 'Блок/Автоблок');
     await expect(windows(page).locator('#appLockTimeoutSelect option:checked')).toHaveText(
       '5 минут',
     );
@@ -371,7 +384,7 @@ test.describe('the app lock', () => {
     ).toEqual([['lock_pin', null]]);
     // Without a PIN the row opens the window at once.
     await securityRow(page, 'Блок/Автоблок').click();
-    await flow(page, 300);
+    await windowOnTop(page, 'Блок/Автоблок');
     await expect(lockScreen(page)).toHaveCount(0);
     await expect(windows(page).locator('.applock-status')).toHaveText('Не установлен');
   });

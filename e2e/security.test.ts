@@ -28,6 +28,16 @@ async function openSecurityRow(page: Page, title: string): Promise<void> {
   await expect.poll(async () => (await windows(page).first().boundingBox())?.x).toBe(0);
 }
 
+/** Lets page time pass until the devices window has replaced its spinner. */
+async function devicesShown(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return top(page).locator('#devicesListContainer .devices-loading').count();
+    })
+    .toBe(0);
+}
+
 async function closeWindows(page: Page): Promise<void> {
   await page.evaluate(() => window.closeAllSettingsPages());
   await flow(page, 400);
@@ -187,8 +197,7 @@ test.describe('the security page', () => {
     await flow(page, 200);
     await expect(dialog(page)).toHaveCount(0);
     await control.release('get_devices');
-    await expect.poll(async () => (await requestsOf(control, 'get_devices')).length).toBe(1);
-    await flow(page, 300);
+    await devicesShown(page);
     const rows = win.locator('.device-item');
     await expect(rows).toHaveCount(3);
     await expect(rows.locator('.device-name')).toHaveText([
@@ -224,7 +233,7 @@ test.describe('the security page', () => {
       return route.fulfill({ json: { success: true, devices: [] } });
     });
     await openSecurityRow(page, 'История входов');
-    await flow(page, 300);
+    await devicesShown(page);
     await expect(top(page).locator('#devicesListContainer')).toBeEmpty();
     await closeWindows(page);
     await page.unroute('**/api/auth');
@@ -235,7 +244,7 @@ test.describe('the security page', () => {
     ] as const) {
       await control.fault('get_devices', mode, { status: 500 });
       await openSecurityRow(page, 'История входов');
-      await flow(page, 300);
+      await devicesShown(page);
       await expect(top(page).locator('#devicesListContainer')).toHaveText(text);
       await closeWindows(page);
     }
@@ -255,7 +264,7 @@ test.describe('the security page', () => {
     // A refusal signs nobody out.
     await control.fault('logout_all', 'refuse', { error: 'Сервер занят' });
     await openSecurityRow(page, 'История входов');
-    await flow(page, 300);
+    await devicesShown(page);
     await top(page).getByRole('button', { name: 'Завершить все сессии' }).click();
     await expect(dialog(page)).toContainText('Завершить все сессии');
     await dialog(page).getByRole('button', { name: 'Завершить' }).click();
