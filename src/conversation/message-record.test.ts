@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { countUnread, formatMessageFromDB, mimeToMessageType, sameId } from './message-record';
+import {
+  countUnread,
+  formatMessageFromDB,
+  idKey,
+  mimeToMessageType,
+  sameId,
+} from './message-record';
 
 describe('mimeToMessageType', () => {
   it.each<[unknown, string | null]>([
@@ -24,9 +30,21 @@ describe('ids compared by value', () => {
     [5, 6, false],
     [null, null, false],
     ['', 0, false],
+    // Client keys: digit texts far beyond a safe integer compare as their exact text.
+    ['12345670123456701234567012', '12345670123456701234567012', true],
+    ['12345670123456701234567012', '12345670123456701234567017', false],
+    ['12345670123456701234567012', Number('12345670123456701234567012'), false],
+    ['9007199254740993', '9007199254740992', false],
+    [9007199254740991, '9007199254740991', true],
   ])('%j and %j → %s', (a, b, expected) => {
     expect(sameId(a, b)).toBe(expected);
   });
+});
+
+it('gives long digit keys that differ only at the end keys of their own', () => {
+  const keys = new Set(['12345670123456701234567012', '12345670123456701234567017'].map(idKey));
+  expect(keys.size).toBe(2);
+  expect(idKey('05')).toBe(idKey(5));
 });
 
 describe('unread count', () => {

@@ -139,17 +139,24 @@ export function mimeToMessageType(mime: unknown): 'photo' | 'video' | 'audio' | 
 /**
  * Message, user and folder ids compare by value: the number 5 and the text
  * "5" are one id. Chat ids are not compared here; they compare exactly.
+ * Only digits that make a safe integer are read as a number: a longer digit
+ * text (a client key) would lose its last digits to rounding, so it compares
+ * as its exact text.
  */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   if (a === '' || b === '') return false;
-  return String(a).trim() === String(b).trim() || idKey(a) === idKey(b);
+  return idKey(a) === idKey(b);
 }
 
 /** One key per id value, for sets and maps of ids compared by value. */
 export function idKey(value: unknown): string {
   const text = String(value).trim();
-  return /^-?\d+$/.test(text) ? 'n:' + String(Number(text)) : 's:' + text;
+  if (/^-?\d+$/.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return 'n:' + String(n);
+  }
+  return 's:' + text;
 }
 
 /**
