@@ -294,6 +294,25 @@ export function findMessage(ctx: ServerContext, messageId: number): StoredMessag
     StoredMessage | undefined;
 }
 
+/** A message of the chat that the viewer can see: not deleted, hidden or cleared for them. */
+export function visibleMessage(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  messageId: number,
+): StoredMessage | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT m.* FROM messages m
+        WHERE m.id = ? AND m.chat_id = ? AND m.deleted_ms IS NULL
+          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
+                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                           WHERE h.message_id = m.id AND h.user_id = ?)`,
+    )
+    .get(messageId, chatId, viewerId, viewerId) as StoredMessage | undefined;
+}
+
 /** Whether the viewer may see the message: not deleted, hidden or cleared away for them. */
 export function isVisibleTo(ctx: ServerContext, row: StoredMessage, viewerId: number): boolean {
   if (row.deleted_ms !== null) return false;

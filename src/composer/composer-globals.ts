@@ -3,7 +3,16 @@
  * the recorders, the conversation view) and the host reach them on `window`.
  */
 import { autoResizeTextarea } from './composer-input';
+import {
+  confirmDeleteMessage,
+  deleteMessage,
+  editMessage,
+  saveEditedMessage,
+} from './edit-entries';
 import { closeMessageActions, openMessageActions } from './message-actions';
+import { getMessageData } from './message-lookup';
+import { installReactionGlobals } from './reactions';
+import { createReplyPreview, hideReplyPreview, showReplyPreview } from './reply';
 import { clearPendingMessages } from './pending-sweep';
 import {
   hideScrollDownButton,
@@ -30,6 +39,14 @@ const globals = {
   autoResizeTextarea,
   openMessageActions,
   closeMessageActions,
+  getMessageData,
+  showReplyPreview,
+  hideReplyPreview,
+  createReplyPreview,
+  editMessage,
+  saveEditedMessage,
+  confirmDeleteMessage,
+  deleteMessage,
   scrollToBottom,
   showScrollDownButton,
   hideScrollDownButton,
@@ -55,4 +72,5 @@ declare global {
 
 export function installComposerGlobals(): void {
   Object.assign(window, globals);
+  installReactionGlobals();
 }

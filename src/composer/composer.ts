@@ -5,6 +5,8 @@ import { initSendOptions } from './send-options';
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
 export { handleChatMenuAction } from './chat-menu';
 export { closeMessageActions, openMessageActions } from './message-actions';
+export { getMessageData } from './message-lookup';
+export { bindReplyBar, createReplyPreview, hideReplyPreview, showReplyPreview } from './reply';
 export { clearPendingMessages } from './pending-sweep';
 export {
   hideScrollDownButton,
@@ -37,9 +39,6 @@ export function registerSendOptionJobs(): void {
   // Every opening installs it too; the button works from the first one on.
   onPageReady('jump-to-bottom button', initChatScrollTracking);
 }
-
-/** No-op until replies exist: forgets the message being answered and hides the reply bar. */
-export function hideReplyPreview(): void {}
 
 /**
  * The in-chat search's results: the matching bubbles in timeline order and

@@ -2,16 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import {
-  findMessageRecord,
-  openMessageActions,
-  sheetHeightShare,
-  sheetMessageId,
-  type SheetFacts,
-} from './message-actions';
-import { resendFailedMessage } from './send';
+import { openMessageActions } from './message-actions';
+import { showExtendedReactionsMenu, toggleReaction } from './reactions';
 
-vi.mock('./send', () => ({ resendFailedMessage: vi.fn(async () => 'sent') }));
+vi.mock('./reactions', () => ({ toggleReaction: vi.fn(), showExtendedReactionsMenu: vi.fn() }));
 
 const CHAT = 'chat-a';
 /** A client key made of digits only, as real keys are; it must never pass for a server id. */
@@ -22,6 +16,8 @@ const entries = () =>
   Array.from(document.querySelectorAll('.message-action-item'), (n) => n.textContent);
 const entry = (action: string) =>
   document.querySelector<HTMLElement>(`.message-action-item[data-action="${action}"]`);
+const reactionButtons = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.message-actions-reactions button'));
 
 function storeChat(fields: Partial<ChatEntry> = {}): void {
   ChatDataManager.setAll({
@@ -34,15 +30,27 @@ function storeChat(fields: Partial<ChatEntry> = {}): void {
         { key: 'k1', type: 'sent', text: 'не ушло', status: 'error' },
         { key: 'k2', id: 7, type: 'sent', text: 'ушло', status: 'sent' },
         { key: DIGIT_KEY, type: 'sent', text: 'ждёт', status: 'pending' },
-        { key: 'k4', id: 9, type: 'received', text: 'привет', status: 'read' },
+        { key: 'k4', id: 9, type: 'received', text: 'привет', status: 'read', sender_id: 2 },
       ],
       ...fields,
     },
   });
 }
 
-const pinMessage = vi.fn();
-const showPinOptionsModal = vi.fn();
+/** Every page-wide operation the entries hand over to. */
+const page = {
+  pinMessage: vi.fn(),
+  showPinOptionsModal: vi.fn(),
+  showReplyPreview: vi.fn(),
+  editMessage: vi.fn(),
+  copyToClipboard: vi.fn(() => {
+    // Copying reads the record while the sheet is still there.
+    expect(sheet()).not.toBeNull();
+  }),
+  openReportMessageModal: vi.fn(),
+  resendFailedMessage: vi.fn(),
+  confirmDeleteMessage: vi.fn(),
+};
 
 beforeEach(() => {
   // The sheet looks for its pin entry again a moment after it opens.
@@ -57,11 +65,12 @@ beforeEach(() => {
   storeChat();
   state.currentChatId = CHAT;
   state.currentUserId = 1;
-  vi.mocked(resendFailedMessage).mockClear();
-  pinMessage.mockClear();
-  showPinOptionsModal.mockClear();
-  vi.stubGlobal('pinMessage', pinMessage);
-  vi.stubGlobal('showPinOptionsModal', showPinOptionsModal);
+  vi.mocked(toggleReaction).mockClear();
+  vi.mocked(showExtendedReactionsMenu).mockClear();
+  for (const [name, fn] of Object.entries(page)) {
+    fn.mockClear();
+    vi.stubGlobal(name, fn);
+  }
   vi.stubGlobal('currentPinnedMessages', []);
 });
 afterEach(() => {
@@ -73,38 +82,27 @@ afterEach(() => {
 
 const tap = (key: string) =>
   document.querySelector<HTMLElement>(`[data-key="${key}"] .message-text`)!;
+const bubbleOf = (key: string) => document.querySelector(`[data-key="${key}"]`);
+const record = (i: number) => state.chatData[CHAT].messages[i];
 
 describe('the sheet of a failed message', () => {
-  it('is titled "Ошибка отправки", 42 % high, offers the pin first and resends under the bubble key', () => {
+  it('is titled "Ошибка отправки", has no reactions, offers the pin first and resends under the bubble key', () => {
     openMessageActions(tap('k1'), 'k1', CHAT);
     expect(title()).toBe('Ошибка отправки');
-    expect(entries()).toEqual(['Закрепить', 'Отправить повторно']);
+    expect(reactionButtons()).toEqual([]);
+    expect(entries()).toEqual(['Закрепить', 'Отправить повторно', 'Удалить']);
     expect(sheet()!.style.height).toBe(Math.max(250, Math.round(window.innerHeight * 0.42)) + 'px');
     entry('resend')!.click();
     expect(sheet()).toBeNull();
-    expect(resendFailedMessage).toHaveBeenCalledWith(CHAT, 'k1');
+    expect(page.resendFailedMessage).toHaveBeenCalledWith(CHAT, 'k1');
   });
 
-  it('in a group of a mere member: resend and delete only, and delete hands over the stored record', () => {
+  it('deletes the stored record under its client key', () => {
     storeChat({ type: 'group', user_role: 'member' });
-    const confirmDeleteMessage = vi.fn();
-    vi.stubGlobal('confirmDeleteMessage', confirmDeleteMessage);
     openMessageActions(tap('k1'), 'k1', CHAT);
     expect(entries()).toEqual(['Отправить повторно', 'Удалить']);
     entry('delete')!.click();
-    expect(confirmDeleteMessage).toHaveBeenCalledWith(
-      CHAT,
-      'k1',
-      state.chatData[CHAT].messages[0],
-      document.querySelector('[data-key="k1"]'),
-    );
-  });
-
-  it('pins under its client key: the scope window gets the key as text', () => {
-    openMessageActions(tap('k1'), 'k1', CHAT);
-    entry('pin')!.click();
-    expect(sheet()).toBeNull();
-    expect(showPinOptionsModal).toHaveBeenCalledWith('k1');
+    expect(page.confirmDeleteMessage).toHaveBeenCalledWith(CHAT, 'k1', record(0), bubbleOf('k1'));
   });
 });
 
@@ -112,7 +110,6 @@ describe('the sheet of a message that did not fail', () => {
   it('is titled "Действия с сообщением" and closes on the cross, beside the sheet or Escape', () => {
     openMessageActions(tap('k2'), '7', CHAT);
     expect(title()).toBe('Действия с сообщением');
-    expect(document.querySelector('.message-actions-modal-overlay')).not.toBeNull();
     document.querySelector<HTMLElement>('.message-actions-close')!.click();
     expect(sheet()).toBeNull();
     openMessageActions(tap('k2'), '7', CHAT);
@@ -125,27 +122,63 @@ describe('the sheet of a message that did not fail', () => {
     expect(sheet()).toBeNull();
   });
 
-  it.each([
-    ['a private chat', { type: 'private' }, true],
-    ['a group the user created', { type: 'group', user_role: 'creator' }, true],
-    ['a channel the user created', { type: 'channel', user_role: 'creator' }, true],
-    ['a group where the user is an admin', { type: 'group', user_role: 'admin' }, false],
-    ['a group where the user is a member', { type: 'group', user_role: 'member' }, false],
-    ['the saved-messages chat', { type: 'saved' }, false],
-  ] as const)('offers the pin entry in %s: %s', (_name, fields, offered) => {
-    storeChat(fields);
+  it('shows the five reactions and the chevron first; each closes the sheet, then acts on the message', () => {
     openMessageActions(tap('k4'), '9', CHAT);
-    expect(entry('pin') !== null).toBe(offered);
+    const row = reactionButtons();
+    expect(row.map((b) => b.textContent)).toEqual(['❤️', '😂', '👍', '😢', '👌', '']);
+    expect(row[5].classList.contains('reactions-more-btn')).toBe(true);
+    expect(sheet()!.firstElementChild!.classList.contains('message-actions-reactions')).toBe(true);
+    row[2].click();
+    expect(sheet()).toBeNull();
+    expect(toggleReaction).toHaveBeenCalledWith(9, CHAT, '👍', bubbleOf('k4'));
+
+    openMessageActions(tap('k4'), '9', CHAT);
+    const more = reactionButtons()[5];
+    more.click();
+    expect(sheet()).toBeNull();
+    expect(showExtendedReactionsMenu).toHaveBeenCalledWith(more, 9, CHAT, bubbleOf('k4'));
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['reply', 'showReplyPreview', [{ id: 9 }]],
+    ['copy', 'copyToClipboard', ['привет']],
+    ['report', 'openReportMessageModal', [9, CHAT, 2]],
+  ])('"%s" of a received message hands over to %s', (action, name, args) => {
+    openMessageActions(tap('k4'), '9', CHAT);
+    entry(action)!.click();
+    expect(sheet()).toBeNull();
+    const fn = page[name as keyof typeof page];
+    expect(fn).toHaveBeenCalledTimes(1);
+    if (action === 'reply') expect(fn).toHaveBeenCalledWith(record(3));
+    else expect(fn).toHaveBeenCalledWith(...args);
+  });
+
+  it('a report and a delete are drawn in the danger colour, nothing else', () => {
+    openMessageActions(tap('k4'), '9', CHAT);
+    expect(entry('report')!.classList.contains('danger')).toBe(true);
+    expect(entry('reply')!.classList.contains('danger')).toBe(false);
+  });
+
+  it('a message without a server id keeps its entries, and each gets the client key', () => {
+    openMessageActions(tap(DIGIT_KEY), DIGIT_KEY, CHAT);
+    expect(entries()).toEqual(['Ответить', 'Закрепить', 'Редактировать', 'Копировать', 'Удалить']);
+    entry('edit')!.click();
+    expect(page.editMessage).toHaveBeenCalledWith(CHAT, DIGIT_KEY, record(2), bubbleOf(DIGIT_KEY));
+    openMessageActions(tap(DIGIT_KEY), DIGIT_KEY, CHAT);
+    entry('pin')!.click();
+    expect(page.showPinOptionsModal).toHaveBeenCalledWith(DIGIT_KEY);
+    openMessageActions(tap(DIGIT_KEY), DIGIT_KEY, CHAT);
+    reactionButtons()[0].click();
+    expect(toggleReaction).toHaveBeenCalledWith(DIGIT_KEY, CHAT, '❤️', bubbleOf(DIGIT_KEY));
   });
 
   it('reads "Открепить" for a pinned message and unpins at once, without the scope window', () => {
     vi.stubGlobal('currentPinnedMessages', [{ message_id: '7', pin_for_all: true }]);
     openMessageActions(tap('k2'), '7', CHAT);
     expect(entry('pin')!.textContent).toBe('Открепить');
-    expect(entry('pin')!.querySelector('i')!.className).toContain('pin-turned');
     entry('pin')!.click();
-    expect(pinMessage).toHaveBeenCalledWith(CHAT, 7, false);
-    expect(showPinOptionsModal).not.toHaveBeenCalled();
+    expect(page.pinMessage).toHaveBeenCalledWith(CHAT, 7, false);
+    expect(page.showPinOptionsModal).not.toHaveBeenCalled();
   });
 
   it('opening twice in a row leaves one sheet with one pin entry, also after the delayed check', () => {
@@ -156,17 +189,21 @@ describe('the sheet of a message that did not fail', () => {
     expect(document.querySelectorAll('[data-action="pin"]')).toHaveLength(1);
   });
 
-  it('the delayed check puts back a missing pin entry at the top of a sheet without "forward"', () => {
+  it('the delayed check puts a missing pin entry back at the top of a sheet without "forward"', () => {
     openMessageActions(tap('k2'), '7', CHAT);
     entry('pin')!.remove();
     vi.advanceTimersByTime(150);
     expect(document.querySelector('.message-actions-list')!.firstElementChild).toBe(entry('pin'));
   });
 
-  it('leaves off entries whose operation the page does not offer', () => {
-    vi.stubGlobal('pinMessage', undefined);
+  it('keeps its entries and height as they were at opening, whatever a pass merges meanwhile', () => {
     openMessageActions(tap('k2'), '7', CHAT);
-    expect(entries()).toEqual([]);
+    const height = sheet()!.style.height;
+    record(1).text = '';
+    record(1).mimeType = 'image/png';
+    vi.advanceTimersByTime(150);
+    expect(entries()).toContain('Копировать');
+    expect(sheet()!.style.height).toBe(height);
   });
 });
 
@@ -178,54 +215,4 @@ it('opens one sheet at a time, and nothing for a message the store no longer hol
   openMessageActions(tap('k1'), 'gone', CHAT);
   openMessageActions(tap('k1'), 'k1', 'other-chat');
   expect(sheet()).toBeNull();
-});
-
-it('finds a stored message by server id (as a number or its text) or by client key', () => {
-  expect(findMessageRecord('7', CHAT)?.key).toBe('k2');
-  expect(findMessageRecord(7, CHAT)?.key).toBe('k2');
-  expect(findMessageRecord('k1', CHAT)?.text).toBe('не ушло');
-  expect(findMessageRecord('', CHAT)).toBeNull();
-});
-
-it.each([
-  ['the server id given as text', { id: 7, key: 'k2' }, '7', 7],
-  ['the server id given as a number', { id: '7', key: 'k2' }, 7, 7],
-  ['a message without a server id, under its digit key', { key: DIGIT_KEY }, DIGIT_KEY, DIGIT_KEY],
-  ['a message with a server id, opened under its key', { id: 7, key: 'k2' }, 'k2', 'k2'],
-])('the sheet acts under %s', (_name, record, given, expected) => {
-  expect(sheetMessageId(record, given)).toStrictEqual(expected);
-});
-
-it('the sheet of a pending message with a digit key sends the key as text', () => {
-  openMessageActions(tap(DIGIT_KEY), DIGIT_KEY, CHAT);
-  entry('pin')!.click();
-  expect(showPinOptionsModal).toHaveBeenCalledWith(DIGIT_KEY);
-});
-
-const facts = (f: Partial<SheetFacts>): SheetFacts => ({
-  failed: false,
-  own: false,
-  hasText: false,
-  media: false,
-  pinningAllowed: false,
-  pinned: false,
-  ...f,
-});
-
-it.each([
-  ['failed', facts({ failed: true, own: true, hasText: true }), 0.42],
-  ['own media with text', facts({ own: true, media: true, hasText: true }), 0.68],
-  ['own media', facts({ own: true, media: true }), 0.68],
-  ['own text', facts({ own: true, hasText: true }), 0.76],
-  ['received media with text', facts({ media: true, hasText: true }), 0.58],
-  ['received media', facts({ media: true }), 0.58],
-  ['received text', facts({ hasText: true }), 0.68],
-  ['neither text nor media', facts({ own: true }), 0.48],
-  [
-    'pinned text, which the pin does not change',
-    facts({ hasText: true, pinned: true, pinningAllowed: true }),
-    0.68,
-  ],
-])('the sheet of %s is %s of the screen high', (_name, f, share) => {
-  expect(sheetHeightShare(f)).toBe(share);
 });

@@ -407,6 +407,16 @@ describe('sendMessage', () => {
     expect(newMessage).not.toHaveProperty('list_id');
     expect(data().media_data).toEqual(record.media_data);
   });
+
+  it('sends no quote for a pending reply to a message the server has not stored yet', async () => {
+    state.currentReplyMessage = { key: '12345670123456701234567012', text: 'ещё не ушло' };
+    vi.stubGlobal('createReplyPreview', () => '{"content":"ещё не ушло"}');
+    input().value = 'ответ';
+    expect(await sendMessage()).toBe('sent');
+    const newMessage = data().newMessage as Body;
+    expect(newMessage).not.toHaveProperty('reply_to_id');
+    expect(newMessage).not.toHaveProperty('reply_preview');
+  });
 });
 
 describe('resendFailedMessage', () => {

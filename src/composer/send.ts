@@ -677,8 +677,9 @@ export function sendMessage(
   }
 
   const reply = state.currentReplyMessage;
-  if (reply && typeof reply === 'object') {
-    if (present(reply.id)) input.reply_to_id = reply.id;
+  // A quote of a message the server has not stored yet could not point at it: none goes.
+  if (reply && typeof reply === 'object' && present(reply.id)) {
+    input.reply_to_id = reply.id;
     const preview = callPage('createReplyPreview', reply);
     if (typeof preview === 'string' && preview) input.reply_preview = preview;
   }

@@ -5,6 +5,7 @@ import { chatActions } from './chats';
 import { conversationActions } from './conversation';
 import { folderActions } from './folders';
 import { mediaActions } from './media';
+import { messageActions } from './message-actions';
 import { ownAccountActions } from './own-account';
 import { pinActions } from './pins';
 import { searchActions } from './search';
@@ -30,6 +31,7 @@ export const actions: Record<string, Action> = {
   ...conversationActions,
   ...folderActions,
   ...mediaActions,
+  ...messageActions,
   ...ownAccountActions,
   ...pinActions,
   ...searchActions,

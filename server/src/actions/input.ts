@@ -44,3 +44,9 @@ export function knownFields(data: unknown, allowed: readonly string[]): Record<s
   if (unknown.length) throw new Refusal(`Неизвестное поле: ${unknown.join(', ')}`);
   return data;
 }
+
+/** Only a JSON number names a server message: client keys are digit texts too. */
+export function messageIdOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  throw new Refusal('Сообщение не найдено');
+}

@@ -11,9 +11,16 @@
  */
 import { looksLikeCiphertext } from '../../../src/core/crypto-helper';
 import type { ServerContext } from '../context';
-import { memberRole, senderName, type ChatRecord, type StoredMessage } from '../messages';
+import {
+  memberRole,
+  senderName,
+  visibleMessage,
+  type ChatRecord,
+  type StoredMessage,
+} from '../messages';
 import { serverDateTime } from '../times';
 import { memberChat } from './conversation';
+import { messageIdOf } from './input';
 import { Refusal, signedIn, type Action } from './types';
 
 interface PinRow {
@@ -23,35 +30,10 @@ interface PinRow {
   for_all: number;
 }
 
-/** Only a JSON number names a server message: client keys are digit texts too. */
-function messageIdOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  throw new Refusal('Сообщение не найдено');
-}
-
 function forAllFlag(value: unknown): boolean {
   if (value === undefined || value === null || value === false || value === 0) return false;
   if (value === true || value === 1) return true;
   throw new Refusal('Поле pin_for_all должно быть true или false');
-}
-
-/** A message of the chat that the viewer can see: not deleted, hidden or cleared for them. */
-function visibleMessage(
-  ctx: ServerContext,
-  chatId: string,
-  viewerId: number,
-  messageId: number,
-): StoredMessage | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT m.* FROM messages m
-        WHERE m.id = ? AND m.chat_id = ? AND m.deleted_ms IS NULL
-          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
-                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
-          AND NOT EXISTS (SELECT 1 FROM message_hidden h
-                           WHERE h.message_id = m.id AND h.user_id = ?)`,
-    )
-    .get(messageId, chatId, viewerId, viewerId) as StoredMessage | undefined;
 }
 
 /** Whether the user may pin for all, or remove another's pin for all, in the chat. */

@@ -16,7 +16,7 @@ import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
 
 /** Room for a long text after encryption (Base64 of IV, ciphertext and tag). */
-const TEXT_MAX = 100_000;
+export const TEXT_MAX = 100_000;
 const CLIENT_KEY_MAX = 200;
 const URL_MAX = 2000;
 const PREVIEW_MAX = 4000;

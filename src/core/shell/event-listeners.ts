@@ -9,6 +9,7 @@ import {
   toggleEditMode,
 } from '../../chatlist/list-controls';
 import {
+  bindReplyBar,
   chatSearchState,
   clearSearch,
   closeChatSearch,
@@ -123,6 +124,7 @@ function bindConversation(): void {
   }
 
   onClick(byId('cancelReplyBtn'), () => hideReplyPreview());
+  bindReplyBar();
   // The send button has no click action: its presses and releases (tap, long
   // press, hold) are read by the send options, so one tap sends once. The
   // jump-to-bottom button's tap comes with its tracking.
