@@ -75,7 +75,7 @@ describe('editing, deleting and reacting to messages', () => {
     it.each<[string, () => Promise<Json>, string]>([
       [
         'another member’s message',
-        async () => edit(boris, chat, await seed(chat, anna)),
+        async () => edit(boris, chat, await seed(chat, anna), 'чужое'),
         'Редактировать можно только свои сообщения',
       ],
       [
