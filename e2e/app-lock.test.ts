@@ -249,12 +249,14 @@ test.describe('the app lock', () => {
     await enter(page, '1284');
     await expect(lockScreen(page)).toHaveCount(0);
     const decoys = ['fake_chat_1', 'fake_chat_2', 'fake_chat_3', 'fake_chat_4', 'fake_chat_5'];
+    const drawn = () =>
+      page.$$eval('.chat-list .chat-item', (rows) =>
+        rows.map((r) => r.getAttribute('data-chat-id')).sort(),
+      );
     await expect(page.locator('.chat-list .chat-item')).toHaveCount(5);
-    expect(
-      await page.$$eval('.chat-list .chat-item', (rows) =>
-        rows.map((r) => r.getAttribute('data-chat-id')),
-      ),
-    ).toEqual(expect.arrayContaining(decoys));
+    expect(await drawn()).toEqual(decoys);
+    // Reloaded at once: the store holds the decoys only, behind the lock again.
+    await page.reload();
     const stored = await readStorage(page);
     expect(stored.BLOCS).toBe('1');
     expect(Object.keys(JSON.parse(stored.tavrel_chats)).sort()).toEqual(decoys);
@@ -263,16 +265,14 @@ test.describe('the app lock', () => {
     );
     expect((report!.body as { token: string }).token).toBe(me.token);
     expect(report!.authorization).toBe('Bearer ' + me.token);
-    await page.clock.runFor(60_000);
-    await flow(page, 500);
-    expect(await passesBy(control, me)).toBe(0);
-
-    // At once after a reload: the decoys, behind the lock again; the right PIN draws them.
-    await page.reload();
     await flow(page, 2000);
     await enter(page, '4821');
     await expect(page.locator('.chat-list .chat-item')).toHaveCount(5);
-    await expect(row(page, chatId)).toHaveCount(0);
+    expect(await drawn()).toEqual(decoys);
+    // The right PIN freed the busy flag, and still no pass runs.
+    await page.clock.runFor(60_000);
+    await flow(page, 500);
+    expect(await passesBy(control, me)).toBe(0);
 
     // A decoy send goes to the server under the decoy's id.
     await row(page, 'fake_chat_1').click();

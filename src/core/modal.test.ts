@@ -80,4 +80,24 @@ describe('modal dialogs', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(seen).toEqual(['second']);
   });
+
+  it('keeps a pinned dialog modal over every later one until it is let go', () => {
+    const { main } = page();
+    const lock = dialog('lock');
+    const holdLock = holdModal(lock, { pinned: true, initialFocus: lock.querySelector('button') });
+    const later = dialog('later');
+    const holdLater = holdModal(later, { onEscape: () => later.remove() });
+    expect(currentModal()).toBe(lock);
+    expect(later.inert).toBe(true);
+    expect(main.inert).toBe(true);
+    expect(document.activeElement?.id).toBe('lock-a');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(later.isConnected).toBe(true);
+    holdLock.release();
+    expect(currentModal()).toBe(later);
+    expect(later.inert).toBe(false);
+    expect(lock.inert).toBe(true);
+    expect(later.contains(document.activeElement) || document.activeElement === later).toBe(true);
+    holdLater.release();
+  });
 });
