@@ -207,7 +207,7 @@ describe('sendMediaMessage', () => {
       key: 'k1',
       sender_id: anna.user.id,
       type: 'photo',
-      content: file.url,
+      content: '<b>',
       caption: '<b>',
       photo: file.url,
       thumb: file.url,

@@ -200,20 +200,28 @@ export function showGroupPreview(groupId: string, files: AlbumFile[], chatId: st
   );
   if (n > 4) grid.append(el('div', { class: 'media-grid-more', text: '+' + (n - 4) }));
   const status = el('div', { class: 'group-upload-status', id: 'group-status-' + groupId });
-  const preview = el('div', { class: 'media-group-preview', dataset: { groupId } }, [
+  const preview = el('div', { class: 'media-group-preview', attrs: { 'data-group-id': groupId } }, [
     grid,
     status,
     caption ? el('div', { class: 'message-text', text: caption }) : null,
   ]);
-  const bubble = el('div', { class: 'message sent', dataset: { key: messageKey, groupId } }, [
-    el('div', { class: 'message-content-media group-message', dataset: { groupId } }, [
-      preview,
-      el('div', { class: 'message-info' }, [
-        el('span', { class: 'message-time', text: localClock(Date.now()) }),
-        icon('status fas fa-clock'),
-      ]),
-    ]),
-  ]);
+  const bubble = el(
+    'div',
+    { class: 'message sent', attrs: { 'data-key': messageKey, 'data-group-id': groupId } },
+    [
+      el(
+        'div',
+        { class: 'message-content-media group-message', attrs: { 'data-group-id': groupId } },
+        [
+          preview,
+          el('div', { class: 'message-info' }, [
+            el('span', { class: 'message-time', text: localClock(Date.now()) }),
+            icon('status fas fa-clock'),
+          ]),
+        ],
+      ),
+    ],
+  );
   const entry: AlbumEntry = {
     items: files,
     completed: 0,
@@ -503,7 +511,7 @@ function completeAlbum(
   );
   updateMessageStatusUI(bubble, 'sent');
   if (hasId) bubble.dataset.messageId = String(messageId);
-  delete bubble.dataset.groupId;
+  bubble.removeAttribute('data-group-id');
 
   const chat = state.chatData[entry.chatId];
   if (chat && Array.isArray(chat.messages)) {

@@ -269,8 +269,3 @@ export async function sendFromPreview(
   closeUploadPreview();
   await upload(file, kind, caption);
 }
-
-/** Whether the window holds a file now (for tests and the page's Escape). */
-export function previewHoldsFile(): boolean {
-  return held !== null;
-}

@@ -87,6 +87,9 @@ export interface UploadRecord {
   file?: Blob;
   /** Uploads the kept file again under the same key; roads that offer "Повторить" set it. */
   retry?: () => void;
+  /** The voice road's own: the recording's length and whether its player is built. */
+  duration?: string;
+  playerCreated?: boolean;
   [field: string]: unknown;
 }
 
@@ -181,7 +184,9 @@ function mediaBlock(
   if (variant === 'photo') {
     const img = el('img', { attrs: { alt: ROAD_TEXTS.uploadingAlt }, style: { opacity: '0.7' } });
     if (src) img.src = src;
-    return el('div', { class: 'message-media photo', dataset: { uploadId } }, [img]);
+    return el('div', { class: 'message-media photo', attrs: { 'data-upload-id': uploadId } }, [
+      img,
+    ]);
   }
   if (variant === 'circle' || variant === 'video') {
     const video = el('video', {
@@ -195,10 +200,10 @@ function mediaBlock(
       icon('fas fa-play'),
     ]);
     const cls = variant === 'circle' ? 'message-media video circle-upload' : 'message-media video';
-    return el('div', { class: cls, dataset: { uploadId } }, [video, play]);
+    return el('div', { class: cls, attrs: { 'data-upload-id': uploadId } }, [video, play]);
   }
   const name = el('div', { class: 'file-name', text: fileName });
-  return el('div', { class: 'message-media file', dataset: { uploadId } }, [
+  return el('div', { class: 'message-media file', attrs: { 'data-upload-id': uploadId } }, [
     el('div', { class: 'file-icon' }, [icon(getFileIcon(extensionOf(fileName)))]),
     el('div', { class: 'file-info' }, [name]),
   ]);
@@ -241,16 +246,20 @@ export async function showPreview(
   const poster = variant === 'circle' && localUrl ? await getVideoThumbnail(localUrl, 0.1) : null;
   const record = manager.uploads.get(uploadId);
   const key = messageKey ?? record?.key ?? uploadId;
-  const bubble = el('div', { class: 'message sent', dataset: { key, uploadId } }, [
-    el('div', { class: 'message-content-media' }, [
-      mediaBlock(variant, uploadId, localUrl, fileName, poster),
-      caption ? el('div', { class: 'media-caption', text: caption }) : null,
-      el('div', { class: 'message-info' }, [
-        el('span', { class: 'message-time', text: time }),
-        icon('status fas fa-clock'),
+  const bubble = el(
+    'div',
+    { class: 'message sent', attrs: { 'data-key': key, 'data-upload-id': uploadId } },
+    [
+      el('div', { class: 'message-content-media' }, [
+        mediaBlock(variant, uploadId, localUrl, fileName, poster),
+        caption ? el('div', { class: 'media-caption', text: caption }) : null,
+        el('div', { class: 'message-info' }, [
+          el('span', { class: 'message-time', text: time }),
+          icon('status fas fa-clock'),
+        ]),
       ]),
-    ]),
-  ]);
+    ],
+  );
   if (record) {
     record.$element = bubble;
     record.progress = 0;

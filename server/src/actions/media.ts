@@ -110,7 +110,8 @@ const sendMediaMessage = signedIn(({ ctx, body, userId }) => {
       senderId: userId,
       clientKey: key,
       kind: upload.file_type as MessageKind,
-      content: url,
+      // The words of the message; the file's address is in its media.
+      content: caption,
       caption,
       media: {
         url,
@@ -181,7 +182,7 @@ const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
         senderId: userId,
         clientKey: index === 0 ? key : null,
         kind: upload.file_type as MessageKind,
-        content: url,
+        content: index === 0 ? caption : '',
         caption: index === 0 ? caption : null,
         media,
         mediaUrl: url,

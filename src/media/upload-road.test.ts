@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { state } from '../core/state';
+import type { MessageEntry } from '../conversation/message-record';
+import { FakeXhr } from './fake-xhr';
+import { cancelUpload, uploadFileDirect, type UploadManagerState } from './upload-road';
+
+const CHAT = 'chat-1';
+let manager: UploadManagerState;
+const fetchReplies: unknown[] = [];
+/** Answers the sends held so far. */
+let answerSends: () => void = () => {};
+
+function page(): void {
+  document.body.innerHTML =
+    '<div id="chatMessages"></div><textarea id="messageInput"></textarea>' +
+    '<div id="notification"><div class="notification-title"></div><div class="notification-message"></div></div>';
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  page();
+  FakeXhr.all = [];
+  vi.stubGlobal('XMLHttpRequest', FakeXhr);
+  fetchReplies.length = 0;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((_url: string, init: RequestInit) => {
+      fetchReplies.push(JSON.parse(String(init.body)));
+      return new Promise<Response>((resolve) => {
+        answerSends = () =>
+          resolve(new Response(JSON.stringify({ success: true, message_id: 77 }), { status: 200 }));
+      });
+    }),
+  );
+  ChatDataManager.setAll({
+    [CHAT]: { id: CHAT, type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
+  });
+  Object.assign(state, { currentChatId: CHAT, authToken: 'token-1' });
+  manager = { uploads: new Map(), isSelecting: true };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  Object.assign(state, { currentChatId: null, authToken: undefined });
+});
+
+const file = () => new File(['%PDF'], 'doc.pdf', { type: 'application/pdf' });
+const bubble = () => document.querySelector<HTMLElement>('#chatMessages .message')!;
+
+async function startUpload(caption = ''): Promise<FakeXhr> {
+  const started = uploadFileDirect(manager, file(), 'file', caption);
+  await vi.advanceTimersByTimeAsync(100);
+  await started;
+  return FakeXhr.last!;
+}
+
+describe('an upload’s outcomes on its bubble', () => {
+  it.each<[string, (xhr: FakeXhr) => void, string]>([
+    ['another status', (x) => x.answer(502, ''), 'Ошибка: HTTP 502'],
+    ['a body that is not JSON', (x) => x.answer(200, 'oops'), 'Ошибка: Invalid response'],
+    [
+      'a success without a file',
+      (x) => x.answer(200, '{"success":true}'),
+      'Ошибка: Invalid response',
+    ],
+    [
+      'a refusal',
+      (x) => x.answer(200, '{"success":false,"error":"Нет места"}'),
+      'Ошибка: Нет места',
+    ],
+    ['a bare refusal', (x) => x.answer(200, '{"success":false}'), 'Ошибка: Upload failed'],
+    ['a transport failure', (x) => x.fire('error'), 'Ошибка: Network error'],
+    ['an abort not by the user', (x) => x.abort(), 'Ошибка: Upload cancelled'],
+  ])('%s: the error line for 5 s, the error mark, then "Повторить"', async (_l, end, text) => {
+    const xhr = await startUpload();
+    end(xhr);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bubble().querySelector('.upload-error')?.textContent).toBe(text);
+    expect(bubble().querySelector('.status')?.className).toContain('fa-exclamation-circle');
+    expect(manager.uploads.size).toBe(0);
+    expect(manager.isSelecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(bubble().querySelector('.upload-error')).toBeNull();
+    expect(bubble().querySelector('.retry-upload-btn')?.textContent).toBe('Повторить');
+    expect((state.chatData[CHAT].messages as MessageEntry[]).length).toBe(0);
+  });
+
+  it('fails with "Не авторизован" without a token, before any request', async () => {
+    state.authToken = undefined;
+    localStorage.removeItem('tavrel_token');
+    const started = uploadFileDirect(manager, file(), 'file');
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    expect(FakeXhr.all).toHaveLength(0);
+    expect(bubble().querySelector('.upload-error')?.textContent).toBe('Ошибка: Не авторизован');
+  });
+
+  it('keeps the clock until the send answers, then stores "sent" with the id', async () => {
+    document.querySelector<HTMLTextAreaElement>('#messageInput')!.value = '  из черновика ';
+    const xhr = await startUpload();
+    const key = bubble().dataset.key!;
+    xhr.progress(50, 100);
+    expect(bubble().querySelector('.progress-text')?.textContent).toBe('50%');
+    xhr.progress(100, 100);
+    expect(bubble().querySelector('.upload-progress')?.classList.contains('complete')).toBe(true);
+    const url = 'http://s.test/api/files/x.pdf';
+    xhr.answer(
+      200,
+      JSON.stringify({
+        success: true,
+        file: {
+          url,
+          type: 'file',
+          name: 'doc.pdf',
+          size: 4,
+          mime: 'application/pdf',
+          media_id: 'media_1_0',
+          thumb_url: null,
+        },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bubble().querySelector('.status')?.className).toContain('fa-clock');
+    expect(manager.uploads.has(key)).toBe(true);
+    // The composer's text is taken as the caption of a send that had none, and emptied.
+    expect(document.querySelector<HTMLTextAreaElement>('#messageInput')!.value).toBe('');
+    const [stored] = state.chatData[CHAT].messages as MessageEntry[];
+    expect(stored).toMatchObject({
+      type: 'sent',
+      file: url,
+      caption: 'из черновика',
+      text: 'из черновика',
+      key,
+      status: 'pending',
+    });
+    answerSends();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored).toMatchObject({ status: 'sent', id: 77, thumb: null });
+    expect(bubble().querySelector('.status')?.className).toContain('fa-check');
+    expect(bubble().dataset.messageId).toBe('77');
+    expect(manager.uploads.size).toBe(0);
+    const body = fetchReplies[0] as { data: { newMessage: Record<string, unknown> } };
+    expect('thumb' in body.data.newMessage).toBe(false);
+  });
+
+  it('cancel: the bubble goes, the notice shows, nothing is failed or sent', async () => {
+    const xhr = await startUpload('подпись');
+    const id = bubble().dataset.uploadId!;
+    expect(cancelUpload(manager, id)).toBe(true);
+    expect(xhr.aborted).toBe(true);
+    expect(cancelUpload(manager, id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelector('#chatMessages .message')).toBeNull();
+    expect(document.querySelector('.notification-message')?.textContent).toBe('Загрузка отменена');
+    expect(fetchReplies).toHaveLength(0);
+  });
+
+  it('refuses without an open chat and draws nothing', async () => {
+    state.currentChatId = null;
+    await uploadFileDirect(manager, file(), 'file');
+    expect(document.querySelector('#chatMessages .message')).toBeNull();
+    expect(document.querySelector('.notification-message')?.textContent).toBe(
+      'Откройте чат для отправки',
+    );
+  });
+});
