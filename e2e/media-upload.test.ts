@@ -133,6 +133,7 @@ test('a file with a hostile caption: preview, form, send, stored and received', 
     await openChatRow(other.page, chatId);
     const received = other.page.locator('#chatMessages .message.received');
     await expect(received.locator('.file-name')).toHaveText('отчёт.pdf');
+    await expect(received.locator('.message-text')).toHaveText(caption);
     await expect(received.locator('img')).toHaveCount(0);
     expect(await other.page.evaluate(() => (window as unknown as Json).__hacked)).toBeUndefined();
   } finally {
