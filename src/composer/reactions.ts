@@ -130,7 +130,12 @@ function peerAvatar(profile: Record<string, unknown>): HTMLElement {
   }
   const colour =
     typeof profile.color === 'string' && profile.color ? profile.color : PEER_AVATAR_COLOUR;
-  const disc = el('span', { class: 'reaction-avatar reaction-avatar-initial', text: initial });
+  // The badge's tooltip names the peer; the initial says nothing more to a screen reader.
+  const disc = el('span', {
+    class: 'reaction-avatar reaction-avatar-initial',
+    text: initial,
+    attrs: { 'aria-hidden': 'true' },
+  });
   disc.style.backgroundColor = colour;
   return disc;
 }
