@@ -25,8 +25,8 @@ import {
   type SheetEntry,
 } from './sheet-rules';
 
-export { SHEET_ENTRIES, sheetHeightShare, sheetMessageId } from './sheet-rules';
-export type { SheetContext, SheetEntry, SheetFacts } from './sheet-rules';
+// The entry table lives with the sheet's other rules; later entries join it there.
+export { SHEET_ENTRIES } from './sheet-rules';
 
 export const ACTION_SHEET = {
   /** The dimmed layer fades in over this time. */
