@@ -6,7 +6,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './scripts/e2e-global-setup.ts',
   fullyParallel: false,
-  workers: 4,
+  // E2E_WORKERS lets a busy or a roomy machine choose; four suits an ordinary one.
+  workers: Number(process.env.E2E_WORKERS) || 4,
   retries: 0,
   timeout: 30_000,
   forbidOnly: !!process.env.CI,
