@@ -161,6 +161,10 @@ export function insertMessage(ctx: ServerContext, m: NewMessage): { id: number; 
       m.callId ?? null,
       now,
     );
+  // A chat someone deleted for themself comes back to them with its next message.
+  ctx.db
+    .prepare('UPDATE chat_members SET hidden_ms = NULL WHERE chat_id = ? AND hidden_ms IS NOT NULL')
+    .run(m.chatId);
   touchChat(ctx, m.chatId, now);
   return { id: Number(info.lastInsertRowid), created: true };
 }

@@ -3,6 +3,7 @@ import { channelActions } from './channels';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { conversationActions } from './conversation';
+import { deleteChatActions } from './delete-chats';
 import { folderActions } from './folders';
 import { mediaActions } from './media';
 import { messageActions } from './message-actions';
@@ -29,6 +30,7 @@ export const actions: Record<string, Action> = {
   ...chatListActions,
   ...chatActions,
   ...conversationActions,
+  ...deleteChatActions,
   ...folderActions,
   ...mediaActions,
   ...messageActions,

@@ -13,7 +13,7 @@ import type { ServerContext } from '../context';
 import { findChat, insertMessage, type ChatRecord, type MessageKind } from '../messages';
 import { absoluteFileUrl, storageNameOfUrl } from '../uploads';
 import { isRecord } from './input';
-import { checkPostingRight, SEND_REFUSALS, showPrivateChatAgain } from './send';
+import { checkPostingRight, SEND_REFUSALS } from './send';
 import { Refusal, signedIn, type Action } from './types';
 
 export const MEDIA_REFUSALS = {
@@ -130,7 +130,6 @@ const sendMediaMessage = signedIn(({ ctx, body, userId }) => {
       duration,
     });
     ctx.db.prepare('UPDATE uploads SET message_id = ? WHERE id = ?').run(stored.id, upload.id);
-    if (stored.created) showPrivateChatAgain(ctx, chat);
     return stored.id;
   })();
   return { success: true, message_id: id };
@@ -200,7 +199,6 @@ const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
       ctx.db.prepare('UPDATE uploads SET message_id = ? WHERE id = ?').run(stored.id, upload.id);
       first ??= stored.id;
     });
-    showPrivateChatAgain(ctx, chat);
     return first!;
   })();
   return { success: true, message_id: firstId };

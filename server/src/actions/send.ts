@@ -260,14 +260,6 @@ function storedUnderKey(
   return row ? row.id : null;
 }
 
-/** A deleted private chat comes back for a participant when a new message arrives in it. */
-export function showPrivateChatAgain(ctx: ServerContext, chat: ChatRecord): void {
-  if (chat.type !== 'private') return;
-  ctx.db
-    .prepare('UPDATE chat_members SET hidden_ms = NULL WHERE chat_id = ? AND hidden_ms IS NOT NULL')
-    .run(chat.id);
-}
-
 const sendChats = signedIn(({ ctx, body, userId }) => {
   const data = body.data;
   if (!isRecord(data)) throw new Refusal('Поле data должно быть объектом');
@@ -344,7 +336,6 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
       noPush,
       msgSendTime,
     });
-    if (result.created) showPrivateChatAgain(ctx, chat);
     return result;
   })();
   if (stored.created) announceNewMessage(ctx, stored.id);
