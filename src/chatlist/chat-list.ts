@@ -364,6 +364,11 @@ export function updateChatPreview(chatId: string, message: unknown, time: unknow
   if (line) showEscaped(line, text);
   const clock = row.querySelector('.chat-time');
   if (clock) clock.textContent = toLocalZone(time);
+  flashRow(row);
+}
+
+/** The row takes the light highlight at once and fades back from it after a moment. */
+export function flashRow(row: HTMLElement): void {
   row.classList.remove('chat-item-flash-out');
   row.classList.add('chat-item-flash');
   setTimeout(() => {
@@ -423,12 +428,6 @@ export function cleanupGroupMembersDuplicates(): void {
   }
   saveChatData();
 }
-
-/** No-op until the long press on rows exists. */
-export function initLongPressOnChats(): void {}
-
-/** No-op until the pull-to-archive gesture exists. */
-export function bindPullToArchive(): void {}
 
 export function registerChatListJobs(): void {
   setTimeout(() => {

@@ -1,11 +1,23 @@
 /**
  * Chat-list operations that the header, the search box, the edit-mode
- * buttons and the create menu call. Those still marked no-op wait for their
- * feature.
+ * buttons and the create menu call. The bulk actions of edit mode load on
+ * first use; these entries hand the call on.
  */
+import { onFirstUse } from '../core/lazy';
 import { createConfirmationModal, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { ARCHIVE_TEXTS, archiveChat, isNewsChannel } from './archive';
+import {
+  addCheckboxesToChats,
+  endEditModeAfterAction,
+  initLongPressOnChats,
+  removeCheckboxesFromChats,
+  toggleChatSelection,
+  toggleEditMode,
+  updateEditButtons,
+} from './edit-mode';
+
+export { toggleEditMode, updateEditButtons };
 
 export { createSelfChat } from './saved-chat';
 
@@ -13,14 +25,21 @@ export { filterChats } from './search';
 
 export { showCreateFolderModal } from './folders';
 
-/** No-op until edit mode exists: enters or leaves it. */
-export function toggleEditMode(): void {}
+const bulkActions = onFirstUse(() => import('./edit-actions'));
 
-/** No-op until pins exist: pins the selected chats. */
-export function pinSelectedChats(): void {}
+type BulkAction =
+  'pinSelectedChats' | 'deleteSelectedChats' | 'markSelectedChatsAsRead' | 'addFolderSelectedChats';
 
-/** No-op until edit mode exists: enables the edit buttons and shows the count of the selection. */
-export function updateEditButtons(): void {}
+/** Nothing is done, and nothing loaded, while no chat is ticked. */
+function runBulk(name: BulkAction): void {
+  if (state.selectedChats.size === 0) return;
+  void bulkActions().then((m) => m?.[name]());
+}
+
+/** Pins the ticked chats to the top of the list. */
+export function pinSelectedChats(): void {
+  runBulk('pinSelectedChats');
+}
 
 /**
  * The edit mode's archive button: after a confirmation, archives the
@@ -47,18 +66,59 @@ export function archiveSelectedChats(): void {
       if (archived > 0) {
         showNotification(ARCHIVE_TEXTS.title, archived + ' чат(ов) перемещено в архив');
       }
-      if (state.isEditMode) toggleEditMode();
-      state.selectedChats.clear();
-      updateEditButtons();
+      endEditModeAfterAction();
     },
   );
 }
 
-/** No-op until folders exist: adds the selected chats to a folder. */
-export function addFolderSelectedChats(): void {}
+/** Files the ticked chats into a folder. */
+export function addFolderSelectedChats(): void {
+  runBulk('addFolderSelectedChats');
+}
 
-/** No-op until chats can be deleted: deletes the selected chats. */
-export function deleteSelectedChats(): void {}
+/** Asks, then deletes the ticked chats. */
+export function deleteSelectedChats(): void {
+  runBulk('deleteSelectedChats');
+}
 
-/** No-op until read marking exists: marks the selected chats read. */
-export function markSelectedChatsAsRead(): void {}
+/** Marks the ticked chats read on this device. */
+export function markSelectedChatsAsRead(): void {
+  runBulk('markSelectedChatsAsRead');
+}
+
+interface ListControlGlobals {
+  toggleEditMode: typeof toggleEditMode;
+  updateEditButtons: typeof updateEditButtons;
+  addCheckboxesToChats: typeof addCheckboxesToChats;
+  removeCheckboxesFromChats: typeof removeCheckboxesFromChats;
+  toggleChatSelection: typeof toggleChatSelection;
+  initLongPressOnChats: typeof initLongPressOnChats;
+  pinSelectedChats: typeof pinSelectedChats;
+  archiveSelectedChats: typeof archiveSelectedChats;
+  addFolderSelectedChats: typeof addFolderSelectedChats;
+  deleteSelectedChats: typeof deleteSelectedChats;
+  markSelectedChatsAsRead: typeof markSelectedChatsAsRead;
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends ListControlGlobals {}
+}
+
+/** The page-wide names of edit mode and its actions. */
+export function installListControlGlobals(): void {
+  const globals: ListControlGlobals = {
+    toggleEditMode,
+    updateEditButtons,
+    addCheckboxesToChats,
+    removeCheckboxesFromChats,
+    toggleChatSelection,
+    initLongPressOnChats,
+    pinSelectedChats,
+    archiveSelectedChats,
+    addFolderSelectedChats,
+    deleteSelectedChats,
+    markSelectedChatsAsRead,
+  };
+  Object.assign(window, globals);
+}

@@ -3,7 +3,8 @@ import { initScreenblock, updateScreenblockVisibility } from '../../account/scre
 import { loadUserDataFromLocalStorage } from '../../account/profile-block';
 import { initToggleSwitches } from '../../account/switches';
 import { hasStoredSignIn, readStoredUser } from '../../account/user-record';
-import { bindPullToArchive, initLongPressOnChats } from '../../chatlist/chat-list';
+import { initLongPressOnChats } from '../../chatlist/edit-mode';
+import { bindPullToArchive } from '../../chatlist/pull-to-archive';
 import {
   bindComposerInput,
   bindReactionNavigation,
