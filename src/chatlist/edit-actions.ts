@@ -74,12 +74,6 @@ function showInTurn(notices: readonly Notice[]): void {
   });
 }
 
-function unmarkRows(): void {
-  for (const row of chatListElement()?.querySelectorAll('.chat-item.selected-chat') ?? []) {
-    row.classList.remove('selected-chat');
-  }
-}
-
 function describeFailure(outcome: Exclude<ApiOutcome, { ok: true }>): string {
   if (outcome.kind === 'refused') return outcome.error || 'отказ';
   return outcome.kind === 'transport' ? 'нет соединения' : 'не отправлен';
@@ -188,7 +182,6 @@ export function performDeleteSelectedChats(forAll = false): void {
       saveChatData();
       state.selectedChats.clear();
       updateEditButtons();
-      unmarkRows();
       if (!chatListElement()?.querySelector('.chat-item')) renderChatList();
       endEditModeAfterAction();
       void Promise.all(requests).then((answers) => {
@@ -251,7 +244,6 @@ export function markSelectedChatsAsRead(): void {
   }
   saveChatData();
   showNotification(T.readTitle, 'Помечено как прочитано: ' + selection.length + ' чат(ов)');
-  unmarkRows();
   endEditModeAfterAction();
 }
 
