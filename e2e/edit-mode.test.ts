@@ -108,7 +108,8 @@ async function open(page: Page, w: World, stored: Json = {}): Promise<void> {
 async function checkAxe(page: Page): Promise<void> {
   await page.clock.resume();
   await expectNoAxeViolations(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  // A second ahead, so the running clock cannot pass the moment before it stops.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 async function expectEditButtons(page: Page, enabled: boolean): Promise<void> {
