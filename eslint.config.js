@@ -102,6 +102,26 @@ export default defineConfig(
     rules: layerRules('server', 'shell'),
   },
   {
+    // Built apart from the page, the chat-sync client meets the page only through its
+    // page-wide names: a module of the page imported here would be a second copy of its state.
+    files: ['src/sync/chat-sync.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?!\./socket-address$|\.\./core/settings-defaults$)`,
+              allowTypeImports: true,
+              message:
+                'The chat-sync client imports only pure helpers; it reaches the page through its page-wide names.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/shell/**'],
     rules: layerRules('feature', 'server', 'shell'),

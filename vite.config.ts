@@ -12,6 +12,7 @@ process.env.TAVREL_VERSION ??= pkg.version;
 process.env.TAVREL_BUILD_DATE ??= new Date().toISOString().slice(0, 10);
 
 const WORKER_FILE = 'sw.js';
+const CHAT_SYNC_ENTRY = 'chat-sync';
 const ICON_STYLESHEET = /[\\/]src[\\/]assets[\\/]icons\.css/;
 const LIST_MARKERS = /\/\* static-files \*\/[\s\S]*?\/\* \/static-files \*\//;
 /** Static files of the site root that the worker installs, as public/ holds them. */
@@ -124,7 +125,11 @@ export default defineConfig({
     // The icon fonts stay files of their own, which the offline worker installs.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
+      // The chat-sync client is a file of its own under a fixed name, which the page never loads.
+      input: { index: 'index.html', [CHAT_SYNC_ENTRY]: 'src/sync/chat-sync.ts' },
       output: {
+        entryFileNames: (chunk) =>
+          chunk.name === CHAT_SYNC_ENTRY ? CHAT_SYNC_ENTRY + '.js' : 'assets/[name]-[hash].js',
         // The icon font's stylesheet stays a file of its own beside the page's
         // stylesheet (the bundler would otherwise merge every stylesheet of the page).
         codeSplitting: { groups: [{ name: 'icons', test: ICON_STYLESHEET }] },

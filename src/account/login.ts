@@ -13,7 +13,7 @@ import { showCheckPhone } from './phone-gate';
 import { getCleanPhone } from './phone-mask';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { hideAuthModal } from './sign-in';
-import { USER_KEY } from './user-record';
+import { announceSignedIn, USER_KEY } from './user-record';
 
 /** The own profile block is filled this long after a login. */
 export const PROFILE_FILL_DELAY_MS = 100;
@@ -74,6 +74,7 @@ function adoptLogin(token: string, user: UserRecord, organization: Organization 
   hostCall('Android', 'setAuthToken', token);
   const afterSignIn = (window as unknown as { initZoraderer?: unknown }).initZoraderer;
   if (typeof afterSignIn === 'function') afterSignIn();
+  announceSignedIn();
   setTimeout(loadUserDataFromLocalStorage, PROFILE_FILL_DELAY_MS);
   showEmptyChatList();
   checkChatsTime();

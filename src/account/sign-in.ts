@@ -23,7 +23,7 @@ import {
   initPhoneMasks,
   resetAuthForms,
 } from './sign-in-forms';
-import { readStoredToken, USER_KEY } from './user-record';
+import { announceSignedIn, readStoredToken, USER_KEY } from './user-record';
 
 export const HEADER_CONNECTING = 'Соединение...';
 export const HEADER_CHATS = 'Чаты';
@@ -101,6 +101,7 @@ function adoptSignIn(token: string, user: UserRecord, organization: Organization
   ]);
   hideAuthModal();
   callAfterSignInHook();
+  announceSignedIn();
   loadUserDataFromLocalStorage();
   showCheckPhone(user);
   checkChatsTime();

@@ -4,6 +4,13 @@ import type { UserRecord } from '../core/types';
 
 export const USER_KEY = 'tavrel_user';
 
+/** The page-wide event a sign-in in this page raises (validation and login alike). */
+export const SIGNED_IN_EVENT = 'auth:success';
+
+export function announceSignedIn(): void {
+  window.dispatchEvent(new Event(SIGNED_IN_EVENT));
+}
+
 /** The stored own record; an unreadable one counts as absent. */
 export function readStoredUser(): UserRecord | null {
   return storage.getJSON(USER_KEY, (v): v is UserRecord => isPlainObject(v));

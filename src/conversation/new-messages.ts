@@ -233,9 +233,12 @@ export async function loadNewMessages(
 declare global {
   interface Window {
     loadNewMessages: typeof loadNewMessages;
+    buildNewMessageEntry: typeof buildNewMessageEntry;
   }
 }
 
 export function installNewMessagesGlobals(): void {
   window.loadNewMessages = loadNewMessages;
+  // The chat-sync client, built apart from the page, builds its records with it.
+  window.buildNewMessageEntry = buildNewMessageEntry;
 }

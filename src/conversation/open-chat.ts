@@ -196,6 +196,26 @@ function pendingReplyStep(chatId: string): void {
   else callPage('showReplyPreview', reply);
 }
 
+interface MessageSocket {
+  connected?: unknown;
+  sendReadReceipt?: (chatId: string, messageId: unknown, senderId: unknown) => void;
+}
+
+/**
+ * Read receipts through the message socket for the chat's received messages
+ * not yet read, only while the page-wide client is connected (which the
+ * page never does by itself).
+ */
+function sendSocketReceipts(chatId: string, chat: ChatEntry): void {
+  const socket = pageObject<MessageSocket>('wsManager');
+  if (socket?.connected !== true || typeof socket.sendReadReceipt !== 'function') return;
+  for (const m of chat.messages as MessageEntry[]) {
+    if (!m || m.type !== 'received' || m.status === 'read') continue;
+    if (m.id === undefined || m.id === null || m.id === '') continue;
+    socket.sendReadReceipt(chatId, m.id, m.sender_id);
+  }
+}
+
 /**
  * Opens a chat of `chatMap` (the chat store unless a caller passes the
  * channel previews). `addToHistory` is taken for the callers' sake; the
@@ -293,6 +313,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   if ((Number(record.unreadCount) || 0) > 0) {
     record.unreadCount = 0;
     saveChatData();
+    sendSocketReceipts(id, record);
   }
 
   if (state.forwardedMessageId && state.forwardedMessageData) {

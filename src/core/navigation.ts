@@ -177,6 +177,11 @@ function endConversation(): void {
   callPage('stopTypingTracking');
   const manager = pageObject<{ stopListSync?: unknown }>('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
+  // A chat-sync client, when one was loaded into the page, stops following the chat left.
+  const sync = pageObject<{ unsubscribeFromChat?: (chatId: string) => void }>('chatSync');
+  if (state.currentChatId && typeof sync?.unsubscribeFromChat === 'function') {
+    sync.unsubscribeFromChat(state.currentChatId);
+  }
   state.currentChatId = false;
   state.checkOpenChat = false;
 }

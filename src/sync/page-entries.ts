@@ -4,3 +4,4 @@
  */
 export { sendOnlineStatus, updateOnlineStatus } from './presence';
 export { playPendingSounds } from './message-sound';
+export { handleNotification } from './push';

@@ -41,6 +41,10 @@ export interface SyncModuleState {
   ChatCheckIDs: string | null;
   /** A deferred incoming sound, refused before the user's first gesture. */
   pendingNotificationSound: boolean;
+  /** A push subscription id obtained while no sign-in was stored, held until one is. */
+  pendingSubscriptionId: string | null;
+  /** The chat of the last tapped notification. */
+  pendingNotificationChat: string | null;
 }
 
 export const syncState: SyncModuleState = {
@@ -49,6 +53,8 @@ export const syncState: SyncModuleState = {
   pendingOpenChatId: null,
   ChatCheckIDs: null,
   pendingNotificationSound: false,
+  pendingSubscriptionId: null,
+  pendingNotificationChat: null,
 };
 
 declare global {
@@ -58,6 +64,8 @@ declare global {
     pendingOpenChatId: string | null;
     ChatCheckIDs: string | null;
     pendingNotificationSound: boolean;
+    pendingSubscriptionId: string | null;
+    pendingNotificationChat: string | null;
   }
 }
 

@@ -37,7 +37,12 @@ import {
   onUpdateDownloadProgress,
   onUpdateDownloadStart,
 } from '../../settings/page-entries';
-import { playPendingSounds, sendOnlineStatus, updateOnlineStatus } from '../../sync/page-entries';
+import {
+  handleNotification,
+  playPendingSounds,
+  sendOnlineStatus,
+  updateOnlineStatus,
+} from '../../sync/page-entries';
 import { installHostGlobals } from '../host';
 import { shareApp } from '../share';
 import { state } from '../state';
@@ -67,6 +72,7 @@ interface PageEntries {
   handleAndroidMultipleMedia: typeof handleAndroidMultipleMedia;
   makePhoneCall: typeof makePhoneCall;
   updateOnlineStatus: typeof updateOnlineStatus;
+  handleNotification: typeof handleNotification;
   updateUserAvatar: typeof updateUserAvatar;
   onUpdateAvailable: typeof onUpdateAvailable;
   onNoUpdateAvailable: typeof onNoUpdateAvailable;
@@ -191,6 +197,7 @@ export function installPageEntries(): void {
   install('handleAndroidMultipleMedia', handleAndroidMultipleMedia);
   install('makePhoneCall', makePhoneCall);
   install('updateOnlineStatus', updateOnlineStatus);
+  install('handleNotification', handleNotification);
   install('updateUserAvatar', updateUserAvatar);
   install('onUpdateAvailable', onUpdateAvailable);
   install('onNoUpdateAvailable', onNoUpdateAvailable);

@@ -1,0 +1,611 @@
+/**
+ * The chat-sync client: a push alternative to polling. It signs the user in
+ * on the chat-sync socket (the signalling server's address), subscribes to
+ * the user's chats and applies the server's events to the chat store, the
+ * chat list and the open conversation.
+ *
+ * It is built as a file of its own (`chat-sync.js`) that the page never
+ * loads; loaded into a page it starts by itself. It reaches the page only
+ * through the page's page-wide names (`chatData`, `currentChatId`,
+ * `saveChatData`, `addMessage`, …): importing the page's modules would give
+ * it a second copy of their state, so it imports only pure helpers (lint
+ * holds this). Events change the store by the rules of the polling
+ * synchronisation: messages through the page's record builder and stored
+ * once, only known chat fields copied, statuses only forward.
+ */
+import type { MessageEntry } from '../conversation/message-record';
+import { readSettings } from '../core/settings-defaults';
+import type { ChatEntry, ChatMap } from '../core/types';
+import { socketAddress } from './socket-address';
+
+export const CHAT_SYNC = {
+  /** After the page is ready (or this file's load, when later). */
+  START_MS: 2500,
+  SUBSCRIBE_ALL_MS: 5000,
+  RECONNECT_MS: 3000,
+  MAX_RECONNECTS: 20,
+  HEARTBEAT_MS: 25_000,
+  READ_REPORT_MS: 500,
+  FADE_MS: 200,
+} as const;
+
+const USER_KEY = 'tavrel_user';
+const TOKEN_KEY = 'tavrel_token';
+const EDITED_MARK = 'изм.';
+const OPEN = 1;
+
+/** One frame of the chat-sync socket: a JSON object with its `type`. */
+export interface SyncEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+const settings = readSettings((import.meta.env ?? {}) as Record<string, string | undefined>);
+
+/* The page, by its page-wide names */
+
+type PageFn = (...args: unknown[]) => unknown;
+type Page = Window &
+  Record<string, unknown> & {
+    chatData?: ChatMap;
+    currentChatId?: string | false | null;
+    currentUserId?: unknown;
+    authToken?: unknown;
+    userData?: Record<string, Record<string, unknown>>;
+  };
+const page = (): Page => window as unknown as Page;
+
+function call(name: string, ...args: unknown[]): unknown {
+  const fn = page()[name];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as PageFn)(...args);
+  } catch (err) {
+    console.error('❌ chat-sync: ошибка в ' + name + ':', err);
+    return undefined;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const textOf = (v: unknown): string => (present(v) ? String(v) : '');
+
+function chatStore(): ChatMap | null {
+  const map = page().chatData;
+  return isObject(map) ? (map as ChatMap) : null;
+}
+
+function readStoredJson(key: string): unknown {
+  try {
+    const raw = localStorage.getItem(key);
+    return raw ? JSON.parse(raw) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sign-in token: the page's, else the stored one. */
+function token(): string | null {
+  const own = page().authToken;
+  if (typeof own === 'string' && own) return own;
+  try {
+    return localStorage.getItem(TOKEN_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ids compared as whole numbers (5 equals "5"). */
+function sameNumber(a: unknown, b: unknown): boolean {
+  const x = Number.parseInt(String(a), 10);
+  return Number.isFinite(x) && x === Number.parseInt(String(b), 10);
+}
+
+/** Message ids by value: a number and its text are one id. */
+function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a).trim() === String(b).trim();
+}
+
+const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
+
+/** Statuses only move forward among the server's; another status is taken as it comes. */
+function statusMayMove(current: unknown, next: string): boolean {
+  if (!Object.hasOwn(STATUS_RANK, next)) return true;
+  const rank =
+    typeof current === 'string' && Object.hasOwn(STATUS_RANK, current) ? STATUS_RANK[current] : 0;
+  return STATUS_RANK[next] >= rank;
+}
+
+/**
+ * The chat fields an event may set; a chat's messages, its mute mark and
+ * its unread count stay the device's, and a key is never replaced by none.
+ */
+const CHAT_FIELDS = [
+  'type',
+  'name',
+  'avatar',
+  'color',
+  'avatarData',
+  'tkey',
+  'createdAt',
+  'updatedAt',
+  'description',
+  'user1Id',
+  'user2Id',
+  'profileID',
+  'status',
+  'online',
+  'last_login',
+  'is_blocked',
+  'is_deleted',
+  'check_users',
+  'created_by',
+  'user_role',
+  'members_count',
+  'chat_members',
+  'channel_type',
+  'channel_username',
+  'channel_link',
+] as const;
+
+function copyKnownFields(target: ChatEntry, source: Record<string, unknown>): void {
+  for (const field of CHAT_FIELDS) {
+    if (!Object.hasOwn(source, field)) continue;
+    const value = source[field];
+    if (field === 'tkey' && !present(value)) continue;
+    const plain = value === null || ['string', 'number', 'boolean'].includes(typeof value);
+    if (plain || (field === 'chat_members' && Array.isArray(value))) {
+      (target as Record<string, unknown>)[field] = value;
+    }
+  }
+}
+
+function newChat(chatId: string, source: unknown): ChatEntry {
+  const chat = { id: chatId, messages: [], unreadCount: 0 } as unknown as ChatEntry;
+  if (isObject(source)) copyKnownFields(chat, source);
+  return chat;
+}
+
+function messagesOf(chat: ChatEntry | undefined): MessageEntry[] | null {
+  return chat && Array.isArray(chat.messages) && chat.messages.length > 0
+    ? (chat.messages as MessageEntry[])
+    : null;
+}
+
+/** Whether the chat holds this message already: the same server id, or the same client key. */
+function holds(chat: ChatEntry, entry: MessageEntry): boolean {
+  return (chat.messages as MessageEntry[]).some(
+    (m) =>
+      m &&
+      ((present(entry.id) && sameId(m.id, entry.id)) ||
+        (present(entry.key) && m.key === entry.key)),
+  );
+}
+
+function bubblesOf(messageId: unknown): HTMLElement[] {
+  if (!present(messageId)) return [];
+  return Array.from(document.querySelectorAll<HTMLElement>('.message[data-message-id]')).filter(
+    (b) => sameId(b.dataset.messageId, messageId),
+  );
+}
+
+function rowOf(chatId: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
+}
+
+export class ChatSync {
+  ws: WebSocket | null = null;
+  connected = false;
+  reconnectAttempts = 0;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  userId = '';
+  subscribedChats = new Set<string>();
+  pendingSubscriptions = new Set<string>();
+  pendingEvents: SyncEvent[] = [];
+  /** Events are applied one after another, also while one waits for its decryption. */
+  private applying: Promise<void> = Promise.resolve();
+
+  init(): void {
+    const user = readStoredJson(USER_KEY);
+    const id = isObject(user) ? user.id : undefined;
+    if (!present(id)) {
+      console.warn('⚠️ chat-sync: нет пользователя');
+      return;
+    }
+    this.userId = String(id);
+    this.connect();
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  subscribeToChat(chatId: unknown): void {
+    const id = textOf(chatId);
+    if (!id) return;
+    this.subscribedChats.add(id);
+    if (this.connected) this.send({ type: 'subscribe:chat', chatId: id });
+    else this.pendingSubscriptions.add(id);
+  }
+
+  unsubscribeFromChat(chatId: unknown): void {
+    const id = textOf(chatId);
+    if (!id) return;
+    this.subscribedChats.delete(id);
+    if (this.connected) this.send({ type: 'unsubscribe:chat', chatId: id });
+  }
+
+  subscribeToAllMyChats(): void {
+    const ids = Object.keys(chatStore() ?? {});
+    if (ids.length === 0) {
+      console.log('ℹ️ chat-sync: нет чатов для подписки');
+      return;
+    }
+    this.subscribedChats = new Set(ids);
+    if (this.connected) this.send({ type: 'subscribe:my_chats', chatIds: ids });
+    else for (const id of ids) this.pendingSubscriptions.add(id);
+  }
+
+  reconnect(): void {
+    try {
+      this.ws?.close();
+    } catch {
+      // Already closed.
+    }
+    this.reconnectAttempts = 0;
+    this.connect();
+  }
+
+  /* The socket */
+
+  private connect(): void {
+    if (this.ws && this.ws.readyState === OPEN) return;
+    let ws: WebSocket;
+    try {
+      const address = socketAddress(settings.signalServerUrl, window.location, settings.apiBaseUrl);
+      if (!address) throw new Error('нет адреса');
+      ws = new WebSocket(address);
+    } catch (err) {
+      console.error('❌ chat-sync: сокет не создан:', err instanceof Error ? err.message : err);
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    // Events of a socket this client has since replaced change nothing.
+    ws.addEventListener('open', () => ws === this.ws && this.onOpen());
+    ws.addEventListener('message', (e: MessageEvent) => ws === this.ws && this.onMessage(e.data));
+    ws.addEventListener(
+      'error',
+      () => ws === this.ws && console.warn('⚠️ chat-sync: ошибка сокета'),
+    );
+    ws.addEventListener('close', () => ws === this.ws && this.onClose());
+  }
+
+  private onOpen(): void {
+    this.connected = true;
+    this.reconnectAttempts = 0;
+    this.send({ type: 'register', userId: this.userId, token: token() });
+    if (this.pendingSubscriptions.size > 0) {
+      this.send({ type: 'subscribe:my_chats', chatIds: [...this.pendingSubscriptions] });
+      this.pendingSubscriptions.clear();
+    } else if (this.subscribedChats.size > 0) {
+      this.send({ type: 'subscribe:my_chats', chatIds: [...this.subscribedChats] });
+    }
+    this.flushPendingEvents();
+    this.startHeartbeat();
+  }
+
+  private onClose(): void {
+    this.connected = false;
+    this.stopHeartbeat();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) return;
+    if (this.reconnectAttempts >= CHAT_SYNC.MAX_RECONNECTS) {
+      console.warn('⚠️ chat-sync: попытки переподключения исчерпаны');
+      return;
+    }
+    this.reconnectAttempts += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, CHAT_SYNC.RECONNECT_MS);
+  }
+
+  /** Answers whether the frame left; nothing is queued while the socket is not open. */
+  private send(frame: SyncEvent): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return false;
+    try {
+      ws.send(JSON.stringify(frame));
+      return true;
+    } catch (err) {
+      console.warn('⚠️ chat-sync: кадр не отправлен:', err instanceof Error ? err.name : err);
+      return false;
+    }
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => this.send({ type: 'ping' }), CHAT_SYNC.HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /* Events */
+
+  private onMessage(data: unknown): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(String(data));
+    } catch {
+      console.warn('⚠️ chat-sync: нечитаемый кадр');
+      return;
+    }
+    if (!isObject(event) || typeof event.type !== 'string') {
+      console.warn('⚠️ chat-sync: кадр без типа');
+      return;
+    }
+    if (event.type === 'pong' || event.type === 'registered') return;
+    const store = chatStore();
+    // Waits for the next open, even if the store fills before.
+    if (!store || Object.keys(store).length === 0) this.pendingEvents.push(event as SyncEvent);
+    else this.apply(event as SyncEvent);
+  }
+
+  private flushPendingEvents(): void {
+    for (const event of this.pendingEvents.splice(0)) this.apply(event);
+  }
+
+  private apply(event: SyncEvent): void {
+    this.applying = this.applying.then(() =>
+      this.dispatch(event).catch((err: unknown) =>
+        console.error('❌ chat-sync: событие ' + event.type + ' не применено:', err),
+      ),
+    );
+  }
+
+  private async dispatch(event: SyncEvent): Promise<void> {
+    switch (event.type) {
+      case 'chat:updated':
+        return this.handleChatUpdated(event);
+      case 'chat:new':
+        return this.handleChatNew(event);
+      case 'chat:deleted':
+        return this.handleChatDeleted(event);
+      case 'message:edited':
+        return this.handleMessageEdited(event);
+      case 'message:deleted':
+        return this.handleMessageDeleted(event);
+      case 'message:reaction':
+        return this.handleReaction(event);
+      case 'message:status_updated':
+        return this.handleStatusUpdated(event);
+      case 'user:status':
+        return this.handleUserStatus(event);
+      default:
+        console.log('ℹ️ chat-sync: неизвестное событие', event.type);
+    }
+  }
+
+  private ownId(): unknown {
+    const id = page().currentUserId;
+    return present(id) ? id : this.userId;
+  }
+
+  /** A server message row as a message record, by the page's own builder (which decrypts). */
+  private async record(row: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
+    const build = page().buildNewMessageEntry;
+    if (typeof build === 'function') return (await (build as PageFn)(row, tkey)) as MessageEntry;
+    return { ...row } as MessageEntry;
+  }
+
+  private save(): void {
+    call('saveChatData');
+  }
+
+  private async handleChatUpdated(event: SyncEvent): Promise<void> {
+    const chatId = textOf(event.chatId);
+    const store = chatStore();
+    if (!chatId || !store) return;
+    const last = isObject(event.lastMessage) ? event.lastMessage : null;
+    const own = last !== null && sameNumber(last.sender_id, this.ownId());
+    const chat = store[chatId];
+
+    if (!chat) {
+      if (!isObject(event.chat)) return;
+      const entry = newChat(chatId, event.chat);
+      entry.messages = last ? [await this.record(last, entry.tkey)] : [];
+      store[chatId] = entry;
+      this.save();
+      call('renderChatList', false);
+      this.subscribeToChat(chatId);
+      return;
+    }
+
+    let message: MessageEntry | null = null;
+    // A message the chat already holds (the event came twice, or the pass was first) is not new.
+    let known = false;
+    if (last) {
+      message = await this.record(last, chat.tkey);
+      if (!Array.isArray(chat.messages)) chat.messages = [];
+      known = holds(chat, message);
+      if (!known) (chat.messages as MessageEntry[]).push(message);
+    }
+    if (isObject(event.chat)) copyKnownFields(chat, event.chat);
+    const open = page().currentChatId === chatId;
+    const unreadFor = Array.isArray(event.unreadForUsers) ? event.unreadForUsers : [];
+    if (!own && !known && unreadFor.some((id) => sameNumber(id, this.ownId()))) {
+      if (!open || document.hidden) chat.unreadCount = (Number(chat.unreadCount) || 0) + 1;
+    }
+    this.save();
+    if (last) call('moveChatToTop', chatId, chat.unreadCount, !own);
+
+    if (open && last && message && !own && bubblesOf(message.id).length === 0) {
+      const status = textOf(last.status) || 'delivered';
+      call('addMessage', 'received', message, textOf(last.time), status, true, false, true);
+      const id = message.id;
+      if (present(id)) {
+        setTimeout(() => {
+          if (page().currentChatId === chatId) call('markSingleMessageAsRead', chatId, id);
+        }, CHAT_SYNC.READ_REPORT_MS);
+      }
+    }
+    if (!own && !known && !open) call('playNotificationSound', last ? last.sound : undefined);
+  }
+
+  private handleChatNew(event: SyncEvent): void {
+    const chatId = textOf(event.chatId);
+    const store = chatStore();
+    if (!chatId || !store || store[chatId]) return;
+    store[chatId] = newChat(chatId, event.chat);
+    this.save();
+    call('renderChatList', false);
+    this.subscribeToChat(chatId);
+  }
+
+  private handleChatDeleted(event: SyncEvent): void {
+    const chatId = textOf(event.chatId);
+    const store = chatStore();
+    if (!chatId || !store || !store[chatId]) return;
+    delete store[chatId];
+    this.save();
+    rowOf(chatId)?.remove();
+    if (page().currentChatId === chatId) call('navigateBack');
+  }
+
+  /** The chat of a message event, when the store holds it with messages. */
+  private chatWithMessages(event: SyncEvent): { chatId: string; messages: MessageEntry[] } | null {
+    const chatId = textOf(event.chatId);
+    const messages = chatId ? messagesOf(chatStore()?.[chatId]) : null;
+    return messages ? { chatId, messages } : null;
+  }
+
+  private handleMessageEdited(event: SyncEvent): void {
+    const found = this.chatWithMessages(event);
+    if (!found || typeof event.newText !== 'string') return;
+    const newText = event.newText;
+    const msg = found.messages.find((m) => m && sameId(m.id, event.messageId));
+    if (msg) {
+      msg.text = newText;
+      msg.edited = true;
+      msg.edited_at = event.editedAt as MessageEntry['edited_at'];
+      delete msg.undecrypted_text;
+      this.save();
+    }
+    for (const bubble of bubblesOf(event.messageId)) {
+      const text = bubble.querySelector('.message-text');
+      if (text) text.textContent = newText;
+      const info = bubble.querySelector('.message-info');
+      if (info && !info.querySelector('.edited-indicator')) {
+        const mark = document.createElement('span');
+        mark.className = 'edited-indicator';
+        mark.textContent = EDITED_MARK;
+        info.prepend(mark);
+      }
+    }
+  }
+
+  private handleMessageDeleted(event: SyncEvent): void {
+    const found = this.chatWithMessages(event);
+    if (!found) return;
+    const index = found.messages.findIndex((m) => m && sameId(m.id, event.messageId));
+    if (index >= 0) {
+      found.messages.splice(index, 1);
+      this.save();
+    }
+    for (const bubble of bubblesOf(event.messageId)) {
+      bubble.style.transition = `opacity ${CHAT_SYNC.FADE_MS}ms`;
+      bubble.style.opacity = '0';
+      setTimeout(() => bubble.remove(), CHAT_SYNC.FADE_MS);
+    }
+    call('moveChatToTop', found.chatId);
+  }
+
+  private handleReaction(event: SyncEvent): void {
+    const found = this.chatWithMessages(event);
+    if (!found) return;
+    const reactions = isObject(event.reactions) ? event.reactions : {};
+    const msg = found.messages.find((m) => m && sameId(m.id, event.messageId));
+    if (msg) {
+      msg.reactions = reactions as MessageEntry['reactions'];
+      this.save();
+    }
+    for (const bubble of bubblesOf(event.messageId))
+      call('updateMessageReactionsUI', bubble, reactions, found.chatId);
+  }
+
+  private handleStatusUpdated(event: SyncEvent): void {
+    const found = this.chatWithMessages(event);
+    if (!found || !Array.isArray(event.messageIds) || typeof event.status !== 'string') return;
+    const status = event.status;
+    for (const id of event.messageIds) {
+      const msg = found.messages.find((m) => m && sameId(m.id, id));
+      if (msg && msg.status !== status && statusMayMove(msg.status, status)) {
+        msg.status = status;
+        if (status === 'read') msg.read_at = new Date().toISOString();
+      }
+      const shown = msg ? msg.status : status;
+      const mark = shown === 'read' || shown === 'delivered' ? shown : 'sent';
+      for (const bubble of bubblesOf(id)) call('updateMessageStatusUI', bubble, mark);
+    }
+    this.save();
+  }
+
+  private handleUserStatus(event: SyncEvent): void {
+    const userId = event.userId;
+    if (!present(userId)) return;
+    const online = event.online === true;
+    const profile = page().userData?.[String(userId)];
+    if (isObject(profile)) {
+      profile.online = online;
+      profile.last_login = event.lastLogin;
+    }
+    const own = this.ownId();
+    for (const [chatId, chat] of Object.entries(chatStore() ?? {})) {
+      if (!chat || chat.type !== 'private') continue;
+      const peer = sameNumber(chat.user1Id, own) ? chat.user2Id : chat.user1Id;
+      if (!sameNumber(peer, userId)) continue;
+      chat.online = online;
+      chat.last_login = event.lastLogin;
+      const avatar = rowOf(chatId)?.querySelector('.chat-avatar');
+      const dot = avatar?.querySelector('.online-dot');
+      if (online && avatar && !dot) {
+        const mark = document.createElement('span');
+        mark.className = 'online-dot';
+        avatar.insertBefore(mark, avatar.querySelector('.check-user-dot, .group-icon'));
+      } else if (!online) dot?.remove();
+    }
+    this.save();
+  }
+}
+
+declare global {
+  interface Window {
+    chatSync?: ChatSync;
+  }
+}
+
+export const chatSync = new ChatSync();
+window.chatSync = chatSync;
+
+/** With a stored user id and token: sign in, and subscribe to every chat a little later. */
+function start(): void {
+  setTimeout(() => {
+    const user = readStoredJson(USER_KEY);
+    if (!isObject(user) || !present(user.id) || !token()) return;
+    chatSync.init();
+    setTimeout(() => chatSync.subscribeToAllMyChats(), CHAT_SYNC.SUBSCRIBE_ALL_MS);
+  }, CHAT_SYNC.START_MS);
+}
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
