@@ -111,10 +111,10 @@ export default defineConfig(
         {
           patterns: [
             {
-              regex: String.raw`^(?!\./socket-address$|\.\./core/settings-defaults$)`,
+              regex: String.raw`^(?!\./socket-(address|page)$|\.\./core/settings-defaults$)`,
               allowTypeImports: true,
               message:
-                'The chat-sync client imports only pure helpers; it reaches the page through its page-wide names.',
+                'The chat-sync client imports only helpers without state; it reaches the page through its page-wide names.',
             },
           ],
         },

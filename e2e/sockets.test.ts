@@ -1,5 +1,6 @@
 import type { Page, WebSocket as PageSocket } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
+import { expectNoAxeViolations } from './axe';
 import {
   apiAs,
   expect,
@@ -157,6 +158,9 @@ test.describe('the message socket client, connected by hand', () => {
     ]);
     expect(await page.evaluate(() => window.wsManager.connected)).toBe(true);
     await expect(page.locator('#connection-status')).toHaveText('Онлайн');
+    // The checker runs on the page's timers; from here on the clock runs by itself.
+    await page.clock.resume();
+    await expectNoAxeViolations(page, { include: ['#connection-status'] });
     await page.evaluate(() => window.wsManager.disconnect());
     await expect(page.locator('#connection-status')).toHaveText('Офлайн');
 

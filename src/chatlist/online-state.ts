@@ -44,8 +44,7 @@ function rowOf(chatId: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
 }
 
-/** Shows or hides the online dot of a chat's row. */
-export function showOnlineDot(chatId: string, online: boolean): void {
+function showDot(chatId: string, online: boolean): void {
   const avatar = rowOf(chatId)?.querySelector('.chat-avatar');
   if (!avatar) return;
   const dot = avatar.querySelector('.online-dot');
@@ -92,7 +91,7 @@ function applyStatuses(users: UserStatus[], peers: Peer[]): void {
     chat.online = online;
     chat.status = label;
     chat.last_login = user.last_login;
-    showOnlineDot(peer.chatId, online);
+    showDot(peer.chatId, online);
     showHeaderPresence(peer.chatId, label);
   }
   if (!changed) return;

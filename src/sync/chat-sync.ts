@@ -6,17 +6,31 @@
  *
  * It is built as a file of its own (`chat-sync.js`) that the page never
  * loads; loaded into a page it starts by itself. It reaches the page only
- * through the page's page-wide names (`chatData`, `currentChatId`,
- * `saveChatData`, `addMessage`, …): importing the page's modules would give
- * it a second copy of their state, so it imports only pure helpers (lint
- * holds this). Events change the store by the rules of the polling
+ * through the page's page-wide names (socket-page.ts): importing the page's
+ * modules would give it a second copy of their state, so it imports only
+ * helpers that hold none (lint holds this). Events change the store by the rules of the polling
  * synchronisation: messages through the page's record builder and stored
  * once, only known chat fields copied, statuses only forward.
  */
 import type { MessageEntry } from '../conversation/message-record';
 import { readSettings } from '../core/settings-defaults';
-import type { ChatEntry, ChatMap } from '../core/types';
+import type { ChatEntry } from '../core/types';
 import { socketAddress } from './socket-address';
+import {
+  bubblesOf,
+  chatRowOf,
+  chatStore,
+  holdsMessage,
+  isObject,
+  pageCall,
+  pageValue,
+  peerOf,
+  present,
+  recordOf,
+  sameId,
+  showOnlineDot,
+  statusMayMove,
+} from './socket-page';
 
 export const CHAT_SYNC = {
   /** After the page is ready (or this file's load, when later). */
@@ -42,39 +56,7 @@ export interface SyncEvent {
 
 const settings = readSettings((import.meta.env ?? {}) as Record<string, string | undefined>);
 
-/* The page, by its page-wide names */
-
-type PageFn = (...args: unknown[]) => unknown;
-type Page = Window &
-  Record<string, unknown> & {
-    chatData?: ChatMap;
-    currentChatId?: string | false | null;
-    currentUserId?: unknown;
-    authToken?: unknown;
-    userData?: Record<string, Record<string, unknown>>;
-  };
-const page = (): Page => window as unknown as Page;
-
-function call(name: string, ...args: unknown[]): unknown {
-  const fn = page()[name];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as PageFn)(...args);
-  } catch (err) {
-    console.error('❌ chat-sync: ошибка в ' + name + ':', err);
-    return undefined;
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const textOf = (v: unknown): string => (present(v) ? String(v) : '');
-
-function chatStore(): ChatMap | null {
-  const map = page().chatData;
-  return isObject(map) ? (map as ChatMap) : null;
-}
 
 function readStoredJson(key: string): unknown {
   try {
@@ -87,34 +69,13 @@ function readStoredJson(key: string): unknown {
 
 /** The sign-in token: the page's, else the stored one. */
 function token(): string | null {
-  const own = page().authToken;
+  const own = pageValue('authToken');
   if (typeof own === 'string' && own) return own;
   try {
     return localStorage.getItem(TOKEN_KEY) || null;
   } catch {
     return null;
   }
-}
-
-/** Ids compared as whole numbers (5 equals "5"). */
-function sameNumber(a: unknown, b: unknown): boolean {
-  const x = Number.parseInt(String(a), 10);
-  return Number.isFinite(x) && x === Number.parseInt(String(b), 10);
-}
-
-/** Message ids by value: a number and its text are one id. */
-function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && present(b) && String(a).trim() === String(b).trim();
-}
-
-const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
-
-/** Statuses only move forward among the server's; another status is taken as it comes. */
-function statusMayMove(current: unknown, next: string): boolean {
-  if (!Object.hasOwn(STATUS_RANK, next)) return true;
-  const rank =
-    typeof current === 'string' && Object.hasOwn(STATUS_RANK, current) ? STATUS_RANK[current] : 0;
-  return STATUS_RANK[next] >= rank;
 }
 
 /**
@@ -171,27 +132,6 @@ function messagesOf(chat: ChatEntry | undefined): MessageEntry[] | null {
   return chat && Array.isArray(chat.messages) && chat.messages.length > 0
     ? (chat.messages as MessageEntry[])
     : null;
-}
-
-/** Whether the chat holds this message already: the same server id, or the same client key. */
-function holds(chat: ChatEntry, entry: MessageEntry): boolean {
-  return (chat.messages as MessageEntry[]).some(
-    (m) =>
-      m &&
-      ((present(entry.id) && sameId(m.id, entry.id)) ||
-        (present(entry.key) && m.key === entry.key)),
-  );
-}
-
-function bubblesOf(messageId: unknown): HTMLElement[] {
-  if (!present(messageId)) return [];
-  return Array.from(document.querySelectorAll<HTMLElement>('.message[data-message-id]')).filter(
-    (b) => sameId(b.dataset.messageId, messageId),
-  );
-}
-
-function rowOf(chatId: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
 }
 
 export class ChatSync {
@@ -396,19 +336,12 @@ export class ChatSync {
   }
 
   private ownId(): unknown {
-    const id = page().currentUserId;
+    const id = pageValue('currentUserId');
     return present(id) ? id : this.userId;
   }
 
-  /** A server message row as a message record, by the page's own builder (which decrypts). */
-  private async record(row: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
-    const build = page().buildNewMessageEntry;
-    if (typeof build === 'function') return (await (build as PageFn)(row, tkey)) as MessageEntry;
-    return { ...row } as MessageEntry;
-  }
-
   private save(): void {
-    call('saveChatData');
+    pageCall('saveChatData');
   }
 
   private async handleChatUpdated(event: SyncEvent): Promise<void> {
@@ -416,16 +349,16 @@ export class ChatSync {
     const store = chatStore();
     if (!chatId || !store) return;
     const last = isObject(event.lastMessage) ? event.lastMessage : null;
-    const own = last !== null && sameNumber(last.sender_id, this.ownId());
+    const own = last !== null && sameId(last.sender_id, this.ownId());
     const chat = store[chatId];
 
     if (!chat) {
       if (!isObject(event.chat)) return;
       const entry = newChat(chatId, event.chat);
-      entry.messages = last ? [await this.record(last, entry.tkey)] : [];
+      entry.messages = last ? [await recordOf(last, entry.tkey)] : [];
       store[chatId] = entry;
       this.save();
-      call('renderChatList', false);
+      pageCall('renderChatList', false);
       this.subscribeToChat(chatId);
       return;
     }
@@ -434,31 +367,32 @@ export class ChatSync {
     // A message the chat already holds (the event came twice, or the pass was first) is not new.
     let known = false;
     if (last) {
-      message = await this.record(last, chat.tkey);
+      message = await recordOf(last, chat.tkey);
       if (!Array.isArray(chat.messages)) chat.messages = [];
-      known = holds(chat, message);
+      known = holdsMessage(chat, message);
       if (!known) (chat.messages as MessageEntry[]).push(message);
     }
     if (isObject(event.chat)) copyKnownFields(chat, event.chat);
-    const open = page().currentChatId === chatId;
+    const open = pageValue('currentChatId') === chatId;
     const unreadFor = Array.isArray(event.unreadForUsers) ? event.unreadForUsers : [];
-    if (!own && !known && unreadFor.some((id) => sameNumber(id, this.ownId()))) {
+    if (!own && !known && unreadFor.some((id) => sameId(id, this.ownId()))) {
       if (!open || document.hidden) chat.unreadCount = (Number(chat.unreadCount) || 0) + 1;
     }
     this.save();
-    if (last) call('moveChatToTop', chatId, chat.unreadCount, !own);
+    if (last) pageCall('moveChatToTop', chatId, chat.unreadCount, !own);
 
     if (open && last && message && !own && bubblesOf(message.id).length === 0) {
       const status = textOf(last.status) || 'delivered';
-      call('addMessage', 'received', message, textOf(last.time), status, true, false, true);
+      pageCall('addMessage', 'received', message, textOf(last.time), status, true, false, true);
       const id = message.id;
       if (present(id)) {
         setTimeout(() => {
-          if (page().currentChatId === chatId) call('markSingleMessageAsRead', chatId, id);
+          if (pageValue('currentChatId') === chatId)
+            pageCall('markSingleMessageAsRead', chatId, id);
         }, CHAT_SYNC.READ_REPORT_MS);
       }
     }
-    if (!own && !known && !open) call('playNotificationSound', last ? last.sound : undefined);
+    if (!own && !known && !open) pageCall('playNotificationSound', last ? last.sound : undefined);
   }
 
   private handleChatNew(event: SyncEvent): void {
@@ -467,7 +401,7 @@ export class ChatSync {
     if (!chatId || !store || store[chatId]) return;
     store[chatId] = newChat(chatId, event.chat);
     this.save();
-    call('renderChatList', false);
+    pageCall('renderChatList', false);
     this.subscribeToChat(chatId);
   }
 
@@ -477,8 +411,8 @@ export class ChatSync {
     if (!chatId || !store || !store[chatId]) return;
     delete store[chatId];
     this.save();
-    rowOf(chatId)?.remove();
-    if (page().currentChatId === chatId) call('navigateBack');
+    chatRowOf(chatId)?.remove();
+    if (pageValue('currentChatId') === chatId) pageCall('navigateBack');
   }
 
   /** The chat of a message event, when the store holds it with messages. */
@@ -526,7 +460,7 @@ export class ChatSync {
       bubble.style.opacity = '0';
       setTimeout(() => bubble.remove(), CHAT_SYNC.FADE_MS);
     }
-    call('moveChatToTop', found.chatId);
+    pageCall('moveChatToTop', found.chatId);
   }
 
   private handleReaction(event: SyncEvent): void {
@@ -539,7 +473,7 @@ export class ChatSync {
       this.save();
     }
     for (const bubble of bubblesOf(event.messageId))
-      call('updateMessageReactionsUI', bubble, reactions, found.chatId);
+      pageCall('updateMessageReactionsUI', bubble, reactions, found.chatId);
   }
 
   private handleStatusUpdated(event: SyncEvent): void {
@@ -554,7 +488,7 @@ export class ChatSync {
       }
       const shown = msg ? msg.status : status;
       const mark = shown === 'read' || shown === 'delivered' ? shown : 'sent';
-      for (const bubble of bubblesOf(id)) call('updateMessageStatusUI', bubble, mark);
+      for (const bubble of bubblesOf(id)) pageCall('updateMessageStatusUI', bubble, mark);
     }
     this.save();
   }
@@ -563,7 +497,7 @@ export class ChatSync {
     const userId = event.userId;
     if (!present(userId)) return;
     const online = event.online === true;
-    const profile = page().userData?.[String(userId)];
+    const profile = pageValue<Record<string, unknown>>('userData')?.[String(userId)];
     if (isObject(profile)) {
       profile.online = online;
       profile.last_login = event.lastLogin;
@@ -571,17 +505,10 @@ export class ChatSync {
     const own = this.ownId();
     for (const [chatId, chat] of Object.entries(chatStore() ?? {})) {
       if (!chat || chat.type !== 'private') continue;
-      const peer = sameNumber(chat.user1Id, own) ? chat.user2Id : chat.user1Id;
-      if (!sameNumber(peer, userId)) continue;
+      if (!sameId(peerOf(chat, own), userId)) continue;
       chat.online = online;
       chat.last_login = event.lastLogin;
-      const avatar = rowOf(chatId)?.querySelector('.chat-avatar');
-      const dot = avatar?.querySelector('.online-dot');
-      if (online && avatar && !dot) {
-        const mark = document.createElement('span');
-        mark.className = 'online-dot';
-        avatar.insertBefore(mark, avatar.querySelector('.check-user-dot, .group-icon'));
-      } else if (!online) dot?.remove();
+      showOnlineDot(chatId, online);
     }
     this.save();
   }

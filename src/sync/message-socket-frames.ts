@@ -1,6 +1,8 @@
 /**
  * The message socket's handling, loaded with the first `connect`: the
- * socket's own events, the incoming frames and the connection badge.
+ * socket's own events, the incoming frames and the connection badge. It
+ * reaches the store, the list and the conversation through their page-wide
+ * names (see socket-page.ts).
  *
  * Messages that arrive go through the record builder of the opening of a
  * chat (decryption, direction, the row's client key) and are stored once:
@@ -8,30 +10,25 @@
  * nor drawn again, and counts as unread only when it is new.
  */
 import './message-socket.css';
-import { findChatRow, renderChatList } from '../chatlist/chat-list';
-import { unreadBadge } from '../chatlist/chat-row';
-import { peerIdOf } from '../chatlist/chat-order';
-import { showOnlineDot } from '../chatlist/online-state';
-import { saveChatData } from '../core/chat-data-manager';
-import { byId, el } from '../core/dom';
-import { callPage } from '../core/page-calls';
-import { settings } from '../core/settings';
-import { state } from '../core/state';
+import type { MessageEntry } from '../conversation/message-record';
 import type { ChatEntry } from '../core/types';
-import { pageAddMessage } from '../conversation/add-message';
-import { HEADER_TEXTS } from '../conversation/header';
-import {
-  MESSAGE_STATUS,
-  idKey,
-  sameId,
-  type MessageEntry,
-  type ServerMessageRow,
-} from '../conversation/message-record';
-import { buildNewMessageEntry } from '../conversation/new-messages';
-import { statusMayMove } from '../conversation/read-receipts';
-import { updateMessageStatusUI } from '../conversation/status-mark';
 import type { ListenerKind, SocketFrame, WebSocketManager } from './message-socket';
 import { socketAddress } from './socket-address';
+import {
+  bubblesOf,
+  chatRowOf,
+  chatStore,
+  holdsMessage,
+  isObject,
+  pageCall,
+  pageValue,
+  peerOf,
+  present,
+  recordOf,
+  sameId,
+  showOnlineDot,
+  statusMayMove,
+} from './socket-page';
 
 export const SOCKET_TIMERS = {
   /** A message drawn from the socket is reported read this long after. */
@@ -41,32 +38,43 @@ export const SOCKET_TIMERS = {
   BADGE_FADE_MS: 300,
 } as const;
 
-export const BADGE_TEXTS = { online: 'Онлайн', offline: 'Офлайн' } as const;
-const ONLINE_TEXT = 'в сети';
+export const SOCKET_TEXTS = {
+  online: 'Онлайн',
+  offline: 'Офлайн',
+  peerOnline: 'в сети',
+  peerRecently: 'был(а) недавно',
+} as const;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Where the socket is: the address setting and, for a page without an origin, the API base. */
+export interface SocketPlace {
+  url: string;
+  apiBaseUrl: string;
+}
 
 /* The connection badge */
 
 let badgeTimers: ReturnType<typeof setTimeout>[] = [];
 
+function span(className: string, text?: string): HTMLElement {
+  const node = document.createElement('span');
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 export function showConnectionBadge(online: boolean): void {
-  let badge = byId('connection-status');
+  let badge = document.getElementById('connection-status');
   if (!badge) {
-    badge = el('div', {
-      id: 'connection-status',
-      class: 'connection-status',
-      attrs: { role: 'status' },
-    });
+    badge = document.createElement('div');
+    badge.id = 'connection-status';
+    badge.setAttribute('role', 'status');
     document.body.append(badge);
   }
   badge.className = 'connection-status ' + (online ? 'online' : 'offline');
-  badge.replaceChildren(
-    // The dot keeps its colour under the dark theme.
-    el('span', { class: 'connection-dot keep-light', attrs: { 'aria-hidden': 'true' } }),
-    el('span', { text: online ? BADGE_TEXTS.online : BADGE_TEXTS.offline }),
-  );
+  // The dot keeps its colour under the dark theme.
+  const dot = span('connection-dot keep-light');
+  dot.setAttribute('aria-hidden', 'true');
+  badge.replaceChildren(dot, span('', online ? SOCKET_TEXTS.online : SOCKET_TEXTS.offline));
   badge.style.display = '';
   badge.style.opacity = '1';
   for (const timer of badgeTimers) clearTimeout(timer);
@@ -88,10 +96,10 @@ export function showConnectionBadge(online: boolean): void {
 /** Frames are handled one after another, also while one waits for its decryption. */
 const handling = new WeakMap<WebSocketManager, Promise<void>>();
 
-export function openSocket(m: WebSocketManager): void {
+export function openSocket(m: WebSocketManager, place: SocketPlace): void {
   let ws: WebSocket;
   try {
-    const address = socketAddress(settings.messageSocketUrl, window.location, settings.apiBaseUrl);
+    const address = socketAddress(place.url, window.location, place.apiBaseUrl);
     if (!address) throw new Error('нет адреса сокета сообщений');
     ws = new WebSocket(address);
   } catch (err) {
@@ -175,7 +183,8 @@ export async function handleFrame(m: WebSocketManager, data: unknown): Promise<v
       return;
     case 'message_read':
       emit(m, 'read', f);
-      showRead(f.message_id);
+      for (const bubble of bubblesOf(f.message_id))
+        pageCall('updateMessageStatusUI', bubble, 'read');
       return;
     case 'user_status':
       emit(m, 'status', f);
@@ -196,97 +205,81 @@ export async function handleFrame(m: WebSocketManager, data: unknown): Promise<v
 
 /* Messages */
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const openChatId = (): unknown => pageValue('currentChatId');
 
 /** A socket message as a record: the row builder's, with the media fields the frame adds. */
-async function recordOf(message: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
-  const row = { ...message, content: message.content ?? message.text } as ServerMessageRow;
-  const entry = await buildNewMessageEntry(row, tkey);
+async function socketRecord(
+  message: Record<string, unknown>,
+  tkey: unknown,
+): Promise<MessageEntry> {
+  const entry = await recordOf({ ...message, content: message.content ?? message.text }, tkey);
   if (isObject(message.media)) {
     for (const [field, value] of Object.entries(message.media)) {
       if (!present(entry[field])) entry[field] = value;
     }
   }
   // It has reached this device.
-  if (entry.type === 'received' && statusMayMove(entry.status, MESSAGE_STATUS.DELIVERED)) {
-    entry.status = MESSAGE_STATUS.DELIVERED;
-  }
+  if (entry.type === 'received' && statusMayMove(entry.status, 'delivered'))
+    entry.status = 'delivered';
   return entry;
-}
-
-/** Whether the chat already holds this message, by server id or by client key. */
-function holds(chat: ChatEntry, entry: MessageEntry): boolean {
-  if (!Array.isArray(chat.messages)) chat.messages = [];
-  return (chat.messages as MessageEntry[]).some(
-    (m) =>
-      m &&
-      ((present(entry.id) && present(m.id) && sameId(m.id, entry.id)) ||
-        (present(entry.key) && m.key === entry.key)),
-  );
-}
-
-function hasBubble(id: unknown): boolean {
-  if (!present(id)) return false;
-  const key = idKey(id);
-  return Array.from(
-    document.querySelectorAll<HTMLElement>('#chatMessages .message[data-message-id]'),
-  ).some((b) => b.dataset.messageId !== '' && idKey(b.dataset.messageId) === key);
 }
 
 /** Draws a received message in the open chat, without sound, and reports it read a second later. */
 function drawAndReport(m: WebSocketManager, chatId: string, entry: MessageEntry): void {
-  if (!hasBubble(entry.id)) {
-    pageAddMessage()('received', entry, entry.time, MESSAGE_STATUS.DELIVERED, false);
+  if (bubblesOf(entry.id).length === 0) {
+    pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
   }
   if (!present(entry.id)) return;
   setTimeout(() => {
-    if (state.currentChatId === chatId) m.sendReadReceipt(chatId, entry.id, entry.sender_id);
+    if (openChatId() === chatId) m.sendReadReceipt(chatId, entry.id, entry.sender_id);
   }, SOCKET_TIMERS.READ_RECEIPT_MS);
 }
 
 /** One more unread message of a closed chat: the count, the row's badge, the row on top. */
-function raiseUnread(chatId: string): void {
-  const chat = state.chatData[chatId];
-  if (!chat) return;
+function raiseUnread(chat: ChatEntry, chatId: string): void {
   chat.unreadCount = (Number(chat.unreadCount) || 0) + 1;
-  const row = findChatRow(chatId);
+  const row = chatRowOf(chatId);
   if (!row) return;
-  const badge = row.querySelector('.unread-badge');
-  if (badge) badge.textContent = String(chat.unreadCount);
-  else row.querySelector('.chat-status')?.append(unreadBadge(chat.unreadCount));
-  callPage('moveChatToTop', chatId, chat.unreadCount);
+  let badge = row.querySelector('.unread-badge');
+  if (!badge) {
+    badge = span('unread-badge');
+    row.querySelector('.chat-status')?.append(badge);
+  }
+  badge.textContent = String(chat.unreadCount);
+  pageCall('moveChatToTop', chatId, chat.unreadCount);
 }
 
 async function onNewMessage(m: WebSocketManager, f: SocketFrame): Promise<void> {
   const chatId = present(f.chat_id) ? String(f.chat_id) : '';
   if (!chatId || !isObject(f.message)) return;
-  const entry = await recordOf(f.message, state.chatData[chatId]?.tkey);
-  const chat = state.chatData[chatId];
+  const entry = await socketRecord(f.message, chatStore()?.[chatId]?.tkey);
+  const chat = chatStore()?.[chatId];
   if (chat) {
-    if (holds(chat, entry)) return;
+    if (holdsMessage(chat, entry)) return;
     (chat.messages as MessageEntry[]).push(entry);
     chat.updatedAt = new Date().toISOString();
   }
-  if (state.currentChatId === chatId) drawAndReport(m, chatId, entry);
-  else raiseUnread(chatId);
-  if (chat) saveChatData();
+  if (openChatId() === chatId) drawAndReport(m, chatId, entry);
+  else if (chat) raiseUnread(chat, chatId);
+  if (chat) pageCall('saveChatData');
 }
 
 async function onUnreadMessages(m: WebSocketManager, f: SocketFrame): Promise<void> {
-  if (!Array.isArray(f.messages)) return;
+  const store = chatStore();
+  if (!store || !Array.isArray(f.messages)) return;
   for (const message of f.messages) {
     if (!isObject(message) || !present(message.chat_id)) continue;
     const chatId = String(message.chat_id);
-    state.chatData[chatId] ??= { id: chatId, messages: [], unreadCount: 0 } as unknown as ChatEntry;
-    const chat = state.chatData[chatId];
-    const entry = await recordOf(message, chat.tkey);
-    if (holds(chat, entry)) continue;
+    store[chatId] ??= { id: chatId, messages: [], unreadCount: 0 } as unknown as ChatEntry;
+    const chat = store[chatId];
+    const entry = await socketRecord(message, chat.tkey);
+    if (holdsMessage(chat, entry)) continue;
     (chat.messages as MessageEntry[]).push(entry);
-    if (state.currentChatId === chatId) drawAndReport(m, chatId, entry);
+    if (openChatId() === chatId) drawAndReport(m, chatId, entry);
     else chat.unreadCount = (Number(chat.unreadCount) || 0) + 1;
   }
-  renderChatList(false);
-  saveChatData();
+  pageCall('renderChatList', false);
+  pageCall('saveChatData');
 }
 
 /** The server's confirmation of an own message: its id, and one tick in place of the clock. */
@@ -296,42 +289,33 @@ function onMessageSent(f: SocketFrame): void {
   const status = typeof f.status === 'string' ? f.status : '';
   for (const bubble of Array.from(document.querySelectorAll<HTMLElement>('.message[data-key]'))) {
     if (bubble.dataset.key !== String(key)) continue;
-    if (status === MESSAGE_STATUS.SENT && bubble.querySelector('.status.fa-clock')) {
-      updateMessageStatusUI(bubble, MESSAGE_STATUS.SENT);
+    if (status === 'sent' && bubble.querySelector('.status.fa-clock')) {
+      pageCall('updateMessageStatusUI', bubble, 'sent');
     }
     if (present(f.message_id)) bubble.dataset.messageId = String(f.message_id);
   }
-  const chat = state.currentChatId ? state.chatData[state.currentChatId] : undefined;
+  const open = openChatId();
+  const chat = typeof open === 'string' ? chatStore()?.[open] : undefined;
   const msg = (chat?.messages as MessageEntry[] | undefined)?.find((x) => x && x.key === key);
   if (!msg) return;
   if (status && statusMayMove(msg.status, status)) msg.status = status;
   if (present(f.message_id)) msg.id = f.message_id as MessageEntry['id'];
 }
 
-/** A message of the user's was read: its bubbles show the read double tick. */
-function showRead(messageId: unknown): void {
-  if (!present(messageId)) return;
-  const key = idKey(messageId);
-  for (const bubble of Array.from(
-    document.querySelectorAll<HTMLElement>('.message[data-message-id]'),
-  )) {
-    if (bubble.dataset.messageId !== '' && idKey(bubble.dataset.messageId) === key) {
-      updateMessageStatusUI(bubble, MESSAGE_STATUS.READ);
-    }
-  }
-}
-
 /** A user's online state: the dot of every private chat with that peer, and the open header. */
 function showUserStatus(userId: unknown, online: boolean): void {
   if (!present(userId)) return;
-  for (const [chatId, chat] of Object.entries(state.chatData)) {
-    if (!chat || chat.type !== 'private' || !sameId(peerIdOf(chat, state.currentUserId), userId))
-      continue;
-    showOnlineDot(chatId, online);
+  const store = chatStore() ?? {};
+  const ownId = pageValue('currentUserId');
+  for (const [chatId, chat] of Object.entries(store)) {
+    if (chat && chat.type === 'private' && sameId(peerOf(chat, ownId), userId)) {
+      showOnlineDot(chatId, online);
+    }
   }
-  const open = state.currentChatId ? state.chatData[state.currentChatId] : undefined;
-  if (open && sameId(open.user2Id, userId)) {
-    const line = byId('chatView')?.querySelector('.chat-status-text');
-    if (line) line.textContent = online ? ONLINE_TEXT : HEADER_TEXTS.recently;
+  const open = openChatId();
+  const chat = typeof open === 'string' ? store[open] : undefined;
+  if (chat && sameId(chat.user2Id, userId)) {
+    const line = document.querySelector('#chatView .chat-status-text');
+    if (line) line.textContent = online ? SOCKET_TEXTS.peerOnline : SOCKET_TEXTS.peerRecently;
   }
 }

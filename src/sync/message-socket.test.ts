@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/state';
+import { installStateGlobals, state } from '../core/state';
+import { buildNewMessageEntry } from '../conversation/new-messages';
+import { updateMessageStatusUI } from '../conversation/status-mark';
 import type { ChatEntry } from '../core/types';
 import { MESSAGE_SOCKET, reconnectDelay, WebSocketManager } from './message-socket';
 
@@ -44,6 +46,10 @@ const settle = async () => {
 
 beforeAll(async () => {
   await import('./message-socket-frames');
+  // The handling reaches the page by its page-wide names.
+  installStateGlobals();
+  window.updateMessageStatusUI = updateMessageStatusUI;
+  window.buildNewMessageEntry = buildNewMessageEntry;
 });
 
 function chat(id: string, fields: Partial<ChatEntry> = {}): ChatEntry {

@@ -7,6 +7,8 @@
  * the list, the open conversation, the connection badge) loads with the
  * first `connect`, so the page carries only this small part.
  */
+import { settings } from '../core/settings';
+
 export const MESSAGE_SOCKET = {
   MAX_RECONNECTS: 10,
   /** The first reconnect's delay; each further one waits this much longer. */
@@ -67,7 +69,11 @@ export class WebSocketManager {
     this.stopped = false;
     void loadFrames().then((frames) => {
       if (this.stopped) return;
-      if (frames) frames.openSocket(this);
+      if (frames)
+        frames.openSocket(this, {
+          url: settings.messageSocketUrl,
+          apiBaseUrl: settings.apiBaseUrl,
+        });
       else this.scheduleReconnect();
     });
   }

@@ -1,0 +1,113 @@
+/**
+ * What the two socket clients share, and how they reach the page: through
+ * its page-wide names (`chatData`, `saveChatData`, `addMessage`, …), never
+ * by importing its modules. The chat-sync client must, being built apart
+ * from the page (an imported module would be a second copy of its state);
+ * the message socket's handling does so too, since it loads on first use
+ * and importing the page's modules from there would pull them out of the
+ * page's first file into shared ones.
+ *
+ * Imports nothing. The rules here are those of the page's own modules
+ * (ids by value, statuses only forward, one entry per id or client key).
+ */
+import type { MessageEntry } from '../conversation/message-record';
+import type { ChatEntry, ChatMap } from '../core/types';
+
+type PageFn = (...args: unknown[]) => unknown;
+
+/** A page-wide value, or undefined. */
+export function pageValue<T = unknown>(name: string): T | undefined {
+  return (window as unknown as Record<string, unknown>)[name] as T | undefined;
+}
+
+/** Calls a page-wide operation when the page offers it; a failure is logged. */
+export function pageCall(name: string, ...args: unknown[]): unknown {
+  const fn = pageValue(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as PageFn)(...args);
+  } catch (err) {
+    console.error('❌ Ошибка в ' + name + ':', err);
+    return undefined;
+  }
+}
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The page's chat store, when it has one. */
+export function chatStore(): ChatMap | null {
+  const map = pageValue('chatData');
+  return isObject(map) ? (map as ChatMap) : null;
+}
+
+function idKey(value: unknown): string {
+  const text = String(value).trim();
+  return /^-?\d+$/.test(text) ? 'n:' + String(Number(text)) : 's:' + text;
+}
+
+/** Message and user ids by value: the number 5 and the text "5" are one id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && idKey(a) === idKey(b);
+}
+
+const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
+
+/** Statuses only move forward among the server's; another status is taken as it comes. */
+export function statusMayMove(current: unknown, next: string): boolean {
+  if (!Object.hasOwn(STATUS_RANK, next)) return true;
+  const rank =
+    typeof current === 'string' && Object.hasOwn(STATUS_RANK, current) ? STATUS_RANK[current] : 0;
+  return STATUS_RANK[next] >= rank;
+}
+
+/** Whether the chat holds this message already: the same server id, or the same client key. */
+export function holdsMessage(chat: ChatEntry, entry: MessageEntry): boolean {
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  return (chat.messages as MessageEntry[]).some(
+    (m) =>
+      m &&
+      ((present(entry.id) && sameId(m.id, entry.id)) ||
+        (present(entry.key) && m.key === entry.key)),
+  );
+}
+
+/** A server message row as a message record, by the page's own builder (which decrypts). */
+export async function recordOf(row: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
+  const build = pageValue('buildNewMessageEntry');
+  if (typeof build === 'function') return (await (build as PageFn)(row, tkey)) as MessageEntry;
+  return { ...row } as MessageEntry;
+}
+
+/** The bubbles of a message on the page. */
+export function bubblesOf(messageId: unknown): HTMLElement[] {
+  if (!present(messageId)) return [];
+  return Array.from(document.querySelectorAll<HTMLElement>('.message[data-message-id]')).filter(
+    (b) => sameId(b.dataset.messageId, messageId),
+  );
+}
+
+export function chatRowOf(chatId: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
+}
+
+/** Shows or hides the online dot of a chat's row, where the list puts it. */
+export function showOnlineDot(chatId: string, online: boolean): void {
+  const avatar = chatRowOf(chatId)?.querySelector('.chat-avatar');
+  if (!avatar) return;
+  const dot = avatar.querySelector('.online-dot');
+  if (online && !dot) {
+    const mark = document.createElement('span');
+    mark.className = 'online-dot';
+    avatar.insertBefore(mark, avatar.querySelector('.check-user-dot, .group-icon'));
+  } else if (!online) {
+    dot?.remove();
+  }
+}
+
+/** The peer of a private chat: whichever of its two users is not the signed-in one. */
+export function peerOf(chat: ChatEntry, ownId: unknown): unknown {
+  return sameId(chat.user1Id, ownId) ? chat.user2Id : chat.user1Id;
+}
