@@ -194,6 +194,9 @@ export class ChatSync {
     } catch {
       // Already closed.
     }
+    // The closed socket's own close is ignored (it is no longer the client's), so its end is here.
+    this.connected = false;
+    this.stopHeartbeat();
     this.reconnectAttempts = 0;
     this.connect();
   }

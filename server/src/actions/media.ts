@@ -11,6 +11,7 @@
  */
 import type { ServerContext } from '../context';
 import { findChat, insertMessage, type ChatRecord, type MessageKind } from '../messages';
+import { announceNewMessage } from '../sockets/events';
 import { absoluteFileUrl, storageNameOfUrl } from '../uploads';
 import { isRecord } from './input';
 import { checkPostingRight, SEND_REFUSALS } from './send';
@@ -104,7 +105,7 @@ const sendMediaMessage = signedIn(({ ctx, body, userId }) => {
   const url = absoluteFileUrl(ctx, upload.storage_name);
   const thumb = isPicture(upload) ? url : null;
   const duration = upload.duration ?? text(message.duration, 'duration', 20);
-  const id = ctx.db.transaction(() => {
+  const saved = ctx.db.transaction(() => {
     const stored = insertMessage(ctx, {
       chatId: chat.id,
       senderId: userId,
@@ -130,9 +131,10 @@ const sendMediaMessage = signedIn(({ ctx, body, userId }) => {
       duration,
     });
     ctx.db.prepare('UPDATE uploads SET message_id = ? WHERE id = ?').run(stored.id, upload.id);
-    return stored.id;
+    return stored;
   })();
-  return { success: true, message_id: id };
+  if (saved.created) announceNewMessage(ctx, saved.id);
+  return { success: true, message_id: saved.id };
 });
 
 const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
@@ -162,8 +164,8 @@ const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
   if (known !== null) return { success: true, message_id: known };
 
   // The items' own order is the album's; the stored index follows it.
-  const firstId = ctx.db.transaction(() => {
-    let first: number | null = null;
+  const ids = ctx.db.transaction(() => {
+    const stored: number[] = [];
     uploads.forEach((upload, index) => {
       const url = absoluteFileUrl(ctx, upload.storage_name);
       const thumb = isPicture(upload) ? url : null;
@@ -176,7 +178,7 @@ const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
         group_id: groupId,
         index,
       };
-      const stored = insertMessage(ctx, {
+      const item = insertMessage(ctx, {
         chatId: chat.id,
         senderId: userId,
         clientKey: index === 0 ? key : null,
@@ -195,13 +197,14 @@ const sendMediaGroup = signedIn(({ ctx, body, userId }) => {
       // Each file names the message that carries it.
       ctx.db
         .prepare('UPDATE messages SET media_json = ? WHERE id = ?')
-        .run(JSON.stringify({ ...media, media_id: `media_${upload.id}_${stored.id}` }), stored.id);
-      ctx.db.prepare('UPDATE uploads SET message_id = ? WHERE id = ?').run(stored.id, upload.id);
-      first ??= stored.id;
+        .run(JSON.stringify({ ...media, media_id: `media_${upload.id}_${item.id}` }), item.id);
+      ctx.db.prepare('UPDATE uploads SET message_id = ? WHERE id = ?').run(item.id, upload.id);
+      stored.push(item.id);
     });
-    return first!;
+    return stored;
   })();
-  return { success: true, message_id: firstId };
+  for (const id of ids) announceNewMessage(ctx, id);
+  return { success: true, message_id: ids[0] };
 });
 
 export const mediaActions: Record<string, Action> = {
