@@ -9,6 +9,7 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
+import { digestPin } from '../src/settings/pin-digest';
 import { callFromHost, callsOf, installHost, type HostOptions } from './host';
 
 type Json = Record<string, unknown>;
@@ -217,25 +218,48 @@ test.describe('a tapped notification', () => {
     expect((await callsOf(page, 'getSubscriptionId')).length).toBeGreaterThanOrEqual(1);
   });
 
-  for (const [name, extra] of [
-    ['a lock PIN', { appLockPin: 'pbkdf2-sha256$100000$c2FsdA==$aGFzaA==' }],
-    ['duress mode', { BLOCS: '1' }],
+  for (const [pin, opened] of [
+    ['4821', 'chat_other'],
+    // The duress PIN drops the kept chat.
+    ['1284', null],
   ] as const) {
-    test(`under ${name} a tap opens nothing`, async ({ page, control }) => {
+    test(`under the lock a tap opens nothing until ${pin === '4821' ? 'the right' : 'the duress'} PIN`, async ({
+      page,
+      control,
+    }) => {
       const me = await control.createUser();
       await openInHost(
         page,
         { returns: { getNotificationData: JSON.stringify({ chat_id: 'chat_tapped' }) } },
-        signedIn(me, { tavrel_chats: chats, ...extra }),
+        signedIn(me, {
+          tavrel_chats: chats,
+          appLockPin: await digestPin('4821'),
+          appLockTimeout: '5',
+        }),
       );
+      await runSeconds(page, 2);
+      await expect(page.locator('#lockScreen .pin-keypad')).toBeVisible();
       await callFromHost(page, 'handleNotification', { chat_id: 'chat_other' });
       await runSeconds(page, 2);
       expect(await page.evaluate(() => window.currentChatId)).toBeNull();
       await expect(notice(page)).not.toContainText('Чат открыт');
-      // The tap is kept for the lock screen.
       expect((await readStorage(page)).pending_chat_id).toBe('chat_other');
+
+      for (const d of pin) await page.locator(`#lockScreen .pin-key[data-key="${d}"]`).click();
+      await expect(page.locator('#lockScreen')).toHaveCount(0);
+      await runSeconds(page, 1);
+      expect(await page.evaluate(() => window.currentChatId ?? null)).toBe(opened);
     });
   }
+
+  test('in duress mode a tap opens nothing', async ({ page, control }) => {
+    const me = await control.createUser();
+    await openInHost(page, {}, signedIn(me, { tavrel_chats: chats, BLOCS: '1' }));
+    await callFromHost(page, 'handleNotification', { chat_id: 'chat_tapped' });
+    await runSeconds(page, 2);
+    expect(await page.evaluate(() => window.currentChatId)).toBeNull();
+    await expect(notice(page)).not.toContainText('Чат открыт');
+  });
 });
 
 test.describe('in a browser', () => {

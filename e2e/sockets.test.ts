@@ -1,6 +1,7 @@
 import type { Page, WebSocket as PageSocket } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import { expectNoAxeViolations } from './axe';
+import { listenForSounds, row, sounds } from './devices';
 import {
   apiAs,
   expect,
@@ -66,21 +67,6 @@ function recordFrames(page: Page): { sent: Json[]; received: Json[]; sockets: Pa
   return out;
 }
 
-async function listenForSounds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __sounds: string[] };
-    w.__sounds = [];
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__sounds.push(this.src.replace(/^.*\/(sound\/[^/]+)$/, '$1'));
-      return Promise.resolve();
-    };
-    HTMLMediaElement.prototype.load = function () {};
-  });
-}
-
-const sounds = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
-
 /**
  * Signs the user in on the device, opens the page under a paused clock and
  * lets the first pass end with `rows` chats drawn.
@@ -112,7 +98,6 @@ async function nextPass(page: Page, control: Control): Promise<void> {
   await page.clock.runFor(1200);
 }
 
-const row = (page: Page, id: string) => page.locator(`.chat-list .chat-item[data-chat-id="${id}"]`);
 const chatInStore = (page: Page, id: string) =>
   page.evaluate((chatId) => window.chatData[chatId] ?? null, id) as Promise<Json | null>;
 const messagesOf = async (page: Page, id: string) =>

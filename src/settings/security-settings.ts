@@ -37,13 +37,6 @@ export const LOCK_CHECK_DELAY_MS = 500;
 export const securityState = {
   appLockPin: null as string | null,
   appLockTimeout: 0,
-  /**
-   * Whether this page has been unlocked since it loaded. The lock screen sets
-   * it once the right PIN is entered (or when it decides not to come up) and
-   * clears it when it locks the page again; a notification tap opens its chat
-   * only while it is set or no lock PIN is stored.
-   */
-  unlocked: false,
 };
 
 let migration: Promise<void> = Promise.resolve();

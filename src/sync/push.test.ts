@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { securityState } from '../settings/security-settings';
+import { securityState, setPageUnlocked } from '../settings/security-settings';
 import {
   checkFullStatus,
   getAndSendSubscriptionId,
@@ -55,7 +55,7 @@ beforeEach(() => {
   Object.assign(state, { authToken: undefined, currentUser: undefined, currentUserId: null });
   Object.assign(syncState, { pendingSubscriptionId: null, pendingNotificationChat: null });
   securityState.appLockPin = null;
-  securityState.unlocked = false;
+  setPageUnlocked(true);
   sent = [];
   replies = [];
   hostCalls = [];
@@ -250,15 +250,15 @@ describe('a tapped notification', () => {
   );
 
   it.each([
-    ['a lock PIN, not yet unlocked', () => (securityState.appLockPin = 'pbkdf2-sha256$x'), true],
     [
-      'a lock PIN, unlocked',
+      'a lock PIN, the page locked',
       () => {
         securityState.appLockPin = 'pbkdf2-sha256$x';
-        securityState.unlocked = true;
+        setPageUnlocked(false);
       },
-      false,
+      true,
     ],
+    ['a lock PIN, the page unlocked', () => (securityState.appLockPin = 'pbkdf2-sha256$x'), false],
     ['duress mode', () => localStorage.setItem('BLOCS', '1'), true],
   ])('under %s keeps the chat for the lock screen: %s', async (_case, arrange, held) => {
     arrange();

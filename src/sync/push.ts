@@ -22,8 +22,7 @@ import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
-import { hasLockPin, securityState } from '../settings/security-settings';
-import { DURESS_KEY } from './sync-pass';
+import { lockHoldsChatOpening } from '../settings/security-settings';
 import { syncState } from './sync-state';
 
 export const PUSH_TIMERS = {
@@ -145,11 +144,6 @@ export function checkFullStatus(): void {
 
 /* Notification taps */
 
-/** Whether a chat of a notification must wait: the app lock is up, or duress mode is on. */
-export function notificationsHeld(): boolean {
-  return (hasLockPin() && !securityState.unlocked) || storage.get(DURESS_KEY) !== null;
-}
-
 /** The kept chat waits for the lock screen (set when a tap or the load starter was held). */
 let heldForLock = false;
 
@@ -161,7 +155,7 @@ function chatIdOf(data: unknown): string | null {
 }
 
 function openKept(chatId: string, notice: boolean): void {
-  if (notificationsHeld()) {
+  if (lockHoldsChatOpening()) {
     heldForLock = true;
     return;
   }
@@ -187,7 +181,7 @@ export function handleNotification(data: unknown): void {
   } catch (err) {
     console.warn('⚠️ Чат уведомления не сохранён:', err);
   }
-  if (notificationsHeld()) {
+  if (lockHoldsChatOpening()) {
     heldForLock = true;
     return;
   }
@@ -236,11 +230,18 @@ export function startPushSubscription(): void {
   later('push id again', PUSH_TIMERS.SECOND_RUN_MS, getAndSendSubscriptionId);
 }
 
+declare global {
+  interface Window {
+    takeNotificationChat: typeof takeNotificationChat;
+  }
+}
+
 export function registerPushJobs(): void {
+  window.takeNotificationChat = takeNotificationChat;
   // Only the host can have kept a chat before this module loaded.
   const kept = syncState.pendingNotificationChat;
   if (kept) {
-    if (notificationsHeld()) heldForLock = true;
+    if (lockHoldsChatOpening()) heldForLock = true;
     else later('notification chat', PUSH_TIMERS.LOAD_OPEN_MS, () => openKept(kept, false));
   }
   window.addEventListener(SIGNED_IN_EVENT, () =>
