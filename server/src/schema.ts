@@ -302,4 +302,31 @@ export const migrations: readonly Migration[] = [
         WHERE for_all = 0;
     `,
   },
+  {
+    version: 26,
+    name: 'contacts and blocks',
+    sql: `
+      -- One row per person in an owner's contact list; a phone-book entry of
+      -- someone not registered has no user.
+      CREATE TABLE contacts (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        contact_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        contact_name TEXT NOT NULL,
+        contact_phone TEXT NOT NULL DEFAULT '',
+        created_ms INTEGER NOT NULL,
+        updated_ms INTEGER NOT NULL
+      );
+      CREATE INDEX contacts_by_owner ON contacts (owner_id, contact_user_id);
+      CREATE UNIQUE INDEX contacts_one_row_per_user ON contacts (owner_id, contact_user_id)
+        WHERE contact_user_id IS NOT NULL;
+
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+    `,
+  },
 ];

@@ -106,8 +106,8 @@ export async function registerChatSeedRoutes(app: FastifyInstance, ctx: ServerCo
   });
 
   /**
-   * {user_id, online: 0|1, last_login?: ISO text or null, privacy_online?, privacy_last_seen?}:
-   * the user's presence as if they had just reported it.
+   * {user_id, online: 0|1, last_login?: ISO text or null, privacy_online?, privacy_last_seen?,
+   * privacy_phone?, privacy_avatar?}: the user's presence as if they had just reported it.
    */
   app.post('/__test/presence', async (request) => {
     const b = bodyOf(request);
@@ -121,7 +121,12 @@ export async function registerChatSeedRoutes(app: FastifyInstance, ctx: ServerCo
       if (lastLogin === null) throw badInput('last_login must be ISO 8601 with a zone');
     }
     const privacy: [string, string][] = [];
-    for (const field of ['privacy_online', 'privacy_last_seen'] as const) {
+    for (const field of [
+      'privacy_online',
+      'privacy_last_seen',
+      'privacy_phone',
+      'privacy_avatar',
+    ] as const) {
       const value = b[field];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !PRIVACY.includes(value)) {

@@ -16,6 +16,7 @@ import { createSession, revokeToken, tokenDigest } from './sessions';
 import { registerChannelSeedRoutes } from './test-channel-seeds';
 import { registerTypingSeedRoutes } from './test-typing-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
+import { registerContactSeedRoutes } from './test-contact-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
 import { registerSocketControlRoutes } from './test-socket-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
@@ -308,6 +309,7 @@ export function createTestControl(ctx: ServerContext) {
     });
 
     await registerChatSeedRoutes(app, ctx);
+    await registerContactSeedRoutes(app, ctx);
     await registerMessageSeedRoutes(app, ctx);
     await registerSyncSeedRoutes(app, ctx);
     await registerChannelSeedRoutes(app, ctx);

@@ -21,6 +21,7 @@ import { serverClock, serverDateTime, serverDateTimeOrNull } from '../times';
 import { uploadUrlById } from '../uploads';
 import { announceReceipts } from '../sockets/events';
 import { organizationOf } from '../users';
+import { wholeId } from './input';
 import { PRESENCE_FRESH_MS, privacyAllows } from './sync';
 import { refuse, Refusal, signedIn, type Action } from './types';
 
@@ -122,24 +123,13 @@ interface UserRow {
   created_ms: number;
 }
 
-function userIdOf(value: unknown): number {
-  const id =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\d+$/.test(value.trim())
-        ? Number(value.trim())
-        : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('Пользователь не найден');
-  return id;
-}
-
 /**
  * Any user as the caller may see them: phone, presence, last seen and
  * picture only as that user's privacy allows; never the e-mail, the password,
  * tokens or settings. A deleted account keeps its names and shows no presence.
  */
 const getUser = signedIn(({ ctx, body, userId }) => {
-  const targetId = userIdOf(body.user_id);
+  const targetId = wholeId(body.user_id, 'Пользователь не найден');
   const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(targetId) as UserRow | undefined;
   if (!u) return refuse('Пользователь не найден');
   const zone = ctx.settings.serverTimeZoneHours;

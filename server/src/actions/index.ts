@@ -1,7 +1,9 @@
 import { accountActions } from './accounts';
+import { blockedActions } from './blocked';
 import { channelActions } from './channels';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
+import { contactActions } from './contacts';
 import { conversationActions } from './conversation';
 import { deleteChatActions } from './delete-chats';
 import { folderActions } from './folders';
@@ -26,9 +28,11 @@ import { updateActions } from './update';
  */
 export const actions: Record<string, Action> = {
   ...accountActions,
+  ...blockedActions,
   ...channelActions,
   ...chatListActions,
   ...chatActions,
+  ...contactActions,
   ...conversationActions,
   ...deleteChatActions,
   ...folderActions,

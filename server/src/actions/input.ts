@@ -50,3 +50,15 @@ export function messageIdOf(value: unknown): number {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
   throw new Refusal('Сообщение не найдено');
 }
+
+/** A positive whole id sent as a number or as its digits; anything else is refused with `refusal`. */
+export function wholeId(value: unknown, refusal: string): number {
+  const id =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(refusal);
+  return id;
+}
