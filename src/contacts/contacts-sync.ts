@@ -31,3 +31,6 @@ export function registerContactsSyncJobs(): void {
     3000,
   );
 }
+
+/** No-op until the phone book exists: draws the phone-book section after the contact rows. */
+export function loadPhoneContacts(): void {}

@@ -1,42 +1,105 @@
 /**
- * Entries of the contacts screen and of another user's profile that
- * navigation and the static controls call. Each is a no-op until its
- * feature is built.
+ * The entries of the contacts screen and of another user's profile that the
+ * rest of the page calls. They are thin: the screens load on first use, and
+ * each entry hands its call to the loaded screen.
  */
+import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
+import { updateContactInCache } from './contact-cache';
+import { isProfileId } from './profile-rules';
 
-/** No-op until profiles exist: shows the user's profile, pushes "profile:" + id. */
-export function openProfileView(_userId: number): void {}
+const contactsScreen = onFirstUse(() => import('./contacts-screen'));
+const profileView = onFirstUse(() => import('./profile-view'));
 
-/** No-op until the contacts list exists: loads and draws the contacts. */
-export function loadContacts(): void {}
+type ContactsScreen = typeof import('./contacts-screen');
+type ProfileView = typeof import('./profile-view');
 
-/** No-op until the contacts list exists: filters it by the text. */
-export function filterContacts(_text: string): void {}
+/**
+ * Shows a user's profile and pushes "profile:" + id; nothing for an absent,
+ * empty or zero id. A second argument (the contacts screen's row id) changes nothing.
+ */
+export function openProfileView(userId: unknown, _contactRowId?: unknown): void {
+  if (!isProfileId(userId)) return;
+  withModule(profileView, (view) => view.openProfileView(userId));
+}
 
-/** No-op until the profile menu exists. */
-export function openProfileMenu(): void {}
+/** Fetches the contact list and draws it. */
+export function loadContacts(): void {
+  withModule(contactsScreen, (screen) => screen.loadContacts());
+}
 
-/** No-op until the profile menu exists. */
-export function closeProfileMenu(): void {}
+/** Draws the contacts whose name or phone holds the text. */
+export function filterContacts(text: string): void {
+  withModule(contactsScreen, (screen) => screen.filterContacts(text));
+}
 
-/** No-op until blocking exists: blocks or unblocks the profile's user. */
-export function toggleBlockUser(): void {}
+export function openProfileMenu(): void {
+  withModule(profileView, (view) => view.openProfileMenu());
+}
 
-/** No-op until contacts can be deleted: closes the menu and asks to delete the contact. */
-export function deleteContactFromProfile(): void {}
+/** Hides the profile menu; nothing to load, since an open menu is already on the page. */
+export function closeProfileMenu(): void {
+  document.getElementById('profileMenu')?.classList.remove('active');
+}
+
+export function toggleBlockUser(): void {
+  withModule(profileView, (view) => view.toggleBlockUser());
+}
+
+export function deleteContactFromProfile(): void {
+  withModule(profileView, (view) => view.deleteContactFromProfile());
+}
 
 /** No-op until the user search dialog exists. */
 export function showSearchModal(): void {}
+
+/** Page-wide names of the contacts screen, each handed to the screen once it is loaded. */
+const SCREEN_NAMES = [
+  'renderContacts',
+  'showContactMenu',
+  'renameContact',
+  'updateContactName',
+  'deleteContact',
+  'performDeleteContact',
+  'showError',
+] as const satisfies readonly (keyof ContactsScreen)[];
+
+const VIEW_NAMES = [
+  'showProfileLoading',
+  'loadUserProfileData',
+  'fetchUserProfileFromServer',
+  'loadUserProfile',
+  'updateProfileView',
+] as const satisfies readonly (keyof ProfileView)[];
 
 declare global {
   interface Window {
     openProfileView: typeof openProfileView;
     loadContacts: typeof loadContacts;
+    filterContacts: typeof filterContacts;
+    openProfileMenu: typeof openProfileMenu;
+    closeProfileMenu: typeof closeProfileMenu;
+    toggleBlockUser: typeof toggleBlockUser;
+    deleteContactFromProfile: typeof deleteContactFromProfile;
+    updateContactInCache: typeof updateContactInCache;
   }
 }
 
-/** Navigation reaches profiles and the contacts list by these names. */
+function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => void {
+  return (...args) =>
+    withModule(loader, (module) => (module[name] as (...a: unknown[]) => unknown)(...args));
+}
+
+/** Navigation, other subsystems and the host reach profiles and contacts by these names. */
 export function installProfileEntryGlobals(): void {
-  window.openProfileView = openProfileView;
-  window.loadContacts = loadContacts;
+  const w = window as unknown as Record<string, unknown>;
+  w.openProfileView = openProfileView;
+  w.loadContacts = loadContacts;
+  w.filterContacts = filterContacts;
+  w.openProfileMenu = openProfileMenu;
+  w.closeProfileMenu = closeProfileMenu;
+  w.toggleBlockUser = toggleBlockUser;
+  w.deleteContactFromProfile = deleteContactFromProfile;
+  w.updateContactInCache = updateContactInCache;
+  for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
+  for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
 }

@@ -11,7 +11,9 @@
  *
  * Calls made while the module loads wait for the same load. A load that
  * fails (no network, a new release has replaced the file) says so and is
- * tried again at the next call.
+ * tried again at the next call. `withModule` hands a call on at once when the
+ * module is already there, so a loaded feature's calls keep the order of
+ * direct calls with the code around them.
  */
 import { showNotification } from './notices';
 
@@ -20,15 +22,46 @@ export const LOAD_FAILED = {
   message: 'Не удалось загрузить раздел. Проверьте подключение к интернету',
 } as const;
 
-export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M | null> {
+export interface FirstUse<M> {
+  (): Promise<M | null>;
+  /** The module once it has loaded, else null. */
+  loaded(): M | null;
+}
+
+export function onFirstUse<M>(load: () => Promise<M>): FirstUse<M> {
   let loading: Promise<M | null> | null = null;
-  return () => {
-    loading ??= load().catch((err: unknown) => {
-      console.error('❌ Модуль не загружен:', err);
-      showNotification(LOAD_FAILED.title, LOAD_FAILED.message);
-      loading = null;
-      return null;
-    });
+  let module: M | null = null;
+  const use = () => {
+    loading ??= load().then(
+      (m) => (module = m),
+      (err: unknown) => {
+        console.error('❌ Модуль не загружен:', err);
+        showNotification(LOAD_FAILED.title, LOAD_FAILED.message);
+        loading = null;
+        return null;
+      },
+    );
     return loading;
   };
+  return Object.assign(use, { loaded: () => module });
+}
+
+function run<M>(module: M, call: (module: M) => void): void {
+  try {
+    call(module);
+  } catch (error) {
+    console.error('❌ Ошибка модуля:', error);
+  }
+}
+
+/** Hands a call to the module: at once when it is loaded, else once it is (never after a failed load). */
+export function withModule<M>(use: FirstUse<M>, call: (module: M) => void): void {
+  const module = use.loaded();
+  if (module !== null) {
+    run(module, call);
+    return;
+  }
+  void use().then((m) => {
+    if (m !== null) run(m, call);
+  });
 }

@@ -43,7 +43,8 @@ export function cancelPendingNavigation(): void {
   pendingShow = null;
 }
 
-function showLater(step: () => void): void {
+/** Shows a destination after the navigation delay, in place of any show still pending. */
+export function showLater(step: () => void): void {
   cancelPendingNavigation();
   pendingShow = setTimeout(() => {
     pendingShow = null;

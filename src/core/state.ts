@@ -41,6 +41,8 @@ export interface PageState {
   _sharedFileData: unknown;
   _pendingSharedFile: unknown;
   _pendingSharedType: string | null;
+  /** The user the profile menu acts on: set each time the menu opens. */
+  currentProfileUserId: number | string | null;
 }
 
 function startValues(): PageState {
@@ -72,6 +74,7 @@ function startValues(): PageState {
     _sharedFileData: null,
     _pendingSharedFile: null,
     _pendingSharedType: null,
+    currentProfileUserId: null,
   };
 }
 

@@ -36,7 +36,6 @@ import {
 import {
   closeProfileMenu,
   deleteContactFromProfile,
-  filterContacts,
   openProfileMenu,
   openProfileView,
   showSearchModal,
@@ -55,6 +54,7 @@ import {
   showHubNotice,
 } from '../navigation';
 import { showNotification } from '../notices';
+import { bindSearchBox } from '../search-box';
 import { later, onPageReady } from '../startup';
 import { state } from '../state';
 import { settingsTabTapped } from '../tab-taps';
@@ -323,43 +323,6 @@ function bindTabsAndPages(): void {
   }
 }
 
-function bindSearchBox(
-  box: HTMLInputElement | null,
-  clear: HTMLElement | null,
-  filter: (text: string) => void,
-  replaceable: boolean,
-): void {
-  if (!box) return;
-  const showClear = (): void => {
-    clear?.classList.toggle('d-none', box.value === '');
-  };
-  const onInput = (): void => {
-    showClear();
-    filter(box.value);
-  };
-  const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Escape') return;
-    box.value = '';
-    filter('');
-    clear?.classList.add('d-none');
-  };
-  const onClear = (): void => {
-    box.value = '';
-    clear?.classList.add('d-none');
-    filter('');
-    box.focus();
-  };
-  if (replaceable) {
-    box.oninput = onInput;
-    box.onkeydown = onKey;
-    if (clear) clear.onclick = onClear;
-  } else {
-    box.addEventListener('input', onInput);
-    box.addEventListener('keydown', onKey);
-    clear?.addEventListener('click', onClear);
-  }
-}
-
 function bindChatList(): void {
   // The chat list binds its search box anew at every full redraw; these are replaced then.
   bindSearchBox(
@@ -385,10 +348,8 @@ function bindChatList(): void {
   onClick(document.querySelector('.btn-menu-applockpin'), () => showLockScreen());
 }
 
+/** The contacts filter box gets its handlers from the contacts screen (`initContactsSearch`). */
 function bindContacts(): void {
-  const box = document.querySelector<HTMLInputElement>('.contacts-search-input');
-  const clear = document.querySelector<HTMLElement>('.btn-contacts-search-clear');
-  if (box && clear) bindSearchBox(box, clear, filterContacts, false);
   onClick(document.querySelector('.btn-contacts-add'), () => showSearchModal());
 }
 

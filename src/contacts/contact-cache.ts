@@ -1,0 +1,55 @@
+/**
+ * The device's copies of contacts and peer profiles: the stored contact list
+ * `tavrel_contacts` and the stored profiles `profile_<user id>`. DOM-free.
+ */
+import { storage } from '../core/storage';
+import { sameId } from '../conversation/message-record';
+import { contactUserId, type ContactEntry } from './contact-rules';
+
+export const STORED_CONTACTS_KEY = 'tavrel_contacts';
+
+export function profileKey(userId: unknown): string {
+  return 'profile_' + String(userId).trim();
+}
+
+/** The stored contact list; an absent or unreadable one is empty. */
+export function storedContacts(): ContactEntry[] {
+  const list = storage.getJSON(STORED_CONTACTS_KEY, Array.isArray) as unknown[] | null;
+  return (list ?? []).filter(
+    (c): c is ContactEntry => typeof c === 'object' && c !== null && !Array.isArray(c),
+  );
+}
+
+/**
+ * Gives the stored copies of a renamed contact its new name: its entry of
+ * the stored list and, through that entry's user, the stored profile.
+ * Anything unreadable or refused by the store is logged; what was stored stays.
+ */
+export function updateContactInCache(contactId: unknown, newName: string): void {
+  try {
+    const raw = storage.get(STORED_CONTACTS_KEY);
+    if (raw === null) return;
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list)) throw new Error(STORED_CONTACTS_KEY + ' is not a list');
+    const entry = (list as (ContactEntry | null)[]).find(
+      (c) => typeof c === 'object' && c !== null && sameId(c.id, contactId),
+    );
+    if (!entry) return;
+    entry.contact_name = newName;
+    storage.setStrict(STORED_CONTACTS_KEY, JSON.stringify(list));
+
+    const userId = contactUserId(entry);
+    if (userId === null) return;
+    const key = profileKey(userId);
+    const stored = storage.get(key);
+    if (stored === null) return;
+    const profile: unknown = JSON.parse(stored);
+    if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
+      throw new Error(key + ' is not a profile');
+    }
+    (profile as Record<string, unknown>).name = newName;
+    storage.setStrict(key, JSON.stringify(profile));
+  } catch (error) {
+    console.error('❌ Не удалось обновить сохранённый контакт:', error);
+  }
+}
