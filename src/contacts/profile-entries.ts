@@ -71,8 +71,14 @@ const VIEW_NAMES = [
   'updateProfileView',
 ] as const satisfies readonly (keyof ProfileView)[];
 
+/** The handed names, callable with the loaded operation's arguments. */
+type HandedNames = Record<
+  (typeof SCREEN_NAMES)[number] | (typeof VIEW_NAMES)[number],
+  (...args: unknown[]) => void
+>;
+
 declare global {
-  interface Window {
+  interface Window extends HandedNames {
     openProfileView: typeof openProfileView;
     loadContacts: typeof loadContacts;
     filterContacts: typeof filterContacts;
