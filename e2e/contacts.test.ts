@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   expect,
   requestsOf,
@@ -8,9 +8,11 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
+import { afterReplies, countReplies, holdReplies, repliesRead } from './held-replies';
 
 // The viewer at UTC+5, the stand-in's times at UTC+3; now is 12:00 on the viewer's clock.
-test.use({ timezoneId: 'Asia/Yekaterinburg', locale: 'ru-RU' });
+// The offline worker would take the page's requests past the tests' request holding.
+test.use({ timezoneId: 'Asia/Yekaterinburg', locale: 'ru-RU', serviceWorkers: 'block' });
 const NOW = Date.parse('2026-04-12T07:00:00Z');
 
 interface Row {
@@ -373,44 +375,23 @@ test('two overlapping list loads: the newer reply wins', async ({ page, control 
   await contactsOf(control, me, [{ user: boris, name: 'Борис' }]);
   await openContacts(page, control, me);
   await expect(rows(page)).toHaveCount(1);
-  // Counts the reply bodies the page has read, so the test knows when the late one was handled.
-  await page.evaluate(() => {
-    const w = window as unknown as { bodiesRead: number };
-    w.bodiesRead = 0;
-    const read = Response.prototype.json;
-    Response.prototype.json = function (this: Response) {
-      return read.call(this).then((value: unknown) => {
-        w.bodiesRead += 1;
-        return value;
-      });
-    };
-  });
-
+  await countReplies(page);
   // The next list answer is taken as the server gave it then, and handed over later.
-  let release: () => Promise<void> = async () => undefined;
   let taken = false;
-  const held = new Promise<void>((resolve) => {
-    void page.route('**/api/auth', async (route: Route) => {
-      const body = route.request().postDataJSON() as { action?: string; sub_action?: string };
-      if (taken || body.action !== 'contacts' || body.sub_action !== 'list') {
-        return route.fallback();
-      }
-      taken = true;
-      const response = await route.fetch();
-      release = () => route.fulfill({ response });
-      resolve();
-    });
+  const held = await holdReplies(page, (body) => {
+    if (taken || body.action !== 'contacts' || body.sub_action !== 'list') return false;
+    taken = true;
+    return true;
   });
   await page.evaluate(() => window.loadContacts());
-  await held;
+  await held.arrived;
   await contactsOf(control, me, [{ name: 'Дядя Ваня' }]);
   await page.evaluate(() => window.loadContacts());
   await expect(rows(page)).toHaveCount(2);
 
-  await release();
-  await page.waitForFunction(() => (window as unknown as { bodiesRead: number }).bodiesRead >= 2);
-  // Whatever the late reply set going has run by the next task.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  const read = await repliesRead(page);
+  await held.release();
+  await afterReplies(page, read + 1);
   expect(await names(page)).toEqual(['Борис', 'Дядя Ваня']);
   // The kept list is the newer one too.
   await page.locator('.contacts-search-input').fill('ваня');

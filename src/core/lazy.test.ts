@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD_FAILED, onFirstUse } from './lazy';
+import { LOAD_FAILED, onFirstUse, withModule } from './lazy';
 
 const noticeText = () => document.querySelector('#notification')?.textContent ?? '';
 
@@ -40,5 +40,27 @@ describe('a feature loaded on first use', () => {
     expect(error).toHaveBeenCalledTimes(1);
     expect(await use()).toBe(feature);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands calls on in their order, and at once once the module is there', async () => {
+    const use = onFirstUse(() => Promise.resolve({ name: 'тело' }));
+    const calls: string[] = [];
+    withModule(use, () => calls.push('первый'));
+    withModule(use, () => calls.push('второй'));
+    expect(calls).toEqual([]);
+    expect(use.loaded()).toBeNull();
+    await use();
+    expect(calls).toEqual(['первый', 'второй']);
+    withModule(use, (m) => calls.push(m.name));
+    expect(calls).toEqual(['первый', 'второй', 'тело']);
+  });
+
+  it('hands nothing on after a failed load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const use = onFirstUse(() => Promise.reject(new Error('нет сети')));
+    const call = vi.fn();
+    withModule(use, call);
+    expect(await use()).toBeNull();
+    expect(call).not.toHaveBeenCalled();
   });
 });
