@@ -33,6 +33,7 @@ const SYNC_RUNS = 5;
 const SYNC_RATIO_GOAL = 3;
 /** …and no task of it longer than this, but the one store write. */
 const LONG_TASK_GOAL_MS = 50;
+const CONTACTS = 1000;
 /** What the first screen may load (scripts, stylesheets, fonts), gzip. */
 const FIRST_LOAD_BUDGET_KIB = 150;
 /** Delayed start-up jobs run up to 3 s after the page is ready; they belong to the first screen. */
@@ -407,6 +408,113 @@ try {
       `for a later pass, ${(perMessage / decryption.cold.ms).toFixed(1)}× for the first ` +
       `(at most ${MESSAGES_PER_CHAT}×: every chat still needs its one derivation)`,
   );
+
+  // Contacts: the first full drawing of 1000 contacts when the tab opens, and
+  // one keystroke in the filter box among them, in the same page.
+  {
+    const ctx: ServerContext = {
+      db: server.db,
+      settings: readSettings({}),
+      dataDir,
+      uploadsDir: join(dataDir, 'uploads'),
+    };
+    const first = [
+      'Анна',
+      'Борис',
+      'Вера',
+      'Глеб',
+      'Дарья',
+      'Егор',
+      'Жанна',
+      'Иван',
+      'Ксения',
+      'Лев',
+    ];
+    const last = ['Иванов', 'Петров', 'Сидоров', 'Кузнецов', 'Смирнов', 'Орлов', 'Зайцев'];
+    const owner = insertUser(ctx, {
+      phone: '+79560000000',
+      passwordHash: 'bench',
+      firstName: 'Владелец',
+      checkPhone: '1',
+    });
+    const token = createSession(ctx.db, owner, { deviceName: 'bench', deviceType: 'web' });
+    const now = Date.now();
+    ctx.db.transaction(() => {
+      const addRow = ctx.db.prepare(
+        `INSERT INTO contacts (owner_id, contact_user_id, contact_name, contact_phone, created_ms,
+                               updated_ms) VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      const seen = ctx.db.prepare(
+        "UPDATE users SET last_login_ms = ?, privacy_last_seen = 'all' WHERE id = ?",
+      );
+      for (let c = 0; c < CONTACTS; c++) {
+        const name = `${first[c % first.length]} ${last[c % last.length]} ${c}`;
+        const phone = '+7957' + String(c).padStart(7, '0');
+        // Seven in ten are registered users, seen at spread-out times; the rest are phone-book rows.
+        const user =
+          c % 10 < 7
+            ? insertUser(ctx, { phone, passwordHash: 'bench', firstName: name, checkPhone: '1' })
+            : null;
+        if (user !== null) seen.run(now - c * 37 * 60_000, user);
+        addRow.run(owner, user, name, phone, now, now);
+      }
+    })();
+
+    const contactsPage = await browser.newPage();
+    await contactsPage.addInitScript('globalThis.__name = (fn) => fn;');
+    await contactsPage.goto(server.url + '/manifest.json');
+    await contactsPage.evaluate(
+      ({ token, user }) => {
+        localStorage.clear();
+        localStorage.setItem('tavrel_token', token);
+        localStorage.setItem('tavrel_user', user);
+      },
+      { token, user: JSON.stringify(userRecord(ctx, owner)) },
+    );
+    await contactsPage.goto(server.url + '/');
+    await contactsPage.waitForFunction((t) => window.authToken === t, token);
+    const drawing = await contactsPage.evaluate(async (count) => {
+      const area = document.getElementById('contactsViewContent') as HTMLElement;
+      // From the moment the list's reply is read to its rows laid out.
+      let replyRead = 0;
+      const read = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        return read.call(this).then((body: { contacts?: unknown }) => {
+          if (Array.isArray(body?.contacts)) replyRead = performance.now();
+          return body;
+        });
+      };
+      const laidOut = new Promise<number>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (area.querySelectorAll('.contact-item').length < count) return;
+          void area.offsetHeight;
+          watch.disconnect();
+          resolve(performance.now());
+        });
+        watch.observe(area, { childList: true });
+      });
+      (document.querySelector('.tab-btn[data-tab="contacts"]') as HTMLElement).click();
+      const end = await laidOut;
+      Response.prototype.json = read;
+      return end - replyRead;
+    }, CONTACTS);
+    const keystroke = await contactsPage.evaluate(() => {
+      const area = document.getElementById('contactsViewContent') as HTMLElement;
+      const box = document.querySelector('.contacts-search-input') as HTMLInputElement;
+      const t = performance.now();
+      box.value = 'и';
+      box.dispatchEvent(new Event('input'));
+      void area.offsetHeight;
+      return { ms: performance.now() - t, rows: area.querySelectorAll('.contact-item').length };
+    });
+    await contactsPage.close();
+    console.log(`contacts (${CONTACTS} rows):`);
+    console.log(`  first full drawing  ${drawing.toFixed(2)} ms with layout`);
+    console.log(
+      `  a filter keystroke  ${keystroke.ms.toFixed(2)} ms with layout (${keystroke.rows} rows left)`,
+    );
+    console.log(`  ratio               ${(keystroke.ms / drawing).toFixed(2)}`);
+  }
 
   // Synchronisation: one pass over 200 private chats, each with 40 new messages
   // from its peer (encrypted under the chat's own key), against the stand-in

@@ -76,19 +76,58 @@ function emptyState(): HTMLElement {
   ]);
 }
 
-function picture(src: string, className: string, width?: string): HTMLImageElement {
-  const img = el('img', { class: className, attrs: { alt: '', decoding: 'async' } });
-  if (width) img.width = Number(width);
+let rowPrototype: HTMLElement | null = null;
+const picturePrototypes = new Map<string, HTMLImageElement>();
+
+/** A row's fixed structure, built once and cloned for each row. */
+function blankRow(): HTMLElement {
+  rowPrototype ??= el('div', { class: 'contact-item' }, [
+    el('div', { class: 'contact-avatar' }),
+    el('button', { class: 'contact-info', attrs: { type: 'button' } }, [
+      el('span', { class: 'contact-name' }),
+      el('span', { class: 'contact-phone' }),
+    ]),
+    el('div', { class: 'contact-actions' }, [
+      el(
+        'button',
+        {
+          class: 'contact-menu-btn',
+          attrs: { type: 'button', 'aria-label': 'Действия с контактом', 'aria-haspopup': 'menu' },
+        },
+        [icon('fas fa-ellipsis-vertical')],
+      ),
+    ]),
+  ]);
+  return rowPrototype.cloneNode(true) as HTMLElement;
+}
+
+function picture(src: string, className: string, width?: number): HTMLImageElement {
+  const key = className + ' ' + (width ?? '');
+  let prototype = picturePrototypes.get(key);
+  if (!prototype) {
+    prototype = el('img', { class: className, attrs: { alt: '', decoding: 'async' } });
+    if (width) prototype.width = width;
+    picturePrototypes.set(key, prototype);
+  }
+  const img = prototype.cloneNode() as HTMLImageElement;
   img.src = src;
   return img;
 }
 
-function contactRow(entry: ContactEntry): HTMLElement {
-  entry.online = integerOf(entry.online);
-  entry.check_users = integerOf(entry.check_users);
-  const name = String(entry.contact_name ?? '');
+interface DrawnRow {
+  row: HTMLElement;
+  status: HTMLElement;
+}
 
-  const avatar = el('div', { class: 'contact-avatar' });
+/** The row drawn for each entry; a later drawing of the same entry (the filter) reuses it. */
+const drawnRows = new WeakMap<ContactEntry, DrawnRow>();
+
+function buildRow(entry: ContactEntry): DrawnRow {
+  const name = String(entry.contact_name ?? '');
+  const row = blankRow();
+  const [avatar, info] = row.children as unknown as [HTMLElement, HTMLElement];
+  const [nameLine, status] = info.children as unknown as [HTMLElement, HTMLElement];
+
   avatar.style.backgroundColor = getRandomColor(name);
   if (typeof entry.avatar_color === 'string' && entry.avatar_color) {
     // A colour the page cannot read leaves the default in place.
@@ -96,40 +135,37 @@ function contactRow(entry: ContactEntry): HTMLElement {
   }
   if (entry.online) avatar.append(el('span', { class: 'online-dot-contact' }));
   if (entry.check_users) {
-    avatar.append(picture(CHECK_USER_PICTURE, 'check-user-dot-contact keep-light', '20'));
+    avatar.append(picture(CHECK_USER_PICTURE, 'check-user-dot-contact', 20));
   }
   const src = safeUrl(entry.avatar_data);
   if (integerOf(entry.is_blocked) !== 0) {
-    avatar.append(picture(BLOCKED_PICTURE, 'contact-avatar-picture keep-light'));
+    avatar.append(picture(BLOCKED_PICTURE, 'contact-avatar-picture'));
   } else if (src) {
-    avatar.append(picture(src, 'contact-avatar-picture keep-light'));
+    avatar.append(picture(src, 'contact-avatar-picture'));
   } else {
     avatar.append(getInitials(name));
   }
+  nameLine.textContent = name;
 
-  const info = el('button', { class: 'contact-info', attrs: { type: 'button' } }, [
-    el('span', { class: 'contact-name', text: name }),
-    el('span', { class: 'contact-phone', text: contactStatusLine(entry) }),
-  ]);
-  const menu = el(
-    'button',
-    {
-      class: 'contact-menu-btn',
-      attrs: { type: 'button', 'aria-label': 'Действия с контактом', 'aria-haspopup': 'menu' },
-    },
-    [icon('fas fa-ellipsis-vertical')],
-  );
   const userId = contactUserId(entry);
-  const row = el(
-    'div',
-    {
-      class: 'contact-item',
-      dataset: { contactId: String(entry.id), userId: userId === null ? '' : String(userId) },
-    },
-    [avatar, info, el('div', { class: 'contact-actions' }, [menu])],
-  );
+  row.dataset.contactId = String(entry.id);
+  row.dataset.userId = userId === null ? '' : String(userId);
   rowEntries.set(row, entry);
-  return row;
+  return { row, status };
+}
+
+function contactRow(entry: ContactEntry): HTMLElement {
+  entry.online = integerOf(entry.online);
+  entry.check_users = integerOf(entry.check_users);
+  let drawn = drawnRows.get(entry);
+  if (!drawn) {
+    drawn = buildRow(entry);
+    drawnRows.set(entry, drawn);
+  }
+  // The status line is worked out at every drawing: a last visit ages.
+  const line = contactStatusLine(entry);
+  if (drawn.status.textContent !== line) drawn.status.textContent = line;
+  return drawn.row;
 }
 
 /** Taps on the rows this screen drew; other rows of the area (the phone book's) are left alone. */

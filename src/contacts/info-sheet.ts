@@ -67,7 +67,7 @@ export function showInfoModal(title: unknown, description: unknown, img?: unknow
   const picture =
     img === 'logo'
       ? el('img', {
-          class: 'info-modal-logo keep-light',
+          class: 'info-modal-logo',
           attrs: { src: LOGO_PICTURE, alt: '', width: '40' },
         })
       : icon('fas fa-circle-info info-modal-icon');

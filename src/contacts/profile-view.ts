@@ -26,7 +26,7 @@ import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
 import { checkIfUserBlocked } from './blocked-users';
 import { profileKey } from './contact-cache';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from './display';
+import { avatarIconClasses, copyToClipboard, getInitials, looksLikeMarkup } from './display';
 import { ensureProfileMenu } from './profile-menu';
 import {
   DEFAULT_PROFILE_COLOR,
@@ -170,7 +170,7 @@ function drawAvatar(p: ProfileParts, profile: PeerProfile): void {
   box.backgroundColor = '';
   if (src) {
     const picture = el('img', {
-      class: 'profile-avatar-picture keep-light',
+      class: 'profile-avatar-picture',
       attrs: { alt: '' },
     });
     picture.src = src;
@@ -198,8 +198,10 @@ function drawAvatar(p: ProfileParts, profile: PeerProfile): void {
 function markPicture(kind: 'check_admin' | 'check_users'): HTMLElement {
   const label = kind === 'check_admin' ? 'Администратор' : 'Подтвержденный пользователь';
   return el('img', {
+    // In the dark look the verified mark's slot is inverted as a whole; its
+    // picture then keeps its colours without a filter of its own.
     class:
-      'infomodal profile-mark keep-light' + (kind === 'check_users' ? ' profile-mark-user' : ''),
+      'infomodal profile-mark' + (kind === 'check_users' ? ' profile-mark-user keep-light' : ''),
     dataset: { idInfo: kind },
     attrs: {
       src: MARK_PICTURES[kind],
@@ -280,7 +282,7 @@ export function updateProfileView(profile: PeerProfile, userId: unknown): void {
     p.username.replaceChildren('@' + username, ' ', icon('far fa-copy'));
     p.username.setAttribute('role', 'button');
     p.username.tabIndex = 0;
-    const copy = () => callPage('copyToClipboard', '@' + username);
+    const copy = () => copyToClipboard('@' + username);
     p.username.onclick = copy;
     p.username.onkeydown = (ev) => {
       if (ev.key !== 'Enter' && ev.key !== ' ') return;
