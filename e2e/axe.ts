@@ -16,6 +16,8 @@ interface AxeOptions {
   disableRules?: string[];
   /** Selectors of the parts of the page to check; the whole page when absent. */
   include?: string[];
+  /** Selectors of parts left out of the check, each with the reason in the caller. */
+  exclude?: string[];
 }
 
 /** Runs the accessibility checker over the page as it stands and answers what it found. */
@@ -23,7 +25,7 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
   return page.evaluate(
-    async ({ disabled, include }) => {
+    async ({ disabled, include, exclude }) => {
       const axe = (
         window as unknown as {
           axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
@@ -32,11 +34,21 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
       const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
       // Parts that are not on the page at the moment are left out of the check.
       const present = include?.filter((selector) => document.querySelector(selector));
-      const context = present ? { include: present.map((selector) => [selector]) } : document;
+      const context =
+        present || exclude
+          ? {
+              include: present ? present.map((selector) => [selector]) : [['html']],
+              exclude: (exclude ?? []).map((selector) => [selector]),
+            }
+          : document;
       const result = await axe.run(context, { rules, resultTypes: ['violations'] });
       return result.violations as never;
     },
-    { disabled: options.disableRules ?? [], include: options.include ?? null },
+    {
+      disabled: options.disableRules ?? [],
+      include: options.include ?? null,
+      exclude: options.exclude ?? null,
+    },
   );
 }
 

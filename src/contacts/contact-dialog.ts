@@ -5,6 +5,7 @@
  * and Escape remove it.
  */
 import { el, icon } from '../core/dom';
+import { holdModal } from '../core/modal';
 
 export interface ContactDialog {
   overlay: HTMLElement;
@@ -23,11 +24,8 @@ export interface DialogParts {
 
 let dialogCount = 0;
 
-const FOCUSABLE = 'button, input, [tabindex]:not([tabindex="-1"])';
-
 export function openContactDialog(parts: DialogParts): ContactDialog {
   const titleId = 'contactDialogTitle' + ++dialogCount;
-  const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const closeButton = el('button', {
     class: 'contact-dialog-close',
     attrs: { type: 'button', 'aria-label': 'Закрыть' },
@@ -39,29 +37,24 @@ export function openContactDialog(parts: DialogParts): ContactDialog {
     text: parts.confirmText,
     attrs: { type: 'submit' },
   });
-  const card = el(
-    'form',
-    {
-      class: 'contact-dialog',
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId, novalidate: '' },
-    },
-    [
-      el('div', { class: 'contact-dialog-header' + (parts.danger ? ' danger' : '') }, [
-        el('h3', { id: titleId, text: parts.title }),
-        closeButton,
-      ]),
-      parts.body,
-      el('div', { class: 'contact-dialog-buttons' }, [cancel, confirm]),
-    ],
-  );
+  const form = el('form', { attrs: { novalidate: '' } }, [
+    el('div', { class: 'contact-dialog-header' + (parts.danger ? ' danger' : '') }, [
+      el('h3', { id: titleId, text: parts.title }),
+      closeButton,
+    ]),
+    parts.body,
+    el('div', { class: 'contact-dialog-buttons' }, [cancel, confirm]),
+  ]);
+  const card = el('div', { class: 'contact-dialog', attrs: { 'aria-labelledby': titleId } }, [
+    form,
+  ]);
   const overlay = el('div', { class: 'modal-overlay contact-dialog-overlay' }, [card]);
 
   const dialog: ContactDialog = {
     overlay,
     close() {
-      if (!overlay.isConnected) return;
       overlay.remove();
-      if (previous?.isConnected) previous.focus();
+      modal?.release();
     },
   };
   closeButton.addEventListener('click', () => dialog.close());
@@ -69,30 +62,11 @@ export function openContactDialog(parts: DialogParts): ContactDialog {
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) dialog.close();
   });
-  card.addEventListener('submit', (ev) => {
+  form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     parts.onConfirm(dialog);
   });
-  overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.stopPropagation();
-      dialog.close();
-      return;
-    }
-    if (ev.key !== 'Tab') return;
-    // Focus goes round inside the card.
-    const stops = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    if (ev.shiftKey && document.activeElement === first) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && document.activeElement === last) {
-      ev.preventDefault();
-      first.focus();
-    }
-  });
   document.body.append(overlay);
-  cancel.focus();
+  const modal = holdModal(card, { initialFocus: cancel, onEscape: () => dialog.close() });
   return dialog;
 }

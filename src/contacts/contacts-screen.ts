@@ -82,7 +82,8 @@ const picturePrototypes = new Map<string, HTMLImageElement>();
 /** A row's fixed structure, built once and cloned for each row. */
 function blankRow(): HTMLElement {
   rowPrototype ??= el('div', { class: 'contact-item' }, [
-    el('div', { class: 'contact-avatar' }),
+    // The avatar repeats the name beside it.
+    el('div', { class: 'contact-avatar', attrs: { 'aria-hidden': 'true' } }),
     el('button', { class: 'contact-info', attrs: { type: 'button' } }, [
       el('span', { class: 'contact-name' }),
       el('span', { class: 'contact-phone' }),
@@ -274,7 +275,8 @@ export function showContactMenu(contactId: unknown, contactName: string, anchor?
     card.remove();
     if (button instanceof HTMLElement) button.focus();
   });
-  document.body.append(card);
+  // Inside the page's main landmark, over the views.
+  (byId('appContainer') ?? document.body).append(card);
   rename.focus();
   setTimeout(() => {
     document.addEventListener('click', () => card.remove(), { once: true });

@@ -3,7 +3,7 @@ import { initInfoModalHandlers } from './contacts';
 import { MARK_KINDS, markKind, showInfoModal } from './info-sheet';
 
 afterEach(() => {
-  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+  document.querySelector<HTMLElement>('.info-modal-close')?.click();
   document.body.replaceChildren();
   vi.restoreAllMocks();
 });
@@ -49,16 +49,21 @@ describe('showInfoModal', () => {
     (document.querySelector('.info-modal-close') as HTMLElement).click();
     expect(sheets()).toHaveLength(0);
 
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
     showInfoModal('Т', 'О');
-    const elsewhere = vi.fn();
-    document.addEventListener('keydown', elsewhere);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('.info-modal')?.getAttribute('aria-modal')).toBe('true');
+    const escape = () => {
+      const ev = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+      document.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(escape()).toBe(true);
     expect(sheets()).toHaveLength(0);
-    expect(elsewhere).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
     // A second Escape is no longer the sheet's.
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(elsewhere).toHaveBeenCalledTimes(1);
-    document.removeEventListener('keydown', elsewhere);
+    expect(escape()).toBe(false);
   });
 });
 

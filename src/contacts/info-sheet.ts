@@ -5,6 +5,7 @@
  * card and Escape close it.
  */
 import { el, icon } from '../core/dom';
+import { holdModal, type ModalHandle } from '../core/modal';
 import './info-sheet.css';
 
 export const LOGO_PICTURE = 'images/logo.svg';
@@ -41,23 +42,17 @@ export function markKind(kind: string): MarkKind {
   return { title: 'Информация', description: 'Дополнительная информация (ID: ' + kind + ')' };
 }
 
-let escapeHandler: ((ev: KeyboardEvent) => void) | null = null;
-let returnFocus: HTMLElement | null = null;
+let held: ModalHandle | null = null;
 
 function closeSheet(): void {
   document.querySelector('.info-modal-overlay')?.remove();
-  if (escapeHandler) document.removeEventListener('keydown', escapeHandler, true);
-  escapeHandler = null;
-  const back = returnFocus;
-  returnFocus = null;
-  if (back?.isConnected) back.focus();
+  held?.release();
+  held = null;
 }
 
 /** Opens the sheet; `img` "logo" shows the app's logo, anything else the info circle. */
 export function showInfoModal(title: unknown, description: unknown, img?: unknown): void {
-  const wasOpen = document.querySelector('.info-modal-overlay') !== null;
-  if (wasOpen) closeSheet();
-  if (document.activeElement instanceof HTMLElement) returnFocus = document.activeElement;
+  closeSheet();
 
   const heading = el('h3', {
     class: 'info-modal-title',
@@ -82,38 +77,23 @@ export function showInfoModal(title: unknown, description: unknown, img?: unknow
       el('div', { class: 'info-modal-heading' }, [picture, heading]),
       close,
     ]),
+    // Focusable, so a long text can be moved by keyboard as well.
     el(
       'div',
-      { class: 'info-modal-body' },
+      { class: 'info-modal-body', attrs: { tabindex: '0' } },
       lines.map((line) => el('p', { text: line })),
     ),
   ]);
-  const overlay = el(
-    'div',
-    {
-      class: 'info-modal-overlay',
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'infoModalTitle' },
-    },
-    [card],
-  );
+  card.setAttribute('aria-labelledby', 'infoModalTitle');
+  const overlay = el('div', { class: 'info-modal-overlay' }, [card]);
 
   close.addEventListener('click', closeSheet);
   overlay.addEventListener('click', (ev) => {
     if (ev.target === overlay) closeSheet();
   });
-  escapeHandler = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape') {
-      ev.stopPropagation();
-      closeSheet();
-    } else if (ev.key === 'Tab') {
-      // The sheet is modal: its one control keeps the focus.
-      ev.preventDefault();
-      close.focus();
-    }
-  };
-  document.addEventListener('keydown', escapeHandler, true);
   document.body.append(overlay);
-  close.focus();
+  // Escape closes it; the Escape after that is no longer the sheet's.
+  held = holdModal(card, { initialFocus: close, onEscape: closeSheet });
 }
 
 /** Opens the sheet of one mark kind. */

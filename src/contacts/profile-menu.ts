@@ -56,7 +56,8 @@ export function ensureProfileMenu(): HTMLElement {
     closeProfileMenu();
     menuButton()?.focus();
   });
-  document.body.append(menu);
+  // Inside the page's main landmark, over the views.
+  (byId('appContainer') ?? document.body).append(menu);
   return menu;
 }
 
