@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { getBlockedWord, updateBlockButtonState, updateBlockedCount } from './blocked-users';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  checkIfUserBlocked,
+  getBlockedWord,
+  updateBlockButtonState,
+  updateBlockedCount,
+} from './blocked-users';
 
 afterEach(() => {
   document.body.replaceChildren();
+  localStorage.clear();
+  vi.unstubAllGlobals();
 });
 
 describe('getBlockedWord', () => {
@@ -52,5 +59,29 @@ describe('updateBlockButtonState', () => {
     expect(entry.querySelector('i')?.className).toBe(
       blocked ? 'fas fa-circle-check' : 'fas fa-ban',
     );
+  });
+});
+
+describe('checkIfUserBlocked', () => {
+  it('asks with the id as a number, and nothing without an id or a sign-in', async () => {
+    const sent: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(JSON.stringify({ success: true, is_blocked: true }));
+      }),
+    );
+    checkIfUserBlocked('7');
+    expect(sent).toEqual([]);
+    localStorage.setItem('tavrel_token', 'т');
+    for (const id of [null, undefined, '']) checkIfUserBlocked(id);
+    checkIfUserBlocked(' 7 ');
+    checkIfUserBlocked(8);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent).toEqual([
+      expect.objectContaining({ action: 'blocked', sub_action: 'check', user_id: 7 }),
+      expect.objectContaining({ user_id: 8 }),
+    ]);
   });
 });

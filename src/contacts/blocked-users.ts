@@ -63,7 +63,9 @@ export function updateBlockButtonState(isBlocked: unknown): void {
 /** Asks whether the user is blocked and sets the block entry; failures leave it as it was. */
 export function checkIfUserBlocked(userId: unknown): void {
   if (userId === null || userId === undefined || userId === '' || !currentToken()) return;
-  void apiRequest('blocked', { sub_action: 'check', user_id: userId }).then((outcome) => {
+  // The server takes the id as a number; an id read from the page is its digits.
+  const id = typeof userId === 'string' && /^\d+$/.test(userId.trim()) ? Number(userId) : userId;
+  void apiRequest('blocked', { sub_action: 'check', user_id: id }).then((outcome) => {
     if (outcome.ok) updateBlockButtonState(outcome.reply.is_blocked);
     else if (outcome.kind === 'transport') console.error('Ошибка проверки блокировки');
   });
