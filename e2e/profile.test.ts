@@ -245,6 +245,42 @@ test('a deleted or service-blocked account hides the buttons; an unknown id goes
   expect(await page.evaluate(() => window.navigationHistory.length)).toBe(before);
 });
 
+test('a profile picture has a border in the user colour and opens alone in the viewer', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  await signIn(page, control, me);
+  const picture =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  await page.evaluate((p) => {
+    window.userData['4242'] = { id: 4242, name: 'Фото', color: '#70b768', avatarData: p };
+    window.openProfileView(4242);
+  }, picture);
+  const avatar = page.locator('.profile-avatar');
+  await expect(avatar.locator('img.profile-avatar-picture')).toHaveAttribute('src', picture);
+  await expect(avatar).toHaveCSS('border-top-color', 'rgb(112, 183, 104)');
+  await expect(avatar).toHaveCSS('border-top-width', '3px');
+  await avatar.locator('.profile-avatar-open').click();
+  const viewer = page.locator('.media-viewer-modal');
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('img').first()).toHaveAttribute('src', picture);
+
+  // A record with a markup-looking avatar shows initials, never markup.
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await page.evaluate(() => {
+    window.userData['4343'] = {
+      id: 4343,
+      name: 'Иван Грозный',
+      avatar: '<img src=x onerror=alert(1)>',
+    };
+    window.openProfileView(4343);
+  });
+  await expect(avatar).toHaveText('ИГ');
+  await expect(avatar.locator('img')).toHaveCount(0);
+});
+
 test('a slow reply for one user while another profile opens draws nothing across and steps nowhere', async ({
   page,
   control,

@@ -24,6 +24,7 @@ import { callPage, pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
+import { openMediaViewer } from '../media/page-entries';
 import { checkIfUserBlocked } from './blocked-users';
 import { profileKey } from './contact-cache';
 import { avatarIconClasses, copyToClipboard, getInitials, looksLikeMarkup } from './display';
@@ -179,9 +180,7 @@ function drawAvatar(p: ProfileParts, profile: PeerProfile): void {
       { class: 'profile-avatar-open', attrs: { type: 'button', 'aria-label': 'Открыть фото' } },
       [picture],
     );
-    open.addEventListener('click', () =>
-      callPage('openMediaViewer', src, 'photo', '', '', null, null, true),
-    );
+    open.addEventListener('click', () => openMediaViewer(src, 'photo', '', '', null, null, true));
     p.initials.replaceChildren(open);
     box.backgroundColor = 'transparent';
     box.borderStyle = 'solid';
