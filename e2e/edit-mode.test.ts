@@ -231,6 +231,19 @@ test('a held row enters edit mode ticked; a moving press does not; the release o
   await expect(page.locator('#chatView')).not.toHaveClass(/active/);
 });
 
+/** A person's result opens their profile when it is let go; the test goes back to the list. */
+async function backFromProfile(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return page.evaluate(() => String(window.navigationHistory.at(-1)));
+    })
+    .toMatch(/^profile:/);
+  await page.evaluate(() => window.navigateBack());
+  await flow(page, 100);
+  await expect(page.locator('#chatListView')).toHaveClass(/active/);
+}
+
 test('server-wide results and the archive view never enter edit mode or tick anything', async ({
   page,
   control,
@@ -252,6 +265,7 @@ test('server-wide results and the archive view never enter edit mode or tick any
   await page.clock.runFor(600);
   await finger.up();
   expect(await page.evaluate(() => window.isEditMode)).toBe(false);
+  await backFromProfile(page);
 
   // Edit mode entered before the search: its rows carry no chat id and are never ticked.
   await page.locator('#chatListView .btn-search-clear').tap();
@@ -262,6 +276,7 @@ test('server-wide results and the archive view never enter edit mode or tick any
   await expect(result).toHaveCount(1);
   await result.locator('.chat-info').tap();
   expect(await ticked(page)).toEqual([]);
+  await backFromProfile(page);
   await button(page, 'cancel-edit-btn').tap();
   await page.locator('#chatListView .btn-search-clear').tap();
 
