@@ -329,4 +329,26 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 33,
+    name: 'checklists',
+    sql: `
+      -- One row per checklist of a chat, made by the first message that
+      -- carried it. The payload is kept whole as it last stood; creator_id
+      -- is the member whose changes of title and items are taken, and
+      -- first_title the title the message carries, which members' devices
+      -- keep showing after the creator renames the list.
+      CREATE TABLE checklists (
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        list_id TEXT NOT NULL,
+        message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+        creator_id INTEGER NOT NULL,
+        first_title TEXT NOT NULL,
+        payload_json TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        updated_ms INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, list_id)
+      );
+    `,
+  },
 ];

@@ -14,6 +14,7 @@ import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken, tokenDigest } from './sessions';
 import { registerChannelSeedRoutes } from './test-channel-seeds';
+import { registerChecklistSeedRoutes } from './test-checklist-seeds';
 import { registerTypingSeedRoutes } from './test-typing-seeds';
 import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerContactSeedRoutes } from './test-contact-seeds';
@@ -316,6 +317,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerTypingSeedRoutes(app, ctx);
     await registerSocketControlRoutes(app, ctx);
     await uploads.routes(app);
+    await registerChecklistSeedRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

@@ -155,7 +155,7 @@ export function sendHoldsBusyFlag(): boolean {
  * holds it the user is told to wait (the composer keeps its text). Nothing
  * is said while the duress mark is stored or the lock screen holds the flag.
  */
-function refuseWhileBusy(): void {
+export function refuseWhileBusy(): void {
   if (roadHoldsFlag && storage.get(DURESS_KEY) === null) {
     showNotification('Информация', SEND_TEXTS.wait);
   }

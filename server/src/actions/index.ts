@@ -1,6 +1,7 @@
 import { accountActions } from './accounts';
 import { blockedActions } from './blocked';
 import { channelActions } from './channels';
+import { checklistActions } from './checklists';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
 import { contactActions } from './contacts';
@@ -30,6 +31,7 @@ export const actions: Record<string, Action> = {
   ...accountActions,
   ...blockedActions,
   ...channelActions,
+  ...checklistActions,
   ...chatListActions,
   ...chatActions,
   ...contactActions,

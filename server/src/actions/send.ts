@@ -12,6 +12,7 @@ import type { ServerContext } from '../context';
 import { findChat, insertMessage, type ChatRecord, type MessageKind } from '../messages';
 import { announceNewMessage } from '../sockets/events';
 import { parseClientInstant } from '../times';
+import { carriedList, storeCarriedList } from './checklists';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
 
@@ -277,6 +278,7 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
   const caption =
     optionalText(m.caption, 'caption', TEXT_MAX) ?? optionalText(data.caption, 'caption', TEXT_MAX);
   const media = mediaDataOf(m.media_data ?? data.media_data);
+  const list = carriedList(media);
   const mimeType =
     optionalText(m.mimeType, 'mimeType', 200) ?? optionalText(data.mimeType, 'mimeType', 200);
   const urls = {
@@ -335,7 +337,9 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
       sound,
       noPush,
       msgSendTime,
+      listId: list?.list_id ?? null,
     });
+    if (result.created && list) storeCarriedList(ctx, chat.id, result.id, userId, list);
     return result;
   })();
   if (stored.created) announceNewMessage(ctx, stored.id);

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_REFUSALS } from '../src/actions/checklists';
+import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
+
+let server: TestServer;
+
+async function control(path: string, body: unknown): Promise<Json> {
+  const res = await server.post('/__test/' + path, body);
+  if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as Json;
+}
+
+interface Room {
+  anna: TestUser;
+  boris: TestUser;
+  vera: TestUser;
+  chatId: string;
+}
+
+/** Анна and Борис in a chat of their own; Вера outside it. */
+async function room(): Promise<Room> {
+  const [anna, boris, vera] = await Promise.all([
+    server.createUser({ first_name: 'Анна' }),
+    server.createUser({ first_name: 'Борис' }),
+    server.createUser({ first_name: 'Вера' }),
+  ]);
+  const chatId = (await control('chats', { members: [anna.user.id, boris.user.id] }))
+    .token_chat as string;
+  return { anna, boris, vera, chatId };
+}
+
+const item = (
+  id: string,
+  text: string,
+  checked_by: unknown = null,
+  checked_at: unknown = null,
+) => ({
+  id,
+  text,
+  checked_by,
+  checked_at,
+});
+
+function payload(creator: TestUser, extra: Json = {}): Json {
+  return {
+    type: 'list',
+    list_id: 'list_1700000000000_abcdef',
+    title: 'Покупки',
+    items: [item('item_1_0', 'Хлеб'), item('item_1_1', 'Молоко')],
+    created_by: creator.user.id,
+    created_at: '2026-03-01T10:00:00.000Z',
+    ...extra,
+  };
+}
+
+function sendList(who: TestUser, chatId: string, media: unknown, key: string) {
+  return server.api({
+    action: 'sendChats',
+    token: who.token,
+    data: {
+      key: chatId,
+      newMessage: {
+        type: 'sent',
+        text: '☑ Покупки',
+        time: '10:00',
+        key,
+        status: 'pending',
+        media_data: media,
+      },
+      media_data: media,
+    },
+  });
+}
+
+const call = (who: TestUser, action: string, fields: Json) =>
+  server.api({ action, token: who.token, ...fields }, { bearer: who.token });
+
+async function lists(who: TestUser, chatId: string): Promise<Json[]> {
+  const reply = await call(who, 'sync_lists', { chat_id: chatId });
+  expect(reply.success).toBe(true);
+  return reply.lists as Json[];
+}
+
+const update = (
+  who: TestUser,
+  chatId: string,
+  listData: unknown,
+  listId = 'list_1700000000000_abcdef',
+) => call(who, 'update_list', { chat_id: chatId, list_id: listId, list_data: listData });
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('a checklist carried by sendChats', () => {
+  it.each([
+    ['an object', (p: Json) => p],
+    ['JSON text', (p: Json) => JSON.stringify(p)],
+  ])('is stored from %s and listed to members as {list_id, items}', async (_c, carry) => {
+    const { anna, boris, chatId } = await room();
+    expect((await sendList(anna, chatId, carry(payload(anna)), 'k1')).success).toBe(true);
+    expect(await lists(boris, chatId)).toEqual([
+      { list_id: 'list_1700000000000_abcdef', items: payload(anna).items },
+    ]);
+  });
+
+  it('keeps the first state of a list id the chat holds already', async () => {
+    const { anna, boris, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    await sendList(boris, chatId, payload(boris, { items: [item('x', 'Чужое')] }), 'k2');
+    const [only] = await lists(anna, chatId);
+    expect((only.items as Json[]).map((i) => i.text)).toEqual(['Хлеб', 'Молоко']);
+    // Boris is no creator of it: his copy changed nothing.
+    expect(await update(boris, chatId, payload(boris, { title: 'Переименовано' }))).toEqual({
+      success: false,
+      error: LIST_REFUSALS.notCreator,
+    });
+  });
+
+  it.each([
+    [
+      '101 items',
+      { items: Array.from({ length: 101 }, (_, i) => item('i' + i, 'п')) },
+      LIST_REFUSALS.tooManyItems,
+    ],
+    ['a title of 201 characters', { title: 'т'.repeat(201) }, LIST_REFUSALS.titleTooLong],
+    [
+      'an item of 501 characters',
+      { items: [item('a', 'п'.repeat(501))] },
+      LIST_REFUSALS.itemTooLong,
+    ],
+    ['items that are no list', { items: 'Хлеб' }, LIST_REFUSALS.unreadable],
+    ['an item without id', { items: [{ text: 'Хлеб' }] }, LIST_REFUSALS.unreadable],
+    ['no list id', { list_id: '' }, LIST_REFUSALS.unreadable],
+  ])('refuses a list with %s and stores no message', async (_c, extra, error) => {
+    const { anna, chatId } = await room();
+    expect(await sendList(anna, chatId, payload(anna, extra), 'k1')).toEqual({
+      success: false,
+      error,
+    });
+    expect(await lists(anna, chatId)).toEqual([]);
+  });
+});
+
+describe('sync_lists and update_list', () => {
+  it('answer members only', async () => {
+    const { anna, vera, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    const refusal = { success: false, error: LIST_REFUSALS.noAccess };
+    expect(await call(vera, 'sync_lists', { chat_id: chatId })).toEqual(refusal);
+    expect(await call(vera, 'sync_lists', { chat_id: 'no-such-chat' })).toEqual(refusal);
+    expect(await update(vera, chatId, payload(anna))).toEqual(refusal);
+    expect((await server.api({ action: 'sync_lists', chat_id: chatId })).success).toBe(false);
+  });
+
+  it('refuses a list the chat does not hold', async () => {
+    const { anna, chatId } = await room();
+    expect(await update(anna, chatId, payload(anna), 'list_other')).toEqual({
+      success: false,
+      error: LIST_REFUSALS.notFound,
+    });
+  });
+
+  it("stores the creator's list as sent, keeping its id, creator and creation time", async () => {
+    const { anna, boris, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    const edited = payload(anna, {
+      title: 'Покупки на завтра',
+      items: [item('item_2_0', 'Сыр', boris.user.id, '2026-03-02T00:00:00.000Z')],
+      created_by: boris.user.id,
+      created_at: '1999-01-01T00:00:00.000Z',
+    });
+    expect(await update(anna, chatId, edited)).toEqual({ success: true });
+    const res = await fetch(`${server.url}/__test/chats/${chatId}/checklists`);
+    const [stored] = (await res.json()) as Json[];
+    expect(stored).toMatchObject({
+      title: 'Покупки на завтра',
+      items: edited.items,
+      created_by: anna.user.id,
+      created_at: '2026-03-01T10:00:00.000Z',
+    });
+    // The creator's own limits hold for an edit too.
+    expect(await update(anna, chatId, payload(anna, { title: 'т'.repeat(201) }))).toEqual({
+      success: false,
+      error: LIST_REFUSALS.titleTooLong,
+    });
+  });
+
+  it("takes from another member only that member's own marks", async () => {
+    const { anna, boris, chatId } = await room();
+    const start = payload(anna, {
+      items: [
+        item('a', 'Хлеб', anna.user.id, 'T0'),
+        item('b', 'Молоко'),
+        item('c', 'Сыр', boris.user.id, 'T0'),
+      ],
+    });
+    await sendList(anna, chatId, start, 'k1');
+    // Boris marks "Молоко", takes "Хлеб" over, drops his own "Сыр" mark; the rest he sends is ignored.
+    const mine = payload(anna, {
+      items: [
+        item('a', 'Хлеб', String(boris.user.id), 'T1'),
+        item('b', 'Молоко', boris.user.id, 'T1'),
+        item('c', 'Сыр', null, null),
+      ],
+      created_by: boris.user.id,
+    });
+    expect(await update(boris, chatId, mine)).toEqual({ success: true });
+    expect(
+      ((await lists(anna, chatId))[0].items as Json[]).map((i) => [i.checked_by, i.checked_at]),
+    ).toEqual([
+      [boris.user.id, 'T1'],
+      [boris.user.id, 'T1'],
+      [null, null],
+    ]);
+    // He cannot clear Anna's mark.
+    await update(anna, chatId, start);
+    await update(boris, chatId, payload(anna, { items: start.items, title: 'Покупки' }));
+    const clear = payload(anna, {
+      items: [item('a', 'Хлеб'), item('b', 'Молоко'), item('c', 'Сыр', boris.user.id)],
+    });
+    await update(boris, chatId, clear);
+    expect(((await lists(anna, chatId))[0].items as Json[])[0].checked_by).toBe(anna.user.id);
+  });
+
+  it.each([
+    ['a new title', { title: 'Чужой заголовок' }],
+    [
+      'an item added',
+      { items: [item('item_1_0', 'Хлеб'), item('item_1_1', 'Молоко'), item('x', 'Ещё')] },
+    ],
+    ['an item renamed', { items: [item('item_1_0', 'Хлеб'), item('item_1_1', 'Кефир')] }],
+    ['items renewed', { items: [item('n0', 'Хлеб'), item('n1', 'Молоко')] }],
+  ])('refuses %s from a member who is not the creator', async (_c, extra) => {
+    const { anna, boris, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    expect(await update(boris, chatId, payload(anna, extra))).toEqual({
+      success: false,
+      error: LIST_REFUSALS.notCreator,
+    });
+    expect((await lists(anna, chatId))[0].items).toEqual(payload(anna).items);
+  });
+
+  it('still takes marks sent under the title the message carries after the creator renamed it', async () => {
+    const { anna, boris, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    await update(anna, chatId, payload(anna, { title: 'Новое имя' }));
+    const marked = payload(anna, {
+      items: [item('item_1_0', 'Хлеб', boris.user.id, 'T1'), item('item_1_1', 'Молоко')],
+    });
+    expect(await update(boris, chatId, marked)).toEqual({ success: true });
+    const res = await fetch(`${server.url}/__test/chats/${chatId}/checklists`);
+    expect(((await res.json()) as Json[])[0]).toMatchObject({ title: 'Новое имя' });
+  });
+
+  it('lists raw stored marks as the test control wrote them', async () => {
+    const { anna, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    const raw = [
+      item('n0', 'Хлеб', ''),
+      item('n1', 'Молоко', 'null', 'null'),
+      item('n2', 'Сыр', '7'),
+    ];
+    await control('checklists', {
+      chat_id: chatId,
+      list_id: 'list_1700000000000_abcdef',
+      items: raw,
+    });
+    expect((await lists(anna, chatId))[0].items).toEqual(raw);
+  });
+});
