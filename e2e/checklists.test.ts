@@ -240,6 +240,54 @@ test.describe('making a checklist', () => {
       await other.context.close();
     }
   });
+  for (const [width, height] of [
+    [320, 568],
+    [1920, 1080],
+  ]) {
+    test(`at ${width} px the creator and the preview stand whole in the window`, async ({
+      page,
+      control,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const { anna, chatId } = await twoUsersInAChat(control, TKEY);
+      await openAs(page, anna);
+      await openChatRow(page, chatId);
+      await openCreator(page);
+      await fillCreator(page, 'Очень длинное название списка на неделю', [
+        'Один',
+        'Два',
+        'Три',
+        'Четыре',
+        'Пять',
+      ]);
+      const whole = (selector: string) =>
+        page.locator(selector).evaluate((node) => {
+          const r = node.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return (
+            r.left >= 0 &&
+            r.top >= 0 &&
+            r.right <= innerWidth &&
+            r.bottom <= innerHeight &&
+            hit !== null &&
+            node.contains(hit)
+          );
+        });
+      for (const part of [
+        '.list-creator',
+        '.list-submit-btn',
+        '.list-cancel-btn',
+        '.list-dialog-close',
+      ]) {
+        expect(await whole(part), part).toBe(true);
+      }
+      await page.locator('.list-submit-btn').click();
+      for (const part of ['.list-preview', '.list-send-btn', '.list-preview-edit-btn']) {
+        expect(await whole(part), part).toBe(true);
+      }
+      await checkAxe(page, ['.list-preview']);
+    });
+  }
 });
 
 test.describe('marks between members', () => {

@@ -34,6 +34,10 @@ const SYNC_RATIO_GOAL = 3;
 /** …and no task of it longer than this, but the one store write. */
 const LONG_TASK_GOAL_MS = 50;
 const CONTACTS = 1000;
+const CHECKLISTS = 50;
+const CHECKLIST_ITEMS = 100;
+/** A pass over unchanged checklists should cost at most this many readings of its reply. */
+const CHECKLIST_RATIO_AIM = 5;
 /** What the first screen may load (scripts, stylesheets, fonts), gzip. */
 const FIRST_LOAD_BUDGET_KIB = 150;
 /** Delayed start-up jobs run up to 3 s after the page is ready; they belong to the first screen. */
@@ -345,6 +349,126 @@ try {
   console.log(
     `  addMessage            ${conversation.add.toFixed(3)} ms with layout (median of ${ROUNDS * 4})`,
   );
+
+  // Checklists: one synchronisation pass over an open chat of 50 checklists
+  // of 100 items in which nothing changed (the reply read and merged), next
+  // to reading the same reply alone; nothing may be saved or drawn anew.
+  const checklists = await page.evaluate(
+    async ({ lists, items, rounds }) => {
+      const id = 'checklists_bench';
+      const payloads = Array.from({ length: lists }, (_, l) => ({
+        type: 'list',
+        list_id: `list_1700000000000_${String(l).padStart(6, '0')}`,
+        title: 'Список ' + l,
+        items: Array.from({ length: items }, (_, i) => ({
+          id: `item_1700000000000_${i}`,
+          text: `Пункт ${i} списка ${l}, немного текста`,
+          checked_by: i % 3 === 0 ? 1000 + (i % 7) : null,
+          checked_at: i % 3 === 0 ? '2026-03-01T10:00:00.000Z' : null,
+        })),
+        created_by: 1,
+        created_at: '2026-03-01T10:00:00.000Z',
+      }));
+      window.currentUserId = 1;
+      window.ChatDataManager.setAll({
+        [id]: {
+          id,
+          type: 'group',
+          name: 'Списки',
+          avatar: 'С',
+          color: '#3390ec',
+          avatarData: null,
+          tkey: null,
+          unreadCount: 0,
+          messages: payloads.map((p, m) => ({
+            id: m + 1,
+            key: 'key' + m,
+            text: '☑ ' + p.title,
+            type: 'sent',
+            sender_id: 1,
+            status: 'read',
+            time: '10:00',
+            media_data: p,
+          })),
+        },
+      } as never);
+      window.openChat(id);
+      const view = document.getElementById('chatMessages') as HTMLElement;
+      // The newest page of the timeline is drawn; every bubble of it shows its checklist.
+      const drawn = () => view.querySelectorAll('.message-list-container').length;
+      while (drawn() === 0 || drawn() < view.querySelectorAll('.message').length) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // The bubbles' own easing in and the opening's later steps are over before the watch starts.
+      await new Promise((r) => setTimeout(r, 1500));
+      // The server's reply: its own forms for "no mark" where the device holds null.
+      const reply = JSON.stringify({
+        success: true,
+        lists: payloads.map((p) => ({
+          list_id: p.list_id,
+          items: p.items.map((it, i) => ({
+            ...it,
+            checked_by: it.checked_by ?? (i % 2 ? '' : 'null'),
+          })),
+        })),
+      });
+      const manager = window.listManager!;
+      const store = window.ChatDataManager;
+      const save = store.save.bind(store);
+      let saves = 0;
+      store.save = () => {
+        saves++;
+        save();
+      };
+      let mutations = 0;
+      const watch = new MutationObserver((records) => (mutations += records.length));
+      watch.observe(view, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const passRuns: number[] = [];
+      const parseRuns: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        let t = performance.now();
+        const parsed = JSON.parse(reply) as { lists: unknown[] };
+        manager.processSyncedLists(id, parsed.lists);
+        passRuns.push(performance.now() - t);
+        t = performance.now();
+        JSON.parse(reply);
+        parseRuns.push(performance.now() - t);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      watch.disconnect();
+      store.save = save;
+      return {
+        blocks: drawn(),
+        kib: reply.length / 1024,
+        pass: median(passRuns),
+        parse: median(parseRuns),
+        saves,
+        mutations,
+      };
+    },
+    { lists: CHECKLISTS, items: CHECKLIST_ITEMS, rounds: ROUNDS },
+  );
+  const checklistRatio = checklists.pass / checklists.parse;
+  console.log(
+    `checklist pass (${CHECKLISTS} checklists × ${CHECKLIST_ITEMS} items, nothing changed, ` +
+      `reply ${checklists.kib.toFixed(0)} KiB, ${checklists.blocks} blocks on screen):`,
+  );
+  console.log(`  read and merge     ${checklists.pass.toFixed(2)} ms (median of ${ROUNDS})`);
+  console.log(`  JSON.parse alone   ${checklists.parse.toFixed(2)} ms`);
+  console.log(
+    `  ratio              ${checklistRatio.toFixed(2)} (aim: at most ${CHECKLIST_RATIO_AIM}); ` +
+      `${checklists.saves} saves, ${checklists.mutations} changes on screen`,
+  );
+  if (checklists.saves !== 0 || checklists.mutations !== 0) {
+    console.log('  a pass that changed nothing saved or drew something');
+    process.exitCode = 1;
+  }
 
   // Decryption: 300 chats of 40 messages, every chat with its own key. The
   // helper derives each chat key once for the page's life; the road it
