@@ -90,7 +90,12 @@ test.describe('the attach menu', () => {
     await attach.click();
     const menu = page.locator('#mediaMenu');
     await expect(menu).toBeVisible();
-    await expect(menu.locator('.media-btn:visible')).toHaveText(['Камера', 'Галерея', 'Файл']);
+    await expect(menu.locator('.media-btn:visible')).toHaveText([
+      'Камера',
+      'Галерея',
+      'Список',
+      'Файл',
+    ]);
     await expect(menu.locator('.media-btn[data-action="gallery"]')).toBeHidden();
     await expect(page.locator('.overlay')).toBeVisible();
 
