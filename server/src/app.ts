@@ -1,7 +1,8 @@
 /**
  * The local stand-in of the messenger server: one origin serving the built
  * page (`dist/`), the request API `POST /api/auth`, the upload endpoint
- * `POST /api/upload.php`, stored files under `/api/files/` and the message
+ * `POST /api/upload.php`, stored files under `/api/files/`, the support
+ * desk's forms `/support/` and `/support/report.php` and the message
  * and signalling sockets (see sockets/). Data lives
  * in one SQLite file plus `uploads/` in the data folder. Tests start it
  * in-process with `testControl: true`, which mounts the `/__test/` routes
@@ -20,6 +21,7 @@ import type { OutgoingMail, ServerContext } from './context';
 import { openDatabase, type Database } from './db';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
+import { registerSupportEndpoints } from './support-endpoint';
 import { createTestControl } from './test-control';
 import { registerUploadEndpoint } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
@@ -94,6 +96,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerApi(app, ctx, control?.hooks);
   registerFileRoutes(app, ctx);
   await registerUploadEndpoint(app, ctx, control?.uploadHooks);
+  await registerSupportEndpoints(app, ctx, control?.hooks);
   if (control) await app.register(control.routes);
 
   const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist');

@@ -351,4 +351,55 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 36,
+    name: 'support requests and complaints',
+    sql: `
+      -- Sent without a sign-in: the user ids and names are what the form
+      -- claims, so they are plain text here and join nothing.
+      CREATE TABLE support_requests (
+        id INTEGER PRIMARY KEY,
+        subject TEXT,
+        username TEXT,
+        message TEXT,
+        user_agent TEXT,
+        platform TEXT,
+        language TEXT,
+        screen_size TEXT,
+        timezone TEXT,
+        app_version TEXT,
+        user_id TEXT,
+        user_name TEXT,
+        user_phone TEXT,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE TABLE support_files (
+        id INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES support_requests(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        storage_name TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE complaints (
+        id INTEGER PRIMARY KEY,
+        message_id TEXT,
+        chat_id TEXT,
+        user_id TEXT,
+        reason TEXT NOT NULL,
+        other_text TEXT,
+        reporter_id TEXT,
+        reporter_name TEXT,
+        timestamp TEXT,
+        message_text TEXT,
+        message_type TEXT,
+        message_time TEXT,
+        sender_id TEXT,
+        sender_name TEXT,
+        created_ms INTEGER NOT NULL
+      );
+    `,
+  },
 ];

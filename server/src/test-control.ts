@@ -20,6 +20,7 @@ import { registerChatSeedRoutes } from './test-chat-seeds';
 import { registerContactSeedRoutes } from './test-contact-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
 import { registerSocketControlRoutes } from './test-socket-control';
+import { registerSupportControlRoutes } from './test-support-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { createUploadControl } from './test-upload-control';
 import { insertUser, joinOrganization, userRecord } from './users';
@@ -318,6 +319,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerSocketControlRoutes(app, ctx);
     await uploads.routes(app);
     await registerChecklistSeedRoutes(app, ctx);
+    await registerSupportControlRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

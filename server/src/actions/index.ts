@@ -12,6 +12,7 @@ import { mediaActions } from './media';
 import { messageActions } from './message-actions';
 import { ownAccountActions } from './own-account';
 import { pinActions } from './pins';
+import { privacyActions } from './privacy';
 import { searchActions } from './search';
 import { securityActions } from './security';
 import { sendActions } from './send';
@@ -42,6 +43,7 @@ export const actions: Record<string, Action> = {
   ...messageActions,
   ...ownAccountActions,
   ...pinActions,
+  ...privacyActions,
   ...searchActions,
   ...securityActions,
   ...sendActions,

@@ -1,4 +1,4 @@
-import { readSetting } from '../users';
+import { readSetting, type SettingName } from '../users';
 import { signedIn, type Action } from './types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -13,6 +13,27 @@ function startOfServerDay(now: number, zoneHours: number): number {
 const getSoundsSettings = signedIn((call) => ({
   success: true,
   settings: { ringtone: readSetting(call.ctx, call.userId, 'ringtone') },
+}));
+
+/** The fields the notification page keeps, as the own record carries them (0 or 1). */
+export const NOTIFICATION_SETTINGS = [
+  'notifications_enabled',
+  'notification_sound',
+  'notification_vibrate',
+  'notify_pm',
+  'notify_groups',
+  'notify_channels',
+  'do_not_disturb',
+] as const satisfies readonly SettingName[];
+
+const getNotificationSettings = signedIn((call) => ({
+  success: true,
+  settings: Object.fromEntries(
+    NOTIFICATION_SETTINGS.map((name) => [
+      name,
+      readSetting(call.ctx, call.userId, name) === 1 ? 1 : 0,
+    ]),
+  ),
 }));
 
 /** The service's public counters; deleted accounts, chats and messages are left out. */
@@ -46,5 +67,6 @@ const getStatistics = signedIn((call) => {
 
 export const settingsActions: Record<string, Action> = {
   get_sounds_settings: getSoundsSettings,
+  get_notification_settings: getNotificationSettings,
   get_statistics: getStatistics,
 };

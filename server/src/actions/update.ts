@@ -8,6 +8,7 @@ import {
   writeSetting,
   type SettingName,
 } from '../users';
+import { NOTIFICATION_SETTINGS } from './settings';
 import { fieldPair, flag, knownFields, oneOf, text } from './input';
 import { Refusal, signedIn, type Action, type SignedInCall } from './types';
 
@@ -17,16 +18,6 @@ import { Refusal, signedIn, type Action, type SignedInCall } from './types';
  * `type` "html"/"body" markup the envelope allows.
  */
 type Setter = (call: SignedInCall, data: unknown) => void;
-
-const NOTIFICATION_FIELDS = [
-  'notifications_enabled',
-  'notification_sound',
-  'notification_vibrate',
-  'notify_pm',
-  'notify_groups',
-  'notify_channels',
-  'do_not_disturb',
-] as const satisfies readonly SettingName[];
 
 const RINGTONES = ['rington1', 'rington2', 'rington3', 'rington4'] as const;
 
@@ -286,7 +277,7 @@ export const updateSetters: Record<string, Setter> = {
   fontsave,
   background,
   theme,
-  notifications: switchSetter(NOTIFICATION_FIELDS),
+  notifications: switchSetter(NOTIFICATION_SETTINGS),
   sounds,
   onesignal,
   online,
