@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  isSoundSwitchOn,
   playNotificationSound,
   playPendingSounds,
   playSendSound,
@@ -47,19 +46,17 @@ const user = (fields: Record<string, unknown>) =>
   localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, ...fields }));
 
 describe('the sound switch', () => {
-  it.each([
-    [undefined, true],
-    [null, true],
-    [true, true],
-    [1, true],
-    ['1', true],
-    ['true', true],
-    [0, false],
-    ['0', false],
-    [false, false],
-    ['off', false],
-  ])('%s counts as on: %s', (value, on) => {
-    expect(isSoundSwitchOn(value)).toBe(on);
+  it.each<[unknown, number]>([
+    ['0', 0],
+    [false, 0],
+    [2, 0],
+    ['true', 1],
+    [{ on: false }, 1],
+  ])('a stored %j plays %i sounds, as the Notifications page reads it', async (value, count) => {
+    user({ notification_sound: value });
+    playNotificationSound(undefined);
+    await Promise.resolve();
+    expect(plays).toHaveLength(count);
   });
 });
 

@@ -2,29 +2,19 @@
  * The two message sounds: the incoming one (with a short vibration) when a
  * received message is drawn into the open chat, and the sent one when the
  * server has taken a message. The user's switch `notification_sound` in the
- * stored record silences both (and the vibration); a message sent silently
- * silences only its own incoming sound. A sound the platform refused before
- * the user's first touch of the page plays at that first touch.
+ * stored record, read as the Notifications page reads it, silences both
+ * (and the vibration); a message sent silently silences only its own
+ * incoming sound. A sound the platform refused before the user's first
+ * touch of the page plays at that first touch.
  */
 import { storage } from '../core/storage';
 import { moveChatToTop } from '../chatlist/chat-list';
 import { USER_KEY } from '../account/user-record';
+import { isNotificationOn } from '../settings/notification-rules';
 import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
 
 /** The one incoming-sound player, made at the first incoming sound and kept. */
 let notificationAudio: HTMLAudioElement | null = null;
-
-/** On when absent or null, or true, 1, "1" or "true"; any other value is off. */
-export function isSoundSwitchOn(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === true ||
-    value === 1 ||
-    value === '1' ||
-    value === 'true'
-  );
-}
 
 /** The switch as the stored record says now; an unreadable record counts as on. */
 export function messageSoundsOn(): boolean {
@@ -33,7 +23,7 @@ export function messageSoundsOn(): boolean {
   try {
     const record: unknown = JSON.parse(raw);
     if (typeof record !== 'object' || record === null) return true;
-    return isSoundSwitchOn((record as Record<string, unknown>).notification_sound);
+    return isNotificationOn((record as Record<string, unknown>).notification_sound);
   } catch (err) {
     console.error('❌ Запись пользователя не читается:', err);
     return true;

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
+import {
+  handleMasterToggleChange,
+  loadNotificationSettings,
+  notificationItems,
+  syncNotificationSettingsFromServer,
+} from './notifications-page';
+
+const FIELDS = notificationItems.map((item) => item.id);
+
+function drawPage(): void {
+  document.body.replaceChildren();
+  const page = document.createElement('section');
+  page.id = 'notificationsView';
+  for (const item of notificationItems) {
+    const row = document.createElement('div');
+    row.className = 'settings-item';
+    const input = document.createElement('input');
+    input.type = 'checkbox';
+    input.id = item.toggleId;
+    input.checked = true;
+    row.append(input);
+    page.append(row);
+  }
+  document.body.append(page);
+}
+
+const stored = () => JSON.parse(localStorage.getItem('tavrel_user')!) as Record<string, unknown>;
+const shown = () =>
+  notificationItems.map(
+    (item) => (document.getElementById(item.toggleId) as HTMLInputElement).checked,
+  );
+const dimmed = () =>
+  notificationItems.map((item) =>
+    document
+      .getElementById(item.toggleId)!
+      .closest('.settings-item')!
+      .classList.contains('notification-dimmed'),
+  );
+
+let sent: unknown[];
+
+beforeEach(() => {
+  localStorage.clear();
+  state.currentUser = undefined;
+  state.authToken = 'token-1';
+  drawPage();
+  sent = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+    sent.push(JSON.parse(String(init?.body)));
+    return new Response(JSON.stringify({ success: true }));
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  state.authToken = undefined;
+});
+
+describe('loading the switches', () => {
+  it('fills every missing field with true and shows all six on', () => {
+    localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, notify_pm: null }));
+    loadNotificationSettings();
+    expect(shown()).toEqual([true, true, true, true, true, true]);
+    expect(stored()).toMatchObject(Object.fromEntries(FIELDS.map((f) => [f, true])));
+  });
+
+  it.each<[string, Record<string, unknown>, boolean[], boolean]>([
+    [
+      'texts from the server',
+      { notification_sound: 'false', notify_pm: '0', notify_groups: 'true' },
+      [true, false, true, false, true, true],
+      false,
+    ],
+    [
+      'a master of "0" dims the five and shows them off',
+      { notifications_enabled: '0', notify_pm: 1 },
+      [false, false, false, false, false, false],
+      true,
+    ],
+    [
+      'a number other than 0 or 1',
+      { notify_channels: 7 },
+      [true, true, true, true, true, false],
+      false,
+    ],
+  ])('%s', (_case, fields, expected, masterOff) => {
+    localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, ...fields }));
+    loadNotificationSettings();
+    expect(shown()).toEqual(expected);
+    expect(dimmed()).toEqual([false, ...Array(5).fill(masterOff)]);
+    // The display changes, the stored values do not.
+    expect(stored()).toMatchObject(fields);
+  });
+
+  it('an unreadable record changes nothing on the page', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    localStorage.setItem('tavrel_user', '{broken');
+    (document.getElementById('soundToggle') as HTMLInputElement).checked = false;
+    loadNotificationSettings();
+    expect(shown()).toEqual([true, false, true, true, true, true]);
+    expect(localStorage.getItem('tavrel_user')).toBe('{broken');
+  });
+});
+
+describe('the master switch', () => {
+  it('off stores zeros for all six and sends them in table order; on sends one', async () => {
+    localStorage.setItem('tavrel_user', JSON.stringify({ id: 1 }));
+    state.currentUser = { id: 1 };
+    loadNotificationSettings();
+    handleMasterToggleChange(false);
+    expect(stored()).toMatchObject(Object.fromEntries(FIELDS.map((f) => [f, 0])));
+    expect(state.currentUser).toMatchObject({ notifications_enabled: 0, notify_channels: 0 });
+    await vi.waitFor(() => expect(sent).toHaveLength(6));
+    expect(sent.map((b) => (b as { data: unknown }).data)).toEqual(FIELDS.map((f) => [f, 0]));
+    expect(sent[0]).toEqual({
+      action: 'update',
+      name: 'notifications',
+      data: ['notifications_enabled', 0],
+      token: 'token-1',
+    });
+
+    sent = [];
+    handleMasterToggleChange(true);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(shown()).toEqual([true, false, false, false, false, false]);
+    expect(dimmed().some(Boolean)).toBe(false);
+  });
+
+  it('without a stored record still sends the six saves and stores nothing', async () => {
+    handleMasterToggleChange(false);
+    await vi.waitFor(() => expect(sent).toHaveLength(6));
+    expect(localStorage.getItem('tavrel_user')).toBeNull();
+  });
+});
+
+describe("the server's copy", () => {
+  it('merges only the notification fields, and draws nothing by itself', async () => {
+    localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, fontSize: 120, notify_pm: 1 }));
+    vi.mocked(fetch).mockImplementation(
+      async () =>
+        new Response(
+          JSON.stringify({
+            success: true,
+            settings: { notify_pm: '0', do_not_disturb: 1, id: 99, fontSize: 300, phone: 'x' },
+          }),
+        ),
+    );
+    syncNotificationSettingsFromServer();
+    await vi.waitFor(() => expect(stored().notify_pm).toBe('0'));
+    expect(stored()).toEqual({ id: 1, fontSize: 120, notify_pm: '0', do_not_disturb: 1 });
+    expect(shown()).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('is not asked for without a token', () => {
+    state.authToken = undefined;
+    syncNotificationSettingsFromServer();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});

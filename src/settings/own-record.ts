@@ -1,0 +1,41 @@
+/**
+ * The own record as the settings pages change it: on the device first (the
+ * record stored under `tavrel_user` and `currentUser`), sent afterwards.
+ */
+import { USER_KEY } from '../account/user-record';
+import { state } from '../core/state';
+import { isPlainObject, storage } from '../core/storage';
+
+export type StoredRecord =
+  | { kind: 'none' }
+  | { kind: 'unreadable'; error: unknown }
+  | { kind: 'ok'; record: Record<string, unknown> };
+
+export function readOwnRecord(): StoredRecord {
+  const raw = storage.get(USER_KEY);
+  if (raw === null) return { kind: 'none' };
+  try {
+    const record: unknown = JSON.parse(raw);
+    if (isPlainObject(record)) return { kind: 'ok', record };
+    return { kind: 'unreadable', error: new Error('not an object') };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+}
+
+export function storeOwnRecord(record: Record<string, unknown>): void {
+  storage.set(USER_KEY, JSON.stringify(record));
+}
+
+/**
+ * Writes one field into the stored record, when one is stored and readable,
+ * and into `currentUser`, when it is set. Answers what the store held.
+ */
+export function setOwnField(field: string, value: unknown): StoredRecord['kind'] {
+  const read = readOwnRecord();
+  if (read.kind === 'ok') storeOwnRecord({ ...read.record, [field]: value });
+  if (state.currentUser && typeof state.currentUser === 'object') {
+    (state.currentUser as Record<string, unknown>)[field] = value;
+  }
+  return read.kind;
+}
