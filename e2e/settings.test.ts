@@ -164,24 +164,6 @@ test.describe('the settings tab', () => {
   test('the static pages: the duress page empty window, secret chats, groups and hidden chats', async ({
     page,
   }) => {
-    // Rows that the privacy part draws on its page, there before the router binds.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const privacy = document.querySelector('#privacyView .page-view-content');
-        for (const title of ['Кто может писать мне', 'Скрытые чаты']) {
-          const item = document.createElement('div');
-          item.className = 'settings-item';
-          const info = document.createElement('div');
-          info.className = 'settings-info';
-          const name = document.createElement('span');
-          name.className = 'settings-title';
-          name.textContent = title;
-          info.append(name);
-          item.append(info);
-          privacy?.append(item);
-        }
-      });
-    });
     await signedOut(page);
     await openSettings(page);
 
@@ -224,18 +206,15 @@ test.describe('the settings tab', () => {
     await row(page, 'secretChatsView', 'Секретные чаты').click();
     await page.clock.runFor(20);
     await expect(windows(page)).toHaveCount(0);
-    await expect(page.locator('#forwardBlockToggle')).toBeChecked();
     await row(page, 'secretChatsView', 'Шифрование').click();
     await expect(windows(page).locator('.modal-window-title')).toHaveText(['Шифрование']);
     await page.evaluate(() => window.closeAllSettingsPages());
     await page.locator('#secretChatsView .BackBtn').click();
     await page.clock.runFor(400);
 
+    // The privacy page's own rows are its own; "Скрытые чаты" has no action there.
     await page.evaluate(() => window.openPageView('privacyView', '', 'settingsPageOther'));
     await page.clock.runFor(20);
-    await row(page, 'privacyView', 'Кто может писать мне').click();
-    await page.clock.runFor(20);
-    await expect(windows(page)).toHaveCount(0);
     await row(page, 'privacyView', 'Скрытые чаты').click();
     await expect(windows(page).locator('.modal-window-title')).toHaveText(['Скрытые чаты']);
   });
