@@ -1,11 +1,54 @@
+/**
+ * Entry points of the support window, whose body loads on first use
+ * (support-window.ts): the settings row "Техническая поддержка", the
+ * sign-in dialog's link (bound by the sign-in forms), and the host's
+ * hand-over of a picked file.
+ */
+import { onFirstUse } from '../core/lazy';
 import { onPageReady } from '../core/startup';
+import { bindReplacing } from './rows';
 
-/** No-op until the support window exists. */
-export function initSupportHandlers(): void {}
+const supportWindow = onFirstUse(() => import('./support-window'));
 
-/** No-op until the support window exists. */
-export function openSupportModal(): void {}
+export const SUPPORT_ROW_SELECTOR = '#settingsView .settings-item[data-page="support"]';
+
+export function openSupportModal(): void {
+  void supportWindow().then((m) => m?.openSupportModal());
+}
+
+export function closeSupportModal(): void {
+  void supportWindow().then((m) => m?.closeSupportModal());
+}
+
+/** The host (after its camera or gallery) and the page's own photo picker hand one file over. */
+export function addSupportFileFromAndroid(
+  fileData: unknown,
+  fileName: unknown,
+  fileType?: unknown,
+  mimeType?: unknown,
+): void {
+  void supportWindow().then((m) =>
+    m?.addSupportFileFromAndroid(fileData, fileName, fileType, mimeType),
+  );
+}
+
+/** Binds the settings row (replacing an earlier binding). */
+export function initSupportHandlers(): void {
+  const row = document.querySelector<HTMLElement>(SUPPORT_ROW_SELECTOR);
+  if (row) bindReplacing(row, 'support-window', 'click', () => openSupportModal());
+}
+
+declare global {
+  interface Window {
+    openSupportModal: typeof openSupportModal;
+    closeSupportModal: typeof closeSupportModal;
+    addSupportFileFromAndroid: typeof addSupportFileFromAndroid;
+  }
+}
 
 export function registerSupportJobs(): void {
+  window.openSupportModal = openSupportModal;
+  window.closeSupportModal = closeSupportModal;
+  window.addSupportFileFromAndroid = addSupportFileFromAndroid;
   onPageReady('support window', initSupportHandlers);
 }
