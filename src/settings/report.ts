@@ -1,21 +1,29 @@
 /**
- * Entry of the complaint form about a message or a whole chat, called by the
- * message action sheet's "Пожаловаться" and the chat menu's.
+ * Entry points of the complaint window, whose body loads on first use
+ * (report-window.ts): the message action sheet's and the chat menu's
+ * "Пожаловаться".
  */
+import { onFirstUse } from '../core/lazy';
 
-/** No-op until complaints exist: opens the complaint form for the message ("0": the whole chat). */
-export function openReportMessageModal(
-  _messageId: string | number,
-  _chatId: string | false | null,
-  _userId: unknown,
-): void {}
+const reportWindow = onFirstUse(() => import('./report-window'));
+
+/** Opens the complaint form for a message, or for the whole chat when the message id is "0". */
+export function openReportMessageModal(messageId: unknown, chatId: unknown, userId: unknown): void {
+  void reportWindow().then((m) => m?.openReportMessageModal(messageId, chatId, userId));
+}
+
+export function closeReportMessageModal(): void {
+  void reportWindow().then((m) => m?.closeReportMessageModal());
+}
 
 declare global {
   interface Window {
     openReportMessageModal: typeof openReportMessageModal;
+    closeReportMessageModal: typeof closeReportMessageModal;
   }
 }
 
 export function installReportGlobals(): void {
   window.openReportMessageModal = openReportMessageModal;
+  window.closeReportMessageModal = closeReportMessageModal;
 }
