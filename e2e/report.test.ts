@@ -21,6 +21,7 @@ async function complainAboutChat(page: Page): Promise<void> {
   await page.locator('#chatMenu .chat-menu-btn', { hasText: 'Пожаловаться' }).click();
   await expect(modal(page)).toHaveClass(/show/);
   await expect(dialog(page)).toBeFocused();
+  await expect(modal(page)).toHaveCSS('opacity', '1');
 }
 
 test.describe('complaints', () => {

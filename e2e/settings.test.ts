@@ -129,7 +129,8 @@ test.describe('the settings tab', () => {
     await expect(windows(page)).toHaveCount(0);
 
     // Rows whose press belongs to another part: nothing here, no empty window behind them.
-    for (const title of ['Фон чата', 'Техническая поддержка', 'Тёмная тема', 'Не беспокоить']) {
+    // "Техническая поддержка" opens the support window (support.test.ts).
+    for (const title of ['Фон чата', 'Тёмная тема', 'Не беспокоить']) {
       await row(page, 'settingsView', title).locator('.settings-info').click();
       await page.clock.runFor(400);
       await expect(windows(page)).toHaveCount(0);

@@ -32,6 +32,7 @@ async function openFromSettings(page: Page): Promise<void> {
   await page.locator('#settingsView .settings-item[data-page="support"]').click();
   await expect(modal(page)).toHaveClass(/show/);
   await expect(dialog(page)).toBeFocused();
+  await expect(modal(page)).toHaveCSS('opacity', '1');
 }
 
 async function pick(page: Page, files: ReturnType<typeof file>[]): Promise<void> {
@@ -174,7 +175,7 @@ test.describe('the support window', () => {
     await page.goto('/');
     await expect(page.locator('#authModal')).toHaveClass(/active/);
     await page.locator('#support').click();
-    await expect(modal(page)).toHaveClass(/show/);
+    await expect(modal(page)).toHaveCSS('opacity', '1');
     await expect(dialog(page).locator('.panik')).toBeHidden();
     await expect(deviceLines(page).filter({ hasText: 'Пользователь ID' })).toHaveCount(0);
     await expectNoAxeViolations(page, { include: ['#supportModal'] });

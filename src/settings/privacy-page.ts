@@ -178,7 +178,7 @@ export function createPrivacyOptionPage(item: PrivacyItem, current: unknown): HT
   return el('div', { class: 'privacy-option-page' }, [
     el('fieldset', { class: 'privacy-options' }, [
       el('legend', { class: 'privacy-option-description', text: item.description }),
-      ...radios,
+      el('div', { class: 'privacy-option-list' }, radios),
     ]),
     save,
   ]);
