@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
 import { flow, openAs, openChatRow } from './devices';
 import { expect, requestsOf, test, twoUsersInAChat, type Control } from './fixtures';
+import { bubble, pick, say, TKEY } from './sheet-helpers';
 
 const modal = (page: Page) => page.locator('#reportMessageModal');
 const dialog = (page: Page) => page.locator('#reportMessageModal .report-dialog');
@@ -107,6 +108,34 @@ test.describe('complaints', () => {
       reporter_name: 'Анна ',
       message_text: null,
     });
+  });
+
+  test('about a message: its decrypted text and its sender go along', async ({ page, control }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    const id = await say(control, chatId, boris, 'Переведи мне деньги');
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await pick(page, bubble(page, 'Переведи мне деньги'), 'Пожаловаться');
+    await expect(modal(page)).toHaveCSS('opacity', '1');
+    await expect(dialog(page).locator('.report-title')).toHaveText('Пожаловаться на сообщение');
+    await reason(page, 'Мошенничество').click();
+    await expect(other(page)).toBeHidden();
+    await send(page).click();
+    await expect(noticeTitle(page)).toHaveText('Жалоба отправлена');
+    const stored = (await complaints(control)).at(-1)!;
+    expect(stored).toMatchObject({
+      message_id: String(id),
+      chat_id: chatId,
+      user_id: String(boris.user.id),
+      reason: 'fraud',
+      other_text: '',
+      reporter_id: String(anna.user.id),
+      message_text: 'Переведи мне деньги',
+      message_type: 'received',
+      sender_id: String(boris.user.id),
+      sender_name: 'Борис',
+    });
+    expect(stored.message_time).toMatch(/^\d{1,2}:\d{2}$/);
   });
 
   test('Escape, the backdrop, the cross and "Отмена" close the window without sending', async ({

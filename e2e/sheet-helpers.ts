@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import { expect, seed, type Control, type CreatedUser } from './fixtures';
-import { expectNoAxeViolations } from './axe';
+import { expectNoAxeViolationsUnderClock } from './clock-axe';
 import { notice, settled } from './devices';
 
 type Json = Record<string, unknown>;
@@ -60,19 +60,12 @@ export async function expectNotice(page: Page, title: string, message: string): 
 }
 
 /**
- * No accessibility violation on the page as it stands. The checker waits on
- * timers, so a paused page clock is moved along while it runs. The page's
- * frame has no landmarks (the shell's concern), and the timeline's text
- * bubbles offer no focus stop.
+ * No accessibility violation on the page as it stands, its paused clock
+ * moved along while the checker runs. The page's frame has no landmarks (the
+ * shell's concern), and the timeline's text bubbles offer no focus stop.
  */
 export async function expectNoAxe(page: Page): Promise<void> {
-  let done = false;
-  const check = expectNoAxeViolations(page, {
+  await expectNoAxeViolationsUnderClock(page, {
     disableRules: ['region', 'scrollable-region-focusable'],
-  }).finally(() => (done = true));
-  while (!done) {
-    await page.clock.runFor(20);
-    await page.waitForTimeout(5);
-  }
-  await check;
+  });
 }

@@ -1,31 +1,198 @@
 /**
- * Entry points of the Notifications page, whose body loads on first use
- * (notifications-page.ts): 1.5 s after the page is ready, at a tab tap, or
- * when the own profile block asks for the switches.
+ * The Notifications page: a master switch and five that depend on it, each a
+ * field of the own record, changed on the device first and sent one field
+ * per request. While the master is off the five show off and cannot be
+ * used; turning it off stores and sends off for all five. The server's copy
+ * is fetched at each tap on the settings tab and drawn by the next load.
+ * The switches are bound 1.5 s after the page is ready, so this module stays
+ * with the page's first script rather than loading on its own.
  */
-import { onFirstUse } from '../core/lazy';
+import { apiRequest, currentToken } from '../core/api';
+import { byId } from '../core/dom';
 import { onPageReady } from '../core/startup';
+import { isPlainObject } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
+import { isNotificationOn, notificationNumber } from './notification-rules';
+import { readOwnRecord, setOwnField, storeOwnRecord } from './own-record';
+import { bindReplacing } from './rows';
+import { playPressFeedback } from './settings-page';
 
-const page = onFirstUse(() => import('./notifications-page'));
-
-export const NOTIFICATION_TIMERS = { BIND_AFTER_READY_MS: 1500 } as const;
-
-export function loadNotificationSettings(): void {
-  void page().then((m) => m?.loadNotificationSettings());
+export interface NotificationItem {
+  id: string;
+  title: string;
+  toggleId: string;
+  /** Every switch but the master depends on it. */
+  master?: true;
 }
 
-export function initNotificationHandlers(): void {
-  void page().then((m) => m?.initNotificationHandlers());
+export const notificationItems: readonly NotificationItem[] = Object.freeze([
+  {
+    id: 'notifications_enabled',
+    title: 'Уведомления',
+    toggleId: 'notificationsToggle',
+    master: true,
+  },
+  { id: 'notification_sound', title: 'Звук', toggleId: 'soundToggle' },
+  { id: 'notification_vibrate', title: 'Вибрация', toggleId: 'vibrateToggle' },
+  { id: 'notify_pm', title: 'Личные сообщения', toggleId: 'pmmessageToggle' },
+  { id: 'notify_groups', title: 'Групповые чаты', toggleId: 'groupmessageToggle' },
+  { id: 'notify_channels', title: 'Каналы', toggleId: 'chanelmessageToggle' },
+]);
+
+export const MASTER_FIELD = 'notifications_enabled';
+export const DO_NOT_DISTURB = { field: 'do_not_disturb', toggleId: 'do_not_disturb' } as const;
+
+/**
+ * The fields a fetch of the server's copy may write into the own record;
+ * anything else in its answer (the user's id, text size, picture) is left.
+ */
+export const SERVER_COPY_FIELDS: readonly string[] = Object.freeze([
+  ...notificationItems.map((item) => item.id),
+  DO_NOT_DISTURB.field,
+]);
+
+export const NOTIFICATIONS_PAGE_ID = 'notificationsView';
+export const FORCE_LOAD_DELAY_MS = 100;
+const DIMMED = 'notification-dimmed';
+
+const dependents = () => notificationItems.filter((item) => !item.master);
+const switchOf = (item: { toggleId: string }) => byId<HTMLInputElement>(item.toggleId);
+const rowOf = (toggle: HTMLElement) => toggle.closest<HTMLElement>('.settings-item');
+
+function readForDisplay(): Record<string, unknown> | null {
+  const read = readOwnRecord();
+  if (read.kind === 'unreadable') {
+    console.error('❌ Запись пользователя не читается: уведомления не загружены', read.error);
+  }
+  return read.kind === 'ok' ? read.record : null;
+}
+
+/** The device half of a save: the writing rule's number into the record and `currentUser`. */
+export function saveNotificationToLocalStorage(settingId: string, value: unknown): void {
+  const kind = setOwnField(settingId, notificationNumber(value));
+  if (kind === 'unreadable') {
+    console.error(
+      '❌ Запись пользователя не читается: ' + settingId + ' не сохранён на устройстве',
+    );
+  }
+}
+
+/** Stores one field on the device, then sends it; the reply is only logged. */
+export function saveNotificationSetting(settingId: string, value: unknown): void {
+  saveNotificationToLocalStorage(settingId, value);
+  const number = notificationNumber(value);
+  void apiRequest(
+    'update',
+    { name: 'notifications', data: [settingId, number] },
+    { variant: 'standard' },
+  ).then((outcome) => {
+    if (outcome.ok) console.log('🔔 ' + settingId + ' сохранён на сервере');
+    else console.warn('⚠️ ' + settingId + ' не сохранён на сервере');
+  });
+}
+
+/**
+ * The master rule: each dependent first shows its stored value; with the
+ * master off its row is dimmed, ignores touch and its switch is disabled and
+ * shown off. Only the display changes.
+ */
+export function updateDependentToggles(): void {
+  const record = readForDisplay();
+  if (!record) return;
+  const masterOn = isNotificationOn(record[MASTER_FIELD]);
+  for (const item of dependents()) {
+    const toggle = switchOf(item);
+    if (!toggle) continue;
+    toggle.checked = isNotificationOn(record[item.id]);
+    const row = rowOf(toggle);
+    toggle.disabled = !masterOn;
+    if (!masterOn) toggle.checked = false;
+    row?.classList.toggle(DIMMED, !masterOn);
+    if (masterOn) row?.removeAttribute('aria-disabled');
+    else row?.setAttribute('aria-disabled', 'true');
+  }
+}
+
+/** Fills missing fields with on, shows every switch and applies the master rule. */
+export function loadNotificationSettings(): void {
+  const record = readForDisplay();
+  if (!record) return;
+  for (const item of notificationItems) {
+    if (record[item.id] === undefined || record[item.id] === null) record[item.id] = true;
+    const toggle = switchOf(item);
+    if (toggle) toggle.checked = isNotificationOn(record[item.id]);
+  }
+  storeOwnRecord(record);
+  updateDependentToggles();
 }
 
 export function forceLoadNotificationSettings(): void {
-  void page().then((m) => m?.forceLoadNotificationSettings());
+  setTimeout(loadNotificationSettings, FORCE_LOAD_DELAY_MS);
 }
 
-export function syncNotificationSettingsFromServer(): void {
-  void page().then((m) => m?.syncNotificationSettingsFromServer());
+/** Master off also stores and sends off for each dependent on the page, in table order. */
+export function handleMasterToggleChange(isChecked: boolean): void {
+  saveNotificationSetting(MASTER_FIELD, isChecked);
+  updateDependentToggles();
+  if (isChecked) return;
+  for (const item of dependents()) {
+    const toggle = switchOf(item);
+    if (!toggle) continue;
+    toggle.checked = false;
+    saveNotificationSetting(item.id, false);
+  }
 }
+
+function onSwitchChange(item: NotificationItem, toggle: HTMLInputElement): void {
+  const row = rowOf(toggle);
+  if (row) playPressFeedback(row);
+  if (item.master) handleMasterToggleChange(toggle.checked);
+  else saveNotificationSetting(item.id, toggle.checked);
+}
+
+let pageTapsBound = false;
+
+/** Binds "Не беспокоить" and the six switches (each replacing its earlier binding), then loads. */
+export function initNotificationHandlers(): void {
+  const quiet = byId<HTMLInputElement>(DO_NOT_DISTURB.toggleId);
+  if (quiet) {
+    bindReplacing(quiet, 'notification-save', 'change', () =>
+      saveNotificationSetting(DO_NOT_DISTURB.field, quiet.checked),
+    );
+  }
+  loadNotificationSettings();
+  for (const item of notificationItems) {
+    const toggle = switchOf(item);
+    if (!toggle) {
+      console.warn('⚠️ Переключатель ' + item.toggleId + ' не найден');
+      continue;
+    }
+    bindReplacing(toggle, 'notification-switch', 'change', () => onSwitchChange(item, toggle));
+  }
+  if (!pageTapsBound) {
+    pageTapsBound = true;
+    byId(NOTIFICATIONS_PAGE_ID)?.addEventListener('click', forceLoadNotificationSettings);
+  }
+}
+
+/** Fetches the server's copy and merges its notification fields into the stored record. */
+export function syncNotificationSettingsFromServer(): void {
+  if (!currentToken()) return;
+  void apiRequest('get_notification_settings').then((outcome) => {
+    if (!outcome.ok) return;
+    const settings = outcome.reply.settings;
+    if (!isPlainObject(settings)) return;
+    const read = readOwnRecord();
+    if (read.kind !== 'ok') return;
+    const record = { ...read.record };
+    for (const field of SERVER_COPY_FIELDS) {
+      if (Object.hasOwn(settings, field)) record[field] = settings[field];
+    }
+    storeOwnRecord(record);
+  });
+}
+
+export const NOTIFICATION_TIMERS = { BIND_AFTER_READY_MS: 1500 } as const;
 
 declare global {
   interface Window {

@@ -6,6 +6,7 @@
  * use (report.ts).
  */
 import './report-window.css';
+import { sameId } from '../conversation/message-record';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
@@ -101,17 +102,27 @@ export function complaintFields(
   return fields;
 }
 
-/** The stored message, through the composer's look-up; a failing look-up sends none. */
+/**
+ * The stored message, through the composer's look-up; a failing look-up
+ * sends none. A sender without a known name is "Вы" for the user's own
+ * message, else "Пользователь"; the stored record is left as it is.
+ */
 function lookUpMessage(report: ReportData): Record<string, unknown> | null {
   const lookUp = (window as unknown as { getMessageData?: unknown }).getMessageData;
   if (typeof lookUp !== 'function') return null;
+  let found: unknown;
   try {
-    const found: unknown = lookUp(report.messageId, report.chatId);
-    return isPlainObject(found) ? found : null;
+    found = lookUp(report.messageId, report.chatId);
   } catch (error) {
     console.error('Error getting message data:', error);
     return null;
   }
+  if (!isPlainObject(found)) return null;
+  if (text(found.sender_id) && !found.sender_name) {
+    const own = sameId(found.sender_id, state.currentUserId);
+    return { ...found, sender_name: own ? 'Вы' : 'Пользователь' };
+  }
+  return found;
 }
 
 const otherField = () => byId<HTMLTextAreaElement>('reportOtherText');

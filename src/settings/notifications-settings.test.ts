@@ -5,7 +5,7 @@ import {
   loadNotificationSettings,
   notificationItems,
   syncNotificationSettingsFromServer,
-} from './notifications-page';
+} from './notifications-settings';
 
 const FIELDS = notificationItems.map((item) => item.id);
 
