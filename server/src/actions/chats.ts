@@ -21,6 +21,7 @@ import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
+import { checkMayWriteTo } from './who-may-write';
 
 const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const TKEY_MAX = 256;
@@ -200,6 +201,7 @@ const createNewChats = signedIn(({ ctx, body, userId }) => {
       showAgain(ctx, existing.id, userId);
       return { id: existing.id, tkey: existing.tkey, created: false };
     }
+    checkMayWriteTo(ctx, userId, user2);
     releasePairKey(ctx, key);
     const chosen = tkey ?? newTkey();
     const id = insertChat(ctx, {

@@ -15,6 +15,7 @@ import { parseClientInstant } from '../times';
 import { carriedList, storeCarriedList } from './checklists';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
+import { checkMayWriteTo } from './who-may-write';
 
 /** Room for a long text after encryption (Base64 of IV, ciphertext and tag). */
 export const TEXT_MAX = 100_000;
@@ -179,8 +180,9 @@ function kindOf(
 
 /**
  * Posting rights: a private chat or the saved chat the caller has not
- * deleted for themself, any group membership, and in a channel the creator,
- * admins and moderators.
+ * deleted for themself (a private one only while its other user lets the
+ * caller write), any group membership, and in a channel the creator, admins
+ * and moderators.
  */
 export function checkPostingRight(ctx: ServerContext, chat: ChatRecord, userId: number): void {
   const row = ctx.db
@@ -197,6 +199,10 @@ export function checkPostingRight(ctx: ServerContext, chat: ChatRecord, userId: 
   }
   if ((chat.type === 'private' || chat.type === 'saved') && row.hidden_ms !== null) {
     throw new Refusal(SEND_REFUSALS.notMember);
+  }
+  if (chat.type === 'private') {
+    const peer = chat.user1_id === userId ? chat.user2_id : chat.user1_id;
+    if (peer !== null) checkMayWriteTo(ctx, userId, peer);
   }
 }
 
