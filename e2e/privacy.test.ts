@@ -44,8 +44,9 @@ async function openPrivacy(page: Page): Promise<void> {
 /** Opens a row's option window and lets its controls take their actions. */
 async function openOption(page: Page, title: string, id: string) {
   await privacyRow(page, title).click();
-  await page.clock.runFor(150);
+  // The window's module may still be loading: its 100 ms start once it stands.
   await expect(optionWindow(page, id)).toBeVisible();
+  await page.clock.runFor(150);
   return optionWindow(page, id);
 }
 

@@ -363,9 +363,15 @@ test('block and unblock from the menu, with their notices, entry states and the 
   await expect(profileName(page)).toHaveText('Борис');
   const menu = page.locator('#profileMenu');
 
-  // The privacy page asks for the list once at start (a second after ready).
+  // The privacy page asks for the list several times as it starts, a second after ready.
   const lists = async () => (await sent(control, me, 'blocked', 'list')).length;
-  await expect.poll(lists).toBe(1);
+  await expect.poll(lists).toBeGreaterThanOrEqual(3);
+  /** Whether a list request followed the last request of `subAction`. */
+  const listFollows = async (subAction: string) => {
+    const log = await sent(control, me, 'blocked');
+    const last = log.map((r) => r.sub_action).lastIndexOf(subAction);
+    return last >= 0 && log.slice(last + 1).some((r) => r.sub_action === 'list');
+  };
   await expect(view(page)).toHaveCSS('transform', 'none');
   await menuButton(page).click();
   await expect(menu).toHaveClass(/active/);
@@ -385,7 +391,7 @@ test('block and unblock from the menu, with their notices, entry states and the 
   const [blocked] = await sent(control, me, 'blocked', 'block');
   expect(blocked.authorization).toBe('Bearer ' + me.token);
   expect(blocked.body).toMatchObject({ user_id: boris.user.id });
-  await expect.poll(lists).toBe(2);
+  await expect.poll(() => listFollows('block')).toBe(true);
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('blocked_users_list') ?? '[]')))
     .toMatchObject([{ blocked_user_id: boris.user.id }]);
@@ -426,7 +432,7 @@ test('block and unblock from the menu, with their notices, entry states and the 
   expect((await sent(control, me, 'blocked', 'unblock')).map((r) => r.body)).toEqual([
     expect.objectContaining({ user_id: boris.user.id }),
   ]);
-  await expect.poll(lists).toBe(3);
+  await expect.poll(() => listFollows('unblock')).toBe(true);
 
   await menuButton(page).click();
   await page.locator('.profile-menu-btn[data-action="notifications"]').click();

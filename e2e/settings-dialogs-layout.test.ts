@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { expect, seedStorage, test } from './fixtures';
+import { expect, seed, seedStorage, test } from './fixtures';
 
 /** Elements of the given parts that reach past the right edge of the window. */
 const cutOff = (page: Page, selector: string) =>
@@ -28,6 +28,11 @@ test.describe('privacy, notifications, support and complaint views', () => {
     test(`fit ${width} px and pass the checker in the dark theme`, async ({ page, control }) => {
       await page.setViewportSize({ width, height });
       const me = await control.createUser();
+      const blocked = await control.createUser({
+        first_name: 'Констанция-Аполлинария',
+        last_name: 'Верхнеднепровская',
+      });
+      await seed(control, 'blocks', { blocker_id: me.user.id, blocked_id: blocked.user.id });
       await seedStorage(page, { tavrel_token: me.token, tavrel_user: me.user });
       await page.goto('/');
       await expect.poll(() => page.evaluate(() => window.authToken)).toBe(me.token);
@@ -51,6 +56,21 @@ test.describe('privacy, notifications, support and complaint views', () => {
       await expectNoAxeViolations(page, { include: ['#modalWindowsContainer'] });
       await option.locator('.modal-window-back-btn').click();
       await expect(option).toHaveCount(0);
+
+      // By keyboard: the row opens the window, whose unblock button takes the focus by Tab.
+      await settingsRow(page, 'privacyView', 'Заблокированные').focus();
+      await page.keyboard.press('Enter');
+      const list = page.locator('.blocked-users-modal');
+      await expect(list.locator('.blocked-user-row')).toHaveCount(1);
+      await expect(list).toBeInViewport({ ratio: 1 });
+      await expect(list.locator('.blocked-unblock-btn')).toBeInViewport({ ratio: 1 });
+      expect(await cutOff(page, '.blocked-users-modal')).toEqual([]);
+      await expectNoAxeViolations(page, { include: ['#modalWindowsContainer'] });
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(list.locator('.blocked-unblock-btn')).toBeFocused();
+      await list.locator('.modal-window-back-btn').click();
+      await expect(list).toHaveCount(0);
       await page.locator('#privacyView .BackBtn').click();
 
       await settingsRow(page, 'settingsView', 'Уведомления').click();

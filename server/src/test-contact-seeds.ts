@@ -66,14 +66,16 @@ export async function registerContactSeedRoutes(app: FastifyInstance, ctx: Serve
     }
   });
 
-  /** {blocker_id, blocked_id} → {ok}: the first user has blocked the second. */
+  /** {blocker_id, blocked_id, created_ms?} → {ok}: the first user has blocked the second. */
   app.post('/__test/blocks', async (request) => {
     const b = bodyOf(request);
     const blocker = userId(ctx, b.blocker_id, 'blocker_id');
     const blocked = userId(ctx, b.blocked_id, 'blocked_id');
+    const at = b.created_ms === undefined ? Date.now() : Number(b.created_ms);
+    if (!Number.isSafeInteger(at)) throw badInput('created_ms must be a whole number');
     ctx.db
       .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_ms) VALUES (?, ?, ?)')
-      .run(blocker, blocked, Date.now());
+      .run(blocker, blocked, at);
     return { ok: true };
   });
 }

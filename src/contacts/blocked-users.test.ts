@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   checkIfUserBlocked,
   getBlockedWord,
+  unblockUser,
   updateBlockButtonState,
   updateBlockedCount,
 } from './blocked-users';
@@ -83,5 +84,80 @@ describe('checkIfUserBlocked', () => {
       expect.objectContaining({ action: 'blocked', sub_action: 'check', user_id: 7 }),
       expect.objectContaining({ user_id: 8 }),
     ]);
+  });
+});
+
+describe('unblockUser', () => {
+  const notice = () => ({
+    title: document.querySelector('.notification-title')?.textContent,
+    message: document.querySelector('.notification-message')?.textContent,
+  });
+
+  it.each<[string, () => Response | Promise<Response>, string, boolean, string, string]>([
+    [
+      'a success',
+      () => Response.json({ success: true }),
+      'Вера',
+      true,
+      'Успешно',
+      'Вера разблокирован',
+    ],
+    [
+      'a success without a name',
+      () => Response.json({ success: true }),
+      ' ',
+      true,
+      'Успешно',
+      'Пользователь разблокирован',
+    ],
+    [
+      'a refusal',
+      () => Response.json({ success: false, error: 'Нет' }),
+      'Вера',
+      false,
+      'Ошибка',
+      'Нет',
+    ],
+    [
+      'a bare refusal',
+      () => Response.json({ success: false }),
+      'Вера',
+      false,
+      'Ошибка',
+      'Не удалось разблокировать',
+    ],
+    [
+      'a lost connection',
+      () => Promise.reject(new TypeError('offline')),
+      'Вера',
+      false,
+      'Ошибка',
+      'Ошибка соединения',
+    ],
+  ])('%s', async (_label, answer, name, success, title, message) => {
+    document.body.innerHTML = `<div id="notification"><div class="notification-title"></div><div class="notification-message"></div></div>`;
+    localStorage.setItem('tavrel_token', 'т');
+    const sent: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(JSON.parse(String(init.body)));
+        return answer();
+      }),
+    );
+    const heard = await new Promise<boolean>((resolve) => unblockUser(9, name, resolve));
+    expect(heard).toBe(success);
+    expect(sent).toEqual([
+      expect.objectContaining({ action: 'blocked', sub_action: 'unblock', user_id: 9 }),
+    ]);
+    expect(notice()).toEqual({ title, message });
+  });
+
+  it('sends nothing without a sign-in and tells the caller it failed', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const heard = await new Promise<boolean>((resolve) => unblockUser(9, 'Вера', resolve));
+    expect(heard).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -5,12 +5,17 @@
  * when the menu opens (`currentProfileUserId`). Its entries' taps are
  * dispatched by the page-wide handler of the static controls.
  */
-import { apiRequest, currentToken, failureText } from '../core/api';
+import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
-import { loading, showNotification } from '../core/notices';
+import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { sameId } from '../conversation/message-record';
-import { checkIfUserBlocked, loadBlockedUsers, updateBlockButtonState } from './blocked-users';
+import {
+  changeBlock,
+  checkIfUserBlocked,
+  loadBlockedUsers,
+  updateBlockButtonState,
+} from './blocked-users';
 import { storedContacts } from './contact-cache';
 import { contactUserId, type ContactEntry } from './contact-rules';
 import { confirmContactDelete, contactsList, performDeleteContact } from './contacts-screen';
@@ -101,24 +106,11 @@ export function toggleBlockUser(): void {
     document
       .querySelector('.profile-menu-btn[data-action="block"]')
       ?.classList.contains('blocked') ?? false;
-  const name = shownName();
-  if (!currentToken()) return;
-  loading(blocked ? 'Разблокировка...' : 'Блокировка...');
-  void apiRequest('blocked', { sub_action: blocked ? 'unblock' : 'block', user_id: userId }).then(
-    (outcome) => {
-      loading(null, 'del');
-      if (!outcome.ok) {
-        showNotification(
-          'Ошибка',
-          failureText(outcome, blocked ? 'Не удалось разблокировать' : 'Не удалось заблокировать'),
-        );
-        return;
-      }
-      showNotification('Успешно', name + ' ' + (blocked ? 'разблокирован' : 'заблокирован'));
-      updateBlockButtonState(!blocked);
-      loadBlockedUsers();
-    },
-  );
+  void changeBlock(blocked ? 'unblock' : 'block', userId, shownName()).then((done) => {
+    if (!done) return;
+    updateBlockButtonState(!blocked);
+    loadBlockedUsers();
+  });
 }
 
 const rowOf = (list: readonly ContactEntry[], userId: unknown) =>

@@ -1,14 +1,15 @@
 /**
  * The privacy page: who sees the number, the last-seen time, the photo and
  * the online state, and who may write; each choice opens an option window
- * with one radio choice (privacy-window.ts, loaded on first use). A choice is
- * written into the own record on the device at once and then sent with
- * `privacy`; nothing is rolled back. The same module drives the forward-ban
+ * with one radio choice (privacy-window.ts, loaded on first use), and the
+ * row "Заблокированные" opens the blocked-users window (blocked-window.ts,
+ * likewise). A choice is written into the own record on the device at once
+ * and then sent with `privacy`; nothing is rolled back. The same module drives the forward-ban
  * switch of the secret-chats page. The rows are bound 1 s after the page is
  * ready and refreshed at each tab tap and each load of the own profile.
  */
 import { hasStoredToken } from '../account/user-record';
-import { loadBlockedUsers } from '../contacts/blocked-users';
+import { BLOCKED_ROW_TITLE, loadBlockedUsers } from '../contacts/blocked-users';
 import { apiRequest } from '../core/api';
 import { byId } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
@@ -96,7 +97,6 @@ export const privacyItems: readonly PrivacyItem[] = Object.freeze([
 ]);
 
 export const PRIVACY_PAGE_ID = 'privacyView';
-export const BLOCKED_ROW_TITLE = 'Заблокированные';
 export const FORWARD_TOGGLE_ID = 'forwardBlockToggle';
 export const PRIVACY_TIMERS = { BIND_AFTER_READY_MS: 1000 } as const;
 
@@ -109,6 +109,7 @@ export const SAVE_OUTCOMES = {
 const choiceItems = () => privacyItems.filter((item) => item.kind === 'choice');
 const itemById = (id: string) => privacyItems.find((item) => item.id === id);
 const optionWindow = onFirstUse(() => import('./privacy-window'));
+const blockedWindow = onFirstUse(() => import('./blocked-window'));
 
 /** The stored field, or the entry's default when it is absent or empty. Compared as stored. */
 export function currentPrivacyValue(record: Record<string, unknown> | null, item: PrivacyItem) {
@@ -209,8 +210,19 @@ export function closeCurrentPrivacyModal(_modalElement?: unknown): void {
   closeAllSettingsPages();
 }
 
-/** No-op until the blocked-users window exists. */
-export function initBlockedUsersHandler(): void {}
+/** Binds the row "Заблокированные" to its window (replacing an earlier binding). */
+export function initBlockedUsersHandler(): void {
+  const row = findRowByTitle(PRIVACY_PAGE_ID, BLOCKED_ROW_TITLE);
+  if (!row) return;
+  bindReplacing(row, 'blocked-users', 'click', () => {
+    playPressFeedback(row);
+    openBlockedUsersPage();
+  });
+}
+
+export function openBlockedUsersPage(): void {
+  void blockedWindow().then((m) => m?.openBlockedUsersPage());
+}
 
 declare global {
   interface Window {
