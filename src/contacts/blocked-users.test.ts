@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   checkIfUserBlocked,
   getBlockedWord,
-  unblockUser,
   updateBlockButtonState,
   updateBlockedCount,
 } from './blocked-users';
+import { unblockUser } from './block-road';
 
 afterEach(() => {
   document.body.replaceChildren();

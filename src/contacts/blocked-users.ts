@@ -1,12 +1,10 @@
 /**
  * Whom the signed-in user has blocked, as the server says: the state of the
- * profile menu's block entry, the count on the privacy page's row
- * "Заблокированные" with the stored copy of the list, and the one road that
- * blocks or unblocks a user (the profile menu and the blocked-users window).
+ * profile menu's block entry, and the count on the privacy page's row
+ * "Заблокированные" with the stored copy of the list.
  */
-import { apiRequest, currentToken, failureText, type ApiOutcome } from '../core/api';
+import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { all, icon } from '../core/dom';
-import { loading, showNotification } from '../core/notices';
 import { storage } from '../core/storage';
 
 export const BLOCKED_LIST_KEY = 'blocked_users_list';
@@ -78,51 +76,8 @@ export function checkIfUserBlocked(userId: unknown): void {
   });
 }
 
-const BLOCK_TEXTS = {
-  block: { busy: 'Блокировка...', done: 'заблокирован', failed: 'Не удалось заблокировать' },
-  unblock: {
-    busy: 'Разблокировка...',
-    done: 'разблокирован',
-    failed: 'Не удалось разблокировать',
-  },
-} as const;
-
-/**
- * Blocks or unblocks one user under the loading overlay and tells the user
- * how it ended ("Успешно" with the name, else "Ошибка" with the server's
- * reason); answers whether the server took it. Sends nothing without a token.
- */
-export async function changeBlock(
-  subAction: 'block' | 'unblock',
-  userId: unknown,
-  userName: string,
-): Promise<boolean> {
-  if (!currentToken()) return false;
-  const texts = BLOCK_TEXTS[subAction];
-  loading(texts.busy);
-  const outcome = await apiRequest('blocked', { sub_action: subAction, user_id: userId });
-  loading(null, 'del');
-  if (!outcome.ok) {
-    showNotification('Ошибка', failureText(outcome, texts.failed) ?? texts.failed);
-    return false;
-  }
-  const name = userName.trim();
-  showNotification('Успешно', (name || 'Пользователь') + ' ' + texts.done);
-  return true;
-}
-
-/** Unblocks a user; `callback` hears whether it worked once the request has ended. */
-export function unblockUser(
-  userId: unknown,
-  userName: string,
-  callback?: (success: boolean) => void,
-): void {
-  void changeBlock('unblock', userId, userName).then((done) => callback?.(done));
-}
-
 declare global {
   interface Window {
-    unblockUser: typeof unblockUser;
     loadBlockedUsers: typeof loadBlockedUsers;
     checkIfUserBlocked: typeof checkIfUserBlocked;
     updateBlockButtonState: typeof updateBlockButtonState;
@@ -131,7 +86,6 @@ declare global {
 
 export function installBlockedUsersGlobals(): void {
   window.loadBlockedUsers = loadBlockedUsers;
-  window.unblockUser = unblockUser;
   window.checkIfUserBlocked = checkIfUserBlocked;
   window.updateBlockButtonState = updateBlockButtonState;
 }

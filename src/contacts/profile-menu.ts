@@ -10,12 +10,8 @@ import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { sameId } from '../conversation/message-record';
-import {
-  changeBlock,
-  checkIfUserBlocked,
-  loadBlockedUsers,
-  updateBlockButtonState,
-} from './blocked-users';
+import { changeBlock } from './block-road';
+import { checkIfUserBlocked, loadBlockedUsers, updateBlockButtonState } from './blocked-users';
 import { storedContacts } from './contact-cache';
 import { contactUserId, type ContactEntry } from './contact-rules';
 import { confirmContactDelete, contactsList, performDeleteContact } from './contacts-screen';

@@ -7,7 +7,8 @@
  */
 import './blocked-window.css';
 import { getInitials } from '../contacts/display';
-import { loadBlockedUsers, requestBlockedList, unblockUser } from '../contacts/blocked-users';
+import { unblockUser } from '../contacts/block-road';
+import { loadBlockedUsers, requestBlockedList } from '../contacts/blocked-users';
 import { el, icon } from '../core/dom';
 import { createConfirmationModal } from '../core/notices';
 import { parseServerTime } from '../core/server-time';
@@ -35,6 +36,21 @@ export const BLOCKED_TEXTS = {
   anonymous: 'Пользователь',
 } as const;
 
+/** One element of the server's `blocked_users`, as it may come. */
+export interface BlockedUserEntry {
+  blocked_user_id?: unknown;
+  blocked_id?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+  phone?: unknown;
+  avatar_color?: unknown;
+  avatar_data?: unknown;
+  created_at?: unknown;
+  /** The blocked user's own choices of who may see their photo and number. */
+  privacy_avatar?: unknown;
+  privacy_phone?: unknown;
+}
+
 /** One entry of the server's list, as the window draws it. */
 export interface BlockedUser {
   id: string | number;
@@ -58,8 +74,9 @@ export function blockDate(createdAt: unknown): string {
 }
 
 /** Reads one entry of `blocked_users`; an entry without an id is not drawn (null). */
-export function readBlockedEntry(entry: unknown): BlockedUser | null {
-  if (!isPlainObject(entry)) return null;
+export function readBlockedEntry(value: unknown): BlockedUser | null {
+  if (!isPlainObject(value)) return null;
+  const entry: BlockedUserEntry = value;
   const id = filled(entry.blocked_user_id) ? entry.blocked_user_id : entry.blocked_id;
   if (!filled(id) || (typeof id !== 'string' && typeof id !== 'number')) return null;
   const name =
