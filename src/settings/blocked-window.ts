@@ -108,13 +108,12 @@ export function readBlockedEntry(value: unknown): BlockedUser | null {
 function avatarOf(user: BlockedUser): HTMLElement {
   const { picture } = user;
   const circle = el('div', { class: 'blocked-avatar', attrs: { 'aria-hidden': 'true' } });
+  circle.style.backgroundColor = NO_PICTURE_COLOR;
   if (picture.kind === 'hidden') {
-    circle.style.backgroundColor = NO_PICTURE_COLOR;
     circle.textContent = '?';
     return circle;
   }
   // A colour the browser cannot read is ignored and the circle keeps its grey.
-  circle.style.backgroundColor = NO_PICTURE_COLOR;
   circle.style.backgroundColor = picture.color;
   if (picture.kind === 'photo' && picture.url) {
     circle.append(
