@@ -45,7 +45,11 @@ import { registerThemeJobs } from './settings/theme';
 import { installMessageSocketGlobals } from './sync/message-socket';
 import { registerPushJobs } from './sync/push';
 import { startSyncModule } from './sync/sync-module';
-import { registerAudioPlayerJobs, registerVideoCircleJobs } from './voice/voice';
+import {
+  installVoiceGlobals,
+  registerAudioPlayerJobs,
+  registerVideoCircleJobs,
+} from './voice/voice';
 
 startShell();
 
@@ -80,6 +84,7 @@ installComposerGlobals();
 registerSendOptionJobs();
 registerMediaUploadJobs();
 installCryptoGlobals();
+installVoiceGlobals();
 registerAudioPlayerJobs();
 startSyncModule();
 registerPushJobs();

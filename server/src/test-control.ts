@@ -23,6 +23,7 @@ import { registerSocketControlRoutes } from './test-socket-control';
 import { registerSupportControlRoutes } from './test-support-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { createUploadControl } from './test-upload-control';
+import { registerMediaFixtureRoutes } from './test-media-fixtures';
 import { insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
@@ -318,6 +319,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerTypingSeedRoutes(app, ctx);
     await registerSocketControlRoutes(app, ctx);
     await uploads.routes(app);
+    await registerMediaFixtureRoutes(app, ctx);
     await registerChecklistSeedRoutes(app, ctx);
     await registerSupportControlRoutes(app, ctx);
 

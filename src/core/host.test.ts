@@ -204,12 +204,17 @@ describe('one-shot callbacks', () => {
     ).resolves.toEqual([]);
   });
 
-  it('the audio permission waits for good: no time-out removes it', () => {
+  it('the audio permission waits 30 s: then the refusal runs and a late grant finds nothing', () => {
     vi.useFakeTimers();
-    const shot = defineOneShot('audioPermission', () => {});
-    vi.advanceTimersByTime(60 * 60 * 1000);
+    const granted = vi.fn();
+    const refused = vi.fn();
+    const shot = defineOneShot('audioPermission', granted, refused);
+    vi.advanceTimersByTime(29_999);
     expect(typeof globals[shot.name]).toBe('function');
-    shot.cancel();
+    vi.advanceTimersByTime(1);
+    expect(globals[shot.name]).toBeUndefined();
+    expect(refused).toHaveBeenCalledOnce();
+    expect(granted).not.toHaveBeenCalled();
   });
 });
 

@@ -202,8 +202,11 @@ export const CALLBACK_FAMILIES = {
   nativeFileList: { prefix: 'onNativeFileList_', randomPart: false, timeoutMs: 5_000 },
   /** `FileCache.deleteFile`; default: false. */
   fileDeleted: { prefix: 'onFileDeleted_', randomPart: false, timeoutMs: 3_000 },
-  /** `Android.requestAudioPermission`; called only on a grant, so it never times out. */
-  audioPermission: { prefix: 'audio_permission_callback_', randomPart: false, timeoutMs: null },
+  /**
+   * `Android.requestAudioPermission`; called only on a grant. A refusal gets
+   * no answer, so after 30 s the request counts as refused.
+   */
+  audioPermission: { prefix: 'audio_permission_callback_', randomPart: false, timeoutMs: 30_000 },
 } as const satisfies Record<string, CallbackFamily>;
 
 export type CallbackFamilyName = keyof typeof CALLBACK_FAMILIES;

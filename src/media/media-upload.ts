@@ -26,6 +26,7 @@ import type { AlbumEntry } from './album-upload';
 import type { UploadedFile } from './upload-xhr';
 
 type Body = typeof import('./upload-body');
+type VoiceRoad = typeof import('../voice/voice-upload');
 
 let body: Body | null = null;
 const loadBody = onFirstUse(() =>
@@ -34,6 +35,13 @@ const loadBody = onFirstUse(() =>
     return module;
   }),
 );
+
+const loadVoiceRoad = onFirstUse(() => import('../voice/voice-upload'));
+
+/** Runs `job` with the voice road, loading it first when needed. */
+function withVoiceRoad<T>(job: (road: VoiceRoad) => T): Promise<T | undefined> {
+  return loadVoiceRoad().then((road) => (road ? job(road) : undefined));
+}
 
 /** Runs `job` with the body, loading it first when needed; nothing when it cannot load. */
 function withBody<T>(job: (b: Body) => T | Promise<T>): Promise<T | undefined> {
@@ -308,6 +316,39 @@ export class MediaUploadManager {
 
   cancelUpload(uploadId: string): boolean {
     return body ? body.cancelUpload(this, uploadId) : false;
+  }
+
+  // The voice road
+
+  /** A finished recording, to the chat where it started (the open one when none is named). */
+  uploadVoice(file: File, duration: string, chatId?: string | null): Promise<void> {
+    return withVoiceRoad((road) => road.uploadVoice(this, file, duration, chatId));
+  }
+
+  showVoicePreview(
+    uploadId: string,
+    localUrl: string,
+    duration: string,
+    fileName: string,
+    fileSize: number,
+  ): Promise<void> {
+    return withVoiceRoad((road) =>
+      road.showVoicePreview(this, uploadId, localUrl, duration, fileName, fileSize),
+    );
+  }
+
+  uploadVoiceFile(uploadId: string, file: File, duration: string): Promise<void> {
+    return withVoiceRoad((road) => road.uploadVoiceFile(this, uploadId, file, duration));
+  }
+
+  completeVoiceUpload(uploadId: string, fileData: UploadedFile, duration: string): Promise<void> {
+    return withVoiceRoad((road) => road.completeVoiceUpload(this, uploadId, fileData, duration));
+  }
+
+  sendVoiceMessage(fileData: UploadedFile, upload: UploadRecord, duration: string): Promise<void> {
+    return withVoiceRoad((road) => road.sendVoiceMessage(this, fileData, upload, duration)).then(
+      () => undefined,
+    );
   }
 }
 

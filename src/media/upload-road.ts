@@ -210,7 +210,7 @@ function mediaBlock(
 }
 
 /** Moves a freshly drawn bubble into view: 100 ms later it fades in and slides up over 0.3 s. */
-function fadeIn(bubble: HTMLElement): Promise<void> {
+export function fadeIn(bubble: HTMLElement): Promise<void> {
   bubble.style.opacity = '0';
   bubble.style.transform = 'translateY(10px)';
   return wait(ROAD_TIMERS.FADE_IN_DELAY_MS).then(() => {
@@ -422,11 +422,14 @@ export function updateUploadProgress(
   if (percent === 100) bubble.querySelector('.upload-progress')?.classList.add('complete');
 }
 
-function fadeOutAndRemove(nodes: Iterable<Element>): void {
+/** Fades elements out and then removes them. */
+export function fadeOutAndRemove(nodes: Iterable<Element>): void {
   for (const node of nodes) {
     if (!(node instanceof HTMLElement)) continue;
     node.style.transition = `opacity ${ROAD_TIMERS.FADE_MS}ms ease`;
     node.style.opacity = '0';
+    // A control on its way out takes no more taps (a cancel after completion would drop the bubble).
+    node.style.pointerEvents = 'none';
     setTimeout(() => node.remove(), ROAD_TIMERS.FADE_MS);
   }
 }
@@ -519,11 +522,13 @@ export function completeUpload(
 const orNothing = <T>(value: T | null | undefined): T | undefined =>
   value === null || value === '' ? undefined : value;
 
-function composerText(): string {
+/** The composer's typed text, trimmed. */
+export function composerText(): string {
   return byId<HTMLTextAreaElement>('messageInput')?.value.trim() ?? '';
 }
 
-function emptyComposer(): void {
+/** Empties the composer; its button shows the microphone. */
+export function emptyComposer(): void {
   const input = byId<HTMLTextAreaElement>('messageInput');
   if (input) input.value = '';
   showMicrophone();
@@ -548,7 +553,6 @@ export function sendMediaMessage(
   onMessageId: (id: unknown) => void = () => {},
 ): Promise<void> {
   const now = Date.now();
-  const updatedAt = new Date(Math.floor(now / 1000) * 1000).toISOString();
   let caption = upload.caption;
   if (!caption) {
     caption = composerText();
@@ -569,7 +573,24 @@ export function sendMediaMessage(
     status: 'pending',
   };
   if (caption) message.text = caption;
+  return storeAndSendMedia(message, fileData, upload, caption, now, onMessageId);
+}
 
+/**
+ * The shared end of the single and voice roads: the built message goes into
+ * its chat's store (when the chat is there) and is announced with
+ * `sendMediaMessage`; the bubble and the stored message follow the answer.
+ */
+export function storeAndSendMedia(
+  message: MessageEntry,
+  fileData: UploadedFile,
+  upload: SendingUpload,
+  caption: string,
+  now: number,
+  onMessageId: (id: unknown) => void = () => {},
+): Promise<void> {
+  const updatedAt = new Date(Math.floor(now / 1000) * 1000).toISOString();
+  const voice = message.useCustomPlayer === true;
   const chat = state.chatData[upload.chatId];
   if (chat) {
     if (!Array.isArray(chat.messages)) chat.messages = [];
@@ -594,10 +615,12 @@ export function sendMediaMessage(
     const stored = storedMessage(upload.chatId, upload.key);
     if (stored) {
       stored.status = 'sent';
-      (stored as Record<string, unknown>).thumb = fileData.thumb_url ?? null;
+      if (!voice) (stored as Record<string, unknown>).thumb = fileData.thumb_url ?? null;
       if (hasId) stored.id = messageId as MessageEntry['id'];
       saveChatData();
     }
+    // A voice message's chat moves up once more with its new status.
+    if (voice) moveChatToTop(upload.chatId);
   };
   const fail = (): void => {
     updateMessageStatusUI(liveBubble(upload), 'error');
