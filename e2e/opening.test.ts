@@ -407,15 +407,19 @@ test('the reading position comes back after reopening and after a reload', async
 
   await back(page);
   await openRow(page, chatId);
-  // The timeline goes to its end first and comes back to the place 400 ms after the opening.
-  await page.waitForTimeout(700);
-  expect(await timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
+  // The timeline goes to its end first and comes back to the place 400 ms after the opening;
+  // neither move of the opening's own is taken for the reader's, so the place stays saved.
+  await expect.poll(() => timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
   await back(page);
+  expect(JSON.parse((await readStorage(page)).tavrel_chat_positions ?? '{}')[chatId]).toMatchObject(
+    {
+      scrollTop: placeAt,
+    },
+  );
 
   await page.reload();
   await openRow(page, chatId);
-  await page.waitForTimeout(700);
-  expect(await timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
+  await expect.poll(() => timeline.evaluate((node) => node.scrollTop)).toBe(placeAt);
   // Read down to the end, the chat has no place to come back to.
   await timeline.evaluate((node) => {
     node.scrollTop = node.scrollHeight;

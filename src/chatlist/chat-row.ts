@@ -8,7 +8,10 @@
  *                         .muted-icon, .online-dot, .check-user-dot, .group-icon
  *     .chat-info
  *       .chat-header    > .chat-title (kind icon, name, role mark, .pinned-icon), .chat-time
- *       .chat-preview   > .last-message, .chat-status (delivery mark, .unread-badge)
+ *       .chat-preview   > .last-message, .chat-status (.mute-status-icon, delivery mark,
+ *                         .unread-badge)
+ *
+ * A muted chat's row also carries the class `muted`.
  *
  * Rows are built here with DOM calls only; user and server text goes in as
  * text or through `escapeHtml`, pictures only through `safeUrl`.
@@ -259,6 +262,20 @@ function lastOwnMark(last: MessageEntry | null, full: boolean): HTMLElement | nu
   return last && last.type === 'sent' ? deliveryMark(last.status, full) : null;
 }
 
+/** The mark that leads a muted chat's status area, in front of its ticks and badge. */
+export const MUTE_STATUS_CLASS = 'mute-status-icon';
+
+export function muteStatusIcon(): HTMLElement {
+  return iconOf('fas fa-bell-slash ' + MUTE_STATUS_CLASS);
+}
+
+/** A muted chat's row is dimmed (class `muted`) and its status area starts with the mute mark. */
+function showMuted(p: RowParts, chat: ChatEntry): void {
+  if (chat.muted !== true) return;
+  p.row.classList.add('muted');
+  p.status.append(muteStatusIcon());
+}
+
 export function unreadBadge(count: number): HTMLElement {
   const badge = cloned('badge', () => el('span', { class: 'unread-badge' }));
   badge.textContent = String(count);
@@ -319,6 +336,7 @@ export function renderChatItem(
   }
   showEscaped(p.text, cutPreview(fullPreview(chat, last)));
 
+  showMuted(p, chat);
   const mark = lastOwnMark(last, true);
   if (mark) p.status.append(mark);
   if (chat.unreadCount > 0) p.status.append(unreadBadge(chat.unreadCount));
@@ -361,6 +379,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
   showEscaped(p.name, rowName(chat));
   p.time.textContent = rowTimeLabel(chat, last);
   showEscaped(p.text, cutPreview(shortPreview(last)));
+  showMuted(p, chat);
   const mark = lastOwnMark(last, false);
   if (mark) p.status.append(mark);
   if (count > 0) p.status.append(unreadBadge(count));
@@ -382,5 +401,9 @@ export function refreshRowContent(row: Element, chat: ChatEntry): void {
   }
   const count = Number(chat.unreadCount) || 0;
   const mark = lastOwnMark(last, false);
-  status.replaceChildren(...(mark ? [mark] : []), ...(count > 0 ? [unreadBadge(count)] : []));
+  status.replaceChildren(
+    ...(chat.muted === true ? [muteStatusIcon()] : []),
+    ...(mark ? [mark] : []),
+    ...(count > 0 ? [unreadBadge(count)] : []),
+  );
 }

@@ -2,6 +2,7 @@
  * The send road's page-wide names: other subsystems (forwarding, checklists,
  * the recorders, the conversation view) and the host reach them on `window`.
  */
+import { updateChatMenuMuteButton } from './chat-menu';
 import { autoResizeTextarea } from './composer-input';
 import {
   confirmDeleteMessage,
@@ -9,6 +10,13 @@ import {
   editMessage,
   saveEditedMessage,
 } from './edit-entries';
+import {
+  confirmForwardMessage,
+  sendForwardedMessage,
+  showForwardOptions,
+  startMessageForward,
+} from './forward-entries';
+import { generateForwardPreview } from './forward-preview';
 import { closeMessageActions, openMessageActions } from './message-actions';
 import { getMessageData } from './message-lookup';
 import { installReactionGlobals } from './reactions';
@@ -31,6 +39,16 @@ import {
   showSendOptionsMenu,
 } from './send-options';
 import { getMonthName, showScheduleModal, updateSchedulePreview } from './schedule-dialog';
+import {
+  clearSearch,
+  closeChatSearch,
+  endChatSearch,
+  navigateToSearchResult,
+  openChatSearch,
+  performSearch,
+  updateSearchNavButtons,
+} from './search-entries';
+import { initSimpleMessageSwipe } from './swipe';
 
 const globals = {
   sendMessage,
@@ -61,6 +79,20 @@ const globals = {
   showScheduleModal,
   updateSchedulePreview,
   getMonthName,
+  updateChatMenuMuteButton,
+  openChatSearch,
+  closeChatSearch,
+  performSearch,
+  clearSearch,
+  navigateToSearchResult,
+  updateSearchNavButtons,
+  endChatSearch,
+  confirmForwardMessage,
+  generateForwardPreview,
+  sendForwardedMessage,
+  showForwardOptions,
+  startMessageForward,
+  initSimpleMessageSwipe,
 };
 
 type ComposerGlobals = typeof globals;

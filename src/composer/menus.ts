@@ -1,6 +1,7 @@
 import './menus.css';
 import { byId, el, icon } from '../core/dom';
 import { storage } from '../core/storage';
+import { showOpenChatMuteState } from './chat-menu';
 
 /**
  * The composer's two pop-ups, built once at start and only shown and hidden
@@ -354,6 +355,7 @@ export function insertEmoji(emoji: string): void {
 export function openChatMenu(): void {
   const menu = byId('chatMenu');
   if (!menu) return;
+  showOpenChatMuteState();
   menu.classList.add('active');
   const button = document.querySelector<HTMLElement>('.btn-menu-chat');
   if (button) {

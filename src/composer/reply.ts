@@ -16,7 +16,8 @@ import { personName } from './reaction-rules';
 /** The message list goes to its end this long after the bar shows, so the last messages stay above it. */
 export const REPLY_SCROLL_MS = 100;
 
-function ownAuthor(): OwnAuthor | null {
+/** The signed-in user, as a quote or a forward of their own message names them. */
+export function ownAuthor(): OwnAuthor | null {
   const user = state.currentUser;
   const id = user?.id ?? state.currentUserId;
   if (id === undefined || id === null) return null;

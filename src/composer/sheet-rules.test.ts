@@ -47,7 +47,7 @@ describe('what the sheet offers', () => {
       'own text in a private chat',
       ownText,
       privateChat,
-      ['Ответить', 'Закрепить', 'Редактировать', 'Копировать', 'Удалить'],
+      ['Ответить', 'Переслать', 'Закрепить', 'Редактировать', 'Копировать', 'Удалить'],
       0.76,
       true,
     ],
@@ -55,7 +55,7 @@ describe('what the sheet offers', () => {
       'received text in a group of a member',
       receivedText,
       group('member'),
-      ['Ответить', 'Копировать', 'Пожаловаться'],
+      ['Ответить', 'Переслать', 'Копировать', 'Пожаловаться'],
       0.68,
       true,
     ],
@@ -63,7 +63,7 @@ describe('what the sheet offers', () => {
       'received photo with a caption and no text',
       receivedPhoto,
       group('member'),
-      ['Ответить', 'Пожаловаться'],
+      ['Ответить', 'Переслать', 'Пожаловаться'],
       0.58,
       true,
     ],
@@ -71,7 +71,7 @@ describe('what the sheet offers', () => {
       'the same photo when it is one’s own',
       ownPhoto,
       group('member'),
-      ['Ответить', 'Редактировать', 'Удалить'],
+      ['Ответить', 'Переслать', 'Редактировать', 'Удалить'],
       0.68,
       true,
     ],
@@ -95,7 +95,7 @@ describe('what the sheet offers', () => {
       'pending message under its client key',
       pending,
       privateChat,
-      ['Ответить', 'Закрепить', 'Редактировать', 'Копировать', 'Удалить'],
+      ['Ответить', 'Переслать', 'Закрепить', 'Редактировать', 'Копировать', 'Удалить'],
       0.76,
       true,
     ],
@@ -103,7 +103,7 @@ describe('what the sheet offers', () => {
       'received message with neither text nor media (an album)',
       album,
       group('creator'),
-      ['Ответить', 'Закрепить', 'Пожаловаться'],
+      ['Ответить', 'Переслать', 'Закрепить', 'Пожаловаться'],
       0.48,
       true,
     ],
@@ -136,7 +136,7 @@ describe('what the sheet offers', () => {
   it('leaves off an entry whose page-wide operation is missing', () => {
     const facts = sheetFacts(receivedText, privateChat, [], 8);
     const offered = offeredEntries(facts, (name) => name !== 'openReportMessageModal');
-    expect(offered.map((e) => e.action)).toEqual(['reply', 'pin', 'copy']);
+    expect(offered.map((e) => e.action)).toEqual(['reply', 'forward', 'pin', 'copy']);
   });
 });
 

@@ -122,8 +122,7 @@ const PIN_ICON = 'fas fa-thumbtack';
 /**
  * Every entry, in sheet order. The sheet of a message that did not fail
  * shows reply, forward, pin, edit, copy, report and delete as offered; the
- * sheet of a failed one pin, resend and delete. Forwarding takes its place
- * right after reply once the page offers it.
+ * sheet of a failed one pin, resend and delete.
  */
 export const SHEET_ENTRIES: readonly SheetEntry[] = [
   {
@@ -133,6 +132,14 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
     needs: ['showReplyPreview'],
     offered: (f) => !f.failed,
     run: (ctx) => callPage('showReplyPreview', ctx.record),
+  },
+  {
+    action: 'forward',
+    text: () => 'Переслать',
+    icon: () => 'fas fa-share',
+    needs: ['startMessageForward'],
+    offered: (f) => !f.failed,
+    run: (ctx) => callPage('startMessageForward', ctx.messageId, ctx.record, ctx.chatId),
   },
   {
     action: 'pin',

@@ -10,7 +10,7 @@
  * it causes, touches the screen only while its chat is still the open one.
  */
 import { closeEmojiMenu, closeMediaMenu } from '../composer/menus';
-import { hideReplyPreview } from '../composer/composer';
+import { endChatSearch, hideReplyPreview } from '../composer/composer';
 import { isSet } from '../chatlist/chat-order';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -65,6 +65,7 @@ import {
 import {
   installReadingPositionGlobals,
   openingReadingPositionStep,
+  stopScrollPositionTracking,
   unreadReceived,
 } from './reading-position';
 import { scrollToMessage } from './scroll-to-message';
@@ -229,6 +230,9 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   cancelPendingNavigation();
 
   clearScreenblockLine();
+  // The chat before is closed: its place is kept, its tracking and its search end.
+  stopScrollPositionTracking();
+  endChatSearch();
   // The status line's typing text and what it kept belong to the chat before.
   clearStatusTypingMark();
   const stored = state.chatData[id];

@@ -37,9 +37,15 @@ export function updateChatItemReadStatus(chatId: string): void {
   if (!box || !last || last.type !== 'sent' || last.status !== MESSAGE_STATUS.READ) return;
   const tick = box.querySelector('.fa-check-double');
   if (tick) tick.classList.add('read');
-  // The badge of unread received messages stays beside the new tick.
-  else
-    box.replaceChildren(icon('fas fa-check-double read'), ...(count > 0 && badge ? [badge] : []));
+  // A mute mark stays in front of the new tick, the badge of unread received messages beside it.
+  else {
+    const mute = box.querySelector('.mute-status-icon');
+    box.replaceChildren(
+      ...(mute ? [mute] : []),
+      icon('fas fa-check-double read'),
+      ...(count > 0 && badge ? [badge] : []),
+    );
+  }
 }
 
 declare global {

@@ -10,6 +10,7 @@ import {
   savePositionOnChatClose,
   saveChatScrollPosition,
   SCROLL_POSITION_KEY,
+  stopScrollPositionTracking,
 } from './reading-position';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -150,5 +151,41 @@ describe('restoring', () => {
     layout(950, 300, 0);
     openingReadingPositionStep('a', { id: 'a', messages: [] } as unknown as ChatEntry);
     expect(view().scrollTop).toBe(950);
+  });
+
+  it('a reopening keeps the saved place: the tracking let go at closing and the opening’s own moves save nothing', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Saved with more content than the timeline now draws: the opening goes to the end instead.
+    localStorage.setItem(SCROLL_POSITION_KEY, JSON.stringify({ a: entry }));
+    layout(1000, 300, 100);
+    initScrollPositionTracking('a');
+    stopScrollPositionTracking();
+    layout(700, 300, 400);
+    view().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(300);
+    expect(stored().a).toEqual(entry);
+
+    openingReadingPositionStep('a', { id: 'a', messages: [] } as unknown as ChatEntry);
+    expect(view().scrollTop).toBe(700);
+    view().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(300);
+    expect(stored().a).toEqual(entry);
+
+    // The reader's own scroll is saved again.
+    view().scrollTop = 150;
+    view().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(300);
+    expect(stored().a).toMatchObject({ scrollTop: 150, scrollHeight: 700 });
+  });
+
+  it('the place restored by the opening is left as it was saved', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    localStorage.setItem(SCROLL_POSITION_KEY, JSON.stringify({ a: entry }));
+    layout(950, 300, 0);
+    openingReadingPositionStep('a', { id: 'a', messages: [] } as unknown as ChatEntry);
+    expect(view().scrollTop).toBe(350);
+    view().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(300);
+    expect(stored().a).toEqual(entry);
   });
 });

@@ -102,8 +102,31 @@ export function savePositionOnChatClose(chatId: string | false | null | undefine
   else saveChatScrollPosition(chatId);
 }
 
-/** The one position-tracking binding of the timeline, kept so the next can replace it. */
-let tracking: { view: HTMLElement; handler: () => void; timer: number | null } | null = null;
+/**
+ * The one position-tracking binding of the timeline, kept so the next can
+ * replace it. `placed` is the offset where the opening itself put the
+ * timeline (its end, or the restored place); a pause there is the opening's
+ * own move, not the reader's, and saves nothing.
+ */
+interface Tracking {
+  view: HTMLElement;
+  handler: () => void;
+  timer: number | null;
+  placed: number | null;
+}
+let tracking: Tracking | null = null;
+
+/**
+ * Lets the tracking go, with a save it still had pending. A chat that closes
+ * lets its tracking go, so the next opening's own moves of the timeline (to
+ * its end, then back to the saved place) are never taken for the reader's.
+ */
+export function stopScrollPositionTracking(): void {
+  if (!tracking) return;
+  tracking.view.removeEventListener('scroll', tracking.handler);
+  if (tracking.timer !== null) clearTimeout(tracking.timer);
+  tracking = null;
+}
 
 /**
  * Binds the tracking of the timeline to a chat: 300 ms after scrolling
@@ -113,25 +136,30 @@ let tracking: { view: HTMLElement; handler: () => void; timer: number | null } |
 export function initScrollPositionTracking(chatId: string): void {
   const view = timeline();
   if (!view) return;
-  if (tracking) {
-    tracking.view.removeEventListener('scroll', tracking.handler);
-    if (tracking.timer !== null) clearTimeout(tracking.timer);
-  }
-  const binding: { view: HTMLElement; handler: () => void; timer: number | null } = {
+  stopScrollPositionTracking();
+  const binding: Tracking = {
     view,
     timer: null,
+    placed: null,
     handler: () => {
       if (binding.timer !== null) clearTimeout(binding.timer);
       binding.timer = window.setTimeout(() => {
         binding.timer = null;
         if (state.currentChatId !== chatId) return;
         if (!byId('chatView')?.classList.contains('active')) return;
+        if (binding.placed !== null && Math.abs(view.scrollTop - binding.placed) < 1) return;
+        binding.placed = null;
         saveChatScrollPosition(chatId);
       }, READING_POSITION.SAVE_PAUSE_MS);
     },
   };
   view.addEventListener('scroll', binding.handler, { passive: true });
   tracking = binding;
+}
+
+/** The opening has put the timeline where it belongs: that place is not the reader's to save. */
+function holdOpeningPlace(chatId: string): void {
+  if (tracking && state.currentChatId === chatId) tracking.placed = tracking.view.scrollTop;
 }
 
 function afterTwoFrames(run: () => void): void {
@@ -198,7 +226,8 @@ export function unreadReceived(record: ChatEntry): number {
  * the end at once; a restored place with unread received messages shows
  * their number on the jump-to-bottom button. That number is the one the
  * opening counted as it began (`unreadAtOpening`), since the opening has
- * marked them read by now. The tracking is bound right after asking.
+ * marked them read by now. The tracking is bound as the place is asked
+ * for; the place the opening lands on is its own move and is not saved.
  */
 export function openingReadingPositionStep(
   chatId: string,
@@ -206,17 +235,21 @@ export function openingReadingPositionStep(
   unreadAtOpening?: number,
 ): void {
   const toEnd = () => scrollToBottom(false);
+  // Bound as the place is asked for, so the opening's own move below is known as its own.
+  initScrollPositionTracking(chatId);
   const restoring = restoreChatScrollPosition(chatId, (applied) => {
     if (state.currentChatId !== chatId) return;
-    if (!applied) {
-      toEnd();
-      return;
+    if (!applied) toEnd();
+    else {
+      const unread = unreadAtOpening ?? unreadReceived(record);
+      if (unread > 0) showUnreadCountOnButton(unread);
     }
-    const unread = unreadAtOpening ?? unreadReceived(record);
-    if (unread > 0) showUnreadCountOnButton(unread);
+    holdOpeningPlace(chatId);
   });
-  if (!restoring) toEnd();
-  initScrollPositionTracking(chatId);
+  if (!restoring) {
+    toEnd();
+    holdOpeningPlace(chatId);
+  }
 }
 
 declare global {
@@ -227,6 +260,7 @@ declare global {
     clearChatScrollPosition: typeof clearChatScrollPosition;
     restoreChatScrollPosition: typeof restoreChatScrollPosition;
     initScrollPositionTracking: typeof initScrollPositionTracking;
+    stopScrollPositionTracking: typeof stopScrollPositionTracking;
     savePositionOnChatClose: typeof savePositionOnChatClose;
   }
 }
@@ -238,5 +272,6 @@ export function installReadingPositionGlobals(): void {
   window.clearChatScrollPosition = clearChatScrollPosition;
   window.restoreChatScrollPosition = restoreChatScrollPosition;
   window.initScrollPositionTracking = initScrollPositionTracking;
+  window.stopScrollPositionTracking = stopScrollPositionTracking;
   window.savePositionOnChatClose = savePositionOnChatClose;
 }

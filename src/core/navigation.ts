@@ -176,6 +176,8 @@ function showDestination(destination: Destination): void {
 function endConversation(): void {
   // The typing report that the stop may send still names the chat being closed.
   callPage('stopTypingTracking');
+  callPage('stopScrollPositionTracking');
+  callPage('endChatSearch');
   const manager = pageObject<{ stopListSync?: unknown }>('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
   // A chat-sync client, when one was loaded into the page, stops following the chat left.

@@ -30,6 +30,8 @@ export interface PageState {
   currentReplyMessage: Record<string, unknown> | null;
   forwardedMessageId: string | number | null;
   forwardedMessageData: Record<string, unknown> | null;
+  /** The chat that was open when the pending forward started; set and cleared with the two above. */
+  forwardedSourceChatId: string | null;
   isSoundtSend: string | null;
   noPUSH: boolean | null;
   pendingScheduleMessagesCheck: string | number | null;
@@ -65,6 +67,7 @@ function startValues(): PageState {
     currentReplyMessage: null,
     forwardedMessageId: null,
     forwardedMessageData: null,
+    forwardedSourceChatId: null,
     isSoundtSend: null,
     noPUSH: null,
     pendingScheduleMessagesCheck: null,

@@ -4,6 +4,7 @@ import { channelActions } from './channels';
 import { checklistActions } from './checklists';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
+import { clearChatActions } from './clear-chats';
 import { contactActions } from './contacts';
 import { conversationActions } from './conversation';
 import { deleteChatActions } from './delete-chats';
@@ -35,6 +36,7 @@ export const actions: Record<string, Action> = {
   ...checklistActions,
   ...chatListActions,
   ...chatActions,
+  ...clearChatActions,
   ...contactActions,
   ...conversationActions,
   ...deleteChatActions,

@@ -1,0 +1,194 @@
+/**
+ * The in-chat search: a bar over the top of the open conversation that
+ * marks the drawn bubbles holding the typed words, counts them, goes to the
+ * newest and steps through the others. It reads only what the timeline has
+ * drawn; nothing is asked of the server. Every change of the input searches
+ * from scratch.
+ */
+import './chat-search.css';
+import { byId } from '../core/dom';
+import { showNotification } from '../core/notices';
+import { closeChatMenu } from './menus';
+import { chatSearchState as search } from './search-entries';
+import {
+  bubbleMatches,
+  CHAT_SEARCH,
+  CHAT_SEARCH_TEXTS,
+  foldCase,
+  restingScrollTop,
+  searchControls,
+  wrapIndex,
+} from './search-rules';
+
+const MATCH = 'highlighted';
+const CURRENT = 'current-highlight';
+const PULSE = 'search-pulse';
+/** The bar's shown look; without it the bar stands faded and 20 px up, ready to slide in. */
+const SHOWN = 'search-visible';
+
+let openTimer: ReturnType<typeof setTimeout> | null = null;
+let closeTimer: ReturnType<typeof setTimeout> | null = null;
+let glide: number | null = null;
+/** Each pulsing bubble's own timer, so a timer only ever takes the ring off its own bubble. */
+const pulses = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+
+const bar = () => byId('chatSearchBar');
+const input = () => byId<HTMLInputElement>('chatSearchInput');
+const timeline = () => byId('chatMessages');
+
+function stopTimers(): void {
+  if (openTimer !== null) clearTimeout(openTimer);
+  if (closeTimer !== null) clearTimeout(closeTimer);
+  openTimer = closeTimer = null;
+}
+
+export function openChatSearch(): void {
+  closeChatMenu();
+  const box = bar();
+  if (!box) return;
+  stopTimers();
+  box.classList.remove('d-none');
+  const view = timeline();
+  // The bar lies over the timeline's top: what was there moves down below it.
+  if (view) view.scrollTop = Math.max(0, view.scrollTop - CHAT_SEARCH.OPEN_SHIFT_PX);
+  openTimer = setTimeout(() => {
+    openTimer = null;
+    input()?.focus();
+    box.classList.add(SHOWN);
+  }, CHAT_SEARCH.FOCUS_MS);
+}
+
+function hideBarNow(box: HTMLElement): void {
+  box.classList.remove(SHOWN);
+  box.classList.add('d-none');
+  clearSearch();
+  const field = input();
+  if (field) field.value = '';
+}
+
+export function closeChatSearch(): void {
+  const box = bar();
+  if (!box || box.classList.contains('d-none')) return;
+  stopTimers();
+  box.classList.remove(SHOWN);
+  closeTimer = setTimeout(() => {
+    closeTimer = null;
+    hideBarNow(box);
+  }, CHAT_SEARCH.CLOSE_MS);
+}
+
+/** The conversation is left or another opens: the bar goes at once, with its marks. */
+export function endChatSearch(): void {
+  stopTimers();
+  const box = bar();
+  if (box && !box.classList.contains('d-none')) hideBarNow(box);
+  else clearSearch();
+}
+
+function showControls(count: number): void {
+  const shown = searchControls(count);
+  byId('chatSearchCounter')?.classList.toggle('d-none', !shown.counterShown);
+  byId('chatSearchNav')?.classList.toggle('d-none', !shown.stepsShown);
+  const total = byId('searchTotalCount');
+  if (total) total.textContent = String(count);
+}
+
+export function updateSearchNavButtons(): void {
+  const enabled = searchControls(search.results.length).stepsEnabled;
+  for (const id of ['searchPrevBtn', 'searchNextBtn']) {
+    const button = byId<HTMLButtonElement>(id);
+    if (button) button.disabled = !enabled;
+  }
+}
+
+export function clearSearch(): void {
+  for (const bubble of document.querySelectorAll<HTMLElement>(`.${MATCH}, .${CURRENT}`)) {
+    bubble.classList.remove(MATCH, CURRENT);
+  }
+  search.results = [];
+  search.currentIndex = -1;
+  search.term = '';
+  showControls(0);
+  const current = byId('searchCurrentIndex');
+  if (current) current.textContent = '0';
+  updateSearchNavButtons();
+}
+
+/** The words a bubble shows: its text lines, the message text and any captions. */
+function linesOf(bubble: HTMLElement): string[] {
+  return Array.from(bubble.querySelectorAll('.message-text'), (line) => line.textContent ?? '');
+}
+
+export function performSearch(term: string): void {
+  clearSearch();
+  const folded = foldCase(term);
+  search.term = folded;
+  const view = timeline();
+  if (view && folded !== '') {
+    for (const bubble of view.querySelectorAll<HTMLElement>('.message')) {
+      if (!bubbleMatches(linesOf(bubble), folded)) continue;
+      bubble.classList.add(MATCH);
+      search.results.push(bubble);
+    }
+  }
+  const count = search.results.length;
+  showControls(count);
+  if (count > 0) navigateToSearchResult(count - 1);
+  else showNotification(CHAT_SEARCH_TEXTS.title, CHAT_SEARCH_TEXTS.nothingFound);
+}
+
+/** The timeline glides to `target` over the search's scroll time. */
+function glideTo(view: HTMLElement, target: number): void {
+  if (glide !== null) cancelAnimationFrame(glide);
+  const from = view.scrollTop;
+  const began = performance.now();
+  const step = (now: number): void => {
+    const t = Math.min(1, Math.max(0, (now - began) / CHAT_SEARCH.SCROLL_MS));
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    view.scrollTop = from + (target - from) * eased;
+    glide = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  glide = requestAnimationFrame(step);
+}
+
+function pulse(bubble: HTMLElement): void {
+  const running = pulses.get(bubble);
+  if (running !== undefined) clearTimeout(running);
+  bubble.classList.remove(PULSE);
+  // Laid out without the ring, so reaching the same match again plays it anew.
+  void bubble.offsetWidth;
+  bubble.classList.add(PULSE);
+  pulses.set(
+    bubble,
+    setTimeout(() => {
+      pulses.delete(bubble);
+      bubble.classList.remove(PULSE);
+    }, CHAT_SEARCH.PULSE_MS),
+  );
+}
+
+export function navigateToSearchResult(index: number): void {
+  const count = search.results.length;
+  if (count === 0) return;
+  const i = wrapIndex(index, count);
+  const previous = search.results[search.currentIndex];
+  if (previous) {
+    previous.classList.remove(CURRENT);
+    previous.classList.add(MATCH);
+  }
+  const match = search.results[i]!;
+  match.classList.remove(MATCH);
+  match.classList.add(CURRENT);
+  search.currentIndex = i;
+  const current = byId('searchCurrentIndex');
+  if (current) current.textContent = String(i + 1);
+
+  const view = timeline();
+  if (view) {
+    const top = match.getBoundingClientRect().top - view.getBoundingClientRect().top;
+    const barHeight = bar()?.offsetHeight ?? 0;
+    glideTo(view, restingScrollTop(view.scrollTop + top, barHeight));
+  }
+  pulse(match);
+  updateSearchNavButtons();
+}
