@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const notices = vi.hoisted(() => [] as string[][]);
+vi.mock('../core/notices', async (original) => ({
+  ...(await original<typeof import('../core/notices')>()),
+  showNotification: (title: string, message: string) => notices.push([title, message]),
+}));
+
+import {
+  clearSearch,
+  closeChatSearch,
+  endChatSearch,
+  navigateToSearchResult,
+  openChatSearch,
+  performSearch,
+} from './chat-search';
+import { chatSearchState } from './search-entries';
+import { foldCase } from './search-rules';
+
+const BAR = `<div id="chatSearchBar" class="d-none"><input id="chatSearchInput" />
+  <div id="chatSearchCounter" class="d-none"><span id="searchCurrentIndex">0</span>/<span id="searchTotalCount">0</span></div>
+  <div id="chatSearchNav" class="d-none"><button id="searchPrevBtn"></button><button id="searchNextBtn"></button></div></div>`;
+
+function bubble(id: number, ...lines: string[]): string {
+  return `<div class="message" id="m${id}">${lines.map((l) => `<div class="message-text">${l}</div>`).join('')}</div>`;
+}
+
+const byId = (id: string) => document.getElementById(id)!;
+const counter = () =>
+  `${byId('searchCurrentIndex').textContent}/${byId('searchTotalCount').textContent}`;
+const shown = (id: string) => !byId(id).classList.contains('d-none');
+const marks = () =>
+  Array.from(document.querySelectorAll('.message'), (m) =>
+    m.classList.contains('current-highlight')
+      ? 'current'
+      : m.classList.contains('highlighted')
+        ? 'match'
+        : '-',
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML =
+    BAR +
+    '<div id="chatMessages">' +
+    bubble(1, 'Привет всем') +
+    bubble(2, 'пока') +
+    bubble(3, 'ПРИВЕТ', ' снова') +
+    bubble(4, 'Ёлка') +
+    bubble(5, 'подпись фото', 'при', 'вет') +
+    '<div class="message" id="m6"><img alt="" /></div>' +
+    '</div><div id="chatMenu" class="active"></div>';
+  notices.length = 0;
+});
+
+afterEach(() => {
+  endChatSearch();
+  vi.useRealTimers();
+});
+
+describe('the in-chat search', () => {
+  it.each([
+    ['ПРИВЕТ', 'привет'],
+    ['Ёлка', 'ёлка'],
+    ['ЖЁЛТЫЙ', 'жёлтый'],
+  ])('folds %s to %s, keeping ё apart from е', (text, folded) => {
+    expect(foldCase(text)).toBe(folded);
+    expect(foldCase(text).includes('е')).toBe(folded.includes('е'));
+  });
+
+  it('marks every bubble whose lines, joined without a separator, hold the term; the newest is current', () => {
+    performSearch('при');
+    // The fifth bubble's lines join into "…привет".
+    expect(marks()).toEqual(['match', '-', 'match', '-', 'current', '-']);
+    expect(counter()).toBe('3/3');
+    expect(shown('chatSearchCounter') && shown('chatSearchNav')).toBe(true);
+    expect(notices).toEqual([]);
+    performSearch('ивет снова');
+    expect(marks()).toEqual(['-', '-', 'current', '-', '-', '-']);
+    expect(counter()).toBe('1/1');
+    expect(shown('chatSearchNav')).toBe(false);
+    expect((byId('searchNextBtn') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('steps round both ways from the newest', () => {
+    performSearch('привет');
+    expect(counter()).toBe('3/3');
+    navigateToSearchResult(chatSearchState.currentIndex + 1);
+    expect([counter(), marks()[0]]).toEqual(['1/3', 'current']);
+    navigateToSearchResult(chatSearchState.currentIndex - 1);
+    expect(counter()).toBe('3/3');
+    navigateToSearchResult(chatSearchState.currentIndex - 1);
+    expect(counter()).toBe('2/3');
+    expect(marks()).toEqual(['match', '-', 'current', '-', 'match', '-']);
+  });
+
+  it('tells of nothing found at every search that finds nothing, and clearing says nothing', () => {
+    performSearch('щ');
+    performSearch('щщ');
+    expect(notices).toEqual([
+      ['Поиск', 'Совпадений не найдено'],
+      ['Поиск', 'Совпадений не найдено'],
+    ]);
+    expect(shown('chatSearchCounter')).toBe(false);
+    performSearch('пока');
+    clearSearch();
+    expect(marks().every((m) => m === '-')).toBe(true);
+    expect(counter()).toBe('0/0');
+    expect(chatSearchState).toEqual({ results: [], currentIndex: -1, term: '' });
+    expect(notices).toHaveLength(2);
+  });
+
+  it('glides the match to rest the bar’s height and 20 px below the top, and pulses it on its own timer', () => {
+    const view = byId('chatMessages');
+    view.scrollTop = 1000;
+    const top = (node: Element, value: number) =>
+      vi.spyOn(node, 'getBoundingClientRect').mockReturnValue({ top: value } as DOMRect);
+    top(view, 100);
+    top(byId('m1'), 400);
+    top(byId('m3'), 700);
+    Object.defineProperty(byId('chatSearchBar'), 'offsetHeight', { value: 60 });
+    performSearch('привет');
+    navigateToSearchResult(0);
+    vi.advanceTimersByTime(400);
+    // 1000 + (400 − 100) − (60 + 20)
+    expect(view.scrollTop).toBe(1220);
+    expect(byId('m1').classList.contains('search-pulse')).toBe(true);
+    vi.advanceTimersByTime(1000);
+    navigateToSearchResult(1);
+    vi.advanceTimersByTime(500);
+    // The first ring ends on its own time; the second keeps going.
+    expect(byId('m1').classList.contains('search-pulse')).toBe(false);
+    expect(byId('m3').classList.contains('search-pulse')).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(byId('m3').classList.contains('search-pulse')).toBe(false);
+  });
+
+  it('opens 60 px towards older messages, takes the focus 100 ms later, and closes emptied 300 ms after', () => {
+    const view = byId('chatMessages');
+    view.scrollTop = 500;
+    openChatSearch();
+    expect(byId('chatMenu').classList.contains('active')).toBe(false);
+    expect(shown('chatSearchBar')).toBe(true);
+    expect(view.scrollTop).toBe(440);
+    vi.advanceTimersByTime(99);
+    expect(document.activeElement?.id).not.toBe('chatSearchInput');
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement?.id).toBe('chatSearchInput');
+    expect(byId('chatSearchBar').classList.contains('search-visible')).toBe(true);
+
+    (byId('chatSearchInput') as HTMLInputElement).value = 'пока';
+    performSearch('пока');
+    closeChatSearch();
+    vi.advanceTimersByTime(299);
+    expect(shown('chatSearchBar')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown('chatSearchBar')).toBe(false);
+    expect((byId('chatSearchInput') as HTMLInputElement).value).toBe('');
+    expect(marks().every((m) => m === '-')).toBe(true);
+  });
+});
