@@ -34,6 +34,7 @@ test('own and received text messages of a private chat get their entries, reacti
   await expect(reactionRow(page)).toHaveText(['❤️', '😂', '👍', '😢', '👌', '']);
   await expect(sheetEntries(page)).toHaveText([
     'Ответить',
+    'Переслать',
     'Закрепить',
     'Редактировать',
     'Копировать',
@@ -47,6 +48,7 @@ test('own and received text messages of a private chat get their entries, reacti
   await openSheet(page, bubble(page, 'Привет от Бориса'));
   await expect(sheetEntries(page)).toHaveText([
     'Ответить',
+    'Переслать',
     'Закрепить',
     'Копировать',
     'Пожаловаться',
@@ -79,18 +81,28 @@ test('in a group: a received text and photo, one’s own photo; no pin entry for
   await openChatRow(page, group);
 
   await openSheet(page, bubble(page, 'Текст в группе'));
-  await expect(sheetEntries(page)).toHaveText(['Ответить', 'Копировать', 'Пожаловаться']);
+  await expect(sheetEntries(page)).toHaveText([
+    'Ответить',
+    'Переслать',
+    'Копировать',
+    'Пожаловаться',
+  ]);
   expect(await heightShare(page)).toBeCloseTo(0.68, 2);
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toHaveCount(0);
 
   await openSheet(page, bubble(page, 'Кот Бориса'));
-  await expect(sheetEntries(page)).toHaveText(['Ответить', 'Пожаловаться']);
+  await expect(sheetEntries(page)).toHaveText(['Ответить', 'Переслать', 'Пожаловаться']);
   expect(await heightShare(page)).toBeCloseTo(0.58, 2);
   await page.keyboard.press('Escape');
 
   await openSheet(page, bubble(page, 'Кот Анны'));
-  await expect(sheetEntries(page)).toHaveText(['Ответить', 'Редактировать', 'Удалить']);
+  await expect(sheetEntries(page)).toHaveText([
+    'Ответить',
+    'Переслать',
+    'Редактировать',
+    'Удалить',
+  ]);
   expect(await heightShare(page)).toBeCloseTo(0.68, 2);
 });
 
