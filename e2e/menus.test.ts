@@ -228,11 +228,11 @@ test.describe('the chat menu', () => {
     await button.click();
     await expect(menu).toBeVisible();
     await expect(page.locator('#mediaMenu')).toBeHidden();
-    await expect(menu.locator('.chat-menu-btn')).toHaveText([
-      'Уведомления',
+    // The mute entry speaks of the open chat; the wallpaper entry waits for its dialog.
+    await expect(menu.locator('.chat-menu-btn:visible')).toHaveText([
+      'Отключить уведомления',
       'Добавить в папку',
       'Поиск',
-      'Установить обои на чат',
       'Очистить историю',
       'Удалить чат',
       'Пожаловаться',

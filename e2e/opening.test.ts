@@ -406,6 +406,8 @@ test('the reading position comes back after reopening and after a reload', async
     .toMatchObject({ scrollTop: placeAt });
 
   await back(page);
+  // The timeline element stays; from its top the place can only come back by the opening's step.
+  await timeline.evaluate((node) => (node.scrollTop = 0));
   await openRow(page, chatId);
   // The timeline goes to its end first and comes back to the place 400 ms after the opening;
   // neither move of the opening's own is taken for the reader's, so the place stays saved.
