@@ -135,6 +135,19 @@ describe('the in-chat search', () => {
     expect(byId('m3').classList.contains('search-pulse')).toBe(false);
   });
 
+  it('leaving the chat stops a glide under way, so the next chat’s timeline stays put', () => {
+    const view = byId('chatMessages');
+    vi.spyOn(byId('m1'), 'getBoundingClientRect').mockReturnValue({ top: 900 } as DOMRect);
+    performSearch('привет');
+    navigateToSearchResult(0);
+    vi.advanceTimersByTime(50);
+    endChatSearch();
+    const at = view.scrollTop;
+    vi.advanceTimersByTime(400);
+    expect(view.scrollTop).toBe(at);
+    expect(marks().every((m) => m === '-')).toBe(true);
+  });
+
   it('opens 60 px towards older messages, takes the focus 100 ms later, and closes emptied 300 ms after', () => {
     const view = byId('chatMessages');
     view.scrollTop = 500;

@@ -80,6 +80,9 @@ export function closeChatSearch(): void {
 /** The conversation is left or another opens: the bar goes at once, with its marks. */
 export function endChatSearch(): void {
   stopTimers();
+  // A glide still under way would move the next chat's timeline.
+  if (glide !== null) cancelAnimationFrame(glide);
+  glide = null;
   const box = bar();
   if (box && !box.classList.contains('d-none')) hideBarNow(box);
   else clearSearch();
