@@ -65,7 +65,7 @@ export function showOpenChatMuteState(): void {
   updateChatMenuMuteButton(openChatRecord()?.muted === true);
 }
 
-/** The chat the menu acts on: the open one, when the chat store holds it. */
+/** The chat the menu acts on: the open one, fixed as the entry is tapped. */
 function withOpenChat(run: (chatId: string) => void): () => void {
   return () => {
     const chatId = state.currentChatId;
