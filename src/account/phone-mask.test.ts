@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCleanPhone, initPhoneMasks, setPhoneValue } from './phone-mask';
 
 describe('clean phone numbers', () => {
@@ -20,9 +20,24 @@ describe('phone masks', () => {
     document.body.innerHTML = '<input id="loginPhone"><input class="phone-input">';
   });
   const login = () => document.querySelector<HTMLInputElement>('#loginPhone')!;
+  const support = () => document.querySelector<HTMLInputElement>('.phone-input')!;
+  /** The mask loads at a field's first touch and then attaches. */
+  const touched = async (input: HTMLInputElement) => {
+    input.focus();
+    await vi.waitFor(() => expect(input.value).toMatch(/^\+7/));
+  };
 
-  it('shows a number in the mask and takes up a clean number written in later', () => {
+  it('loads at the first touch and masks what was typed before it came', async () => {
     initPhoneMasks();
+    login().value = '999123';
+    expect(login().value).toBe('999123');
+    await touched(login());
+    expect(login().value).toMatch(/^\+7 \(999\) 123/);
+  });
+
+  it('shows a number in the mask and takes up a clean number written in later', async () => {
+    initPhoneMasks();
+    await touched(login());
     setPhoneValue(login(), '9991234567');
     expect(login().value).toBe('+7 (999) 123-45-67');
     // The login button writes the clean form back; the next run masks it again.
@@ -32,15 +47,14 @@ describe('phone masks', () => {
     expect(login().value).toBe('+7 (999) 123-45-67');
   });
 
-  it('clears a half number when the sign-in field loses the focus, but not a support field', () => {
+  it('clears a half number when the sign-in field loses the focus, but not a support field', async () => {
     initPhoneMasks();
-    const support = document.querySelector<HTMLInputElement>('.phone-input')!;
-    for (const input of [login(), support]) {
-      input.focus();
+    for (const input of [login(), support()]) {
+      await touched(input);
       setPhoneValue(input, '999');
       input.blur();
     }
     expect(login().value).toBe('');
-    expect(support.value).toMatch(/^\+7 \(999/);
+    expect(support().value).toMatch(/^\+7 \(999/);
   });
 });

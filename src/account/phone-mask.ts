@@ -1,5 +1,5 @@
-import IMask, { type InputMask } from 'imask';
 import { all, byId } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 
 /**
  * Phone numbers are typed into a fixed mask, "+7 (999) 999-99-99" in the
@@ -25,7 +25,7 @@ export function digitsAndPlus(value: unknown): string {
   return String(value ?? '').replace(/[^\d+]/g, '');
 }
 
-interface MaskOptions {
+export interface MaskOptions {
   /** The mask placeholder shows while the field has the focus, and never on hover. */
   focusOnly: boolean;
   /** A number left incomplete is cleared when the field loses the focus. */
@@ -34,50 +34,30 @@ interface MaskOptions {
   digitsOnly: boolean;
 }
 
-const masks = new WeakMap<HTMLInputElement, InputMask>();
+// The mask library is as large as a fifth of the first screen, and a signed-in
+// user rarely meets a phone field: it loads at the first touch of one.
+const maskInput = onFirstUse(() => import('./phone-mask-input'));
+const FIRST_TOUCH = ['focus', 'pointerdown', 'mouseenter'] as const;
+const waiting = new WeakMap<HTMLInputElement, MaskOptions>();
 
 function attachMask(input: HTMLInputElement, opts: MaskOptions): void {
-  const existing = masks.get(input);
-  if (existing) {
-    // Already masked: take up whatever was written into the field meanwhile
-    // (the login button writes the clean number back before the request).
-    existing.updateValue();
-    existing.updateControl();
+  const loaded = maskInput.loaded();
+  if (loaded) {
+    loaded.attachMask(input, opts);
     return;
   }
-  const mask = IMask(input, {
-    mask: PHONE_PATTERN,
-    lazy: true,
-    placeholderChar: PHONE_PLACEHOLDER_CHAR,
-    ...(opts.digitsOnly ? { prepare: (chars: string) => digitsAndPlus(chars) } : {}),
-  });
-  masks.set(input, mask);
-  const showPlaceholder = () => mask.updateOptions({ lazy: false });
-  const hidePlaceholder = () => {
-    if (document.activeElement !== input) mask.updateOptions({ lazy: true });
+  const armed = waiting.has(input);
+  waiting.set(input, opts);
+  if (armed) return;
+  const load = () => {
+    for (const type of FIRST_TOUCH) input.removeEventListener(type, load);
+    void maskInput().then((m) => {
+      const options = waiting.get(input);
+      waiting.delete(input);
+      if (m && options) m.attachMask(input, options);
+    });
   };
-  // Reached by Tab or the keyboard's next key, the field selects its whole
-  // text, and a digit typed over "+7 (___) ___-__-__" would be lost: the
-  // caret goes to the first free digit instead. A tap still puts it where
-  // the finger lands, since the browser places that caret after this.
-  const caretToFirstFree = () => {
-    if (document.activeElement !== input) return;
-    const free = mask.value.indexOf(PHONE_PLACEHOLDER_CHAR);
-    const at = free < 0 ? mask.value.length : free;
-    input.setSelectionRange(at, at);
-  };
-  input.addEventListener('focus', () => {
-    showPlaceholder();
-    caretToFirstFree();
-  });
-  input.addEventListener('blur', () => {
-    mask.updateOptions({ lazy: true });
-    if (opts.clearIncomplete && !mask.masked.isComplete) mask.value = '';
-  });
-  if (!opts.focusOnly) {
-    input.addEventListener('mouseenter', showPlaceholder);
-    input.addEventListener('mouseleave', hidePlaceholder);
-  }
+  for (const type of FIRST_TOUCH) input.addEventListener(type, load);
 }
 
 const SIGN_IN_MASK: MaskOptions = { focusOnly: true, clearIncomplete: true, digitsOnly: true };
@@ -101,7 +81,5 @@ export function maskRecoveryPhone(input: HTMLInputElement): void {
 
 /** Writes a value into a phone field through its mask, so field and mask agree. */
 export function setPhoneValue(input: HTMLInputElement, value: string): void {
-  const mask = masks.get(input);
-  if (mask) mask.value = value;
-  else input.value = value;
+  if (!maskInput.loaded()?.setMaskedValue(input, value)) input.value = value;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPhoneValue } from './phone-mask';
 import {
   activeAuthForm,
@@ -13,12 +13,21 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const click = (id: string) => document.getElementById(id)!.click();
 const notice = () => document.querySelector('.notification-message')!.textContent;
 
-beforeAll(() => {
+beforeAll(async () => {
   document.body.innerHTML = `
     <div id="authModal"><div class="auth-box"></div></div>
     <div id="notification"><div class="notification-title"></div><div class="notification-message"></div></div>`;
   bindAuthForms();
   initPhoneMasks();
+  // The mask loads at a phone field's first touch.
+  for (const id of ['loginPhone', 'regPhone']) {
+    field(id).dispatchEvent(new Event('pointerdown'));
+    await vi.waitFor(() => {
+      setPhoneValue(field(id), '9');
+      expect(field(id).value).toMatch(/^\+7/);
+    });
+    setPhoneValue(field(id), '');
+  }
 });
 
 // Form switches rebind the eye buttons 50 ms later; let those timers run
