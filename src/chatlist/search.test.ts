@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
@@ -40,6 +40,10 @@ const answer = (action: string, ...replies: Answer[]) => {
 };
 const sentOf = (action: string) => sent.filter((s) => s.body.action === action);
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+// The results' module loads at the first server-wide search; loaded once
+// here, each search's drawing waits only for its reply.
+beforeAll(() => import('./search-results'));
 
 const chat = (id: string, name: string, preview = ''): ChatEntry => ({
   id,
