@@ -114,11 +114,55 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * The modules the page's first script reaches by static imports go into one
+ * file. Left to itself the bundler cuts them into dozens of small files,
+ * wherever a feature loaded on first use shares a module with the first
+ * screen, and each file compressed alone costs about a tenth more than the
+ * same code compressed together. Modules the chat-sync client also reaches
+ * stay out, so that its file never loads the page's code.
+ */
+function firstLoadChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+  const firstLoad = new Set<string>();
+  const plugin: Plugin = {
+    name: 'tavrel-first-load-chunk',
+    apply: 'build',
+    buildEnd() {
+      const reach = (from: (id: string) => boolean): Set<string> => {
+        const seen = new Set<string>();
+        const queue = [...this.getModuleIds()].filter(from);
+        while (queue.length) {
+          const id = queue.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const page = reach((id) => id.endsWith('index.html') && !!this.getModuleInfo(id)?.isEntry);
+      const chatSync = reach((id) => id.endsWith('src/sync/chat-sync.ts'));
+      // The page's own script stays the entry file, which then loads this one.
+      const entryScripts = [...page]
+        .filter((id) => id.endsWith('.html'))
+        .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
+      firstLoad.clear();
+      for (const id of page) {
+        if (!chatSync.has(id) && !id.endsWith('.html') && !entryScripts.includes(id)) {
+          firstLoad.add(id);
+        }
+      }
+    },
+  };
+  return { plugin, test: (id) => firstLoad.has(id) };
+}
+
+const firstLoad = firstLoadChunk();
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TAVREL_',
-  plugins: [iconSubset(), offlineWorker()],
+  plugins: [iconSubset(), offlineWorker(), firstLoad.plugin],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -132,7 +176,12 @@ export default defineConfig({
           chunk.name === CHAT_SYNC_ENTRY ? CHAT_SYNC_ENTRY + '.js' : 'assets/[name]-[hash].js',
         // The icon font's stylesheet stays a file of its own beside the page's
         // stylesheet (the bundler would otherwise merge every stylesheet of the page).
-        codeSplitting: { groups: [{ name: 'icons', test: ICON_STYLESHEET }] },
+        codeSplitting: {
+          groups: [
+            { name: 'icons', test: ICON_STYLESHEET, priority: 2 },
+            { name: 'app', test: firstLoad.test, priority: 1 },
+          ],
+        },
       },
     },
   },
