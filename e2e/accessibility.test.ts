@@ -237,17 +237,29 @@ test.describe('keyboard', () => {
 });
 
 test.describe('accessibility checks', () => {
-  test('the sign-in dialog, the chat list and an open chat pass', async ({ page, control }) => {
-    await page.goto('/');
-    await expect(signInDialog(page)).toHaveClass(/active/);
-    await expectNoAxeViolations(page);
-    await page.click('#showRegisterBtn');
-    await expectNoAxeViolations(page);
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the sign-in dialog, the chat list and an open chat pass in the ${theme} theme`, async ({
+      page,
+      control,
+    }) => {
+      await page.addInitScript(
+        (dark) => localStorage.setItem('tavrel_theme_preference', dark ? 'true' : 'false'),
+        theme === 'dark',
+      );
+      await page.goto('/');
+      await expect(page.locator('body')).toHaveClass(
+        theme === 'dark' ? /dark-theme/ : /^(?!.*dark-theme)/,
+      );
+      await expect(signInDialog(page)).toHaveClass(/active/);
+      await expectNoAxeViolations(page);
+      await page.click('#showRegisterBtn');
+      await expectNoAxeViolations(page);
 
-    await signedInWithChats(page, control);
-    await expectNoAxeViolations(page);
-    await page.locator('.chat-item[data-chat-id="c1"]').click();
-    await chatShown(page);
-    await expectNoAxeViolations(page);
-  });
+      await signedInWithChats(page, control);
+      await expectNoAxeViolations(page);
+      await page.locator('.chat-item[data-chat-id="c1"]').click();
+      await chatShown(page);
+      await expectNoAxeViolations(page);
+    });
+  }
 });

@@ -48,6 +48,8 @@ img:not(.keep-light):not(.vesmora-image),
 .media-viewer-image { filter: none !important; }
 .message.received .message-content { background: #2d2d3a; color: #e0e0e0; }
 .message.sent .message-content { background: #1a3a5c; color: #e0e0e0; }
+/* The bubbles' times keep their contrast on the dark bubbles. */
+.message .message-time { color: #b0b0b0; }
 .message-input { background: #2d2d3a; color: #e0e0e0; }
 .message-input::placeholder { color: #888; }
 .chat-header { background: #fff; }
@@ -57,11 +59,11 @@ img:not(.keep-light):not(.vesmora-image),
 .modal-container,
 .lock-screen-modal { background: rgba(30, 30, 40, 0.95); }
 .auth-header h2 { color: #ffffff; }
-.auth-header p { color: #a0a0a0; }
+.auth-header p { color: #707070; }
 .auth-input { background: #2d2d3a; border-color: #3d3d4a; color: #ffffff; }
 .auth-input:focus { background: #3d3d4a; }
 .auth-footer { border-top-color: #3d3d4a; }
-.auth-footer p { color: #a0a0a0; }
+.auth-footer p { color: #707070; }
 .chat-menu,
 .media-menu,
 .emoji-menu { background: #2d2d3a; }
