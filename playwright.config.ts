@@ -8,7 +8,9 @@ export default defineConfig({
   fullyParallel: false,
   // E2E_WORKERS lets a busy or a roomy machine choose; four suits an ordinary one.
   workers: Number(process.env.E2E_WORKERS) || 4,
-  retries: 0,
+  // A busy shared machine may ask for a second try (E2E_RETRIES); a test that
+  // needs one is still named in the report as flaky.
+  retries: Number(process.env.E2E_RETRIES) || 0,
   timeout: 30_000,
   forbidOnly: !!process.env.CI,
   reporter: 'list',

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     // An area with no tests yet should not fail the whole run.
     passWithNoTests: true,
+    // As E2E_RETRIES for the browser tests: a second try on a busy shared machine.
+    retry: Number(process.env.UNIT_RETRIES) || 0,
     exclude: ['**/node_modules/**', 'e2e/**', 'dist/**'],
     projects: [
       {
