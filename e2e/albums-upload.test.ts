@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { device, flow, notice, openAs, openChatRow, statusOf, storedMessages } from './devices';
+import {
+  device,
+  flow,
+  nextTick,
+  notice,
+  openAs,
+  openChatRow,
+  statusOf,
+  storedMessages,
+} from './devices';
 import {
   expect,
   requestsOf,
@@ -123,6 +132,29 @@ test('an album of five: tiles, "+1", the status line, two at a time, sent in ind
   } finally {
     await other.context.close();
   }
+});
+
+test('after the next pass and a reopening the sender still sees one album', async ({
+  page,
+  control,
+}) => {
+  const { anna, chatId } = await pair(control);
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  await pickThroughMenu(page, 'gallery_multiple', photos(3, 2000));
+  await until(page, async () => (await groupSends(control, anna)).length === 1, 20_000);
+  const sent = page.locator('#chatMessages .message.sent').last();
+  await until(page, async () => (await statusOf(sent).getAttribute('class'))!.includes('fa-check'));
+
+  await nextTick(page, control, anna);
+  // The device holds the album's three messages, as the server does.
+  const stored = await storedMessages(page, chatId);
+  expect(stored.filter((m) => m.media_group)).toEqual([]);
+  expect(stored.filter((m) => m.photo)).toHaveLength(3);
+  await page.evaluate((id) => window.openChat(id), chatId);
+  await flow(page, 800);
+  await expect(page.locator('#chatMessages .media-grid')).toHaveCount(1);
+  await expect(page.locator('#chatMessages .media-grid-item')).toHaveCount(3);
 });
 
 test('a failing index shows the error bar; "Повторить" uploads every file again and sends', async ({

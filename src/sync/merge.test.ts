@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { groupMediaMessages } from '../conversation/album-grouping';
 import type { MessageEntry } from '../conversation/message-record';
 import {
   forwardStatus,
@@ -236,5 +237,67 @@ describe('texts the merge keeps', () => {
     expect(JSON.stringify(mergeMessages(stored(), unopened))).toBe(
       JSON.stringify(mergeMessages(stored(), rows)),
     );
+  });
+});
+
+describe('an album the device sent', () => {
+  const row = (id: number, index: number, extra: Partial<MessageEntry> = {}): MessageEntry => ({
+    id,
+    type: 'sent',
+    status: 'delivered',
+    text: index === 0 ? 'Море' : '',
+    caption: index === 0 ? 'Море' : '',
+    photo: `https://h/api/files/${id}.png`,
+    thumb: `https://h/api/files/${id}.png`,
+    media_data: { url: `https://h/api/files/${id}.png`, mime: 'image/png', group_id: 'g1', index },
+    reactions: {},
+    created_at: '2026-12-28 10:00:00',
+    ...extra,
+  });
+  const albumRecord = (fields: Partial<MessageEntry>): MessageEntry => ({
+    type: 'sent',
+    group_id: 'g1',
+    media_group: [10, 11, 12].map((n, index) => ({
+      index,
+      url: `https://h/api/files/${n}.png`,
+      type: 'photo',
+      media_id: `media_${n}_0`,
+    })),
+    count: 3,
+    key: 'album-key',
+    status: 'sent',
+    text: 'Море',
+    caption: 'Море',
+    time: '13:00',
+    ...fields,
+  });
+  const rows = [row(10, 0, { key: 'album-key' }), row(11, 1), row(12, 2)];
+
+  it.each([
+    ['under its first row’s id', { id: 10 }],
+    ['under its key, before the send answered', {}],
+  ])('stays one album after the pass, %s', (_name, fields) => {
+    const stored = [m({ id: 5, text: 'привет' }), albumRecord(fields)];
+    const result = mergeMessages(
+      stored,
+      rows.map((r) => ({ ...r })),
+    );
+    const albums = groupMediaMessages(result.messages).filter((e) => e.media_group);
+    expect(albums).toHaveLength(1);
+    expect(albums[0]!.media_group!.map((i) => (i as { url: string }).url)).toEqual(
+      [10, 11, 12].map((n) => `https://h/api/files/${n}.png`),
+    );
+    expect(albums[0]!.key).toBe('album-key');
+    expect(result.messages.map((e) => e.id)).toEqual([5, 10, 11, 12]);
+    // The record the device held is the first row now, status forward, key kept.
+    expect(result.messages[1]).toMatchObject({ id: 10, status: 'delivered', key: 'album-key' });
+    expect(result.messages[1]!.media_group).toBeUndefined();
+    // A second pass with the same rows changes nothing.
+    expect(
+      mergeMessages(
+        result.messages,
+        rows.map((r) => ({ ...r })),
+      ).changed,
+    ).toBe(false);
   });
 });

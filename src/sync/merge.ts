@@ -9,6 +9,7 @@
  * Statuses only move forward: sent, then delivered, then read; "pending"
  * and "error" exist only on the device and give way to any server status.
  */
+import { groupIdOf } from '../conversation/album-grouping';
 import { idKey, type MessageEntry } from '../conversation/message-record';
 
 const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
@@ -149,6 +150,34 @@ export function applyServerView(stored: MessageEntry, built: MessageEntry): bool
   return changed;
 }
 
+const isReadyAlbum = (m: MessageEntry): boolean =>
+  Array.isArray(m.media_group) && m.media_group.length > 0;
+
+/**
+ * The album record the sender's device stored when its album went out is
+ * one message for the device but several rows for the server, the first
+ * of which it matches. It becomes that row, so its other rows join it as
+ * the messages they are and the timeline groups all of them into the one
+ * album; kept as an album record, it would stand beside a second album
+ * made of the rest. The device's key and a status further along stay.
+ */
+function unfoldsAlbum(known: MessageEntry, built: MessageEntry): boolean {
+  if (!isReadyAlbum(known) || isReadyAlbum(built)) return false;
+  if (typeof built.photo !== 'string' && typeof built.video !== 'string') return false;
+  const group = groupIdOf(known);
+  return group !== '' && group === groupIdOf(built);
+}
+
+function takeRow(known: MessageEntry, built: MessageEntry): void {
+  const { key, status, read_at: readAt } = known;
+  for (const field of Object.keys(known)) delete known[field];
+  Object.assign(known, built);
+  if (isText(key) && key !== '' && !isText(built.key)) known.key = key;
+  const forward = forwardStatus(status, built.status);
+  if (forward !== undefined) known.status = forward;
+  if (!isText(known.read_at) && isText(readAt)) known.read_at = readAt;
+}
+
 interface Index {
   byId: Map<string, MessageEntry>;
   /** Records without a server id, by client key. */
@@ -211,7 +240,13 @@ export function mergeMessages(
   let reorder = false;
   for (const entry of dropRepeatedIds(built)) {
     const known = find(index, entry);
-    if (known) {
+    if (known && unfoldsAlbum(known, entry)) {
+      const hadId = hasServerId(known);
+      takeRow(known, entry);
+      updated.push(known);
+      changed = true;
+      if (!hadId) reorder = true;
+    } else if (known) {
       const hadId = hasServerId(known);
       if (applyServerView(known, entry)) {
         updated.push(known);
