@@ -20,6 +20,13 @@ interface AxeOptions {
   exclude?: string[];
 }
 
+/**
+ * Left out of every check: outside the host app the page locks its zoom on
+ * purpose (a viewport that forbids scaling, laid when the page is ready);
+ * larger text is the text-size setting's job.
+ */
+const ALWAYS_DISABLED = ['meta-viewport'];
+
 /** Runs the accessibility checker over the page as it stands and answers what it found. */
 export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -45,7 +52,7 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
       return result.violations as never;
     },
     {
-      disabled: options.disableRules ?? [],
+      disabled: [...ALWAYS_DISABLED, ...(options.disableRules ?? [])],
       include: options.include ?? null,
       exclude: options.exclude ?? null,
     },

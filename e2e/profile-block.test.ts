@@ -280,7 +280,7 @@ test.describe('the own picture', () => {
     await other.close();
   });
 
-  test('shows the current picture alone in the viewer, closed by button, outside tap or Escape', async ({
+  test('shows the current picture alone in the viewer, closed by button or Escape, never by an outside tap', async ({
     page,
     control,
   }) => {
@@ -309,8 +309,12 @@ test.describe('the own picture', () => {
       await expect(viewer.locator('.media-viewer-counter, .media-viewer-nav')).toHaveCount(0);
       await expect(viewer.locator('.media-viewer-close')).toBeFocused();
       if (close === 'button') await viewer.locator('.media-viewer-close').click();
-      else if (close === 'outside') await viewer.click({ position: { x: 5, y: 300 } });
-      else await page.keyboard.press('Escape');
+      else if (close === 'outside') {
+        // A tap on the dark area closes nothing; the close button does.
+        await viewer.click({ position: { x: 5, y: 300 } });
+        await expect(viewer).toHaveCount(1);
+        await viewer.locator('.media-viewer-close').click();
+      } else await page.keyboard.press('Escape');
       await expect(viewer).toHaveCount(0);
     }
   });

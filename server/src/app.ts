@@ -94,7 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Before the test control, which reaches the sockets through the context.
   await registerSockets(app, ctx);
   registerApi(app, ctx, control?.hooks);
-  registerFileRoutes(app, ctx);
+  registerFileRoutes(app, ctx, control?.onFileGet);
   await registerUploadEndpoint(app, ctx, control?.uploadHooks);
   await registerSupportEndpoints(app, ctx, control?.hooks);
   if (control) await app.register(control.routes);

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from './actions/input';
 import type { ApiHooks, ApiRequestEntry } from './api';
+import { FILE_GET_ACTION } from './uploads';
 import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
@@ -377,5 +378,9 @@ export function createTestControl(ctx: ServerContext) {
     });
   }
 
-  return { hooks, routes, uploadHooks: uploads.hooks };
+  /** A GET of a stored file joins the request log, so tests count the page's downloads. */
+  const onFileGet = (name: string): void =>
+    hooks.log({ action: FILE_GET_ACTION, sub_action: null, body: { name }, authorization: null });
+
+  return { hooks, routes, uploadHooks: uploads.hooks, onFileGet };
 }

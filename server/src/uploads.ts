@@ -204,10 +204,18 @@ function attachmentHeader(name: string | null): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(safe)}`;
 }
 
-export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The action under which the test control's request log counts the GETs of stored files. */
+export const FILE_GET_ACTION = 'GET /api/files';
+
+export function registerFileRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  onGet?: (name: string) => void,
+): void {
   const lookup = ctx.db.prepare('SELECT mime, file_type, name FROM uploads WHERE storage_name = ?');
   app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
     const name = request.params.name;
+    onGet?.(name);
     const row = STORAGE_NAME.test(name)
       ? (lookup.get(name) as
           { mime: string; file_type: string | null; name: string | null } | undefined)

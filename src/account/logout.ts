@@ -1,10 +1,13 @@
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { loading } from '../core/notices';
+import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { beginWipe, isWiping, wipeAllStores } from '../core/storage';
 
 export const WIPE_RELOAD_DELAY_MS = 1000;
+/** The longest the reload waits for the media cache to be emptied. */
+export const CACHE_WIPE_WAIT_MS = 3000;
 
 /** Reloading is its own seam so that module tests can watch it. */
 export const wipeHooks = {
@@ -28,12 +31,24 @@ export function clearAllAppData(): void {
     });
   }
   wipeAllStores();
+  // The next account on this device never sees this one's media.
+  const cache = pageObject<{ clearCache?: () => Promise<void> }>('fileCache');
+  const cleared = typeof cache?.clearCache === 'function' ? cache.clearCache() : undefined;
   state.authToken = null;
   state.currentUser = null;
   state.currentUserId = null;
   setTimeout(() => {
     loading(null, 'del');
-    wipeHooks.reload();
+    // The reload waits for the media cache's wipe, which may still be under way, but not for long.
+    let reloaded = false;
+    const reload = (): void => {
+      if (reloaded) return;
+      reloaded = true;
+      wipeHooks.reload();
+    };
+    if (!cleared) return reload();
+    void cleared.catch(() => undefined).finally(reload);
+    setTimeout(reload, CACHE_WIPE_WAIT_MS);
   }, WIPE_RELOAD_DELAY_MS);
 }
 

@@ -101,11 +101,12 @@ export function getRandomColor(_text?: unknown): string {
 }
 
 const COPIED = { title: 'Скопировано', message: 'Текст скопирован в буфер обмена' } as const;
+const NOT_COPIED = { title: 'Ошибка', message: 'Не удалось скопировать' } as const;
 
-/** The older copy road; its notice shows whatever the command's outcome. */
+/** The older copy road; a command that did not copy says so instead of the confirmation. */
 export function fallbackCopy(text: unknown): void {
-  copyWithCommand(String(text ?? ''));
-  showNotification(COPIED.title, COPIED.message);
+  if (copyWithCommand(String(text ?? ''))) showNotification(COPIED.title, COPIED.message);
+  else showNotification(NOT_COPIED.title, NOT_COPIED.message);
 }
 
 /**

@@ -4,8 +4,8 @@
  * Callers choose their own notices.
  */
 
-/** The copy command over a hidden field; its outcome is not known, so it answers nothing. */
-export function copyWithCommand(text: string): void {
+/** The copy command over a hidden field; true when the command says it copied. */
+export function copyWithCommand(text: string): boolean {
   const field = document.createElement('textarea');
   field.value = text;
   field.setAttribute('readonly', '');
@@ -17,9 +17,10 @@ export function copyWithCommand(text: string): void {
   document.body.append(field);
   try {
     field.select();
-    document.execCommand('copy');
+    return document.execCommand('copy');
   } catch (error) {
     console.warn('⚠️ Команда копирования не сработала:', error);
+    return false;
   } finally {
     field.remove();
   }

@@ -45,6 +45,8 @@ export interface PageState {
   _pendingSharedType: string | null;
   /** The user the profile menu acts on: set each time the menu opens. */
   currentProfileUserId: number | string | null;
+  /** The poll that hands a pending shared file to the upload preview; null when none runs. */
+  _shareCheckInterval: ReturnType<typeof setInterval> | null;
 }
 
 function startValues(): PageState {
@@ -78,6 +80,7 @@ function startValues(): PageState {
     _pendingSharedFile: null,
     _pendingSharedType: null,
     currentProfileUserId: null,
+    _shareCheckInterval: null,
   };
 }
 

@@ -1,24 +1,95 @@
-import { hostCall, hasHost } from '../core/host';
+import { hasHost, hasHostOperation, hostCall } from '../core/host';
+import { onFirstUse } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
 import { storage } from '../core/storage';
+import type { CachedFileEntry } from './cache-body';
 
 /**
  * The media cache keeps chats' media on the device while the user's
- * auto-save setting is on. This part holds the setting: it is the stored
- * record's `autoSaveFiles`, on only when that is the number 1, and the host's
- * file cache is told it whenever it is read.
+ * auto-save setting is on, and shows the cached copies in place of the web
+ * addresses. Inside the host app the host's file cache (`FileCache`) keeps
+ * them; in a browser the page's own database `FileCache`.
+ *
+ * This module is on the first screen and stays small: the manager with the
+ * setting (the stored record's `autoSaveFiles`, on only when that is the
+ * number 1, handed to the host whenever it is read), the cache key and the
+ * entries the page and the host call. The downloads, both stores and the
+ * swaps in the bubbles are the cache's body (cache-body.ts), loaded at the
+ * first request that needs it.
  */
 export const FILE_CACHE_TIMERS = {
   /** The setting is read again and handed to the host this often. */
   SETTING_SYNC_MS: 5000,
+  /** After the page is ready, the shown chat's media are cached once. */
+  FIRST_PASS_MS: 1000,
 } as const;
 
 const USER_KEY = 'tavrel_user';
 const AUTO_SAVE_SWITCH_ID = 'autoSaveFiles';
 
+/** What the manager records, once, of the host cache's operations. */
+const HOST_CACHE_OPERATIONS = [
+  'cacheFile',
+  'getCachedFileUrl',
+  'isFileCached',
+  'clearCache',
+  'getCacheSize',
+  'getCachedFilesList',
+  'getFileInfo',
+  'deleteFile',
+  'updateAutoSaveSetting',
+  'isAutoSaveEnabled',
+] as const;
+
+type Body = typeof import('./cache-body');
+let body: Body | null = null;
+const loadBody = onFirstUse(() =>
+  import('./cache-body').then((module) => {
+    body = module;
+    return module;
+  }),
+);
+
+/** Runs `job` with the body; `fallback` when it cannot load. */
+function withBody<T>(job: (b: Body) => T | Promise<T>, fallback: T): Promise<T> {
+  if (body) return Promise.resolve(job(body));
+  return loadBody().then((b) => (b ? job(b) : fallback));
+}
+
+/**
+ * The cache key of an address: a 32-bit hash of its text (h = 31·h + each
+ * UTF-16 unit, as a signed 32-bit integer), its absolute value in base 36.
+ */
+export function generateKey(url: string): string {
+  let h = 0;
+  for (let i = 0; i < url.length; i++) h = (Math.imul(31, h) + url.charCodeAt(i)) | 0;
+  return Math.abs(h).toString(36);
+}
+
+/** A list entry's type from a MIME type. */
+export function getFileTypeFromMime(mimeType: unknown): 'image' | 'video' | 'audio' | 'file' {
+  const mime = typeof mimeType === 'string' ? mimeType : '';
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
 export class FileCacheManager {
+  /** The address to use for each address whose download runs, while it runs. */
+  readonly pendingDownloads = new Map<string, Promise<string>>();
   autoSaveEnabled = false;
-  readonly nativeCacheAvailable = hasHost('FileCache');
+  readonly nativeCacheAvailable: boolean;
+
+  constructor() {
+    this.nativeCacheAvailable = hasHost('FileCache');
+    if (this.nativeCacheAvailable) {
+      for (const operation of HOST_CACHE_OPERATIONS) {
+        const offered = hasHostOperation('FileCache', operation);
+        console.log(`ℹ️ FileCache.${operation}: ${offered ? 'есть' : 'нет'}`);
+      }
+    }
+  }
 
   /** With no stored record the setting is off; a record that does not parse counts as on. */
   loadAutoSaveSetting(): void {
@@ -42,6 +113,59 @@ export class FileCacheManager {
   /** The setting; an argument is accepted and ignored. */
   shouldSaveFile(..._args: unknown[]): boolean {
     return this.autoSaveEnabled;
+  }
+
+  generateKey(url: string): string {
+    return generateKey(url);
+  }
+
+  getFileTypeFromMime(mimeType: unknown): string {
+    return getFileTypeFromMime(mimeType);
+  }
+
+  /** The address to use for `url`: a cached copy, a fresh download, or `url` itself. */
+  getFileUrl(url: string, mimeType?: string, forceCache = false): Promise<string> {
+    // With the setting off nothing is looked up, and nothing needs loading.
+    if ((!this.autoSaveEnabled && !forceCache) || !url) return Promise.resolve(url);
+    return withBody((b) => b.getFileUrl(this, url, mimeType, forceCache), url);
+  }
+
+  downloadAndCache(url: string, mimeType?: string): Promise<string> {
+    return withBody((b) => b.downloadAndCache(this, url, mimeType, false), url);
+  }
+
+  /** Caches one file whatever the setting, which stays as it is. */
+  preloadFile(url: string, mimeType?: string): Promise<string> {
+    return withBody((b) => b.preloadFile(this, url, mimeType), url);
+  }
+
+  getCachedFilesList(): Promise<CachedFileEntry[]> {
+    return withBody((b) => b.getCachedFilesList(this), []);
+  }
+
+  getCacheSize(): Promise<unknown> {
+    return withBody((b) => b.getCacheSize(this), 0);
+  }
+
+  deleteFile(path: string): Promise<boolean> {
+    return withBody((b) => b.deleteFile(this, path), false);
+  }
+
+  /** Empties both stores and forgets every download under way. */
+  clearCache(): Promise<void> {
+    return withBody((b) => b.clearCache(this), undefined);
+  }
+
+  saveToIndexedDB(url: string, blob: Blob): Promise<void> {
+    return withBody((b) => b.saveToIndexedDB(url, blob), undefined);
+  }
+
+  getFromIndexedDB(url: string): Promise<Blob | null> {
+    return withBody((b) => b.getFromIndexedDB(url), null);
+  }
+
+  getFilesFromIndexedDB(): Promise<CachedFileEntry[]> {
+    return withBody((b) => b.getFilesFromIndexedDB(), []);
   }
 
   private refresh(): void {
@@ -77,21 +201,75 @@ export class FileCacheManager {
 
 export let fileCache: FileCacheManager | null = null;
 
-/** No-op until chat media are cached. */
-export function cacheAllChatMedia(): void {}
+/**
+ * A photo bubble's picture has loaded: the host's cache is asked to keep a
+ * web picture (whatever the setting); a local copy asks nothing, so the
+ * load after the host's swap ends the chain.
+ */
+export function cacheMessageImage(img: HTMLImageElement): void {
+  const src = img.src;
+  if (!src.startsWith('http') || !hasHost('FileCache')) return;
+  hostCall('FileCache', 'cacheFile', src, 'image/jpeg', 'onImageCached');
+}
+
+/** Cached copies into one new bubble, while the setting is on. */
+export function cacheMessageMedia(bubble: Element): Promise<void> {
+  if (!fileCache?.shouldSaveFile()) return Promise.resolve();
+  const cache = fileCache;
+  return withBody((b) => b.cacheMessageMedia(cache, bubble), undefined);
+}
+
+/** Cached copies into every bubble of the page, while the setting is on. */
+export function cacheAllMediaInChat(): Promise<void> {
+  if (!fileCache?.shouldSaveFile()) return Promise.resolve();
+  const cache = fileCache;
+  return withBody((b) => b.cacheAllMediaInChat(cache), undefined);
+}
+
+/** The global `cacheFile`: forced, a preload whatever the setting; else the setting's lookup. */
+export function cacheFile(url: string, mimeType?: string, force = false): Promise<string> {
+  if (!fileCache) return Promise.resolve(url);
+  return force ? fileCache.preloadFile(url, mimeType) : fileCache.getFileUrl(url, mimeType);
+}
+
+const hostSwap =
+  (name: 'onImageCached' | 'onVideoCached' | 'onAudioCached') =>
+  (cachedUrl: unknown): void => {
+    if (typeof cachedUrl !== 'string' || !cachedUrl) return;
+    void withBody((b) => b[name](cachedUrl), undefined);
+  };
 
 declare global {
   interface Window {
     fileCache: FileCacheManager | null;
+    cacheFile: typeof cacheFile;
+    clearFileCache: () => Promise<void>;
+    getCacheSize: () => Promise<unknown>;
+    getCachedFilesList: () => Promise<CachedFileEntry[]>;
+    cacheAllMediaInChat: typeof cacheAllMediaInChat;
+    cacheMessageMedia: typeof cacheMessageMedia;
+    onImageCached: (cachedUrl: unknown) => void;
+    onVideoCached: (cachedUrl: unknown) => void;
+    onAudioCached: (cachedUrl: unknown) => void;
   }
 }
 
 /** The manager is made as the cache module loads; its jobs run at the page's ready point. */
 export function registerFileCacheJobs(): void {
-  fileCache = new FileCacheManager();
-  window.fileCache = fileCache;
-  fileCache.startSettingSync();
+  const cache = new FileCacheManager();
+  fileCache = cache;
+  window.fileCache = cache;
+  window.cacheFile = cacheFile;
+  window.clearFileCache = () => cache.clearCache();
+  window.getCacheSize = () => cache.getCacheSize();
+  window.getCachedFilesList = () => cache.getCachedFilesList();
+  window.cacheAllMediaInChat = cacheAllMediaInChat;
+  window.cacheMessageMedia = cacheMessageMedia;
+  window.onImageCached = hostSwap('onImageCached');
+  window.onVideoCached = hostSwap('onVideoCached');
+  window.onAudioCached = hostSwap('onAudioCached');
+  cache.startSettingSync();
   onPageReady('auto-save', () => {
-    later('media caching', 1000, cacheAllChatMedia);
+    later('media caching', FILE_CACHE_TIMERS.FIRST_PASS_MS, () => void cacheAllMediaInChat());
   });
 }

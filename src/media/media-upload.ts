@@ -426,12 +426,6 @@ export function createMediaUpload(): void {
   window.mediaUpload ??= new MediaUploadManager();
 }
 
-/** No-op until the page zoom lock exists. */
-export function disableZoom(): void {}
-
-/** No-op until files shared into the app reach the upload preview. */
-export function handOverSharedFile(): void {}
-
 export function registerMediaUploadJobs(): void {
   mediaGroupUpload();
   window.readFileAsBase64 = readFileAsBase64;

@@ -1,44 +1,127 @@
 /**
- * Media entries that the host app and the page call by name; the shell
- * installs them (see core/page-callbacks.ts). No-ops until the media
- * subsystem takes them over.
+ * The media subsystem's page-wide names, present from the page's load. The
+ * viewer, the downloads and shares, the chat picker for shared files and
+ * the cache's body load on first use: each entry here is a thin hand-over
+ * to its module. The shell installs the first group (see
+ * core/shell/page-callbacks.ts); `installMediaGlobals` the rest.
  */
 import { onFirstUse } from '../core/lazy';
+import { onPageReady } from '../core/startup';
+import { installGalleryGlobals } from './gallery-state';
+import { enableZoomInModal } from './zoom-lock';
+import {
+  handleAndroidMultipleMedia,
+  handleSharedFile,
+  installSharedFileGlobals,
+  startSharedFileFlush,
+} from './shared-files';
 
-/** No-op until files shared into the app are taken in. */
-export function handleSharedFile(
-  _base64Data: string,
-  _fileName: string,
-  _mimeType: string,
-  _fileSize: number | string,
-): void {}
+type Viewer = typeof import('./media-viewer');
+type Saving = typeof import('./download-share');
 
 const viewer = onFirstUse(() => import('./media-viewer'));
+const saving = onFirstUse(() => import('./download-share'));
 
-/**
- * The media viewer, loaded on its first opening. Every item's tap calls
- * this page-wide name; the viewer's own module holds its windows.
- */
-export function openMediaViewer(
-  ...args: Parameters<typeof import('./media-viewer').openMediaViewer>
-): void {
-  void viewer().then((m) => m?.openMediaViewer(...args));
+export { enableZoomInModal, handleAndroidMultipleMedia, handleSharedFile };
+export { handleAndroidFileResult } from './media-upload';
+export { cacheMessageImage } from './file-cache';
+
+/** Every photo and video tap of the page opens the viewer here; the promise says when it shows. */
+export function openMediaViewer(...args: Parameters<Viewer['openMediaViewer']>): Promise<void> {
+  return viewer().then((m) => m?.openMediaViewer(...args));
 }
 
-/** No-op until files can be downloaded. */
-export function downloadFile(_url: string, _fileName?: string): void {}
+export function openMediaViewerFromProfile(
+  ...args: Parameters<Viewer['openMediaViewerFromProfile']>
+): void {
+  void viewer().then((m) => m?.openMediaViewerFromProfile(...args));
+}
 
-/** No-op until message pictures are cached by the host. */
-export function cacheMessageImage(_img: HTMLImageElement): void {}
+export function downloadMediaFromViewer(
+  ...args: Parameters<Viewer['downloadMediaFromViewer']>
+): void {
+  void viewer().then((m) => m?.downloadMediaFromViewer(...args));
+}
 
-/** No-op until the media viewer exists. */
-export function handleVideoClick(_element: HTMLElement): void {}
+export function downloadFile(...args: Parameters<Saving['downloadFile']>): Promise<void> {
+  return saving().then((m) => m?.downloadFile(...args));
+}
 
-/** No-op until the media viewer exists. */
-export function enableZoomInModal(): void {}
+export function share(...args: Parameters<Saving['share']>): Promise<void> {
+  return saving().then((m) => m?.share(...args));
+}
 
-/** A host-picked file (device path, the host's kind, MIME type) into the upload road. */
-export { handleAndroidFileResult } from './media-upload';
+export function shareMediaFromGallery(): Promise<void> {
+  return saving().then((m) => m?.shareMediaFromGallery());
+}
 
-/** No-op until several host-picked files reach the upload road. */
-export function handleAndroidMultipleMedia(_filesJson: string): void {}
+export function copyImageToClipboard(
+  ...args: Parameters<Saving['copyImageToClipboard']>
+): Promise<void> {
+  return saving().then((m) => m?.copyImageToClipboard(...args));
+}
+
+export function showShareDialog(...args: Parameters<Saving['showShareDialog']>): void {
+  void saving().then((m) => m?.showShareDialog(...args));
+}
+
+function dataText(element: HTMLElement, name: string): string {
+  return element.getAttribute(name) ?? '';
+}
+
+/**
+ * An ordinary video bubble's tap: the gallery on that video, which plays.
+ * The bubble's media data travel as JSON text; unreadable text counts as none.
+ */
+export function handleVideoClick(element: HTMLElement): void {
+  let mediaData: unknown = null;
+  const raw = dataText(element, 'data-media-data');
+  if (raw) {
+    try {
+      mediaData = JSON.parse(raw);
+    } catch {
+      mediaData = null;
+    }
+  }
+  void openMediaViewer(
+    dataText(element, 'data-video-url'),
+    'video',
+    dataText(element, 'data-caption'),
+    '',
+    mediaData,
+    dataText(element, 'data-thumb-url'),
+  );
+}
+
+declare global {
+  interface Window {
+    openMediaViewerFromProfile: typeof openMediaViewerFromProfile;
+    downloadMediaFromViewer: typeof downloadMediaFromViewer;
+    share: typeof share;
+    shareMediaFromGallery: typeof shareMediaFromGallery;
+    copyImageToClipboard: typeof copyImageToClipboard;
+    showShareDialog: typeof showShareDialog;
+    enableZoomInModal: typeof enableZoomInModal;
+  }
+}
+
+/**
+ * The names the shell does not install, and the shared-file flush, which
+ * starts when the page is ready, before the upload manager is made.
+ */
+export function registerMediaJobs(): void {
+  installMediaGlobals();
+  onPageReady('shared file flush', startSharedFileFlush);
+}
+
+function installMediaGlobals(): void {
+  installGalleryGlobals();
+  installSharedFileGlobals();
+  window.openMediaViewerFromProfile = openMediaViewerFromProfile;
+  window.downloadMediaFromViewer = downloadMediaFromViewer;
+  window.share = share;
+  window.shareMediaFromGallery = shareMediaFromGallery;
+  window.copyImageToClipboard = copyImageToClipboard;
+  window.showShareDialog = showShareDialog;
+  window.enableZoomInModal = enableZoomInModal;
+}

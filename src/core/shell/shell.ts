@@ -22,7 +22,8 @@ import {
   initContactsSearch,
   initInfoModalHandlers,
 } from '../../contacts/contacts';
-import { disableZoom, handOverSharedFile } from '../../media/media-upload';
+import { handOverSharedFile } from '../../media/shared-files';
+import { disableZoom } from '../../media/zoom-lock';
 import { initPrivacyHandlers } from '../../settings/privacy-settings';
 import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../../settings/settings-page';
 import { prepareStoragePage } from '../../settings/storage-settings';
