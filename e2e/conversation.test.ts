@@ -537,10 +537,13 @@ test.describe('the way back', () => {
     await expect(page.locator('.bottom-tabs')).toBeVisible();
   });
 
-  test('a chat missing from the store says so and goes back', async ({ page, control }) => {
+  test('a chat missing from the store is asked for as a channel; an unknown one says so and goes back', async ({
+    page,
+    control,
+  }) => {
     await openList(page, control, (me) => [chat('A', me, [msg(1)])]);
     await page.evaluate(() => window.openChat('nope'));
-    await expect(page.locator('#notification')).toContainText('Чат не найден');
+    await expect(page.locator('#notification')).toContainText('Не удалось загрузить канал');
     await expect(page.locator('#chatView')).not.toHaveClass(/active/);
     expect(await page.evaluate(() => window.currentChatId)).toBe(false);
   });

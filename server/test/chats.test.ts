@@ -92,7 +92,11 @@ describe('private chats', () => {
       () => ({ user1Id: peer.user.id, user2Id: stranger.user.id }),
       'своего имени',
     ],
-    ['a channel, for now', () => ({ type: 'channel', user1Id: me.user.id }), 'каналов'],
+    [
+      'a channel without a name',
+      () => ({ type: 'channel', user1Id: me.user.id }),
+      'Введите название канала',
+    ],
     ['no user id', () => ({ user1Id: me.user.id, user2Id: null }), 'user2Id'],
   ])('refuses %s', async (_label, data, error) => {
     const reply = await create(me, data());

@@ -1,18 +1,66 @@
-/** Entries of the channels that the tab bar and the create menu call. */
+/**
+ * The channels' page-wide entry points: the tab bar, the create menu,
+ * `openChat` for a chat the store lacks, the information sheet and the
+ * poll call these names. Each one loads its part on first use and hands the
+ * call on, so none of it weighs on the first screen.
+ */
+import './channels-tab.css';
+import { onFirstUse, withModule } from '../core/lazy';
 
-/** No-op until the popular channels list exists: loads it into the container. */
-export function loadChannels(_container?: HTMLElement | null): void {}
+const previewRoad = onFirstUse(() => import('./preview-road'));
+const popular = onFirstUse(() => import('./popular-channels'));
+const subscription = onFirstUse(() => import('./subscription'));
 
-/** No-op until channels can be created: opens the dialog "Создать канал". */
+/** Opens a channel that the store lacks as a preview (`openChat` calls it for any such id). */
+export function loadAndOpenChat(
+  ...args: Parameters<typeof import('./preview-road').loadAndOpenChat>
+): void {
+  withModule(previewRoad, (m) => void m.loadAndOpenChat(...args));
+}
+
+/** Fills the channels tab's list with the popular channels. */
+export function loadChannels(
+  ...args: Parameters<typeof import('./popular-channels').loadChannels>
+) {
+  withModule(popular, (m) => void m.loadChannels(...args));
+}
+
+export function toggleChannelSubscription(
+  ...args: Parameters<typeof import('./subscription').toggleChannelSubscription>
+): void {
+  withModule(subscription, (m) => void m.toggleChannelSubscription(...args));
+}
+
+export function confirmUnsubscribeFromChannel(
+  ...args: Parameters<typeof import('./subscription').confirmUnsubscribeFromChannel>
+): void {
+  withModule(subscription, (m) => m.confirmUnsubscribeFromChannel(...args));
+}
+
+export function unsubscribeFromChannel(
+  ...args: Parameters<typeof import('./subscription').unsubscribeFromChannel>
+): void {
+  withModule(subscription, (m) => void m.unsubscribeFromChannel(...args));
+}
+
+/** No-op until channels can be founded: opens the dialog "Создать канал". */
 export function showCreateChannelModal(): void {}
 
 declare global {
   interface Window {
+    loadAndOpenChat: typeof loadAndOpenChat;
     loadChannels: typeof loadChannels;
+    toggleChannelSubscription: typeof toggleChannelSubscription;
+    confirmUnsubscribeFromChannel: typeof confirmUnsubscribeFromChannel;
+    unsubscribeFromChannel: typeof unsubscribeFromChannel;
   }
 }
 
-/** Navigation loads the channels tab by this name. */
+/** Navigation, `openChat`, the information sheet and the create menu find these by name. */
 export function installChannelListGlobals(): void {
+  window.loadAndOpenChat = loadAndOpenChat;
   window.loadChannels = loadChannels;
+  window.toggleChannelSubscription = toggleChannelSubscription;
+  window.confirmUnsubscribeFromChannel = confirmUnsubscribeFromChannel;
+  window.unsubscribeFromChannel = unsubscribeFromChannel;
 }

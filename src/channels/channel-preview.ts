@@ -1,7 +1,8 @@
 /**
- * A channel the device does not hold yet, fetched from the server into the
- * chat store (the road of the chat list's search, which then opens it as any
- * stored chat), and the subscribe request.
+ * A channel the device does not hold yet: the entries built from its
+ * information (the stored one, and the preview's), the preview map, the road
+ * that fetches it into the chat store (the chat list's search, which then
+ * opens it as any stored chat), and the subscribe request.
  *
  * The stored entry is built from the channel's information; its posts are
  * fetched only when the user may read them (a subscriber, or any reader of
@@ -11,7 +12,7 @@ import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { state } from '../core/state';
-import type { ApiReply, ChatEntry } from '../core/types';
+import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
 import { getInitials } from '../contacts/display';
 import type { MessageEntry, ServerMessageRow } from '../conversation/message-record';
 import { messageFromServerRow, ownUserId } from '../chatlist/private-chats';
@@ -41,8 +42,8 @@ export function cleanCodeTags2(text: unknown): string {
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const nowIso = (): string => new Date().toISOString();
 
-/** The store's entry of a channel from its information reply and its message list. */
-export function buildStoredChannelEntry(
+/** The fields both entries take with the same defaults. */
+function commonChannelFields(
   channelId: string,
   info: ApiReply,
   messages: MessageEntry[],
@@ -56,21 +57,70 @@ export function buildStoredChannelEntry(
     description: filled(info.description) ? info.description : '',
     avatar: filled(info.avatar_initials) ? info.avatar_initials : getInitials(name),
     color: filled(info.avatar_color) ? info.avatar_color : DEFAULT_CHANNEL_COLOR,
-    avatarData: filled(info.avatar_data) ? info.avatar_data : null,
     members_count: Number.isFinite(count) && count !== 0 ? count : 1,
     created_by: info.created_by,
-    createdAt: filled(info.created_at) ? info.created_at : nowIso(),
-    updatedAt: filled(info.updated_at) ? info.updated_at : nowIso(),
     messages,
     unreadCount: 0,
-    user_role: filled(info.user_role) ? info.user_role : 'none',
     channel_type: filled(info.channel_type) ? info.channel_type : 'public',
+    tkey: filled(info.tkey) ? info.tkey : null,
+  };
+}
+
+/** The store's entry of a channel from its information reply and its message list. */
+export function buildStoredChannelEntry(
+  channelId: string,
+  info: ApiReply,
+  messages: MessageEntry[],
+): ChatEntry {
+  return {
+    ...commonChannelFields(channelId, info, messages),
+    avatarData: filled(info.avatar_data) ? info.avatar_data : null,
+    createdAt: filled(info.created_at) ? info.created_at : nowIso(),
+    updatedAt: filled(info.updated_at) ? info.updated_at : nowIso(),
+    user_role: filled(info.user_role) ? info.user_role : 'none',
     channel_username: filled(info.channel_username) ? info.channel_username : null,
     channel_link: filled(info.channel_link) ? info.channel_link : null,
-    tkey: filled(info.tkey) ? info.tkey : null,
     chat_members: [],
   };
 }
+
+/**
+ * The entry of a channel shown without being stored: a reader who has not
+ * said otherwise is taken for a subscriber, so the composer stays hidden.
+ */
+export function buildPreviewChannelEntry(
+  channelId: string,
+  info: ApiReply,
+  messages: MessageEntry[],
+): ChatEntry {
+  return {
+    ...commonChannelFields(channelId, info, messages),
+    avatarData: typeof info.avatar_data === 'string' ? info.avatar_data : null,
+    createdAt: typeof info.created_at === 'string' ? info.created_at : undefined,
+    updatedAt: typeof info.updated_at === 'string' ? info.updated_at : undefined,
+    user_role: filled(info.user_role) ? info.user_role : 'subscriber',
+    channel_username: filled(info.channel_username) ? info.channel_username : '',
+    channel_link: filled(info.channel_link) ? info.channel_link : '',
+  };
+}
+
+/** Posts of a channel's history as entries, their texts opened with the channel's key. */
+export async function channelMessages(rows: unknown, tkey: unknown): Promise<MessageEntry[]> {
+  const ownId = ownUserId();
+  const messages: MessageEntry[] = [];
+  if (!Array.isArray(rows)) return messages;
+  for (const row of rows as ServerMessageRow[]) {
+    messages.push(await messageFromServerRow(row, tkey, ownId));
+  }
+  return messages;
+}
+
+/**
+ * Channels shown without being stored (`chatDataTemp`), by id: filled by
+ * the preview road, read by the conversation view, never saved. A later
+ * preview of an id replaces the earlier one.
+ */
+export const chatDataTemp: ChatMap = {};
 
 /** Entries only this device has (a post not yet sent, or one that failed). */
 const localOnly = (messages: unknown): MessageEntry[] =>
@@ -105,9 +155,7 @@ export async function loadChannelFromServer(channelId: string): Promise<boolean>
   const entry = buildStoredChannelEntry(channelId, info.reply, []);
   // A known key is never given up for a missing one.
   if (!isUsableTkey(entry.tkey) && isUsableTkey(before?.tkey)) entry.tkey = before.tkey;
-  const ownId = ownUserId();
-  const messages: MessageEntry[] = [];
-  for (const row of rows) messages.push(await messageFromServerRow(row, entry.tkey, ownId));
+  const messages = await channelMessages(rows, entry.tkey);
   messages.push(...localOnly(before?.messages));
   entry.messages = messages;
 
@@ -125,10 +173,12 @@ declare global {
   interface Window {
     loadChannelFromServer: typeof loadChannelFromServer;
     cleanCodeTags2: typeof cleanCodeTags2;
+    chatDataTemp: ChatMap;
   }
 }
 
 export function installChannelPreviewGlobals(): void {
   window.loadChannelFromServer = loadChannelFromServer;
   window.cleanCodeTags2 = cleanCodeTags2;
+  window.chatDataTemp = chatDataTemp;
 }

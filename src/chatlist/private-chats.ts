@@ -153,7 +153,7 @@ interface Opened {
  * Text that passes the character test but is not shaped as our ciphertext (a
  * long plain word, digits) is plain text too, and is shown as it came.
  */
-async function openText(value: string, tkey: unknown): Promise<Opened> {
+export async function openText(value: string, tkey: unknown): Promise<Opened> {
   if (!value || !isUsableTkey(tkey) || !shouldDecrypt(value) || !looksLikeCiphertext(value)) {
     return { value, failed: false };
   }

@@ -19,6 +19,7 @@ import {
 import { announceReceipts } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
+import { createChannel } from './channels';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
 import { checkMayWriteTo } from './who-may-write';
@@ -30,11 +31,11 @@ const CLIENT_KEY_MAX = 200;
 export const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
 
 /** A server-made chat id: never "chat_…" (the client's temporary ids) and never a decoy's. */
-function newChatToken(): string {
+export function newChatToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-function newTkey(length = 32): string {
+export function newTkey(length = 32): string {
   let out = '';
   for (const b of randomBytes(length)) out += TKEY_ALPHABET[b % TKEY_ALPHABET.length];
   return out;
@@ -179,12 +180,12 @@ const checkChatExists = signedIn(({ ctx, body, userId }) => {
 /**
  * A new private chat between the caller and another user. The pair keeps
  * one chat: when it has one already, the answer is that chat with its own
- * key. Channels are made by the channels module and refused here until then.
+ * key. A channel is founded by the channels' own road.
  */
 const createNewChats = signedIn(({ ctx, body, userId }) => {
   const data = body.data;
   if (!isRecord(data)) throw new Refusal('Поле data должно быть объектом');
-  if (data.type === 'channel') return refuse('Создание каналов пока недоступно');
+  if (data.type === 'channel') return createChannel(ctx, data, userId);
   if (data.type !== 'private') return refuse('Неизвестный вид чата');
   const user1 = userIdOf(data.user1Id, 'user1Id');
   const user2 = userIdOf(data.user2Id, 'user2Id');

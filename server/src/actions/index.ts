@@ -1,6 +1,7 @@
 import { accountActions } from './accounts';
 import { blockedActions } from './blocked';
 import { channelActions } from './channels';
+import { channelNewsActions } from './channel-news';
 import { checklistActions } from './checklists';
 import { chatListActions } from './chat-list';
 import { chatActions } from './chats';
@@ -33,6 +34,7 @@ export const actions: Record<string, Action> = {
   ...accountActions,
   ...blockedActions,
   ...channelActions,
+  ...channelNewsActions,
   ...checklistActions,
   ...chatListActions,
   ...chatActions,
