@@ -3,7 +3,7 @@ import { initChatScrollTracking } from './scroll-down-button';
 import { initSendOptions } from './send-options';
 
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
-export { handleChatMenuAction, updateChatMenuMuteButton } from './chat-menu';
+export { handleChatMenuAction } from './chat-menu';
 export { restoreChatStatusIcons } from '../chatlist/mute-marks';
 export {
   chatSearchState,
@@ -11,17 +11,8 @@ export {
   closeChatSearch,
   endChatSearch,
   navigateToSearchResult,
-  openChatSearch,
   performSearch,
-  updateSearchNavButtons,
 } from './search-entries';
-export {
-  confirmForwardMessage,
-  sendForwardedMessage,
-  showForwardOptions,
-  startMessageForward,
-} from './forward-entries';
-export { generateForwardPreview } from './forward-preview';
 export { initSimpleMessageSwipe } from './swipe';
 export { closeMessageActions, openMessageActions } from './message-actions';
 export { getMessageData } from './message-lookup';
