@@ -330,6 +330,21 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 27,
+    name: 'phone-book synchronisations',
+    sql: `
+      -- The reply of each phone-book run, so a run sent again under the same
+      -- id answers what the first one did and adds nothing.
+      CREATE TABLE phone_syncs (
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        sync_id TEXT NOT NULL,
+        reply_json TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (owner_id, sync_id)
+      );
+    `,
+  },
+  {
     version: 33,
     name: 'checklists',
     sql: `

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { serverDateTime } from '../times';
 import { uploadUrlById } from '../uploads';
 import { text, wholeId } from './input';
-import { PRESENCE_FRESH_MS } from './sync';
+import { PRESENCE_FRESH_MS, privacyAllows } from './sync';
 import { refuse, Refusal, signedIn, type Action } from './types';
 
 /** The longest name a contact row takes, in characters. */
@@ -133,8 +133,121 @@ const remove = signedIn(({ ctx, body, userId }) => {
   return changed ? { success: true } : refuse(CONTACT_NOT_FOUND);
 });
 
+/** At most this many people in one search reply. */
+export const CONTACT_SEARCH_LIMIT = 20;
+const USERNAME_QUERY_MIN = 3;
+const QUERY_MAX = 64;
+export const CANNOT_ADD_SELF = 'Нельзя добавить себя';
+export const ALREADY_A_CONTACT = 'Контакт уже добавлен';
+export const USER_NOT_FOUND = 'Пользователь не найден';
+
+/**
+ * A phone number in the one form the phone book and the search share:
+ * digits and "+" only; a leading 8 becomes "+7", a leading 7 gets "+", ten
+ * digits alone get "+7"; anything else stays as it is.
+ */
+export function cleanPhone(value: string): string {
+  const phone = value.replace(/[^\d+]/g, '');
+  if (phone.startsWith('8')) return '+7' + phone.slice(1);
+  if (phone.startsWith('7')) return '+' + phone;
+  if (/^\d{10}$/.test(phone)) return '+7' + phone;
+  return phone;
+}
+
+interface FoundRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  avatar_color: string;
+  avatar_upload_id: number | null;
+  privacy_phone: string;
+  privacy_avatar: string;
+}
+
+const FOUND_COLUMNS = `id, first_name, last_name, phone, avatar_color, avatar_upload_id,
+                       privacy_phone, privacy_avatar`;
+
+/** Lower case for every alphabet (SQLite's own `lower` knows only ASCII). */
+const fold = (value: string | null): string => (value ?? '').toLocaleLowerCase('ru');
+
+/**
+ * People by their exact phone number (never by a part of one, so numbers
+ * cannot be collected digit by digit) or by a part of their username.
+ */
+const search = signedIn(({ ctx, body, userId }) => {
+  const query = text(body.query, 'query', QUERY_MAX).trim();
+  if (typeof body.is_phone_search !== 'boolean') {
+    throw new Refusal('Поле is_phone_search должно быть true или false');
+  }
+  const alive = 'id != ? AND is_deleted = 0 AND is_blocked = 0';
+  let rows: FoundRow[];
+  if (body.is_phone_search) {
+    const phone = cleanPhone(query);
+    rows = ctx.db
+      .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE phone = ? AND ${alive}`)
+      .all(phone, userId) as FoundRow[];
+  } else {
+    const q = fold(query.replace(/[@\s]/g, ''));
+    if (Array.from(q).length < USERNAME_QUERY_MIN) {
+      throw new Refusal('Введите минимум 3 символа для поиска по username');
+    }
+    rows = (
+      ctx.db
+        .prepare(
+          `SELECT ${FOUND_COLUMNS}, username FROM users
+            WHERE username IS NOT NULL AND ${alive} ORDER BY id`,
+        )
+        .all(userId) as (FoundRow & { username: string })[]
+    ).filter((u) => fold(u.username).includes(q));
+  }
+  const users = rows.slice(0, CONTACT_SEARCH_LIMIT).map((u) => ({
+    id: u.id,
+    first_name: u.first_name,
+    last_name: u.last_name,
+    phone: privacyAllows(ctx, u.privacy_phone, u.id, userId) ? u.phone : 'Скрыто',
+    avatar_color: u.avatar_color,
+    avatar_data: privacyAllows(ctx, u.privacy_avatar, u.id, userId)
+      ? uploadUrlById(ctx, u.avatar_upload_id)
+      : null,
+  }));
+  return { success: true, users };
+});
+
+/** The name a new row takes from the person's own names. */
+export function ownNames(u: { first_name: string; last_name: string; username: string | null }) {
+  return `${u.first_name} ${u.last_name}`.trim() || u.username || 'Пользователь';
+}
+
+const add = signedIn(({ ctx, body, userId }) => {
+  const contactUserId = wholeId(body.contact_user_id, USER_NOT_FOUND);
+  if (contactUserId === userId) return refuse(CANNOT_ADD_SELF);
+  const user = ctx.db
+    .prepare('SELECT first_name, last_name, username FROM users WHERE id = ? AND is_deleted = 0')
+    .get(contactUserId) as
+    { first_name: string; last_name: string; username: string | null } | undefined;
+  if (!user) return refuse(USER_NOT_FOUND);
+  const now = Date.now();
+  // The unique index settles two adds racing each other.
+  const added = ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO contacts (owner_id, contact_user_id, contact_name, contact_phone,
+                                       created_ms, updated_ms) VALUES (?, ?, ?, '', ?, ?)`,
+    )
+    .run(
+      userId,
+      contactUserId,
+      Array.from(ownNames(user)).slice(0, CONTACT_NAME_MAX).join(''),
+      now,
+      now,
+    );
+  return added.changes ? { success: true } : refuse(ALREADY_A_CONTACT);
+});
+
 export const contactActions: Record<string, Action> = {
   'contacts:list': list,
+  'contacts:search': search,
+  'contacts:add': add,
   'contacts:update_name': updateName,
   'contacts:delete': remove,
 };

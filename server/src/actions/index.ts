@@ -13,6 +13,7 @@ import { folderActions } from './folders';
 import { mediaActions } from './media';
 import { messageActions } from './message-actions';
 import { ownAccountActions } from './own-account';
+import { phoneSyncActions } from './phone-sync';
 import { pinActions } from './pins';
 import { privacyActions } from './privacy';
 import { searchActions } from './search';
@@ -46,6 +47,7 @@ export const actions: Record<string, Action> = {
   ...mediaActions,
   ...messageActions,
   ...ownAccountActions,
+  ...phoneSyncActions,
   ...pinActions,
   ...privacyActions,
   ...searchActions,
