@@ -49,8 +49,12 @@ export function deleteContactFromProfile(): void {
   withModule(profileView, (view) => view.deleteContactFromProfile());
 }
 
-/** No-op until the user search dialog exists. */
-export function showSearchModal(): void {}
+const userSearch = onFirstUse(() => import('./user-search'));
+
+/** The user search window; a second call while it shows brings its focus back. */
+export function showSearchModal(): void {
+  withModule(userSearch, (search) => search.showSearchModal());
+}
 
 /** Page-wide names of the contacts screen, each handed to the screen once it is loaded. */
 const SCREEN_NAMES = [
@@ -87,6 +91,7 @@ declare global {
     toggleBlockUser: typeof toggleBlockUser;
     deleteContactFromProfile: typeof deleteContactFromProfile;
     updateContactInCache: typeof updateContactInCache;
+    showSearchModal: typeof showSearchModal;
   }
 }
 
@@ -106,6 +111,7 @@ export function installProfileEntryGlobals(): void {
   w.toggleBlockUser = toggleBlockUser;
   w.deleteContactFromProfile = deleteContactFromProfile;
   w.updateContactInCache = updateContactInCache;
+  w.showSearchModal = showSearchModal;
   for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
   for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
 }
