@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations } from './axe';
+import { expectNoAxeViolationsUnderClock } from './clock-axe';
+import { flow } from './devices';
 import {
   expect,
   requestsOf,
@@ -16,12 +17,15 @@ test.use({ locale: 'ru-RU', serviceWorkers: 'block' });
 
 const NOW = Date.parse('2026-04-12T07:00:00Z');
 
-/** Signed in as `me` under the page's clock, on the contacts tab. */
+/** Signed in as `me` under a paused clock, on the contacts tab. */
 async function openContacts(page: Page, control: Control, me: CreatedUser): Promise<void> {
   await control.fault('get_all_chats', 'refuse', { count: 0 });
   await page.clock.install({ time: NOW });
+  await page.clock.pauseAt(NOW + 100);
   await seedStorage(page, { tavrel_token: me.token, tavrel_user: me.user });
   await page.goto('/');
+  // Validation and the ready jobs, short of the phone book's 3 s run.
+  await flow(page, 1000);
   await page.waitForFunction(() => Boolean(window.currentUser && window.currentUser.id));
   await page.locator('.tab-btn[data-tab="contacts"]').click();
   await page.clock.runFor(100);
@@ -96,7 +100,7 @@ test('a typed number goes out once, normalised, 500 ms after the last key; a fou
   );
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   // Avatars are each user's own colour under white initials.
-  await expectNoAxeViolations(page, { exclude: ['.contact-avatar'] });
+  await expectNoAxeViolationsUnderClock(page, { exclude: ['.contact-avatar'] });
 });
 
 test('usernames with digits are found; texts that cannot be searched say why and send nothing', async ({

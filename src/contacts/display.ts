@@ -7,7 +7,7 @@ import { copyWithCommand, writeWithClipboard } from '../core/clipboard';
 import { hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
 import { localClock, localDaysAgo, parseServerTime } from '../core/server-time';
-import { siteUrl } from '../core/settings';
+import { promoSiteUrl, siteUrl } from '../core/settings';
 
 /**
  * The icon avatars the client writes into the `avatar` field, compared as
@@ -124,19 +124,26 @@ export function copyToClipboard(text: unknown, _callerText?: unknown): void {
 export const INVITATION_TEXT =
   'Tavrel Vavavova - отличная альтернатива для общения, я уже зарегистрирован и приглашаю тебя, простая установка и регистрация ';
 
-/** The About page's "Поделиться источником": the invitation with the site's address. */
-export function shareAppSite(): void {
-  const text = INVITATION_TEXT + siteUrl();
+/**
+ * Shares the invitation with a link: through the host's share sheet, else
+ * to the clipboard. A host share that fails says so before the copy's own notice.
+ */
+function shareInvitation(link: string): void {
+  const text = INVITATION_TEXT + link;
   const shared = hostCall('Android', 'shareText', text);
   if (shared.called) return;
-  if (shared.reason === 'failed') {
-    showNotification('Приглашение', 'Скопировано в буфер-обмена');
-    void writeWithClipboard(text).then((written) => {
-      if (!written) copyWithCommand(text);
-    });
-    return;
-  }
+  if (shared.reason === 'failed') showNotification('Приглашение', 'Скопировано в буфер-обмена');
   copyToClipboard(text);
+}
+
+/** The phone book's invitation, with the site's address; the name never enters the text. */
+export function shareInviteText(_name?: unknown): void {
+  shareInvitation(siteUrl());
+}
+
+/** The About page's "Поделиться источником": the invitation with the promotional site's address. */
+export function shareAppSite(_name?: unknown): void {
+  shareInvitation(promoSiteUrl());
 }
 
 declare global {
@@ -146,6 +153,7 @@ declare global {
     getRandomColor: typeof getRandomColor;
     copyToClipboard: typeof copyToClipboard;
     shareAppSite: typeof shareAppSite;
+    shareInviteText: typeof shareInviteText;
   }
 }
 
@@ -155,4 +163,5 @@ export function installDisplayGlobals(): void {
   window.getRandomColor = getRandomColor;
   window.copyToClipboard = copyToClipboard;
   window.shareAppSite = shareAppSite;
+  window.shareInviteText = shareInviteText;
 }

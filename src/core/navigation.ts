@@ -99,9 +99,17 @@ export function hideAllViews(): void {
   updateBottomTabsVisibility();
 }
 
-function requestContactsPermission(): void {
+type ContactsOpeningHook = (askedForPhoneBook: boolean) => void;
+const contactsOpeningHooks: ContactsOpeningHook[] = [];
+
+/** Hears each opening of the contacts tab, and whether it asked the host for the phone book. */
+export function onContactsTabOpened(hook: ContactsOpeningHook): void {
+  contactsOpeningHooks.push(hook);
+}
+
+function requestContactsPermission(): boolean {
   // The host answers with the phone book through its own callback.
-  hostCall('Android', 'requestContactsPermission');
+  return hostCall('Android', 'requestContactsPermission').called;
 }
 
 export function openTabView(tabName: string): void {
@@ -120,11 +128,14 @@ export function openTabView(tabName: string): void {
       case 'vesmora':
         show('vesmoraView');
         break;
-      case 'contacts':
+      case 'contacts': {
         callPage('loadContacts');
         show('contactsView');
-        requestContactsPermission();
+        // Told before the list's answer arrives, so its drawing knows this opening has asked.
+        const asked = requestContactsPermission();
+        for (const hook of contactsOpeningHooks) hook(asked);
         break;
+      }
       case 'settings': {
         show('settingsView');
         byId('settingsView')?.classList.remove('scrolled');

@@ -17,6 +17,8 @@ export interface DeploymentSettings {
   apiBaseUrl: string;
   /** Origin used in shared links; empty means the page's own origin. */
   siteBaseUrl: string;
+  /** Address the About page's invitation links to; empty means the site base URL. */
+  promoSiteUrl: string;
   /** Path under the site base where channel links point. */
   channelLinkPrefix: string;
   /** Signalling socket address; a path is resolved against the page's origin. */
@@ -44,6 +46,7 @@ export interface DeploymentSettings {
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   apiBaseUrl: '',
   siteBaseUrl: '',
+  promoSiteUrl: '',
   channelLinkPrefix: '/channel/',
   signalServerUrl: '/ws/signal',
   messageSocketUrl: '/ws/messages',
@@ -66,6 +69,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
 export const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string>> = Object.freeze({
   apiBaseUrl: 'TAVREL_API_BASE_URL',
   siteBaseUrl: 'TAVREL_SITE_BASE_URL',
+  promoSiteUrl: 'TAVREL_PROMO_SITE_URL',
   channelLinkPrefix: 'TAVREL_CHANNEL_LINK_PREFIX',
   signalServerUrl: 'TAVREL_SIGNAL_SERVER_URL',
   messageSocketUrl: 'TAVREL_MESSAGE_SOCKET_URL',

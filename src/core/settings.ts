@@ -18,6 +18,11 @@ export function siteUrl(): string {
   return (settings.siteBaseUrl || window.location.origin).replace(/\/+$/, '');
 }
 
+/** The promotional site the About page's invitation links to; the site base URL by default. */
+export function promoSiteUrl(): string {
+  return settings.promoSiteUrl.replace(/\/+$/, '') || siteUrl();
+}
+
 /** The version and build date the page carries in its head. */
 export function pageVersion(): { version: string; date: string } {
   const meta = document.querySelector('meta[versus]');
