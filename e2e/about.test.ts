@@ -221,11 +221,21 @@ test.describe('the About page', () => {
     await open(page, {});
     await page.clock.runFor(1100);
     await openAbout(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __titles: string[] };
+      w.__titles = [];
+      const title = document.querySelector('#notification .notification-title')!;
+      new MutationObserver(() => w.__titles.push(title.textContent ?? '')).observe(title, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await page.getByRole('button', { name: 'Поделиться источником' }).click();
-    await expect(notice(page).locator('.notification-title')).toHaveText('Приглашение');
-    await expect(notice(page).locator('.notification-message')).toHaveText(
-      'Скопировано в буфер-обмена',
-    );
+    // The host's failure is told first, then the copy says so itself.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles))
+      .toEqual(['Приглашение', 'Скопировано']);
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toMatch(/^Tavrel Vavavova - .* регистрация http/);
