@@ -21,31 +21,12 @@ import {
   type PhoneBookEntry,
 } from './phone-book-rules';
 import type { SyncCallback } from './phone-book';
+import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
+
+export { readPhoneBook, readSyncedNumbers, type StoredPhoneBook } from './phone-book-store';
 
 const phoneBook = onFirstUse(() => import('./phone-book'));
 const KEYS = SYNC_CONFIG.STORAGE_KEYS;
-
-/** The stored phone book: absent, unreadable (not JSON, or not a list), or its entries. */
-export type StoredPhoneBook =
-  { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'list'; entries: PhoneBookEntry[] };
-
-export function readPhoneBook(): StoredPhoneBook {
-  const raw = storage.get(KEYS.PHONE_CONTACTS);
-  if (raw === null) return { kind: 'absent' };
-  try {
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list)) return { kind: 'unreadable' };
-    return { kind: 'list', entries: list as PhoneBookEntry[] };
-  } catch {
-    return { kind: 'unreadable' };
-  }
-}
-
-/** The cleaned numbers already sent; an unreadable value counts as none. */
-export function readSyncedNumbers(): string[] {
-  const list = storage.getJSON(KEYS.SYNCED_PHONES, Array.isArray);
-  return list ? list.filter((n): n is string => typeof n === 'string') : [];
-}
 
 /** Whether some entry's number has not been sent yet; false for an absent or empty list. */
 export function shouldSyncContacts(entries: unknown): boolean {

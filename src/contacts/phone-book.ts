@@ -16,7 +16,7 @@ import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../conversation/message-record';
 import { showContactMenu } from './contacts-screen';
-import { readPhoneBook, readSyncedNumbers } from './contacts-sync';
+import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
 import { getInitials, shareInviteText } from './display';
 import {
   cleanPhoneNumber,
