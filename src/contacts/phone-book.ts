@@ -106,7 +106,7 @@ function phoneRow(entry: PhoneBookEntry, sent: boolean): HTMLElement {
     'div',
     {
       class: 'contact-item phone-contact-item',
-      dataset: { phone, synced: String(sent) },
+      attrs: { 'data-phone': phone, 'data-synced': String(sent) },
     },
     [avatar, info, actions],
   );

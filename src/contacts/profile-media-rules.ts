@@ -77,15 +77,33 @@ export function extractLinks(text: unknown): { url: string; title: string }[] {
   const links: { url: string; title: string }[] = [];
   for (const match of text.matchAll(LINK)) {
     const url = match[0].replace(TRAILING, '');
-    let title: string;
-    try {
-      title = new URL(url).hostname.replace('www.', '');
-    } catch {
-      title = url;
-    }
-    links.push({ url, title });
+    links.push({ url, title: (plainHost(url) ?? parsedHost(url)).replace('www.', '') });
   }
   return links;
+}
+
+/**
+ * The host of an address whose host is plain lower-case letters, digits and
+ * dashes ending in a name (so the address parser would give it back as it
+ * is), read without parsing; null for any other address.
+ */
+const PLAIN_AUTHORITY = /^https?:\/\/([a-z0-9.-]+)(?::(\d{1,5}))?(?=[/?#]|$)/;
+const PLAIN_HOST = /^(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*$/;
+
+export function plainHost(url: string): string | null {
+  const match = PLAIN_AUTHORITY.exec(url);
+  if (!match || !PLAIN_HOST.test(match[1]!)) return null;
+  if (match[2] !== undefined && Number(match[2]) > 65535) return null;
+  return match[1]!;
+}
+
+/** The host name the address parser gives; the text itself when it is not a valid address. */
+function parsedHost(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
 }
 
 /** Keeps the first entry for each value of `key`. */
@@ -141,11 +159,20 @@ export function collectProfileMedia(
   for (const item of messages) {
     if (typeof item !== 'object' || item === null) continue;
     const m = item as Message;
+    const hasLink = typeof m.text === 'string' && m.text.includes('http');
+    // Most messages give no entry: their date is never read.
+    if (!hasLink && !m.photo && !m.video && !m.media_data && !m.file && !m.audio) continue;
     const date = dateOf(m.created_at);
     const caption = textOf(m.caption) ?? '';
     const photo = textOf(m.photo);
     if (photo !== null) {
-      addMedia({ type: 'photo', url: photo, thumb: textOf(m.thumb) ?? photo, caption, date });
+      addMedia({
+        type: 'photo',
+        url: photo,
+        thumb: textOf(m.thumb) ?? photo,
+        caption,
+        date,
+      });
     }
     const video = textOf(m.video);
     if (video !== null) {
@@ -167,7 +194,13 @@ export function collectProfileMedia(
         const dataCaption = textOf(data.caption);
         if (mime.startsWith('image/')) {
           if (!mediaUrls.has(url)) {
-            addMedia({ type: 'photo', url, thumb: thumb ?? url, caption: dataCaption ?? '', date });
+            addMedia({
+              type: 'photo',
+              url,
+              thumb: thumb ?? url,
+              caption: dataCaption ?? '',
+              date,
+            });
           }
         } else if (mime.startsWith('video/')) {
           if (!mediaUrls.has(url)) {
@@ -197,7 +230,12 @@ export function collectProfileMedia(
             });
           }
         } else {
-          files.push({ url, name: textOf(data.name) ?? 'Файл', size: sizeOf(data.size), date });
+          files.push({
+            url,
+            name: textOf(data.name) ?? 'Файл',
+            size: sizeOf(data.size),
+            date,
+          });
         }
       }
     }
@@ -212,9 +250,13 @@ export function collectProfileMedia(
     }
     const audio = textOf(m.audio);
     if (audio !== null) {
-      voice.push({ url: audio, duration: firstText(m.duration) ?? durationText(m.duration), date });
+      voice.push({
+        url: audio,
+        duration: firstText(m.duration) ?? durationText(m.duration),
+        date,
+      });
     }
-    if (typeof m.text === 'string' && m.text.includes('http')) {
+    if (hasLink) {
       for (const link of extractLinks(m.text)) links.push({ ...link, date });
     }
   }

@@ -20,7 +20,8 @@ import {
 } from '../core/navigation';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
-import { callPage, pageObject } from '../core/page-calls';
+import { callPage } from '../core/page-calls';
+import { sameId } from '../conversation/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
@@ -42,6 +43,7 @@ import {
   type PeerProfile,
   type ProfileOrganization,
 } from './profile-rules';
+import { profileMediaManager } from './profile-media';
 import './profile.css';
 
 export { openProfileMenu, toggleBlockUser, deleteContactFromProfile } from './profile-menu';
@@ -216,14 +218,9 @@ function markPicture(kind: 'check_admin' | 'check_users'): HTMLElement {
 /** "Нет переписки" in the media section while no private chat with the user exists. */
 function showNoChat(userId: unknown): void {
   const ownId = state.currentUser?.id ?? state.currentUserId;
-  const manager = pageObject<{ findChatWithUser?: (own: unknown, other: unknown) => unknown }>(
-    'profileMediaManager',
-  );
   const section = document.querySelector('#profileView .profile-media-section');
   if (!isProfileId(ownId) || !isProfileId(userId) || !section) return;
-  if (typeof manager?.findChatWithUser !== 'function' || manager.findChatWithUser(ownId, userId)) {
-    return;
-  }
+  if (profileMediaManager.findChatWithUser(ownId, userId)) return;
   section
     .querySelector('.profile-media-content')
     ?.replaceChildren(
@@ -445,10 +442,15 @@ export function openProfileView(userId: unknown): void {
     byId('profileView')?.classList.add('active');
     updateBottomTabsVisibility();
   });
+  // Another person's media never shows under this profile while its own load.
+  if (!sameId(profileMediaManager.currentUserId, userId)) {
+    for (const old of document.querySelectorAll('#profileView .profile-media-section'))
+      old.remove();
+  }
   const load = ++opening;
   loadUserProfileData(userId, load);
   setTimeout(() => {
-    const manager = pageObject<{ init?: (id: unknown) => unknown }>('profileMediaManager');
-    if (typeof manager?.init === 'function') void manager.init(userId);
+    // A later opening starts the tabs of its own person.
+    if (load === opening) void profileMediaManager.init(userId);
   }, MEDIA_TABS_DELAY_MS);
 }
