@@ -53,6 +53,8 @@ async function openWith(page: Page, control: Control, me: CreatedUser, chats: ob
 /** Opens a profile and lets its media tabs start (500 ms later). */
 async function openProfile(page: Page, who: CreatedUser): Promise<void> {
   await page.evaluate((id) => window.openProfileView(id), who.user.id);
+  // The view's module loads on first use; its 500 ms start counts from then.
+  await page.waitForFunction(() => Boolean(window.profileMediaManager));
   await flow(page, 600);
   await expect(page.locator('#profileView')).toHaveClass(/active/);
 }
