@@ -17,6 +17,7 @@ import { mintChatId } from '../server/src/test-chat-seeds';
 import { insertUser, userRecord } from '../server/src/users';
 import { readSettings } from '../src/core/settings-defaults';
 import { CryptoHelper } from '../src/core/crypto-helper';
+import { benchProfileMedia } from './bench-profile-media';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -654,6 +655,8 @@ try {
       );
       console.log(`  ratio               ${(keystroke.ms / drawing).toFixed(2)}`);
     }
+
+    await benchProfileMedia(browser, server, dataDir, ROUNDS);
 
     // Synchronisation: one pass over 200 private chats, each with 40 new messages
     // from its peer (encrypted under the chat's own key), against the stand-in
