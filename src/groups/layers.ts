@@ -37,6 +37,8 @@ export interface LayerOptions {
   className?: string;
   /** Runs once when the layer closes, however it closes. */
   onClose?: () => void;
+  /** Runs first on Escape; answering true keeps the layer open (a field that clears itself). */
+  onEscape?: () => boolean;
 }
 
 export interface Layer {
@@ -157,7 +159,12 @@ export function openLayer(opts: LayerOptions): Layer {
 
   open.set(opts.kind, layer);
   document.body.append(overlay);
-  held = holdModal(card, { role: opts.role ?? 'dialog', onEscape: () => layer.close() });
+  held = holdModal(card, {
+    role: opts.role ?? 'dialog',
+    onEscape: () => {
+      if (!opts.onEscape?.()) layer.close();
+    },
+  });
   return layer;
 }
 
