@@ -24,6 +24,7 @@ import { installComposerGlobals, registerSendOptionJobs } from './composer/compo
 import { registerContactsJobs } from './contacts/contacts';
 import { registerContactsSyncJobs } from './contacts/contacts-sync';
 import { installProfileEntryGlobals } from './contacts/profile-entries';
+import { installGroupGlobals } from './groups/groups';
 import { startConversationCore } from './conversation/conversation-core';
 import { installConversationGlobals } from './conversation/open-chat';
 import { installCryptoGlobals } from './core/crypto-helper';
@@ -71,6 +72,7 @@ startConversationCore();
 installConversationGlobals();
 registerFolderJobs();
 installFolderGlobals();
+installGroupGlobals();
 registerChannelJobs();
 installChannelListGlobals();
 installChannelPreviewGlobals();

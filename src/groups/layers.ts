@@ -222,7 +222,7 @@ export function confirmLayer(opts: ConfirmOptions): Layer {
     opts.onConfirm();
   });
   layer.footer.append(cancel, confirm);
-  cancel.focus();
+  cancel.focus({ preventScroll: true });
   return layer;
 }
 

@@ -49,6 +49,12 @@ export function userIdNumber(value: unknown): number {
   return NaN;
 }
 
+/** A user id as the server takes it: a JSON number when it is made of digits. */
+export function wireUserId(id: unknown): unknown {
+  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return Number(id.trim());
+  return id;
+}
+
 export function sameUser(a: unknown, b: unknown): boolean {
   const x = userIdNumber(a);
   return Number.isFinite(x) && x === userIdNumber(b);

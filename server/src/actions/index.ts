@@ -10,6 +10,7 @@ import { contactActions } from './contacts';
 import { conversationActions } from './conversation';
 import { deleteChatActions } from './delete-chats';
 import { folderActions } from './folders';
+import { groupActions } from './groups';
 import { mediaActions } from './media';
 import { messageActions } from './message-actions';
 import { ownAccountActions } from './own-account';
@@ -44,6 +45,7 @@ export const actions: Record<string, Action> = {
   ...conversationActions,
   ...deleteChatActions,
   ...folderActions,
+  ...groupActions,
   ...mediaActions,
   ...messageActions,
   ...ownAccountActions,
