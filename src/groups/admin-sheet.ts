@@ -58,15 +58,25 @@ export function groupHeading(chat: import('../core/types').ChatEntry): HTMLEleme
 }
 
 /**
- * Clearing and deleting the open group are the chat menu's own: its
- * page-wide handler when it has one, else the menu's entry of that action.
+ * Clearing and deleting the open group are the chat menu's own, with its
+ * confirmations: its page-wide handler when it has one, else the menu's
+ * entry of that action. The sheet is reached only from the open group.
  */
-function chatMenuAction(action: 'clear' | 'delete'): void {
+function chatMenuAction(chatId: string, action: 'clear' | 'delete'): void {
+  if (state.currentChatId !== chatId) return;
   if (typeof (window as unknown as Record<string, unknown>).handleChatMenuAction === 'function') {
     callPage('handleChatMenuAction', action);
     return;
   }
   document.querySelector<HTMLElement>(`#chatMenu .chat-menu-btn[data-action="${action}"]`)?.click();
+}
+
+export function clearGroupHistory(chatId: string): void {
+  chatMenuAction(chatId, 'clear');
+}
+
+export function deleteGroup(chatId: string): void {
+  chatMenuAction(chatId, 'delete');
 }
 
 export function openAdminGroup(): void {
@@ -94,11 +104,11 @@ export function openAdminGroup(): void {
     },
     'clear-history': () => {
       layer.close();
-      chatMenuAction('clear');
+      clearGroupHistory(chatId);
     },
     'delete-group': () => {
       layer.close();
-      chatMenuAction('delete');
+      deleteGroup(chatId);
     },
   };
   const entries = el(
