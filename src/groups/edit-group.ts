@@ -68,7 +68,6 @@ export function showEditGroupModal(chatId: string): void {
     title: 'Редактировать группу',
     onClose: () => picker.destroy(),
   });
-  layer.overlay.dataset.chatId = chatId;
 
   let photo: string | null = groupPicture(chat);
   let changed = false;
