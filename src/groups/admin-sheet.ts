@@ -14,6 +14,7 @@ import { loading, showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
+import type { ChatEntry } from '../core/types';
 import { avatarCircle } from './member-row';
 import { memberList, sameUser, userIdNumber, wireUserId, type MemberEntry } from './member-rules';
 import { groupAvatarCircle, setHeaderMemberCount } from './group-view';
@@ -42,7 +43,7 @@ export const ADMIN_ENTRIES = [
 ] as const;
 
 /** The group's picture, name, description and count, as both sheets head them. */
-export function groupHeading(chat: import('../core/types').ChatEntry): HTMLElement {
+export function groupHeading(chat: ChatEntry): HTMLElement {
   const name = el('h3', { class: 'group-info-name' });
   showEscaped(name, typeof chat.name === 'string' && chat.name ? chat.name : 'Группа');
   const about = el('p', { class: 'group-info-description' });
