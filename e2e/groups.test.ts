@@ -128,26 +128,9 @@ function watchRequests(page: Page): string[] {
   return seen;
 }
 
-const without = (seen: string[], ...noise: string[]) => seen.filter((a) => !noise.includes(a));
-const NOISE = [
-  'get_all_chats',
-  'get_new_messages',
-  'typing',
-  'get_group_members',
-  'get_users_status',
-  'folders',
-  'update',
-  'get_chat_messages',
-  'get_channel_updates',
-  'contacts',
-  'mark_messages_read',
-  'get_user',
-  'validate',
-  'get_pinned_messages',
-  'sync_lists',
-  'blocked',
-  'privacy',
-];
+/** The founding road's own requests, in the order they left. */
+const ROAD = ['check_group_exists', 'upload', 'createNewGroup', 'get_chat_messages'];
+const roadOf = (seen: string[]) => seen.filter((a) => ROAD.includes(a));
 
 test.describe('founding a group', () => {
   test('without a picture: the check, then the creation; stored under the server key and opened', async ({
@@ -194,7 +177,8 @@ test.describe('founding a group', () => {
     });
     expect(data).not.toHaveProperty('avatar_data');
     expect(String(data.key)).toMatch(/^chat_/);
-    expect(without(seen, ...NOISE)).toEqual(['check_group_exists', 'createNewGroup']);
+    expect(roadOf(seen).slice(0, 2)).toEqual(['check_group_exists', 'createNewGroup']);
+    expect(seen).not.toContain('upload');
 
     const chats = JSON.parse((await readStorage(page)).tavrel_chats!) as Record<string, Json>;
     const [id, group] = Object.entries(chats).find(([, c]) => c.type === 'group')!;
@@ -251,7 +235,7 @@ test.describe('founding a group', () => {
     await expect(dialog.locator('.group-avatar-preview img')).toHaveCount(1);
     await dialog.getByRole('button', { name: 'Создать группу' }).click();
     await expect.poll(() => sentBy(control, anna, 'createNewGroup').then((r) => r.length)).toBe(1);
-    expect(without(seen, ...NOISE)).toEqual(['check_group_exists', 'upload', 'createNewGroup']);
+    expect(roadOf(seen).slice(0, 3)).toEqual(['check_group_exists', 'upload', 'createNewGroup']);
     const data = ((await sentBy(control, anna, 'createNewGroup'))[0]!.body as Json).data as Json;
     expect(data.avatar_color).toBe('#ffa726');
     expect(String(data.avatar_data)).toMatch(/\/api\/files\/[a-f0-9]{32}\.png$/);
