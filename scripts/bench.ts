@@ -20,6 +20,7 @@ import { CryptoHelper } from '../src/core/crypto-helper';
 import { benchProfileMedia } from './bench-profile-media';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
 
 const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
@@ -111,6 +112,8 @@ const eventLoopUtilization = nodePerformance.eventLoopUtilization;
 await buildPage();
 /** The figures that have goals, filled in as the bench runs. */
 const goalFigures = { firstLoadKiB: 0, syncRatio: Number.NaN, longestTaskMs: Number.NaN };
+/** The gallery's opening and its ratio to opening its chat, filled in as the bench runs. */
+const galleryGoal = { ms: Number.NaN, ratio: Number.NaN };
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -365,6 +368,9 @@ try {
     console.log(
       `  addMessage            ${conversation.add.toFixed(3)} ms with layout (median of ${ROUNDS * 4})`,
     );
+
+    // Gallery: the same size of chat, a quarter of it photos and videos.
+    Object.assign(galleryGoal, await benchGallery(page, CONVERSATION_MESSAGES, ROUNDS));
 
     // Checklists: one synchronisation pass over an open chat of 50 checklists
     // of 100 items in which nothing changed (the reply read and merged), next
@@ -988,6 +994,18 @@ const goals = [
     `${goalFigures.syncRatio.toFixed(2)}×`,
     goalFigures.syncRatio <= SYNC_RATIO_GOAL,
     `≤ ${SYNC_RATIO_GOAL}×`,
+  ],
+  [
+    'gallery opening / opening its chat',
+    `${galleryGoal.ratio.toFixed(2)}×`,
+    galleryGoal.ratio <= 1,
+    '≤ 1×',
+  ],
+  [
+    'gallery opening to its first item',
+    `${galleryGoal.ms.toFixed(1)} ms`,
+    galleryGoal.ms < GALLERY_GOAL_MS,
+    `< ${GALLERY_GOAL_MS} ms`,
   ],
   [
     'longest task of the pass but the store write',
