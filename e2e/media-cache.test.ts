@@ -173,6 +173,29 @@ test.describe('the browser road', () => {
     expect(await getsOf(control, old)).toBe(2);
   });
 
+  test('a download under way when the cache is cleared stores nothing', async ({
+    page,
+    control,
+  }) => {
+    const { chatId } = await chatWithPhoto(page, control, 1);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let caught = false;
+    await page.route('**/api/files/**', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.continue();
+      caught = true;
+      await held;
+      await route.continue();
+    });
+    await openChatRow(page, chatId);
+    await flow(page, 800);
+    await expect.poll(() => caught).toBe(true);
+    await page.evaluate(() => window.fileCache!.clearCache());
+    release();
+    await expect(picture(page)).toHaveAttribute('src', /^blob:/);
+    expect(await storedRecords(page)).toEqual([]);
+  });
+
   test('the logout wipe empties the database', async ({ page, control }) => {
     const { chatId } = await chatWithPhoto(page, control, 1);
     await openChatRow(page, chatId);

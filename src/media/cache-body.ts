@@ -172,6 +172,9 @@ function followViews(): void {
 
 // ---------------------------------------------------------------- downloads
 
+/** Moves on at every clear, so a download that began before it never stores into the emptied cache. */
+let generation = 0;
+
 /** The host's answer to a cache request: a new local address, else the one asked for. */
 function hostAnswer(url: string, answer: unknown): string {
   if (typeof answer !== 'string' || answer === '' || answer === url) return url;
@@ -194,6 +197,7 @@ async function runDownload(
       url,
     );
   }
+  const started = generation;
   let blob: Blob;
   try {
     const response = await fetch(url);
@@ -203,7 +207,7 @@ async function runDownload(
     warn('Файл не загружен в кэш', err);
     return url;
   }
-  if (manager.autoSaveEnabled || force) {
+  if ((manager.autoSaveEnabled || force) && started === generation) {
     await saveToIndexedDB(url, blob).catch((err: unknown) => warn('Файл не сохранён в кэш', err));
   }
   return remember(URL.createObjectURL(blob));
@@ -318,6 +322,7 @@ function deleteDatabase(): Promise<void> {
 
 /** The host's cache and the page's database emptied (the database made anew, empty). */
 export async function clearCache(manager: FileCacheManager): Promise<void> {
+  generation += 1;
   if (manager.nativeCacheAvailable) hostCall('FileCache', 'clearCache');
   manager.pendingDownloads.clear();
   releaseCachedUrls(null);
