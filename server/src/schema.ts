@@ -367,6 +367,23 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 35,
+    name: 'chat wallpapers',
+    sql: `
+      -- A chat's wallpapers: at most one for every member (scope "all",
+      -- user_id 0) and one of each member's own (scope "me"). A member's own
+      -- wallpaper wins over the chat's for that member.
+      CREATE TABLE chat_wallpapers (
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL CHECK (scope IN ('me', 'all')),
+        user_id INTEGER NOT NULL,
+        address TEXT NOT NULL,
+        updated_ms INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, scope, user_id)
+      );
+    `,
+  },
+  {
     version: 36,
     name: 'support requests and complaints',
     sql: `

@@ -4,9 +4,8 @@
  * caller sees it) of the asked messages of one chat. `mark_messages_read`
  * takes the caller's reading of received messages, `get_messages_status`
  * reports the caller's own messages as their recipients left them,
- * `get_user` shows a user as that user's privacy allows, and
- * `get_chat_background` a chat's wallpaper. Every chat action answers only a
- * member of the chat.
+ * and `get_user` shows a user as that user's privacy allows. Every chat
+ * action answers only a member of the chat.
  */
 import type { ServerContext } from '../context';
 import {
@@ -164,16 +163,9 @@ const getUser = signedIn(({ ctx, body, userId }) => {
   return organization ? { success: true, user, organization } : { success: true, user };
 });
 
-/** A chat's wallpaper for the caller; no chat has one yet. */
-const getChatBackground = signedIn(({ ctx, body, userId }) => {
-  memberChat(ctx, body.chat_id, userId);
-  return { success: true, background: '', scope: 'none' };
-});
-
 export const conversationActions: Record<string, Action> = {
   sync_messages_fields: syncMessagesFields,
   mark_messages_read: markMessagesRead,
   get_messages_status: getMessagesStatus,
   get_user: getUser,
-  get_chat_background: getChatBackground,
 };

@@ -26,6 +26,7 @@ import { syncActions } from './sync';
 import { typingActions } from './typing';
 import type { Action } from './types';
 import { updateActions } from './update';
+import { wallpaperActions } from './wallpapers';
 
 /**
  * Every action of `/api/auth`, by name. A grouped action registers one entry
@@ -60,6 +61,7 @@ export const actions: Record<string, Action> = {
   ...syncActions,
   ...typingActions,
   ...updateActions,
+  ...wallpaperActions,
 };
 
 const groupedNames = () =>

@@ -200,7 +200,7 @@ const fontsave: Setter = (call, data) => {
 };
 
 /** A page-relative image path or an http(s) address: nothing that runs or leaves the page's rules. */
-function isBackgroundAddress(address: string): boolean {
+export function isBackgroundAddress(address: string): boolean {
   if (/[\s\\<>"']/.test(address) || address.startsWith('//')) return false;
   if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return /^https?:\/\/[^/]/i.test(address);
   return !address.split('/').includes('..');
