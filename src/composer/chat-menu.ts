@@ -12,6 +12,8 @@ import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
+import { openChatWallpaperModal } from '../settings/background-settings';
+import { closeChatMenu } from './menus';
 import { openChatSearch } from './search-entries';
 
 export const CHAT_MENU_TEXTS = {
@@ -77,6 +79,10 @@ const CHAT_MENU_ACTIONS: Readonly<Record<string, () => void>> = {
   mute: withOpenChat((chatId) => void menuActions().then((m) => m?.toggleChatMute(chatId))),
   'add-to-folder': addOpenChatToFolder,
   search: openChatSearch,
+  'chat-wallpaper': () => {
+    closeChatMenu();
+    openChatWallpaperModal();
+  },
   clear: withOpenChat((chatId) => void menuActions().then((m) => m?.confirmClearChat(chatId))),
   delete: withOpenChat((chatId) => void menuActions().then((m) => m?.confirmDeleteChat(chatId))),
 };
