@@ -1,35 +1,33 @@
 /**
  * The chat backgrounds' entry points on the first screen: the global
  * background painted when the page is ready, the settings row "Фон чата",
- * and the per-chat wallpaper at each opening of a chat. The background
- * window (background-window.ts) and the wallpaper sheet with its server
- * requests (chat-wallpaper.ts) load on first use.
+ * and the per-chat wallpaper at each opening of a chat. The wallpaper
+ * sheet with its server requests (chat-wallpaper.ts) and the background
+ * window (background-window.ts) load together on first use.
  */
 import { onFirstUse, withModule } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
-import { applyChatBackground, applyCurrentBackground, cachedWallpaper } from './backgrounds';
+import { applyCurrentBackground, backgrounds } from './backgrounds';
 import { bindReplacing, findRowByTitle } from './rows';
 
 export const BACKGROUND_ROW_TITLE = 'Фон чата';
 export const BACKGROUND_TIMERS = { BIND_AFTER_READY_MS: 500, RETRY_BIND_MS: 1000 } as const;
 
-const backgroundWindow = onFirstUse(() => import('./background-window'));
+/** One file for both: the sheet and the background window. */
 const chatWallpaper = onFirstUse(() => import('./chat-wallpaper'));
 
-/** At each opening: paints from the cache at once, then asks the server (chat-wallpaper.ts). */
+/** At each opening: the cached wallpaper, then the server's word (chat-wallpaper.ts). */
 export function loadChatBackground(chatId: unknown): void {
   if (typeof chatId !== 'string' || !chatId) return;
-  const entry = cachedWallpaper(chatId);
-  applyChatBackground(entry?.background);
-  withModule(chatWallpaper, (m) => m.confirmChatBackground(chatId, entry));
+  withModule(chatWallpaper, (m) => m.loadChatBackground(backgrounds, chatId));
 }
 
 export function openChatWallpaperModal(): void {
-  withModule(chatWallpaper, (m) => m.openChatWallpaperModal());
+  withModule(chatWallpaper, (m) => m.openChatWallpaperModal(backgrounds));
 }
 
 export function showBackgroundWindow(): void {
-  void backgroundWindow().then((m) => m?.chatBackgroundManager().show());
+  withModule(chatWallpaper, (m) => m.chatBackgroundManager(backgrounds).show());
 }
 
 /** The settings row "Фон чата" opens the window; its binding replaces the row's others. */
@@ -48,14 +46,12 @@ export function bindBackgroundSettingsButton(): void {
 declare global {
   interface Window {
     loadChatBackground: typeof loadChatBackground;
-    applyChatBackground: typeof applyChatBackground;
     openChatWallpaperModal: typeof openChatWallpaperModal;
   }
 }
 
 export function registerBackgroundJobs(): void {
   window.loadChatBackground = loadChatBackground;
-  window.applyChatBackground = applyChatBackground;
   window.openChatWallpaperModal = openChatWallpaperModal;
   onPageReady('chat background', () => {
     applyCurrentBackground();

@@ -11,11 +11,9 @@ import { update } from '../core/api';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
-import { storage } from '../core/storage';
 import { cssUrl } from '../core/urls';
-import { USER_KEY } from '../account/user-record';
-import { applyBackgroundToChat, getCurrentBackground } from './backgrounds';
-import { readOwnRecord } from './own-record';
+import type { Backgrounds } from './backgrounds';
+import { storeGlobalBackground } from './wallpaper-store';
 
 export const BACKGROUND_WINDOW_TIMERS = { SHOW_AFTER_MS: 10, DONE_AFTER_APPLY_MS: 500 } as const;
 
@@ -24,23 +22,6 @@ export const GLOBAL_BACKGROUNDS: readonly string[] = Array.from(
   { length: 12 },
   (_, i) => `images/chat-back-${i + 1}.${i < 8 ? 'jpg' : 'svg'}`,
 );
-
-/**
- * Writes the address into the stored record (an absent one starts empty);
- * false when the record cannot be read or written, and then nothing is stored.
- */
-export function saveBackgroundToStorage(url: string): boolean {
-  try {
-    const read = readOwnRecord();
-    if (read.kind === 'unreadable') throw read.error;
-    const record = read.kind === 'ok' ? read.record : {};
-    storage.setStrict(USER_KEY, JSON.stringify({ ...record, background_chat: url }));
-    return true;
-  } catch (error) {
-    console.error('Ошибка при сохранении фона:', error);
-    return false;
-  }
-}
 
 function sampleMessage(direction: 'sent' | 'received', text: string): HTMLElement {
   return el('div', { class: 'bg-sample-message bg-sample-' + direction }, [
@@ -64,7 +45,10 @@ export interface ChatBackgroundManager {
 }
 
 /** Makes a manager over a window of its own and answers its operations. */
-export function initChatBackgroundSettings(): ChatBackgroundManager {
+export function initChatBackgroundSettings(painting: Backgrounds): ChatBackgroundManager {
+  const { applyBackgroundToChat, getCurrentBackground, readOwnRecord } = painting;
+  const saveBackgroundToStorage = (url: string): boolean =>
+    storeGlobalBackground(url, readOwnRecord());
   let selectedBackground: string | null = null;
   let hold: ModalHandle | null = null;
 
@@ -208,9 +192,9 @@ export function initChatBackgroundSettings(): ChatBackgroundManager {
 let theManager: ChatBackgroundManager | null = null;
 
 /** The page's one manager, made and initialised at its first use. */
-export function chatBackgroundManager(): ChatBackgroundManager {
+export function chatBackgroundManager(painting: Backgrounds): ChatBackgroundManager {
   if (!theManager) {
-    theManager = initChatBackgroundSettings();
+    theManager = initChatBackgroundSettings(painting);
     theManager.init();
   }
   return theManager;

@@ -15,19 +15,17 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { byId, el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
-import { state } from '../core/state';
-import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
+import type { Backgrounds } from './backgrounds';
+
+export { chatBackgroundManager } from './background-window';
 import {
-  applyChatBackground,
   cachedWallpaper,
-  readWallpaperCache,
-  WALLPAPER_FALLBACK,
   wallpaperFallback,
-  WP_STORAGE_KEY,
+  writeWallpaperEntry,
   type WallpaperCacheEntry,
-} from './backgrounds';
+} from './wallpaper-store';
 
 /** The built-in pictures offered here, in this order (9 and 10 of the global set are not). */
 export const DEFAULT_BACKGROUNDS: readonly string[] = [
@@ -43,32 +41,6 @@ export const WALLPAPER_TEXTS = {
   onlyAdmins: 'Доступно только создателю/админу',
   choose: 'Выберите из стандартных',
 } as const;
-
-/* The cache */
-
-/** Writes a chat's entry; an empty background deletes it. A failed write is logged and changes nothing else. */
-export function writeWallpaperEntry(
-  chatId: string,
-  background: string | null,
-  scope: unknown,
-): void {
-  const cache = readWallpaperCache();
-  if (background) {
-    const entry: WallpaperCacheEntry = {
-      background,
-      scope: typeof scope === 'string' && scope ? scope : 'none',
-      updatedAt: Date.now(),
-    };
-    cache[chatId] = entry;
-  } else {
-    delete cache[chatId];
-  }
-  try {
-    storage.setStrict(WP_STORAGE_KEY, JSON.stringify(cache));
-  } catch (error) {
-    console.warn('wallpaper store save error:', error);
-  }
-}
 
 /* Who may set one for everyone, and how the sheet starts */
 
@@ -105,9 +77,28 @@ export function sheetStart(
   };
 }
 
-/* Confirming at each opening */
+/** The first screen's painting and storing, handed in by each entry point. */
+let bg: Backgrounds;
 
-const isOpen = (chatId: string): boolean => state.currentChatId === chatId;
+/** A chat's wallpaper on the message area; none or empty paints the fallback. */
+export function applyChatBackground(address: string | null | undefined): void {
+  const area = byId('chatMessages');
+  if (!area) return;
+  const fallback = wallpaperFallback(bg.readOwnRecord());
+  bg.paint(area, address || fallback, fallback);
+}
+
+/* Loading at each opening */
+
+/** Paints from the cache (else the fallback) at once, then asks the server without waiting. */
+export function loadChatBackground(painting: Backgrounds, chatId: string): void {
+  bg = painting;
+  const entry = cachedWallpaper(chatId);
+  applyChatBackground(entry?.background);
+  void confirmChatBackground(chatId, entry);
+}
+
+const isOpen = (chatId: string): boolean => window.currentChatId === chatId;
 
 /** What the server says the chat's wallpaper is; a late answer paints only while its chat is open. */
 export async function confirmChatBackground(
@@ -161,12 +152,13 @@ function tile(address: string, onPick: (t: HTMLElement) => void, wide = false): 
   return button;
 }
 
-export function openChatWallpaperModal(): void {
-  const chatId = state.currentChatId;
+export function openChatWallpaperModal(painting: Backgrounds): void {
+  bg = painting;
+  const chatId = window.currentChatId;
   if (!chatId) return;
   const chat = ChatDataManager.get(chatId);
   if (!chat) return;
-  const start = sheetStart(chat, cachedWallpaper(chatId), state.currentUserId);
+  const start = sheetStart(chat, cachedWallpaper(chatId), window.currentUserId);
   sheet.chatId = chatId;
   sheet.selected = start.selected;
   sheet.mayForEveryone = !start.disabled;
@@ -174,7 +166,7 @@ export function openChatWallpaperModal(): void {
 
   const preview = el('img', { class: 'wp-preview-img', attrs: { alt: '' } });
   const refreshPreview = (): void => {
-    const url = safeUrl(sheet.selected) ?? safeUrl(wallpaperFallback()) ?? WALLPAPER_FALLBACK;
+    const url = safeUrl(sheet.selected) ?? safeUrl(wallpaperFallback(bg.readOwnRecord())) ?? '';
     preview.src = url;
   };
 

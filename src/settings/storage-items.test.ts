@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadStorageSettings, storageItems, STORAGE_SETTINGS_KEY } from './storage-items';
-import { saveStorageSetting } from './storage-pages';
+import {
+  loadStorageSettings,
+  storageChoices,
+  storageItems,
+  STORAGE_SETTINGS_KEY,
+} from './storage-items';
+import { saveStorageSetting, startStoragePages } from './storage-pages';
+
+startStoragePages(storageChoices);
 
 const DEFAULTS = storageItems.map((item) => ({ ...item }));
 const valueOf = (id: string) => storageItems.find((item) => item.id === id)?.value;

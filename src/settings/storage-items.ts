@@ -7,6 +7,7 @@
  */
 import { byId } from '../core/dom';
 import { hasHost, hostCall } from '../core/host';
+import { createConfirmationModal, loading, showNotification } from '../core/notices';
 import { isPlainObject, storage } from '../core/storage';
 import { findRowByTitle, rowSubtitle } from './rows';
 
@@ -111,3 +112,19 @@ export function syncQualitySettingsToNative(): void {
     console.error('Error syncing quality settings to native:', outcome.error);
   }
 }
+
+/** What the pages loaded on first use are handed: the table and rows, and the page's notices. */
+export const storageChoices = {
+  createConfirmationModal,
+  loading,
+  showNotification,
+  storage,
+  STORAGE_SETTINGS_KEY,
+  applyStoredChoices,
+  findStorageItem,
+  readStoredChoices,
+  syncQualitySettingsToNative,
+  updateStorageItemValue,
+};
+
+export type StorageChoices = typeof storageChoices;

@@ -7,18 +7,9 @@
  */
 import styles from './storage-pages.css?inline';
 import { byId, el, icon } from '../core/dom';
-import { createConfirmationModal, loading, showNotification } from '../core/notices';
 import { openSettingsPage, type SettingsWindowHandle } from '../core/settings-windows';
-import { storage } from '../core/storage';
 import { StorageManager, type CachedFileEntry, type FileKind } from './storage-manager';
-import {
-  applyStoredChoices,
-  findStorageItem,
-  readStoredChoices,
-  STORAGE_SETTINGS_KEY,
-  syncQualitySettingsToNative,
-  updateStorageItemValue,
-} from './storage-items';
+import type { StorageChoices } from './storage-items';
 
 export const STORAGE_PAGE_TIMERS = {
   BIND_AFTER_OPEN_MS: 100,
@@ -53,43 +44,34 @@ export function addStorageStyles(): void {
   document.head.append(el('style', { id: 'storageStyles', text: styles }));
 }
 
-export const storageManager = new StorageManager(
-  {
-    showTotal: (text) => updateStorageItemValue('storage_usage', text),
-    showPageTotal: (text, count) => {
-      const total = byId(MANAGEMENT_ID)?.querySelector('#storageTotalSize');
-      const files = byId(MANAGEMENT_ID)?.querySelector('#storageFilesCount');
-      if (total) total.textContent = text;
-      if (files) files.textContent = String(count);
-    },
-  },
-  () => applyStoredChoices(false),
-);
+/** The first screen's table and rows, handed in at the start (this module never imports them). */
+let items: StorageChoices;
+export let storageManager: StorageManager;
 
 /**
  * Stores one choice; other fields of the record stay. A record that cannot
  * be read is replaced by one that holds this choice.
  */
 export function saveStorageSetting(settingId: string, value: string): void {
-  const read = readStoredChoices();
+  const read = items.readStoredChoices();
   if (read.kind === 'unreadable') {
     console.error('Error loading storage settings:', read.error, '(replaced)');
   }
   const record = read.kind === 'ok' ? read.record : {};
-  if (!storage.setJSON(STORAGE_SETTINGS_KEY, { ...record, [settingId]: value })) {
+  if (!items.storage.setJSON(items.STORAGE_SETTINGS_KEY, { ...record, [settingId]: value })) {
     console.error('Error saving storage settings:', settingId);
   }
-  const item = findStorageItem(settingId);
+  const item = items.findStorageItem(settingId);
   if (item) item.value = value;
   if (settingId === 'photo_quality' || settingId === 'video_quality') {
-    syncQualitySettingsToNative();
+    items.syncQualitySettingsToNative();
   }
 }
 
 /* Option pages */
 
 export function createStorageOptionPage(settingId: string): HTMLElement {
-  const item = findStorageItem(settingId);
+  const item = items.findStorageItem(settingId);
   const details = STORAGE_OPTIONS[settingId];
   const choices = details.options.map((label) => {
     const radio = el('input', { attrs: { type: 'radio', name: 'storageOption', value: label } });
@@ -126,14 +108,14 @@ function bindOptionPage(page: HTMLElement, settingId: string, handle: SettingsWi
     const chosen = radios.find((radio) => radio.checked)?.value;
     if (chosen === undefined || chosen === starting) return;
     saveStorageSetting(settingId, chosen);
-    updateStorageItemValue(settingId, chosen);
-    showNotification('Сохранено', 'Настройки обновлены');
+    items.updateStorageItemValue(settingId, chosen);
+    items.showNotification('Сохранено', 'Настройки обновлены');
     handle.close();
   });
 }
 
 export function openStorageOptionPage(settingId: string): void {
-  const item = findStorageItem(settingId);
+  const item = items.findStorageItem(settingId);
   if (!item || !Object.hasOwn(STORAGE_OPTIONS, settingId)) {
     console.error('Item not found:', settingId);
     return;
@@ -257,17 +239,17 @@ export function createStorageManagementPage(files: readonly CachedFileEntry[]): 
 }
 
 export async function openStorageManagementPage(): Promise<void> {
-  loading('Загрузка файлов...');
+  items.loading('Загрузка файлов...');
   let page: HTMLElement;
   try {
     page = createStorageManagementPage(await storageManager.loadCachedFiles());
   } catch (error) {
     console.error('Error building storage page:', error);
-    loading(null, 'del');
-    showNotification('Ошибка', 'Не удалось загрузить список файлов');
+    items.loading(null, 'del');
+    items.showNotification('Ошибка', 'Не удалось загрузить список файлов');
     return;
   }
-  loading(null, 'del');
+  items.loading(null, 'del');
   const handle = openSettingsPage('Управление памятью', page, {
     id: MANAGEMENT_ID,
     className: 'storage-management-modal',
@@ -280,7 +262,7 @@ export async function openStorageManagementPage(): Promise<void> {
 }
 
 function confirmClearCache(handle: SettingsWindowHandle): void {
-  createConfirmationModal(
+  items.createConfirmationModal(
     'Очистка памяти',
     'Вы уверены, что хотите очистить всю память приложения? Все сохраненные файлы будут удалены.',
     'Очистить',
@@ -290,14 +272,14 @@ function confirmClearCache(handle: SettingsWindowHandle): void {
 }
 
 async function clearEverything(handle: SettingsWindowHandle): Promise<void> {
-  loading('Очистка памяти...');
+  items.loading('Очистка памяти...');
   const cleared = await storageManager.clearCache();
-  loading(null, 'del');
+  items.loading(null, 'del');
   if (!cleared) {
-    showNotification('Ошибка', 'Не удалось очистить память');
+    items.showNotification('Ошибка', 'Не удалось очистить память');
     return;
   }
-  showNotification('Успешно', 'Память очищена');
+  items.showNotification('Успешно', 'Память очищена');
   setTimeout(() => {
     handle.close();
     setTimeout(() => void openStorageManagementPage(), STORAGE_PAGE_TIMERS.REOPEN_AFTER_CLOSE_MS);
@@ -315,7 +297,7 @@ function rowsOf(filePath: string): HTMLElement[] {
 /** Asks, slides the file's row out and deletes it; a failure brings the row back. */
 export function deleteCachedFile(filePath: string): void {
   const shown = String(filePath).slice(String(filePath).lastIndexOf('/') + 1);
-  createConfirmationModal(
+  items.createConfirmationModal(
     'Удаление файла',
     `Удалить файл "${shown}" из памяти устройства?`,
     'Удалить',
@@ -327,7 +309,7 @@ export function deleteCachedFile(filePath: string): void {
         void storageManager.deleteFile(filePath).then((deleted) => {
           if (!deleted) {
             for (const row of rows) row.classList.remove('storage-file-leaving');
-            showNotification('Ошибка', 'Не удалось удалить файл');
+            items.showNotification('Ошибка', 'Не удалось удалить файл');
             return;
           }
           for (const row of rows) row.remove();
@@ -336,7 +318,7 @@ export function deleteCachedFile(filePath: string): void {
               ?.querySelector('.modal-window-content')
               ?.replaceChildren(emptyState('Память приложения пуста', 'Все файлы удалены'));
           }
-          showNotification('Успешно', 'Файл удален из памяти устройства');
+          items.showNotification('Успешно', 'Файл удален из памяти устройства');
         });
       }, STORAGE_PAGE_TIMERS.DELETE_AFTER_CONFIRM_MS);
     },
@@ -350,6 +332,24 @@ declare global {
   }
 }
 
-addStorageStyles();
-window.storageManager = storageManager;
-window.deleteCachedFile = deleteCachedFile;
+/** Makes the one manager (its first refresh starts at once) and installs the page-wide names. */
+export function startStoragePages(choices: StorageChoices): StorageManager {
+  if (storageManager) return storageManager;
+  items = choices;
+  addStorageStyles();
+  storageManager = new StorageManager(
+    {
+      showTotal: (text) => items.updateStorageItemValue('storage_usage', text),
+      showPageTotal: (text, count) => {
+        const total = byId(MANAGEMENT_ID)?.querySelector('#storageTotalSize');
+        const files = byId(MANAGEMENT_ID)?.querySelector('#storageFilesCount');
+        if (total) total.textContent = text;
+        if (files) files.textContent = String(count);
+      },
+    },
+    () => items.applyStoredChoices(false),
+  );
+  window.storageManager = storageManager;
+  window.deleteCachedFile = deleteCachedFile;
+  return storageManager;
+}

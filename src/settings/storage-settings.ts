@@ -14,6 +14,7 @@ import { playPressFeedback } from './settings-page';
 import {
   loadStorageSettings,
   STORAGE_PAGE_ID,
+  storageChoices,
   storageItems,
   syncQualitySettingsToNative,
   updateStorageItemValue,
@@ -26,21 +27,30 @@ export const STORAGE_TIMERS = {
 
 const pages = onFirstUse(() => import('./storage-pages'));
 
+/** Runs `job` on the pages once they are loaded; their start runs once, at the first job. */
+function withPages(job: (m: typeof import('./storage-pages')) => void): void {
+  void pages().then((m) => {
+    if (!m) return;
+    m.startStoragePages(storageChoices);
+    job(m);
+  });
+}
+
 /**
  * A refresh of the host's file list, which publishes the total. Without
  * the host the list is always empty: the total is "0 B" and nothing loads.
  */
 export function loadCachedFiles(): void {
-  if (hasHost('FileCache')) void pages().then((m) => m?.storageManager.loadCachedFiles());
+  if (hasHost('FileCache')) withPages((m) => void m.storageManager.loadCachedFiles());
   else updateStorageItemValue('storage_usage', '0 B');
 }
 
 export function openStorageManagementPage(): void {
-  void pages().then((m) => m?.openStorageManagementPage());
+  withPages((m) => void m.openStorageManagementPage());
 }
 
 export function openStorageOptionPage(settingId: string): void {
-  void pages().then((m) => m?.openStorageOptionPage(settingId));
+  withPages((m) => m.openStorageOptionPage(settingId));
 }
 
 /** Each row of the page gets one tap handler, however often this runs; then the stored choices show. */
