@@ -129,8 +129,9 @@ test.describe('the settings tab', () => {
     await expect(windows(page)).toHaveCount(0);
 
     // Rows whose press belongs to another part: nothing here, no empty window behind them.
-    // "Техническая поддержка" opens the support window (support.test.ts).
-    for (const title of ['Фон чата', 'Тёмная тема', 'Не беспокоить']) {
+    // "Техническая поддержка" opens the support window (support.test.ts), "Фон чата" the
+    // background window (wallpapers.test.ts).
+    for (const title of ['Тёмная тема', 'Не беспокоить']) {
       await row(page, 'settingsView', title).locator('.settings-info').click();
       await page.clock.runFor(400);
       await expect(windows(page)).toHaveCount(0);
