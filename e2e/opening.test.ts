@@ -99,9 +99,11 @@ test('a private chat opens with its requests in order', async ({ page, control }
   await openRow(page, chatId);
 
   // Every request of the opening, its 500 ms steps included, in the order they left. The
-  // typing poll runs on its own clock; the opening's own typing check follows the rest.
+  // typing poll runs on its own clock; the opening's own typing check follows the rest. The
+  // wallpaper's check leaves once its file is loaded, at its own moment.
+  const ownClock = ['typing', 'get_chat_background'];
   await expect
-    .poll(() => log.actions.filter((a) => a !== 'typing'))
+    .poll(() => log.actions.filter((a) => !ownClock.includes(a)))
     .toEqual([
       'get_new_messages',
       'get_pinned_messages',
@@ -117,7 +119,12 @@ test('a private chat opens with its requests in order', async ({ page, control }
   await expect
     .poll(() => log.actions.lastIndexOf('typing'))
     .toBeGreaterThan(log.actions.lastIndexOf('sync_messages_fields'));
-  const [asked, , , reported, statuses, user] = log.bodies.filter((b) => b.action !== 'typing');
+  expect(log.bodies.filter((b) => b.action === 'get_chat_background')).toEqual([
+    { action: 'get_chat_background', token: me.token, chat_id: chatId },
+  ]);
+  const [asked, , , reported, statuses, user] = log.bodies.filter(
+    (b) => !ownClock.includes(b.action as string),
+  );
   expect(asked).toEqual({
     action: 'get_new_messages',
     token: me.token,

@@ -36,6 +36,9 @@ const SYNC_RATIO_GOAL = 3;
 /** …and no task of it longer than this, but the one store write. */
 const LONG_TASK_GOAL_MS = 50;
 const CONTACTS = 1000;
+const MEMORY_FILES = 2000;
+/** Drawing the memory page should cost at most this many plain rows of the same count. */
+const MEMORY_RATIO_AIM = 3;
 const CHECKLISTS = 50;
 const CHECKLIST_ITEMS = 100;
 /** A pass over unchanged checklists should cost at most this many readings of its reply. */
@@ -663,6 +666,78 @@ try {
     }
 
     await benchProfileMedia(browser, server, dataDir, ROUNDS);
+
+    // Memory page: drawing 2000 cached files of the host (sections, icons,
+    // sizes and dates), against building 2000 plain text rows in the same page.
+    {
+      const memoryPage = await browser.newPage();
+      await memoryPage.addInitScript(
+        ({ count }) => {
+          (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (fn) => fn;
+          const kinds = ['jpg', 'mp4', 'mp3', 'pdf'];
+          const files = Array.from({ length: count }, (_, i) => ({
+            path: `/cache/files/file_${i}.${kinds[i % 4]}`,
+            name: `file_${i}.${kinds[i % 4]}`,
+            size: 1000 + i * 517,
+            modified: Date.now() - i * 3_600_000,
+          }));
+          const answer = JSON.stringify(files);
+          const call = (name: string) =>
+            setTimeout(() =>
+              (window as unknown as Record<string, (t: string) => void>)[name]?.(answer),
+            );
+          Object.defineProperty(window, 'FileCache', {
+            value: { getCachedFilesList: call, deleteFile: () => {}, clearCache: () => {} },
+          });
+        },
+        { count: MEMORY_FILES },
+      );
+      await memoryPage.goto(server.url + '/');
+      await memoryPage.waitForFunction(() => typeof window.ChatDataManager === 'object');
+      // The rows are bound a second after the page is ready.
+      await memoryPage.waitForTimeout(1500);
+      const timing = await memoryPage.evaluate(async (count) => {
+        const row = Array.from(
+          document.querySelectorAll<HTMLElement>('#storageView .settings-item'),
+        ).find((r) => r.querySelector('.settings-title')?.textContent === 'Использование памяти')!;
+        const openOnce = async (): Promise<number> => {
+          document.getElementById('storageManagementModal')?.remove();
+          const t = performance.now();
+          row.click();
+          await new Promise<void>((resolve) => {
+            const check = (): void => {
+              const page = document.getElementById('storageManagementModal');
+              if (page && page.querySelectorAll('.storage-file').length >= count) resolve();
+              else requestAnimationFrame(check);
+            };
+            check();
+          });
+          void document.body.offsetHeight;
+          return performance.now() - t;
+        };
+        await openOnce(); // loads the pages' file
+        const drawing = await openOnce();
+        const t = performance.now();
+        const list = document.createElement('div');
+        for (let i = 0; i < count; i++) {
+          const line = document.createElement('div');
+          line.textContent = 'file_' + i;
+          list.append(line);
+        }
+        document.body.append(list);
+        void document.body.offsetHeight;
+        const plain = performance.now() - t;
+        list.remove();
+        return { drawing, plain };
+      }, MEMORY_FILES);
+      await memoryPage.close();
+      console.log(`memory page (${MEMORY_FILES} cached files of the host):`);
+      console.log(`  drawing the page    ${timing.drawing.toFixed(2)} ms with layout`);
+      console.log(`  ${MEMORY_FILES} plain rows     ${timing.plain.toFixed(2)} ms with layout`);
+      console.log(
+        `  ratio               ${(timing.drawing / timing.plain).toFixed(2)}× (aim: at most ${MEMORY_RATIO_AIM}×)`,
+      );
+    }
 
     // Synchronisation: one pass over 200 private chats, each with 40 new messages
     // from its peer (encrypted under the chat's own key), against the stand-in

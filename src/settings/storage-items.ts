@@ -46,10 +46,13 @@ export const hasChoice = (id: string): boolean => id !== 'storage_usage' && id !
 export const findStorageItem = (id: string): StorageMenuItem | undefined =>
   storageItems.find((item) => item.id === id);
 
+/** One field per saved choice, named by its entry's id; fields of other names are kept. */
+export type StorageSettingsRecord = Record<string, unknown>;
+
 export type StoredChoices =
   | { kind: 'none' }
   | { kind: 'unreadable'; error: unknown }
-  | { kind: 'ok'; record: Record<string, unknown> };
+  | { kind: 'ok'; record: StorageSettingsRecord };
 
 export function readStoredChoices(): StoredChoices {
   const raw = storage.get(STORAGE_SETTINGS_KEY);
