@@ -96,6 +96,8 @@ const KB = 1024;
 const MB = KB * 1024;
 const GB = MB * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Made once: a formatter per call would cost more than the whole row. */
+let shortDate: Intl.DateTimeFormat | null = null;
 
 /** Where the manager publishes the total: the rows, and the memory page while it is open. */
 export interface StorageDisplay {
@@ -250,6 +252,7 @@ export class StorageManager {
     const age = now - t;
     if (age < DAY_MS) return 'Сегодня, ' + time;
     if (age < 2 * DAY_MS) return 'Вчера, ' + time;
-    return date.toLocaleDateString('ru-RU') + ' ' + time;
+    shortDate ??= new Intl.DateTimeFormat('ru-RU');
+    return shortDate.format(date) + ' ' + time;
   }
 }

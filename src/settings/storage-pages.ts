@@ -138,6 +138,11 @@ const SECTIONS: readonly { kind: FileKind; title: string }[] = [
 ];
 
 const ROW_DELAY_S = { FIRST: 0.1, STEP: 0.05 } as const;
+/**
+ * Rows of a section fade in one after another; past this many a long list's
+ * later rows would stay hidden for seconds, so they stand at once.
+ */
+const ANIMATED_ROWS = 20;
 
 function emptyState(title: string, text: string): HTMLElement {
   return el('div', { class: 'storage-empty' }, [
@@ -147,44 +152,39 @@ function emptyState(title: string, text: string): HTMLElement {
   ]);
 }
 
+/** Few nodes per row: a list of thousands is drawn at once. */
 function fileRow(file: CachedFileEntry, index: number): HTMLElement {
   const name = file.name || 'Без имени';
   const path = file.path;
   const row = el(
     'li',
     {
-      class: 'storage-file',
+      class: index < ANIMATED_ROWS ? 'storage-file storage-file-entering' : 'storage-file',
       dataset: { path },
-      style: { 'animation-delay': `${ROW_DELAY_S.FIRST + index * ROW_DELAY_S.STEP}s` },
+      style:
+        index < ANIMATED_ROWS
+          ? { 'animation-delay': `${ROW_DELAY_S.FIRST + index * ROW_DELAY_S.STEP}s` }
+          : {},
     },
     [
-      el(
-        'span',
-        {
-          class: 'storage-file-icon',
-          style: { background: storageManager.getFileColor(file.type) },
-        },
-        [icon(storageManager.getFileIcon(file.type))],
-      ),
-      el('span', { class: 'storage-file-info' }, [
-        el('span', { class: 'storage-file-name', text: name }),
-        el('span', {
-          class: 'storage-file-meta',
-          text:
-            storageManager.formatFileSize(file.size) +
-            ' · ' +
-            storageManager.formatDate(file.modified),
-        }),
-      ]),
-      el(
-        'button',
-        {
-          class: 'storage-file-delete',
-          attrs: { type: 'button', 'aria-label': 'Удалить ' + name },
-          on: { click: () => deleteCachedFile(path) },
-        },
-        [icon('fas fa-trash')],
-      ),
+      el('i', {
+        class: 'storage-file-icon ' + storageManager.getFileIcon(file.type),
+        attrs: { 'aria-hidden': 'true' },
+        style: { background: storageManager.getFileColor(file.type) },
+      }),
+      el('span', { class: 'storage-file-name', text: name }),
+      el('span', {
+        class: 'storage-file-meta',
+        text:
+          storageManager.formatFileSize(file.size) +
+          ' · ' +
+          storageManager.formatDate(file.modified),
+      }),
+      el('button', {
+        class: 'storage-file-delete fas fa-trash',
+        attrs: { type: 'button', 'aria-label': 'Удалить ' + name },
+        on: { click: () => deleteCachedFile(path) },
+      }),
     ],
   );
   return row;
