@@ -316,7 +316,7 @@ test('a member of someone else’s group is offered neither clear nor delete; it
     }
     await expect(entry(page, 'mute')).toBeVisible();
     await expect(entry(page, 'search')).toBeVisible();
-    await expect(entry(page, 'chat-wallpaper')).toBeHidden();
+    await expect(entry(page, 'chat-wallpaper')).toBeVisible();
     await page.locator('.btn-menu-chat').click();
     await back(page);
   }
