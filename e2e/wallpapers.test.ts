@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
-import { flow, notice, openAs, openChatRow } from './devices';
+import { device, flow, notice, openAs, openChatRow } from './devices';
 import {
   apiAs,
   expect,
@@ -131,6 +131,7 @@ test.describe('a chat wallpaper', () => {
   test('for everyone in a private chat; a refusal rolled back; a reset kept after its refusal', async ({
     page,
     control,
+    browser,
   }) => {
     const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
     await openAs(page, anna);
@@ -151,6 +152,11 @@ test.describe('a chat wallpaper', () => {
       scope: 'all',
     });
     expect((await cache(page))[chatId]).toMatchObject({ scope: 'all' });
+    // Борис's device paints it when he opens the chat.
+    const his = await device(browser, control, boris);
+    await openChatRow(his.page, chatId);
+    await expect.poll(() => painted(his.page)).toContain('images/chat-back-2.jpg');
+    await his.context.close();
 
     await control.fault('set_chat_background', 'refuse', { error: 'Нельзя' });
     await openSheet(page);
