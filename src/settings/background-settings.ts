@@ -7,7 +7,7 @@
  */
 import { onFirstUse, withModule } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
-import { applyCurrentBackground, backgrounds } from './backgrounds';
+import { applyCurrentBackground } from './backgrounds';
 import { bindReplacing, findRowByTitle } from './rows';
 
 export const BACKGROUND_ROW_TITLE = 'Фон чата';
@@ -19,15 +19,15 @@ const chatWallpaper = onFirstUse(() => import('./chat-wallpaper'));
 /** At each opening: the cached wallpaper, then the server's word (chat-wallpaper.ts). */
 export function loadChatBackground(chatId: unknown): void {
   if (typeof chatId !== 'string' || !chatId) return;
-  withModule(chatWallpaper, (m) => m.loadChatBackground(backgrounds, chatId));
+  withModule(chatWallpaper, (m) => m.loadChatBackground(chatId));
 }
 
 export function openChatWallpaperModal(): void {
-  withModule(chatWallpaper, (m) => m.openChatWallpaperModal(backgrounds));
+  withModule(chatWallpaper, (m) => m.openChatWallpaperModal());
 }
 
 export function showBackgroundWindow(): void {
-  withModule(chatWallpaper, (m) => m.chatBackgroundManager(backgrounds).show());
+  withModule(chatWallpaper, (m) => m.chatBackgroundManager().show());
 }
 
 /** The settings row "Фон чата" opens the window; its binding replaces the row's others. */
@@ -46,13 +46,11 @@ export function bindBackgroundSettingsButton(): void {
 declare global {
   interface Window {
     loadChatBackground: typeof loadChatBackground;
-    openChatWallpaperModal: typeof openChatWallpaperModal;
   }
 }
 
 export function registerBackgroundJobs(): void {
   window.loadChatBackground = loadChatBackground;
-  window.openChatWallpaperModal = openChatWallpaperModal;
   onPageReady('chat background', () => {
     applyCurrentBackground();
     later('background row', BACKGROUND_TIMERS.BIND_AFTER_READY_MS, bindBackgroundSettingsButton);

@@ -12,8 +12,8 @@ import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
 import { cssUrl } from '../core/urls';
-import type { Backgrounds } from './backgrounds';
-import { storeGlobalBackground } from './wallpaper-store';
+import { applyBackgroundToChat, getCurrentBackground } from './backgrounds';
+import { saveBackgroundToStorage } from './wallpaper-store';
 
 export const BACKGROUND_WINDOW_TIMERS = { SHOW_AFTER_MS: 10, DONE_AFTER_APPLY_MS: 500 } as const;
 
@@ -45,10 +45,7 @@ export interface ChatBackgroundManager {
 }
 
 /** Makes a manager over a window of its own and answers its operations. */
-export function initChatBackgroundSettings(painting: Backgrounds): ChatBackgroundManager {
-  const { applyBackgroundToChat, getCurrentBackground, readOwnRecord } = painting;
-  const saveBackgroundToStorage = (url: string): boolean =>
-    storeGlobalBackground(url, readOwnRecord());
+export function initChatBackgroundSettings(): ChatBackgroundManager {
   let selectedBackground: string | null = null;
   let hold: ModalHandle | null = null;
 
@@ -192,9 +189,9 @@ export function initChatBackgroundSettings(painting: Backgrounds): ChatBackgroun
 let theManager: ChatBackgroundManager | null = null;
 
 /** The page's one manager, made and initialised at its first use. */
-export function chatBackgroundManager(painting: Backgrounds): ChatBackgroundManager {
+export function chatBackgroundManager(): ChatBackgroundManager {
   if (!theManager) {
-    theManager = initChatBackgroundSettings(painting);
+    theManager = initChatBackgroundSettings();
     theManager.init();
   }
   return theManager;

@@ -1,8 +1,7 @@
 /**
  * Painting the message area of the open chat with the global background
- * kept in the own stored record. The windows loaded on first use get these
- * operations as an argument (`backgrounds`) rather than importing this
- * module, which keeps them out of the first script.
+ * kept in the own stored record; also used by the windows loaded on first
+ * use.
  *
  * Addresses are painted only through `cssUrl`, which refuses anything that
  * is not a picture address; a refused one paints the fallback instead.
@@ -14,33 +13,25 @@ import { readOwnRecord } from './own-record';
 export const DEFAULT_BACKGROUND = 'images/chat-back-1.jpg';
 const VEIL_CLASS = 'chat-background-veil';
 
-/** The stored record's `background_chat` when it is a non-empty text. */
-function storedBackground(): { kind: 'ok'; value: string | null } | { kind: 'unreadable' } {
-  const read = readOwnRecord();
-  if (read.kind === 'unreadable') {
-    console.error('Ошибка при чтении фона:', read.error);
-    return { kind: 'unreadable' };
-  }
-  const value = read.kind === 'ok' ? read.record.background_chat : null;
-  return { kind: 'ok', value: typeof value === 'string' && value ? value : null };
-}
-
 /** The global background; never empty. */
 export function getCurrentBackground(): string {
-  const stored = storedBackground();
-  return (stored.kind === 'ok' && stored.value) || DEFAULT_BACKGROUND;
+  const read = readOwnRecord();
+  if (read.kind === 'unreadable') console.error('Ошибка при чтении фона:', read.error);
+  const value = read.kind === 'ok' ? read.record.background_chat : null;
+  return typeof value === 'string' && value ? value : DEFAULT_BACKGROUND;
 }
 
 /** Covers the area with the picture, fixed to the screen; an address `cssUrl` refuses paints `fallback`. */
 export function paint(area: HTMLElement, address: string, fallback: string): void {
   const picture = cssUrl(address) ?? cssUrl(fallback);
   if (picture === null) return;
-  if (cssUrl(address) === null) console.warn('⚠️ Адрес фона отклонён');
-  area.style.backgroundImage = picture;
-  area.style.backgroundRepeat = 'no-repeat';
-  area.style.backgroundSize = 'cover';
-  area.style.backgroundPosition = 'center';
-  area.style.backgroundAttachment = 'fixed';
+  Object.assign(area.style, {
+    backgroundImage: picture,
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+    backgroundAttachment: 'fixed',
+  });
 }
 
 /** The global background on the message area, with its readability veil (gone at the next redraw). */
@@ -56,8 +47,3 @@ export function applyBackgroundToChat(address: string): void {
 export function applyCurrentBackground(): void {
   applyBackgroundToChat(getCurrentBackground());
 }
-
-/** What the windows loaded on first use are handed. */
-export const backgrounds = { applyBackgroundToChat, getCurrentBackground, paint, readOwnRecord };
-
-export type Backgrounds = typeof backgrounds;

@@ -17,7 +17,7 @@ import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import type { Backgrounds } from './backgrounds';
+import { paint } from './backgrounds';
 
 export { chatBackgroundManager } from './background-window';
 import {
@@ -77,22 +77,18 @@ export function sheetStart(
   };
 }
 
-/** The first screen's painting and storing, handed in by each entry point. */
-let bg: Backgrounds;
-
 /** A chat's wallpaper on the message area; none or empty paints the fallback. */
 export function applyChatBackground(address: string | null | undefined): void {
   const area = byId('chatMessages');
   if (!area) return;
-  const fallback = wallpaperFallback(bg.readOwnRecord());
-  bg.paint(area, address || fallback, fallback);
+  const fallback = wallpaperFallback();
+  paint(area, address || fallback, fallback);
 }
 
 /* Loading at each opening */
 
 /** Paints from the cache (else the fallback) at once, then asks the server without waiting. */
-export function loadChatBackground(painting: Backgrounds, chatId: string): void {
-  bg = painting;
+export function loadChatBackground(chatId: string): void {
   const entry = cachedWallpaper(chatId);
   applyChatBackground(entry?.background);
   void confirmChatBackground(chatId, entry);
@@ -152,8 +148,7 @@ function tile(address: string, onPick: (t: HTMLElement) => void, wide = false): 
   return button;
 }
 
-export function openChatWallpaperModal(painting: Backgrounds): void {
-  bg = painting;
+export function openChatWallpaperModal(): void {
   const chatId = window.currentChatId;
   if (!chatId) return;
   const chat = ChatDataManager.get(chatId);
@@ -166,7 +161,7 @@ export function openChatWallpaperModal(painting: Backgrounds): void {
 
   const preview = el('img', { class: 'wp-preview-img', attrs: { alt: '' } });
   const refreshPreview = (): void => {
-    const url = safeUrl(sheet.selected) ?? safeUrl(wallpaperFallback(bg.readOwnRecord())) ?? '';
+    const url = safeUrl(sheet.selected) ?? safeUrl(wallpaperFallback()) ?? '';
     preview.src = url;
   };
 

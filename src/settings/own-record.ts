@@ -12,7 +12,12 @@ export type StoredRecord =
   | { kind: 'ok'; record: Record<string, unknown> };
 
 export function readOwnRecord(): StoredRecord {
-  const raw = storage.get(USER_KEY);
+  return readStoredObject(USER_KEY);
+}
+
+/** A stored JSON object: none, unreadable (not JSON, or not an object), or the object. */
+export function readStoredObject(key: string): StoredRecord {
+  const raw = storage.get(key);
   if (raw === null) return { kind: 'none' };
   try {
     const record: unknown = JSON.parse(raw);

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  loadStorageSettings,
-  storageChoices,
-  storageItems,
-  STORAGE_SETTINGS_KEY,
-} from './storage-items';
+import { loadStorageSettings, storageItems, STORAGE_SETTINGS_KEY } from './storage-items';
 import { saveStorageSetting, startStoragePages } from './storage-pages';
 
-startStoragePages(storageChoices);
+startStoragePages();
 
 const DEFAULTS = storageItems.map((item) => ({ ...item }));
 const valueOf = (id: string) => storageItems.find((item) => item.id === id)?.value;

@@ -2,13 +2,11 @@
  * The data-and-memory choices as the first screen needs them: the table of
  * entries with their current values, the stored record under
  * `tavrel_storage_settings` (device only) and the rows' value lines. The
- * option pages and the memory page (storage-pages.ts) load on first use
- * and share this table.
+ * option pages, the memory page and the quality labels for the host
+ * (storage-pages.ts) load on first use and share this table.
  */
 import { byId } from '../core/dom';
-import { hasHost, hostCall } from '../core/host';
-import { createConfirmationModal, loading, showNotification } from '../core/notices';
-import { isPlainObject, storage } from '../core/storage';
+import { readStoredObject, type StoredRecord } from './own-record';
 import { findRowByTitle, rowSubtitle } from './rows';
 
 export const STORAGE_SETTINGS_KEY = 'tavrel_storage_settings';
@@ -49,21 +47,8 @@ export const findStorageItem = (id: string): StorageMenuItem | undefined =>
 /** One field per saved choice, named by its entry's id; fields of other names are kept. */
 export type StorageSettingsRecord = Record<string, unknown>;
 
-export type StoredChoices =
-  | { kind: 'none' }
-  | { kind: 'unreadable'; error: unknown }
-  | { kind: 'ok'; record: StorageSettingsRecord };
-
-export function readStoredChoices(): StoredChoices {
-  const raw = storage.get(STORAGE_SETTINGS_KEY);
-  if (raw === null) return { kind: 'none' };
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (isPlainObject(record)) return { kind: 'ok', record };
-    return { kind: 'unreadable', error: new Error('not an object') };
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
+export function readStoredChoices(): StoredRecord {
+  return readStoredObject(STORAGE_SETTINGS_KEY);
 }
 
 /** Shows a value on the entry's row (and the total on the settings tab too) and keeps a choice. */
@@ -100,34 +85,3 @@ export function applyStoredChoices(rows: boolean): void {
 export function loadStorageSettings(): void {
   applyStoredChoices(true);
 }
-
-/** The host learns the two quality labels, as shown. */
-export function syncQualitySettingsToNative(): void {
-  if (!hasHost('FileCache')) return;
-  const label = (id: string) => findStorageItem(id)?.value ?? '';
-  const outcome = hostCall(
-    'FileCache',
-    'updateQualitySettings',
-    label('photo_quality'),
-    label('video_quality'),
-  );
-  if (!outcome.called && outcome.reason === 'failed') {
-    console.error('Error syncing quality settings to native:', outcome.error);
-  }
-}
-
-/** What the pages loaded on first use are handed: the table and rows, and the page's notices. */
-export const storageChoices = {
-  createConfirmationModal,
-  loading,
-  showNotification,
-  storage,
-  STORAGE_SETTINGS_KEY,
-  applyStoredChoices,
-  findStorageItem,
-  readStoredChoices,
-  syncQualitySettingsToNative,
-  updateStorageItemValue,
-};
-
-export type StorageChoices = typeof storageChoices;

@@ -7,9 +7,18 @@
  */
 import styles from './storage-pages.css?inline';
 import { byId, el, icon } from '../core/dom';
+import { hasHost, hostCall } from '../core/host';
+import { createConfirmationModal, loading, showNotification } from '../core/notices';
 import { openSettingsPage, type SettingsWindowHandle } from '../core/settings-windows';
+import { storage } from '../core/storage';
 import { StorageManager, type CachedFileEntry, type FileKind } from './storage-manager';
-import type { StorageChoices } from './storage-items';
+import {
+  applyStoredChoices,
+  findStorageItem,
+  readStoredChoices,
+  STORAGE_SETTINGS_KEY,
+  updateStorageItemValue,
+} from './storage-items';
 
 export const STORAGE_PAGE_TIMERS = {
   BIND_AFTER_OPEN_MS: 100,
@@ -44,8 +53,6 @@ export function addStorageStyles(): void {
   document.head.append(el('style', { id: 'storageStyles', text: styles }));
 }
 
-/** The first screen's table and rows, handed in at the start (this module never imports them). */
-let items: StorageChoices;
 export let storageManager: StorageManager;
 
 /**
@@ -53,25 +60,40 @@ export let storageManager: StorageManager;
  * be read is replaced by one that holds this choice.
  */
 export function saveStorageSetting(settingId: string, value: string): void {
-  const read = items.readStoredChoices();
+  const read = readStoredChoices();
   if (read.kind === 'unreadable') {
     console.error('Error loading storage settings:', read.error, '(replaced)');
   }
   const record = read.kind === 'ok' ? read.record : {};
-  if (!items.storage.setJSON(items.STORAGE_SETTINGS_KEY, { ...record, [settingId]: value })) {
+  if (!storage.setJSON(STORAGE_SETTINGS_KEY, { ...record, [settingId]: value })) {
     console.error('Error saving storage settings:', settingId);
   }
-  const item = items.findStorageItem(settingId);
+  const item = findStorageItem(settingId);
   if (item) item.value = value;
   if (settingId === 'photo_quality' || settingId === 'video_quality') {
-    items.syncQualitySettingsToNative();
+    syncQualitySettingsToNative();
+  }
+}
+
+/** The host learns the two quality labels, as shown. */
+export function syncQualitySettingsToNative(): void {
+  if (!hasHost('FileCache')) return;
+  const label = (id: string) => findStorageItem(id)?.value ?? '';
+  const outcome = hostCall(
+    'FileCache',
+    'updateQualitySettings',
+    label('photo_quality'),
+    label('video_quality'),
+  );
+  if (!outcome.called && outcome.reason === 'failed') {
+    console.error('Error syncing quality settings to native:', outcome.error);
   }
 }
 
 /* Option pages */
 
 export function createStorageOptionPage(settingId: string): HTMLElement {
-  const item = items.findStorageItem(settingId);
+  const item = findStorageItem(settingId);
   const details = STORAGE_OPTIONS[settingId];
   const choices = details.options.map((label) => {
     const radio = el('input', { attrs: { type: 'radio', name: 'storageOption', value: label } });
@@ -108,14 +130,14 @@ function bindOptionPage(page: HTMLElement, settingId: string, handle: SettingsWi
     const chosen = radios.find((radio) => radio.checked)?.value;
     if (chosen === undefined || chosen === starting) return;
     saveStorageSetting(settingId, chosen);
-    items.updateStorageItemValue(settingId, chosen);
-    items.showNotification('Сохранено', 'Настройки обновлены');
+    updateStorageItemValue(settingId, chosen);
+    showNotification('Сохранено', 'Настройки обновлены');
     handle.close();
   });
 }
 
 export function openStorageOptionPage(settingId: string): void {
-  const item = items.findStorageItem(settingId);
+  const item = findStorageItem(settingId);
   if (!item || !Object.hasOwn(STORAGE_OPTIONS, settingId)) {
     console.error('Item not found:', settingId);
     return;
@@ -239,17 +261,17 @@ export function createStorageManagementPage(files: readonly CachedFileEntry[]): 
 }
 
 export async function openStorageManagementPage(): Promise<void> {
-  items.loading('Загрузка файлов...');
+  loading('Загрузка файлов...');
   let page: HTMLElement;
   try {
     page = createStorageManagementPage(await storageManager.loadCachedFiles());
   } catch (error) {
     console.error('Error building storage page:', error);
-    items.loading(null, 'del');
-    items.showNotification('Ошибка', 'Не удалось загрузить список файлов');
+    loading(null, 'del');
+    showNotification('Ошибка', 'Не удалось загрузить список файлов');
     return;
   }
-  items.loading(null, 'del');
+  loading(null, 'del');
   const handle = openSettingsPage('Управление памятью', page, {
     id: MANAGEMENT_ID,
     className: 'storage-management-modal',
@@ -262,7 +284,7 @@ export async function openStorageManagementPage(): Promise<void> {
 }
 
 function confirmClearCache(handle: SettingsWindowHandle): void {
-  items.createConfirmationModal(
+  createConfirmationModal(
     'Очистка памяти',
     'Вы уверены, что хотите очистить всю память приложения? Все сохраненные файлы будут удалены.',
     'Очистить',
@@ -272,14 +294,14 @@ function confirmClearCache(handle: SettingsWindowHandle): void {
 }
 
 async function clearEverything(handle: SettingsWindowHandle): Promise<void> {
-  items.loading('Очистка памяти...');
+  loading('Очистка памяти...');
   const cleared = await storageManager.clearCache();
-  items.loading(null, 'del');
+  loading(null, 'del');
   if (!cleared) {
-    items.showNotification('Ошибка', 'Не удалось очистить память');
+    showNotification('Ошибка', 'Не удалось очистить память');
     return;
   }
-  items.showNotification('Успешно', 'Память очищена');
+  showNotification('Успешно', 'Память очищена');
   setTimeout(() => {
     handle.close();
     setTimeout(() => void openStorageManagementPage(), STORAGE_PAGE_TIMERS.REOPEN_AFTER_CLOSE_MS);
@@ -297,7 +319,7 @@ function rowsOf(filePath: string): HTMLElement[] {
 /** Asks, slides the file's row out and deletes it; a failure brings the row back. */
 export function deleteCachedFile(filePath: string): void {
   const shown = String(filePath).slice(String(filePath).lastIndexOf('/') + 1);
-  items.createConfirmationModal(
+  createConfirmationModal(
     'Удаление файла',
     `Удалить файл "${shown}" из памяти устройства?`,
     'Удалить',
@@ -309,7 +331,7 @@ export function deleteCachedFile(filePath: string): void {
         void storageManager.deleteFile(filePath).then((deleted) => {
           if (!deleted) {
             for (const row of rows) row.classList.remove('storage-file-leaving');
-            items.showNotification('Ошибка', 'Не удалось удалить файл');
+            showNotification('Ошибка', 'Не удалось удалить файл');
             return;
           }
           for (const row of rows) row.remove();
@@ -318,7 +340,7 @@ export function deleteCachedFile(filePath: string): void {
               ?.querySelector('.modal-window-content')
               ?.replaceChildren(emptyState('Память приложения пуста', 'Все файлы удалены'));
           }
-          items.showNotification('Успешно', 'Файл удален из памяти устройства');
+          showNotification('Успешно', 'Файл удален из памяти устройства');
         });
       }, STORAGE_PAGE_TIMERS.DELETE_AFTER_CONFIRM_MS);
     },
@@ -333,13 +355,12 @@ declare global {
 }
 
 /** Makes the one manager (its first refresh starts at once) and installs the page-wide names. */
-export function startStoragePages(choices: StorageChoices): StorageManager {
+export function startStoragePages(): StorageManager {
   if (storageManager) return storageManager;
-  items = choices;
   addStorageStyles();
   storageManager = new StorageManager(
     {
-      showTotal: (text) => items.updateStorageItemValue('storage_usage', text),
+      showTotal: (text) => updateStorageItemValue('storage_usage', text),
       showPageTotal: (text, count) => {
         const total = byId(MANAGEMENT_ID)?.querySelector('#storageTotalSize');
         const files = byId(MANAGEMENT_ID)?.querySelector('#storageFilesCount');
@@ -347,7 +368,7 @@ export function startStoragePages(choices: StorageChoices): StorageManager {
         if (files) files.textContent = String(count);
       },
     },
-    () => items.applyStoredChoices(false),
+    () => applyStoredChoices(false),
   );
   window.storageManager = storageManager;
   window.deleteCachedFile = deleteCachedFile;

@@ -7,23 +7,19 @@
  */
 import { hasHost } from '../core/host';
 import { onFirstUse } from '../core/lazy';
-import { later, onPageReady } from '../core/startup';
+import { later } from '../core/startup';
 import { onSettingsTabTap } from '../core/tab-taps';
 import { bindReplacing, findRowByTitle } from './rows';
 import { playPressFeedback } from './settings-page';
 import {
   loadStorageSettings,
   STORAGE_PAGE_ID,
-  storageChoices,
   storageItems,
-  syncQualitySettingsToNative,
   updateStorageItemValue,
 } from './storage-items';
 
-export const STORAGE_TIMERS = {
-  ROWS_AFTER_READY_MS: 1000,
-  QUALITY_AFTER_READY_MS: 3000,
-} as const;
+const ROWS_AFTER_READY_MS = 1000;
+const QUALITY_AFTER_READY_MS = 3000;
 
 const pages = onFirstUse(() => import('./storage-pages'));
 
@@ -31,7 +27,7 @@ const pages = onFirstUse(() => import('./storage-pages'));
 function withPages(job: (m: typeof import('./storage-pages')) => void): void {
   void pages().then((m) => {
     if (!m) return;
-    m.startStoragePages(storageChoices);
+    m.startStoragePages();
     job(m);
   });
 }
@@ -45,14 +41,6 @@ export function loadCachedFiles(): void {
   else updateStorageItemValue('storage_usage', '0 B');
 }
 
-export function openStorageManagementPage(): void {
-  withPages((m) => void m.openStorageManagementPage());
-}
-
-export function openStorageOptionPage(settingId: string): void {
-  withPages((m) => m.openStorageOptionPage(settingId));
-}
-
 /** Each row of the page gets one tap handler, however often this runs; then the stored choices show. */
 export function initStorageHandlers(): void {
   for (const item of storageItems) {
@@ -61,30 +49,31 @@ export function initStorageHandlers(): void {
     bindReplacing(row, 'storage-row', 'click', (ev) => {
       ev.stopPropagation();
       playPressFeedback(row);
-      if (item.id === 'storage_usage') openStorageManagementPage();
-      else if (item.id !== 'cache_cleanup') openStorageOptionPage(item.id);
+      if (item.id === 'storage_usage') withPages((m) => void m.openStorageManagementPage());
+      else if (item.id !== 'cache_cleanup') withPages((m) => m.openStorageOptionPage(item.id));
     });
   }
   loadStorageSettings();
 }
 
-/** The page-level start: the file list a second after ready and, when asked, the quality labels at +3 s. */
+/**
+ * The page's start: a second after ready the rows are bound and the file
+ * list refreshed; at +3 s the host learns the quality labels (without the
+ * host there is nobody to tell and nothing loads).
+ */
 export function prepareStoragePage(thenPushQuality: boolean): void {
-  later('cached files', STORAGE_TIMERS.ROWS_AFTER_READY_MS, loadCachedFiles);
-  if (thenPushQuality) {
-    later('quality settings', STORAGE_TIMERS.QUALITY_AFTER_READY_MS, syncQualitySettingsToNative);
+  later('storage page', ROWS_AFTER_READY_MS, () => {
+    initStorageHandlers();
+    loadCachedFiles();
+  });
+  if (thenPushQuality && hasHost('FileCache')) {
+    later('quality settings', QUALITY_AFTER_READY_MS, () =>
+      withPages((m) => m.syncQualitySettingsToNative()),
+    );
   }
 }
 
 export function registerStorageJobs(): void {
-  onPageReady(
-    'storage page',
-    () => {
-      initStorageHandlers();
-      loadCachedFiles();
-    },
-    STORAGE_TIMERS.ROWS_AFTER_READY_MS,
-  );
   onSettingsTabTap('storage page', 300, () => {
     loadStorageSettings();
     initStorageHandlers();

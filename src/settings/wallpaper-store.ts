@@ -2,11 +2,11 @@
  * The device's wallpaper cache under `tavrel_chat_wallpapers` (chat id to
  * the chat's wallpaper address, scope and time of writing), the fallback
  * picture and the global background's store step. Loaded on first use with
- * the windows that need it; the own record is read by the caller.
+ * the windows that need it.
  */
 import { USER_KEY } from '../account/user-record';
 import { isPlainObject, storage } from '../core/storage';
-import type { StoredRecord } from './own-record';
+import { readOwnRecord } from './own-record';
 
 export const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
 export const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';
@@ -64,7 +64,8 @@ export function writeWallpaperEntry(
 }
 
 /** What a chat without a wallpaper shows: the global background, else the second built-in picture. */
-export function wallpaperFallback(read: StoredRecord): string {
+export function wallpaperFallback(): string {
+  const read = readOwnRecord();
   const value = read.kind === 'ok' ? read.record.background_chat : null;
   return typeof value === 'string' && value ? value : WALLPAPER_FALLBACK;
 }
@@ -74,8 +75,9 @@ export function wallpaperFallback(read: StoredRecord): string {
  * starts empty); false when the record cannot be read or written, and then
  * nothing is stored.
  */
-export function storeGlobalBackground(url: string, read: StoredRecord): boolean {
+export function saveBackgroundToStorage(url: string): boolean {
   try {
+    const read = readOwnRecord();
     if (read.kind === 'unreadable') throw read.error;
     const record = read.kind === 'ok' ? read.record : {};
     storage.setStrict(USER_KEY, JSON.stringify({ ...record, background_chat: url }));
