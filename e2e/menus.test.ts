@@ -228,11 +228,12 @@ test.describe('the chat menu', () => {
     await button.click();
     await expect(menu).toBeVisible();
     await expect(page.locator('#mediaMenu')).toBeHidden();
-    // The mute entry speaks of the open chat; the wallpaper entry waits for its dialog.
+    // The mute entry speaks of the open chat.
     await expect(menu.locator('.chat-menu-btn:visible')).toHaveText([
       'Отключить уведомления',
       'Добавить в папку',
       'Поиск',
+      'Установить обои на чат',
       'Очистить историю',
       'Удалить чат',
       'Пожаловаться',
