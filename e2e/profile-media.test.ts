@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
 import { flow } from './devices';
 import { expect, seedStorage, test, type Control, type CreatedUser } from './fixtures';
+import { callsOf, installHost } from './host';
 
 // The viewer at UTC+3 like the stand-in, so a message's time reads the same on both.
 test.use({ timezoneId: 'Europe/Moscow', locale: 'ru-RU', serviceWorkers: 'block' });
@@ -104,6 +105,13 @@ test('the tabs gather the chat: cells with their attributes, files, a link’s h
   await expect(cells.nth(2).locator('img')).toHaveAttribute('src', '/v1.jpg');
   await expect(cells.nth(2).locator('.profile-media-duration')).toHaveText('1:15');
   await expect(cells.first().locator('img')).toHaveAttribute('loading', 'lazy');
+  // A tile opens the viewer on its item, with the gallery of its chat.
+  await cells.nth(1).click();
+  await flow(page, 200);
+  await expect(page.locator('.media-viewer-image')).toHaveAttribute('src', '/p1.jpg');
+  await page.keyboard.press('Escape');
+  await flow(page, 400);
+  await expect(page.locator('.media-viewer-image')).toHaveCount(0);
 
   await tab(page, 'files').click();
   await expect(tab(page, 'files')).toHaveClass(/active/);
@@ -134,6 +142,7 @@ test('a file downloads once from its row or its button; voice plays, stops, and 
 }) => {
   const me = await control.createUser({ first_name: 'Анна' });
   const boris = await control.createUser({ first_name: 'Борис' });
+  await installHost(page);
   await openWith(page, control, me, [
     privateChat('chat_b', me, boris, [
       { created_at: TODAY, file: '/files/a.zip', name: 'a.zip', size: 10 },
@@ -141,21 +150,17 @@ test('a file downloads once from its row or its button; voice plays, stops, and 
       { created_at: YESTERDAY, audio: '/no-such-voice.webm' },
     ]),
   ]);
-  await page.evaluate(() => {
-    const w = window as unknown as { __downloads: unknown[][]; downloadFile: unknown };
-    w.__downloads = [];
-    w.downloadFile = (...args: unknown[]) => w.__downloads.push(args);
-  });
   await openProfile(page, boris);
   await tab(page, 'files').click();
   await content(page).locator('.profile-file-item').click();
   await content(page).locator('.profile-file-download').click();
-  expect(
-    await page.evaluate(() => (window as unknown as { __downloads: unknown[] }).__downloads),
-  ).toEqual([
-    ['/files/a.zip', 'a.zip'],
-    ['/files/a.zip', 'a.zip'],
-  ]);
+  // Inside the host app each tap hands the file to the host once.
+  await expect
+    .poll(async () => (await callsOf(page, 'downloadFile')).map((c) => c.args))
+    .toEqual([
+      [control.url + '/files/a.zip', 'a.zip'],
+      [control.url + '/files/a.zip', 'a.zip'],
+    ]);
 
   await tab(page, 'voice').click();
   const plays = content(page).locator('.profile-voice-play');

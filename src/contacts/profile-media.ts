@@ -15,10 +15,10 @@ import { byId, el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { parseServerTime } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
+import { downloadFile, openMediaViewerFromProfile } from '../media/page-entries';
 import { formatFileSize } from '../settings/format';
 import {
   collectProfileMedia,
@@ -323,7 +323,8 @@ export class ProfileMediaManager {
           );
         }
       }
-      cell.addEventListener('click', () => this.openCell(cell));
+      // The viewer on that item, with the gallery of the tile's chat.
+      cell.addEventListener('click', () => openMediaViewerFromProfile(cell));
       grid.append(cell);
     }
     area.replaceChildren(grid);
@@ -335,26 +336,6 @@ export class ProfileMediaManager {
         }),
       );
     }
-  }
-
-  /** The viewer on that item with the chat's gallery; the single viewer until the gallery exists. */
-  private openCell(cell: HTMLElement): void {
-    const gallery = (window as unknown as { openMediaViewerFromProfile?: unknown })
-      .openMediaViewerFromProfile;
-    if (typeof gallery === 'function') {
-      callPage('openMediaViewerFromProfile', cell);
-      return;
-    }
-    callPage(
-      'openMediaViewer',
-      cell.getAttribute('data-media-url') ?? '',
-      cell.getAttribute('data-media-type') ?? 'photo',
-      cell.getAttribute('data-media-caption') ?? '',
-      'profile',
-      null,
-      null,
-      true,
-    );
   }
 
   renderFilesTab(): void {
@@ -388,7 +369,7 @@ export class ProfileMediaManager {
           download,
         ],
       );
-      const save = () => callPage('downloadFile', entry.url, entry.name);
+      const save = () => void downloadFile(entry.url, entry.name);
       row.addEventListener('click', save);
       download.addEventListener('click', (ev) => {
         ev.stopPropagation();
