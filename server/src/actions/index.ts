@@ -1,5 +1,6 @@
 import { accountActions } from './accounts';
 import { blockedActions } from './blocked';
+import { channelAdminActions } from './channel-admin';
 import { channelActions } from './channels';
 import { channelNewsActions } from './channel-news';
 import { checklistActions } from './checklists';
@@ -37,6 +38,7 @@ export const actions: Record<string, Action> = {
   ...accountActions,
   ...blockedActions,
   ...channelActions,
+  ...channelAdminActions,
   ...channelNewsActions,
   ...checklistActions,
   ...chatListActions,
