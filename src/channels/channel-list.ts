@@ -10,6 +10,7 @@ import { onFirstUse, withModule } from '../core/lazy';
 const previewRoad = onFirstUse(() => import('./preview-road'));
 const popular = onFirstUse(() => import('./popular-channels'));
 const subscription = onFirstUse(() => import('./subscription'));
+const channelInfo = onFirstUse(() => import('./channel-info'));
 
 /** Opens a channel that the store lacks as a preview (`openChat` calls it for any such id). */
 export function loadAndOpenChat(
@@ -43,6 +44,11 @@ export function unsubscribeFromChannel(
   withModule(subscription, (m) => void m.unsubscribeFromChannel(...args));
 }
 
+/** The channel header's tap: the information sheet, fetching the channel first when it is not stored. */
+export function openChannelInfo(chatId: string): void {
+  withModule(channelInfo, (m) => void m.openChannelInfo(chatId));
+}
+
 /** No-op until channels can be founded: opens the dialog "Создать канал". */
 export function showCreateChannelModal(): void {}
 
@@ -53,6 +59,7 @@ declare global {
     toggleChannelSubscription: typeof toggleChannelSubscription;
     confirmUnsubscribeFromChannel: typeof confirmUnsubscribeFromChannel;
     unsubscribeFromChannel: typeof unsubscribeFromChannel;
+    openChannelInfo: typeof openChannelInfo;
   }
 }
 
@@ -63,4 +70,5 @@ export function installChannelListGlobals(): void {
   window.toggleChannelSubscription = toggleChannelSubscription;
   window.confirmUnsubscribeFromChannel = confirmUnsubscribeFromChannel;
   window.unsubscribeFromChannel = unsubscribeFromChannel;
+  window.openChannelInfo = openChannelInfo;
 }
