@@ -112,7 +112,7 @@ function channelAvatar(chat: ChatEntry): HTMLElement {
 }
 
 /** Text as `escapeHtml` marks it, links included, with its code marks then dropped. */
-function describe(node: HTMLElement, text: string): void {
+function showDescription(node: HTMLElement, text: string): void {
   showEscaped(node, text);
   for (const code of Array.from(node.querySelectorAll('code0'))) {
     code.replaceWith(code.textContent ?? '');
@@ -148,7 +148,7 @@ export function renderChannelInfoModal(chatId: string): void {
   showEscaped(name, typeof chat.name === 'string' && chat.name ? chat.name : DEFAULT_CHANNEL_NAME);
   const about = el('p', { class: 'channel-info-description' });
   const description = typeof chat.description === 'string' ? chat.description : '';
-  describe(about, description || 'Нет описания');
+  showDescription(about, description || 'Нет описания');
   const count = el('span', {
     class: 'channel-info-count',
     text: String(shownSubscriberCount(chat.members_count)),
