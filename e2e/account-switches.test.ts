@@ -113,6 +113,8 @@ test.describe('the account switches', () => {
     );
     await rowOf(page, 'Не беспокоить').locator('.toggle-switch').click();
     await expect(page.locator('#notification')).toContainText('Изменения не сохранены на сервере');
-    expect(JSON.parse((await readStorage(page)).tavrel_user!).do_not_disturb).toBe(1);
+    await expect
+      .poll(async () => JSON.parse((await readStorage(page)).tavrel_user!).do_not_disturb)
+      .toBe(1);
   });
 });

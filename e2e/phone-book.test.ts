@@ -307,10 +307,13 @@ test('the automatic run 3 s after a reload puts the new people on top; "too_soon
   await page.keyboard.press('Escape');
   await expect(page.locator('.contact-menu')).toHaveCount(0);
   await newRow.locator('.contact-info').click();
-  await page.clock.runFor(100);
-  expect(await page.evaluate(() => window.navigationHistory.at(-1))).toBe(
-    'profile:' + masha.user.id,
-  );
+  // The profile view loads on first use: its opening waits for that file.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.evaluate(() => window.navigationHistory.at(-1));
+    })
+    .toBe('profile:' + masha.user.id);
 
   // A new number arrives; an unforced run within 5 minutes waits.
   await callFromHost(page, 'showContacts', [...book, { name: 'Вова', phone: '+79330000003' }]);
