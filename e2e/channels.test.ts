@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
+import { holdReplies } from './held-replies';
+import { answerCallback, callsOf, CHAT_AVATAR_CALLBACK, installHost } from './host';
 import { flow, notice, openAs, row, settled } from './devices';
 import {
   apiAs,
@@ -15,6 +17,12 @@ import {
 type Json = Record<string, unknown>;
 
 const tag = () => Math.random().toString(36).slice(2, 8);
+
+/** The smallest real PNG (1×1). */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 interface World {
   tag: string;
@@ -70,7 +78,10 @@ async function world(control: Control): Promise<World> {
  * Channel avatars are filled with the channel's own colour under white
  * initials; those colours are the founders' data, kept as they are.
  */
-const AXE = (include: string) => ({ include: [include], exclude: ['.chat-avatar'] });
+const AXE = (include: string) => ({
+  include: [include],
+  exclude: ['.chat-avatar', '.group-avatar-preview'],
+});
 
 const tabRow = (page: Page, id: string) =>
   page.locator(`#channelsList .channel-item[data-channel-id="${id}"]`);
@@ -372,5 +383,227 @@ for (const [width, height, dark] of [
     await expect(page.locator('#storiesView .channels-info-text')).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: `test-results/channels-tab-${width}.png` });
     await expectNoAxeViolationsUnderClock(page, AXE('#storiesView'));
+  });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Создать канал' });
+const nameField = (page: Page) => dialog(page).getByLabel('Название канала *');
+const createButton = (page: Page) => dialog(page).getByRole('button', { name: 'Создать канал' });
+
+async function openFounding(page: Page): Promise<void> {
+  await page.locator('.btn-menu').click();
+  await page.locator('#createMenu [data-action="create-channel"]').click();
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return dialog(page).count();
+    })
+    .toBe(1);
+}
+
+const creations = async (control: Control, user: CreatedUser) =>
+  (await requestsOf(control, 'createNewChats')).filter(
+    (r) => r.authorization === 'Bearer ' + user.token,
+  );
+
+test('founding a public channel: the dialog, the request, the opening and the row', async ({
+  page,
+  control,
+}) => {
+  const olga = await control.createUser({ first_name: 'Ольга' });
+  await openAs(page, olga);
+  await openFounding(page);
+  await flow(page, 300);
+  await expect(nameField(page)).toBeFocused();
+  await expect(dialog(page).getByRole('radio', { name: /Публичный/ })).toBeChecked();
+  await expect(dialog(page).locator('.group-avatar-initials')).toHaveText('К');
+  await expectNoAxeViolationsUnderClock(page, AXE('.create-channel-modal'));
+
+  // Enabled at opening with no name: the tap says what is missing and keeps the dialog.
+  await expect(createButton(page)).toBeEnabled();
+  await createButton(page).click();
+  await expect(noticeText(page)).toHaveText('Введите название канала');
+  await nameField(page).fill('а');
+  await nameField(page).fill('   ');
+  await expect(createButton(page)).toBeDisabled();
+  await nameField(page).fill('Мой новый канал');
+  await expect(dialog(page).locator('.group-avatar-initials')).toHaveText('МО');
+  await dialog(page).getByLabel('Описание (необязательно)').fill('  О разном  ');
+  await control.clearRequests();
+  await createButton(page).click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await expect.poll(async () => (await creations(control, olga)).length).toBe(1);
+  const [sent] = await creations(control, olga);
+  const data = (sent.body as Json).data as Json;
+  expect(Object.keys(data)).toEqual([
+    'key',
+    'type',
+    'name',
+    'description',
+    'avatar_color',
+    'avatar_initials',
+    'channel_type',
+  ]);
+  expect(data).toMatchObject({
+    type: 'channel',
+    name: 'Мой новый канал',
+    description: 'О разном',
+    avatar_color: '#3390ec',
+    avatar_initials: 'МН',
+    channel_type: 'public',
+  });
+  await expect(noticeText(page)).toHaveText('Канал создан');
+  await untilChatShown(page);
+  await expect(page.locator('#chatView .chat-title')).toHaveText('Мой новый канал');
+  const key = await page.evaluate(() => window.currentChatId as string);
+  expect(key).not.toMatch(/^chat_/);
+  await expect
+    .poll(() => page.evaluate((id) => window.chatData[id]?.user_role, key))
+    .toBe('creator');
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 800);
+  await expect(row(page, key)).toHaveCount(1);
+});
+
+test('founding a private channel with a picture: the upload first, under the temporary id', async ({
+  page,
+  control,
+}) => {
+  const olga = await control.createUser({ first_name: 'Ольга' });
+  await openAs(page, olga);
+  await openFounding(page);
+  const input = dialog(page).locator('input[type="file"]');
+  const png = { name: 'a.png', mimeType: 'image/png', buffer: PNG };
+  await input.setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await expect(noticeText(page)).toHaveText('Пожалуйста, выберите изображение');
+  await input.setInputFiles({ ...png, buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
+  await expect(noticeText(page)).toHaveText('Файл слишком большой. Максимальный размер: 5MB');
+  await input.setInputFiles(png);
+  await expect(noticeText(page)).toHaveText('Аватар загружен');
+  await expect(dialog(page).locator('.group-avatar-preview img')).toHaveCount(1);
+
+  await nameField(page).fill('Закрытый клуб');
+  await dialog(page)
+    .getByRole('radio', { name: /Приватный/ })
+    .click();
+  await expect(dialog(page).getByRole('radio', { name: /Приватный/ })).toBeChecked();
+  await expect(dialog(page).getByRole('radio', { name: /Публичный/ })).not.toBeChecked();
+  await dialog(page).getByRole('button', { name: 'Цвет 3' }).click();
+  await control.clearRequests();
+  await createButton(page).click();
+
+  await expect.poll(async () => (await creations(control, olga)).length).toBe(1);
+  const data = ((await creations(control, olga))[0].body as Json).data as Json;
+  const uploads = await (await fetch(control.url + '/__test/uploads')).json();
+  const form = (uploads.uploads as { fields: Record<string, string> }[]).at(-1)!.fields;
+  expect(form).toMatchObject({ file_type: 'avatar', chat_id: data.key });
+  expect(data).toMatchObject({
+    name: 'Закрытый клуб',
+    avatar_color: '#70b768',
+    avatar_initials: 'ЗК',
+    channel_type: 'private',
+  });
+  expect(String(data.avatar_data)).toMatch(/^\/api\/files\//);
+  expect(Object.keys(data).at(-1)).toBe('avatar_data');
+  await untilChatShown(page);
+  const key = await page.evaluate(() => window.currentChatId as string);
+  await expect
+    .poll(() => page.evaluate((id) => window.chatData[id]?.channel_type, key))
+    .toBe('private');
+  expect(await page.evaluate((id) => window.chatData[id]?.avatarData, key)).toBe(data.avatar_data);
+});
+
+test('a second after founding the channel opens through its preview, and stays stored when the pass brings it meanwhile', async ({
+  page,
+  control,
+}) => {
+  const olga = await control.createUser({ first_name: 'Ольга' });
+  await openAs(page, olga);
+  // The pass's list is held, so the opening a second later finds the store without the channel.
+  const list = await holdReplies(page, (b) => b.action === 'get_all_chats');
+  await openFounding(page);
+  await nameField(page).fill('Свежий');
+  await control.clearRequests();
+  await createButton(page).click();
+  await expect.poll(async () => (await creations(control, olga)).length).toBe(1);
+  await list.arrived;
+  await flow(page, 800);
+  expect(await requestsOf(control, 'get_channel_info')).toEqual([]);
+  const posts = await holdReplies(page, (b) => b.action === 'get_chat_messages');
+  await flow(page, 400);
+  await expect.poll(async () => (await requestsOf(control, 'get_channel_info')).length).toBe(1);
+  const key = ((await requestsOf(control, 'get_channel_info'))[0].body as Json).chat_id as string;
+  await posts.arrived;
+
+  // The pass stores the channel while the preview waits for its posts.
+  await list.release();
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return page.evaluate((id) => window.chatData[id]?.type, key);
+    })
+    .toBe('channel');
+  await posts.release();
+  await untilChatShown(page);
+  await flow(page, 1000);
+  expect(await stored(page, key)).toEqual({ memory: true, saved: true });
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 800);
+  await expect(row(page, key)).toHaveCount(1);
+});
+
+test('in the host app the avatar tap also asks the host, whose picture becomes the choice', async ({
+  page,
+  control,
+}) => {
+  const olga = await control.createUser({ first_name: 'Ольга' });
+  await installHost(page);
+  await openAs(page, olga);
+  await openFounding(page);
+  await dialog(page).locator('.group-avatar-preview').click();
+  await expect.poll(async () => (await callsOf(page, 'selectAvatarForChat')).length).toBe(1);
+  expect((await callsOf(page, 'selectAvatarForChat'))[0].args).toEqual(['']);
+  expect(
+    await answerCallback(
+      page,
+      CHAT_AVATAR_CALLBACK,
+      'data:image/png;base64,' + PNG.toString('base64'),
+    ),
+  ).toBe(true);
+  await expect(noticeText(page)).toHaveText('Аватар загружен');
+  await expect(dialog(page).locator('.group-avatar-preview img')).toHaveCount(1);
+  // Closing the dialog takes the receiver away.
+  await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await answerCallback(page, CHAT_AVATAR_CALLBACK, 'data:image/png;base64,AA==')).toBe(
+    false,
+  );
+  expect(await creations(control, olga)).toEqual([]);
+});
+
+for (const [width, height, dark] of [
+  [320, 640, true],
+  [1920, 1000, false],
+] as const) {
+  test(`the founding dialog at ${width} px${dark ? ', dark' : ''} keeps every control reachable`, async ({
+    page,
+    control,
+  }) => {
+    const olga = await control.createUser({ first_name: 'Ольга' });
+    await page.setViewportSize({ width, height });
+    await openAs(page, olga, { tavrel_theme_preference: String(dark) });
+    await openFounding(page);
+    for (const control of [
+      nameField(page),
+      dialog(page).getByRole('radio', { name: /Приватный/ }),
+      dialog(page).getByRole('button', { name: 'Цвет 8' }),
+      createButton(page),
+    ]) {
+      await control.scrollIntoViewIfNeeded();
+      await expect(control).toBeInViewport({ ratio: 1 });
+    }
+    await page.screenshot({ path: `test-results/channels-create-${width}.png` });
+    await expectNoAxeViolationsUnderClock(page, AXE('.create-channel-modal'));
   });
 }

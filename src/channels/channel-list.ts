@@ -11,6 +11,7 @@ const previewRoad = onFirstUse(() => import('./preview-road'));
 const popular = onFirstUse(() => import('./popular-channels'));
 const subscription = onFirstUse(() => import('./subscription'));
 const channelInfo = onFirstUse(() => import('./channel-info'));
+const founding = onFirstUse(() => import('./create-channel'));
 
 /** Opens a channel that the store lacks as a preview (`openChat` calls it for any such id). */
 export function loadAndOpenChat(
@@ -49,8 +50,22 @@ export function openChannelInfo(chatId: string): void {
   withModule(channelInfo, (m) => void m.openChannelInfo(chatId));
 }
 
-/** No-op until channels can be founded: opens the dialog "Создать канал". */
-export function showCreateChannelModal(): void {}
+/** Opens the dialog "Создать канал". */
+export function showCreateChannelModal(): void {
+  withModule(founding, (m) => m.showCreateChannelModal());
+}
+
+export function createChannelWithAvatar(
+  ...args: Parameters<typeof import('./create-channel').createChannelWithAvatar>
+): void {
+  withModule(founding, (m) => void m.createChannelWithAvatar(...args));
+}
+
+export function sendCreateChannelRequest(
+  ...args: Parameters<typeof import('./create-channel').sendCreateChannelRequest>
+): void {
+  withModule(founding, (m) => void m.sendCreateChannelRequest(...args));
+}
 
 declare global {
   interface Window {
@@ -60,6 +75,9 @@ declare global {
     confirmUnsubscribeFromChannel: typeof confirmUnsubscribeFromChannel;
     unsubscribeFromChannel: typeof unsubscribeFromChannel;
     openChannelInfo: typeof openChannelInfo;
+    showCreateChannelModal: typeof showCreateChannelModal;
+    createChannelWithAvatar: typeof createChannelWithAvatar;
+    sendCreateChannelRequest: typeof sendCreateChannelRequest;
   }
 }
 
@@ -71,4 +89,7 @@ export function installChannelListGlobals(): void {
   window.confirmUnsubscribeFromChannel = confirmUnsubscribeFromChannel;
   window.unsubscribeFromChannel = unsubscribeFromChannel;
   window.openChannelInfo = openChannelInfo;
+  window.showCreateChannelModal = showCreateChannelModal;
+  window.createChannelWithAvatar = createChannelWithAvatar;
+  window.sendCreateChannelRequest = sendCreateChannelRequest;
 }

@@ -1,11 +1,11 @@
 /**
- * The channels' news between synchronisation passes: every 30 s the server
- * names the read channels with posts the user has not seen. The channel on
- * screen is reported read at once; another stored channel takes the count
- * and the newest post, its text opened with the channel's key, and its row
- * shows the post. Every failure is silent
- * and the next tick asks again; the poll saves nothing itself (the store's
- * own autosave keeps what it changed).
+ * One tick of the channels' news between synchronisation passes (the 30 s
+ * timer is `startChannelUpdatesPolling` in channels.ts): the server names
+ * the read channels with posts the user has not seen. The channel on screen
+ * is reported read at once; another stored channel takes the count and the
+ * newest post, its text opened with the channel's key, and its row shows
+ * the post. Every failure is silent and the next tick asks again; the poll
+ * saves nothing itself (the store's own autosave keeps what it changed).
  */
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
@@ -14,17 +14,8 @@ import { state } from '../core/state';
 import { renderChatList, updateChatPreview } from '../chatlist/chat-list';
 import { openText } from '../chatlist/private-chats';
 
-export const CHANNEL_POLL_MS = 30_000;
-
-let timer: ReturnType<typeof setInterval> | null = null;
 /** A tick whose question has not answered yet: the next one skips. */
 let asking = false;
-
-/** Starts the repeating tick once for the page's life; the first comes 30 s later. */
-export function startChannelUpdatesPolling(): void {
-  if (timer !== null) return;
-  timer = setInterval(() => void checkChannelUpdates(), CHANNEL_POLL_MS);
-}
 
 export async function checkChannelUpdates(): Promise<void> {
   if (!currentToken() || asking) return;
