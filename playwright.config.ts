@@ -1,6 +1,17 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
 
+/** Calls capture a camera and a microphone; Chromium fakes both and grants them without asking. */
+const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const CALL_TESTS = /\/calls[^/]*\.test\.ts$/;
+const NO_AUTOPLAY_CALL_TESTS = /\/calls-no-autoplay\.test\.ts$/;
+
+const chromium = (args: string[]) => ({
+  browserName: 'chromium' as const,
+  headless: true,
+  launchOptions: { executablePath: findChromium(), args },
+});
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -14,12 +25,25 @@ export default defineConfig({
   timeout: 30_000,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
-  use: {
-    browserName: 'chromium',
-    headless: true,
-    launchOptions: {
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
+  use: chromium(CHROMIUM_ARGS),
+  projects: [
+    { name: 'page', testIgnore: CALL_TESTS },
+    {
+      // The callee's ringtone plays without a gesture, as in the installed app.
+      name: 'calls',
+      testMatch: CALL_TESTS,
+      testIgnore: NO_AUTOPLAY_CALL_TESTS,
+      use: chromium([
+        ...CHROMIUM_ARGS,
+        ...FAKE_MEDIA_ARGS,
+        '--autoplay-policy=no-user-gesture-required',
+      ]),
     },
-  },
+    {
+      // A browser that refuses sound without a gesture: the ringing falls back.
+      name: 'calls-no-autoplay',
+      testMatch: NO_AUTOPLAY_CALL_TESTS,
+      use: chromium([...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS]),
+    },
+  ],
 });

@@ -345,6 +345,24 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 31,
+    name: 'signalled calls',
+    sql: `
+      -- Every call the signalling socket set up, by the caller's call id: a
+      -- call log or a push is taken only for a call that really went from
+      -- that caller to that receiver.
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        caller_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        call_type TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        accepted_ms INTEGER,
+        ended_ms INTEGER
+      );
+    `,
+  },
+  {
     version: 33,
     name: 'checklists',
     sql: `

@@ -14,6 +14,7 @@ import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
 import { hashPassword } from './passwords';
 import { createSession, revokeToken, tokenDigest } from './sessions';
+import { registerCallControlRoutes } from './test-call-control';
 import { registerChannelSeedRoutes } from './test-channel-seeds';
 import { registerChecklistSeedRoutes } from './test-checklist-seeds';
 import { registerTypingSeedRoutes } from './test-typing-seeds';
@@ -319,6 +320,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerChannelSeedRoutes(app, ctx);
     await registerTypingSeedRoutes(app, ctx);
     await registerSocketControlRoutes(app, ctx);
+    await registerCallControlRoutes(app, ctx);
     await uploads.routes(app);
     await registerMediaFixtureRoutes(app, ctx);
     await registerChecklistSeedRoutes(app, ctx);

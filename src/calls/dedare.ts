@@ -1,9 +1,11 @@
 import { hasStoredSignIn } from '../account/user-record';
 import { onPageReady, whenSignedIn } from '../core/startup';
+import { installCallGlobals, startCalls } from './page-entries';
 
-/** No-op until calls exist. */
-export function startCalls(): void {}
+export { getPeerInfo } from './peer-info';
 
+/** The page-wide call entries at load; the module itself starts 2 s after ready with a sign-in. */
 export function registerCallJobs(): void {
+  installCallGlobals();
   onPageReady('calls', () => whenSignedIn('calls', hasStoredSignIn, startCalls), 2000);
 }

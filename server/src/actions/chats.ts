@@ -165,6 +165,33 @@ function insertChat(
   return id;
 }
 
+/**
+ * The live private chat of two users, made (with a server key) when they
+ * have none; for records the server itself writes into the pair's chat.
+ */
+export function pairChat(
+  ctx: ServerContext,
+  a: number,
+  b: number,
+): { id: string; created: boolean } {
+  const key = pairKey(a, b);
+  return ctx.db.transaction(() => {
+    const existing = chatOfPair(ctx, key);
+    if (existing) return { id: existing.id, created: false };
+    releasePairKey(ctx, key);
+    const id = insertChat(ctx, {
+      type: 'private',
+      createdBy: a,
+      user1: a,
+      user2: b,
+      tkey: newTkey(),
+      pairKey: key,
+      clientKey: null,
+    });
+    return { id, created: true };
+  })();
+}
+
 /** The private chat that the caller shares with a user, when the caller still sees it. */
 const checkChatExists = signedIn(({ ctx, body, userId }) => {
   const peerId = userIdOf(body.user_id, 'user_id');

@@ -1,6 +1,7 @@
 import { accountActions } from './accounts';
 import { blockedActions } from './blocked';
 import { channelAdminActions } from './channel-admin';
+import { callActions } from './calls';
 import { channelActions } from './channels';
 import { channelNewsActions } from './channel-news';
 import { checklistActions } from './checklists';
@@ -37,6 +38,7 @@ import { wallpaperActions } from './wallpapers';
 export const actions: Record<string, Action> = {
   ...accountActions,
   ...blockedActions,
+  ...callActions,
   ...channelActions,
   ...channelAdminActions,
   ...channelNewsActions,

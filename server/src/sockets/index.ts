@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { socketPath } from '../../../src/sync/socket-address';
 import type { ServerContext } from '../context';
 import { isSessionLive } from '../sessions';
+import { callFrames } from './call-frames';
 import { chatSyncFrames } from './chat-sync-frames';
 import { registerSocketEndpoint, type FrameTable } from './endpoint';
 import { SocketHub } from './hub';
@@ -20,7 +21,7 @@ import { messageFrames } from './message-frames';
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 export const MESSAGE_SOCKET_TABLES: FrameTable[] = [messageFrames];
-export const SIGNAL_SOCKET_TABLES: FrameTable[] = [chatSyncFrames];
+export const SIGNAL_SOCKET_TABLES: FrameTable[] = [chatSyncFrames, callFrames];
 
 export async function registerSockets(
   app: FastifyInstance,
