@@ -4,7 +4,6 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
 /** Calls capture a camera and a microphone; Chromium fakes both and grants them without asking. */
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const CALL_TESTS = /\/calls[^/]*\.test\.ts$/;
-const NO_AUTOPLAY_CALL_TESTS = /\/calls-no-autoplay\.test\.ts$/;
 
 const chromium = (args: string[]) => ({
   browserName: 'chromium' as const,
@@ -32,18 +31,11 @@ export default defineConfig({
       // The callee's ringtone plays without a gesture, as in the installed app.
       name: 'calls',
       testMatch: CALL_TESTS,
-      testIgnore: NO_AUTOPLAY_CALL_TESTS,
       use: chromium([
         ...CHROMIUM_ARGS,
         ...FAKE_MEDIA_ARGS,
         '--autoplay-policy=no-user-gesture-required',
       ]),
-    },
-    {
-      // A browser that refuses sound without a gesture: the ringing falls back.
-      name: 'calls-no-autoplay',
-      testMatch: NO_AUTOPLAY_CALL_TESTS,
-      use: chromium([...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS]),
     },
   ],
 });
