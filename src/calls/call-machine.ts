@@ -16,6 +16,7 @@ import { hostCall } from '../core/host';
 import { callLogEntry, logCallToFile, notifyReceiverAboutCall } from './call-log';
 import {
   clearCallMedia,
+  createCallUI,
   hideCallUI,
   resetCallTexts,
   showIncomingCallUI,
@@ -43,9 +44,17 @@ import {
   stopStream,
   type CaptureFailure,
 } from './media';
+import type { CallScreenActions } from './call-screen';
 import { getPeerInfo, userIdNumber } from './peer-info';
 import { playIncomingRingtone, stopRingtone } from './ringing';
 import { sendSignal, type SignalFrame } from './signalling';
+
+export { switchCamera, toggleMute, toggleSpeaker, toggleVideo } from './media';
+
+/** The call screen, built once when the call part first loads (hidden until a call). */
+export function prepareCallScreen(actions: CallScreenActions): void {
+  if (!state.uiElements) createCallUI(actions);
+}
 
 export const NOTICES = {
   busy: 'Уже есть активный звонок',
@@ -380,6 +389,26 @@ export function endCallAtUnload(): void {
   cleanupCall('ended');
 }
 
+function handleCallRejected(): void {
+  if (!state.currentCall) return;
+  stopRingtone();
+  showNotification('Звонок', NOTICES.rejected);
+  cleanupCall('rejected');
+}
+
+function handleCallEnded(frame: SignalFrame): void {
+  if (!state.currentCall) return;
+  showNotification('Звонок', endedReasonText(frame.reason));
+  cleanupCall('ended');
+}
+
+/** Also without a call: the notice shows and the screen and the host are left clean. */
+function handleCallUnavailable(): void {
+  stopRingtone();
+  showNotification('Звонок', NOTICES.unavailable);
+  cleanupCall('unavailable');
+}
+
 /* The server's frames */
 
 function frameCallId(frame: SignalFrame): string | null {
@@ -405,8 +434,6 @@ export function handleServerMessage(frame: SignalFrame): void {
   const current = state.currentCall;
   switch (type) {
     case 'registered':
-      console.log('📞 Зарегистрирован на сигнальном сервере');
-      return;
     case 'pong':
       return;
     case 'call:ringing':
@@ -421,20 +448,13 @@ export function handleServerMessage(frame: SignalFrame): void {
       if (current && frameCallId(frame) === current.callId) handleCallPending();
       return;
     case 'call:rejected':
-      if (!current) return;
-      stopRingtone();
-      showNotification('Звонок', NOTICES.rejected);
-      cleanupCall('rejected');
+      handleCallRejected();
       return;
     case 'call:ended':
-      if (!current) return;
-      showNotification('Звонок', endedReasonText(frame.reason));
-      cleanupCall('ended');
+      handleCallEnded(frame);
       return;
     case 'call:unavailable':
-      stopRingtone();
-      showNotification('Звонок', NOTICES.unavailable);
-      cleanupCall('unavailable');
+      handleCallUnavailable();
       return;
     case 'webrtc:offer':
     case 'webrtc:answer':

@@ -22,7 +22,6 @@ import styles from './call-screen.css?inline';
 import { state, type CallRecord, type CallScreen } from './call-state';
 
 export const STYLE_ID = 'dedare-styles';
-export const FADE_IN_MS = 200;
 const TIMER_RESET = '00:00';
 const STATUS_RESET = 'Соединение...';
 

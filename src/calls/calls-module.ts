@@ -1,29 +1,48 @@
 /**
- * The calls module's body, loaded when the module starts (2 s after the
- * page is ready with a stored sign-in) or at the first call entry. It is
- * `Dedare`: the configuration, the state and the call in progress behind
- * one object whose operations the page-wide entries (page-entries.ts) hand
- * their calls to. `init` runs once per page.
+ * The calls module's start, loaded 2 s after the page is ready with a
+ * stored sign-in (or at the first call entry). It is `Dedare`: the state,
+ * the signalling socket and the audio unlock, which every signed-in page
+ * needs from the start. The call itself (the state machine, the call
+ * screen, ringing and the call log, call-machine.ts) loads with the first
+ * call, placed or rung: frames are handed to it in their order, and
+ * without it no call exists, so a frame for a call is dropped until then
+ * ("call:incoming" and "call:unavailable" load it). `init` runs once per page.
  */
 import { hasStoredSignIn, readStoredUser } from '../account/user-record';
 import { TOKEN_KEY } from '../core/api';
+import { onFirstUse, withModule } from '../core/lazy';
 import { storage } from '../core/storage';
-import {
-  accept,
-  call,
-  end,
-  endCallAtUnload,
-  handleServerMessage,
-  reject,
-  ringFromPush,
-} from './call-machine';
-import { createCallUI } from './call-screen';
+import { setupAudioUnlock } from './audio-unlock';
 import { state, type CallType } from './call-state';
-import { switchCamera, toggleMute, toggleSpeaker, toggleVideo } from './media';
-import { setupAudioUnlock } from './ringing';
-import { connectWebSocket, onServerFrame } from './signalling';
+import { connectWebSocket, onServerFrame, type SignalFrame } from './signalling';
 
-onServerFrame(handleServerMessage);
+type Machine = typeof import('./call-machine');
+
+const machine = onFirstUse(() =>
+  import('./call-machine').then((m) => {
+    m.prepareCallScreen(Dedare);
+    return m;
+  }),
+);
+
+function withCall(use: (m: Machine) => void): void {
+  withModule(machine, use);
+}
+
+/** Frames that can start something while no call exists. */
+const LOADS_THE_CALL = new Set(['call:incoming', 'call:unavailable']);
+
+function dispatch(frame: SignalFrame): void {
+  if (frame.type === 'registered') {
+    console.log('📞 Зарегистрирован на сигнальном сервере');
+    return;
+  }
+  if (frame.type === 'pong') return;
+  if (machine.loaded() === null && !LOADS_THE_CALL.has(frame.type)) return;
+  withCall((m) => m.handleServerMessage(frame));
+}
+
+onServerFrame(dispatch);
 
 let started = false;
 let unloadArmed = false;
@@ -52,17 +71,13 @@ function init(): void {
   state.userId = user.id as string | number;
   state.authToken = storage.get(TOKEN_KEY);
   setupAudioUnlock();
-  createCallUI(Dedare);
   connectWebSocket();
   registerGlobalHandlers();
 }
 
 function handlePushCall(data?: PushCallData | null): void {
-  if (
-    !data ||
-    (typeof data.callId !== 'string' && typeof data.callId !== 'number') ||
-    data.callId === ''
-  ) {
+  const callId = data?.callId;
+  if (!data || (typeof callId !== 'string' && typeof callId !== 'number') || callId === '') {
     console.warn('⚠️ Push о звонке без callId пропущен');
     return;
   }
@@ -79,7 +94,10 @@ function handlePushCall(data?: PushCallData | null): void {
     init();
     if (!started) return;
   }
-  ringFromPush({ ...data, callerId: data.callerId, callId: String(data.callId) });
+  withCall((m) => {
+    if (state.currentCall) return;
+    m.ringFromPush({ ...data, callerId: data.callerId, callId: String(callId) });
+  });
   if (!state.wsConnected) connectWebSocket();
 }
 
@@ -90,24 +108,36 @@ export function onNativeCallEvent(event: unknown): void {
 
 /** The page's `pagehide`: a call in progress is ended and its log sent as the page goes. */
 export function endCallOnUnload(): void {
-  if (unloadArmed) endCallAtUnload();
+  if (unloadArmed) machine.loaded()?.endCallAtUnload();
 }
 
 export const Dedare = {
   init,
   handlePushCall,
   call(userId: unknown, type: CallType = 'audio'): void {
-    void call(userId, type);
+    withCall((m) => void m.call(userId, type));
   },
   accept(): void {
-    void accept();
+    withCall((m) => void m.accept());
   },
-  reject,
-  end,
-  toggleMute,
-  toggleSpeaker,
-  switchCamera,
-  toggleVideo,
+  reject(): void {
+    withCall((m) => m.reject());
+  },
+  end(): void {
+    withCall((m) => m.end());
+  },
+  toggleMute(): void {
+    withCall((m) => m.toggleMute());
+  },
+  toggleSpeaker(): void {
+    withCall((m) => m.toggleSpeaker());
+  },
+  switchCamera(): void {
+    withCall((m) => m.switchCamera());
+  },
+  toggleVideo(): void {
+    withCall((m) => m.toggleVideo());
+  },
   /** The live state, for diagnosis; never written to the log. */
   _getState: () => state,
 };

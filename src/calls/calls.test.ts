@@ -163,8 +163,9 @@ async function placed(ws: FakeSocket, type: 'audio' | 'video' = 'audio') {
 }
 
 /** An incoming call rung by the server. */
-function incoming(ws: FakeSocket, callId = 'call_1_incomingx', callType?: string) {
+async function incoming(ws: FakeSocket, callId = 'call_1_incomingx', callType?: string) {
   ws.receive({ type: 'call:incoming', callId, callerId: 42, ...(callType ? { callType } : {}) });
+  await settle();
   return callId;
 }
 
@@ -230,6 +231,7 @@ describe('the signalling socket', () => {
     const ws = await started();
     ws.drop();
     calls.Dedare.call(42);
+    await settle();
     expect(lastNotice()).toEqual(['Ошибка', 'Нет соединения с сервером. Попробуйте позже.']);
     await vi.advanceTimersByTimeAsync(3000);
     socket().open();
@@ -397,6 +399,7 @@ describe('the caller', () => {
   it('"call:unavailable" with no call still shows its notice', async () => {
     const ws = await started();
     ws.receive({ type: 'call:unavailable', callId: 'call_0_whateverx' });
+    await settle();
     expect(lastNotice()).toEqual(['Звонок', 'Абонент не в сети']);
   });
 
@@ -423,7 +426,7 @@ describe('the caller', () => {
 describe('the callee', () => {
   it('rings, answers with one capture and one "call:accept" however often accept is pressed', async () => {
     const ws = await started();
-    const callId = incoming(ws, 'call_1_incomingx', 'video');
+    const callId = await incoming(ws, 'call_1_incomingx', 'video');
     expect(state.currentCall).toMatchObject({ direction: 'incoming', type: 'video', peerId: 42 });
     expect(document.querySelector('.call-status')!.textContent).toBe('Входящий звонок');
     expect(vibrations.filter((v) => Array.isArray(v))).toEqual([[500, 200, 500, 1000]]);
@@ -455,6 +458,7 @@ describe('the callee', () => {
       callerId: '42',
       callerName: 'Из пуша',
     });
+    await settle();
     expect(state.currentCall).toMatchObject({ peerName: 'Из пуша', type: 'audio', fromPush: true });
     ws.receive({ type: 'call:incoming', callId: 'call_1_pushedxxx', callerId: 42 });
     expect(ws.types()).toEqual(['register']);
@@ -469,7 +473,7 @@ describe('the callee', () => {
 
   it('a callee whose capture fails says so and rejects', async () => {
     const ws = await started();
-    const callId = incoming(ws);
+    const callId = await incoming(ws);
     calls.Dedare.accept();
     await settle();
     captures[0]!.refuse('NotAllowedError');
@@ -481,8 +485,9 @@ describe('the callee', () => {
 
   it('the host\'s "end_call" ends a ringing call with "call:end", not a rejection', async () => {
     const ws = await started();
-    const callId = incoming(ws);
+    const callId = await incoming(ws);
     calls.onNativeCallEvent('end_call');
+    await settle();
     expect(ws.types()).toEqual(['register', 'call:end']);
     expect(ws.last('call:end')).toEqual({ type: 'call:end', callId });
     calls.onNativeCallEvent('something');
@@ -492,6 +497,7 @@ describe('the callee', () => {
   it('a push before the start starts the module first when a sign-in is stored, else is dropped', async () => {
     await loadModule();
     calls.Dedare.handlePushCall({ callId: 'call_1_earlyxxxx', callerId: 42 });
+    await settle();
     expect(state.currentCall?.callId).toBe('call_1_earlyxxxx');
     expect(document.getElementById('call-overlay')!.hidden).toBe(false);
     expect(FakeSocket.all).toHaveLength(1);
@@ -505,7 +511,7 @@ describe('the callee', () => {
 
   it('at unload an incoming call sends "call:end" only', async () => {
     const ws = await started();
-    incoming(ws);
+    await incoming(ws);
     calls.endCallOnUnload();
     await settle();
     expect(ws.types()).toEqual(['register', 'call:end']);

@@ -35,13 +35,13 @@ export const Dedare = {
 };
 
 /** The entry of the chat header and the profile: "video" places a video call, anything else audio. */
-export function dedare(uid: unknown, typeCall?: unknown): void {
+export function dedare(uid: unknown, type_call?: unknown): void {
   void body().then((m) => {
     if (!m) {
       showNotification('Ошибка', 'Модуль звонков не загружен');
       return;
     }
-    m.Dedare.call(uid, typeCall === 'video' ? 'video' : 'audio');
+    m.Dedare.call(uid, type_call === 'video' ? 'video' : 'audio');
   });
 }
 

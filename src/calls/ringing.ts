@@ -1,12 +1,12 @@
 /**
  * Ringing on the callee's device: the chosen ringtone looped, the vibration
  * pattern back to back, one host vibration at the start. The caller never
- * rings. A page may start sound only after a gesture, so the first gesture
- * after the module starts unlocks sound and vibration for later calls; a
- * ringtone the page may not play (or cannot load) gives way to a tone made
- * on the audio context, while the vibration runs either way.
+ * rings. A ringtone the page may not play (sound not yet unlocked, see
+ * audio-unlock.ts) or cannot load gives way to a tone made on the audio
+ * context, while the vibration runs either way.
  */
 import { hostCall } from '../core/host';
+import { audioContextClass, unlockedAudioContext } from './audio-unlock';
 
 export const VIBRATION_PATTERN = [500, 200, 500, 1000];
 export const VIBRATION_REPEAT_MS = 2200;
@@ -20,8 +20,6 @@ let vibrationRepeat: ReturnType<typeof setInterval> | null = null;
 let fallbackContext: AudioContext | null = null;
 let fallbackOscillator: OscillatorNode | null = null;
 let fallbackRepeat: ReturnType<typeof setInterval> | null = null;
-let audioUnlocked = false;
-let unlockedContext: AudioContext | null = null;
 
 type RingtoneSource = () => { file?: unknown } | null | undefined;
 
@@ -41,14 +39,6 @@ function vibrate(pattern: number | number[]): void {
   } catch {
     // A device that refuses rings by sound alone.
   }
-}
-
-function audioContextClass(): typeof AudioContext | null {
-  const w = window as unknown as {
-    AudioContext?: typeof AudioContext;
-    webkitAudioContext?: typeof AudioContext;
-  };
-  return w.AudioContext ?? w.webkitAudioContext ?? null;
 }
 
 export function playIncomingRingtone(): void {
@@ -100,7 +90,7 @@ export function playFallbackTone(): void {
   try {
     const Context = audioContextClass();
     if (!Context) return;
-    const context = unlockedContext ?? new Context();
+    const context = unlockedAudioContext() ?? new Context();
     if (context.state === 'suspended') void context.resume().catch(() => {});
     const oscillator = context.createOscillator();
     const gain = context.createGain();
@@ -134,45 +124,7 @@ function stopFallbackTone(): void {
   }
   fallbackOscillator = null;
   // The unlocked context lives for the page; one made only for this tone goes.
-  if (fallbackContext && fallbackContext !== unlockedContext)
+  if (fallbackContext && fallbackContext !== unlockedAudioContext())
     void fallbackContext.close().catch(() => {});
   fallbackContext = null;
-}
-
-/** Whether the ringing is on now (for the screen and the tests). */
-export function isRinging(): boolean {
-  return player !== null || vibrationRepeat !== null || fallbackRepeat !== null;
-}
-
-const UNLOCK_EVENTS = ['click', 'touchstart', 'keydown', 'pointerdown'] as const;
-
-export function setupAudioUnlock(): void {
-  const onGesture = () => {
-    for (const type of UNLOCK_EVENTS) document.removeEventListener(type, onGesture, true);
-    unlockAudioAndVibration();
-  };
-  for (const type of UNLOCK_EVENTS) document.addEventListener(type, onGesture, true);
-}
-
-export function unlockAudioAndVibration(): void {
-  if (audioUnlocked) return;
-  try {
-    const Context = audioContextClass();
-    if (Context) {
-      unlockedContext ??= new Context();
-      if (unlockedContext.state === 'suspended') void unlockedContext.resume().catch(() => {});
-      const oscillator = unlockedContext.createOscillator();
-      const gain = unlockedContext.createGain();
-      gain.gain.value = 0;
-      oscillator.connect(gain);
-      gain.connect(unlockedContext.destination);
-      oscillator.start(unlockedContext.currentTime);
-      oscillator.stop(unlockedContext.currentTime + 0.01);
-    }
-    if (canVibrate()) navigator.vibrate(1);
-    hostCall('Android', 'vibrate', 1);
-    audioUnlocked = true;
-  } catch (error) {
-    console.warn('⚠️ Звук не разблокирован:', error);
-  }
 }
