@@ -263,7 +263,7 @@ test.describe('a tapped notification', () => {
 });
 
 test.describe('in a browser', () => {
-  test('an hour passes with no socket, no badge, no read frame and no push request', async ({
+  test('an hour passes with no message socket, no badge, no read frame and no push request', async ({
     page,
     control,
   }) => {
@@ -281,7 +281,8 @@ test.describe('in a browser', () => {
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
     await page.evaluate(() => window.openChat('chat_unread'));
     for (let minute = 0; minute < 60; minute++) await page.clock.runFor(60_000);
-    expect(sockets).toEqual([]);
+    // Only the calls module's signalling socket.
+    expect(sockets).toEqual([expect.stringMatching(/\/ws\/signal$/)]);
     expect(await page.evaluate(() => window.wsManager.connected)).toBe(false);
     expect(await page.evaluate(() => window.wsManager.messageQueue.length)).toBe(0);
     await expect(page.locator('#connection-status')).toHaveCount(0);

@@ -151,7 +151,9 @@ test.describe('the message socket client, connected by hand', () => {
 
     await page.evaluate((id) => window.wsManager.connect(id, 'not-a-token'), anna.user.id);
     await expect.poll(() => frames.received.at(-1)).toMatchObject({ type: 'auth_error' });
-    await expect.poll(() => frames.sockets[1].isClosed()).toBe(true);
+    // The calls module's signalling socket may have opened meanwhile; the second message socket is closed.
+    const messageSockets = () => frames.sockets.filter((ws) => ws.url().endsWith('/ws/messages'));
+    await expect.poll(() => messageSockets()[1]?.isClosed()).toBe(true);
     expect(await page.evaluate(() => window.wsManager.connected)).toBe(false);
     await page.evaluate(() => window.wsManager.disconnect());
   });
@@ -211,6 +213,14 @@ test.describe('the message socket client, connected by hand', () => {
 
 test.describe('the chat-sync client loaded into a signed-in page', () => {
   async function loadChatSync(page: Page, control: Control, user: CreatedUser) {
+    // The calls module opens its own signalling socket 2 s after ready; chat-sync's frames are
+    // recorded from a moment after it.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => window.Dedare._getState()?.wsConnected);
+      })
+      .toBe(true);
     const frames = recordFrames(page);
     await page.addScriptTag({ url: '/chat-sync.js', type: 'module' });
     await expect.poll(() => page.evaluate(() => typeof window.chatSync)).toBe('object');
@@ -246,7 +256,8 @@ test.describe('the chat-sync client loaded into a signed-in page', () => {
     await expect
       .poll(async () =>
         (await socketState(control)).sockets
-          .find((s) => s.user_id === anna.user.id)
+          // Chat-sync's socket; the calls module's, beside it, subscribes to nothing.
+          .find((s) => s.user_id === anna.user.id && s.subscriptions.length > 0)
           ?.subscriptions.sort(),
       )
       .toEqual([chatId, veraChat].sort());
@@ -359,6 +370,10 @@ test.describe('the chat-sync client loaded into a signed-in page', () => {
     const { anna } = await twoUsersInAChat(control, TKEY);
     await openAs(page, control, anna);
     await loadChatSync(page, control, anna);
+    // The calls module's socket on the same endpoint rests, so the count is chat-sync's alone.
+    await page.evaluate(() => {
+      window.Dedare._getState()!.wsReconnectAttempts = 10;
+    });
     await socketControl(control, 'refuse', { refuse: true });
     const refused = async () => (await socketState(control)).refused.signal;
     const start = await refused();
