@@ -216,10 +216,7 @@ function handleCallPending(): void {
 /* The callee */
 
 function handleIncomingCall(frame: SignalFrame): void {
-  const callId =
-    typeof frame.callId === 'string' || typeof frame.callId === 'number'
-      ? String(frame.callId)
-      : '';
+  const callId = frameCallId(frame);
   if (!callId) return;
   const current = state.currentCall;
   if (current) {
