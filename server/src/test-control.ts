@@ -315,12 +315,12 @@ export function createTestControl(ctx: ServerContext) {
 
     await registerChatSeedRoutes(app, ctx);
     await registerContactSeedRoutes(app, ctx);
+    await registerCallControlRoutes(app, ctx);
     await registerMessageSeedRoutes(app, ctx);
     await registerSyncSeedRoutes(app, ctx);
     await registerChannelSeedRoutes(app, ctx);
     await registerTypingSeedRoutes(app, ctx);
     await registerSocketControlRoutes(app, ctx);
-    await registerCallControlRoutes(app, ctx);
     await uploads.routes(app);
     await registerMediaFixtureRoutes(app, ctx);
     await registerChecklistSeedRoutes(app, ctx);
