@@ -1,7 +1,6 @@
 import { accountActions } from './accounts';
 import { blockedActions } from './blocked';
 import { channelAdminActions } from './channel-admin';
-import { callActions } from './calls';
 import { channelActions } from './channels';
 import { channelNewsActions } from './channel-news';
 import { checklistActions } from './checklists';
@@ -10,6 +9,7 @@ import { chatActions } from './chats';
 import { clearChatActions } from './clear-chats';
 import { contactActions } from './contacts';
 import { conversationActions } from './conversation';
+import { callActions } from './calls';
 import { deleteChatActions } from './delete-chats';
 import { folderActions } from './folders';
 import { groupActions } from './groups';
@@ -38,7 +38,6 @@ import { wallpaperActions } from './wallpapers';
 export const actions: Record<string, Action> = {
   ...accountActions,
   ...blockedActions,
-  ...callActions,
   ...channelActions,
   ...channelAdminActions,
   ...channelNewsActions,
@@ -48,6 +47,7 @@ export const actions: Record<string, Action> = {
   ...clearChatActions,
   ...contactActions,
   ...conversationActions,
+  ...callActions,
   ...deleteChatActions,
   ...folderActions,
   ...groupActions,
