@@ -7,11 +7,11 @@
  * Every refusal changes nothing. A username is unique without regard to
  * case; an invitation link is unique as written.
  */
+import { ownAvatarUploadId } from '../avatar-source';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { findChat, touchChat, type ChatRecord } from '../messages';
 import { announceChatDeleted } from '../sockets/events';
-import { decodeImageDataUrl, storageNameOfUrl, storeUpload } from '../uploads';
 import { CHANNEL_LIMITS, CHANNEL_TEXTS } from './channels';
 import { nonEmptyText, oneOf, text, wholeId } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
@@ -140,30 +140,7 @@ const updateChannelSettings = signedIn(({ ctx, body, userId }) => {
 
 /** A picture for the channel: null (none), a data URL of a raster image, or the caller's own avatar upload. */
 function pictureId(ctx: ServerContext, value: unknown, userId: number, chatId: string) {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new Refusal(ADMIN_TEXTS.badAvatar);
-  if (/^data:/i.test(value)) {
-    const image = decodeImageDataUrl(value);
-    if ('error' in image) throw new Refusal(image.error);
-    return storeUpload(ctx, {
-      ownerId: userId,
-      purpose: 'avatar',
-      chatId,
-      fileType: 'avatar',
-      mime: image.mime,
-      bytes: image.bytes,
-    }).id;
-  }
-  const name = storageNameOfUrl(value);
-  const row = name
-    ? (ctx.db
-        .prepare(
-          "SELECT id FROM uploads WHERE storage_name = ? AND owner_id = ? AND purpose = 'avatar'",
-        )
-        .get(name, userId) as { id: number } | undefined)
-    : undefined;
-  if (!row) throw new Refusal(ADMIN_TEXTS.badAvatar);
-  return row.id;
+  return ownAvatarUploadId(ctx, value, userId, chatId, ADMIN_TEXTS.badAvatar);
 }
 
 /** {chat_id, name, description, avatar_data?}: without `avatar_data` the picture stays. */

@@ -9,11 +9,11 @@
  * a member who is neither the creator nor the caller; the creator cannot
  * leave, since no road hands a group on.
  */
+import { ownAvatarUploadId } from '../avatar-source';
 import type { ServerContext } from '../context';
 import { findChat, touchChat, type ChatRecord } from '../messages';
 import { announceChatDeleted } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
-import { decodeImageDataUrl, storageNameOfUrl, storeUpload } from '../uploads';
 import { newChatToken, newTkey } from './chats';
 import { isRecord, oneOf, text, wholeId } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
@@ -77,30 +77,7 @@ const targetIdOf = (value: unknown): number =>
  * a data URL of a raster image (stored as a file). Null clears it.
  */
 function avatarUploadId(ctx: ServerContext, value: unknown, userId: number, chatId: string) {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new Refusal(GROUP_TEXTS.badAvatar);
-  if (/^data:/i.test(value)) {
-    const image = decodeImageDataUrl(value);
-    if ('error' in image) throw new Refusal(image.error);
-    return storeUpload(ctx, {
-      ownerId: userId,
-      purpose: 'avatar',
-      chatId,
-      fileType: 'avatar',
-      mime: image.mime,
-      bytes: image.bytes,
-    }).id;
-  }
-  const name = storageNameOfUrl(value);
-  const row = name
-    ? (ctx.db
-        .prepare(
-          "SELECT id FROM uploads WHERE storage_name = ? AND owner_id = ? AND purpose = 'avatar'",
-        )
-        .get(name, userId) as { id: number } | undefined)
-    : undefined;
-  if (!row) throw new Refusal(GROUP_TEXTS.badAvatar);
-  return row.id;
+  return ownAvatarUploadId(ctx, value, userId, chatId, GROUP_TEXTS.badAvatar);
 }
 
 interface Membership {
