@@ -27,8 +27,28 @@ interface AxeOptions {
  */
 const ALWAYS_DISABLED = ['meta-viewport'];
 
+/**
+ * A fade or slide caught halfway shows colours no one reads at rest, so the
+ * check waits (up to 3 s, by the test's own clock) for the page's finite
+ * animations to end; endless ones (a pulse, a spinner) are left running.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  const until = Date.now() + 3000;
+  while (Date.now() < until) {
+    const running = await page.evaluate(() =>
+      document.getAnimations().some((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+      }),
+    );
+    if (!running) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Runs the accessibility checker over the page as it stands and answers what it found. */
 export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
+  await settleAnimations(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
   return page.evaluate(

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations } from './axe';
+import { expectNoAxeViolations, settleAnimations } from './axe';
 
 /**
  * The accessibility check on a page whose clock is paused: the checker waits
@@ -10,6 +10,8 @@ export async function expectNoAxeViolationsUnderClock(
   page: Page,
   options: Parameters<typeof expectNoAxeViolations>[1] = {},
 ): Promise<void> {
+  // Settled first, while the clock stands: the wait must not run the page's timers.
+  await settleAnimations(page);
   let done = false;
   const check = expectNoAxeViolations(page, options).finally(() => {
     done = true;

@@ -142,7 +142,8 @@ test('the full picker: 111 emoji in six columns, one at a time, closed by a tap 
     .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
   expect(columns).toBe(6);
   const box = (await picker(page).boundingBox())!;
-  expect(box.height).toBeLessThanOrEqual(300);
+  // Layout in fractions of a pixel may land a hair above the 300 px cap.
+  expect(Math.round(box.height)).toBeLessThanOrEqual(300);
   expect(box.x).toBe(0);
   await expectNoAxe(page);
 

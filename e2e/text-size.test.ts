@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  apiAs,
   expect,
   readStorage,
   requestsOf,
@@ -19,6 +20,13 @@ const fontPx = (page: Page, selector: string) =>
 /** Signed in with one stored chat and the list pass refused, so the page shows what it holds. */
 async function open(page: Page, control: Control, user: Record<string, unknown> = {}) {
   const me = await control.createUser({ first_name: 'Я' });
+  // The sign-in check stores the server's record, which may come before the
+  // stored choice is applied; both must hold the same choice.
+  if (typeof user.fontSize === 'number') {
+    const data = { fontSize: 100, fontFamily: 'Font Awesome 7 Free', fontWeight: 400, ...user };
+    const saved = await apiAs(control, me, 'update', { name: 'fontsave', type: 'body', data });
+    expect(saved).toMatchObject({ success: true });
+  }
   await control.fault('get_all_chats', 'refuse', { count: 0 });
   await seedStorage(page, {
     tavrel_token: me.token,
