@@ -17,8 +17,12 @@ const emailStatus = (page: Page) => page.locator('#accountemailStatus .status-me
 /** The settings tab's row "Аккаунт" opens the window. */
 async function openAccountWindow(page: Page): Promise<void> {
   await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
-  await page.locator('#settingsView .settings-item[data-page="account"]').click();
-  await expect(win(page)).toBeVisible();
+  // The rows answer taps from half a second after the page's load, which a busy machine delays.
+  const row = page.locator('#settingsView .settings-item[data-page="account"]');
+  await expect(async () => {
+    if (!(await win(page).count())) await row.click();
+    await expect(win(page)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(page.locator('.modal-window .modal-window-title')).toHaveText('Аккаунт');
 }
 

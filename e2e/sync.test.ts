@@ -68,8 +68,11 @@ async function listenForSounds(page: Page): Promise<void> {
 
 const sounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
+/** The pulses asked for, less the 1 ms one by which the first tap unlocks the call sounds. */
 const vibrations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+  page.evaluate(() =>
+    (window as unknown as { __vibrations: unknown[] }).__vibrations.filter((v) => v !== 1),
+  );
 
 /** Signs the user in on the device and opens the page under a clock the test can move. */
 async function openAs(page: Page, user: CreatedUser, extra: Json = {}): Promise<void> {

@@ -139,3 +139,25 @@ test.describe('the dark theme', () => {
     }
   });
 });
+
+test('at 320 px the dark page cannot be pushed sideways by the hidden banner or the resting views', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await open(page, { tavrel_theme_preference: 'true' });
+  await page.evaluate(() => window.showNotification('Заголовок', 'Сообщение', 100));
+  await expect(notice(page)).not.toHaveClass(/show/);
+  const shifts = await page.evaluate(() => {
+    const out: number[] = [];
+    for (const el of [document.scrollingElement!, document.documentElement, document.body]) {
+      el.scrollLeft = 500;
+      out.push(el.scrollLeft);
+    }
+    window.scrollTo(500, 0);
+    out.push(window.scrollX);
+    (document.querySelector('#notification') as HTMLElement).scrollIntoView();
+    out.push(window.scrollX, document.body.scrollLeft);
+    return out;
+  });
+  expect(shifts).toEqual([0, 0, 0, 0, 0, 0]);
+});

@@ -67,6 +67,9 @@ test.describe('the global chat background', () => {
     await expect(win.getByRole('button', { name: 'Применить фон' })).toBeEnabled();
     await win.locator('.bg-tile[title="Фон 3"]').click();
     await expect(win.locator('.bg-tile.selected')).toHaveCount(1);
+    // The window fades in once its timer has run; the check reads it at rest.
+    await flow(page, 100);
+    await expect(win).toHaveClass(/shown/);
     await expectNoAxeViolationsUnderClock(page);
     await win.getByRole('button', { name: 'Применить фон' }).click();
     await expect(page.locator('.loading-indicator')).toContainText('Применение фона...');

@@ -26,10 +26,13 @@ const INVERT = 'invert(1) hue-rotate(180deg)';
  * carries the filter too is inverted twice and shows its own colours.
  * While the body carries a filter, fixed layers (windows, dialogs, the
  * banner) are placed against the body rather than the viewport; the page's
- * body is the viewport's exact size, so they still cover it.
+ * body is the viewport's exact size, so they still cover it. The body also
+ * clips its paint: the banner and the views resting off the right edge
+ * would otherwise widen it, and a focus or a scroll could push the page
+ * sideways.
  */
 export const DARK_RULES = `
-body { filter: ${INVERT}; }
+body { filter: ${INVERT}; contain: paint; }
 img:not(.keep-light):not(.vesmora-image),
 .profile-header-section,
 .profile-avatar-large,
