@@ -173,11 +173,16 @@ test.describe('a private chat between two users', () => {
     await expect(page.locator('#chatMessages .message.received')).toHaveCount(1);
     expect(await requestsOf(control, 'mark_messages_read')).toHaveLength(1);
     expect(await sounds(page)).toHaveLength(1);
-    // A message sent from the user's other device is stored, not drawn.
+    // A message sent from the user's other device is stored and drawn, once, after Борис's.
     await expect
       .poll(async () => ((await chatInStore(page, chatId))!.messages as Json[]).length)
       .toBe(2);
-    await expect(page.locator('#chatMessages .message.sent')).toHaveCount(0);
+    const own = page.locator('#chatMessages .message.sent');
+    await expect(own).toHaveCount(1);
+    await expect(own.locator('.message-text')).toHaveText('моё с другого устройства');
+    await expect(page.locator('#chatMessages .message').last()).toHaveClass(/sent/);
+    await nextTick(page, control);
+    await expect(own).toHaveCount(1);
   });
 
   test('with the sound switch off a new message in the open chat plays nothing', async ({

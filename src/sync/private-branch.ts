@@ -210,7 +210,11 @@ function distanceFromEnd(box: HTMLElement): number {
   return box.scrollHeight - box.scrollTop - box.clientHeight;
 }
 
-/** The open chat's new received messages: reported read, then drawn once each. */
+/**
+ * The open chat's new messages: the received ones reported read, then each
+ * drawn once, with the own ones the user sent from another device among
+ * them (silently), so the timeline does not wait for the next opening.
+ */
 function showInOpenChat(chatId: string, chat: ChatEntry, added: MessageEntry[]): void {
   const received = added.filter((m) => m.type === 'received');
   const ids = received
@@ -223,9 +227,13 @@ function showInOpenChat(chatId: string, chat: ChatEntry, added: MessageEntry[]):
   chat.unreadCount = 0;
   const draw = pageAddMessage();
   let drawn = 0;
-  for (const entry of received) {
-    if (bubbleOfRecord(entry)) continue;
-    draw('received', entry, entry.time, entry.status ?? MESSAGE_STATUS.READ, true, true, true);
+  for (const entry of added) {
+    if ((entry.type !== 'received' && entry.type !== 'sent') || bubbleOfRecord(entry)) continue;
+    if (entry.type === 'received') {
+      draw('received', entry, entry.time, entry.status ?? MESSAGE_STATUS.READ, true, true, true);
+    } else {
+      draw('sent', entry, entry.time, entry.status ?? MESSAGE_STATUS.SENT, false, true, true);
+    }
     drawn++;
   }
   if (drawn === 0) return;
