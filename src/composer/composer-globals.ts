@@ -38,7 +38,7 @@ import {
   sendMessageSilent,
   showSendOptionsMenu,
 } from './send-options';
-import { getMonthName, showScheduleModal, updateSchedulePreview } from './schedule-dialog';
+import { getMonthName, showScheduleModal, updateSchedulePreview } from './schedule-entries';
 import {
   clearSearch,
   closeChatSearch,

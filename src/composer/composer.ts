@@ -32,7 +32,7 @@ export {
   sendMessageSilent,
   showSendOptionsMenu,
 } from './send-options';
-export { showScheduleModal } from './schedule-dialog';
+export { showScheduleModal } from './schedule-entries';
 export { installComposerGlobals } from './composer-globals';
 
 /** No-op until reactions can be navigated. */

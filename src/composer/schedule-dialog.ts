@@ -7,7 +7,10 @@
 import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { MONTHS_SHORT } from '../core/text';
+import { getMonthName } from './schedule-entries';
 import { saveScheduledMessage } from './send-options';
+
+export { getMonthName };
 
 export const SHORT_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
 export const SHORT_MONTHS = MONTHS_SHORT;
@@ -19,20 +22,6 @@ export const ACCUSATIVE_WEEKDAYS = [
   'четверг',
   'пятницу',
   'субботу',
-] as const;
-export const GENITIVE_MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
 ] as const;
 
 export const SCHEDULE_DAYS = 31;
@@ -49,11 +38,6 @@ export const SCHEDULE_TEXTS = {
   later: 'Отправить позже',
   past: 'Нельзя отправить в прошлое',
 } as const;
-
-/** The month in the genitive, as the preview names it (0 = January). */
-export function getMonthName(index: number): string {
-  return GENITIVE_MONTHS[index] ?? '';
-}
 
 export interface DateChoice {
   year: number;

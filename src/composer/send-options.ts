@@ -11,7 +11,7 @@ import './composer.css';
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { callPage, pageObject } from '../conversation/neighbours';
-import { showScheduleModal } from './schedule-dialog';
+import { showScheduleModal } from './schedule-entries';
 import { isoMoment, sendMessage, type SendOutcome } from './send';
 
 /** The threshold of both the long press (options) and the hold (voice recording). */

@@ -253,7 +253,7 @@ export const MONTHS_SHORT = [
   'ноя',
   'дек',
 ];
-const MONTHS_GENITIVE = [
+export const MONTHS_GENITIVE = [
   'января',
   'февраля',
   'марта',
