@@ -197,7 +197,10 @@ describe('the mini bar', () => {
 
   it('replaces the overlay in any state, ringing included, and gives it back on a tap', () => {
     opened({ direction: 'incoming' });
+    ui.minimizeButton.focus();
     ui.minimizeButton.click();
+    // The keyboard goes on from the bar, not from a control that went away.
+    expect(document.activeElement).toBe(ui.miniInfo);
     expect(ui.overlay.hidden).toBe(true);
     expect(ui.overlay.classList.contains('minimized')).toBe(true);
     expect(shown(ui.miniBar)).toBe(true);

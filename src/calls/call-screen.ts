@@ -384,11 +384,14 @@ export function updateMiniBar(): void {
 export function minimizeCallUI(): void {
   const ui = state.uiElements;
   if (!ui) return;
+  // The pressed control goes away with the overlay: the keyboard goes on from the bar.
+  const focusWasInside = ui.overlay.contains(document.activeElement);
   letGo();
   ui.overlay.classList.add('minimized');
   ui.overlay.hidden = true;
   ui.miniBar.hidden = false;
   updateMiniBar();
+  if (focusWasInside) ui.miniInfo.focus();
 }
 
 export function restoreCallUI(): void {

@@ -308,6 +308,23 @@ describe('the own preview', () => {
     expect(state.localVideoPosition).toBeNull();
   });
 
+  it('a second finger landing ends the drag there, so a pinch does not carry the preview', () => {
+    drag.makeLocalVideoDraggable();
+    pointer.down('touch', 900, 100);
+    document.body.dispatchEvent(
+      new TouchEvent('touchstart', {
+        touches: [touch(900, 100), touch(500, 500, 2)],
+        changedTouches: [touch(500, 500, 2)],
+        bubbles: true,
+        cancelable: true,
+      } as unknown as TouchEventInit),
+    );
+    expect(preview.classList.contains('dragging')).toBe(false);
+    pointer.move('touch', 600, 300);
+    expect(px(preview.style.left)).toBe(868);
+    expect(px(preview.style.top)).toBe(80);
+  });
+
   it("a second finger lifting does not end the first finger's drag", () => {
     drag.makeLocalVideoDraggable();
     pointer.down('touch', 900, 100);

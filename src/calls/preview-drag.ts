@@ -162,6 +162,11 @@ function bind(preview: HTMLElement): () => void {
     ev.preventDefault();
     begin(touch.clientX, touch.clientY, touch.identifier);
   };
+  // Fingers seldom land at once: a second one ends the drag there and then, so a pinch
+  // that starts on the preview does not carry it along.
+  const onAnyTouchStart = (ev: TouchEvent): void => {
+    if (drag && drag.touchId !== null && ev.touches.length > 1) release();
+  };
   const onMouseMove = (ev: MouseEvent): void => {
     if (!drag) return;
     ev.preventDefault();
@@ -187,6 +192,7 @@ function bind(preview: HTMLElement): () => void {
   const active = { passive: false } as const;
   preview.addEventListener('mousedown', onMouseDown);
   preview.addEventListener('touchstart', onTouchStart, active);
+  document.addEventListener('touchstart', onAnyTouchStart);
   document.addEventListener('mousemove', onMouseMove);
   document.addEventListener('touchmove', onTouchMove, active);
   document.addEventListener('mouseup', onMouseUp);
@@ -198,6 +204,7 @@ function bind(preview: HTMLElement): () => void {
   return () => {
     preview.removeEventListener('mousedown', onMouseDown);
     preview.removeEventListener('touchstart', onTouchStart);
+    document.removeEventListener('touchstart', onAnyTouchStart);
     document.removeEventListener('mousemove', onMouseMove);
     document.removeEventListener('touchmove', onTouchMove);
     document.removeEventListener('mouseup', onMouseUp);
