@@ -167,11 +167,12 @@ export function createCallUI(actions: CallScreenActions): CallScreen {
   const miniAvatar = el('div', { class: 'call-mini-avatar' });
   const miniName = el('span', { class: 'call-mini-name', text: 'Звонок' });
   const miniStatus = el('span', { class: 'call-mini-status', text: STATUS_RESET });
-  const miniInfo = el(
-    'button',
-    { class: 'call-mini-info', attrs: { type: 'button', 'aria-label': 'Вернуться к звонку' } },
-    [miniAvatar, el('span', { class: 'call-mini-text' }, [miniName, miniStatus])],
-  );
+  // Named by what it shows, with what a tap does said first for a screen reader.
+  const miniInfo = el('button', { class: 'call-mini-info', attrs: { type: 'button' } }, [
+    el('span', { class: 'call-visually-hidden', text: 'Вернуться к звонку: ' }),
+    miniAvatar,
+    el('span', { class: 'call-mini-text' }, [miniName, miniStatus]),
+  ]);
   miniInfo.addEventListener('click', () => restoreCallUI());
   const miniEndButton = button('call-mini-end', 'fas fa-phone-slash', 'Завершить', () =>
     actions.end(),
