@@ -26,6 +26,8 @@ export interface CallDeviceOptions {
   /** Leave the page before the module's start (2 s after ready). */
   beforeStart?: boolean;
   viewport?: { width: number; height: number };
+  /** A touch screen beside the mouse. */
+  hasTouch?: boolean;
 }
 
 /** Recording init script: vibrations, sounds started, oscillators made, a capture the test may fail. */
@@ -105,6 +107,7 @@ export async function callDevice(
     // Every request the page makes is its own and can be routed (the offline worker's cache would answer).
     serviceWorkers: 'block',
     viewport: options.viewport ?? { width: 390, height: 760 },
+    hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
   const device: CallDevice = { context, page, sent: [], received: [] };

@@ -10,9 +10,8 @@
  * are text, a picture address passes `safeUrl`, an avatar icon is drawn only
  * when it is one of the client's own icon values.
  *
- * The media controls (mute, speaker, video, camera switch) and the local
- * preview's drag are bound here to the media operations, which the media
- * part of the module fills in (see media.ts).
+ * The media controls (mute, speaker, video, camera switch) are bound here
+ * to the media operations (media.ts); the preview's drag is preview-drag.ts.
  */
 import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
@@ -38,11 +37,17 @@ export interface CallScreenActions {
 
 let modal: ModalHandle | null = null;
 let timerRepeat: ReturnType<typeof setInterval> | null = null;
-/** Set by `toggleVideo` while the own video is off; cleared for every new call. */
-let ownVideoOff = false;
-
+/**
+ * The own video is off while the video button carries its `disabled` mark
+ * (set by `toggleVideo`, cleared for every new call): the mark is the one
+ * truth, so the preview stays hidden through every later refresh.
+ */
 export function setOwnVideoOff(off: boolean): void {
-  ownVideoOff = off;
+  state.uiElements?.videoButton.classList.toggle('disabled', off);
+}
+
+function videoSwitchedOff(ui: CallScreen): boolean {
+  return ui.videoButton.classList.contains('disabled');
 }
 
 function button(
@@ -162,11 +167,12 @@ export function createCallUI(actions: CallScreenActions): CallScreen {
   const miniAvatar = el('div', { class: 'call-mini-avatar' });
   const miniName = el('span', { class: 'call-mini-name', text: 'Звонок' });
   const miniStatus = el('span', { class: 'call-mini-status', text: STATUS_RESET });
-  const miniInfo = el(
-    'button',
-    { class: 'call-mini-info', attrs: { type: 'button', 'aria-label': 'Вернуться к звонку' } },
-    [miniAvatar, el('span', { class: 'call-mini-text' }, [miniName, miniStatus])],
-  );
+  // Named by what it shows, with what a tap does said first for a screen reader.
+  const miniInfo = el('button', { class: 'call-mini-info', attrs: { type: 'button' } }, [
+    el('span', { class: 'call-visually-hidden', text: 'Вернуться к звонку: ' }),
+    miniAvatar,
+    el('span', { class: 'call-mini-text' }, [miniName, miniStatus]),
+  ]);
   miniInfo.addEventListener('click', () => restoreCallUI());
   const miniEndButton = button('call-mini-end', 'fas fa-phone-slash', 'Завершить', () =>
     actions.end(),
@@ -251,7 +257,7 @@ function hasVideoCapture(call: CallRecord): boolean {
 }
 
 function setVideoControls(ui: CallScreen, shown: boolean): void {
-  ui.localPreview.hidden = !shown || ownVideoOff;
+  ui.localPreview.hidden = !shown || videoSwitchedOff(ui);
   ui.videoButton.hidden = !shown;
   ui.switchCameraButton.hidden = !shown;
   ui.peerBlock.classList.toggle('video-mode', shown);
@@ -263,7 +269,6 @@ function openForNewCall(direction: 'outgoing' | 'incoming'): void {
   if (!call || !ui) return;
   ui.overlay.classList.remove('minimized');
   ui.miniBar.hidden = true;
-  ownVideoOff = false;
   ui.muteButton.classList.remove('active');
   setIcon(ui.muteButton, 'fas fa-microphone');
   ui.videoButton.classList.remove('disabled');
@@ -380,11 +385,14 @@ export function updateMiniBar(): void {
 export function minimizeCallUI(): void {
   const ui = state.uiElements;
   if (!ui) return;
+  // The pressed control goes away with the overlay: the keyboard goes on from the bar.
+  const focusWasInside = ui.overlay.contains(document.activeElement);
   letGo();
   ui.overlay.classList.add('minimized');
   ui.overlay.hidden = true;
   ui.miniBar.hidden = false;
   updateMiniBar();
+  if (focusWasInside) ui.miniInfo.focus();
 }
 
 export function restoreCallUI(): void {

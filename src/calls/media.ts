@@ -15,6 +15,7 @@
  *   its failures `failCall` with their reason and text.
  */
 import { hostCall } from '../core/host';
+import { makeLocalVideoDraggable } from './preview-drag';
 import type { SignalFrame } from './signalling';
 import { state, type CallRecord, type CallType } from './call-state';
 
@@ -80,6 +81,7 @@ export function attachLocalStream(stream: MediaStream): void {
     // The call goes on without its preview.
     console.warn('⚠️ Превью камеры не показано:', error);
   }
+  makeLocalVideoDraggable();
 }
 
 /** Set by the peer-connection work; until then the call stays at "Соединение...". */
