@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, requestsOf, seed, seedStorage, test, twoUsersInAChat } from './fixtures';
 import type { Control, CreatedUser } from './fixtures';
 import { callsOf, installHost, type HostCall, type HostOptions } from './host';
+import { expectNoAxeViolations } from './axe';
 
 type Json = Record<string, unknown>;
 const TKEY = 'CallsMediaTestKey0123456789abcde';
@@ -277,6 +278,8 @@ test.describe('a video call', () => {
       ).toEqual({ muted: true, poster: 'images/poster.png' });
       await expect(d.page.locator('#call-overlay .call-remote-sound audio')).toHaveCount(1);
       await expect(d.page.locator('#call-overlay .call-local-preview')).toBeVisible();
+      // The peer's picture and sound add nothing a screen reader would trip on.
+      await expectNoAxeViolations(d.page);
     }
 
     await button(b.page, 'Завершить').click();

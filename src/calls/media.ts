@@ -224,7 +224,10 @@ export async function replaceVideoTrackInPC(track: MediaStreamTrack): Promise<vo
   }
 }
 
-/** The call whose camera switch is under way: a second press waits for the first to finish. */
+/**
+ * The call whose camera switch is under way. A press meanwhile is ignored: two
+ * captures racing for one call would leave one of them running with no owner.
+ */
 let switching: CallRecord | null = null;
 
 export async function switchCamera(): Promise<void> {
