@@ -1,8 +1,16 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
 
-/** Calls capture a camera and a microphone; Chromium fakes both and grants them without asking. */
-const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+/**
+ * Calls capture a camera and a microphone; Chromium fakes both and grants them without asking.
+ * Two contexts of one browser talk peer to peer over this machine's own addresses, which
+ * WebRTC leaves out unless asked.
+ */
+const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
 const CALL_TESTS = /\/calls[^/]*\.test\.ts$/;
 
 const chromium = (args: string[]) => ({

@@ -37,13 +37,16 @@ import {
   attachLocalStream,
   captureFailureKind,
   captureMedia,
-  closePeerConnection,
-  handleWebRTCFrame,
-  initWebRTCAsCaller,
   releaseHostCallMode,
   stopStream,
   type CaptureFailure,
 } from './media';
+import {
+  bindCallMachine,
+  closePeerConnection,
+  handleWebRTCFrame,
+  initWebRTCAsCaller,
+} from './peer-connection';
 import type { CallScreenActions } from './call-screen';
 import { getPeerInfo, userIdNumber } from './peer-info';
 import { playIncomingRingtone, stopRingtone } from './ringing';
@@ -63,9 +66,6 @@ export const NOTICES = {
   noAnswer: 'Абонент не ответил',
   rejected: 'Абонент отклонил вызов',
   unavailable: 'Абонент не в сети',
-  connectionFailed: 'Не удалось установить соединение',
-  connectionLost: 'Соединение потеряно',
-  iceFailed: 'Проблема с сетью. Попробуйте перезвонить.',
 } as const;
 
 export const CAPTURE_NOTICES: Record<CaptureFailure, string> = {
@@ -203,7 +203,7 @@ function handleCallAccepted(): void {
   updateCallUI();
   current.callStartTime ??= Date.now();
   startCallTimer();
-  initWebRTCAsCaller(current);
+  void initWebRTCAsCaller(current);
 }
 
 function handleCallPending(): void {
@@ -295,7 +295,11 @@ export async function accept(): Promise<void> {
   sendSignal({ type: 'call:accept', callId: current.callId });
 }
 
-/** The connection is up (both sides): the peer-connection work calls this. */
+/**
+ * The connection is up (both sides), and again on every return to connected:
+ * the call is active and the host keeps it going in call audio mode. A host
+ * whose call service fails to start is logged by the host road; the call goes on.
+ */
 export function onCallConnected(): void {
   const current = state.currentCall;
   if (!current) return;
@@ -316,6 +320,8 @@ export function failCall(reason: EndReason, title: string, text: string): void {
   showNotification(title, text);
   cleanupCall(reason);
 }
+
+bindCallMachine({ connected: onCallConnected, fail: failCall, end, cleanup: cleanupCall });
 
 /* Ending */
 

@@ -5,6 +5,7 @@ import type { CallsState } from './call-state';
 import { endedReasonText } from './call-machine';
 import { state as state$ } from '../core/state';
 import { getPeerInfo } from './peer-info';
+import { FakePeerConnection } from './call-fakes';
 
 type Json = Record<string, unknown>;
 
@@ -109,6 +110,9 @@ beforeEach(() => {
   document.head.innerHTML = '';
   document.body.innerHTML = '';
   vi.stubGlobal('WebSocket', FakeSocket);
+  // A connection that never comes up: these calls stay at "Соединение..." once accepted.
+  FakePeerConnection.all = [];
+  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
     value: {
