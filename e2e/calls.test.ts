@@ -434,8 +434,10 @@ test.describe('the host app', () => {
 
     await b.page.locator('#call-overlay .call-btn-accept').click();
     await frame(b, 'sent', 'call:accept');
-    await expect(callStatus(b.page)).toHaveText('Соединение...');
-    await expect(callStatus(a.page)).toHaveText('Соединение...');
+    // The connection may come up at once on loopback, so either state is the answer taken.
+    const connectingOrTalking = /^(Соединение\.\.\.|В разговоре)$/;
+    await expect(callStatus(b.page)).toHaveText(connectingOrTalking);
+    await expect(callStatus(a.page)).toHaveText(connectingOrTalking);
     await a.page.clock.runFor(3000);
     await expect(a.page.locator('#call-overlay .call-timer')).toHaveText('00:03');
   });

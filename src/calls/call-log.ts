@@ -31,13 +31,18 @@ const STATUS_BY_REASON: Partial<Record<EndReason, CallLogStatus>> = {
   connection_lost: 'failed',
 };
 
-/** Status and length: an answered call is "answered" however it ended; else by the end reason. */
+/**
+ * Status and length: an answered call is "answered" however it ended, unless
+ * its connection failed before it ever came up: that call was never talked
+ * in, so it is "failed". Else the status follows the end reason.
+ */
 export function callLogOutcome(
   answeredAt: number | null | undefined,
   reason: EndReason | 'unload',
   now: number,
+  connected = false,
 ): { status: CallLogStatus; duration: number } {
-  if (typeof answeredAt === 'number') {
+  if (typeof answeredAt === 'number' && (connected || reason !== 'connection_failed')) {
     return { status: 'answered', duration: Math.max(0, Math.floor((now - answeredAt) / 1000)) };
   }
   const status = reason === 'unload' ? 'no_answer' : (STATUS_BY_REASON[reason] ?? 'no_answer');
@@ -57,7 +62,7 @@ export function callLogEntry(
     call_type: call.type,
     started_at: new Date(call.startedAt).toISOString(),
     ended_at: new Date(now).toISOString(),
-    ...callLogOutcome(call.answeredAt, reason, now),
+    ...callLogOutcome(call.answeredAt, reason, now, typeof call.connectedAt === 'number'),
   };
 }
 

@@ -304,6 +304,7 @@ export function onCallConnected(): void {
   const current = state.currentCall;
   if (!current) return;
   current.status = 'active';
+  current.connectedAt ??= Date.now();
   if (!current.callStartTime) {
     current.callStartTime = Date.now();
     startCallTimer();
@@ -325,11 +326,12 @@ bindCallMachine({ connected: onCallConnected, fail: failCall, end, cleanup: clea
 
 /* Ending */
 
-export function end(): void {
+/** The peer is told; a connection that could not be set up ends as "connection_failed". */
+export function end(reason: 'ended' | 'connection_failed' = 'ended'): void {
   const current = state.currentCall;
   if (!current) return;
   sendSignal({ type: 'call:end', callId: current.callId });
-  cleanupCall('ended');
+  cleanupCall(reason);
 }
 
 export function reject(): void {

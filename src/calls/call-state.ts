@@ -35,6 +35,8 @@ export interface CallRecord {
   startedAt: number;
   /** Outgoing calls only: when "call:accepted" arrived. */
   answeredAt?: number | null;
+  /** When the connection first came up; none while it never has. */
+  connectedAt?: number | null;
   pc: RTCPeerConnection | null;
   localStream: MediaStream | null;
   remoteStream: MediaStream | null;

@@ -525,18 +525,25 @@ describe('the callee', () => {
 
 describe('rules', () => {
   it.each([
-    [1000, 'ended', 76_000, 'answered', 75],
-    [1000, 'connection_failed', 3500, 'answered', 2],
-    [null, 'rejected', 0, 'rejected', 0],
-    [null, 'unavailable', 0, 'failed', 0],
-    [null, 'connection_lost', 0, 'failed', 0],
-    [null, 'connection_failed', 0, 'failed', 0],
-    [null, 'ended', 0, 'no_answer', 0],
-    [null, 'ice_failed', 0, 'no_answer', 0],
-    [null, 'unload', 0, 'no_answer', 0],
-  ] as const)('answered at %s, ended by %s: %s', (answeredAt, reason, now, status, duration) => {
-    expect(callLogOutcome(answeredAt, reason, now)).toEqual({ status, duration });
-  });
+    [1000, true, 'ended', 76_000, 'answered', 75],
+    [1000, false, 'ended', 76_000, 'answered', 75],
+    [1000, true, 'connection_failed', 3500, 'answered', 2],
+    // Accepted, but the connection never came up: no one talked.
+    [1000, false, 'connection_failed', 3500, 'failed', 0],
+    [1000, false, 'connection_lost', 3500, 'answered', 2],
+    [null, false, 'rejected', 0, 'rejected', 0],
+    [null, false, 'unavailable', 0, 'failed', 0],
+    [null, false, 'connection_lost', 0, 'failed', 0],
+    [null, false, 'connection_failed', 0, 'failed', 0],
+    [null, false, 'ended', 0, 'no_answer', 0],
+    [null, false, 'ice_failed', 0, 'no_answer', 0],
+    [null, false, 'unload', 0, 'no_answer', 0],
+  ] as const)(
+    'answered at %s, connected %s, ended by %s at %s: %s',
+    (answeredAt, connected, reason, now, status, duration) => {
+      expect(callLogOutcome(answeredAt, reason, now, connected)).toEqual({ status, duration });
+    },
+  );
 
   it.each([
     [0, '00:00'],

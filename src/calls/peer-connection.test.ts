@@ -213,7 +213,12 @@ describe("the caller's connection", () => {
     expect(notices).toEqual([]);
   });
 
-  it('an answer that cannot apply is a failed set-up: the notice, "call:end", the clean-up', async () => {
+  it('an answer that cannot apply is a failed set-up: the notice, "call:end", the clean-up, a failed log', async () => {
+    const logs: Blob[] = [];
+    Object.defineProperty(navigator, 'sendBeacon', {
+      configurable: true,
+      value: (_url: string, body: Blob) => logs.push(body) > 0,
+    });
     const { ws, callId, pc } = await callerConnecting();
     fromPeer(ws, callId, 'candidate', candidate(1));
     pc.refuseRemote = true;
@@ -224,6 +229,14 @@ describe("the caller's connection", () => {
     expect(state.currentCall).toBeNull();
     expect(pc.closed).toBe(true);
     expect(pc.added).toEqual([]);
+    // Accepted but never connected: no one talked, so the log does not say "answered".
+    expect(logs).toHaveLength(1);
+    expect(JSON.parse(await logs[0]!.text())).toMatchObject({
+      action: 'log_call',
+      call_id: callId,
+      status: 'failed',
+      duration: 0,
+    });
   });
 
   it('ignores frames of another call or sender, and those of a call that has ended', async () => {

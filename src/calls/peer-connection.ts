@@ -22,7 +22,7 @@ import { sendSignal, type SignalFrame } from './signalling';
 export interface CallMachineHooks {
   connected(): void;
   fail(reason: EndReason, title: string, text: string): void;
-  end(): void;
+  end(reason: 'connection_failed'): void;
   cleanup(reason: EndReason): void;
 }
 
@@ -63,7 +63,7 @@ function setupFailed(call: CallRecord, step: string, error?: unknown): void {
   if (!isCurrent(call)) return;
   console.warn('⚠️ Соединение не установлено (' + step + '): ' + errorName(error));
   showNotification('Ошибка', PEER_NOTICES.setupFailed);
-  machine?.end();
+  machine?.end('connection_failed');
 }
 
 function send(call: CallRecord, type: string, payload: unknown): void {
