@@ -7,7 +7,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { flow } from './devices';
-import { expect, seedStorage, type Control, type CreatedUser } from './fixtures';
+import { expect, seed, seedStorage, test, type Control, type CreatedUser } from './fixtures';
 import { installHost } from './host';
 
 type Json = Record<string, unknown>;
@@ -93,14 +93,13 @@ function recordFrames(page: Page, device: Pick<CallDevice, 'sent' | 'received'>)
   });
 }
 
-/** The user's device with the calls module started and registered on the signalling socket. */
-export async function callDevice(
+/** A user's browser context of the call tests: the server's zone and language, no offline worker. */
+export function callContext(
   browser: Browser,
   control: Control,
-  user: CreatedUser,
-  options: CallDeviceOptions = {},
-): Promise<CallDevice> {
-  const context = await browser.newContext({
+  options: Pick<CallDeviceOptions, 'viewport' | 'hasTouch'> = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
     baseURL: control.url,
     timezoneId: 'Europe/Moscow',
     locale: 'ru-RU',
@@ -109,6 +108,37 @@ export async function callDevice(
     viewport: options.viewport ?? { width: 390, height: 760 },
     hasTouch: options.hasTouch ?? false,
   });
+}
+
+/**
+ * The devices a test opens, closed after it; the stand-in's calls are reset
+ * before and after each test, so no session outlives its test. Call at the
+ * top of a test file; `after` adds a file's own clean-up.
+ */
+export function devicesOfEachTest<D extends { context: BrowserContext }>(
+  after?: (control: Control) => Promise<void>,
+): D[] {
+  const devices: D[] = [];
+  test.beforeEach(async ({ control }) => {
+    await control.clearRequests();
+    await seed(control, 'calls/reset', {});
+  });
+  test.afterEach(async ({ control }) => {
+    for (const d of devices.splice(0)) await d.context.close();
+    await after?.(control);
+    await seed(control, 'calls/reset', {});
+  });
+  return devices;
+}
+
+/** The user's device with the calls module started and registered on the signalling socket. */
+export async function callDevice(
+  browser: Browser,
+  control: Control,
+  user: CreatedUser,
+  options: CallDeviceOptions = {},
+): Promise<CallDevice> {
+  const context = await callContext(browser, control, options);
   const page = await context.newPage();
   const device: CallDevice = { context, page, sent: [], received: [] };
   recordFrames(page, device);

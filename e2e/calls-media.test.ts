@@ -14,6 +14,7 @@ import { expect, requestsOf, seed, seedStorage, test, twoUsersInAChat } from './
 import type { Control, CreatedUser } from './fixtures';
 import { callsOf, installHost, type HostCall, type HostOptions } from './host';
 import { expectNoAxeViolations } from './axe';
+import { callContext, devicesOfEachTest } from './call-devices';
 
 type Json = Record<string, unknown>;
 const TKEY = 'CallsMediaTestKey0123456789abcde';
@@ -28,7 +29,7 @@ interface MediaDevice {
   host: HostCall[];
 }
 
-const devices: MediaDevice[] = [];
+const devices = devicesOfEachTest<MediaDevice>();
 
 /** Keeps every peer connection the page makes, with the options it was made with. */
 function keepPeerConnections(): void {
@@ -68,13 +69,7 @@ async function open(
   user: CreatedUser,
   options: { host?: HostOptions; viewport?: { width: number; height: number } } = {},
 ): Promise<MediaDevice> {
-  const context = await browser.newContext({
-    baseURL: control.url,
-    timezoneId: 'Europe/Moscow',
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-    viewport: options.viewport ?? { width: 390, height: 760 },
-  });
+  const context = await callContext(browser, control, options);
   const page = await context.newPage();
   const device: MediaDevice = { context, page, sent: [], received: [], host: [] };
   devices.push(device);
@@ -95,16 +90,6 @@ async function open(
   await expect.poll(() => device.received.some((f) => f.type === 'registered'), SETUP).toBe(true);
   return device;
 }
-
-test.beforeEach(async ({ control }) => {
-  await control.clearRequests();
-  await seed(control, 'calls/reset', {});
-});
-
-test.afterEach(async ({ control }) => {
-  for (const d of devices.splice(0)) await d.context.close();
-  await seed(control, 'calls/reset', {});
-});
 
 const overlay = (page: Page) => page.locator('#call-overlay');
 const miniBar = (page: Page) => page.locator('#call-mini-bar');

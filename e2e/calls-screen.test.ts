@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import {
   callDevice,
   callStatus,
+  devicesOfEachTest,
   frame,
   noticeText,
   overlay,
@@ -22,7 +23,6 @@ import { flow, openChatRow, settled } from './devices';
 import {
   expect,
   requestsOf,
-  seed,
   test,
   twoUsersInAChat,
   type Control,
@@ -34,17 +34,7 @@ type Box = { left: number; top: number; width: number; height: number };
 const TKEY = 'CallsScreenKey0123456789abcdefAB';
 const MARGIN = 8;
 
-const devices: CallDevice[] = [];
-
-test.beforeEach(async ({ control }) => {
-  await control.clearRequests();
-  await seed(control, 'calls/reset', {});
-});
-
-test.afterEach(async ({ control }) => {
-  for (const d of devices.splice(0)) await d.context.close();
-  await seed(control, 'calls/reset', {});
-});
+const devices = devicesOfEachTest<CallDevice>();
 
 async function open(
   browser: Parameters<typeof callDevice>[0],

@@ -1,6 +1,7 @@
 import {
   callDevice,
   callStatus,
+  devicesOfEachTest,
   frame,
   noticeText,
   overlay,
@@ -26,8 +27,6 @@ import { expectNoAxeViolationsUnderClock } from './clock-axe';
 type Json = Record<string, unknown>;
 const TKEY = 'CallsTestKey0123456789abcdefABCD';
 
-const devices: CallDevice[] = [];
-
 async function socketControl(control: Control, path: string, body: Json): Promise<Json> {
   return seed(control, 'sockets/' + path, body);
 }
@@ -39,16 +38,9 @@ async function calls(control: Control): Promise<{ sessions: Json[]; pushes: Json
   };
 }
 
-test.beforeEach(async ({ control }) => {
-  await control.clearRequests();
-  await seed(control, 'calls/reset', {});
-});
-
-test.afterEach(async ({ control }) => {
-  for (const d of devices.splice(0)) await d.context.close();
+const devices = devicesOfEachTest<CallDevice>(async (control) => {
   await socketControl(control, 'refuse', { refuse: false });
   await socketControl(control, 'close', {});
-  await seed(control, 'calls/reset', {});
 });
 
 async function open(

@@ -223,11 +223,23 @@ export class FakeSignalSocket {
     this.readyState = 1;
     this.onopen?.();
   }
-  receive(frame: Json): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  /** A frame from the server; a text goes in as it stands (a broken frame, say). */
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
   /** Frames of one type, in order. */
   of(type: string): Json[] {
     return this.sent.filter((f) => f.type === type);
+  }
+  /** The types sent, the heartbeat left out. */
+  types(): string[] {
+    return this.sent.map((f) => String(f.type)).filter((t) => t !== 'ping');
+  }
+  last(type: string): Json | undefined {
+    return this.of(type).at(-1);
   }
 }

@@ -5,47 +5,9 @@ import type { CallsState } from './call-state';
 import { endedReasonText } from './call-machine';
 import { state as state$ } from '../core/state';
 import { getPeerInfo } from './peer-info';
-import { FakePeerConnection } from './call-fakes';
+import { FakePeerConnection, FakeSignalSocket as FakeSocket } from './call-fakes';
 
 type Json = Record<string, unknown>;
-
-/** A socket the test opens, feeds and closes by hand. */
-class FakeSocket {
-  static CONNECTING = 0;
-  static OPEN = 1;
-  static CLOSING = 2;
-  static CLOSED = 3;
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Json[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((ev: { data: string }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Json);
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.();
-  }
-  receive(frame: unknown): void {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
-  }
-  types(): string[] {
-    return this.sent.map((f) => String(f.type)).filter((t) => t !== 'ping');
-  }
-  last(type: string): Json | undefined {
-    return this.sent.filter((f) => f.type === type).at(-1);
-  }
-}
 
 /** A capture the test answers when it wants: `grant()` or `refuse(name)`. */
 interface PendingCapture {
