@@ -8,6 +8,7 @@ import {
   uniq,
 } from './account-helpers';
 import { expect, readStorage, requestsOf, test, type Control } from './fixtures';
+import { tapSettingsRow } from './settings-rows';
 
 const win = (page: Page) => page.locator('.modal-window .account-settings');
 const notice = (page: Page) => page.locator('#notification');
@@ -17,12 +18,10 @@ const emailStatus = (page: Page) => page.locator('#accountemailStatus .status-me
 /** The settings tab's row "Аккаунт" opens the window. */
 async function openAccountWindow(page: Page): Promise<void> {
   await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
-  // The rows answer taps from half a second after the page's load, which a busy machine delays.
-  const row = page.locator('#settingsView .settings-item[data-page="account"]');
-  await expect(async () => {
-    if (!(await win(page).count())) await row.click();
-    await expect(win(page)).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+  await tapSettingsRow(
+    page.locator('#settingsView .settings-item[data-page="account"]'),
+    win(page),
+  );
   await expect(page.locator('.modal-window .modal-window-title')).toHaveText('Аккаунт');
 }
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, requestsOf, seedStorage, test, type Control, type CreatedUser } from './fixtures';
 import { callFromHost, callsOf, installHost } from './host';
+import { tapSettingsRow } from './settings-rows';
 
 const MB = 10 * 1024 * 1024;
 const modal = (page: Page) => page.locator('#supportModal');
@@ -29,7 +30,10 @@ async function signedIn(page: Page, me: CreatedUser): Promise<void> {
 
 async function openFromSettings(page: Page): Promise<void> {
   await page.locator('.bottom-tabs .tab-btn[data-tab="settings"]').click();
-  await page.locator('#settingsView .settings-item[data-page="support"]').click();
+  await tapSettingsRow(
+    page.locator('#settingsView .settings-item[data-page="support"]'),
+    page.locator('#supportModal.show'),
+  );
   await expect(modal(page)).toHaveClass(/show/);
   await expect(dialog(page)).toBeFocused();
   await expect(modal(page)).toHaveCSS('opacity', '1');

@@ -9,6 +9,7 @@ import {
   test,
   type Control,
 } from './fixtures';
+import { tapSettingsRow } from './settings-rows';
 
 const notice = (page: Page) => page.locator('#notification');
 const fontPx = (page: Page, selector: string) =>
@@ -54,8 +55,10 @@ const fontSaves = async (control: Control) =>
 
 async function openWindow(page: Page): Promise<void> {
   await page.locator('.tab-btn[data-tab="settings"]').click();
-  await page.locator('#settingsView .settings-item', { hasText: 'Размер текста' }).click();
-  await expect(page.locator('.modal-window-title')).toHaveText('Размер текста');
+  await tapSettingsRow(
+    page.locator('#settingsView .settings-item', { hasText: 'Размер текста' }),
+    page.locator('.modal-window-title', { hasText: 'Размер текста' }),
+  );
   // The window slides in before its controls can be reached.
   await expect.poll(async () => (await page.locator('.modal-window').boundingBox())?.x).toBe(0);
 }
