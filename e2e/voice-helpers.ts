@@ -137,15 +137,16 @@ export async function seedVoice(
       name: 'voice_1.webm',
       seconds,
     })) + urlSuffix;
+  const length = '0:' + String(seconds).padStart(2, '0');
   const { ids } = await seed<{ ids: number[] }>(control, 'messages', {
     chat_id: chatId,
     sender_id: from.user.id,
     type: 'audio',
     media_url: url,
-    media_data: { url, mime: 'audio/wav', name: 'voice_1.webm', duration: '0:0' + seconds },
+    media_data: { url, mime: 'audio/wav', name: 'voice_1.webm', duration: length },
     mime_type: 'audio/wav',
     file_name: 'voice_1.webm',
-    duration: '0:0' + seconds,
+    duration: length,
   });
   return ids[0];
 }

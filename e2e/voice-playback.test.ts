@@ -41,22 +41,23 @@ test('the bar: title, marks, speeds, and its pause and seek shown on the bubble'
   control,
 }) => {
   const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
-  await seedVoice(control, chatId, boris, 4);
+  // Long enough that the steps below end before the sound does, on a busy machine too.
+  await seedVoice(control, chatId, boris, 20);
   await openAs(page, anna);
   await openChatRow(page, chatId);
   await lengthsRead(page, 1);
   const bubble = voices(page).first();
-  await expect(bubble.locator('.audio-info')).toHaveText('0:00 / 0:04');
+  await expect(bubble.locator('.audio-info')).toHaveText('0:00 / 0:20');
   expect(await element(bubble)).toMatchObject({ paused: true, muted: true });
   await expect(bar(page)).toBeHidden();
 
   await bubble.locator('.audio-play-btn').click();
   await expect(bar(page)).toBeVisible();
-  await expect(page.locator('#globalAudioTitle')).toHaveText('Голосовое сообщение (0:04)');
+  await expect(page.locator('#globalAudioTitle')).toHaveText('Голосовое сообщение (0:20)');
   await expect(bubble).toHaveClass(/audio-playing/);
   await expect(bubble.locator('.audio-play-btn')).toHaveClass(/playing/);
   await expect(page.locator('#globalAudioPlayBtn')).toHaveClass(/playing/);
-  await expect(page.locator('#globalAudioDuration')).toHaveText('0:04');
+  await expect(page.locator('#globalAudioDuration')).toHaveText('0:20');
   await expect.poll(async () => (await element(bubble)).paused).toBe(false);
   // The bubble's tap never opened the action sheet.
   await expect(page.locator('.message-action-sheet, .action-sheet')).toHaveCount(0);
@@ -81,10 +82,10 @@ test('the bar: title, marks, speeds, and its pause and seek shown on the bubble'
   // The bar's seek moves the bubble.
   const track = page.locator('#globalAudioProgressBar');
   const box = (await track.boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.85, box.y + box.height / 2);
-  await expect.poll(async () => (await barElement(page))!.time).toBeCloseTo(3.4, 0);
+  await page.mouse.click(box.x + box.width * 0.86, box.y + box.height / 2);
+  await expect.poll(async () => (await barElement(page))!.time).toBeCloseTo(17.2, 0);
   expect((await element(bubble)).time).toBeCloseTo((await barElement(page))!.time, 1);
-  await expect(bubble.locator('.audio-time')).toHaveText('0:03');
+  await expect(bubble.locator('.audio-time')).toHaveText('0:17');
 
   // Resumed from the bubble: the bar resumes the same element.
   const barAudio = () =>
