@@ -183,13 +183,15 @@ test('adding: a success closes the window and reloads the list; a refusal alerts
   control,
 }) => {
   const me = await control.createUser({ first_name: 'Анна' });
-  const boris = await control.createUser({ first_name: 'Борис', username: 'boris_b' });
+  // The search matches a part of a username: one no other test's user can contain.
+  const username = 'adding_' + Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+  const boris = await control.createUser({ first_name: 'Борис', username });
   await openContacts(page, control, me);
   await expect(page.locator('.contacts-empty')).toBeVisible();
   // The empty list's button opens the same window.
   await page.getByRole('button', { name: 'Найти пользователей' }).click();
   await expect(input(page)).toBeFocused();
-  await search(page, 'boris_b');
+  await search(page, username);
 
   await page.locator('.add-contact-btn').click();
   await expect(notice(page).locator('.notification-title')).toHaveText('Успешно');
@@ -204,7 +206,7 @@ test('adding: a success closes the window and reloads the list; a refusal alerts
 
   // Adding the same person again: the server's reason in a blocking alert, the window stays.
   await openSearch(page);
-  await search(page, 'boris_b');
+  await search(page, username);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
