@@ -188,29 +188,24 @@ function bind(preview: HTMLElement): () => void {
     if (state.localVideoPosition) restoreLocalVideoPosition();
   };
 
-  // Touch listeners on the document are passive unless said otherwise, and could not hold the page still.
-  const active = { passive: false } as const;
-  preview.addEventListener('mousedown', onMouseDown);
+  // One signal unbinds every handler at the clean-up. Touch listeners on the document are
+  // passive unless said otherwise, and could not hold the page still.
+  const listeners = new AbortController();
+  const { signal } = listeners;
+  const active = { passive: false, signal } as const;
+  preview.addEventListener('mousedown', onMouseDown, { signal });
   preview.addEventListener('touchstart', onTouchStart, active);
-  document.addEventListener('touchstart', onAnyTouchStart);
-  document.addEventListener('mousemove', onMouseMove);
+  document.addEventListener('touchstart', onAnyTouchStart, { signal });
+  document.addEventListener('mousemove', onMouseMove, { signal });
   document.addEventListener('touchmove', onTouchMove, active);
-  document.addEventListener('mouseup', onMouseUp);
-  document.addEventListener('touchend', onTouchEnd);
-  document.addEventListener('touchcancel', onTouchEnd);
-  window.addEventListener('resize', onResize);
+  document.addEventListener('mouseup', onMouseUp, { signal });
+  document.addEventListener('touchend', onTouchEnd, { signal });
+  document.addEventListener('touchcancel', onTouchEnd, { signal });
+  window.addEventListener('resize', onResize, { signal });
   preview.classList.add('draggable');
 
   return () => {
-    preview.removeEventListener('mousedown', onMouseDown);
-    preview.removeEventListener('touchstart', onTouchStart);
-    document.removeEventListener('touchstart', onAnyTouchStart);
-    document.removeEventListener('mousemove', onMouseMove);
-    document.removeEventListener('touchmove', onTouchMove);
-    document.removeEventListener('mouseup', onMouseUp);
-    document.removeEventListener('touchend', onTouchEnd);
-    document.removeEventListener('touchcancel', onTouchEnd);
-    window.removeEventListener('resize', onResize);
+    listeners.abort();
     // A place measured after the call ended would leak into the next call.
     if (recordTimer !== null) clearTimeout(recordTimer);
     recordTimer = null;
