@@ -406,13 +406,13 @@ const MINI = ['Вернуться к звонку', 'Завершить'];
 
 test.describe('the call screen of a video call', () => {
   test.describe.configure({ timeout: 120_000 });
-  for (const width of [320, 1920]) {
+  for (const width of [320, 1280, 1920]) {
     test(`at ${width} px in both looks: the video layout and the mini bar, every control reachable by keyboard, no axe violation`, async ({
       browser,
       control,
     }) => {
       const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
-      const viewport = { width, height: width === 320 ? 568 : 1080 };
+      const viewport = { width, height: { 320: 568, 1280: 800 }[width] ?? 1080 };
       const a = await open(browser, control, anna, { viewport });
       const b = await open(browser, control, boris, { viewport });
       await openChatRow(a.page, chatId);
