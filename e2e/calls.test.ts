@@ -88,6 +88,9 @@ test.describe('the signalling socket', () => {
     }
 
     await socketControl(control, 'close', { user_id: anna.user.id });
+    await expect
+      .poll(() => a.page.evaluate(() => window.Dedare._getState()?.wsConnected))
+      .toBe(false);
     await flow(a.page, 2800);
     expect(a.sent.filter((f) => f.type === 'register')).toHaveLength(1);
     await flow(a.page, 300);
@@ -105,7 +108,10 @@ test.describe('the signalling socket while the server is away', () => {
     const refused = async () =>
       ((await (await fetch(control.url + '/__test/sockets')).json()) as { refused: Json }).refused
         .signal as number;
+    // The server counts a refusal before the page hears the close that arms the next try.
+    const armed = () => a.page.evaluate(() => window.Dedare._getState()?.wsReconnectAttempts);
     for (let n = 1; n <= 10; n++) {
+      await expect.poll(armed).toBe(n);
       await flow(a.page, 2900);
       expect(await refused()).toBe(n - 1);
       await flow(a.page, 100);

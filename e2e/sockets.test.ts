@@ -172,12 +172,16 @@ test.describe('the message socket client, connected by hand', () => {
       token: anna.token,
     });
     await expect.poll(refused).toBe(start + 1);
+    // The server counts a refusal before the page hears the close that arms the next try.
+    const armed = () => page.evaluate(() => window.wsManager.reconnectAttempts);
     for (let n = 1; n <= 10; n++) {
+      await expect.poll(armed).toBe(n);
       await page.clock.runFor(n * 1000 - 50);
       expect(await refused()).toBe(start + n);
       await page.clock.runFor(50);
       await expect.poll(refused).toBe(start + n + 1);
     }
+    await expect.poll(() => page.evaluate(() => window.wsManager.ws?.readyState)).toBe(3); // closed, its close heard
     await page.clock.runFor(120_000);
     expect(await refused()).toBe(start + 11);
   });
@@ -379,12 +383,15 @@ test.describe('the chat-sync client loaded into a signed-in page', () => {
     const start = await refused();
     await socketControl(control, 'close', { user_id: anna.user.id });
     await expect.poll(() => page.evaluate(() => window.chatSync!.isConnected())).toBe(false);
+    const armed = () => page.evaluate(() => window.chatSync!.reconnectAttempts);
     for (let n = 1; n <= 20; n++) {
+      await expect.poll(armed).toBe(n);
       await page.clock.runFor(2950);
       expect(await refused()).toBe(start + n - 1);
       await page.clock.runFor(50);
       await expect.poll(refused).toBe(start + n);
     }
+    await expect.poll(() => page.evaluate(() => window.chatSync!.ws?.readyState)).toBe(3); // closed, its close heard
     await page.clock.runFor(120_000);
     expect(await refused()).toBe(start + 20);
   });
