@@ -84,7 +84,8 @@ test('double tap, the wheel, a pinch and a pan within the bounds', async ({ page
   await expect(photo(page)).not.toHaveClass(/zoomed/);
 
   // One wheel event per step: a busy browser would merge real wheel turns into fewer events.
-  await page.mouse.move(centre.x, centre.y);
+  // The hover waits until the photo stands still and is the one hit under the pointer.
+  await photo(page).hover();
   await page.mouse.wheel(0, -100);
   await expect.poll(() => scaleOf(page)).toBe(1.1);
   await wheelSteps(page, 9, -100);
