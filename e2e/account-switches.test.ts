@@ -47,8 +47,15 @@ async function startWithSwitchesBound(
   await expect
     .poll(async () => JSON.parse((await readStorage(page)).tavrel_user!).autoSaveFiles)
     .toBe(0);
+  const validated = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/auth') &&
+      (r.request().postDataJSON() as { action?: string }).action === 'validate',
+  );
   await fetch(control.url + '/__test/faults/release', { method: 'POST' });
-  await page.waitForFunction(() => Boolean(window.currentUser));
+  await validated;
+  // The check stores the server's record; a switch flipped before that would be overwritten.
+  await expect(page.locator('.header-title').first()).toHaveText('Чаты');
 }
 
 test.describe('the account switches', () => {

@@ -239,11 +239,12 @@ test('one window at a time; a found name opens the profile and closes the window
   await page.clock.runFor(500);
   await page.locator('.search-result-info').click();
   await expect(searchWindow(page)).toHaveCount(0);
+  // The profile's module loads on this first opening; its view shows a moment after it ran.
+  await expect
+    .poll(() => page.evaluate(() => window.navigationHistory.at(-1)))
+    .toBe('profile:' + vera.user.id);
   await page.clock.runFor(100);
   await expect(page.locator('#profileView')).toHaveClass(/active/);
-  expect(await page.evaluate(() => window.navigationHistory.at(-1))).toBe(
-    'profile:' + vera.user.id,
-  );
 
   // Escape and "Закрыть" close it too, and the focus returns.
   await page.evaluate(() => window.showSearchModal());
