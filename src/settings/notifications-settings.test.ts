@@ -153,6 +153,31 @@ describe("the server's copy", () => {
     expect(shown()).toEqual([true, true, true, true, true, true]);
   });
 
+  it('leaves a field the user changed while the copy was on its way', async () => {
+    localStorage.setItem(
+      'tavrel_user',
+      JSON.stringify({ id: 1, do_not_disturb: 0, notify_pm: 1, notify_groups: 1 }),
+    );
+    let answer!: (r: Response) => void;
+    vi.mocked(fetch).mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    syncNotificationSettingsFromServer();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    localStorage.setItem(
+      'tavrel_user',
+      JSON.stringify({ ...stored(), do_not_disturb: 1, notify_pm: 0 }),
+    );
+    answer(
+      new Response(
+        JSON.stringify({
+          success: true,
+          settings: { do_not_disturb: 0, notify_pm: 1, notify_groups: 0 },
+        }),
+      ),
+    );
+    await vi.waitFor(() => expect(stored().notify_groups).toBe(0));
+    expect(stored()).toEqual({ id: 1, do_not_disturb: 1, notify_pm: 0, notify_groups: 0 });
+  });
+
   it('is not asked for without a token', () => {
     state.authToken = undefined;
     syncNotificationSettingsFromServer();

@@ -175,9 +175,21 @@ export function initNotificationHandlers(): void {
   }
 }
 
-/** Fetches the server's copy and merges its notification fields into the stored record. */
+/** The stored values of the fields the server's copy may write, as JSON text for comparing. */
+function copyFieldsNow(): Map<string, string | undefined> {
+  const read = readOwnRecord();
+  const record = read.kind === 'ok' ? read.record : {};
+  return new Map(SERVER_COPY_FIELDS.map((field) => [field, JSON.stringify(record[field])]));
+}
+
+/**
+ * Fetches the server's copy and merges its notification fields into the
+ * stored record. A field the user changed while the copy was on its way keeps
+ * the device's value: the copy was read before that change reached the server.
+ */
 export function syncNotificationSettingsFromServer(): void {
   if (!currentToken()) return;
+  const asked = copyFieldsNow();
   void apiRequest('get_notification_settings').then((outcome) => {
     if (!outcome.ok) return;
     const settings = outcome.reply.settings;
@@ -186,7 +198,8 @@ export function syncNotificationSettingsFromServer(): void {
     if (read.kind !== 'ok') return;
     const record = { ...read.record };
     for (const field of SERVER_COPY_FIELDS) {
-      if (Object.hasOwn(settings, field)) record[field] = settings[field];
+      const untouched = JSON.stringify(record[field]) === asked.get(field);
+      if (untouched && Object.hasOwn(settings, field)) record[field] = settings[field];
     }
     storeOwnRecord(record);
   });
