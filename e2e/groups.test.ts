@@ -306,9 +306,10 @@ test.describe('founding a group', () => {
     await expect.poll(() => sentBy(control, vera, 'createNewGroup').then((r) => r.length)).toBe(1);
     // No lookup: the outsider's own group is made.
     expect(seen.slice(0, seen.indexOf('createNewGroup'))).not.toContain('get_chat_messages');
-    const veras = await page.evaluate(() => Object.keys(window.chatData));
-    expect(veras).toHaveLength(1);
-    expect(veras[0]).not.toBe(id);
+    // The server has the request before the page has its answer.
+    const veras = () => page.evaluate(() => Object.keys(window.chatData));
+    await expect.poll(veras).toHaveLength(1);
+    expect((await veras())[0]).not.toBe(id);
 
     // Anna's device lost the group: the same name, in other letters, finds it again.
     const second = await browser.newContext({
