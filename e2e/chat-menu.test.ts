@@ -79,6 +79,15 @@ test('mute: the row dims with its mark in front of the two ticks, stays after a 
   expect(await muteLabel(page)).toBe('Отключить уведомления');
   await menu(page, 'mute');
   await expectNotice(page, 'Настройки чата', '🔕 Уведомления отключены');
+  // The notice rests over the header's buttons; a tap there still reaches them.
+  await settled(notice(page));
+  const button = (await page.locator('.btn-menu-chat').boundingBox())!;
+  expect(
+    await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.btn-menu-chat') != null,
+      { x: button.x + button.width / 2, y: button.y + button.height / 2 },
+    ),
+  ).toBe(true);
   await expect(row(page, chatId)).toHaveClass(/muted/);
   await expect(status.locator(':scope > *').first()).toHaveClass(/mute-status-icon/);
   await expect(status.locator('.fa-check-double')).toHaveCount(1);

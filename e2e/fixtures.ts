@@ -68,14 +68,22 @@ export class Control {
     return this.call('DELETE', '/faults');
   }
 
-  /** Lets the held requests (of one action, or all) go on; answers how many there were. */
+  /**
+   * Lets the held requests (of one action, or all) go on; answers how many
+   * there were. Naming an action waits up to 5 s for one to be held, since a
+   * busy page may send it after the test has moved on.
+   */
   async release(action?: string): Promise<number> {
-    const reply = await this.call<{ released: number }>(
-      'POST',
-      '/faults/release',
-      action === undefined ? {} : { action },
-    );
-    return reply.released;
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const { released } = await this.call<{ released: number }>(
+        'POST',
+        '/faults/release',
+        action === undefined ? {} : { action },
+      );
+      if (released > 0 || action === undefined || Date.now() > deadline) return released;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 }
 
