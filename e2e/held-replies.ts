@@ -19,21 +19,27 @@ export async function holdReplies(
   matches: (body: Body) => boolean,
 ): Promise<HeldReplies> {
   const waiting: (() => Promise<void>)[] = [];
+  let released = false;
   let seen: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (seen = resolve));
   const handler = async (route: Route) => {
     const body = route.request().postDataJSON() as Body | null;
-    if (!body || !matches(body)) return route.fallback();
+    if (released || !body || !matches(body)) return route.fallback();
     const response = await route.fetch();
-    waiting.push(() => route.fulfill({ response }));
     seen();
+    // One that reached the server while the others were let go goes on at once.
+    if (released) await route.fulfill({ response });
+    else waiting.push(() => route.fulfill({ response }));
   };
   await page.route('**/api/auth', handler);
   return {
     arrived,
     async release() {
+      // The handler stays and lets everything through from now on: a request
+      // the page sends on reading an answer could otherwise meet it while it
+      // is being removed, and stall.
+      released = true;
       for (const answer of waiting.splice(0)) await answer();
-      await page.unroute('**/api/auth', handler);
     },
   };
 }
