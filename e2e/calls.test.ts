@@ -24,6 +24,9 @@ import {
 import { callsOf } from './host';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
 
+// The browser spaces out handshakes to an endpoint that keeps failing, beyond a poll's 5 s when busy.
+const HANDSHAKE = { timeout: 20_000 };
+
 type Json = Record<string, unknown>;
 const TKEY = 'CallsTestKey0123456789abcdefABCD';
 
@@ -115,7 +118,7 @@ test.describe('the signalling socket while the server is away', () => {
       await flow(a.page, 2900);
       expect(await refused()).toBe(n - 1);
       await flow(a.page, 100);
-      await expect.poll(refused).toBe(n);
+      await expect.poll(refused, HANDSHAKE).toBe(n);
     }
     await flow(a.page, 30_000);
     expect(await refused()).toBe(10);

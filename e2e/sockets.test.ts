@@ -14,6 +14,9 @@ import {
   type CreatedUser,
 } from './fixtures';
 
+// The browser spaces out handshakes to an endpoint that keeps failing, beyond a poll's 5 s when busy.
+const HANDSHAKE = { timeout: 20_000 };
+
 test.use({ timezoneId: 'Europe/Moscow' });
 
 type Json = Record<string, unknown>;
@@ -162,6 +165,8 @@ test.describe('the message socket client, connected by hand', () => {
     page,
     control,
   }) => {
+    // Eleven failed handshakes take the browser some 20 s of real time.
+    test.slow();
     const { anna } = await twoUsersInAChat(control, TKEY);
     await openAs(page, control, anna);
     await socketControl(control, 'refuse', { refuse: true });
@@ -171,7 +176,7 @@ test.describe('the message socket client, connected by hand', () => {
       id: anna.user.id,
       token: anna.token,
     });
-    await expect.poll(refused).toBe(start + 1);
+    await expect.poll(refused, HANDSHAKE).toBe(start + 1);
     // The server counts a refusal before the page hears the close that arms the next try.
     const armed = () => page.evaluate(() => window.wsManager.reconnectAttempts);
     for (let n = 1; n <= 10; n++) {
@@ -179,7 +184,7 @@ test.describe('the message socket client, connected by hand', () => {
       await page.clock.runFor(n * 1000 - 50);
       expect(await refused()).toBe(start + n);
       await page.clock.runFor(50);
-      await expect.poll(refused).toBe(start + n + 1);
+      await expect.poll(refused, HANDSHAKE).toBe(start + n + 1);
     }
     await expect.poll(() => page.evaluate(() => window.wsManager.ws?.readyState)).toBe(3); // closed, its close heard
     await page.clock.runFor(120_000);
@@ -389,7 +394,7 @@ test.describe('the chat-sync client loaded into a signed-in page', () => {
       await page.clock.runFor(2950);
       expect(await refused()).toBe(start + n - 1);
       await page.clock.runFor(50);
-      await expect.poll(refused).toBe(start + n);
+      await expect.poll(refused, HANDSHAKE).toBe(start + n);
     }
     await expect.poll(() => page.evaluate(() => window.chatSync!.ws?.readyState)).toBe(3); // closed, its close heard
     await page.clock.runFor(120_000);
