@@ -351,7 +351,8 @@ test('an id of another kind sent down the preview road is refused, with nothing 
   }, group);
   await flow(page, 600);
   await expect(noticeText(page)).toHaveText('Не удалось загрузить канал');
-  // One step back, from the tab where the road began.
+  // One step back, from the tab where the road began (its views change on the page's clock).
+  await flow(page, 600);
   await expect(page.locator('#chatListView')).toHaveClass(/active/);
   await expect(page.locator('#chatView')).not.toHaveClass(/active/);
   expect(await page.evaluate((id) => id in window.chatDataTemp, group)).toBe(false);

@@ -83,6 +83,12 @@ test.describe('the notification switches', () => {
     await expectNoAxeViolationsUnderClock(page, { include: ['#notificationsView'] });
 
     await control.clearRequests();
+    // The page sends them in order; six at once may reach the server in another.
+    const sentOrder: unknown[] = [];
+    page.on('request', (r) => {
+      const body = r.method() === 'POST' ? (r.postDataJSON() as Record<string, unknown>) : null;
+      if (body?.action === 'update' && body.name === 'notifications') sentOrder.push(body.data);
+    });
     await rowOf(page, 'notificationsToggle').locator('.toggle-switch').click();
     for (const id of DEPENDENTS) {
       await expect(toggle(page, id)).not.toBeChecked();
@@ -91,7 +97,10 @@ test.describe('the notification switches', () => {
       await expect(rowOf(page, id)).toHaveCSS('pointer-events', 'none');
     }
     await expect.poll(() => updates(control, 'notifications')).toHaveLength(6);
-    expect(await updates(control, 'notifications')).toEqual(FIELDS.map((f) => [f, 0]));
+    expect(sentOrder).toEqual(FIELDS.map((f) => [f, 0]));
+    expect(await updates(control, 'notifications')).toEqual(
+      expect.arrayContaining(FIELDS.map((f) => [f, 0])),
+    );
     expect(await stored(page)).toMatchObject(Object.fromEntries(FIELDS.map((f) => [f, 0])));
     // A dimmed row takes no tap, and the dimmed page still has no violation.
     await rowOf(page, 'soundToggle').click({ force: true });
