@@ -158,6 +158,19 @@ async function answered(caller: MediaDevice, callee: MediaDevice): Promise<void>
   for (const d of [caller, callee]) await expect(status(d.page)).toHaveText('В разговоре', SETUP);
 }
 
+/** Анна calls Борис by video and he answers. */
+async function videoCall(
+  browser: Browser,
+  control: Control,
+): Promise<{ a: MediaDevice; b: MediaDevice; boris: CreatedUser }> {
+  const { anna, boris } = await twoUsersInAChat(control, TKEY);
+  const a = await open(browser, control, anna);
+  const b = await open(browser, control, boris);
+  await a.page.evaluate((id) => window.dedare(id, 'video'), boris.user.id);
+  await answered(a, b);
+  return { a, b, boris };
+}
+
 test.describe('an audio call', () => {
   test('connects peer to peer: offer, answer and candidates pass unchanged, the timer ticks, sound flows', async ({
     browser,
@@ -293,11 +306,7 @@ test.describe('a video call', () => {
     browser,
     control,
   }) => {
-    const { anna, boris } = await twoUsersInAChat(control, TKEY);
-    const a = await open(browser, control, anna);
-    const b = await open(browser, control, boris);
-    await a.page.evaluate((id) => window.dedare(id, 'video'), boris.user.id);
-    await answered(a, b);
+    const { a, b } = await videoCall(browser, control);
     await flowing(b.page, 'video');
     const [video, audio] = [await senderTrack(a.page, 'video'), await senderTrack(a.page, 'audio')];
     expect(video).toMatchObject({ live: true, isCaptured: true, inPreview: true });
@@ -329,11 +338,7 @@ test.describe('a video call', () => {
     browser,
     control,
   }) => {
-    const { anna, boris } = await twoUsersInAChat(control, TKEY);
-    const a = await open(browser, control, anna);
-    const b = await open(browser, control, boris);
-    await a.page.evaluate((id) => window.dedare(id, 'video'), boris.user.id);
-    await answered(a, b);
+    const { a, b, boris } = await videoCall(browser, control);
 
     await button(a.page, 'Микрофон').click();
     await button(a.page, 'Видео').click();

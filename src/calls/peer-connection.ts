@@ -144,17 +144,23 @@ function showOwnPreview(call: CallRecord, stream: MediaStream): void {
   if (call.type === 'video' && video && !video.srcObject) attachLocalStream(stream);
 }
 
-/** The caller's set-up on "call:accepted": the connection and the offer. */
-export async function initWebRTCAsCaller(call: CallRecord): Promise<void> {
-  if (!isCurrent(call)) return;
+/** Either side's start: the own preview and the connection, or nothing for a call that is gone or has no capture. */
+function startConnection(call: CallRecord, asCaller: boolean): RTCPeerConnection | null {
+  if (!isCurrent(call)) return null;
   const stream = call.localStream;
   if (!stream) {
     setupFailed(call, 'нет захвата');
-    return;
+    return null;
   }
+  showOwnPreview(call, stream);
+  return buildConnection(call, stream, asCaller);
+}
+
+/** The caller's set-up on "call:accepted": the connection and the offer. */
+export async function initWebRTCAsCaller(call: CallRecord): Promise<void> {
   try {
-    showOwnPreview(call, stream);
-    const pc = buildConnection(call, stream, true);
+    const pc = startConnection(call, true);
+    if (!pc) return;
     const offer = await pc.createOffer();
     if (!owns(call, pc)) return;
     await pc.setLocalDescription(offer);
@@ -187,15 +193,9 @@ export async function initWebRTCAsReceiver(
   call: CallRecord,
   offer: RTCSessionDescriptionInit,
 ): Promise<void> {
-  if (!isCurrent(call)) return;
-  const stream = call.localStream;
-  if (!stream) {
-    setupFailed(call, 'нет захвата');
-    return;
-  }
   try {
-    showOwnPreview(call, stream);
-    const pc = buildConnection(call, stream, false);
+    const pc = startConnection(call, false);
+    if (!pc) return;
     await pc.setRemoteDescription(offer);
     if (!owns(call, pc)) return;
     // On this side a queued candidate the connection refuses fails the set-up.
