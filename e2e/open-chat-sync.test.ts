@@ -190,7 +190,7 @@ test('a reader scrolled up keeps their place; a reader at the end stays at the e
   // The newest ten are drawn (3 to 12); the reader has number 7 at the top of the view.
   const anchorText = 'Сообщение номер 7 ';
   await flow(page, 600);
-  await bubble(page, anchorText).evaluate((el) => {
+  await bubble(page, anchorText).evaluate((el: HTMLElement) => {
     const parent = el.parentElement!;
     parent.scrollTop = el.offsetTop - parent.offsetTop;
   });

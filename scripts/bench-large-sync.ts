@@ -379,9 +379,11 @@ export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures
       const requests = median(list.map((f) => f.messageRequests));
       const task = Math.max(...list.map((f) => f.longestTask));
       const write = Math.max(...list.map((f) => f.write));
+      const listReply = median(list.map((f) => f.listReply));
       console.log(
-        `  ${label} ${ms.toFixed(0).padStart(6)} ms, ${requests} get_chat_messages ` +
-          `(${mib(bytes)}), longest task ${task.toFixed(0)} ms, store write ${write.toFixed(0)} ms`,
+        `  ${label} ${ms.toFixed(0).padStart(6)} ms (get_all_chats ${listReply.toFixed(0)} ms), ` +
+          `${requests} get_chat_messages (${mib(bytes)}), longest task ${task.toFixed(0)} ms, ` +
+          `store write ${write.toFixed(0)} ms`,
       );
     };
     console.log(
