@@ -200,8 +200,19 @@ async function runPass(): Promise<void> {
     const onEnd = () => {
       processedChats++;
       if (processedChats !== chats.length) return;
+      // Rows drawn from the list take their places by a full redraw, as a new device's
+      // rows always did, rather than one by one to the top.
+      const fromList = drawnFromList.size > 0;
       // The pass ends once its rows have moved, so the next one starts after.
-      finalizeSync(pass.hasChanges, pass.userDataUpdated, pass.chatsToUpdate, pass.changedProfiles)
+      finalizeSync(
+        pass.hasChanges,
+        pass.userDataUpdated,
+        fromList ? [] : pass.chatsToUpdate,
+        pass.changedProfiles,
+      )
+        .then(() => {
+          if (fromList) renderChatList();
+        })
         .catch((err: unknown) => console.error('❌ Ошибка завершения синхронизации:', err))
         .finally(resolve);
     };
