@@ -92,10 +92,12 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** A text field that opened now where it did not before takes the opened text. */
 function takeOpened(stored: MessageEntry, built: MessageEntry, field: 'text' | 'caption'): boolean {
   const mark = 'undecrypted_' + field;
-  if (stored[mark] === undefined || built[mark] !== undefined) return false;
-  if (!isText(built[field])) return false;
+  if (stored[mark] === undefined || !isText(built[field])) return false;
+  // A text still waiting to be opened (a new device's first row) takes even the failure text.
+  if (built[mark] !== undefined && stored[field] !== '') return false;
   stored[field] = built[field];
-  delete stored[mark];
+  if (built[mark] !== undefined) stored[mark] = built[mark];
+  else delete stored[mark];
   return true;
 }
 
