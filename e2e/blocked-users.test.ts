@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
 import {
+  device,
   flow,
+  nextTick,
   notice,
   openAs,
   openChatRow,
@@ -11,6 +13,8 @@ import {
   typeAndTap,
 } from './devices';
 import { holdReplies } from './held-replies';
+import { WRITE_REFUSAL } from '../server/src/actions/who-may-write';
+import { bubble, openSheet, pick, reactionRow, say, TKEY } from './sheet-helpers';
 import {
   apiAs,
   expect,
@@ -250,5 +254,46 @@ test.describe('the blocked users', () => {
       .toEqual(['error']);
     const [refused] = (await requestsOf(control, 'sendChats')).map((r) => r.body);
     expect(refused).toMatchObject({ action: 'sendChats', token: anna.token });
+  });
+
+  test('a blocked user’s reaction and edit are refused with the reason, and the blocker sees neither', async ({
+    page,
+    browser,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await say(control, chatId, anna, 'Старое');
+    await say(control, chatId, boris, 'Привет от Бориса');
+    await apiAs(control, boris, 'blocked', { sub_action: 'block', user_id: anna.user.id });
+    const blocker = await device(browser, control, boris);
+    await openChatRow(blocker.page, chatId);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+
+    await openSheet(page, bubble(page, 'Привет от Бориса'));
+    await reactionRow(page).filter({ hasText: '👍' }).click();
+    await flow(page, 300);
+    await expectNotice(page, 'Ошибка', WRITE_REFUSAL);
+    await expect(bubble(page, 'Привет от Бориса').locator('.reaction-badge')).toHaveCount(0);
+
+    await flow(page, 3000);
+    await pick(page, bubble(page, 'Старое'), 'Редактировать');
+    const edit = page.locator('#editMessageModal');
+    await expect(edit).toBeVisible();
+    await edit.locator('textarea').fill('Новое');
+    await edit.getByRole('button', { name: 'Сохранить' }).click();
+    await flow(page, 300);
+    await expectNotice(page, 'Ошибка', WRITE_REFUSAL);
+    await expect(bubble(page, 'Старое').locator('.message-text')).toHaveText('Старое');
+
+    // The blocker's next pass brings nothing of either.
+    await nextTick(blocker.page, control, boris);
+    await expect(bubble(blocker.page, 'Привет от Бориса').locator('.reaction-badge')).toHaveCount(
+      0,
+    );
+    await expect(bubble(blocker.page, 'Старое').locator('.message-text')).toHaveText('Старое');
+    await expect(bubble(blocker.page, 'Новое')).toHaveCount(0);
+    await expect(bubble(blocker.page, 'Старое').locator('.edited-indicator')).toHaveCount(0);
+    await blocker.context.close();
   });
 });

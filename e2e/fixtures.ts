@@ -68,6 +68,15 @@ export class Control {
     return this.call('DELETE', '/faults');
   }
 
+  /** Shortens limits of the server (see `server/src/limits.ts`) until the test ends. */
+  setLimits(limits: Record<string, number>): Promise<void> {
+    return this.call('POST', '/limits', limits);
+  }
+
+  resetLimits(): Promise<void> {
+    return this.call('DELETE', '/limits');
+  }
+
   /**
    * Lets the held requests (of one action, or all) go on; answers how many
    * there were. Naming an action waits up to 5 s for one to be held, since a
@@ -122,8 +131,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   control: async ({ server }, use) => {
     const control = new Control(server.url);
     await control.clearFaults();
+    await control.resetLimits();
     await use(control);
     await control.clearFaults();
+    await control.resetLimits();
     // A request a test left held ends with that test.
     await control.release();
   },

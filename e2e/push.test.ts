@@ -268,6 +268,9 @@ test.describe('in a browser', () => {
     control,
   }) => {
     const me = await control.createUser();
+    // The hour passes in moments of real time, so the calls socket's 25 s pings
+    // come faster than the server lets any real socket send them.
+    await control.setLimits({ socketFramesPerSecond: 1_000_000 });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     const unread = {

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, readStorage, requestsOf, seedStorage, test, type Control } from './fixtures';
+import {
+  apiAs,
+  expect,
+  readStorage,
+  requestsOf,
+  seed,
+  seedChat,
+  seedStorage,
+  test,
+  type Control,
+} from './fixtures';
 import { hostCalls, installHost } from './host';
 
 interface Mail {
@@ -261,6 +271,42 @@ test.describe('phone-confirmation gate', () => {
     await gate.getByRole('button', { name: '2. Проверить' }).click();
     await expect(page.locator('#checkphone')).toHaveCount(0);
     await expect(page.locator('#appContainer')).toBeVisible();
+  });
+
+  test('behind the gate the page keeps running and empties nothing; the check then brings the list', async ({
+    page,
+    control,
+  }) => {
+    const { user, token } = await control.createUser({ check_phone: '0' });
+    const peer = await control.createUser({ first_name: 'Пётр' });
+    const { token_chat: chatId } = await seed<{ token_chat: string }>(control, 'chats', {
+      members: [user.id, peer.user.id],
+    });
+    await apiAs(control, peer, 'sendChats', {
+      data: { key: chatId, newMessage: { type: 'sent', text: 'Ждём тебя', key: 'gate-1' } },
+    });
+    const stored = { local_1: seedChat('local_1', 2) };
+    await seedStorage(page, { tavrel_token: token, tavrel_user: user, tavrel_chats: stored });
+    const firstPass = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/auth') && (r.request().postData() ?? '').includes('get_all_chats'),
+    );
+    await page.goto('/');
+    await expect(page.locator('#checkphone')).toBeVisible();
+    // The pass ran and was refused; the device's chats stay as they were.
+    expect(await (await firstPass).json()).toEqual({
+      success: false,
+      error: 'Подтвердите номер телефона',
+    });
+    await expect(page.locator('#checkphone')).toBeVisible();
+    expect(JSON.parse((await readStorage(page)).tavrel_chats!)).toEqual(stored);
+
+    await confirmPhone(control, user.id);
+    await page.locator('#checkphone').getByRole('button', { name: '2. Проверить' }).click();
+    await expect(page.locator('#checkphone')).toHaveCount(0);
+    const row = page.locator(`.chat-list .chat-item[data-chat-id="${chatId}"]`);
+    await expect(row).toContainText('Ждём тебя');
+    await expect(row).toContainText('Пётр');
   });
 
   test('covers the app after a login, and calls the service number through the host', async ({

@@ -1,15 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findAction } from './actions';
+import { actionKey, actions } from './actions';
 import { isRecord } from './actions/input';
 import { NOT_SIGNED_IN, Refusal, refuse, type Call, type Reply } from './actions/types';
 import type { ServerContext } from './context';
-import { isBusyError } from './db';
+import { atomically, isBusyError, whileBusy } from './db';
+import { limitsOf } from './limits';
+import { OPEN_BEFORE_CONFIRMATION, PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession, noteActivity } from './sessions';
+import { wellFormedBody, wellFormedJsonBytes } from './well-formed';
 
 /** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
 export const API_BODY_LIMIT = 8 * 1024 * 1024;
 
 export const BUSY_REFUSAL = 'Сервер занят, повторите попытку через несколько секунд';
+
+/** The only body the request API reads; a `charset` parameter may follow. */
+const JSON_MEDIA_TYPE = 'application/json';
+export const NOT_JSON_REFUSAL = 'Тело запроса должно иметь тип application/json';
+
+/** Whether a Content-Type header names JSON, whatever its parameters. */
+export function isJsonMediaType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0].trim().toLowerCase() === JSON_MEDIA_TYPE;
+}
 
 /** Longest `action`, `sub_action` and token that any request may carry. */
 const ENVELOPE_LIMITS = { action: 100, sub_action: 100, token: 512 } as const;
@@ -63,14 +75,20 @@ function envelopeError(body: unknown): string | null {
   return null;
 }
 
-async function dispatch(
+/**
+ * Runs one action for its caller. Everything it reads and writes is one
+ * transaction, so a write that meets another process's lock fails before
+ * anything was written and `whileBusy` can run the whole request again.
+ */
+function dispatch(
   ctx: ServerContext,
   body: Record<string, unknown>,
   authorization: string | undefined,
   clientAddress: string,
-): Promise<Reply> {
-  const action = findAction(body.action as string, body.sub_action);
-  if (!action) return refuse('unknown action');
+): Reply | Promise<Reply> {
+  const key = actionKey(body.action as string, body.sub_action);
+  if (key === undefined) return refuse('unknown action');
+  const action = actions[key];
 
   const bodyToken = cleanToken(body.token);
   const headerToken = bearerToken(authorization);
@@ -93,21 +111,55 @@ async function dispatch(
 
   const session = findLiveSession(ctx.db, token);
   if (!session) return refuse(NOT_SIGNED_IN);
+  if (!OPEN_BEFORE_CONFIRMATION.has(key) && !phoneConfirmed(ctx, session.userId)) {
+    return refuse(PHONE_GATE_REFUSAL);
+  }
   noteActivity(ctx.db, session);
   return action.run({ ...call, token, userId: session.userId, tokenHash: session.tokenHash });
 }
 
+/** One request's action, tried again while another process holds the write lock. */
+function answer(
+  ctx: ServerContext,
+  body: Record<string, unknown>,
+  authorization: string | undefined,
+  clientAddress: string,
+): Promise<Reply> {
+  return whileBusy(limitsOf(ctx).busyWaitMs, async () => {
+    // Wrapped, since a transaction may not hand back a promise: an action that
+    // waits (a password hash) does its own writes after the wait.
+    const { reply } = atomically(
+      ctx.db,
+      () => ({ reply: dispatch(ctx, body, authorization, clientAddress) }),
+      (error) => error instanceof Refusal,
+    );
+    return reply;
+  });
+}
+
 export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: ApiHooks): void {
-  // Its own scope: here every body arrives as text so that malformed JSON,
-  // a missing content type or an oversized body still gets a JSON refusal
-  // with HTTP 200 (the client shows its transport text for anything else).
+  // Its own scope: here a JSON body arrives as its bytes so that malformed
+  // JSON or an oversized body still gets a JSON refusal with HTTP 200 (the
+  // client shows its transport text for anything else). Any other media type
+  // is turned away before it is read: a form or a text body is no request
+  // of the page, and only a cross-site form could send one without a preflight.
   app.register(async (api) => {
     api.removeAllContentTypeParsers();
     api.addContentTypeParser(
       '*',
-      { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
-      (_request, text, done) => done(null, text),
+      { parseAs: 'buffer', bodyLimit: API_BODY_LIMIT },
+      (_request, bytes, done) => done(null, bytes),
     );
+    api.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST' || isJsonMediaType(request.headers['content-type'])) return;
+      hooks?.log({
+        action: null,
+        sub_action: null,
+        body: null,
+        authorization: request.headers.authorization ?? null,
+      });
+      await reply.code(415).send(refuse(NOT_JSON_REFUSAL));
+    });
 
     api.setErrorHandler((error: { code?: string }, request, reply) => {
       hooks?.log({
@@ -124,11 +176,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
     });
 
     api.post('/api/auth', { bodyLimit: API_BODY_LIMIT }, async (request, reply) => {
-      const raw = typeof request.body === 'string' ? request.body : '';
+      const raw = Buffer.isBuffer(request.body) ? wellFormedJsonBytes(request.body) : '';
       let body: unknown = raw;
       let parsed = false;
       try {
-        body = JSON.parse(raw);
+        body = wellFormedBody(JSON.parse(raw));
         parsed = true;
       } catch {
         // Kept as text for the request log; refused below.
@@ -148,14 +200,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
       const invalid = envelopeError(body);
       if (invalid) return refuse(invalid);
       try {
-        const answer = await dispatch(
+        const outcome = await answer(
           ctx,
           body as Record<string, unknown>,
           request.headers.authorization,
           request.ip,
         );
         if (hooks && (await hooks.answer(entry, request, reply))) return reply;
-        return answer;
+        return outcome;
       } catch (error) {
         if (error instanceof Refusal) return refuse(error.reason);
         const busy = isBusyError(error);

@@ -18,7 +18,9 @@ import Fastify from 'fastify';
 import { readSettings } from '../../src/core/settings-defaults';
 import { registerApi } from './api';
 import type { OutgoingMail, ServerContext } from './context';
-import { openDatabase, type Database } from './db';
+import { codeKeyOf } from './codes';
+import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Database } from './db';
+import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
 import { registerSupportEndpoints } from './support-endpoint';
@@ -41,6 +43,8 @@ export interface ServerOptions {
   onMail?: (mail: OutgoingMail) => void;
   /** The server's clock; defaults to the system's. */
   clock?: () => number;
+  /** Limits other than the defaults of `limits.ts` (tests shorten them). */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -72,8 +76,19 @@ function urlHost(host: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const settings = readSettings(opts.env ?? process.env);
+  const env = opts.env ?? process.env;
+  const settings = readSettings(env);
   const db = openDatabase(opts.dataDir);
+  // From here on a write that meets another process's lock fails at once and
+  // is tried again off the thread (see `whileBusy`).
+  db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
+  let codeKey: Buffer;
+  try {
+    codeKey = codeKeyOf(env, opts.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     db,
     settings,
@@ -81,6 +96,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     uploadsDir: join(opts.dataDir, 'uploads'),
     onMail: opts.onMail,
     clock: opts.clock,
+    limits: limitsWith(opts.limits),
+    codeKey,
   };
   ensureServiceRecords(ctx);
 

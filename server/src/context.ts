@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '../../src/core/settings-defaults';
 import type { Database } from './db';
+import type { ServerLimits } from './limits';
 import type { SocketHub } from './sockets/hub';
 
 export interface OutgoingMail {
@@ -22,6 +23,10 @@ export interface ServerContext {
   sockets?: SocketHub;
   /** The server's own origin once it listens, for absolute file addresses. */
   publicOrigin?: string;
+  /** What one client may take; the defaults of `limits.ts` where absent. */
+  limits?: ServerLimits;
+  /** The key that mailed codes are digested with; kept outside the database. */
+  codeKey?: Buffer;
 }
 
 /** The server's present moment, UTC milliseconds. */

@@ -8,12 +8,13 @@ export type Database = BetterSqlite3.Database;
 export const DATABASE_FILE = 'tavrel.sqlite';
 
 /**
- * How long a write waits for another connection's write lock (the local
- * phone-confirm command, a second server on the same folder). The driver
- * waits on the server's only thread, so the wait is short: past it the
- * request is refused as busy and every other request goes on.
+ * How long a write of a one-off command (the local phone-confirm command)
+ * waits for another connection's write lock. The server itself never waits
+ * on its only thread: its connection fails at once (`SERVER_BUSY_TIMEOUT_MS`)
+ * and `whileBusy` tries the work again later, serving other requests meanwhile.
  */
 export const BUSY_TIMEOUT_MS = 500;
+export const SERVER_BUSY_TIMEOUT_MS = 0;
 
 /** The data folder cannot hold the database; the message says which folder and why. */
 export class DataFolderError extends Error {
@@ -107,6 +108,57 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database 
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+}
+
+const FIRST_PAUSE_MS = 10;
+const LONGEST_PAUSE_MS = 100;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work`, and while it fails because another connection holds the
+ * write lock, runs it again after a pause that the event loop spends on
+ * other requests, until `waitMs` have passed; then the busy error stands.
+ * `work` must be safe to run again after a busy error, as a transaction
+ * that failed at its first write is.
+ */
+export async function whileBusy<T>(waitMs: number, work: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  let pauseMs = FIRST_PAUSE_MS;
+  for (;;) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw error;
+      await pause(Math.min(pauseMs, left));
+      pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS);
+    }
+  }
+}
+
+/**
+ * Runs `fn` in one deferred transaction: it reads without the write lock and
+ * takes the lock at its first write, so a busy error can only come before
+ * anything was written and the whole of `fn` may simply run again. An error
+ * `keep` accepts (a refusal after a write) commits what was written and is
+ * thrown after; any other error rolls everything back.
+ */
+export function atomically<T>(db: Database, fn: () => T, keep: (error: unknown) => boolean): T {
+  let kept: { error: unknown } | undefined;
+  const out = db
+    .transaction(() => {
+      try {
+        return fn();
+      } catch (error) {
+        if (!keep(error)) throw error;
+        kept = { error };
+        return undefined;
+      }
+    })
+    .deferred();
+  if (kept) throw kept.error;
+  return out as T;
 }
 
 /** The highest migration version the database has applied. */

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer, type RunningServer } from './app';
+import { CodeKeyError } from './codes';
 import { DataFolderError } from './db';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -21,7 +22,8 @@ try {
 } catch (error) {
   // A problem of the setup, told as one line, not as a stack.
   const code = (error as { code?: string }).code;
-  if (error instanceof DataFolderError) console.error(error.message);
+  if (error instanceof DataFolderError || error instanceof CodeKeyError)
+    console.error(error.message);
   else if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: set PORT to a free one.`);
   else throw error;
   process.exit(1);

@@ -452,4 +452,34 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 41,
+    name: 'what one client may take',
+    sql: `
+      -- Stored support forms by the address they came from (the form has no
+      -- sign-in), for the limits per address; rows go once a day has passed.
+      CREATE TABLE support_intake (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX support_intake_by_address ON support_intake (address, at_ms);
+
+      -- The numbers each user looked up in the phone book on a day of the
+      -- server's zone (digests only), for the daily limit; earlier days go.
+      CREATE TABLE phone_lookups (
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        number_digest TEXT NOT NULL,
+        PRIMARY KEY (owner_id, day, number_digest)
+      );
+
+      -- The upload quota counts a user's recent files; a forward is checked
+      -- against the addresses that messages already carry.
+      CREATE INDEX uploads_by_owner ON uploads (owner_id, created_ms);
+      CREATE INDEX messages_by_media_url ON messages (media_url) WHERE media_url IS NOT NULL;
+      CREATE INDEX messages_by_thumb ON messages (thumb) WHERE thumb IS NOT NULL;
+    `,
+  },
 ];

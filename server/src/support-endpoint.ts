@@ -14,8 +14,11 @@ import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiHooks, ApiRequestEntry } from './api';
+import { BUSY_REFUSAL, type ApiHooks, type ApiRequestEntry } from './api';
 import { nowOf, type ServerContext } from './context';
+import { atomically, isBusyError, whileBusy } from './db';
+import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
+import { cleanFileName } from './uploads';
 
 export const SUPPORT_PATH = '/support/';
 export const REPORT_PATH = '/support/report.php';
@@ -139,13 +142,6 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
   return form;
 }
 
-/** A display name only: control characters and path separators go, and the length is capped. */
-function displayName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = name.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim();
-  return Array.from(clean).slice(0, 255).join('') || 'file';
-}
-
 function refuse(error: string) {
   return { success: false, error };
 }
@@ -176,7 +172,7 @@ function storeSupportRequest(ctx: ServerContext, form: ReadForm): number {
         addFile.run(
           id,
           position,
-          displayName(file.name),
+          cleanFileName(file.name),
           file.type.slice(0, 255) || 'application/octet-stream',
           file.bytes.length,
           createHash('sha256').update(file.bytes).digest('hex'),
@@ -197,12 +193,47 @@ function storeSupportRequest(ctx: ServerContext, form: ReadForm): number {
   }
 }
 
-function takeSupportRequest(ctx: ServerContext, form: ReadForm) {
+/** Forms this address sent in the form window, and the bytes it sent in the last day. */
+function intakeOf(ctx: ServerContext, address: string): { forms: number; bytes: number } {
+  const now = nowOf(ctx);
+  const limits = limitsOf(ctx);
+  return ctx.db
+    .prepare(
+      `SELECT COUNT(CASE WHEN at_ms > ? THEN 1 END) AS forms, COALESCE(SUM(bytes), 0) AS bytes
+         FROM support_intake WHERE address = ? AND at_ms > ?`,
+    )
+    .get(now - limits.supportFormWindowMs, address, now - DAY_MS) as {
+    forms: number;
+    bytes: number;
+  };
+}
+
+/** Nobody signs in here, so the address a form comes from is what the limits count. */
+function supportLimited(ctx: ServerContext, address: string, bytes = 0): boolean {
+  const limits = limitsOf(ctx);
+  const intake = intakeOf(ctx, address);
+  return (
+    intake.forms >= limits.supportFormsPerWindow || intake.bytes + bytes > limits.supportBytesPerDay
+  );
+}
+
+function recordIntake(ctx: ServerContext, address: string, bytes: number): void {
+  const now = nowOf(ctx);
+  ctx.db.prepare('DELETE FROM support_intake WHERE at_ms <= ?').run(now - DAY_MS);
+  ctx.db
+    .prepare('INSERT INTO support_intake (address, bytes, at_ms) VALUES (?, ?, ?)')
+    .run(address, bytes, now);
+}
+
+function takeSupportRequest(ctx: ServerContext, form: ReadForm, address: string) {
   if (form.files.length > SUPPORT_LIMITS.FILES) return refuse(SUPPORT_TEXTS.tooManyFiles);
   const large = form.files.find((f) => f.truncated || f.bytes.length > SUPPORT_LIMITS.FILE_BYTES);
-  if (large) return refuse(`Файл «${displayName(large.name)}» больше 10 МБ`);
+  if (large) return refuse(`Файл «${cleanFileName(large.name)}» больше 10 МБ`);
   if (!(form.fields.message ?? '').trim()) return refuse(SUPPORT_TEXTS.emptyMessage);
+  const bytes = form.files.reduce((sum, f) => sum + f.bytes.length, 0);
+  if (supportLimited(ctx, address, bytes)) return refuse(LIMIT_TEXTS.support);
   storeSupportRequest(ctx, form);
+  recordIntake(ctx, address, bytes);
   return { success: true };
 }
 
@@ -221,7 +252,11 @@ function takeComplaint(ctx: ServerContext, form: ReadForm) {
   return { success: true };
 }
 
-type Take = (ctx: ServerContext, form: ReadForm) => { success: boolean; error?: string };
+type Take = (
+  ctx: ServerContext,
+  form: ReadForm,
+  address: string,
+) => { success: boolean; error?: string };
 
 export async function registerSupportEndpoints(
   app: FastifyInstance,
@@ -243,9 +278,11 @@ export async function registerSupportEndpoints(
       reply.code(200).send(refuse(SUPPORT_TEXTS.badForm)),
     );
 
-    const route = (path: string, take: Take) =>
+    const route = (path: string, take: Take, limited?: (address: string) => boolean) =>
       scope.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.isMultipart()) return refuse(SUPPORT_TEXTS.badForm);
+        // Turned away before the files are read when the address has used up its forms.
+        if (limited?.(request.ip)) return refuse(LIMIT_TEXTS.support);
         let form: ReadForm;
         try {
           form = await readForm(request);
@@ -262,11 +299,23 @@ export async function registerSupportEndpoints(
           hooks.log(entry);
           if (await hooks.fault(entry, request, reply)) return reply;
         }
-        const answer = take(ctx, form);
+        let answer: { success: boolean; error?: string };
+        try {
+          answer = await whileBusy(limitsOf(ctx).busyWaitMs, () =>
+            atomically(
+              ctx.db,
+              () => take(ctx, form, request.ip),
+              () => false,
+            ),
+          );
+        } catch (error) {
+          if (isBusyError(error)) return refuse(BUSY_REFUSAL);
+          throw error;
+        }
         if (hooks && (await hooks.answer(entry, request, reply))) return reply;
         return answer;
       });
-    route(SUPPORT_PATH, takeSupportRequest);
+    route(SUPPORT_PATH, takeSupportRequest, (address) => supportLimited(ctx, address));
     route(REPORT_PATH, takeComplaint);
   });
 }

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from './actions/input';
 import type { ApiHooks, ApiRequestEntry } from './api';
+import { DEFAULT_LIMITS, limitsOf, type ServerLimits } from './limits';
 import { FILE_GET_ACTION } from './uploads';
 import { nowOf, type OutgoingMail, type ServerContext } from './context';
 import { confirmPhone } from './confirm-phone';
@@ -371,6 +372,29 @@ export function createTestControl(ctx: ServerContext) {
       held = held.filter((h) => !released.includes(h));
       for (const h of released) h.release();
       return { released: released.length };
+    });
+
+    // The limits of the running server: tests shorten them, and a reset puts
+    // back the starting ones and forgets the support forms counted so far, so
+    // the tests of one worker's server do not use up each other's allowance.
+    const startingLimits = limitsOf(ctx);
+    app.get('/__test/limits', async () => limitsOf(ctx));
+    app.post('/__test/limits', async (request) => {
+      const b = bodyOf(request);
+      const next: ServerLimits = { ...limitsOf(ctx) };
+      for (const [key, value] of Object.entries(b)) {
+        if (!Object.hasOwn(DEFAULT_LIMITS, key)) throw new BadInput(`unknown limit ${key}`);
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+          throw new BadInput(`${key} must be a whole number`);
+        next[key as keyof ServerLimits] = value;
+      }
+      ctx.limits = next;
+      return next;
+    });
+    app.delete('/__test/limits', async () => {
+      ctx.limits = { ...startingLimits };
+      ctx.db.prepare('DELETE FROM support_intake').run();
+      return ctx.limits;
     });
 
     app.get('/__test/mailbox', async () => mailbox);

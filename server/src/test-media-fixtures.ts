@@ -71,6 +71,7 @@ export async function registerMediaFixtureRoutes(app: FastifyInstance, ctx: Serv
       mime,
       bytes,
       duration: typeof b.duration === 'string' ? b.duration : null,
+      metered: false,
     });
     return { id, url: absoluteFileUrl(ctx, storageName) };
   });

@@ -11,14 +11,18 @@
  */
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, cleanToken } from './api';
+import { BUSY_REFUSAL, bearerToken, cleanToken } from './api';
 import { checkPostingRight } from './actions/send';
 import { NOT_SIGNED_IN, Refusal } from './actions/types';
 import type { ServerContext } from './context';
+import { atomically, isBusyError, whileBusy } from './db';
+import { limitsOf } from './limits';
 import { findChat } from './messages';
+import { PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession } from './sessions';
 import {
   absoluteFileUrl,
+  cleanFileName,
   fileUrl,
   IMAGE_LIMIT_BYTES,
   sniffImageType,
@@ -246,13 +250,6 @@ async function readForm(request: FastifyRequest, rate: number | null): Promise<R
   return form;
 }
 
-/** A display name only: control characters and path separators go, and the length is capped. */
-function displayName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = name.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim();
-  return Array.from(clean).slice(0, MAX_NAME_LENGTH).join('') || 'file';
-}
-
 function refuse(error: string) {
   return { success: false, error };
 }
@@ -285,9 +282,21 @@ export async function registerUploadEndpoint(
         const { fields, file } = await readForm(request, rate);
         const fault = traced === undefined ? null : hooks!.fault(traced, fields);
         if (fault) return answerFault(fault, request, reply);
-        return handleUpload(ctx, request, fields, file, (upload) => {
-          if (traced !== undefined) hooks!.stored(traced, upload);
-        });
+        try {
+          return await whileBusy(limitsOf(ctx).busyWaitMs, () =>
+            atomically(
+              ctx.db,
+              () =>
+                handleUpload(ctx, request, fields, file, (upload) => {
+                  if (traced !== undefined) hooks!.stored(traced, upload);
+                }),
+              () => false,
+            ),
+          );
+        } catch (error) {
+          if (isBusyError(error)) return refuse(BUSY_REFUSAL);
+          throw error;
+        }
       } finally {
         if (traced !== undefined) hooks!.end(traced);
       }
@@ -312,7 +321,7 @@ async function answerFault(fault: UploadFault, request: FastifyRequest, reply: F
   }
 }
 
-async function handleUpload(
+function handleUpload(
   ctx: ServerContext,
   request: FastifyRequest,
   fields: Record<string, string>,
@@ -327,6 +336,7 @@ async function handleUpload(
   const token = formToken ?? headerToken;
   const session = token ? findLiveSession(ctx.db, token) : undefined;
   if (!session) return refuse(NOT_SIGNED_IN);
+  if (!phoneConfirmed(ctx, session.userId)) return refuse(PHONE_GATE_REFUSAL);
 
   const fileType = fields.file_type ?? '';
   const rule = Object.hasOwn(FILE_TYPES, fileType) ? FILE_TYPES[fileType] : undefined;
@@ -340,20 +350,27 @@ async function handleUpload(
   const judged = rule.judge(file.bytes, file.mime);
   if (typeof judged === 'string') return refuse(judged);
 
-  const name = displayName(file.name);
+  const name = cleanFileName(file.name, MAX_NAME_LENGTH);
   const media = rule.purpose === 'media';
-  const { id, storageName } = storeUpload(ctx, {
-    ownerId: session.userId,
-    purpose: rule.purpose,
-    chatId: form.chatId || null,
-    fileType,
-    name,
-    mime: judged.mime,
-    bytes: file.bytes,
-    duration: media ? formText(fields.duration, 20) : null,
-    groupId: media ? formText(fields.group_id, 100) : null,
-    groupIndex: media ? formInteger(fields.group_index, 1000) : null,
-  });
+  let stored: { id: number; storageName: string };
+  try {
+    stored = storeUpload(ctx, {
+      ownerId: session.userId,
+      purpose: rule.purpose,
+      chatId: form.chatId || null,
+      fileType,
+      name,
+      mime: judged.mime,
+      bytes: file.bytes,
+      duration: media ? formText(fields.duration, 20) : null,
+      groupId: media ? formText(fields.group_id, 100) : null,
+      groupIndex: media ? formInteger(fields.group_index, 1000) : null,
+    });
+  } catch (error) {
+    if (error instanceof Refusal) return refuse(error.reason);
+    throw error;
+  }
+  const { id, storageName } = stored;
   onStored({ id, fields, name, mime: judged.mime, bytes: file.bytes });
   const url = rule.absoluteUrl ? absoluteFileUrl(ctx, storageName) : fileUrl(ctx, storageName);
   const picture =

@@ -5,12 +5,15 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import { Refusal } from './actions/types';
+import { nowOf, type ServerContext } from './context';
+import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
 
 export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -70,37 +73,70 @@ export interface NewUpload {
   duration?: string | null;
   groupId?: string | null;
   groupIndex?: number | null;
+  /** False for the test control's seeds, which no user's quota pays for. */
+  metered?: boolean;
+}
+
+/**
+ * Whether the user may store one more file of this size now: a few files a
+ * minute and some bytes a day, whatever road the file takes. Nothing
+ * stored is ever removed to make room.
+ */
+export function checkUploadQuota(ctx: ServerContext, ownerId: number, bytes: number): void {
+  const now = nowOf(ctx);
+  const limits = limitsOf(ctx);
+  const { files } = ctx.db
+    .prepare('SELECT COUNT(*) AS files FROM uploads WHERE owner_id = ? AND created_ms > ?')
+    .get(ownerId, now - 60_000) as { files: number };
+  if (files >= limits.uploadsPerMinute) throw new Refusal(LIMIT_TEXTS.uploads);
+  const { used } = ctx.db
+    .prepare(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE owner_id = ? AND created_ms > ?',
+    )
+    .get(ownerId, now - DAY_MS) as { used: number };
+  if (used + bytes > limits.uploadBytesPerDay) throw new Refusal(LIMIT_TEXTS.uploads);
 }
 
 export function storeUpload(
   ctx: ServerContext,
   upload: NewUpload,
-  now = Date.now(),
+  now = nowOf(ctx),
 ): { id: number; storageName: string } {
+  if (upload.ownerId !== null && upload.metered !== false) {
+    checkUploadQuota(ctx, upload.ownerId, upload.bytes.length);
+  }
   const storageName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[upload.mime] ?? 'bin'}`;
   mkdirSync(ctx.uploadsDir, { recursive: true });
-  writeFileSync(join(ctx.uploadsDir, storageName), upload.bytes, { flag: 'wx' });
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name,
+  const path = join(ctx.uploadsDir, storageName);
+  writeFileSync(path, upload.bytes, { flag: 'wx' });
+  let info: { lastInsertRowid: number | bigint };
+  try {
+    info = ctx.db
+      .prepare(
+        `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name,
          sha256, duration, group_id, group_index, created_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      upload.ownerId,
-      upload.purpose,
-      upload.chatId ?? null,
-      upload.fileType ?? null,
-      upload.name ?? null,
-      upload.mime,
-      upload.bytes.length,
-      storageName,
-      createHash('sha256').update(upload.bytes).digest('hex'),
-      upload.duration ?? null,
-      upload.groupId ?? null,
-      upload.groupIndex ?? null,
-      now,
-    );
+      )
+      .run(
+        upload.ownerId,
+        upload.purpose,
+        upload.chatId ?? null,
+        upload.fileType ?? null,
+        upload.name ?? null,
+        upload.mime,
+        upload.bytes.length,
+        storageName,
+        createHash('sha256').update(upload.bytes).digest('hex'),
+        upload.duration ?? null,
+        upload.groupId ?? null,
+        upload.groupIndex ?? null,
+        now,
+      );
+  } catch (error) {
+    // A write refused (a busy database is tried again) leaves no file behind.
+    rmSync(path, { force: true });
+    throw error;
+  }
   return { id: Number(info.lastInsertRowid), storageName };
 }
 
@@ -190,10 +226,25 @@ export function servedInline(
   return false;
 }
 
-/** A download name without quotes, separators or control characters; "file" when nothing is left. */
+/**
+ * Characters of a name that show nothing themselves: controls, and format
+ * characters such as the bidirectional overrides, by which "photo\u202Egnp.exe"
+ * would read as "photoexe.png". The zero-width joiner stays, as emoji need it.
+ */
+const INVISIBLE = /(?!\u200d)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** A file name as it is stored and shown: no invisible characters, no path separators, capped. */
+export function cleanFileName(name: string, max = 255): string {
+  const clean = name.replace(INVISIBLE, '').replace(/[/\\]/g, '').trim();
+  return Array.from(clean).slice(0, max).join('') || 'file';
+}
+
+/** A download name without quotes, separators or invisible characters; "file" when nothing is left. */
 export function attachmentName(name: string | null): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f"\\/:*?<>|]/g, '').trim();
+  const clean = (name ?? '')
+    .replace(INVISIBLE, '')
+    .replace(/["\\/:*?<>|]/g, '')
+    .trim();
   const cut = Array.from(clean.replace(/^\.+/, '')).slice(0, 100).join('');
   return cut || 'file';
 }

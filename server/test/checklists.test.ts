@@ -187,6 +187,64 @@ describe('sync_lists and update_list', () => {
     });
   });
 
+  it("loses no member's mark to the creator's next tick of another item", async () => {
+    const { anna, boris, chatId } = await room();
+    await sendList(anna, chatId, payload(anna), 'k1');
+    // Boris marks the bread, and is answered.
+    const marked = payload(anna, {
+      items: [item('item_1_0', 'Хлеб', boris.user.id), item('item_1_1', 'Молоко')],
+    });
+    expect(await update(boris, chatId, marked)).toEqual({ success: true });
+    // Anna's device has not seen it yet: it sends its whole list with her mark on the milk.
+    const ticked = payload(anna, {
+      items: [item('item_1_0', 'Хлеб'), item('item_1_1', 'Молоко', anna.user.id)],
+    });
+    expect(await update(anna, chatId, ticked)).toEqual({ success: true });
+    const [list] = await lists(boris, chatId);
+    expect((list.items as Json[]).map((i) => [i.id, i.checked_by])).toEqual([
+      ['item_1_0', boris.user.id],
+      ['item_1_1', anna.user.id],
+    ]);
+
+    // Taking over a mark is setting it to herself; clearing one takes only her own away.
+    const takenOver = payload(anna, {
+      title: 'Покупки на завтра',
+      items: [
+        item('item_1_0', 'Хлеб свежий', anna.user.id),
+        item('item_1_1', 'Молоко'),
+        item('item_3_0', 'Сыр'),
+      ],
+    });
+    expect(await update(anna, chatId, takenOver)).toEqual({ success: true });
+    const [after] = await lists(boris, chatId);
+    expect((after.items as Json[]).map((i) => [i.id, i.text, i.checked_by])).toEqual([
+      ['item_1_0', 'Хлеб свежий', anna.user.id],
+      ['item_1_1', 'Молоко', null],
+      ['item_3_0', 'Сыр', null],
+    ]);
+    // She may clear her own mark and take over Boris's, but sets none in another's name.
+    await update(boris, chatId, {
+      ...takenOver,
+      items: [
+        item('item_1_0', 'Хлеб свежий', anna.user.id),
+        item('item_1_1', 'Молоко', boris.user.id),
+        item('item_3_0', 'Сыр'),
+      ],
+    });
+    expect(
+      await update(anna, chatId, {
+        ...takenOver,
+        items: [
+          item('item_1_0', 'Хлеб свежий'),
+          item('item_1_1', 'Молоко', anna.user.id),
+          item('item_3_0', 'Сыр', boris.user.id),
+        ],
+      }),
+    ).toEqual({ success: true });
+    const [last] = await lists(boris, chatId);
+    expect((last.items as Json[]).map((i) => i.checked_by)).toEqual([null, anna.user.id, null]);
+  });
+
   it("takes from another member only that member's own marks", async () => {
     const { anna, boris, chatId } = await room();
     const start = payload(anna, {

@@ -1,3 +1,4 @@
+import { LIMIT_TEXTS } from '../src/limits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
 
@@ -197,6 +198,52 @@ describe('sync_phone_contacts', () => {
     });
     const list = (await contacts(owner, 'list')).contacts as Json[];
     expect(list.map((c) => c.contact_name)).toEqual(['Старый', 'Маша', 'Коля']);
+  });
+
+  it('never finds a user who shows their number to nobody', async () => {
+    const owner = await server.createUser();
+    const hidden = await server.createUser({ phone: '+79220000011' });
+    const shown = await server.createUser({ phone: '+79220000012' });
+    await server.api({ action: 'privacy', token: hidden.token, data: ['privacy_phone', 'nobody'] });
+    const reply = await sync(owner, {
+      sync_id: 'p_1',
+      contacts: [
+        { name: 'Скрытый', phone: hidden.user.phone },
+        { name: 'Открытый', phone: shown.user.phone },
+      ],
+    });
+    expect((reply.new_contacts as Json[]).map((c) => c.contact_user_id)).toEqual([shown.user.id]);
+  });
+
+  it('looks up so many different numbers a day, a number asked again counting once', async () => {
+    let clock = Date.UTC(2026, 4, 10, 9, 0, 0);
+    const own = await startTestServer({ clock: () => clock, limits: { phoneLookupsPerDay: 5 } });
+    try {
+      const owner = await own.createUser();
+      const friend = await own.createUser({ phone: '+79220000105' });
+      const book = (from: number, to: number) =>
+        Array.from({ length: to - from + 1 }, (_, i) => ({
+          name: 'Номер ' + (from + i),
+          phone: '+7922000' + String(100 + from + i).padStart(4, '0'),
+        }));
+      const run = (id: string, contacts: Json[]) =>
+        own.api({ action: 'sync_phone_contacts', token: owner.token, sync_id: id, contacts });
+      expect(await run('d1', book(1, 3))).toMatchObject({ success: true });
+      expect(await run('d2', book(1, 5))).toMatchObject({
+        success: true,
+        new_contacts: [expect.objectContaining({ contact_user_id: friend.user.id })],
+      });
+      expect(await run('d3', book(6, 6))).toEqual({
+        success: false,
+        error: LIMIT_TEXTS.phoneLookups,
+      });
+      // Asked again, the same numbers cost nothing.
+      expect(await run('d4', book(2, 4))).toMatchObject({ success: true });
+      clock += 24 * 60 * 60 * 1000;
+      expect(await run('d5', book(6, 10))).toMatchObject({ success: true });
+    } finally {
+      await own.close();
+    }
   });
 
   it('refuses without a sign-in, without a sync id, and with too many or malformed entries', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_JSON_REFUSAL } from '../src/api';
 import { startTestServer, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
@@ -55,12 +56,75 @@ describe('a malformed request gets an HTTP 200 refusal and changes nothing', () 
     }
   });
 
-  it('takes a body sent without a JSON content type', async () => {
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+    ['JSON look-alike', 'application/json-patch+json'],
+  ])('turns away a body of %s with HTTP 415, reading nothing', async (_case, type) => {
+    const before = snapshot();
     const res = await fetch(`${server.url}/api/auth`, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': type },
+      body: JSON.stringify({ action: 'logout', token: user.token }),
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ success: false, error: NOT_JSON_REFUSAL });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('turns away a body without a content type, and takes JSON with a charset', async () => {
+    const bare = await fetch(`${server.url}/api/auth`, {
+      method: 'POST',
+      body: new Uint8Array(Buffer.from(JSON.stringify({ action: 'validate', token: user.token }))),
+    });
+    expect(bare.status).toBe(415);
+    const res = await fetch(`${server.url}/api/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'Application/JSON; charset=utf-8' },
       body: JSON.stringify({ action: 'validate', token: user.token }),
     });
     expect(await res.json()).toMatchObject({ success: true, valid: true });
+  });
+});
+
+describe('a lone surrogate in a text', () => {
+  it.each([
+    ['escaped in the JSON', (json: string) => Buffer.from(json.replace('LONE', '\\ud83d'))],
+    [
+      'as the three bytes of its raw encoding',
+      (json: string) => {
+        const [head, tail] = json.split('LONE');
+        return Buffer.concat([
+          Buffer.from(head),
+          Buffer.from([0xed, 0xa0, 0xbd]),
+          Buffer.from(tail),
+        ]);
+      },
+    ],
+  ])('%s is stored as one U+FFFD', async (_case, encode) => {
+    const peer = await server.createUser();
+    const chatId = (
+      (await (
+        await server.post('/__test/chats', { members: [user.user.id, peer.user.id] })
+      ).json()) as { token_chat: string }
+    ).token_chat;
+    const json = JSON.stringify({
+      action: 'sendChats',
+      token: user.token,
+      data: { key: chatId, newMessage: { type: 'sent', text: 'aLONEb', key: 'lone-1' } },
+    });
+    const res = await fetch(`${server.url}/api/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new Uint8Array(encode(json)),
+    });
+    expect(await res.json()).toMatchObject({ success: true });
+    const history = await server.api({
+      action: 'get_chat_messages',
+      token: peer.token,
+      chat_id: chatId,
+    });
+    expect((history.messages as { content: string }[])[0].content).toBe('a\uFFFDb');
   });
 });

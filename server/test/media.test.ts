@@ -164,6 +164,49 @@ describe('media uploads', () => {
     ).toEqual({ success: false, error: 'Файл слишком большой (максимум 50 МБ)' });
   });
 
+  it.each([
+    ['a right-to-left override', 'report\u202Egnp.exe', 'reportgnp.exe'],
+    ['isolates and marks', '\u2067a\u200Fb\u2069.pdf', 'ab.pdf'],
+    ['zero-width spaces and a byte-order mark', '\uFEFFdo\u200Bc.txt', 'doc.txt'],
+    ['line separators', 'a\u2028b\u2029c.txt', 'abc.txt'],
+  ])('drops %s from a stored name, in the message and the download', async (_c, given, kept) => {
+    const [anna, boris] = [await server.createUser(), await server.createUser()];
+    const chatId = await chat('private', [anna, boris]);
+    const reply = await uploadMedia({
+      token: anna.token,
+      chatId,
+      fileType: 'file',
+      bytes: Buffer.from('%PDF-1.4'),
+      name: given,
+      type: 'application/pdf',
+    });
+    const file = reply.file as Json;
+    expect(file.name).toBe(kept);
+    await sendMedia(anna, chatId, file, 'names-' + kept, '');
+    const [row] = await rows(chatId, boris);
+    expect(row).toMatchObject({ file_name: kept, media_data: { name: kept } });
+    const disposition = (await fetch(String(file.url))).headers.get('content-disposition');
+    expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent(kept)}`);
+  });
+
+  it('serves a name stored before without its invisible characters', async () => {
+    const [anna, boris] = [await server.createUser(), await server.createUser()];
+    const chatId = await chat('private', [anna, boris]);
+    const file = (
+      await uploadMedia({
+        token: anna.token,
+        chatId,
+        fileType: 'file',
+        bytes: Buffer.from('%PDF-1.4'),
+        name: 'old.pdf',
+        type: 'application/pdf',
+      })
+    ).file as Json;
+    server.db.prepare('UPDATE uploads SET name = ? WHERE id = ?').run('1\u202Egnp.exe', file.id);
+    const disposition = (await fetch(String(file.url))).headers.get('content-disposition');
+    expect(disposition).toBe(`attachment; filename="1gnp.exe"; filename*=UTF-8''1gnp.exe`);
+  });
+
   it('keeps the duration and the album place with the upload', async () => {
     const anna = await server.createUser();
     const boris = await server.createUser();

@@ -1,3 +1,4 @@
+import { REACTIONS_CONFIG } from '../../src/composer/reaction-rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
 
@@ -225,8 +226,44 @@ describe('editing, deleting and reacting to messages', () => {
         async () => react(boris, group, await seed(group, anna), 'add', 5),
         'Недопустимая реакция',
       ],
+      [
+        'markup as a reaction',
+        async () => react(boris, group, await seed(group, anna), 'add', '<svg/onload=1>'),
+        'Недопустимая реакция',
+      ],
+      [
+        'a word',
+        async () => react(boris, group, await seed(group, anna), 'add', 'ok'),
+        'Недопустимая реакция',
+      ],
+      [
+        'an emoji the client does not offer',
+        async () => react(boris, group, await seed(group, anna), 'add', '🦄'),
+        'Недопустимая реакция',
+      ],
+      [
+        'an offered emoji without its variation selector',
+        async () => react(boris, group, await seed(group, anna), 'add', '❤'),
+        'Недопустимая реакция',
+      ],
     ])('refuses %s', async (_name, run, error) => {
       expect(await run()).toEqual({ success: false, error });
+    });
+
+    it('takes every emoji of the row and the picker, and keeps an older one until it is removed', async () => {
+      const id = await seed(group, anna);
+      for (const emoji of [...REACTIONS_CONFIG.main, ...REACTIONS_CONFIG.extended]) {
+        expect((await react(boris, group, id, 'add', emoji)).reactions, emoji).toEqual({
+          [boris.user.id]: emoji,
+        });
+      }
+      server.db
+        .prepare('UPDATE reactions SET emoji = ? WHERE message_id = ? AND user_id = ?')
+        .run('ок', id, boris.user.id);
+      expect((await history(anna, group)).find((m) => m.id === id)!.reactions).toEqual({
+        [boris.user.id]: 'ок',
+      });
+      expect((await react(boris, group, id, 'remove', 'ок')).reactions).toEqual({});
     });
 
     it('an outsider’s reaction changes nothing', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DURATION_MAX_S, FILE_SIZE_MAX, SEND_REFUSALS } from '../src/actions/send';
-import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
+import { PNG_1X1, startTestServer, type Json, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
 let anna: TestUser;
@@ -8,6 +8,7 @@ let boris: TestUser;
 let vera: TestUser;
 
 const CIPHER = 'q83v1Xb0lYc9m2WcP8vT1kUu9JZrA0sH3y6QnE2dFgY=';
+const PNG = PNG_1X1;
 
 async function control(path: string, body: unknown): Promise<Json> {
   const res = await server.post('/__test/' + path, body);
@@ -207,7 +208,15 @@ describe('sendChats', () => {
   it('stores a forwarded photo as a photo, and refuses a forward its author forbade', async () => {
     const { a: anna, b: boris, id: target } = await privateChat();
     const source = await chat({ members: [anna.user.id, vera.user.id] });
-    const original = (await send(vera, source, { text: 'моё', key: 'f0' })).message_id;
+    // A photo Anna may read: the forward repeats its address.
+    const [original] = (
+      await control('messages', {
+        chat_id: source,
+        sender_id: vera.user.id,
+        type: 'photo',
+        media_url: 'https://example.test/p.jpg',
+      })
+    ).ids as number[];
     const photo = await send(
       anna,
       target,
@@ -232,6 +241,97 @@ describe('sendChats', () => {
     expect(
       await send(anna, target, { text: 'моё', key: 'f2', forwarded_from: { id: original } }),
     ).toEqual({ success: false, error: SEND_REFUSALS.forwardForbidden });
+  });
+
+  describe('media addresses', () => {
+    async function uploaded(who: TestUser, chatId: string): Promise<string> {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'p.png');
+      form.append('chat_id', chatId);
+      form.append('file_type', 'photo');
+      form.append('token', who.token);
+      const res = await fetch(server.url + '/api/upload.php', { method: 'POST', body: form });
+      return ((await res.json()) as { file: { url: string } }).file.url;
+    }
+    const photo = (url: string, extra: Json = {}): Json => ({
+      key: 'm' + Math.random(),
+      mimeType: 'image/jpeg',
+      photo: url,
+      thumb: url,
+      ...extra,
+    });
+    const refusedFile = { success: false, error: 'Файл не найден' };
+
+    it.each<[string, (own: string) => Json]>([
+      ['an outside photo', () => photo('https://tracker.example/p.jpg')],
+      ['an outside thumbnail', (own) => photo(own, { thumb: 'https://tracker.example/t.jpg' })],
+      [
+        'a stored name under another host',
+        (own) => photo(own.replace(/^http:\/\/[^/]+/, 'https://evil.example')),
+      ],
+      ['a data address', () => photo('data:image/png;base64,AAAA')],
+      ['an outside video', () => ({ key: 'v1', video: 'https://tracker.example/v.mp4' })],
+      ['an outside file', () => ({ key: 'f1', file: 'https://tracker.example/f.pdf' })],
+      ['an outside sound', () => ({ key: 'a1', audio: 'https://tracker.example/a.mp3' })],
+      [
+        'an outside address in the media record',
+        () => ({
+          key: 'd1',
+          text: 'x',
+          media_data: { url: 'https://tracker.example/x.png', mime: 'image/png' },
+        }),
+      ],
+    ])('refuses %s and stores nothing', async (_case, make) => {
+      const { a, b, id } = await privateChat();
+      const own = await uploaded(a, id);
+      expect(await send(a, id, make(own))).toEqual(refusedFile);
+      expect(await history(b, id)).toEqual([]);
+    });
+
+    it('refuses an outside picture in the quoted message’s preview', async () => {
+      const { a, b, id } = await privateChat();
+      const answered = (await send(b, id, { text: 'фото', key: 'q0' })).message_id;
+      const preview = JSON.stringify({
+        type: 'photo',
+        content: '',
+        thumb: 'https://tracker.example/t.jpg',
+      });
+      expect(
+        await send(a, id, {
+          text: 'ответ',
+          key: 'q1',
+          reply_to_id: answered,
+          reply_preview: preview,
+        }),
+      ).toEqual(refusedFile);
+    });
+
+    it('takes the sender’s own upload for this chat, and a forward of a photo they may read', async () => {
+      const { a, b, id } = await privateChat();
+      const own = await uploaded(a, id);
+      expect(await send(a, id, photo(own, { media_data: { url: own, thumb: own } }))).toMatchObject(
+        {
+          success: true,
+        },
+      );
+      // Boris forwards Anna's photo into a chat of his with Vera.
+      const onward = await chat({ members: [b.user.id, vera.user.id] });
+      expect(
+        await send(b, onward, photo(own, { forwarded_from: { sender_name: 'Анна' } }), {
+          fileName: 'photo\u202Egpj.exe',
+        }),
+      ).toMatchObject({ success: true });
+      expect((await history(vera, onward)).at(-1)).toMatchObject({
+        photo: own,
+        file_name: 'photogpj.exe',
+      });
+      // Boris reads nothing of Anna's chat with Vera: a photo of it is not his to send.
+      const hers = await chat({ members: [vera.user.id, a.user.id] });
+      const elsewhere = await uploaded(a, hers);
+      expect(await send(b, onward, photo(elsewhere))).toEqual(refusedFile);
+      // Nor may Anna send into another chat the upload she made for this one.
+      expect(await send(a, hers, photo(await uploaded(a, id)))).toEqual(refusedFile);
+    });
   });
 
   it('keeps a checklist payload as an object and needs a signed-in caller', async () => {

@@ -1,4 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import {
   SIGN_IN_WINDOW_MS,
   TOO_MANY_ATTEMPTS,
 } from '../src/sign-in-limits';
+import { CODE_KEY_FILE, CodeKeyError } from '../src/codes';
 import { confirmPhone } from '../src/confirm-phone';
 import { openDatabase } from '../src/db';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
@@ -462,6 +465,149 @@ describe('sign-in attempt limits', () => {
       n: number;
     };
     expect(n).toBe(1);
+  });
+});
+
+describe('a stranger guessing an owner’s password', () => {
+  /** A login sent from a loopback address of its own, as from another computer. */
+  function loginFrom(server: TestServer, address: string, phone: string, password: string) {
+    const body = JSON.stringify({ action: 'login', phone, password, ...device });
+    const url = new URL(server.url + '/api/auth');
+    return new Promise<Json>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          localAddress: address,
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(JSON.parse(text) as Json));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('locks the phone for the stranger’s address only; the owner signs in from theirs', async () => {
+    const own = await startTestServer();
+    try {
+      const owner = await own.createUser({ phone: '+79995551234' });
+      for (let i = 0; i < MAX_FAILURES_PER_PHONE; i++) {
+        expect((await loginFrom(own, '127.0.0.5', owner.user.phone, 'guess' + i)).error).toBe(
+          TEXTS.badCredentials,
+        );
+      }
+      expect(await loginFrom(own, '127.0.0.5', owner.user.phone, owner.password)).toEqual({
+        success: false,
+        error: TOO_MANY_ATTEMPTS,
+      });
+      expect(await loginFrom(own, '127.0.0.6', owner.user.phone, owner.password)).toMatchObject({
+        success: true,
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('locks the phone everywhere after many wrong passwords from many addresses', async () => {
+    const own = await startTestServer({ limits: { signInFailuresPerPhone: 8 } });
+    try {
+      const owner = await own.createUser({ phone: '+79995554321' });
+      for (let i = 0; i < 8; i++) {
+        const from = `127.0.1.${10 + Math.floor(i / 2)}`;
+        await loginFrom(own, from, owner.user.phone, 'guess' + i);
+      }
+      expect(await loginFrom(own, '127.0.0.7', owner.user.phone, owner.password)).toEqual({
+        success: false,
+        error: TOO_MANY_ATTEMPTS,
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('mailed codes', () => {
+  const keylessMatch = (stored: string, code: string) => {
+    const [salt, digest] = stored.split('$');
+    return createHash('sha256').update(`${salt}:${code}`).digest('hex') === digest;
+  };
+
+  it('cannot be found from a copy of the database alone', async () => {
+    const own = await startTestServer();
+    try {
+      const user = await own.createUser({ phone: '+79995557001', email: 'c@mail.ru' });
+      await own.api({ action: 'send_reset_code', phone: user.user.phone });
+      const box = (await (await fetch(own.url + '/__test/mailbox')).json()) as Mail[];
+      const code = /\b(\d{4})\b/.exec(box[0]!.body)![1]!;
+      const { code_hash: stored } = own.db
+        .prepare('SELECT code_hash FROM codes WHERE user_id = ?')
+        .get(user.user.id) as { code_hash: string };
+      expect(stored).toMatch(/^hmac\$[a-f0-9]{32}\$[a-f0-9]{64}$/);
+      const [, salt, digest] = stored.split('$');
+      // Every code tried against what the database holds matches none.
+      const tries = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'));
+      const plain = (c: string) => createHash('sha256').update(`${salt}:${c}`).digest('hex');
+      expect(tries.filter((c) => plain(c) === digest)).toEqual([]);
+      // With the key of the data folder's own file, only the mailed one.
+      const key = readFileSync(join(own.dataDir, CODE_KEY_FILE), 'utf8').trim();
+      const keyed = (c: string) => createHmac('sha256', key).update(`${salt}:${c}`).digest('hex');
+      expect(tries.filter((c) => keyed(c) === digest)).toEqual([code]);
+      expect(await own.api({ action: 'verify_reset_code', phone: user.user.phone, code })).toEqual({
+        success: true,
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('still verifies a code stored in the keyless form until it expires', async () => {
+    const own = await startTestServer();
+    try {
+      const user = await own.createUser({ phone: '+79995557002', email: 'd@mail.ru' });
+      const salt = 'ab'.repeat(16);
+      const old = `${salt}$${createHash('sha256').update(`${salt}:4321`).digest('hex')}`;
+      expect(keylessMatch(old, '4321')).toBe(true);
+      own.db
+        .prepare(
+          `INSERT INTO codes (purpose, user_id, target, code_hash, expires_ms, created_ms)
+           VALUES ('reset', ?, 'd@mail.ru', ?, ?, ?)`,
+        )
+        .run(user.user.id, old, Date.now() + 60_000, Date.now());
+      expect(
+        await own.api({ action: 'verify_reset_code', phone: user.user.phone, code: '4321' }),
+      ).toEqual({ success: true });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('takes the key from its setting, and a key too short stops the start', async () => {
+    const key = 'k'.repeat(40);
+    const own = await startTestServer({ env: { CODE_DIGEST_KEY: key } });
+    try {
+      expect(readdirSync(own.dataDir)).not.toContain(CODE_KEY_FILE);
+      const user = await own.createUser({ phone: '+79995557003', email: 'e@mail.ru' });
+      await own.api({ action: 'send_reset_code', phone: user.user.phone });
+      const box = (await (await fetch(own.url + '/__test/mailbox')).json()) as Mail[];
+      const code = /\b(\d{4})\b/.exec(box[0]!.body)![1]!;
+      const { code_hash: stored } = own.db
+        .prepare('SELECT code_hash FROM codes WHERE user_id = ?')
+        .get(user.user.id) as { code_hash: string };
+      const [, salt, digest] = stored.split('$');
+      expect(createHmac('sha256', key).update(`${salt}:${code}`).digest('hex')).toBe(digest);
+    } finally {
+      await own.close();
+    }
+    await expect(startTestServer({ env: { CODE_DIGEST_KEY: 'short' } })).rejects.toThrow(
+      CodeKeyError,
+    );
   });
 });
 

@@ -271,6 +271,77 @@ describe('the message socket', () => {
     expect(b.frames.filter((f) => f.type === 'typing')).toHaveLength(1);
     expect(v.frames.some((f) => f.type === 'typing')).toBe(false);
   });
+
+  it.each([
+    ['a block', { action: 'blocked', sub_action: 'block' }],
+    ['"who may write" set to nobody', { action: 'privacy', data: ['privacy_messages', 'nobody'] }],
+  ])('passes no typing of a sender the receiver shut out by %s', async (_case, shut) => {
+    const [anna, boris] = await users(2);
+    const chatId = await chatOf([anna, boris]);
+    const [a, b] = await Promise.all([anna, boris].map(messageSocket));
+    await server.api({ token: boris.token, user_id: anna.user.id, ...shut });
+    a.send({ type: 'typing', chat_id: chatId, receiver_id: boris.user.id, typing: true });
+    await Promise.all([a, b].map(settled));
+    expect(b.frames.some((f) => f.type === 'typing')).toBe(false);
+    // The other way round it still goes.
+    b.send({ type: 'typing', chat_id: chatId, receiver_id: anna.user.id, typing: true });
+    expect(await a.next('typing')).toMatchObject({ user_id: boris.user.id });
+  });
+});
+
+describe('one socket among many', () => {
+  it.each(['/ws/messages', '/ws/signal'] as const)(
+    '%s closes a socket past 50 frames in a second, and the others go on',
+    async (path) => {
+      const [flooder, other] = await users(2);
+      const f =
+        path === '/ws/messages' ? await messageSocket(flooder) : await signalSocket(flooder);
+      const o = await messageSocket(other);
+      for (let i = 0; i < 5000; i++) f.send({ type: 'ping' });
+      expect(await f.closed).toBe(1008);
+      // Frames already on their way were not answered: at most the allowance was.
+      expect(f.frames.filter((frame) => frame.type === 'pong').length).toBeLessThanOrEqual(50);
+      const from = o.frames.length;
+      o.send({ type: 'ping' });
+      expect(await o.next('pong', from)).toEqual({ type: 'pong' });
+    },
+  );
+
+  it('takes 50 frames in a second, and as many again in the next', async () => {
+    const [user] = await users(1);
+    const c = await messageSocket(user);
+    // The sign-in frame counted too: 49 more fill the second.
+    for (let i = 0; i < 49; i++) c.send({ type: 'ping' });
+    await c.next('pong', 48);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    for (let i = 0; i < 50; i++) c.send({ type: 'ping' });
+    await settled(c);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('an account whose phone is not confirmed', () => {
+  it('signs its socket in but hears nothing until the confirmation, then joins', async () => {
+    const [anna] = await users(1);
+    const unconfirmed = await server.createUser({ check_phone: '0' });
+    const chatId = await chatOf([anna, unconfirmed]);
+    await sendChats(anna, chatId, 'gate-1');
+    const s = await messageSocket(unconfirmed);
+    await settled(s);
+    expect(s.frames.map((f) => f.type)).toEqual(['auth_success', 'pong']);
+    const a = await messageSocket(anna);
+    a.send({ type: 'typing', chat_id: chatId, receiver_id: unconfirmed.user.id, typing: true });
+    await settled(a);
+    await settled(s);
+    expect(s.frames.some((f) => f.type === 'typing')).toBe(false);
+
+    await control('users/confirm-phone', { user_id: unconfirmed.user.id });
+    // Its next frame lets it in: what it missed comes as to any socket that signs in.
+    await settled(s);
+    expect(await s.next('unread_messages')).toMatchObject({
+      messages: [expect.objectContaining({ chat_id: chatId })],
+    });
+  });
 });
 
 describe('presence frames', () => {

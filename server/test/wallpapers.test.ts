@@ -84,6 +84,11 @@ describe('chat wallpapers', () => {
     ['../../etc/passwd'],
     ['a") ; background:url(x'],
     [''],
+    ['https://tracker.example/pixel.png'],
+    ['http://127.0.0.1:1/x.jpg'],
+    ['images/chat-back-13.jpg'],
+    ['images/chat-back-1.jpg?x=1'],
+    ['/api/files/0123456789abcdef0123456789abcdef.png'],
   ])('refuses the address %j', async (background) => {
     const [anna, boris] = await Promise.all([server.createUser(), server.createUser()]);
     const id = await chat('private', [anna, boris]);
@@ -128,6 +133,31 @@ describe('chat wallpapers', () => {
       error: 'Изображение больше 5 МБ',
     });
     expect((await upload(anna, 42)).success).toBe(false);
+    // A picture uploaded for one chat is no wallpaper of another, nor is a media file.
+    const other = await chat('private', [anna, vera]);
+    expect(
+      await call(anna, 'set_chat_background', {
+        chat_id: other,
+        background: ok.url,
+        for_all: false,
+      }),
+    ).toEqual({ success: false, error: 'Недопустимый адрес обоев' });
+    expect(
+      await call(anna, 'set_chat_background', {
+        chat_id: other,
+        background: server.url + String(ok.url),
+        for_all: false,
+      }),
+    ).toEqual({ success: false, error: 'Недопустимый адрес обоев' });
+    expect(
+      (
+        await call(anna, 'set_chat_background', {
+          chat_id: id,
+          background: server.url + String(ok.url),
+          for_all: false,
+        })
+      ).success,
+    ).toBe(true);
     expect((await upload(vera, 'data:image/png;base64,' + PNG.toString('base64'))).success).toBe(
       false,
     );

@@ -15,6 +15,7 @@ import { announceChatCreated } from '../sockets/new-chat';
 import { pairChat } from './chats';
 import { oneOf, text, wholeId } from './input';
 import { Refusal, signedIn, type Action } from './types';
+import { mayWriteTo } from './who-may-write';
 
 export const CALL_REFUSALS = {
   notOwn: 'Звонок можно записать только от своего имени',
@@ -83,6 +84,8 @@ const logCall = signedIn(({ ctx, body, userId }) => {
   // Once per call: a repeat succeeds and changes nothing.
   if (ctx.db.prepare('SELECT 1 FROM messages WHERE call_id = ?').get(callId))
     return { success: true };
+  // A record is a message: none goes to a user who does not let the caller write.
+  if (!mayWriteTo(ctx, userId, receiverId)) return { success: true };
   const chat = pairChat(ctx, userId, receiverId);
   const content = JSON.stringify({
     call_id: callId,

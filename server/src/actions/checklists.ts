@@ -3,13 +3,15 @@
  * `sendChats` whose `media_data` has `type` "list") stores it; a list id the
  * chat already holds keeps its first state, so a forward into the same chat
  * changes nothing. `sync_lists` answers a member the chat's checklists as
- * they stand, and `update_list` takes a member's change: the whole list from
- * its creator, and from any other member only that member's own marks.
+ * they stand, and `update_list` takes a member's change: the title and items
+ * from its creator, and from every member only that member's own marks, so
+ * no mark one member set is lost by another's later tick.
  */
 import type { ServerContext } from '../context';
 import { findChat, isChatMember, type ChatRecord } from '../messages';
 import { isRecord, text } from './input';
 import { Refusal, signedIn, type Action } from './types';
+import { checkMayWriteInChat } from './who-may-write';
 
 export const LIST_LIMITS = {
   items: 100,
@@ -226,8 +228,49 @@ function ownMarksOnly(
   return { ...stored, items };
 }
 
+/**
+ * The creator's device sends its whole list on every tick, as it last saw
+ * it, so a mark another member set a moment before may be missing from it.
+ * The creator's title and items are taken as sent; on every item the stored
+ * list holds, its stored mark stands unless the creator sets it to
+ * themself (taking over another's mark is that too) or clears their own.
+ * New items come as sent.
+ */
+function creatorsUpdate(stored: ListPayload, sent: ListPayload, userId: number): ListPayload {
+  const storedItems = new Map(
+    (Array.isArray(stored.items) ? stored.items : [])
+      .filter((item) => isRecord(item))
+      .map((item) => [String(item.id), item] as const),
+  );
+  const items = sent.items.map((item): ListItem => {
+    const known = storedItems.get(String(item.id));
+    if (!known) return item;
+    const heldByMe = isMarked(known.checked_by) && sameUser(known.checked_by, userId);
+    const setsMine = isMarked(item.checked_by) && sameUser(item.checked_by, userId);
+    if (setsMine && !heldByMe) {
+      return {
+        ...item,
+        checked_by: userId,
+        checked_at: item.checked_at ?? new Date().toISOString(),
+      };
+    }
+    if (heldByMe && !isMarked(item.checked_by)) {
+      return { ...item, checked_by: null, checked_at: null };
+    }
+    return { ...item, checked_by: known.checked_by, checked_at: known.checked_at };
+  });
+  return {
+    ...sent,
+    items,
+    list_id: stored.list_id,
+    created_by: stored.created_by,
+    created_at: stored.created_at,
+  };
+}
+
 const updateList = signedIn(({ ctx, body, userId }) => {
   const chat = memberChat(ctx, body.chat_id, userId);
+  checkMayWriteInChat(ctx, chat, userId);
   const listId = text(body.list_id, 'list_id', LIST_LIMITS.id);
   const row = ctx.db
     .prepare(
@@ -239,12 +282,7 @@ const updateList = signedIn(({ ctx, body, userId }) => {
   const stored = JSON.parse(row.payload_json) as ListPayload;
   // The list keeps its id, creator and creation time whoever sends it.
   const next: ListPayload = sameUser(row.creator_id, userId)
-    ? {
-        ...sent,
-        list_id: stored.list_id,
-        created_by: stored.created_by,
-        created_at: stored.created_at,
-      }
+    ? creatorsUpdate(stored, sent, userId)
     : ownMarksOnly(stored, sent, row.first_title, userId);
   ctx.db
     .prepare(

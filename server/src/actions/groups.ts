@@ -16,6 +16,7 @@ import { announceChatDeleted } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { newChatToken, newTkey } from './chats';
 import { isRecord, oneOf, text, wholeId } from './input';
+import { privacyAllows } from './sync';
 import { Refusal, refuse, signedIn, type Action } from './types';
 
 export const GROUP_NAME_MAX = 128;
@@ -216,13 +217,18 @@ const addMember = signedIn(({ ctx, body, userId }) => {
   const targetId = targetIdOf(body.user_id);
   ctx.db.transaction(() => {
     const chat = creatorsGroup(ctx, chatId, userId);
-    const user = ctx.db.prepare('SELECT is_deleted FROM users WHERE id = ?').get(targetId) as
-      { is_deleted: number } | undefined;
+    const user = ctx.db
+      .prepare('SELECT is_deleted, privacy_groups FROM users WHERE id = ?')
+      .get(targetId) as { is_deleted: number; privacy_groups: string } | undefined;
     if (!user || user.is_deleted !== 0) throw new Refusal(GROUP_TEXTS.userNotFound);
     const blocked = ctx.db
       .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
       .get(targetId, userId);
     if (blocked) throw new Refusal(GROUP_TEXTS.blockedBy);
+    // "Кто может добавлять в группы": nobody, or only the user's own contacts.
+    if (!privacyAllows(ctx, user.privacy_groups, targetId, userId)) {
+      throw new Refusal(GROUP_TEXTS.blockedBy);
+    }
     if (membershipOf(ctx, chat.id, targetId)) throw new Refusal(GROUP_TEXTS.alreadyMember);
     const now = Date.now();
     ctx.db

@@ -75,13 +75,19 @@ const groupedNames = () =>
       .map((k) => k.slice(0, k.indexOf(':'))),
   );
 
-export function findAction(action: string, subAction: unknown): Action | undefined {
+/** The table's key of a request's action ("action" or "action:sub_action"), when there is one. */
+export function actionKey(action: string, subAction: unknown): string | undefined {
   const key = groupedNames().has(action)
     ? typeof subAction === 'string'
       ? `${action}:${subAction}`
       : undefined
     : action;
-  return key !== undefined && Object.hasOwn(actions, key) ? actions[key] : undefined;
+  return key !== undefined && Object.hasOwn(actions, key) ? key : undefined;
+}
+
+export function findAction(action: string, subAction: unknown): Action | undefined {
+  const key = actionKey(action, subAction);
+  return key === undefined ? undefined : actions[key];
 }
 
 /** The actions that sign a user in and so are sent without a token. */

@@ -5,6 +5,7 @@
  * Only a JSON number names a server message. Every change moves the chat's
  * change marker, so other devices fetch it, and reaches the chat's sockets.
  */
+import { REACTIONS_CONFIG } from '../../../src/composer/reaction-rules';
 import type { ServerContext } from '../context';
 import {
   reactionsOf,
@@ -22,6 +23,7 @@ import { memberChat } from './conversation';
 import { messageIdOf, text } from './input';
 import { TEXT_MAX } from './send';
 import { Refusal, signedIn, type Action } from './types';
+import { checkMayWriteInChat } from './who-may-write';
 
 export const MESSAGE_REFUSALS = {
   notFound: 'Сообщение не найдено',
@@ -32,8 +34,15 @@ export const MESSAGE_REFUSALS = {
   badEmoji: 'Недопустимая реакция',
 } as const;
 
-/** The longest reaction kept, in UTF-16 units: one emoji with its joiners and modifiers. */
-export const EMOJI_MAX = 16;
+/**
+ * The reactions a member may add: exactly the emoji the client offers (the
+ * action sheet's row and the full picker), compared as sent. A reaction
+ * stored in another form before stays shown and may still be taken away.
+ */
+export const OFFERED_REACTIONS: ReadonlySet<string> = new Set([
+  ...REACTIONS_CONFIG.main,
+  ...REACTIONS_CONFIG.extended,
+]);
 /** More users than a message's badges plausibly name at once. */
 const USER_IDS_MAX = 1000;
 
@@ -62,6 +71,7 @@ function userIdOf(value: unknown): number | null {
 
 const editMessage = signedIn(({ ctx, body, userId }) => {
   const { chat, row } = messageOfChat(ctx, body, userId);
+  checkMayWriteInChat(ctx, chat, userId);
   if (row.sender_id !== userId) throw new Refusal(MESSAGE_REFUSALS.editOthers);
   const newText = text(body.new_text, 'new_text', TEXT_MAX);
   if (newText.trim() === '') throw new Refusal(MESSAGE_REFUSALS.empty);
@@ -98,7 +108,7 @@ const deleteMessage = signedIn(({ ctx, body, userId }) => {
 });
 
 function emojiOf(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > EMOJI_MAX) {
+  if (typeof value !== 'string' || !OFFERED_REACTIONS.has(value)) {
     throw new Refusal(MESSAGE_REFUSALS.badEmoji);
   }
   return value;
@@ -108,6 +118,8 @@ function emojiOf(value: unknown): string {
 function reactionAction(change: 'add' | 'remove'): Action {
   return signedIn(({ ctx, body, userId }) => {
     const { chat, row } = messageOfChat(ctx, body, userId);
+    // Taking one's own reaction away stays open to anyone.
+    if (change === 'add') checkMayWriteInChat(ctx, chat, userId);
     const emoji = change === 'add' ? emojiOf(body.emoji) : null;
     const now = Date.now();
     const changed = ctx.db.transaction(() => {

@@ -93,7 +93,7 @@ const sendEmailCode = signedIn((call) => {
     db.prepare(
       `INSERT INTO codes (purpose, user_id, target, code_hash, expires_ms, created_ms)
        VALUES ('email', ?, ?, ?, ?, ?)`,
-    ).run(call.userId, address, codeDigest(code), now + EMAIL_CODE_TTL_MS, now);
+    ).run(call.userId, address, codeDigest(call.ctx, code), now + EMAIL_CODE_TTL_MS, now);
   })();
   deliverMail(call.ctx, {
     to: address,
@@ -125,7 +125,7 @@ const verifyEmailCode = signedIn((call) => {
   if (row.attempts >= EMAIL_CODE_MAX_TRIES) return refuse(EMAIL_TEXTS.codeDead);
   if (nowOf(call.ctx) >= row.expires_ms) return refuse(EMAIL_TEXTS.codeExpired);
 
-  if (!/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
+  if (!/^\d{6}$/.test(code) || !codeMatches(call.ctx, code, row.code_hash)) {
     db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     const left = EMAIL_CODE_MAX_TRIES - row.attempts - 1;
     return refuse(

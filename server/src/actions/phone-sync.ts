@@ -4,6 +4,10 @@
  * caller's contact becomes one, under the name the phone book gives. A run
  * sent again under the same id answers the first reply and changes nothing.
  */
+import { createHash } from 'node:crypto';
+import { nowOf, type ServerContext } from '../context';
+import { LIMIT_TEXTS, limitsOf } from '../limits';
+import { serverDateTime } from '../times';
 import { uploadUrlById } from '../uploads';
 import { CONTACT_NAME_MAX, cleanPhone, ownNames } from './contacts';
 import { isRecord, nonEmptyText } from './input';
@@ -56,6 +60,33 @@ interface MatchRow {
   privacy_avatar: string;
 }
 
+/**
+ * Counts the different numbers the user looks up today (a number asked again
+ * the same day counts once) and refuses a run that would pass the day's
+ * limit, so nobody maps a whole numbering plan to accounts. The device asks
+ * again at its next run.
+ */
+function countLookups(ctx: ServerContext, userId: number, phones: readonly string[]): void {
+  const day = serverDateTime(nowOf(ctx), ctx.settings.serverTimeZoneHours).slice(0, 10);
+  const db = ctx.db;
+  db.prepare('DELETE FROM phone_lookups WHERE owner_id = ? AND day != ?').run(userId, day);
+  const digests = [...new Set(phones)].map((p) => createHash('sha256').update(p).digest('hex'));
+  const known = db.prepare(
+    'SELECT 1 FROM phone_lookups WHERE owner_id = ? AND day = ? AND number_digest = ?',
+  );
+  const fresh = digests.filter((d) => !known.get(userId, day, d));
+  const { used } = db
+    .prepare('SELECT COUNT(*) AS used FROM phone_lookups WHERE owner_id = ? AND day = ?')
+    .get(userId, day) as { used: number };
+  if (used + fresh.length > limitsOf(ctx).phoneLookupsPerDay) {
+    throw new Refusal(LIMIT_TEXTS.phoneLookups);
+  }
+  const add = db.prepare(
+    'INSERT INTO phone_lookups (owner_id, day, number_digest) VALUES (?, ?, ?)',
+  );
+  for (const d of fresh) add.run(userId, day, d);
+}
+
 const syncPhoneContacts = signedIn(({ ctx, body, userId }) => {
   const syncId = nonEmptyText(body.sync_id, 'sync_id', SYNC_ID_MAX);
   const entries = entriesOf(body.contacts);
@@ -65,10 +96,11 @@ const syncPhoneContacts = signedIn(({ ctx, body, userId }) => {
     .get(userId, syncId) as { reply_json: string } | undefined;
   if (earlier) return JSON.parse(earlier.reply_json) as Reply;
 
+  // A user who shows their number to nobody is never found by it.
   const findUser = db.prepare(
     `SELECT id, first_name, last_name, username, avatar_color, avatar_initials, avatar_upload_id,
             privacy_avatar
-       FROM users WHERE phone = ? AND id != ? AND is_deleted = 0`,
+       FROM users WHERE phone = ? AND id != ? AND is_deleted = 0 AND privacy_phone != 'nobody'`,
   );
   const insert = db.prepare(
     `INSERT OR IGNORE INTO contacts (owner_id, contact_user_id, contact_name, contact_phone,
@@ -76,6 +108,7 @@ const syncPhoneContacts = signedIn(({ ctx, body, userId }) => {
   );
   const now = Date.now();
   return db.transaction((): Reply => {
+    countLookups(ctx, userId, entries.map((entry) => cleanPhone(entry.phone)).filter(Boolean));
     const newContacts: Record<string, unknown>[] = [];
     for (const entry of entries) {
       const phone = cleanPhone(entry.phone);

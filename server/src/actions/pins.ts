@@ -22,6 +22,7 @@ import { serverDateTime } from '../times';
 import { memberChat } from './conversation';
 import { messageIdOf } from './input';
 import { Refusal, signedIn, type Action } from './types';
+import { mayWriteInChat, WRITE_REFUSAL } from './who-may-write';
 
 interface PinRow {
   id: number;
@@ -87,10 +88,12 @@ const getPinnedMessages = signedIn(({ ctx, body, userId }) => {
 
 const pinMessage = signedIn(({ ctx, body, userId }) => {
   const chat = memberChat(ctx, body.chat_token, userId);
+  // Left out of a private chat, a member still pins for themself and takes their own pins away.
+  const mayWrite = mayWriteInChat(ctx, chat, userId);
   const messageId = messageIdOf(body.message_id);
   const forAll = forAllFlag(body.pin_for_all);
   if (!visibleMessage(ctx, chat.id, userId, messageId)) throw new Refusal('Сообщение не найдено');
-  const mayForAll = mayPinForAll(ctx, chat, userId);
+  const mayForAll = mayWrite && mayPinForAll(ctx, chat, userId);
 
   const seen = ctx.db
     .prepare(
@@ -108,6 +111,7 @@ const pinMessage = signedIn(({ ctx, body, userId }) => {
     })();
     action = 'unpinned';
   } else {
+    if (forAll && !mayWrite) throw new Refusal(WRITE_REFUSAL);
     if (forAll && !mayForAll) {
       throw new Refusal('Закреплять для всех может только создатель или администратор');
     }

@@ -1,3 +1,4 @@
+import { afterWait } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { endOtherSessions } from '../sessions';
 import { recordSignInFailure, signInLimited, TOO_MANY_ATTEMPTS } from '../sign-in-limits';
@@ -24,11 +25,13 @@ const changePassword = signedIn(async ({ ctx, body, userId, clientAddress }) => 
     .get(userId) as { phone: string; password_hash: string };
   if (signInLimited(ctx, account.phone, clientAddress)) return refuse(TOO_MANY_ATTEMPTS);
   if (!(await verifyPassword(current, account.password_hash))) {
-    recordSignInFailure(ctx, account.phone, clientAddress);
+    await afterWait(ctx, () => recordSignInFailure(ctx, account.phone, clientAddress));
     return refuse(WRONG_CURRENT_PASSWORD);
   }
   const hash = await hashPassword(next);
-  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  await afterWait(ctx, () =>
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId),
+  );
   return { success: true };
 });
 

@@ -9,9 +9,11 @@
  * (chat, sender, key) is one message: a repeated send answers the first id.
  */
 import type { ServerContext } from '../context';
+import { MEDIA_ADDRESS_REFUSAL, mayCarryAddress, mediaRecordAddresses } from '../media-addresses';
 import { findChat, insertMessage, type ChatRecord, type MessageKind } from '../messages';
 import { announceNewMessage } from '../sockets/events';
 import { parseClientInstant } from '../times';
+import { cleanFileName } from '../uploads';
 import { carriedList, storeCarriedList } from './checklists';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
@@ -245,6 +247,44 @@ function checkForwardAllowed(
   }
 }
 
+/** The picture a reply's preview names, when its JSON text names one. */
+function previewThumb(preview: string | null): string | null {
+  if (preview === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(preview);
+    return isRecord(parsed) && typeof parsed.thumb === 'string' && parsed.thumb !== ''
+      ? parsed.thumb
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every address the message would make its readers' browsers fetch must be one it may carry. */
+function checkMediaAddresses(
+  ctx: ServerContext,
+  chatId: string,
+  userId: number,
+  addresses: readonly (string | null)[],
+): void {
+  for (const address of new Set(addresses)) {
+    if (address !== null && address !== '' && !mayCarryAddress(ctx, chatId, userId, address)) {
+      throw new Refusal(MEDIA_ADDRESS_REFUSAL);
+    }
+  }
+}
+
+/** The names a media record carries, cleaned as stored file names are. */
+function withCleanNames(media: unknown): unknown {
+  if (Array.isArray(media)) return media.map(withCleanNames);
+  if (!isRecord(media)) return media;
+  const out: Record<string, unknown> = { ...media };
+  for (const key of ['name', 'fileName', 'file_name']) {
+    if (typeof out[key] === 'string') out[key] = cleanFileName(out[key] as string, 500);
+  }
+  return out;
+}
+
 /** A scheduled moment as the client sends it (ISO 8601 in UTC), kept in that form. */
 function sendTimeOf(value: unknown): string | null {
   if (!present(value)) return null;
@@ -283,7 +323,7 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
   const content = optionalText(m.text, 'text', TEXT_MAX) ?? '';
   const caption =
     optionalText(m.caption, 'caption', TEXT_MAX) ?? optionalText(data.caption, 'caption', TEXT_MAX);
-  const media = mediaDataOf(m.media_data ?? data.media_data);
+  const media = withCleanNames(mediaDataOf(m.media_data ?? data.media_data));
   const list = carriedList(media);
   const mimeType =
     optionalText(m.mimeType, 'mimeType', 200) ?? optionalText(data.mimeType, 'mimeType', 200);
@@ -319,7 +359,14 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
   const msgSendTime = sendTimeOf(m.msg_send_time ?? data.msg_send_time);
   const duration = optionalDuration(data.duration ?? m.duration);
   const thumb = optionalText(m.thumb, 'thumb', URL_MAX);
-  const fileName = optionalText(data.fileName, 'fileName', 500);
+  checkMediaAddresses(ctx, chat.id, userId, [
+    ...Object.values(urls),
+    thumb,
+    previewThumb(replyPreview),
+    ...mediaRecordAddresses(media),
+  ]);
+  const givenName = optionalText(data.fileName, 'fileName', 500);
+  const fileName = givenName === null ? null : cleanFileName(givenName, 500);
   const fileSize = optionalByteCount(data.fileSize, 'fileSize', FILE_SIZE_MAX);
 
   const stored = ctx.db.transaction(() => {

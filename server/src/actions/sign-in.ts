@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { codeDigest, codeMatches } from '../codes';
 import { deliverMail, type ServerContext } from '../context';
+import { afterWait } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, type DeviceDescription } from '../sessions';
 import { recordSignInFailure, signInLimited, TOO_MANY_ATTEMPTS } from '../sign-in-limits';
@@ -100,12 +101,13 @@ const login = noToken(async ({ ctx, body, clientAddress }): Promise<Reply> => {
   const account = phone ? accountByPhone(ctx, phone) : undefined;
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash));
+  // Written after the wait for the hash, so a busy database is waited out here, not hashed again.
   if (!account || !matches) {
-    recordSignInFailure(ctx, limitKey, clientAddress);
+    await afterWait(ctx, () => recordSignInFailure(ctx, limitKey, clientAddress));
     return refuse(TEXTS.badCredentials);
   }
   if (account.is_deleted) return refuse(TEXTS.deletedAccount);
-  const token = createSession(ctx.db, account.id, deviceOf(body));
+  const token = await afterWait(ctx, () => createSession(ctx.db, account.id, deviceOf(body)));
   return {
     success: true,
     token,
@@ -144,34 +146,36 @@ const register = noToken(async ({ ctx, body }): Promise<Reply> => {
     : undefined;
   let id: number;
   try {
-    id = db.transaction(() => {
-      // Checked again inside the transaction: another registration may have
-      // taken the number or address while the password was being hashed.
-      if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone))
-        throw new Refusal(TEXTS.phoneTaken);
-      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
-        throw new Refusal(TEXTS.emailTaken);
-      const newId = insertUser(ctx, {
-        phone,
-        passwordHash,
-        firstName,
-        lastName,
-        email,
-        avatarColor: color,
-        // The phone is confirmed later by a call to the service's number.
-        checkPhone: '0',
-      });
-      db.prepare('UPDATE users SET avatar_initials = ? WHERE id = ?').run(
-        initialsFrom(body.avatar_initials, firstName, lastName),
-        newId,
-      );
-      return newId;
-    })();
+    id = await afterWait(ctx, () =>
+      db.transaction(() => {
+        // Checked again inside the transaction: another registration may have
+        // taken the number or address while the password was being hashed.
+        if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone))
+          throw new Refusal(TEXTS.phoneTaken);
+        if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
+          throw new Refusal(TEXTS.emailTaken);
+        const newId = insertUser(ctx, {
+          phone,
+          passwordHash,
+          firstName,
+          lastName,
+          email,
+          avatarColor: color,
+          // The phone is confirmed later by a call to the service's number.
+          checkPhone: '0',
+        });
+        db.prepare('UPDATE users SET avatar_initials = ? WHERE id = ?').run(
+          initialsFrom(body.avatar_initials, firstName, lastName),
+          newId,
+        );
+        return newId;
+      })(),
+    );
   } catch (error) {
     if (error instanceof Refusal) return refuse(error.reason);
     throw error;
   }
-  const token = createSession(db, id, deviceOf(body));
+  const token = await afterWait(ctx, () => createSession(db, id, deviceOf(body)));
   return { success: true, token, user: userRecord(ctx, id) };
 });
 
@@ -210,7 +214,7 @@ const sendResetCode = noToken(({ ctx, body }): Reply => {
         `INSERT INTO codes (purpose, user_id, target, code_hash, expires_ms, created_ms)
          VALUES ('reset', ?, ?, ?, ?, ?)`,
       )
-      .run(account.id, email, codeDigest(code), now + RESET_CODE_TTL_MS, now);
+      .run(account.id, email, codeDigest(ctx, code), now + RESET_CODE_TTL_MS, now);
   })();
   deliverMail(ctx, {
     to: email,
@@ -250,7 +254,7 @@ const verifyResetCode = noToken(async ({ ctx, body }): Promise<Reply> => {
   if (row.attempts >= RESET_CODE_MAX_TRIES) return refuse(TEXTS.codeDead);
   if (Date.now() >= row.expires_ms) return refuse(TEXTS.codeExpired);
 
-  if (!/^\d{4}$/.test(code) || !codeMatches(code, row.code_hash)) {
+  if (!/^\d{4}$/.test(code) || !codeMatches(ctx, code, row.code_hash)) {
     db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     const left = RESET_CODE_MAX_TRIES - row.attempts - 1;
     return refuse(
@@ -268,14 +272,16 @@ const verifyResetCode = noToken(async ({ ctx, body }): Promise<Reply> => {
   const password = newPassword();
   const passwordHash = await hashPassword(password);
   const now = Date.now();
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
-    // Whoever held the old password may hold a session too.
-    db.prepare('UPDATE sessions SET revoked_ms = ? WHERE user_id = ? AND revoked_ms IS NULL').run(
-      now,
-      account.id,
-    );
-  })();
+  await afterWait(ctx, () =>
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+      // Whoever held the old password may hold a session too.
+      db.prepare('UPDATE sessions SET revoked_ms = ? WHERE user_id = ? AND revoked_ms IS NULL').run(
+        now,
+        account.id,
+      );
+    })(),
+  );
   deliverMail(ctx, {
     to: row.target,
     kind: 'new_password',

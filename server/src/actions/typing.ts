@@ -7,6 +7,7 @@
 import type { ServerContext } from '../context';
 import { memberChat } from './conversation';
 import { Refusal, signedIn, type Action } from './types';
+import { mayWriteInChat } from './who-may-write';
 
 /** A report true holds this long after it came. */
 export const TYPING_HOLD_MS = 5000;
@@ -66,6 +67,8 @@ function isTypingFlag(value: unknown): boolean {
 const typingSet = signedIn(({ ctx, body, userId }) => {
   const isTyping = isTypingFlag(body.is_typing);
   const chat = memberChat(ctx, body.chat_id, userId);
+  // Answered as ever, but it reaches nobody who has closed the chat to the typist.
+  if (!mayWriteInChat(ctx, chat, userId)) return { success: true };
   setTyping(ctx, chat.id, userId, isTyping);
   return { success: true };
 });

@@ -4,16 +4,18 @@
  * private or saved chat and only by the creator or an admin of a group or
  * channel. A wish to set one for everyone from anybody else is kept as that
  * member's own, and the reply's `scope` says which one was stored. Each
- * member sees their own wallpaper first, else the chat's, else none.
+ * member sees their own wallpaper first, else the chat's, else none. A
+ * wallpaper is a built-in picture or a picture uploaded for that chat.
  */
 import type { ServerContext } from '../context';
+import { isWallpaperOfChat } from '../media-addresses';
 import type { ChatRecord } from '../messages';
 import { memberRole } from '../messages';
 import { decodeImageDataUrl, fileUrl, IMAGE_LIMIT_BYTES, storeUpload } from '../uploads';
 import { memberChat } from './conversation';
 import { text } from './input';
-import { isBackgroundAddress } from './update';
 import { Refusal, signedIn, type Action } from './types';
+import { mayWriteInChat } from './who-may-write';
 
 /** The user id under which the chat's wallpaper for everyone is kept. */
 const EVERYONE = 0;
@@ -34,6 +36,11 @@ export function maySetForEveryone(ctx: ServerContext, chat: ChatRecord, userId: 
   if (chat.created_by === userId) return true;
   const role = memberRole(ctx, chat.id, userId);
   return role === 'creator' || role === 'admin';
+}
+
+/** A member a private chat is closed to keeps wallpapers of their own only. */
+function mayChangeForEveryone(ctx: ServerContext, chat: ChatRecord, userId: number): boolean {
+  return mayWriteInChat(ctx, chat, userId) && maySetForEveryone(ctx, chat, userId);
 }
 
 function wallpaperOf(
@@ -60,10 +67,11 @@ const getChatBackground = signedIn(({ ctx, body, userId }) => {
 const setChatBackground = signedIn(({ ctx, body, userId }) => {
   const address = text(body.background, 'background', MAX_ADDRESS).trim();
   if (!address) throw new Refusal(WALLPAPER_REFUSALS.noAddress);
-  if (!isBackgroundAddress(address)) throw new Refusal(WALLPAPER_REFUSALS.address);
   if (typeof body.for_all !== 'boolean') throw new Refusal('Поле for_all должно быть логическим');
   const chat = memberChat(ctx, body.chat_id, userId);
-  const scope: Scope = body.for_all && maySetForEveryone(ctx, chat, userId) ? 'all' : 'me';
+  // Every member's browser fetches it: only a built-in picture or one uploaded for this chat.
+  if (!isWallpaperOfChat(ctx, chat.id, address)) throw new Refusal(WALLPAPER_REFUSALS.address);
+  const scope: Scope = body.for_all && mayChangeForEveryone(ctx, chat, userId) ? 'all' : 'me';
   const owner = scope === 'all' ? EVERYONE : userId;
   ctx.db.transaction(() => {
     ctx.db
@@ -86,7 +94,7 @@ const setChatBackground = signedIn(({ ctx, body, userId }) => {
 
 const resetChatBackground = signedIn(({ ctx, body, userId }) => {
   const chat = memberChat(ctx, body.chat_id, userId);
-  const forEveryone = maySetForEveryone(ctx, chat, userId);
+  const forEveryone = mayChangeForEveryone(ctx, chat, userId);
   ctx.db
     .prepare(
       `DELETE FROM chat_wallpapers

@@ -6,6 +6,7 @@
  * block or the privacy choice cannot be stepped round by either.
  */
 import type { ServerContext } from '../context';
+import type { ChatRecord } from '../messages';
 import { privacyAllows } from './sync';
 import { Refusal } from './types';
 
@@ -24,4 +25,20 @@ export function mayWriteTo(ctx: ServerContext, senderId: number, recipientId: nu
 
 export function checkMayWriteTo(ctx: ServerContext, senderId: number, recipientId: number): void {
   if (!mayWriteTo(ctx, senderId, recipientId)) throw new Refusal(WRITE_REFUSAL);
+}
+
+/**
+ * Whether the caller may still change what the other user of a private chat
+ * sees: a block or "Кто может писать мне" closes the whole chat to the user
+ * it leaves out (edits, reactions, pins and wallpapers for both, checklist
+ * marks, typing), not only new messages. Other chats are not affected.
+ */
+export function mayWriteInChat(ctx: ServerContext, chat: ChatRecord, userId: number): boolean {
+  if (chat.type !== 'private') return true;
+  const peer = chat.user1_id === userId ? chat.user2_id : chat.user1_id;
+  return peer === null || mayWriteTo(ctx, userId, peer);
+}
+
+export function checkMayWriteInChat(ctx: ServerContext, chat: ChatRecord, userId: number): void {
+  if (!mayWriteInChat(ctx, chat, userId)) throw new Refusal(WRITE_REFUSAL);
 }

@@ -19,6 +19,9 @@ import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
+import { atomically, whileBusy } from '../db';
+import { limitsOf } from '../limits';
+import { phoneConfirmed } from '../phone-gate';
 import { findLiveSession } from '../sessions';
 import type { Connection, EndpointName, Frame, SocketHub } from './hub';
 
@@ -67,6 +70,27 @@ export const AUTH_ERRORS = {
 } as const;
 
 const CLOSE_POLICY = 1008;
+
+/**
+ * Counts a socket's frames over the last second; a socket past the limit
+ * is closed, so one client's flood never holds up everyone else's requests.
+ */
+export function frameRate(limit: number, now: () => number = Date.now): () => boolean {
+  // The moments of the last `limit` frames, oldest at `next`.
+  const seen: number[] = [];
+  let next = 0;
+  return () => {
+    const at = now();
+    if (seen.length < limit) {
+      seen.push(at);
+      return true;
+    }
+    const oldest = seen[next];
+    seen[next] = at;
+    next = (next + 1) % limit;
+    return at - oldest >= 1000;
+  };
+}
 
 function parseFrame(data: RawData, isBinary: boolean): Frame | null {
   if (isBinary) return null;
@@ -142,14 +166,34 @@ export function registerSocketEndpoint(
     };
   }
 
+  /**
+   * Frame work reads and writes the database like a request does: in one
+   * transaction, tried again off the thread while another process holds
+   * the write lock.
+   */
+  function run(what: string, work: () => void): void {
+    whileBusy(limitsOf(ctx).busyWaitMs, () => atomically(ctx.db, work, () => false)).catch(
+      (error: unknown) => console.error(`[ws] ${endpoint.path} ${what} failed:`, error),
+    );
+  }
+
   function each(fc: FrameContext, step: 'onSignedIn' | 'onClosed'): void {
     for (const table of endpoint.tables) {
-      try {
-        table[step]?.(fc);
-      } catch (error) {
-        console.error(`[ws] ${endpoint.path} ${table.name} ${step} failed:`, error);
-      }
+      if (table[step]) run(`${table.name} ${step}`, () => table[step]!(fc));
     }
+  }
+
+  /**
+   * A socket of an account whose phone is not confirmed answers only "ping":
+   * it joins the hub (and so hears of chats and calls) once the account is
+   * confirmed, at its next frame.
+   */
+  function joinWhenConfirmed(conn: Connection, joined: boolean): boolean {
+    if (joined) return true;
+    if (!phoneConfirmed(ctx, conn.userId)) return false;
+    hub.add(conn);
+    each({ ctx, hub, conn }, 'onSignedIn');
+    return true;
   }
 
   app.get(
@@ -165,39 +209,47 @@ export function registerSocketEndpoint(
     },
     (socket) => {
       let conn: Connection | null = null;
+      let joined = false;
+      let flooded = false;
+      const withinRate = frameRate(limitsOf(ctx).socketFramesPerSecond);
       const timer = setTimeout(() => {
         if (!conn) refuse(socket, AUTH_ERRORS.first);
       }, FIRST_FRAME_MS);
 
       socket.on('message', (data, isBinary) => {
+        if (flooded) return;
+        if (!withinRate()) {
+          flooded = true;
+          socket.close(CLOSE_POLICY, 'too many frames');
+          return;
+        }
         const frame = parseFrame(data, isBinary);
         if (!conn) {
           clearTimeout(timer);
           if (socket.readyState !== socket.OPEN) return;
           conn = frame ? signInWith(socket, frame) : (refuse(socket, AUTH_ERRORS.first), null);
           if (!conn) return;
-          hub.add(conn);
-          hub.send(conn, { type: signIn.answer });
-          each({ ctx, hub, conn }, 'onSignedIn');
+          socket.send(JSON.stringify({ type: signIn.answer }));
+          joined = joinWhenConfirmed(conn, joined);
           return;
         }
         if (!frame || !hub.stillSignedIn(conn)) return;
         if (frame.type === 'ping') {
           hub.send(conn, { type: 'pong' });
+          joined = joinWhenConfirmed(conn, joined);
           return;
         }
+        joined = joinWhenConfirmed(conn, joined);
+        if (!joined) return;
         const handler = handlers.get(frame.type);
         if (!handler) return;
-        try {
-          handler.run({ ctx, hub, conn }, frame);
-        } catch (error) {
-          console.error(`[ws] ${endpoint.path} "${frame.type}" failed:`, error);
-        }
+        const signedIn = conn;
+        run(`"${frame.type}"`, () => handler.run({ ctx, hub, conn: signedIn }, frame));
       });
 
       socket.on('close', () => {
         clearTimeout(timer);
-        if (!conn) return;
+        if (!conn || !joined) return;
         hub.remove(conn);
         each({ ctx, hub, conn }, 'onClosed');
       });

@@ -7,6 +7,7 @@
  * `sendChats`, so "message" is answered with "error".
  */
 import { storePresence } from '../actions/update';
+import { mayWriteTo } from '../actions/who-may-write';
 import type { ServerContext } from '../context';
 import {
   CHANNEL_READER_ROLES,
@@ -66,6 +67,7 @@ export const messageFrames: FrameTable = {
       const receiver = positiveId(frame.receiver_id);
       if (!chat || receiver === null || receiver === conn.userId) return;
       if (!isChatMember(ctx, chat, conn.userId) || !isChatMember(ctx, chat, receiver)) return;
+      if (chat.type === 'private' && !mayWriteTo(ctx, conn.userId, receiver)) return;
       hub.sendToUser(receiver, 'messages', {
         type: 'typing',
         chat_id: chat.id,

@@ -1,0 +1,73 @@
+/**
+ * What one client may take of the server, so that nobody fills the disk,
+ * stalls the others or locks an owner out. Each limit is a setting of the
+ * running server: `startServer` takes any of them (tests shorten the
+ * windows), the rest keep these values.
+ */
+import type { ServerContext } from './context';
+import { whileBusy } from './db';
+
+export interface ServerLimits {
+  /**
+   * How long a write keeps trying while another process holds the write
+   * lock; with the last try and the answer it stays within a second.
+   */
+  busyWaitMs: number;
+  /** Files one user may upload in a minute, and bytes in a day. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Support forms one address may send in the form window, and bytes in a day. */
+  supportFormsPerWindow: number;
+  supportFormWindowMs: number;
+  supportBytesPerDay: number;
+  /** Frames one socket may send in a second before it is closed. */
+  socketFramesPerSecond: number;
+  /** Different phone numbers one user may look up in a day of the server's zone. */
+  phoneLookupsPerDay: number;
+  /** Wrong passwords: the window, and how many lock a phone from one address, from all, and an address. */
+  signInWindowMs: number;
+  signInFailuresPerPhoneAndAddress: number;
+  signInFailuresPerPhone: number;
+  signInFailuresPerAddress: number;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  busyWaitMs: 800,
+  uploadsPerMinute: 60,
+  uploadBytesPerDay: 2 * 1024 ** 3,
+  supportFormsPerWindow: 5,
+  supportFormWindowMs: 10 * 60 * 1000,
+  supportBytesPerDay: 100 * 1024 ** 2,
+  socketFramesPerSecond: 50,
+  phoneLookupsPerDay: 10_000,
+  signInWindowMs: 15 * 60 * 1000,
+  signInFailuresPerPhoneAndAddress: 5,
+  signInFailuresPerPhone: 50,
+  signInFailuresPerAddress: 30,
+});
+
+export function limitsWith(overrides: Partial<ServerLimits> = {}): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...overrides };
+}
+
+/** The limits of a running server (a context made without them keeps the defaults). */
+export function limitsOf(ctx: ServerContext): ServerLimits {
+  return ctx.limits ?? DEFAULT_LIMITS;
+}
+
+export const LIMIT_TEXTS = {
+  uploads: 'Слишком много загрузок. Попробуйте позже',
+  support: 'Слишком много обращений. Попробуйте позже',
+  phoneLookups: 'Слишком много номеров за сегодня. Попробуйте завтра',
+} as const;
+
+/**
+ * A write an action makes after it waited for something (a password hash):
+ * it runs outside the request's transaction, so a database busy with another
+ * process is waited out here, off the thread, and what came before is not redone.
+ */
+export function afterWait<T>(ctx: ServerContext, work: () => T): Promise<T> {
+  return whileBusy(limitsOf(ctx).busyWaitMs, work);
+}
