@@ -208,6 +208,30 @@ test.describe('the app lock', () => {
     await nextTick(page, control, me);
   });
 
+  test('a damaged stored PIN locks nothing: it is removed without a word and the app opens', async ({
+    page,
+    control,
+  }) => {
+    const { me, chatId } = await userWithChat(control);
+    await openAs(page, me, {
+      appLockPin: '12345',
+      appLockTimeout: '5',
+      appLockActive: '1',
+      tavrel_chats: { [chatId]: seedChat(chatId, 1) },
+    });
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page.locator('#appContainer')).toBeVisible();
+    await expect(row(page, chatId)).toBeVisible();
+    await expect(notice(page)).not.toHaveClass(/show/);
+    const stored = await readStorage(page);
+    expect([stored.appLockPin, stored.appLockActive]).toEqual([undefined, undefined]);
+    // Nothing locks later either: the header offers no lock button without a PIN.
+    await page.reload();
+    await flow(page, 2000);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(lockButton(page)).toBeHidden();
+  });
+
   test('no road passes the lock screen, and a reload brings it back', async ({ page, control }) => {
     const { me, chatId } = await userWithChat(control);
     // The time-out off: the lock screen comes only from the header button.
