@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
+import { holdReplies } from './held-replies';
 import { device, flow, notice, openAs, openChatRow } from './devices';
 import {
   apiAs,
@@ -177,6 +178,46 @@ test.describe('a chat wallpaper', () => {
     await expect(sheet(page)).toBeVisible();
     expect(await painted(page)).toContain('images/chat-back-11.svg');
     expect((await cache(page))[chatId]).toBeUndefined();
+  });
+
+  test('a late answer for a chat left meanwhile paints nothing in the chat open now', async ({
+    page,
+    control,
+  }) => {
+    const { anna, chatId } = await twoUsersInAChat(control, TKEY);
+    const vera = await control.createUser({ first_name: 'Вера' });
+    const { token_chat: other } = await seed<{ token_chat: string }>(control, 'chats', {
+      members: [anna.user.id, vera.user.id],
+      tkey: TKEY,
+    });
+    await apiAs(control, anna, 'set_chat_background', {
+      chat_id: chatId,
+      background: 'images/chat-back-3.jpg',
+      for_all: false,
+    });
+    await openAs(page, anna);
+    const held = await holdReplies(
+      page,
+      (b) => b.action === 'get_chat_background' && b.chat_id === chatId,
+    );
+    await openChatRow(page, chatId);
+    await held.arrived;
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await openChatRow(page, other);
+    await flow(page, 300);
+    const before = await painted(page);
+    expect(before).not.toContain('images/chat-back-3.jpg');
+
+    await held.release();
+    await flow(page, 300);
+    expect(await painted(page)).toBe(before);
+    // The answer is kept for its own chat, which shows it when it opens.
+    expect((await cache(page))[chatId]).toMatchObject({ background: 'images/chat-back-3.jpg' });
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await openChatRow(page, chatId);
+    await expect.poll(() => painted(page)).toContain('images/chat-back-3.jpg');
   });
 
   test('a plain member of a group with a wallpaper for all keeps their own as "me"', async ({
