@@ -95,6 +95,41 @@ test.describe('the global chat background', () => {
     expect(await painted(page)).toContain('images/chat-back-3.jpg');
   });
 
+  test('the success notice waits for the server; a refusal says "Ошибка" and the choice stays', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    await openAs(page, me);
+    await page.locator('.bottom-tabs .tab-btn[data-tab="settings"]').click();
+    await flow(page, 400);
+    const win = page.locator('#chatBackgroundWindow');
+    const apply = async (title: string) => {
+      await page.locator('#chatBackgroundItem').click();
+      await expect(win).toBeVisible();
+      await win.locator(`.bg-tile[title="${title}"]`).click();
+      await win.getByRole('button', { name: 'Применить фон' }).click();
+      await flow(page, 500);
+      await expect(win).toBeHidden();
+    };
+
+    await control.fault('update', 'hold', { name: 'background' });
+    await apply('Фон 5');
+    await flow(page, 1000);
+    await expect(notice(page)).not.toContainText('Фон успешно применен!');
+    await control.release('update');
+    await expect(notice(page)).toContainText('Фон успешно применен!');
+
+    await control.fault('update', 'refuse', { name: 'background', error: 'Сервер занят' });
+    await apply('Фон 6');
+    await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+    await expect(notice(page).locator('.notification-message')).toHaveText('Сервер занят');
+    expect(await painted(page)).toContain('images/chat-back-6.jpg');
+    expect(JSON.parse((await readStorage(page)).tavrel_user!).background_chat).toBe(
+      'images/chat-back-6.jpg',
+    );
+  });
+
   test('an unreadable record paints for this page and says it was not saved', async ({
     page,
     control,
