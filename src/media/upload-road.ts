@@ -33,8 +33,9 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/composer-input';
+import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
-import { updateMessageStatusUI } from '../conversation/status-mark';
+import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
 import type { MessageEntry } from '../conversation/message-record';
 import { extensionOf, getFileIcon, isUploadKind, timedId } from './upload-files';
 import { postUploadForm, type UploadedFile } from './upload-xhr';
@@ -260,6 +261,7 @@ export async function showPreview(
       ]),
     ],
   );
+  bindBubbleTaps(bubble);
   if (record) {
     record.$element = bubble;
     record.progress = 0;
@@ -623,10 +625,14 @@ export function storeAndSendMedia(
     if (voice) moveChatToTop(upload.chatId);
   };
   const fail = (): void => {
-    updateMessageStatusUI(liveBubble(upload), 'error');
     const stored = storedMessage(upload.chatId, upload.key);
-    // A success that came first is never undone.
-    if (stored && stored.status === 'pending') {
+    // A success that came first (the answer, a pass or an opening) is never undone.
+    if (stored && stored.status !== 'pending') {
+      showRecordState(liveBubble(upload), stored);
+      return;
+    }
+    updateMessageStatusUI(liveBubble(upload), 'error');
+    if (stored) {
       stored.status = 'error';
       saveChatData();
     }
