@@ -128,10 +128,13 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   const { me, peer, chatId } = await pair(control);
   const first = await say(control, chatId, me, 'Ты тут?');
   const second = await say(control, chatId, me, 'Ответь');
-  // Only the refresh may bring the peer's read here: the chat-sync socket would push it as
-  // well once it has subscribed, and that socket hears nothing in this test.
-  await page.routeWebSocket(/\/ws\/signal/, () => {});
-  // The page's clock moves only when the test moves it, whatever the machine's load.
+  // The page's clock moves only when the test moves it: on a loaded machine a running clock
+  // reached the 50 s pass first, which brought the read and left it out of the refresh.
+  const answered: unknown[] = [];
+  page.on('requestfinished', (request) => {
+    const body = request.method() === 'POST' ? (request.postDataJSON() as Json | null) : null;
+    if (body?.action === 'get_messages_status') answered.push(body.message_ids);
+  });
   await openAs(page, me);
   const pageNow = () => page.evaluate(() => Date.now());
   // At most the first poll step before the tap that opens it.
@@ -145,7 +148,8 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
       return (await statusAsksOf(control, chatId)).length;
     })
     .toBe(2);
-  // The opening's delayed steps are over before the peer does anything.
+  // The opening's asks are answered, and their steps over, before the peer does anything.
+  await expect.poll(() => answered.length).toBe(2);
   await flow(page, 1_000);
 
   // The peer's device fetches both and reads the first.
@@ -170,6 +174,8 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   await expect(mark(page, second)).toHaveAttribute('title', 'Доставлено');
   await expect
     .poll(async () => {
+      // The store's coalesced write runs on the page's clock.
+      await flow(page, 200);
       const stored = JSON.parse((await readStorage(page)).tavrel_chats ?? '{}')[chatId];
       return (stored?.messages as Json[])?.map((m) => m.status);
     })
