@@ -11,10 +11,11 @@
  * when that fails the message is marked failed and nothing leaves in clear.
  */
 import { moveChatToTop } from '../chatlist/chat-list';
-import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
+import { apiRequest, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { cryptoHelper, isUsableTkey } from '../core/crypto-helper';
 import { byId } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
@@ -59,6 +60,16 @@ export const SEND_TEXTS = {
   wait: 'Дождитесь отправки предыдущего сообщения',
 } as const;
 
+const resendRoad = onFirstUse(() => import('./resend'));
+
+/** The resend is what a failed message offers next; its load fails quietly (told at the tap). */
+function preloadResend(): void {
+  import('./resend').then(
+    () => void resendRoad(),
+    () => undefined,
+  );
+}
+
 /**
  * How a call of `sendMessage` ended, for callers that hand over a record:
  * "sent" (the server took it), "failed" (refused, lost, or not encrypted;
@@ -97,7 +108,7 @@ interface SendOptions {
  */
 let roadHoldsFlag = false;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Event);
 
@@ -134,12 +145,12 @@ export function clearSendOptions(): void {
   state.pendingScheduleMessagesCheck = null;
 }
 
-function takeBusyFlag(): void {
+export function takeBusyFlag(): void {
   state.isSendingMessage = true;
   roadHoldsFlag = true;
 }
 
-function releaseBusyFlag(): void {
+export function releaseBusyFlag(): void {
   roadHoldsFlag = false;
   // The lock screen may have come up meanwhile; it keeps the flag.
   state.isSendingMessage = lockHoldsBusyFlag();
@@ -162,7 +173,7 @@ export function refuseWhileBusy(): void {
 }
 
 /** Local hours and minutes, two digits each. */
-function clockOf(ms: number): string {
+export function clockOf(ms: number): string {
   return localClock(ms);
 }
 
@@ -171,7 +182,7 @@ function wholeSecondIso(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString();
 }
 
-function chatOf(chatId: string | false | null): ChatEntry | null {
+export function chatOf(chatId: string | false | null): ChatEntry | null {
   if (!chatId) return null;
   return state.chatData[chatId] ?? null;
 }
@@ -181,7 +192,7 @@ function chatOf(chatId: string | false | null): ChatEntry | null {
  * comes first: it is the one a reply or a resend answers, even where an
  * older copy of the same send (stored by an earlier build) holds the key too.
  */
-function findStored(chatId: string, key: string): MessageEntry | null {
+export function findStored(chatId: string, key: string): MessageEntry | null {
   const chat = chatOf(chatId);
   if (!chat || !Array.isArray(chat.messages)) return null;
   const withKey = (chat.messages as MessageEntry[]).filter((m) => m && m.key === key);
@@ -391,7 +402,10 @@ const hasContent = (v: unknown): v is string => typeof v === 'string' && v.trim(
  * text as it is; with a key, a failure is reported as null so the message
  * is marked failed instead of leaving in clear.
  */
-async function seal(value: unknown, tkey: unknown): Promise<{ ok: boolean; value: unknown }> {
+export async function seal(
+  value: unknown,
+  tkey: unknown,
+): Promise<{ ok: boolean; value: unknown }> {
   if (!hasContent(value) || !isUsableTkey(tkey)) return { ok: true, value };
   try {
     return { ok: true, value: await cryptoHelper.encryptStrict(value, tkey) };
@@ -409,7 +423,7 @@ function needsSealing(input: SendInput, tkey: unknown): boolean {
 }
 
 /** The request, ending as a transport failure when it has not answered in time. */
-function postWithTimeout(
+export function postWithTimeout(
   data: Record<string, unknown>,
   variant: 'pageOnly' | 'standard',
   action: 'sendChats' | 'sendMediaMessage' | 'sendMediaGroup' = 'sendChats',
@@ -429,7 +443,7 @@ function postWithTimeout(
   });
 }
 
-function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
+export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   if (outcome === 'timeout' || !outcome.ok) return undefined;
   const id = outcome.reply.message_id;
   return present(id) ? id : undefined;
@@ -462,7 +476,7 @@ function takeSent(stored: MessageEntry): void {
  * record's status, which a pass or the opening may already have moved past
  * "sent", so it never steps back.
  */
-function recordSent(
+export function recordSent(
   chatId: string,
   key: string,
   stored: MessageEntry | null,
@@ -486,12 +500,13 @@ function recordSent(
  * holds a server id reached the server (a pass or the opening matched it by
  * its key meanwhile): it stays as it is. Answers whether it was marked failed.
  */
-function recordFailed(key: string, stored: MessageEntry | null): boolean {
+export function recordFailed(key: string, stored: MessageEntry | null): boolean {
   const bubble = bubbleOfKey(key);
   if (stored && hasServerId(stored)) {
     showRecordState(bubble, stored);
     return false;
   }
+  preloadResend();
   setStatusMark(bubble, 'failed');
   if (stored) {
     stored.status = MESSAGE_STATUS.ERROR;
@@ -721,187 +736,15 @@ export function sendMessage(
   return done;
 }
 
-/** The fields that name a media record's file, in the order its kind is told by. */
-const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
-
-/** The message kinds a resend can send again: a text, a media address, or an album. */
-function resendable(m: MessageEntry): boolean {
-  return (
-    present(m.text) ||
-    MEDIA_FIELDS.some((field) => present(m[field])) ||
-    (Array.isArray(m.media_group) && m.media_group.length > 0)
-  );
-}
-
-function isChecklistRecord(m: MessageEntry): boolean {
-  let md: unknown = m.media_data;
-  if (typeof md === 'string') {
-    try {
-      md = JSON.parse(md);
-    } catch {
-      return false;
-    }
-  }
-  return typeof md === 'object' && md !== null && (md as { type?: unknown }).type === 'list';
-}
-
 /**
- * The road a failed record goes again by. A record an upload road made
- * (its file is on the server already) goes by the media road, an album by
- * the album's; a forward, a checklist and a text go as the text sends they
- * were.
+ * Sends a failed message again by the road of its first send. Called by the
+ * action sheet of a failed message with the bubble's key and the open chat;
+ * the resend itself loads on first use (resend.ts), which a failure starts.
  */
-export function resendRoad(m: MessageEntry): 'text' | 'media' | 'album' {
-  if (present(m.forwarded_from) || isChecklistRecord(m)) return 'text';
-  if (Array.isArray(m.media_group) && m.media_group.length > 0 && present(m.group_id)) {
-    return 'album';
-  }
-  return MEDIA_FIELDS.some((field) => present(m[field])) ? 'media' : 'text';
-}
-
-/**
- * The body of `sendMediaMessage` for a stored media record, as the upload
- * road sent it: the message, the uploaded file it names, and the plain caption.
- */
-export function mediaResendData(
-  chatId: string,
-  message: MessageEntry,
-  time: string,
-): Record<string, unknown> {
-  const kind = MEDIA_FIELDS.find((field) => present(message[field])) ?? 'file';
-  const caption = typeof message.caption === 'string' ? message.caption : '';
-  const fileData: Record<string, unknown> = { url: message[kind], type: kind };
-  const put = (field: string, value: unknown): void => {
-    if (present(value)) fileData[field] = value;
-  };
-  put('name', message.name ?? message.fileName);
-  put('size', message.size ?? message.fileSize);
-  put('mime', message.mimeType);
-  put('media_id', message.media_id);
-  put('thumb_url', message.thumb);
-  return {
-    key: chatId,
-    newMessage: { ...message, time, status: MESSAGE_STATUS.PENDING },
-    fileData,
-    caption,
-  };
-}
-
-/** The body of `sendMediaGroup` for a stored album record, as the album road sent it. */
-export function albumResendData(chatId: string, message: MessageEntry): Record<string, unknown> {
-  const items = (message.media_group as Record<string, unknown>[]).map((item, i) => ({
-    index: typeof item.index === 'number' ? item.index : i,
-    url: item.url,
-    media_id: item.media_id,
-    type: item.type,
-    name: item.name,
-  }));
-  return {
-    key: chatId,
-    group_id: message.group_id,
-    media_items: items,
-    message_key: message.key,
-    caption: typeof message.caption === 'string' ? message.caption : '',
-  };
-}
-
-/**
- * Posts the resend of a record by its road. Only a text send is sealed: the
- * captions of media and albums travel in plain text, as their first send had them.
- */
-async function postResend(
-  chatId: string,
-  message: MessageEntry,
-  tkey: unknown,
-  time: string,
-): Promise<ApiOutcome | 'timeout' | 'unsealed'> {
-  const road = resendRoad(message);
-  if (road === 'media') {
-    return postWithTimeout(mediaResendData(chatId, message, time), 'standard', 'sendMediaMessage');
-  }
-  if (road === 'album') {
-    return postWithTimeout(albumResendData(chatId, message), 'standard', 'sendMediaGroup');
-  }
-  const text = await seal(message.text, tkey);
-  const caption = await seal(message.caption, tkey);
-  if (!text.ok || !caption.ok) return 'unsealed';
-  return postWithTimeout(
-    sendChatsData(chatId, message, { text: text.value, caption: caption.value }, time),
-    'standard',
-  );
-}
-
-/**
- * Sends a failed message again, under its own key and with its own send
- * options, by the road of its first send: a text encrypted as it was, a
- * photo, video, file, voice message or circle with `sendMediaMessage`, an
- * album with `sendMediaGroup`. Called by the action sheet of a failed
- * message with the bubble's key and the open chat.
- */
-export async function resendFailedMessage(
-  chatId: string,
-  messageKey: string,
-): Promise<SendOutcome> {
-  if (state.isSendingMessage) {
-    refuseWhileBusy();
-    return 'busy';
-  }
-  const chat = chatOf(chatId);
-  if (!chat || !Array.isArray(chat.messages)) {
-    showNotification('Ошибка', SEND_TEXTS.notFound);
-    return 'stopped';
-  }
-  const message = findStored(chatId, messageKey);
-  if (!message) {
-    showNotification('Ошибка', SEND_TEXTS.notFound);
-    return 'stopped';
-  }
-  const bubble = bubbleOfKey(messageKey);
-  if (!bubble) {
-    showNotification('Ошибка', SEND_TEXTS.bubbleMissing);
-    return 'stopped';
-  }
-  if (!resendable(message)) {
-    showNotification('Ошибка', SEND_TEXTS.unknownKind);
-    return 'stopped';
-  }
-  if (!currentToken()) {
-    showNotification('Ошибка', SEND_TEXTS.notSignedIn);
-    return 'stopped';
-  }
-
-  takeBusyFlag();
-  setStatusMark(bubble, 'pending');
-  message.status = MESSAGE_STATUS.PENDING;
-  saveChatData();
-  const time = clockOf(Date.now());
-  const clock = bubble.querySelector('.message-time');
-  if (clock) clock.textContent = time;
-
-  let outcome: ApiOutcome | 'timeout' | 'unsealed';
-  try {
-    outcome = await postResend(chatId, message, chat.tkey, time);
-  } catch (err) {
-    console.error('❌ Ошибка повторной отправки:', err);
-    outcome = 'unsealed';
-  }
-
-  const sent = outcome !== 'timeout' && outcome !== 'unsealed' && outcome.ok;
-  // The bubble is found again by `recordSent`/`recordFailed`: the chat may have been drawn anew.
-  try {
-    if (sent) {
-      recordSent(chatId, messageKey, message, messageIdOf(outcome as ApiOutcome));
-      moveChatToTop(chatId);
-      playSendSound();
-      showNotification('Успешно', SEND_TEXTS.resent);
-    } else if (recordFailed(messageKey, message)) {
-      showNotification('Ошибка', SEND_TEXTS.resendFailed);
-    }
-  } catch (err) {
-    console.error('❌ Ошибка после ответа на повторную отправку:', err);
-  }
-  setTimeout(releaseBusyFlag, SEND_TIMERS.BUSY_CLEAR_MS);
-  return sent ? 'sent' : 'failed';
+export function resendFailedMessage(chatId: string, messageKey: string): Promise<SendOutcome> {
+  const loaded = resendRoad.loaded();
+  if (loaded) return loaded.resendFailedMessage(chatId, messageKey);
+  return resendRoad().then((m) => (m ? m.resendFailedMessage(chatId, messageKey) : 'stopped'));
 }
 
 /** Whether a send or resend of this road holds the busy flag now (tests, the sweep). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssUrl, hostCacheUrl, safeUrl } from './urls';
+import { cssUrl, safeUrl } from './urls';
 
 describe('safeUrl', () => {
   it.each<[unknown, string | null]>([
@@ -36,21 +36,5 @@ describe('cssUrl', () => {
       'url("https://x.example/a\\22 ) , url(\\22 https://evil")',
     );
     expect(cssUrl('javascript:alert(1)')).toBeNull();
-  });
-});
-
-describe('hostCacheUrl', () => {
-  it.each<[unknown, string | null]>([
-    ['file:///data/user/0/app/cache/a.jpg', 'file:///data/user/0/app/cache/a.jpg'],
-    [' FILE:///sdcard/a.mp4 ', 'FILE:///sdcard/a.mp4'],
-    ['https://appassets.test/c/a.png', 'https://appassets.test/c/a.png'],
-    ['blob:http://localhost/3f2a', 'blob:http://localhost/3f2a'],
-    ['javascript:alert(1)', null],
-    ['content://media/external/images/1', null],
-    ['data:text/html,<b>x</b>', null],
-    ['', null],
-    [null, null],
-  ])('%j → %j', (value, expected) => {
-    expect(hostCacheUrl(value)).toBe(expected);
   });
 });

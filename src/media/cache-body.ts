@@ -9,7 +9,7 @@
 import { hostCall, hostCallWithCallback, hostText } from '../core/host';
 import { onViewShown } from '../core/navigation';
 import { state } from '../core/state';
-import { hostCacheUrl } from '../core/urls';
+import { hostCacheUrl } from './host-cache-url';
 import { generateKey, getFileTypeFromMime, type FileCacheManager } from './file-cache';
 
 export const DB_NAME = 'FileCache';

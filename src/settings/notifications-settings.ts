@@ -90,21 +90,15 @@ let saveCount = 0;
 /** Stores one field on the device, then sends it; answers the server's outcome. */
 export function saveNotificationSetting(settingId: string, value: unknown): Promise<ApiOutcome> {
   saveNotificationToLocalStorage(settingId, value);
-  const number = notificationNumber(value);
   const save = ++saveCount;
   unconfirmed.set(settingId, save);
   return apiRequest(
     'update',
-    { name: 'notifications', data: [settingId, number] },
+    { name: 'notifications', data: [settingId, notificationNumber(value)] },
     { variant: 'standard' },
   ).then((outcome) => {
-    if (outcome.ok) {
-      console.log('🔔 ' + settingId + ' сохранён на сервере');
-      // A later save of the field still waits for its own answer.
-      if (unconfirmed.get(settingId) === save) unconfirmed.delete(settingId);
-    } else {
-      console.warn('⚠️ ' + settingId + ' не сохранён на сервере');
-    }
+    // A later save of the field still waits for its own answer.
+    if (outcome.ok && unconfirmed.get(settingId) === save) unconfirmed.delete(settingId);
     return outcome;
   });
 }
@@ -112,12 +106,9 @@ export function saveNotificationSetting(settingId: string, value: unknown): Prom
 /** One notice for the saves of one change, once all have answered: only a failure is told. */
 function reportSaves(saves: readonly Promise<ApiOutcome>[]): void {
   void Promise.all(saves).then((outcomes) => {
-    for (const outcome of outcomes) {
-      if (outcome.ok) continue;
-      const text = failureText(outcome, NOT_SAVED_ON_SERVER);
-      if (text) showNotification('Ошибка', text);
-      return;
-    }
+    const failed = outcomes.find((o) => !o.ok);
+    const text = failed && !failed.ok && failureText(failed, NOT_SAVED_ON_SERVER);
+    if (text) showNotification('Ошибка', text);
   });
 }
 
