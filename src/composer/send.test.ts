@@ -408,6 +408,32 @@ describe('sendMessage', () => {
     expect(data().media_data).toEqual(record.media_data);
   });
 
+  it('a message deleted before its answer is deleted for the id the answer names, and stays gone', async () => {
+    const { deleteMessage } = await import('./message-edit');
+    let answer!: (r: Response) => void;
+    replies = [new Promise<Response>((r) => (answer = r)) as unknown as Promise<never>];
+    state.currentUserId = 7;
+    input().value = 'передумал';
+    const sending = sendMessage();
+    await settle();
+    const record = stored()[0];
+    deleteMessage(CHAT, record.key!, record, bubble(), true);
+    expect(stored()).toEqual([]);
+    expect(requests).toHaveLength(1);
+
+    answer(new Response(JSON.stringify({ success: true, message_id: 42 })));
+    expect(await sending).toBe('sent');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests[1].body).toMatchObject({
+      action: 'message',
+      sub_action: 'delete',
+      chat_id: CHAT,
+      message_id: 42,
+      for_all: true,
+    });
+    expect(stored()).toEqual([]);
+  });
+
   it('sends no quote for a pending reply to a message the server has not stored yet', async () => {
     state.currentReplyMessage = { key: '12345670123456701234567012', text: 'ещё не ушло' };
     vi.stubGlobal('createReplyPreview', () => '{"content":"ещё не ушло"}');

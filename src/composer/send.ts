@@ -34,6 +34,7 @@ import { hasServerId, orderMessages } from '../sync/merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { showMicrophone } from './composer-input';
+import { isDeletedUnsent } from './deleted-unsent';
 import { closeEmojiMenu, closeMediaMenu, showSendIcon } from './menus';
 import { hideReplyPreview } from './composer';
 
@@ -482,6 +483,8 @@ export function recordSent(
   stored: MessageEntry | null,
   messageId: unknown,
 ): void {
+  // Deleted while its send was under way: the delete goes for the new id instead.
+  if (messageId !== undefined && isDeletedUnsent(key, messageId)) return;
   const bubble = bubbleOfKey(key);
   if (!stored) {
     setStatusMark(bubble, 'sent');

@@ -175,6 +175,23 @@ describe('an upload’s outcomes on its bubble', () => {
     },
   );
 
+  it('a message deleted while its send runs is deleted for the id the answer names', async () => {
+    const { rememberUnsentDelete } = await import('../composer/unsent-deletes');
+    const stored = await sending();
+    state.chatData[CHAT].messages = [];
+    rememberUnsentDelete(CHAT, stored.key!, true);
+    answerSends();
+    await vi.waitFor(() => expect(fetchReplies).toHaveLength(2));
+    expect(fetchReplies[1]).toMatchObject({
+      action: 'message',
+      sub_action: 'delete',
+      chat_id: CHAT,
+      message_id: 77,
+      for_all: true,
+    });
+    expect(state.chatData[CHAT].messages).toEqual([]);
+  });
+
   it('a send unanswered for 30 s marks a pending record and its bubble failed', async () => {
     const stored = await sending();
     await vi.advanceTimersByTimeAsync(30_000);

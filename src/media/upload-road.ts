@@ -33,6 +33,7 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/composer-input';
+import { isDeletedUnsent } from '../composer/deleted-unsent';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
@@ -608,6 +609,8 @@ export function storeAndSendMedia(
   const succeed = (reply: Record<string, unknown>): void => {
     const messageId = reply.message_id;
     const hasId = messageId !== undefined && messageId !== null && messageId !== '';
+    // Deleted while its send was under way: the delete goes for the new id instead.
+    if (hasId && isDeletedUnsent(upload.key, messageId)) return;
     const bubble = liveBubble(upload);
     if (bubble) {
       updateMessageStatusUI(bubble, 'sent');
