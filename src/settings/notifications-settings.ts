@@ -1,8 +1,9 @@
 /**
  * The Notifications page: a master switch and five that depend on it, each a
  * field of the own record, changed on the device first and sent one field
- * per request; a save the server did not take is told, and the choice stays. While the master is off the five show off and cannot be
- * used; turning it off stores and sends off for all five. The server's copy
+ * per request; a save the server did not take is told, and the choice
+ * stays. While the master is off the five show off and cannot be used;
+ * turning it off stores and sends off for all five. The server's copy
  * is fetched at each tap on the settings tab and drawn by the next load.
  * The switches are bound 1.5 s after the page is ready, so this module stays
  * with the page's first script rather than loading on its own.
