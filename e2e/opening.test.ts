@@ -319,7 +319,8 @@ test('a group’s members are fetched once, and the senders then show', async ({
     'get_pinned_messages',
     'get_group_members',
   ]);
-  expect((await storedChat(page, group)).members_count).toBe(3);
+  // The row shows before the first pass has ended and written the store.
+  await expect.poll(async () => (await storedChat(page, group))?.members_count).toBe(3);
   await back(page);
   await openRow(page, group);
   await expect(statusLine(page)).toHaveText('участников: 3');

@@ -338,6 +338,10 @@ test.describe('groups and channels', () => {
 
     await expect(row(page, group.token_chat)).toBeVisible();
     await expect(row(page, channel.token_chat)).toBeVisible();
+    // The rows show before the first pass has ended and written the store.
+    await expect
+      .poll(async () => Object.keys(await storedChats(page)))
+      .toContain(channel.token_chat);
     const stored = await storedChats(page);
     expect(stored[group.token_chat]).toMatchObject({
       type: 'group',

@@ -21,6 +21,7 @@ import { benchProfileMedia } from './bench-profile-media';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
+import { benchLargeSync, LARGE_SYNC_GOALS, type LargeSyncFigures } from './bench-large-sync';
 
 const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
@@ -117,6 +118,8 @@ await buildPage();
 const goalFigures = { firstLoadKiB: 0, syncRatio: Number.NaN, longestTaskMs: Number.NaN };
 /** The gallery's opening and its ratio to opening its chat, filled in as the bench runs. */
 const galleryGoal = { ms: Number.NaN, ratio: Number.NaN };
+/** The synchronisation of large accounts against small ones, filled in as the bench runs. */
+let largeSync: LargeSyncFigures | null = null;
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -1050,6 +1053,8 @@ try {
       await syncServer.close();
       await rm(syncDir, { recursive: true, force: true });
     }
+
+    largeSync = await benchLargeSync(browser);
   }
 } finally {
   await browser.close();
@@ -1089,8 +1094,42 @@ const goals = [
     `≤ ${LONG_TASK_GOAL_MS} ms`,
   ],
 ] as const;
+const large = largeSync ?? {
+  quietRatio: Number.NaN,
+  newMessageRatio: Number.NaN,
+  longestTaskMs: Number.NaN,
+  firstRowRatio: Number.NaN,
+};
+const largeGoals = [
+  [
+    'quiet pass, 10 groups of 2000 / 10 groups of 20',
+    `${large.quietRatio.toFixed(2)}×`,
+    large.quietRatio <= LARGE_SYNC_GOALS.quietRatio,
+    `≤ ${LARGE_SYNC_GOALS.quietRatio}×`,
+  ],
+  [
+    'one new message, group of 20000 / group of 1000',
+    `${large.newMessageRatio.toFixed(2)}×`,
+    large.newMessageRatio <= LARGE_SYNC_GOALS.newMessageRatio,
+    `≤ ${LARGE_SYNC_GOALS.newMessageRatio}×`,
+  ],
+  [
+    'longest task of those passes but the store write',
+    `${large.longestTaskMs.toFixed(0)} ms`,
+    large.longestTaskMs < LARGE_SYNC_GOALS.longestTaskMs,
+    `< ${LARGE_SYNC_GOALS.longestTaskMs} ms`,
+  ],
+  [
+    'new device, 1000 chats: first row / get_all_chats reply',
+    `${large.firstRowRatio.toFixed(2)}×`,
+    large.firstRowRatio <= LARGE_SYNC_GOALS.firstRowRatio,
+    `≤ ${LARGE_SYNC_GOALS.firstRowRatio}×`,
+  ],
+] as const;
 console.log('goals:');
-for (const [label, value, met, goal] of FIRST_LOAD_ONLY ? goals.slice(0, 1) : goals) {
+for (const [label, value, met, goal] of FIRST_LOAD_ONLY
+  ? goals.slice(0, 1)
+  : [...goals, ...largeGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }

@@ -88,6 +88,23 @@ export function touchChat(ctx: ServerContext, chatId: string, now = Date.now()):
     .run(now, chatId);
 }
 
+/**
+ * Moves the marker of every group and channel the user belongs to: what
+ * changed is the user's own (their name), which every row they sent there
+ * carries.
+ */
+export function touchChatsOfMember(ctx: ServerContext, userId: number, now = Date.now()): void {
+  const chats = ctx.db
+    .prepare(
+      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
+        WHERE m.user_id = ? AND c.type IN ('group', 'channel') AND c.deleted_ms IS NULL`,
+    )
+    .all(userId) as { id: string }[];
+  ctx.db.transaction(() => {
+    for (const chat of chats) touchChat(ctx, chat.id, now);
+  })();
+}
+
 export interface NewMessage {
   chatId: string;
   senderId: number;
@@ -169,6 +186,51 @@ export function insertMessage(ctx: ServerContext, m: NewMessage): { id: number; 
   return { id: Number(info.lastInsertRowid), created: true };
 }
 
+/** The columns of a message row, in the order `storedMessageOf` reads them. */
+const MESSAGE_COLUMNS = `m.id, m.chat_id, m.sender_id, m.client_key, m.kind, m.content, m.caption,
+  m.media_json, m.media_url, m.thumb, m.file_name, m.file_size, m.mime_type, m.duration,
+  m.group_id, m.group_index, m.reply_to_id, m.reply_preview, m.forwarded_json, m.sound,
+  m.no_push, m.msg_send_time, m.list_id, m.call_id, m.created_ms, m.edited, m.edited_ms,
+  m.deleted_ms`;
+
+/**
+ * A row read as values becomes a record of one fixed shape: for a history
+ * of thousands of rows this is several times quicker than rows read as
+ * objects.
+ */
+function storedMessageOf(r: unknown[]): StoredMessage {
+  return {
+    id: r[0] as number,
+    chat_id: r[1] as string,
+    sender_id: r[2] as number,
+    client_key: r[3] as string | null,
+    kind: r[4] as MessageKind,
+    content: r[5] as string,
+    caption: r[6] as string | null,
+    media_json: r[7] as string | null,
+    media_url: r[8] as string | null,
+    thumb: r[9] as string | null,
+    file_name: r[10] as string | null,
+    file_size: r[11] as number | null,
+    mime_type: r[12] as string | null,
+    duration: r[13] as string | null,
+    group_id: r[14] as string | null,
+    group_index: r[15] as number | null,
+    reply_to_id: r[16] as number | null,
+    reply_preview: r[17] as string | null,
+    forwarded_json: r[18] as string | null,
+    sound: r[19] as string | null,
+    no_push: r[20] as number,
+    msg_send_time: r[21] as string | null,
+    list_id: r[22] as string | null,
+    call_id: r[23] as string | null,
+    created_ms: r[24] as number,
+    edited: r[25] as number,
+    edited_ms: r[26] as number | null,
+    deleted_ms: r[27] as number | null,
+  };
+}
+
 /**
  * The history the viewer may see, oldest first: rows deleted for everyone,
  * hidden for the viewer, or before the viewer's own clear mark are left out.
@@ -179,17 +241,21 @@ export function visibleMessages(
   viewerId: number,
   afterId = 0,
 ): StoredMessage[] {
-  return ctx.db
+  const mark = ctx.db
+    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
+  const after = Math.max(afterId, mark?.cleared_before_id ?? 0);
+  const rows = ctx.db
     .prepare(
-      `SELECT m.* FROM messages m
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m
         WHERE m.chat_id = ? AND m.id > ? AND m.deleted_ms IS NULL
-          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
-                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
           AND NOT EXISTS (SELECT 1 FROM message_hidden h
                            WHERE h.message_id = m.id AND h.user_id = ?)
         ORDER BY m.id`,
     )
-    .all(chatId, afterId, viewerId, viewerId) as StoredMessage[];
+    .raw(true)
+    .all(chatId, after, viewerId) as unknown[][];
+  return rows.map(storedMessageOf);
 }
 
 /** The newest row of `visibleMessages`, for the chat list. */

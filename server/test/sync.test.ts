@@ -96,6 +96,49 @@ describe('synchronisation actions', () => {
     expect(await changed()).toBe(false);
   });
 
+  it('a fetch answers the marker its own delivery set, and a member’s new name moves their groups’ markers', async () => {
+    const dina = await server.createUser({ first_name: 'Дина' });
+    const group = await chat({
+      type: 'group',
+      name: 'Клуб',
+      members: [dina.user.id, anna.user.id],
+    });
+    const pair = await chat({ members: [anna.user.id, dina.user.id] });
+    await message({ chat_id: group, sender_id: dina.user.id, content: 'привет' });
+    const before = (await rowOf(anna, group))!.updated_at;
+    const fetched = await server.api(
+      { action: 'get_chat_messages', token: anna.token, chat_id: group },
+      { bearer: anna.token },
+    );
+    // The first delivery moved the marker; the reply carries the moved one.
+    expect(fetched.updated_at).not.toBe(before);
+    expect((await rowOf(anna, group))!.updated_at).toBe(fetched.updated_at);
+    // A second fetch delivers nothing new: the marker stays.
+    const again = await server.api(
+      { action: 'get_chat_messages', token: anna.token, chat_id: group },
+      { bearer: anna.token },
+    );
+    expect(again.updated_at).toBe(fetched.updated_at);
+
+    const pairBefore = (await rowOf(anna, pair))!.updated_at;
+    const save = (first: string) =>
+      server.api(
+        {
+          action: 'update',
+          token: dina.token,
+          name: 'profilesave',
+          data: { first_name: first, last_name: '' },
+        },
+        { bearer: dina.token },
+      );
+    expect((await save('Дина')).success).toBe(true);
+    expect((await rowOf(anna, group))!.updated_at).toBe(fetched.updated_at);
+    expect((await save('Диана')).success).toBe(true);
+    expect((await rowOf(anna, group))!.updated_at).not.toBe(fetched.updated_at);
+    // A private row's sender name is not read by the private merge: its marker stays.
+    expect((await rowOf(anna, pair))!.updated_at).toBe(pairBefore);
+  });
+
   it('shows presence as the peer reported it, under the peer’s privacy', async () => {
     const id = await chat({ members: [anna.user.id, vera.user.id] });
     await control('presence', { user_id: vera.user.id, online: 0, privacy_last_seen: 'all' });

@@ -1,9 +1,12 @@
 /**
  * The pass's branches for channels, groups and the saved-messages chat.
  * These chats take their whole list from the server on each fetch (what
- * only this device holds stays at the end); none of them redraws the open
- * conversation, whose timeline shows the list when it is drawn again, bar
- * the marks of own sends the server's copy has now answered.
+ * only this device holds stays at the end). A group or a channel is fetched
+ * when the server's change marker moved since the last successful fetch,
+ * when it holds no messages, or when it is the open chat, whose timeline
+ * then follows the list; the saved chat when it is empty or its marker
+ * moved. A record the server's row has not changed stays as it is, and the
+ * text of a row that was not edited is not opened again.
  */
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -12,8 +15,16 @@ import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../contacts/display';
 import { countUnread, idKey, type MessageEntry } from '../conversation/message-record';
 import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
-import { buildAll, buildChannelEntry, buildListedEntry } from './message-build';
-import { newestIdKey, replaceMessages, storedKeys } from './merge';
+import { buildAll, buildChannelEntry, buildListedEntry, wouldOpen } from './message-build';
+import {
+  hasServerId,
+  listedIdKeys,
+  newestIdKey,
+  replaceMessages,
+  sameJson,
+  storedKeys,
+} from './merge';
+import { followListInOpenChat } from './open-timeline';
 import {
   nonEmptyText,
   noteChanged,
@@ -32,7 +43,7 @@ const orElse = <T>(value: unknown, fallback: T): unknown =>
   presentValue(value) ? value : fallback;
 
 /** A number the server gave, or undefined. */
-function countOf(value: unknown): number | undefined {
+export function countOf(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
@@ -43,9 +54,59 @@ function keyLookup(chat: ChatEntry | undefined): (row: { id?: unknown }) => stri
   return (row) => (presentValue(row.id) ? (keys.get(idKey(row.id)) ?? null) : null);
 }
 
+const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
+
+/**
+ * The texts the chat holds of plain text messages, by id: the row of such a
+ * message, when it was not edited, carries the same ciphertext as when its
+ * text was opened, so the stored text is what opening it again would give.
+ */
+function keptTextLookup(
+  chat: ChatEntry | undefined,
+): (row: Record<string, unknown>) => string | undefined {
+  const kept = new Map<string, string>();
+  for (const m of (chat?.messages as MessageEntry[] | undefined) ?? []) {
+    if (!m || !hasServerId(m)) continue;
+    if (typeof m.text === 'string' && m.undecrypted_text === undefined) {
+      kept.set(idKey(m.id), m.text);
+    } else {
+      kept.delete(idKey(m.id));
+    }
+  }
+  return (row) => {
+    if (kept.size === 0 || row.edited === true || !presentValue(row.id)) return undefined;
+    if (presentValue(row.type) && row.type !== 'text') return undefined;
+    if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return undefined;
+    const content = presentValue(row.content) ? row.content : row.text;
+    if (!wouldOpen(content)) return undefined;
+    return kept.get(idKey(row.id));
+  };
+}
+
+/**
+ * Whether the pass fetches a group's or a channel's messages: the server's
+ * marker differs from the one of the last successful fetch (none counts as
+ * different), the chat holds no messages, or it is the open chat.
+ */
+function wantsMessages(chatId: string, chat: ChatEntry | undefined, row: ServerChatRow): boolean {
+  if (!chat || state.currentChatId === chatId) return true;
+  if (!Array.isArray(chat.messages) || chat.messages.length === 0) return true;
+  if (!presentValue(row.updated_at)) return true;
+  return chat.serverUpdatedAt === undefined || chat.serverUpdatedAt !== row.updated_at;
+}
+
+/** The marker of a successful fetch: the reply's, read after the fetch's own delivery marks. */
+function takeMarker(chat: ChatEntry, reply: Record<string, unknown>, row: ServerChatRow): boolean {
+  const marker = nonEmptyText(reply.updated_at) ?? nonEmptyText(row.updated_at);
+  if (marker === undefined || chat.serverUpdatedAt === marker) return false;
+  chat.serverUpdatedAt = marker;
+  return true;
+}
+
 /**
  * Puts the server's list in place and recounts the unread messages; a chat
  * whose newest message or unread count changed has its row moved at the end.
+ * The open group or channel draws what changed. Answers whether anything did.
  */
 function replaceList(
   pass: PassContext,
@@ -53,20 +114,35 @@ function replaceList(
   chat: ChatEntry,
   built: MessageEntry[],
   recount: boolean,
+  heldAtRequest: ReadonlySet<string>,
 ): boolean {
   const old = chat.messages as MessageEntry[];
   const newestBefore = newestIdKey(old);
   const unreadBefore = Number(chat.unreadCount) || 0;
-  const result = replaceMessages(old, built);
-  chat.messages = result.messages;
+  const result = replaceMessages(old, built, heldAtRequest);
+  if (result.changed) chat.messages = result.messages;
+  const open = state.currentChatId === chatId;
   // A send this device marked pending or failed shows what the server's copy says.
-  if (state.currentChatId === chatId) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
+  if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
+  if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
+    followListInOpenChat(chatId, result);
+  }
   if (recount) chat.unreadCount = countUnread(chat.messages);
   const moved =
     newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
     (recount && chat.unreadCount !== unreadBefore);
   if (moved) noteChanged(pass, chatId);
   return result.changed || moved;
+}
+
+/** A chat the pass did not fetch: its unread count as the stored list gives it. */
+function recountStored(pass: PassContext, chatId: string, chat: ChatEntry): void {
+  if (!Array.isArray(chat.messages)) return;
+  const count = countUnread(chat.messages);
+  if (count === (Number(chat.unreadCount) || 0)) return;
+  chat.unreadCount = count;
+  pass.hasChanges = true;
+  noteChanged(pass, chatId);
 }
 
 /* Channels */
@@ -91,7 +167,10 @@ const CHANNEL_FIELDS = [
 ] as const;
 
 /** The channel's entry rebuilt from its old entry and the row; answers whether it changed. */
-function rebuildChannel(chatId: string, row: ServerChatRow): { chat: ChatEntry; changed: boolean } {
+export function rebuildChannel(
+  chatId: string,
+  row: ServerChatRow,
+): { chat: ChatEntry; changed: boolean } {
   const store = storeMap();
   const old = store[chatId];
   const name = String(orElse(row.name, 'Канал'));
@@ -146,9 +225,18 @@ export async function runChannelRow(task: RowTask): Promise<void> {
     task.end();
     return;
   }
+  // Judged before the rebuild, which takes the row's marker into `updatedAt`.
+  const wanted = wantsMessages(chatId, storeMap()[chatId], row);
   const rebuilt = rebuildChannel(chatId, row);
   if (rebuilt.changed) pass.hasChanges = true;
+  if (!wanted) {
+    recountStored(pass, chatId, rebuilt.chat);
+    task.end();
+    return;
+  }
   const keyOf = keyLookup(rebuilt.chat);
+  const keptText = keptTextLookup(rebuilt.chat);
+  const held = listedIdKeys(rebuilt.chat.messages as MessageEntry[]);
 
   const messages = await task.request('get_chat_messages', { chat_id: chatId });
   if (messages === null) return;
@@ -163,12 +251,18 @@ export async function runChannelRow(task: RowTask): Promise<void> {
       buildChannelEntry,
       tkey,
       keyOf,
+      keptText,
     );
     const chat = storeMap()[chatId];
     if (chat) {
-      replaceList(pass, chatId, chat, built, true);
-      chat.updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
-      pass.hasChanges = true;
+      let changed = replaceList(pass, chatId, chat, built, true, held);
+      const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
+      if (chat.updatedAt !== updatedAt) {
+        chat.updatedAt = updatedAt;
+        changed = true;
+      }
+      if (takeMarker(chat, messages.reply, row)) changed = true;
+      if (changed) pass.hasChanges = true;
     }
   }
 
@@ -180,20 +274,24 @@ export async function runChannelRow(task: RowTask): Promise<void> {
       const list = Array.isArray(subscribers.reply.subscribers)
         ? subscribers.reply.subscribers
         : [];
-      chat.chat_members = list;
-      chat.members_count =
+      const count =
         [
           countOf(subscribers.reply.total_subscribers),
           countOf(subscribers.reply.count),
           countOf(row.members_count),
           list.length,
         ].find((n) => n !== undefined && n !== 0) ?? 0;
-      saveChatData();
-      pass.hasChanges = true;
+      if (!sameJson(chat.chat_members, list) || chat.members_count !== count) {
+        chat.chat_members = list;
+        chat.members_count = count;
+        saveChatData();
+        pass.hasChanges = true;
+      }
     }
   } else if (subscribers.kind === 'transport' || subscribers.kind === 'timeout') {
-    if (chat) {
-      chat.members_count = countOf(row.members_count) ?? 0;
+    const count = countOf(row.members_count) ?? 0;
+    if (chat && chat.members_count !== count) {
+      chat.members_count = count;
       saveChatData();
     }
   }
@@ -202,7 +300,7 @@ export async function runChannelRow(task: RowTask): Promise<void> {
 
 /* The saved-messages chat */
 
-function newSavedEntry(chatId: string, row: ServerChatRow): ChatEntry {
+export function newSavedEntry(chatId: string, row: ServerChatRow): ChatEntry {
   return {
     id: chatId,
     type: 'saved',
@@ -240,6 +338,8 @@ export async function runSavedRow(task: RowTask): Promise<void> {
   }
   syncState.isLoadingSavedMessages = true;
   const keyOf = keyLookup(entry);
+  const keptText = keptTextLookup(entry);
+  const held = listedIdKeys(entry.messages as MessageEntry[] | undefined);
   let outcome;
   try {
     outcome = await task.request('get_chat_messages', { chat_id: chatId });
@@ -255,16 +355,19 @@ export async function runSavedRow(task: RowTask): Promise<void> {
       buildListedEntry,
       tkey,
       keyOf,
+      keptText,
     );
     const chat = storeMap()[chatId];
     if (chat) {
-      const hadNone = !Array.isArray(chat.messages) || chat.messages.length === 0;
       if (!Array.isArray(chat.messages)) chat.messages = [];
-      replaceList(pass, chatId, chat, built, false);
-      chat.updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
-      const marker = nonEmptyText(outcome.reply.updated_at) ?? nonEmptyText(row.updated_at);
-      if (marker !== undefined) chat.serverUpdatedAt = marker;
-      if (!(hadNone && chat.messages.length === 0)) pass.hasChanges = true;
+      let changed = replaceList(pass, chatId, chat, built, false, held);
+      const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
+      if (chat.updatedAt !== updatedAt) {
+        chat.updatedAt = updatedAt;
+        changed = true;
+      }
+      if (takeMarker(chat, outcome.reply, row)) changed = true;
+      if (changed) pass.hasChanges = true;
     }
   }
   task.end();
@@ -286,7 +389,7 @@ interface GroupValues {
   tkey: string | null;
 }
 
-function groupValues(row: ServerChatRow): GroupValues {
+export function groupValues(row: ServerChatRow): GroupValues {
   const name = String(orElse(row.name, 'Группа'));
   return {
     name,
@@ -303,7 +406,7 @@ function groupValues(row: ServerChatRow): GroupValues {
   };
 }
 
-function newGroupEntry(chatId: string, v: GroupValues): ChatEntry {
+export function newGroupEntry(chatId: string, v: GroupValues): ChatEntry {
   return {
     id: chatId,
     type: 'group',
@@ -365,7 +468,20 @@ export async function runGroupRow(task: RowTask): Promise<void> {
     task.end();
     return;
   }
-  const keyOf = keyLookup(storeMap()[chatId]);
+  const before = storeMap()[chatId];
+  if (!wantsMessages(chatId, existing ? before : undefined, row)) {
+    // What a fetch would take from the row, with the list as it is.
+    if (before.updatedAt !== v.updated_at) {
+      before.updatedAt = v.updated_at;
+      pass.hasChanges = true;
+    }
+    recountStored(pass, chatId, before);
+    task.end();
+    return;
+  }
+  const keyOf = keyLookup(before);
+  const keptText = keptTextLookup(before);
+  const held = listedIdKeys(before?.messages as MessageEntry[] | undefined);
   const outcome = await task.request('get_chat_messages', { chat_id: chatId });
   if (outcome === null) return;
   if (outcome.ok && Array.isArray(outcome.reply.messages)) {
@@ -375,13 +491,18 @@ export async function runGroupRow(task: RowTask): Promise<void> {
       buildListedEntry,
       tkey,
       keyOf,
+      keptText,
     );
     const chat = storeMap()[chatId];
     if (chat) {
       if (!Array.isArray(chat.messages)) chat.messages = [];
-      replaceList(pass, chatId, chat, built, true);
-      chat.updatedAt = v.updated_at;
-      pass.hasChanges = true;
+      let changed = replaceList(pass, chatId, chat, built, true, held);
+      if (chat.updatedAt !== v.updated_at) {
+        chat.updatedAt = v.updated_at;
+        changed = true;
+      }
+      if (takeMarker(chat, outcome.reply, row)) changed = true;
+      if (changed) pass.hasChanges = true;
     }
   }
   task.end();

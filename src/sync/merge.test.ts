@@ -5,9 +5,11 @@ import {
   forwardStatus,
   keptTextOf,
   keptTexts,
+  listedIdKeys,
   mergeMessages,
   orderMessages,
   replaceMessages,
+  sameJson,
   storedKeys,
 } from './merge';
 
@@ -138,6 +140,28 @@ describe('merge of a private chat', () => {
     expect(result.updated).toHaveLength(1);
   });
 
+  it('a reply of the whole history takes away what it no longer lists, never what is unsent or newer', () => {
+    const deleted = m({ id: 2 });
+    const stored = [
+      m({ id: 1 }),
+      deleted,
+      m({ id: '3' }),
+      m({ key: 'W', type: 'sent', status: 'error' }),
+      m({ id: 8, type: 'sent' }),
+    ];
+    // Id 8 came while the request was on its way.
+    const held = new Set(['n:1', 'n:2', 'n:3']);
+    const result = mergeMessages(stored, [m({ id: 1 }), m({ id: 3 })], held);
+    expect(result.removed).toEqual([deleted]);
+    expect(result.messages.map((e) => e.id ?? e.key)).toEqual([1, '3', 'W', 8]);
+    expect(result.changed).toBe(true);
+    // A cleared history: every listed record goes, the unsent one stays.
+    const cleared = mergeMessages(result.messages, [], listedIdKeys(result.messages));
+    expect(cleared.messages.map((e) => e.id ?? e.key)).toEqual(['W']);
+    // Without the held ids (a reply of new messages only) nothing is removed.
+    expect(mergeMessages(stored, [m({ id: 1 })]).removed).toEqual([]);
+  });
+
   it('reactions removed on the server empty the stored map', () => {
     const result = mergeMessages([m({ id: 1, reactions: { '2': '😂' } })], [m({ id: 1 })]);
     expect(result.messages[0].reactions).toEqual({});
@@ -169,6 +193,51 @@ describe('replacement of a group, channel or saved list', () => {
   it('answers unchanged for the same list', () => {
     const list = [m({ id: 1, key: 'a' })];
     expect(replaceMessages(list, [m({ id: 1, key: 'a' })]).changed).toBe(false);
+  });
+
+  it('keeps the stored record of an unchanged row and says what changed, field by field', () => {
+    const same = m({ id: 1, key: 'a', reactions: { 5: '👍' }, media_data: { url: 'u', w: 1 } });
+    const edited = m({ id: 2, key: 'b', text: 'было' });
+    const gone = m({ id: 3, key: 'c' });
+    const waiting = m({ key: 'W', type: 'sent', status: 'pending' });
+    const stored = [same, edited, gone, waiting];
+    const server = [
+      // The same fields in another order, and an undefined one, read the same.
+      m({
+        media_data: { w: 1, url: 'u' },
+        reactions: { 5: '👍' },
+        key: 'a',
+        id: 1,
+        edited_at: undefined,
+      }),
+      m({ id: 2, key: 'b', text: 'стало', edited: true }),
+      m({ id: 4, key: 'd' }),
+    ];
+    const result = replaceMessages(stored, server, listedIdKeys(stored));
+    expect(result.messages[0]).toBe(same);
+    expect(result.messages.map((e) => e.id ?? e.key)).toEqual([1, 2, 4, 'W']);
+    expect(result.updated.map((e) => e.text)).toEqual(['стало']);
+    expect(result.added.map((e) => e.id)).toEqual([4]);
+    expect(result.removed).toEqual([gone]);
+    expect(result.changed).toBe(true);
+    // A second time with the same rows nothing is new.
+    const again = replaceMessages(result.messages, [
+      m({ id: 1, key: 'a', reactions: { 5: '👍' }, media_data: { url: 'u', w: 1 } }),
+      m({ id: 2, key: 'b', text: 'стало', edited: true }),
+      m({ id: 4, key: 'd' }),
+    ]);
+    expect(again.changed).toBe(false);
+    expect(again.messages).toEqual(result.messages);
+    expect(again.messages.every((e, i) => e === result.messages[i])).toBe(true);
+  });
+
+  it('a record whose id came while the request was on its way stays, after the listed ones', () => {
+    const sentMeanwhile = m({ id: 7, key: 'S', type: 'sent' });
+    const stored = [m({ id: 1 }), sentMeanwhile];
+    const held = new Set(['n:1']);
+    const { messages, removed } = replaceMessages(stored, [m({ id: 1 })], held);
+    expect(messages.map((e) => e.id)).toEqual([1, 7]);
+    expect(removed).toEqual([]);
   });
 
   it('offers the stored keys by id for rows without one', () => {
@@ -299,5 +368,19 @@ describe('an album the device sent', () => {
         rows.map((r) => ({ ...r })),
       ).changed,
     ).toBe(false);
+  });
+});
+
+describe('reading the same', () => {
+  it.each([
+    [{ a: 1, b: [1, { c: 2 }] }, { b: [1, { c: 2 }], a: 1 }, true],
+    [{ a: 1, x: undefined }, { a: 1 }, true],
+    [{ a: [undefined] }, { a: [null] }, true],
+    [{ a: 1 }, { a: '1' }, false],
+    [{ a: {} }, { a: [] }, false],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: null }, { a: undefined }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
   });
 });

@@ -92,10 +92,12 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** A text field that opened now where it did not before takes the opened text. */
 function takeOpened(stored: MessageEntry, built: MessageEntry, field: 'text' | 'caption'): boolean {
   const mark = 'undecrypted_' + field;
-  if (stored[mark] === undefined || built[mark] !== undefined) return false;
-  if (!isText(built[field])) return false;
+  if (stored[mark] === undefined || !isText(built[field])) return false;
+  // A text still waiting to be opened (a new device's first row) takes even the failure text.
+  if (built[mark] !== undefined && stored[field] !== '') return false;
   stored[field] = built[field];
-  delete stored[mark];
+  if (built[mark] !== undefined) stored[mark] = built[mark];
+  else delete stored[mark];
   return true;
 }
 
@@ -232,21 +234,61 @@ export interface MergeResult {
   added: MessageEntry[];
   /** Known records the server's view changed. */
   updated: MessageEntry[];
+  /** Stored records the server no longer lists (only for a reply that lists the whole history). */
+  removed: MessageEntry[];
   /** Whether the list or any record changed. */
   changed: boolean;
 }
 
+/** The id keys of the records that have a server id: what a request leaving now can list. */
+export function listedIdKeys(messages: readonly MessageEntry[] | null | undefined): Set<string> {
+  const keys = new Set<string>();
+  for (const m of Array.isArray(messages) ? messages : []) {
+    if (m && hasServerId(m)) keys.add(idKey(m.id));
+  }
+  return keys;
+}
+
+/**
+ * Records the server no longer lists, of a reply that lists the whole
+ * visible history: only those with a server id the chat already held when
+ * the request left (`heldAtRequest`). A record still waiting for its id, or
+ * one whose id came while the request was on its way, is never among them.
+ */
+function unlisted(
+  stored: readonly MessageEntry[],
+  built: readonly MessageEntry[],
+  heldAtRequest: ReadonlySet<string>,
+): Set<MessageEntry> {
+  const listed = listedIdKeys(built);
+  const gone = new Set<MessageEntry>();
+  for (const m of stored) {
+    if (!m || !hasServerId(m) || integerId(m.id) === null) continue;
+    const k = idKey(m.id);
+    if (heldAtRequest.has(k) && !listed.has(k)) gone.add(m);
+  }
+  return gone;
+}
+
 /**
  * The private chat's merge: known records take the server's view, new ones
- * join the list, nothing stored is removed (a stored repeat of an id gives
- * way to its last copy, so no two records share an id).
+ * join the list (a stored repeat of an id gives way to its last copy, so no
+ * two records share an id). Nothing stored is removed, unless the reply
+ * lists the chat's whole history and the caller names the ids the chat held
+ * when the request left (`heldAtRequest`): then a record the server no
+ * longer lists (deleted or cleared for everyone, or cleared on another of
+ * the user's devices) goes.
  */
 export function mergeMessages(
   stored: readonly MessageEntry[] | null | undefined,
   built: readonly MessageEntry[],
+  heldAtRequest: ReadonlySet<string> | null = null,
 ): MergeResult {
-  const base = withoutStoredRepeats(Array.isArray(stored) ? stored : []);
+  const all = withoutStoredRepeats(Array.isArray(stored) ? stored : []);
+  const gone = heldAtRequest ? unlisted(all, built, heldAtRequest) : new Set<MessageEntry>();
+  const base = gone.size > 0 ? all.filter((m) => !gone.has(m)) : all;
   let changed = base.length !== (Array.isArray(stored) ? stored.length : 0);
+  const removed = [...gone];
   const index = indexOf(base);
   const added: MessageEntry[] = [];
   const updated: MessageEntry[] = [];
@@ -272,10 +314,16 @@ export function mergeMessages(
       if (hasServerId(entry)) index.byId.set(idKey(entry.id), entry);
     }
   }
-  if (added.length === 0 && !changed) return { messages: base, added, updated, changed };
+  if (added.length === 0 && !changed) return { messages: base, added, updated, removed, changed };
   const messages = added.length || reorder ? orderMessages([...base, ...added]) : base;
   const fresh = new Set(added);
-  return { messages, added: messages.filter((m) => fresh.has(m)), updated, changed: true };
+  return {
+    messages,
+    added: messages.filter((m) => fresh.has(m)),
+    updated,
+    removed,
+    changed: true,
+  };
 }
 
 /**
@@ -310,6 +358,42 @@ export interface ReplaceResult {
   messages: MessageEntry[];
   /** Whether the new list differs from the stored one. */
   changed: boolean;
+  /** Records the server listed that the chat did not hold, in list order. */
+  added: MessageEntry[];
+  /** The new records of stored ones the server's list changed, in list order. */
+  updated: MessageEntry[];
+  /** Stored records with a server id that the list no longer holds. */
+  removed: MessageEntry[];
+}
+
+/**
+ * Whether two values read the same as stored JSON: objects key by key in
+ * any order, a key holding undefined counting as absent.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (!sameJson(a[i] === undefined ? null : a[i], b[i] === undefined ? null : b[i])) {
+        return false;
+      }
+    }
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const k in x) {
+    if (!Object.hasOwn(x, k) || x[k] === undefined) continue;
+    count++;
+    if (!Object.hasOwn(y, k) || !sameJson(x[k], y[k])) return false;
+  }
+  for (const k in y) if (Object.hasOwn(y, k) && y[k] !== undefined) count--;
+  return count === 0;
 }
 
 /**
@@ -317,31 +401,56 @@ export interface ReplaceResult {
  * with what only this device holds kept: a record the server lists keeps
  * a status the device already had further along (a post read here), and
  * records still without a server id (waiting, or failed and awaiting a
- * resend) stay at the end in their order.
+ * resend) stay at the end in their order. A stored record that reads the
+ * same as the server's row stays as it is (the same object), so only what
+ * changed is new. With `heldAtRequest`, the ids the chat held when the
+ * request left, a record whose id came while the request was on its way
+ * stays too (after the listed ones), whether or not the list names it.
  */
 export function replaceMessages(
   stored: readonly MessageEntry[] | null | undefined,
   built: readonly MessageEntry[],
+  heldAtRequest: ReadonlySet<string> | null = null,
 ): ReplaceResult {
   const old = Array.isArray(stored) ? stored.filter(Boolean) : [];
   const index = indexOf(old);
   const matched = new Set<MessageEntry>();
   const next: MessageEntry[] = [];
+  const added: MessageEntry[] = [];
+  const updated: MessageEntry[] = [];
   for (const entry of dropRepeatedIds(built)) {
     const known = find(index, entry);
     if (!known && deletedRow(entry)) continue;
-    if (known) {
-      matched.add(known);
-      const status = forwardStatus(known.status, entry.status);
-      if (status !== undefined) entry.status = status;
-      if (statusRank(known.status) === 3 && known.read_at && !entry.read_at) {
-        entry.read_at = known.read_at;
-      }
+    if (!known) {
+      added.push(entry);
+      next.push(entry);
+      continue;
     }
-    next.push(entry);
+    matched.add(known);
+    const status = forwardStatus(known.status, entry.status);
+    if (status !== undefined) entry.status = status;
+    if (statusRank(known.status) === 3 && known.read_at && !entry.read_at) {
+      entry.read_at = known.read_at;
+    }
+    if (sameJson(known, entry)) {
+      next.push(known);
+    } else {
+      updated.push(entry);
+      next.push(entry);
+    }
   }
-  for (const m of old) if (!hasServerId(m) && !matched.has(m)) next.push(m);
-  return { messages: next, changed: JSON.stringify(next) !== JSON.stringify(old) };
+  const late: MessageEntry[] = [];
+  const localOnly: MessageEntry[] = [];
+  const removed: MessageEntry[] = [];
+  for (const m of old) {
+    if (matched.has(m)) continue;
+    if (!hasServerId(m)) localOnly.push(m);
+    else if (heldAtRequest && !heldAtRequest.has(idKey(m.id))) late.push(m);
+    else removed.push(m);
+  }
+  const messages = late.length || localOnly.length ? [...next, ...late, ...localOnly] : next;
+  const changed = messages.length !== old.length || messages.some((m, i) => m !== old[i]);
+  return { messages, changed, added, updated, removed };
 }
 
 /** The stored key of each server id, so a list rebuilt without row keys keeps the bubbles' keys. */

@@ -40,18 +40,48 @@ export async function openText(value: unknown, tkey: unknown): Promise<OpenedTex
   if (typeof value !== 'string')
     return { text: value === undefined || value === null ? '' : String(value) };
   if (value === '' || tkey === undefined || tkey === null || tkey === '') return { text: value };
-  if (value.length < CIPHER_MIN_LENGTH || !CIPHER_ALPHABET.test(value)) return { text: value };
-  if (!looksLikeCiphertext(value)) return { text: value };
+  if (!wouldOpen(value)) return { text: value };
+  const memo = String(tkey) + '\n' + value;
+  const known = opened.get(memo);
+  if (known) return known;
   try {
     const plain = await cryptoHelper.decrypt(value, tkey);
-    if (plain === DECRYPT_FAILED_TEXT && value !== DECRYPT_FAILED_TEXT) {
-      return { text: DECRYPT_FAILED_TEXT, undecrypted: value };
-    }
-    return { text: plain };
+    const result =
+      plain === DECRYPT_FAILED_TEXT && value !== DECRYPT_FAILED_TEXT
+        ? { text: DECRYPT_FAILED_TEXT, undecrypted: value }
+        : { text: plain };
+    remember(memo, result);
+    return result;
   } catch (err) {
     console.warn('⚠️ Текст не расшифрован:', err instanceof Error ? err.name : 'error');
     return { text: value };
   }
+}
+
+/** Whether a text is shaped as this client's ciphertext, so that opening it decrypts. */
+export function wouldOpen(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= CIPHER_MIN_LENGTH &&
+    CIPHER_ALPHABET.test(value) &&
+    looksLikeCiphertext(value)
+  );
+}
+
+/**
+ * Texts opened in this page, by key and ciphertext: a row read again (each
+ * pass reads a fetched chat's whole history) opens with no second
+ * decryption. Opening is the same every time, so the result is too.
+ */
+const opened = new Map<string, OpenedText>();
+const OPENED_KEPT = 50_000;
+
+function remember(memo: string, result: OpenedText): void {
+  if (opened.size >= OPENED_KEPT) {
+    const oldest = opened.keys().next();
+    if (!oldest.done) opened.delete(oldest.value);
+  }
+  opened.set(memo, result);
 }
 
 /** "sent" for the signed-in user's own rows (5 equals "5"), else "received". */
@@ -228,9 +258,16 @@ export async function buildChannelEntry(
   row: ServerMessageRow,
   tkey: unknown,
   fallbackKey?: string | null,
+  keptText?: string,
 ): Promise<MessageEntry> {
   const entry = commonFields(row, keyFor(row, fallbackKey));
-  setOpened(entry, 'text', await openText(firstOf(row.content, row.text) ?? '', tkey));
+  setOpened(
+    entry,
+    'text',
+    keptText !== undefined
+      ? { text: keptText }
+      : await openText(firstOf(row.content, row.text) ?? '', tkey),
+  );
   if (present(row.media_data)) {
     const md = parseMediaData(row.media_data);
     if (md !== undefined) {
@@ -266,8 +303,12 @@ export async function buildListedEntry(
   row: ServerMessageRow,
   tkey: unknown,
   fallbackKey?: string | null,
+  keptText?: string,
 ): Promise<MessageEntry> {
-  const text = await openText(firstOf(row.content, row.text) ?? '', tkey);
+  const text =
+    keptText !== undefined
+      ? { text: keptText }
+      : await openText(firstOf(row.content, row.text) ?? '', tkey);
   const caption = await openText(firstOf(row.caption) ?? '', tkey);
   const entry = formatMessageFromDB(
     {
@@ -289,6 +330,9 @@ export async function buildListedEntry(
   return entry;
 }
 
+/** Building yields to the page after this much work, so a long history holds no task long. */
+const BUILD_SLICE_MS = 8;
+
 /** Builds rows one after another (each decryption awaited in turn), skipping non-objects. */
 export async function buildAll(
   rows: unknown[],
@@ -303,10 +347,15 @@ export async function buildAll(
   keptText: (row: ServerMessageRow) => string | undefined = () => undefined,
 ): Promise<MessageEntry[]> {
   const out: MessageEntry[] = [];
+  let sliceStart = performance.now();
   for (const row of rows) {
     if (!isObject(row)) continue;
     const r = row as ServerMessageRow;
     out.push(await build(r, tkey, fallbackKey(r), keptText(r)));
+    if (performance.now() - sliceStart >= BUILD_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
   }
   return out;
 }

@@ -15,7 +15,8 @@ import { callPage } from '../conversation/neighbours';
 import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../conversation/message-record';
 import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
 import { buildAll, buildPrivateEntry, isScheduledLater } from './message-build';
-import { hasServerId, keptTextOf, keptTexts, mergeMessages } from './merge';
+import { hasServerId, keptTextOf, keptTexts, listedIdKeys, mergeMessages } from './merge';
+import { followListInOpenChat } from './open-timeline';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
 import { markMessagesAsReadOnServer } from './read-report';
 import { SYNC_CONFIG } from './sync-state';
@@ -35,7 +36,7 @@ function storeMap(): Record<string, ChatEntry> {
 }
 
 /** A private chat's entry as the pass first makes it. */
-function newPrivateEntry(chatId: string, row: ServerChatRow): ChatEntry {
+export function newPrivateEntry(chatId: string, row: ServerChatRow): ChatEntry {
   return {
     id: chatId,
     type: 'private',
@@ -105,7 +106,8 @@ export function peerStep(task: RowTask, isNew: boolean): boolean {
   const { row, chatId, pass } = task;
   const store = storeMap();
   if (isNew) {
-    store[chatId] = newPrivateEntry(chatId, row);
+    // The entry a new device drew the row from stays: the steps below bring it up to date.
+    if (!store[chatId]) store[chatId] = newPrivateEntry(chatId, row);
     pass.hasChanges = true;
   }
   const chat = store[chatId];
@@ -288,6 +290,8 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
     task.end();
     return;
   }
+  // The reply lists the whole history: a record it leaves out that the chat held by now is gone.
+  const held = listedIdKeys(store[chatId]?.messages as MessageEntry[] | undefined);
   const outcome = await task.request('get_chat_messages', { chat_id: chatId });
   if (outcome === null) return;
 
@@ -333,7 +337,7 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
     task.end();
     return;
   }
-  const result = mergeMessages(chat.messages as MessageEntry[], built);
+  const result = mergeMessages(chat.messages as MessageEntry[], built, held);
   if (result.changed) {
     chat.messages = result.messages;
     pass.hasChanges = true;
@@ -361,6 +365,11 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
     }
   }
   if (open && result.updated.length > 0) refreshBubbles(chatId, result.updated);
+  if (result.removed.length > 0) {
+    if (open) followListInOpenChat(chatId, { added: [], updated: [], removed: result.removed });
+    // The row's preview and time follow the newest message that is left.
+    if (result.added.length === 0) updateChatItemContent(chatId);
+  }
   // A new status of the newest message (its ticks) shows in the row where it stands.
   const messages = chat.messages as MessageEntry[];
   const newest = messages[messages.length - 1];

@@ -122,7 +122,7 @@ beforeEach(() => {
       const body = JSON.parse(String(init.body)) as Record<string, unknown>;
       sent.push(body);
       const handler = routes[String(body.action)];
-      const reply = handler ? handler(body) : { success: false, error: 'unknown action' };
+      const reply = handler ? await handler(body) : { success: false, error: 'unknown action' };
       if (reply === HANG) return new Promise<Response>(() => {});
       if (reply === DROP) throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify(reply), { status: 200 });
@@ -304,6 +304,145 @@ describe('the list from the server', () => {
     expect(group.messages[0].status).toBe('read');
     expect(group.unreadCount).toBe(1);
     expect(group.messages[1]).toMatchObject({ sender_name: 'Борис', text: 'b' });
+  });
+});
+
+describe('groups and channels are fetched when their marker moved', () => {
+  const groupRow = (updated: string) => ({
+    token_chat: 'gr',
+    type: 'group',
+    name: 'Группа',
+    tkey: TKEY,
+    updated_at: updated,
+  });
+  const channelRow = (updated: string) => ({
+    token_chat: 'ch',
+    type: 'channel',
+    name: 'Канал',
+    user_role: 'subscriber',
+    tkey: TKEY,
+    updated_at: updated,
+  });
+
+  it('a quiet pass asks nothing; a moved marker, an empty list or the open chat asks again', async () => {
+    seed([]);
+    let marker = 'm1';
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow(marker), channelRow(marker)] });
+    // The reply's marker, read after the fetch's own delivery marks, is the one kept.
+    routes.get_chat_messages = () => ({
+      success: true,
+      updated_at: marker,
+      messages: [serverRow(1, 'a')],
+    });
+    routes.get_channel_subscribers = () => ({ success: true, subscribers: [], count: 3 });
+    await pass();
+    expect(sentActions().filter((a) => a === 'get_chat_messages')).toHaveLength(2);
+    expect(store().gr).toMatchObject({ serverUpdatedAt: 'm1', unreadCount: 1 });
+
+    sent = [];
+    syncState.isSyncing = false;
+    await pass();
+    expect(sentActions()).toEqual(['get_all_chats']);
+
+    marker = 'm2';
+    sent = [];
+    syncState.isSyncing = false;
+    await pass();
+    expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
+      'gr',
+      'ch',
+    ]);
+    expect(store().gr.serverUpdatedAt).toBe('m2');
+
+    state.currentChatId = 'gr';
+    store().ch.messages = [];
+    sent = [];
+    syncState.isSyncing = false;
+    await pass();
+    expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
+      'gr',
+      'ch',
+    ]);
+  });
+
+  it('a failed fetch keeps the old marker, so the next pass asks again', async () => {
+    seed([
+      chat('gr', {
+        type: 'group',
+        name: 'Группа',
+        tkey: TKEY,
+        serverUpdatedAt: 'm1',
+        messages: [{ id: 1, text: 'a', type: 'received', status: 'read' }],
+      }),
+    ]);
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('m2')] });
+    routes.get_chat_messages = () => DROP;
+    await pass();
+    expect(store().gr.serverUpdatedAt).toBe('m1');
+    routes.get_chat_messages = () => ({ success: true, updated_at: 'm2', messages: [] });
+    sent = [];
+    syncState.isSyncing = false;
+    await pass();
+    expect(sentActions()).toContain('get_chat_messages');
+    expect(store().gr.serverUpdatedAt).toBe('m2');
+  });
+});
+
+describe('what the server no longer lists', () => {
+  it('a private chat loses a message deleted for everyone, never an unsent one', async () => {
+    seed([
+      chat('p1', {
+        tkey: TKEY,
+        serverUpdatedAt: 'old',
+        messages: [
+          { id: 1, text: 'a', type: 'received', status: 'read' },
+          { id: 2, text: 'b', type: 'received', status: 'read' },
+          { key: 'W', text: 'c', type: 'sent', status: 'error' },
+        ],
+      }),
+    ]);
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('p1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [serverRow(1, 'a', { status: 'read' })],
+    });
+    await pass();
+    expect(store().p1.messages.map((m) => m.id ?? m.key)).toEqual([1, 'W']);
+    await vi.waitFor(() =>
+      expect(stored().p1.messages.map((m) => m.id ?? m.key)).toEqual([1, 'W']),
+    );
+  });
+});
+
+describe('a new device', () => {
+  it('draws every row from the list before any chat’s messages answer', async () => {
+    seed([]);
+    const cipher = await cryptoHelper.encrypt('Последнее', TKEY);
+    routes.get_all_chats = () => ({
+      success: true,
+      chats: [
+        privateRow('n1', { unread_count: 2, last_message: serverRow(5, cipher) }),
+        { token_chat: 'ng', type: 'group', name: 'Группа', tkey: TKEY, updated_at: 'g1' },
+      ],
+    });
+    let answer!: (reply: unknown) => void;
+    const held = new Promise((resolve) => (answer = resolve));
+    routes.get_chat_messages = () => held;
+    checkChatsTime();
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('.chat-list .chat-item[data-chat-id]')).toHaveLength(2),
+    );
+    const row = document.querySelector('.chat-item[data-chat-id="n1"]')!;
+    expect(row.textContent).toContain('Борис');
+    expect(row.querySelector('.unread-badge')?.textContent).toBe('2');
+    // The ciphertext is never shown; it waits for the chat's own fetch.
+    expect(row.textContent).not.toContain(cipher.slice(0, 12));
+    expect(store().n1).toMatchObject({ serverUpdatedAt: null, unreadCount: 2 });
+    expect(store().n1.messages[0]).toMatchObject({ id: 5, text: '', undecrypted_text: cipher });
+    // A failed fetch leaves no marker: the next pass asks again.
+    answer({ success: false });
+    await vi.waitFor(() => expect(syncState.isSyncing).toBe(true));
+    expect(store().n1.serverUpdatedAt).not.toBe('2026-04-12 10:00:00');
   });
 });
 

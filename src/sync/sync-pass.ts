@@ -29,6 +29,7 @@ import {
 } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
 import { silentSyncChats } from './background-pass';
+import { drawRowsFromList } from './first-rows';
 import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
 import { hasServerId } from './merge';
 import {
@@ -105,8 +106,9 @@ function resetStore(): void {
   renderChatList();
 }
 
-/** Chats the reply does not list leave the store, the list and the stored copy. */
-function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): void {
+/** Chats the reply does not list leave the store, the list and the stored copy; answers whether any did. */
+function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): boolean {
+  let removed = false;
   const listed = new Set<string>();
   for (const row of rows) {
     if (isRecord(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
@@ -121,10 +123,15 @@ function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): void {
     syncState.ChatCheckIDs = id;
     findChatRow(id)?.remove();
     dropFromStoredCopy(id);
+    removed = true;
   }
+  return removed;
 }
 
-function dispatchRow(task: ReturnType<typeof createRowTask>): void {
+function dispatchRow(
+  task: ReturnType<typeof createRowTask>,
+  drawnFromList: ReadonlySet<string>,
+): void {
   const { row, chatId } = task;
   if (!chatId) return task.end();
   if (archivedChats.has(chatId)) return task.end();
@@ -132,7 +139,8 @@ function dispatchRow(task: ReturnType<typeof createRowTask>): void {
   if (hasRequestInFlight(chatId)) return task.end();
   // Listed again: the purge must not take it out of the stored copy.
   if (syncState.ChatCheckIDs === chatId) syncState.ChatCheckIDs = null;
-  const isNew = !(chatId in ChatDataManager.getAll());
+  // A chat whose row a new device drew from the list is still new to its branch.
+  const isNew = !(chatId in ChatDataManager.getAll()) || drawnFromList.has(chatId);
   switch (row.type) {
     case 'channel':
       return runBranch(task, () => runChannelRow(task));
@@ -174,8 +182,7 @@ async function runPass(): Promise<void> {
     resetStore();
     return;
   }
-  removeUnlisted(chats, presentAtSend);
-  saveChatData();
+  if (removeUnlisted(chats, presentAtSend)) saveChatData();
 
   const pass: PassContext = {
     gen,
@@ -184,13 +191,28 @@ async function runPass(): Promise<void> {
     changedProfiles: new Set(),
     chatsToUpdate: [],
   };
+  // A new device shows its rows now, not once every chat's messages have come.
+  const drawnFromList =
+    presentAtSend.size === 0 ? await drawRowsFromList(chats) : new Set<string>();
+  if (drawnFromList.size > 0) pass.hasChanges = true;
   await new Promise<void>((resolve) => {
     let processedChats = 0;
     const onEnd = () => {
       processedChats++;
       if (processedChats !== chats.length) return;
+      // Rows drawn from the list take their places by a full redraw, as a new device's
+      // rows always did, rather than one by one to the top.
+      const fromList = drawnFromList.size > 0;
       // The pass ends once its rows have moved, so the next one starts after.
-      finalizeSync(pass.hasChanges, pass.userDataUpdated, pass.chatsToUpdate, pass.changedProfiles)
+      finalizeSync(
+        pass.hasChanges,
+        pass.userDataUpdated,
+        fromList ? [] : pass.chatsToUpdate,
+        pass.changedProfiles,
+      )
+        .then(() => {
+          if (fromList) renderChatList();
+        })
         .catch((err: unknown) => console.error('❌ Ошибка завершения синхронизации:', err))
         .finally(resolve);
     };
@@ -200,7 +222,7 @@ async function runPass(): Promise<void> {
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
       const task = createRowTask(pass, chatId, row, onEnd);
       try {
-        dispatchRow(task);
+        dispatchRow(task, drawnFromList);
       } catch (err) {
         console.error('❌ Ошибка синхронизации чата:', err);
         task.end();

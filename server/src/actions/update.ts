@@ -1,3 +1,4 @@
+import { senderName, touchChatsOfMember } from '../messages';
 import { announcePresence } from '../sockets/events';
 import { parseClientInstant } from '../times';
 import { decodeImageDataUrl, storeUpload } from '../uploads';
@@ -119,6 +120,7 @@ const profilesave: Setter = (call, data) => {
     last_name: string;
     email: string | null;
   };
+  const nameBefore = senderName(call.ctx, call.userId);
   if (username) {
     const taken = db
       .prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE AND id <> ?')
@@ -152,6 +154,8 @@ const profilesave: Setter = (call, data) => {
     color ?? null,
     call.userId,
   );
+  // Every message row of a group or a channel carries its sender's name.
+  if (senderName(call.ctx, call.userId) !== nameBefore) touchChatsOfMember(call.ctx, call.userId);
 };
 
 /** A [field, 0/1] pair into an echo-only setting. */
