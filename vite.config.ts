@@ -7,9 +7,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// The page carries its version and build date in its head (`%TAVREL_…%` in index.html).
+// The page carries its version and build date in its head (`%TAVREL_…%` in index.html);
+// the About page shows the date as it stands there, day first: "28.12.2026".
 process.env.TAVREL_VERSION ??= pkg.version;
-process.env.TAVREL_BUILD_DATE ??= new Date().toISOString().slice(0, 10);
+process.env.TAVREL_BUILD_DATE ??= new Date()
+  .toISOString()
+  .slice(0, 10)
+  .split('-')
+  .reverse()
+  .join('.');
 
 const WORKER_FILE = 'sw.js';
 const CHAT_SYNC_ENTRY = 'chat-sync';

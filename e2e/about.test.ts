@@ -56,9 +56,9 @@ test.describe('the About page', () => {
     await expect(page.locator('#count_channels')).toHaveText(String(statistics.total_channels));
     const version = await page.locator('meta[versus]').getAttribute('versus');
     await expect(page.locator('#aboutView .about-version')).toHaveText('Версия ' + version);
-    await expect(page.locator('#aboutView .about-build')).toHaveText(
-      'Сборка ' + (await page.locator('meta[versus]').getAttribute('date')),
-    );
+    const date = await page.locator('meta[versus]').getAttribute('date');
+    expect(date).toMatch(/^\d\d\.\d\d\.\d{4}$/);
+    await expect(page.locator('#aboutView .about-build')).toHaveText('Сборка ' + date);
     await expect(page.locator('#aboutSiteName')).toHaveText(new URL(control.url).host);
     // Signed in, the chats stay.
     expect(JSON.parse((await readStorage(page)).tavrel_chats)).toHaveProperty('c1');

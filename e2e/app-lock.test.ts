@@ -49,6 +49,34 @@ const lockedStore = async (pin: string, timeout: string, chatId?: string) => ({
   ...(chatId ? { tavrel_chats: { [chatId]: seedChat(chatId, 1) } } : {}),
 });
 
+/**
+ * The addresses the page's media cache database holds; with `add`, one more
+ * record is stored first, as a visit of a chat would have stored it.
+ */
+function cachedFiles(page: Page, add?: string): Promise<string[]> {
+  return page.evaluate(
+    (add) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('FileCache', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files', { keyPath: 'key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('files', 'readwrite');
+          const files = tx.objectStore('files');
+          if (add) files.put({ key: 'k1', url: add, timestamp: Date.now(), blob: new Blob(['x']) });
+          const all = files.getAll();
+          tx.oncomplete = () => {
+            db.close();
+            resolve((all.result as { url: string }[]).map((r) => r.url));
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    add,
+  );
+}
+
 /** Nothing outside the lock screen can be seen or reached. */
 async function expectOnlyTheLockScreen(page: Page): Promise<void> {
   await expect(keypad(page)).toBeVisible();
@@ -208,6 +236,30 @@ test.describe('the app lock', () => {
     await nextTick(page, control, me);
   });
 
+  test('a damaged stored PIN locks nothing: it is removed without a word and the app opens', async ({
+    page,
+    control,
+  }) => {
+    const { me, chatId } = await userWithChat(control);
+    await openAs(page, me, {
+      appLockPin: '12345',
+      appLockTimeout: '5',
+      appLockActive: '1',
+      tavrel_chats: { [chatId]: seedChat(chatId, 1) },
+    });
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page.locator('#appContainer')).toBeVisible();
+    await expect(row(page, chatId)).toBeVisible();
+    await expect(notice(page)).not.toHaveClass(/show/);
+    const stored = await readStorage(page);
+    expect([stored.appLockPin, stored.appLockActive]).toEqual([undefined, undefined]);
+    // Nothing locks later either: the header offers no lock button without a PIN.
+    await page.reload();
+    await flow(page, 2000);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(lockButton(page)).toBeHidden();
+  });
+
   test('no road passes the lock screen, and a reload brings it back', async ({ page, control }) => {
     const { me, chatId } = await userWithChat(control);
     // The time-out off: the lock screen comes only from the header button.
@@ -245,9 +297,14 @@ test.describe('the app lock', () => {
   }) => {
     const { me, chatId } = await userWithChat(control);
     await openAs(page, me, await lockedStore('4821', '5', chatId));
+    // A photo of the real chats, kept by the media cache.
+    await cachedFiles(page, 'https://files.test/real-chat-photo.png');
+    expect(await cachedFiles(page)).toEqual(['https://files.test/real-chat-photo.png']);
     await control.clearRequests();
     await enter(page, '1284');
     await expect(lockScreen(page)).toHaveCount(0);
+    // The media cache went with the real chats.
+    await expect.poll(() => cachedFiles(page)).toEqual([]);
     const decoys = ['fake_chat_1', 'fake_chat_2', 'fake_chat_3', 'fake_chat_4', 'fake_chat_5'];
     const drawn = () =>
       page.$$eval('.chat-list .chat-item', (rows) =>

@@ -310,7 +310,7 @@ test.describe('a busy callee', () => {
 });
 
 test.describe('an offline callee', () => {
-  test('waits as "Ожидание ответа..." and rings once the callee registers', async ({
+  test('waits as "Ожидание ответа...", rings once the callee registers, and a late ring keeps the answer', async ({
     browser,
     control,
   }) => {
@@ -327,6 +327,23 @@ test.describe('an offline callee', () => {
     await frame(b, 'received', 'call:incoming');
     await expect(callStatus(b.page)).toHaveText('Входящий звонок');
     await expect(callStatus(a.page)).toHaveText('Вызов...');
+
+    // A ring that reaches the caller after the answer leaves the answered call as it is.
+    await b.page.locator('#call-overlay .call-btn-accept').click();
+    await frame(a, 'received', 'call:accepted');
+    const connectingOrTalking = /^(Соединение\.\.\.|В разговоре)$/;
+    await expect(callStatus(a.page)).toHaveText(connectingOrTalking);
+    const callId = (await frame(a, 'sent', 'call:init')).callId;
+    const rings = () => a.received.filter((f) => f.type === 'call:ringing').length;
+    const before = rings();
+    await socketControl(control, 'push', {
+      user_id: anna.user.id,
+      endpoint: 'signal',
+      frame: { type: 'call:ringing', callId },
+    });
+    await expect.poll(async () => (await flow(a.page, 100), rings())).toBe(before + 1);
+    await flow(a.page, 200);
+    await expect(callStatus(a.page)).toHaveText(connectingOrTalking);
   });
 });
 

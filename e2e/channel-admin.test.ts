@@ -89,8 +89,8 @@ test.describe('the information sheet as each role sees it', () => {
       line: 'Вы создатель канала',
       manage: true,
       bottom: null,
-      // Promote on Adam (admin), Sasha, Tolya; remove on all but the own row.
-      promote: ['adam', 'sasha', 'tolya'],
+      // Promote on the plain subscribers only; remove on all but the own row.
+      promote: ['sasha', 'tolya'],
       remove: ['adam', 'mira', 'sasha', 'tolya'],
     },
     {
@@ -107,7 +107,8 @@ test.describe('the information sheet as each role sees it', () => {
       manage: false,
       bottom: 'Отписаться от канала',
       promote: [],
-      remove: ['adam', 'sasha', 'tolya'],
+      // A moderator removes plain subscribers, never the admin.
+      remove: ['sasha', 'tolya'],
     },
   ] as const;
 

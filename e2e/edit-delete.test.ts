@@ -260,6 +260,90 @@ test.describe('deleting', () => {
     expect((await storedMessages(page, chatId)).map((m) => m.id)).not.toContain(id);
   });
 
+  test('deleted before its send answered: the delete goes for the id the answer names, for all as ticked, and no pass brings it back', async ({
+    page,
+    browser,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    // A slow link: the server stores the message, its answer is late.
+    await control.fault('sendChats', 'hold-reply');
+    await typeAndTap(page, 'Передумала');
+    await expect.poll(async () => (await storedRows(control, chatId)).length).toBe(1);
+    const [{ id }] = await storedRows(control, chatId);
+    await expect(ownBubble(page, 'Передумала').locator('.status')).toHaveClass(/fa-clock/);
+
+    await pick(page, ownBubble(page, 'Передумала'), 'Удалить');
+    await deleteCard(page).getByRole('checkbox', { name: 'Удалить у всех' }).check();
+    await deleteCard(page).getByRole('button', { name: 'Удалить', exact: true }).click();
+    await flow(page, 600);
+    await expect(ownBubble(page, 'Передумала')).toHaveCount(0);
+    expect(await storedMessages(page, chatId)).toEqual([]);
+    expect(await requestsOf(control, 'message')).toHaveLength(0);
+
+    await control.release('sendChats');
+    await expect.poll(async () => (await requestsOf(control, 'message')).length).toBe(1);
+    expect((await requestsOf(control, 'message'))[0].body).toMatchObject({
+      sub_action: 'delete',
+      chat_id: chatId,
+      message_id: id,
+      del_msg: anna.user.id,
+      for_all: true,
+    });
+    const borisSees = async () =>
+      (
+        (await apiAs(control, boris, 'get_chat_messages', { chat_id: chatId })).messages as Json[]
+      ).map((m) => m.id);
+    await expect.poll(borisSees).not.toContain(id);
+
+    // Neither the pass after the send nor a later one brings it back.
+    await flow(page, 2000);
+    await nextTick(page, control, anna);
+    expect(await storedMessages(page, chatId)).toEqual([]);
+    await expect(ownBubble(page, 'Передумала')).toHaveCount(0);
+    expect(await requestsOf(control, 'message')).toHaveLength(1);
+    const other = await device(browser, control, boris);
+    await openChatRow(other.page, chatId);
+    await expect(bubble(other.page, 'Передумала')).toHaveCount(0);
+    await other.context.close();
+  });
+
+  test('deleted before its send answered, then reloaded: the next start names the id, and the delete goes for oneself', async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await control.fault('sendChats', 'hold-reply');
+    await typeAndTap(page, 'Только у меня');
+    await expect.poll(async () => (await storedRows(control, chatId)).length).toBe(1);
+    const [{ id }] = await storedRows(control, chatId);
+    await pick(page, ownBubble(page, 'Только у меня'), 'Удалить');
+    await deleteCard(page).getByRole('button', { name: 'Удалить', exact: true }).click();
+    await flow(page, 600);
+    // The answer never reaches this page.
+    await page.reload();
+    await control.release('sendChats');
+    await flow(page, 3000);
+    await expect.poll(async () => (await requestsOf(control, 'message')).length).toBe(1);
+    expect((await requestsOf(control, 'message'))[0].body).toMatchObject({
+      sub_action: 'delete',
+      message_id: id,
+      for_all: false,
+    });
+    await nextTick(page, control, anna);
+    expect((await storedMessages(page, chatId)).map((m) => m.id)).not.toContain(id);
+    await openChatRow(page, chatId);
+    await expect(ownBubble(page, 'Только у меня')).toHaveCount(0);
+    // For oneself: the other member keeps it.
+    const borisSees = (await apiAs(control, boris, 'get_chat_messages', { chat_id: chatId }))
+      .messages as Json[];
+    expect(borisSees.map((m) => m.id)).toContain(id);
+  });
+
   test('a failed message is deleted on the device only: no request, no notice', async ({
     page,
     control,

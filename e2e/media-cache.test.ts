@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { bubbles, flow, openAs, openChatRow } from './devices';
 import { apiAs, expect, requestsOf, test, twoUsersInAChat, type Control } from './fixtures';
-import { answerCallback, callsOf, hasPageCallback, installHost } from './host';
+import { answerCallback, callsOf, hasPageCallback, installHost, setHostAnswers } from './host';
 import { mediaMessage, uploadPng } from './viewer-helpers';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
@@ -241,6 +241,55 @@ test.describe('the host road', () => {
     await flow(page, 100);
     await expect(picture(page)).toHaveAttribute('src', local);
     expect(await hasPageCallback(page, name!)).toBe(false);
+  });
+
+  test('a `file:` copy of the host is shown and downloaded by the host; a `javascript:` answer changes nothing', async ({
+    page,
+    control,
+  }) => {
+    await installHost(page);
+    const { chatId, photo } = await chatWithPhoto(page, control, 1);
+    await openChatRow(page, chatId);
+    await flow(page, 800);
+    const named = (await callsOf(page, 'cacheFile'))
+      .map((c) => c.args[2] as string)
+      .find((n) => n.startsWith('onFileCached_'))!;
+    const key = await keyOf(page, photo);
+    // Refused answers, by the one-shot callback and by the page-wide one.
+    expect(await answerCallback(page, named, `javascript:alert(1)//${key}.png`)).toBe(true);
+    await page.evaluate((u) => window.onImageCached(u), `javascript:alert(1)//${key}.png`);
+    await flow(page, 100);
+    await expect(picture(page)).toHaveAttribute('src', photo);
+
+    const copy = `file:///data/user/0/app/cache/${key}.png`;
+    await page.evaluate((u) => window.onImageCached(u), copy);
+    await expect(picture(page)).toHaveAttribute('src', copy);
+
+    // The host's own downloader takes its copy; nothing of the page links to it.
+    await setHostAnswers(page, { returns: { getCachedFileUrl: copy } });
+    await page.evaluate((url) => window.downloadFile(url), photo);
+    expect((await callsOf(page, 'downloadFile')).map((c) => c.args)).toEqual([
+      [copy, key + '.png'],
+    ]);
+    expect(await page.locator('a[href^="file:"], a[download]').count()).toBe(0);
+  });
+
+  test('a `file:` copy named by `getCachedFileUrl` becomes the picture at the opening', async ({
+    page,
+    control,
+  }) => {
+    const copy = 'file:///data/user/0/app/cache/sea.png';
+    await installHost(page, { returns: { getCachedFileUrl: copy } });
+    const { chatId } = await chatWithPhoto(page, control, 1);
+    await openChatRow(page, chatId);
+    await flow(page, 800);
+    await expect(picture(page)).toHaveAttribute('src', copy);
+    // Nothing asked the host to cache a file it already holds.
+    expect(
+      (await callsOf(page, 'cacheFile')).filter((c) =>
+        String(c.args[2]).startsWith('onFileCached_'),
+      ),
+    ).toEqual([]);
   });
 
   test('a host that never answers leaves the address after 15 s', async ({ page, control }) => {

@@ -5,6 +5,7 @@ import {
   notice,
   openAs,
   openChatRow,
+  settled,
   statusOf,
   storedMessages,
 } from './devices';
@@ -264,6 +265,98 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
   await control.release('sendMediaMessage');
   await until(page, async () => (await storedMessages(page, chatId)).at(-1)!.status === 'sent');
   await expect(statusOf(held)).toHaveClass(/fa-check/);
+});
+
+test('a photo whose send was refused is resent from its own sheet by the media road; the other member sees the photo', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const { anna, boris, chatId } = await pair(control);
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  await control.fault('sendMediaMessage', 'refuse');
+  await pickThroughMenu(page, 'file', [
+    { name: 'sea.png', mimeType: 'image/png', buffer: makePng(40, 30) },
+  ]);
+  await previewShows(page, 'sea.png');
+  await page.locator('#uploadPreviewCaption').fill('Море');
+  await page.locator('#uploadPreviewSend').click();
+  const failed = pending(page).last();
+  await until(page, async () =>
+    (await statusOf(failed).getAttribute('class'))!.includes('fa-exclamation-circle'),
+  );
+  await flow(page, 5400);
+
+  // The bubble the upload road drew opens its sheet from its time and its info row.
+  const sheet = page.locator('.message-actions-sheet');
+  const entry = sheet.getByRole('button', { name: 'Отправить повторно', exact: true });
+  await failed.locator('.message-time').click();
+  await expect(entry).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await failed.locator('.message-info .status').click();
+  await expect(entry).toBeVisible();
+  await settled(sheet);
+  await entry.click();
+  await until(page, async () => (await mediaSends(control, anna)).length === 2);
+  await until(page, async () =>
+    (await statusOf(failed).getAttribute('class'))!.includes('fa-check'),
+  );
+  await expect(notice(page)).toContainText('Сообщение отправлено');
+  const [, again] = await mediaSends(control, anna);
+  expect(((again.body as Json).data as Json).caption).toBe('Море');
+  expect(
+    (await requestsOf(control, 'sendChats')).filter((r) => (r.body as Json).token === anna.token),
+  ).toEqual([]);
+  expect((await storedMessages(page, chatId)).at(-1)).toMatchObject({
+    status: 'sent',
+    caption: 'Море',
+  });
+  // The picture still opens the viewer, not the sheet.
+  await failed.locator('.message-media img').click();
+  await expect(page.locator('body > .media-viewer-modal')).toHaveCount(1);
+  await expect(sheet).toHaveCount(0);
+
+  const other = await device(browser, control, boris);
+  try {
+    await openChatRow(other.page, chatId);
+    const received = other.page.locator('#chatMessages .message.received');
+    await expect(received.locator('.message-media.photo img')).toHaveCount(1);
+    await expect(received).toContainText('Море');
+  } finally {
+    await other.context.close();
+  }
+});
+
+test('a send unanswered for 30 s leaves a message the opening found on the server sent', async ({
+  page,
+  control,
+}) => {
+  const { anna, chatId } = await pair(control);
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  // The server stores the message; only its answer is held.
+  await control.fault('sendMediaMessage', 'hold-reply');
+  await pickThroughMenu(page, 'file', [PDF]);
+  await page.locator('#uploadPreviewSend').click();
+  const key = (await pending(page).last().getAttribute('data-key'))!;
+  await until(page, async () => (await mediaSends(control, anna)).length === 1);
+
+  // Opened again, the chat finds the server's copy by its key.
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 600);
+  await openChatRow(page, chatId);
+  const byKey = async () => (await storedMessages(page, chatId)).find((m) => m.key === key)!;
+  await until(page, async () => (await byKey()).status === 'sent');
+  const drawn = page.locator(`#chatMessages .message[data-key="${key}"]`);
+  await expect(statusOf(drawn)).toHaveClass(/fa-check/);
+
+  await flow(page, 30_100);
+  expect((await byKey()).status).toBe('sent');
+  await expect(statusOf(drawn)).toHaveClass(/fa-check/);
+  await expect(statusOf(drawn)).not.toHaveClass(/fa-exclamation|red/);
+  await control.release('sendMediaMessage');
 });
 
 test('a chat switch between Send and the upload start keeps the chat; the draft stays', async ({

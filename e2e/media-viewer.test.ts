@@ -62,6 +62,18 @@ test('the gallery of a chat: order, counter, keys, captions, a paused video, and
   }
   await expect(counter(page)).toHaveText('4/4');
   await expect(page.locator('#galleryNextBtn')).toBeDisabled();
+  // A next step from the last item moves nothing and breaks nothing.
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.keyboard.press('ArrowRight');
+  await afterChange(page);
+  await expect(counter(page)).toHaveText('4/4');
+  const slide = viewer(page).locator('#galleryMediaContainer');
+  expect(await slide.evaluate((n: HTMLElement) => [n.style.transform, n.style.opacity])).toEqual([
+    '',
+    '',
+  ]);
+  expect(errors).toEqual([]);
   const video = viewer(page).locator('video.media-viewer-video');
   await expect(video.locator('source')).toHaveAttribute('src', v);
   expect(await video.evaluate((node: HTMLVideoElement) => [node.paused, node.autoplay])).toEqual([
@@ -102,6 +114,29 @@ test('the gallery of a chat: order, counter, keys, captions, a paused video, and
   await page.locator('#uploadPreviewClose').click();
   await flow(page, 400);
   await expect(page.locator('#uploadPreviewModal')).toBeHidden();
+});
+
+test('media whose address is refused stay out of the gallery: counted, paged and shown alike', async ({
+  page,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  const a = await uploadPng(control, boris, chatId, 40, 30, 'a.png');
+  const b = await uploadPng(control, boris, chatId, 30, 40, 'b.png');
+  await mediaMessage(control, chatId, boris, 'photo', a);
+  await mediaMessage(control, chatId, boris, 'photo', 'javascript:alert(1)');
+  await mediaMessage(control, chatId, boris, 'photo', b);
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+
+  await bubbles(page).nth(0).locator('.message-media.photo').click();
+  await flow(page, 200);
+  await expect(counter(page)).toHaveText('1/2');
+  await page.keyboard.press('ArrowRight');
+  await afterChange(page);
+  await expect(counter(page)).toHaveText('2/2');
+  await expect(viewer(page).locator('.media-viewer-image')).toHaveAttribute('src', b);
+  await expect(page.locator('#galleryNextBtn')).toBeDisabled();
 });
 
 test('a video opens the gallery on itself and plays; a lone tapped video is a video', async ({

@@ -131,6 +131,40 @@ test.describe('the notification switches', () => {
     expect(sent.authorization).toBe('Bearer ' + me.token);
   });
 
+  test('a refused switch says "Ошибка" and stays as chosen, also after the next tab tap', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    await open(page, me);
+    await openNotifications(page);
+    await control.fault('update', 'refuse', { name: 'notifications', error: 'Сервер занят' });
+    await rowOf(page, 'soundToggle').locator('.toggle-switch').click();
+    const notice = page.locator('#notification');
+    await expect(notice.locator('.notification-title')).toHaveText('Ошибка');
+    await expect(notice.locator('.notification-message')).toHaveText('Сервер занят');
+    await expect(toggle(page, 'soundToggle')).not.toBeChecked();
+    expect((await stored(page)).notification_sound).toBe(0);
+    // The server still holds the old value; its copy, fetched at the next tap, leaves the choice.
+    expect(
+      ((await apiAs(control, me, 'get_notification_settings')).settings as Record<string, unknown>)
+        .notification_sound,
+    ).not.toBe(0);
+
+    await page.locator('#notificationsView .BackBtn').click();
+    await page.clock.runFor(400);
+    await control.clearRequests();
+    await tab(page).click();
+    await page.clock.runFor(300);
+    await expect
+      .poll(async () => (await requestsOf(control, 'get_notification_settings')).length)
+      .toBeGreaterThan(0);
+    await page.clock.runFor(800);
+    await openNotifications(page);
+    await expect(toggle(page, 'soundToggle')).not.toBeChecked();
+    expect((await stored(page)).notification_sound).toBe(0);
+  });
+
   test('the server copy reaches the switches after a tab tap, and only its seven fields', async ({
     page,
     control,

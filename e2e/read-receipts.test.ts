@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
+import { flow, openAs, openChatRow } from './devices';
 import {
   seed,
   expect,
@@ -127,26 +128,43 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   const { me, peer, chatId } = await pair(control);
   const first = await say(control, chatId, me, 'Ты тут?');
   const second = await say(control, chatId, me, 'Ответь');
-  await seedStorage(page, { tavrel_token: me.token, tavrel_user: me.user });
-  await page.clock.install();
-  await page.goto('/');
-  await page.clock.runFor(1200);
-  await expect(row(page, chatId)).toBeVisible();
-
-  await openRow(page, chatId);
+  // The page's clock moves only when the test moves it: on a loaded machine a running clock
+  // reached the 50 s pass first, which brought the read and left it out of the refresh.
+  const answered: unknown[] = [];
+  page.on('requestfinished', (request) => {
+    const body = request.method() === 'POST' ? (request.postDataJSON() as Json | null) : null;
+    if (body?.action === 'get_messages_status') answered.push(body.message_ids);
+  });
+  await openAs(page, me);
+  const pageNow = () => page.evaluate(() => Date.now());
+  // At most the first poll step before the tap that opens it.
+  const openedAt = await pageNow();
+  await openChatRow(page, chatId);
   await expect(mark(page, first)).toHaveClass(/fa-check(?!-double)/);
   await expect(mark(page, second)).toHaveClass(/fa-check(?!-double)/);
-  await expect.poll(async () => (await statusAsksOf(control, chatId)).length).toBe(2);
-  // The opening's delayed steps are over before the peer does anything.
-  await page.clock.runFor(1_000);
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return (await statusAsksOf(control, chatId)).length;
+    })
+    .toBe(2);
+  // The opening's asks are answered, and their steps over, before the peer does anything.
+  await expect.poll(() => answered.length).toBe(2);
+  await flow(page, 1_000);
 
   // The peer's device fetches both and reads the first.
   await apiAs(control, peer, 'get_new_messages', { chat_id: chatId, last_message_id: 0 });
   await apiAs(control, peer, 'mark_messages_read', { chat_id: chatId, message_ids: [first] });
-  await page.clock.runFor(27_000);
+  await page.clock.runFor(openedAt + 29_000 - (await pageNow()));
+  await flow(page, 200);
   expect(await statusAsksOf(control, chatId)).toHaveLength(2);
-  await page.clock.runFor(2_500);
-  await expect.poll(async () => (await statusAsksOf(control, chatId)).length).toBe(3);
+  await page.clock.runFor(1_500);
+  await expect
+    .poll(async () => {
+      await flow(page, 100);
+      return (await statusAsksOf(control, chatId)).length;
+    })
+    .toBe(3);
   expect((await statusAsksOf(control, chatId))[2].body).toMatchObject({
     message_ids: [first, second],
   });
@@ -156,6 +174,8 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   await expect(mark(page, second)).toHaveAttribute('title', 'Доставлено');
   await expect
     .poll(async () => {
+      // The store's coalesced write runs on the page's clock.
+      await flow(page, 200);
       const stored = JSON.parse((await readStorage(page)).tavrel_chats ?? '{}')[chatId];
       return (stored?.messages as Json[])?.map((m) => m.status);
     })
@@ -163,7 +183,10 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   // The row shows the delivery mark of the last own message.
   await expect(row(page, chatId).locator('.fa-check-double')).toHaveCount(1);
 
-  await back(page);
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 600);
+  await expect(view(page)).not.toHaveClass(/active/);
   await page.clock.runFor(61_000);
+  await flow(page, 200);
   expect(await statusAsksOf(control, chatId)).toHaveLength(3);
 });

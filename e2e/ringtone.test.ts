@@ -80,6 +80,55 @@ test.describe('the ringtone', () => {
       ]);
   });
 
+  test('"Сохранено" waits for the server; a refusal or a lost answer says "Ошибка" and the choice stays', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    await open(page, me);
+    await openSounds(page);
+    await control.clearRequests();
+    const choose = async (name: string) => {
+      await page.locator('#soundsView .settings-item', { hasText: 'Рингтон' }).click();
+      await option(page, name).locator('.ringtone-name').click();
+      await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
+      await expect(sheet(page)).toHaveCount(0);
+    };
+
+    await control.fault('update', 'hold', { name: 'sounds' });
+    await choose('Рингтон 2');
+    const soundSaves = async () =>
+      (await requestsOf(control, 'update')).filter(
+        (r) => (r.body as { name?: string }).name === 'sounds',
+      );
+    await expect.poll(async () => (await soundSaves()).length).toBe(1);
+    await page.clock.runFor(500);
+    await expect(notice(page)).not.toContainText('Рингтон успешно изменен');
+    await control.release('update');
+    await expect(notice(page)).toContainText('Рингтон успешно изменен');
+
+    await control.fault('update', 'refuse', { name: 'sounds', error: 'Сервер занят' });
+    await choose('Рингтон 3');
+    await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+    await expect(notice(page).locator('.notification-message')).toHaveText('Сервер занят');
+    await expect(ringtoneValue(page)).toHaveText('Рингтон 3');
+    expect(await storedId(page)).toBe('rington3');
+
+    await control.fault('update', 'refuse-empty', { name: 'sounds' });
+    await choose('Рингтон 4');
+    await expect(notice(page).locator('.notification-message')).toHaveText(
+      'Изменения не сохранены на сервере',
+    );
+
+    // The browser tries a dropped request once more itself, so every try is dropped.
+    await control.fault('update', 'drop', { name: 'sounds', count: 0 });
+    await choose('Рингтон 1');
+    await expect(notice(page).locator('.notification-message')).toHaveText('Ошибка соединения');
+    await control.clearFaults();
+    await expect(ringtoneValue(page)).toHaveText('Рингтон 1');
+    expect(await storedId(page)).toBe('rington1');
+  });
+
   test('the server copy wins 3 s after the start', async ({ page, control }) => {
     const me = await control.createUser();
     const res = await fetch(control.url + '/api/auth', {

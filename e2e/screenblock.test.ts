@@ -79,6 +79,32 @@ test.describe('screen protection', () => {
     await expect.poll(() => screenblockUpdates(control)).toEqual([1]);
   });
 
+  test('a host that does not take the switch leaves it off, and the next start reports no protection', async ({
+    page,
+    control,
+  }) => {
+    await installHost(page, { failing: ['setScreenblockEnabled'] });
+    const me = await control.createUser();
+    await startSignedIn(page, me);
+    await page.locator('.bottom-tabs .tab-btn', { hasText: 'Настройки' }).click();
+    await page.locator('#screenblockMenuItem').click();
+    const view = page.locator('#screenblockView');
+    await expect(view).toBeVisible();
+    await control.clearRequests();
+    await view.locator('.toggle-switch').click();
+    await expect(page.locator('#notification')).toContainText('Скриншоты разрешены');
+    await expect(page.locator('#screenblockToggle')).not.toBeChecked();
+    await expect.poll(() => screenblockUpdates(control)).toEqual([0]);
+    expect(await page.evaluate(() => localStorage.getItem('tavrel_screenblock_enabled'))).toBe(
+      'false',
+    );
+
+    await control.clearRequests();
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.currentUser));
+    await expect.poll(() => screenblockUpdates(control)).toEqual([0]);
+  });
+
   test('in a browser the item "Экран" stays hidden', async ({ page, control }) => {
     const me = await control.createUser();
     await page.clock.install();

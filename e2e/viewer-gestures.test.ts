@@ -151,6 +151,13 @@ test('a swipe past 50 px changes the item; a 30 px drag follows and springs back
   await drag(cdp, [centre], [{ x: centre.x - 60, y: centre.y }]);
   await afterChange(page);
   await expect(counter(page)).toHaveText('2/2');
+  // Towards a next item on the last: the item stays where it is.
+  await drag(cdp, [centre], [{ x: centre.x - 80, y: centre.y }]);
+  await afterChange(page);
+  await expect(counter(page)).toHaveText('2/2');
+  expect(
+    await container.evaluate((n: HTMLElement) => [n.style.transform, n.style.opacity]),
+  ).toEqual(['', '']);
   // A tap without movement, on the media or a button, changes nothing.
   await page.locator('#galleryPrevBtn').tap();
   await afterChange(page);

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { flow, notice, openAs, openChatRow, settled } from './devices';
-import { expect, test, twoUsersInAChat } from './fixtures';
+import { expect, seed, test, twoUsersInAChat } from './fixtures';
 import { axeUnderClock } from './media-helpers';
-import { hold, realPlayback, seedVoice } from './voice-helpers';
+import { hold, mediaFixture, realPlayback, seedVoice } from './voice-helpers';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 
@@ -183,10 +183,32 @@ test('bad addresses: a missing file and a relative path are told once; an endles
     })
   ).json()) as { ids: number[] };
   expect(ids).toHaveLength(1);
+  // A record that holds a relative address, of a file the server has.
+  const stored = new URL(
+    await mediaFixture(control, {
+      chat_id: chatId,
+      owner_id: boris.user.id,
+      file_type: 'audio',
+      name: 'voice_2.webm',
+      seconds: 2,
+    }),
+  ).pathname;
+  await seed(control, 'messages', {
+    chat_id: chatId,
+    sender_id: boris.user.id,
+    type: 'audio',
+    media_url: stored,
+    media_data: { url: stored, mime: 'audio/wav', name: 'voice_2.webm', duration: '0:02' },
+    mime_type: 'audio/wav',
+  });
   await openAs(page, anna);
   await openChatRow(page, chatId);
-  await expect(voices(page)).toHaveCount(2);
-  const [endless, missing] = [voices(page).nth(0), voices(page).nth(1)];
+  await expect(voices(page)).toHaveCount(3);
+  const [endless, missing, relative] = [
+    voices(page).nth(0),
+    voices(page).nth(1),
+    voices(page).nth(2),
+  ];
 
   await endless.locator('.audio-play-btn').click();
   await expect(bar(page)).toBeVisible();
@@ -204,6 +226,14 @@ test('bad addresses: a missing file and a relative path are told once; an endles
   await expect(notice(page)).toContainText('Ошибка воспроизведения аудио');
   await expect(bar(page)).toBeHidden();
   await expect(page.locator('.audio-play-btn.playing')).toHaveCount(0);
+
+  // The address the record holds is judged, not the one the element resolved it to.
+  await flow(page, 4000);
+  await relative.locator('.audio-play-btn').click();
+  await expect(notice(page)).toContainText('Не удалось воспроизвести аудио');
+  await expect(bar(page)).toBeHidden();
+  await expect(page.locator('.audio-play-btn.playing')).toHaveCount(0);
+  expect((await element(relative)).paused).toBe(true);
 
   expect(
     await page.evaluate(() =>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
+import { holdReplies } from './held-replies';
 import { device, flow, notice, openAs, openChatRow } from './devices';
 import {
   apiAs,
@@ -94,6 +95,41 @@ test.describe('the global chat background', () => {
     expect(await painted(page)).toContain('images/chat-back-3.jpg');
   });
 
+  test('the success notice waits for the server; a refusal says "Ошибка" and the choice stays', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    await openAs(page, me);
+    await page.locator('.bottom-tabs .tab-btn[data-tab="settings"]').click();
+    await flow(page, 400);
+    const win = page.locator('#chatBackgroundWindow');
+    const apply = async (title: string) => {
+      await page.locator('#chatBackgroundItem').click();
+      await expect(win).toBeVisible();
+      await win.locator(`.bg-tile[title="${title}"]`).click();
+      await win.getByRole('button', { name: 'Применить фон' }).click();
+      await flow(page, 500);
+      await expect(win).toBeHidden();
+    };
+
+    await control.fault('update', 'hold', { name: 'background' });
+    await apply('Фон 5');
+    await flow(page, 1000);
+    await expect(notice(page)).not.toContainText('Фон успешно применен!');
+    await control.release('update');
+    await expect(notice(page)).toContainText('Фон успешно применен!');
+
+    await control.fault('update', 'refuse', { name: 'background', error: 'Сервер занят' });
+    await apply('Фон 6');
+    await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+    await expect(notice(page).locator('.notification-message')).toHaveText('Сервер занят');
+    expect(await painted(page)).toContain('images/chat-back-6.jpg');
+    expect(JSON.parse((await readStorage(page)).tavrel_user!).background_chat).toBe(
+      'images/chat-back-6.jpg',
+    );
+  });
+
   test('an unreadable record paints for this page and says it was not saved', async ({
     page,
     control,
@@ -177,6 +213,46 @@ test.describe('a chat wallpaper', () => {
     await expect(sheet(page)).toBeVisible();
     expect(await painted(page)).toContain('images/chat-back-11.svg');
     expect((await cache(page))[chatId]).toBeUndefined();
+  });
+
+  test('a late answer for a chat left meanwhile paints nothing in the chat open now', async ({
+    page,
+    control,
+  }) => {
+    const { anna, chatId } = await twoUsersInAChat(control, TKEY);
+    const vera = await control.createUser({ first_name: 'Вера' });
+    const { token_chat: other } = await seed<{ token_chat: string }>(control, 'chats', {
+      members: [anna.user.id, vera.user.id],
+      tkey: TKEY,
+    });
+    await apiAs(control, anna, 'set_chat_background', {
+      chat_id: chatId,
+      background: 'images/chat-back-3.jpg',
+      for_all: false,
+    });
+    await openAs(page, anna);
+    const held = await holdReplies(
+      page,
+      (b) => b.action === 'get_chat_background' && b.chat_id === chatId,
+    );
+    await openChatRow(page, chatId);
+    await held.arrived;
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await openChatRow(page, other);
+    await flow(page, 300);
+    const before = await painted(page);
+    expect(before).not.toContain('images/chat-back-3.jpg');
+
+    await held.release();
+    await flow(page, 300);
+    expect(await painted(page)).toBe(before);
+    // The answer is kept for its own chat, which shows it when it opens.
+    expect((await cache(page))[chatId]).toMatchObject({ background: 'images/chat-back-3.jpg' });
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await openChatRow(page, chatId);
+    await expect.poll(() => painted(page)).toContain('images/chat-back-3.jpg');
   });
 
   test('a plain member of a group with a wallpaper for all keeps their own as "me"', async ({

@@ -106,14 +106,24 @@ describe('rights', () => {
         chat_id: c.chatId,
         user_id: target.user.id,
       });
+    // A second moderator, whom the first may not remove either.
+    const appointed = await as(c.creator, {
+      action: 'promote_moderator',
+      chat_id: c.chatId,
+      user_id: c.other.user.id,
+    });
+    expect(appointed.success).toBe(true);
     for (const [by, target] of [
       [c.moderator, c.admin],
       [c.moderator, c.moderator],
+      [c.moderator, c.other],
       [c.moderator, c.creator],
       [c.creator, c.creator],
     ] as const) {
       expect((await remove(by, target)).success).toBe(false);
     }
+    expect(await roleOf(c, c.other)).toBe('moderator');
+    expect((await remove(c.moderator, c.subscriber)).success).toBe(true);
     expect((await remove(c.creator, c.admin)).success).toBe(true);
     expect(await roleOf(c, c.admin)).toBeUndefined();
   });

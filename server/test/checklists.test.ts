@@ -141,6 +141,18 @@ describe('a checklist carried by sendChats', () => {
     });
     expect(await lists(anna, chatId)).toEqual([]);
   });
+
+  it.each([
+    ['exactly 100 items', { items: Array.from({ length: 100 }, (_, i) => item('i' + i, 'п')) }],
+    ['a title of 200 characters', { title: 'т'.repeat(200) }],
+    ['an item of 500 characters', { items: [item('a', 'п'.repeat(500))] }],
+  ])('takes a list with %s, each limit itself allowed', async (_c, extra) => {
+    const { anna, boris, chatId } = await room();
+    const sent = payload(anna, extra);
+    expect((await sendList(anna, chatId, sent, 'k1')).success).toBe(true);
+    const [stored] = await lists(boris, chatId);
+    expect(stored.items).toEqual(sent.items);
+  });
 });
 
 describe('sync_lists and update_list', () => {

@@ -162,6 +162,15 @@ describe('media uploads', () => {
     expect(
       await uploadMedia({ token: owner.token, chatId: group, fileType: 'file', bytes: big }),
     ).toEqual({ success: false, error: 'Файл слишком большой (максимум 50 МБ)' });
+    // The limit itself is allowed, and the whole file is stored.
+    const whole = await uploadMedia({
+      token: owner.token,
+      chatId: group,
+      fileType: 'file',
+      bytes: Buffer.alloc(50 * MIB),
+    });
+    expect(whole.success).toBe(true);
+    expect((whole.file as Json).size).toBe(50 * MIB);
   });
 
   it.each([

@@ -10,6 +10,7 @@ describe('editing, deleting and reacting to messages', () => {
   let outsider: TestUser;
   let chat: string;
   let group: string;
+  let channel: string;
 
   const chatOf = async (body: Json) =>
     ((await (await server.post('/__test/chats', body)).json()) as { token_chat: string })
@@ -59,6 +60,11 @@ describe('editing, deleting and reacting to messages', () => {
     outsider = await server.createUser({ first_name: 'Чужой' });
     chat = await chatOf({ members: [anna.user.id, boris.user.id] });
     group = await chatOf({ type: 'group', members: [anna.user.id, boris.user.id, vera.user.id] });
+    channel = await chatOf({
+      type: 'channel',
+      members: [anna.user.id, boris.user.id, vera.user.id],
+      roles: { [boris.user.id]: 'moderator' },
+    });
   });
   afterAll(() => server.close());
 
@@ -77,6 +83,21 @@ describe('editing, deleting and reacting to messages', () => {
       [
         'another member’s message',
         async () => edit(boris, chat, await seed(chat, anna), 'чужое'),
+        'Редактировать можно только свои сообщения',
+      ],
+      [
+        'another member’s message in a group',
+        async () => edit(vera, group, await seed(group, anna), 'чужое'),
+        'Редактировать можно только свои сообщения',
+      ],
+      [
+        'the creator’s post, edited by a moderator of the channel',
+        async () => edit(boris, channel, await seed(channel, anna), 'чужое'),
+        'Редактировать можно только свои сообщения',
+      ],
+      [
+        'a moderator’s post, edited by the creator of the channel',
+        async () => edit(anna, channel, await seed(channel, boris), 'чужое'),
         'Редактировать можно только свои сообщения',
       ],
       [

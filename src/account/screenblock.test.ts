@@ -83,14 +83,25 @@ describe('screen protection', () => {
     expect(screenblockUpdates()[1]).toEqual(['screenblock', 0]);
   });
 
-  it('claims no protection that the host did not take', async () => {
+  it.each([
+    [
+      'throws',
+      () =>
+        installAndroid(() => {
+          throw new Error('no window flag');
+        }),
+    ],
+    [
+      'lacks the operation',
+      () => Object.defineProperty(window, 'Android', { value: {}, configurable: true }),
+    ],
+  ])('claims no protection that the host did not take: the host %s', async (_name, host) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    installAndroid(() => {
-      throw new Error('no window flag');
-    });
+    host();
     initScreenblock();
     flip();
-    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('true');
+    expect(localStorage.getItem('tavrel_screenblock_enabled')).toBe('false');
+    expect(toggle().checked).toBe(false);
     expect(noticeText()).toBe('Защита экрана / Скриншоты разрешены');
     await vi.waitFor(() => expect(screenblockUpdates()).toEqual([['screenblock', 0]]));
   });

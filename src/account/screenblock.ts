@@ -35,10 +35,12 @@ export function sendScreenblockToNative(enabled: boolean): boolean {
 
 async function onToggleChange(toggle: HTMLInputElement): Promise<void> {
   const enabled = toggle.checked;
-  storage.set(SCREENBLOCK_KEY, enabled ? 'true' : 'false');
   const accepted = sendScreenblockToNative(enabled);
-  // Switched on, it protects only once the host has taken it.
+  // Switched on, it protects only once the host has taken it; the switch and
+  // the stored state say so, so no later start reports a protection that is not there.
   const protectedNow = enabled && accepted;
+  if (enabled && !protectedNow) toggle.checked = false;
+  storage.set(SCREENBLOCK_KEY, protectedNow ? 'true' : 'false');
   showNotification(
     TITLE,
     protectedNow ? 'Скриншоты и запись экрана запрещены' : 'Скриншоты разрешены',

@@ -442,7 +442,8 @@ export function handleServerMessage(frame: SignalFrame): void {
     case 'pong':
       return;
     case 'call:ringing':
-      if (!current) return;
+      // A late ring never takes back a call that is already being answered.
+      if (!current || (current.status !== 'ringing' && current.status !== 'pending')) return;
       current.status = 'ringing';
       updateCallUI();
       return;

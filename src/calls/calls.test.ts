@@ -242,6 +242,11 @@ describe('the caller', () => {
     ws.receive({ type: 'call:accepted', callId: init.callId });
     expect(state.currentCall?.status).toBe('connecting');
     expect(document.querySelector('.call-status')!.textContent).toBe('Соединение...');
+    // A ring that comes late leaves the answered call as it is.
+    ws.receive({ type: 'call:ringing', callId: init.callId });
+    ws.receive({ type: 'call:ringing' });
+    expect(state.currentCall?.status).toBe('connecting');
+    expect(document.querySelector('.call-status')!.textContent).toBe('Соединение...');
     await vi.advanceTimersByTimeAsync(75_000);
     expect(document.querySelector('.call-timer')!.textContent).toBe('01:15');
     // Accepted: the 60 s time-out no longer ends it.

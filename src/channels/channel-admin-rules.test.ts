@@ -45,10 +45,14 @@ describe('row buttons', () => {
   it.each([
     ['creator', 'subscriber', { promote: true, remove: true }],
     ['creator', undefined, { promote: true, remove: true }],
-    ['creator', 'admin', { promote: true, remove: true }],
+    ['creator', 'admin', { promote: false, remove: true }],
     ['creator', 'moderator', { promote: false, remove: true }],
     ['creator', 'creator', { promote: false, remove: false }],
-    ['moderator', 'moderator', { promote: false, remove: true }],
+    // A moderator removes plain subscribers only.
+    ['moderator', 'subscriber', { promote: false, remove: true }],
+    ['moderator', undefined, { promote: false, remove: true }],
+    ['moderator', 'moderator', { promote: false, remove: false }],
+    ['moderator', 'admin', { promote: false, remove: false }],
     ['moderator', 'creator', { promote: false, remove: false }],
     ['admin', 'subscriber', { promote: false, remove: false }],
     ['subscriber', 'subscriber', { promote: false, remove: false }],

@@ -77,7 +77,11 @@ export function subscriberRole(entry: MemberEntry): string {
   return typeof entry.role === 'string' && entry.role ? entry.role : 'subscriber';
 }
 
-/** The buttons on a row, by the viewer's stored role; never on the own row or the creator's. */
+/**
+ * The buttons on a row, by the viewer's stored role; never on the own row or
+ * the creator's. Only what the server allows is offered: a moderator removes
+ * plain subscribers only, and an admin or a moderator is nobody's to promote.
+ */
 export function rowButtons(
   viewer: string,
   entry: MemberEntry,
@@ -86,8 +90,9 @@ export function rowButtons(
   const none = { promote: false, remove: false };
   const role = subscriberRole(entry);
   if (sameUser(entry.user_id, ownId) || role === 'creator') return none;
-  if (viewer === 'creator') return { promote: role !== 'moderator', remove: true };
-  if (viewer === 'moderator') return { promote: false, remove: true };
+  const staff = role === 'moderator' || role === 'admin';
+  if (viewer === 'creator') return { promote: !staff, remove: true };
+  if (viewer === 'moderator') return { promote: false, remove: !staff };
   return none;
 }
 

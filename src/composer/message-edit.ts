@@ -14,6 +14,7 @@ import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { MessageEntry } from '../conversation/message-record';
 import { deviceIsoNow, editFieldText, editOutcome } from './edit-rules';
+import { rememberUnsentDelete } from './unsent-deletes';
 
 export const EDIT_TIMERS = {
   /** The edit field takes the focus this long after the dialog opens. */
@@ -282,8 +283,10 @@ function slideOut(bubble: HTMLElement): void {
 
 /**
  * Removes the message from the device at once, for good, then tells the
- * server; `whoDel` is true when "Удалить у всех" was ticked. A message the
- * server never stored (no server id) is deleted on the device only.
+ * server; `whoDel` is true when "Удалить у всех" was ticked. A message
+ * without a server id (its send has not answered, or failed) sends nothing
+ * now: its key is kept, and once the server names its id the delete goes
+ * for it (unsent-deletes.ts).
  */
 export function deleteMessage(
   chatId: string,
@@ -310,7 +313,11 @@ export function deleteMessage(
     callPage('moveChatToTop', chatId);
   }
   if (bubble) slideOut(bubble);
-  if (serverId === null) return;
+  if (serverId === null) {
+    const key = messageData?.key ?? messageId;
+    if (typeof key === 'string') rememberUnsentDelete(chatId, key, whoDel === true);
+    return;
+  }
 
   void apiRequest('message', {
     sub_action: 'delete',

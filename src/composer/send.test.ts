@@ -408,6 +408,32 @@ describe('sendMessage', () => {
     expect(data().media_data).toEqual(record.media_data);
   });
 
+  it('a message deleted before its answer is deleted for the id the answer names, and stays gone', async () => {
+    const { deleteMessage } = await import('./message-edit');
+    let answer!: (r: Response) => void;
+    replies = [new Promise<Response>((r) => (answer = r)) as unknown as Promise<never>];
+    state.currentUserId = 7;
+    input().value = 'передумал';
+    const sending = sendMessage();
+    await settle();
+    const record = stored()[0];
+    deleteMessage(CHAT, record.key!, record, bubble(), true);
+    expect(stored()).toEqual([]);
+    expect(requests).toHaveLength(1);
+
+    answer(new Response(JSON.stringify({ success: true, message_id: 42 })));
+    expect(await sending).toBe('sent');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests[1].body).toMatchObject({
+      action: 'message',
+      sub_action: 'delete',
+      chat_id: CHAT,
+      message_id: 42,
+      for_all: true,
+    });
+    expect(stored()).toEqual([]);
+  });
+
   it('sends no quote for a pending reply to a message the server has not stored yet', async () => {
     state.currentReplyMessage = { key: '12345670123456701234567012', text: 'ещё не ушло' };
     vi.stubGlobal('createReplyPreview', () => '{"content":"ещё не ушло"}');
@@ -514,6 +540,120 @@ describe('resendFailedMessage', () => {
     expect(notice()).toBe(text);
     expect(requests).toHaveLength(1);
     expect(state.isSendingMessage).toBe(false);
+  });
+
+  describe('by the road of the first send', () => {
+    const PHOTO = 'http://localhost:3000/api/files/abc.png';
+    /** A failed record as a road stored it, with its bubble drawn. */
+    function failed(record: Body): string {
+      const key = 'k' + Math.random().toString(8).slice(2);
+      stored().push({ type: 'sent', time: '10:00', key, status: 'error', ...record });
+      document
+        .getElementById('chatMessages')!
+        .insertAdjacentHTML(
+          'beforeend',
+          `<div class="message sent" data-key="${key}"><div class="message-info">` +
+            '<span class="message-time">10:00</span><i class="status fas fa-info red"></i></div></div>',
+        );
+      return key;
+    }
+
+    it('a photo of the upload road goes by the media road, its caption plain', async () => {
+      state.chatData[CHAT].tkey = TKEY;
+      const key = failed({
+        photo: PHOTO,
+        caption: 'подпись',
+        text: 'подпись',
+        thumb: PHOTO,
+        name: 'abc.png',
+        size: 1234,
+        mimeType: 'image/png',
+        media_id: 'media_7',
+      });
+      replies = [{ success: true, message_id: 77 }];
+      expect(await resendFailedMessage(CHAT, key)).toBe('sent');
+      expect(requests).toHaveLength(1);
+      const body = requests[0].body;
+      expect(body.action).toBe('sendMediaMessage');
+      expect(body.data).toMatchObject({
+        key: CHAT,
+        caption: 'подпись',
+        fileData: {
+          url: PHOTO,
+          type: 'photo',
+          name: 'abc.png',
+          size: 1234,
+          mime: 'image/png',
+          media_id: 'media_7',
+          thumb_url: PHOTO,
+        },
+        newMessage: { key, photo: PHOTO, caption: 'подпись', status: 'pending' },
+      });
+      expect(stored()[0]).toMatchObject({ id: 77, status: 'sent', caption: 'подпись' });
+      expect(mark()).toContain('fa-check');
+      expect(notice()).toBe(SEND_TEXTS.resent);
+    });
+
+    it('a voice message goes by the media road with its length', async () => {
+      const key = failed({
+        audio: PHOTO.replace('.png', '.webm'),
+        duration: '0:03',
+        useCustomPlayer: true,
+        caption: '',
+        mimeType: 'audio/webm',
+      });
+      await resendFailedMessage(CHAT, key);
+      expect(requests[0].body.action).toBe('sendMediaMessage');
+      expect(data()).toMatchObject({
+        fileData: { type: 'audio', mime: 'audio/webm' },
+        newMessage: { duration: '0:03' },
+        caption: '',
+      });
+    });
+
+    it('an album goes by the album road under its key', async () => {
+      const items = [
+        { index: 0, url: PHOTO, type: 'photo', name: 'a.png', media_id: 'm1' },
+        { index: 1, url: PHOTO + '2', type: 'photo', name: 'b.png', media_id: 'm2' },
+      ];
+      const key = failed({
+        group_id: 'group_1',
+        media_group: items,
+        caption: 'двое',
+        text: 'двое',
+      });
+      await resendFailedMessage(CHAT, key);
+      expect(requests[0].body.action).toBe('sendMediaGroup');
+      expect(data()).toEqual({
+        key: CHAT,
+        group_id: 'group_1',
+        media_items: items,
+        message_key: key,
+        caption: 'двое',
+      });
+    });
+
+    it.each<[string, Body]>([
+      [
+        'a forward of a photo',
+        { photo: PHOTO, forwarded_from: { sender_name: 'Борис' }, caption: 'чужое' },
+      ],
+      ['a checklist', { text: '☑ Список', media_data: { type: 'list', list_id: 'l1', items: [] } }],
+    ])('%s goes as the text send it was', async (_name, record) => {
+      const key = failed(record);
+      await resendFailedMessage(CHAT, key);
+      expect(requests[0].body.action).toBe('sendChats');
+      expect((data().newMessage as Body).forwarded_from ?? data().media_data).toBeTruthy();
+    });
+
+    it('a refused media resend is failed again, never sent as text', async () => {
+      const key = failed({ photo: PHOTO, caption: 'подпись', text: 'подпись' });
+      replies = [{ success: false, error: 'Файл не найден' }];
+      expect(await resendFailedMessage(CHAT, key)).toBe('failed');
+      expect(requests.map((r) => r.body.action)).toEqual(['sendMediaMessage']);
+      expect(stored()[0].status).toBe('error');
+      expect(mark()).toBe('status fas fa-info red');
+    });
   });
 
   it('does nothing while a send holds the page', async () => {

@@ -11,10 +11,11 @@
  * when that fails the message is marked failed and nothing leaves in clear.
  */
 import { moveChatToTop } from '../chatlist/chat-list';
-import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
+import { apiRequest, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { cryptoHelper, isUsableTkey } from '../core/crypto-helper';
 import { byId } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
@@ -33,6 +34,7 @@ import { hasServerId, orderMessages } from '../sync/merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { showMicrophone } from './composer-input';
+import { isDeletedUnsent } from './deleted-unsent';
 import { closeEmojiMenu, closeMediaMenu, showSendIcon } from './menus';
 import { hideReplyPreview } from './composer';
 
@@ -58,6 +60,16 @@ export const SEND_TEXTS = {
   notSignedIn: 'Не авторизован',
   wait: 'Дождитесь отправки предыдущего сообщения',
 } as const;
+
+const resendRoad = onFirstUse(() => import('./resend'));
+
+/** The resend is what a failed message offers next; its load fails quietly (told at the tap). */
+function preloadResend(): void {
+  import('./resend').then(
+    () => void resendRoad(),
+    () => undefined,
+  );
+}
 
 /**
  * How a call of `sendMessage` ended, for callers that hand over a record:
@@ -97,7 +109,7 @@ interface SendOptions {
  */
 let roadHoldsFlag = false;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Event);
 
@@ -134,12 +146,12 @@ export function clearSendOptions(): void {
   state.pendingScheduleMessagesCheck = null;
 }
 
-function takeBusyFlag(): void {
+export function takeBusyFlag(): void {
   state.isSendingMessage = true;
   roadHoldsFlag = true;
 }
 
-function releaseBusyFlag(): void {
+export function releaseBusyFlag(): void {
   roadHoldsFlag = false;
   // The lock screen may have come up meanwhile; it keeps the flag.
   state.isSendingMessage = lockHoldsBusyFlag();
@@ -162,7 +174,7 @@ export function refuseWhileBusy(): void {
 }
 
 /** Local hours and minutes, two digits each. */
-function clockOf(ms: number): string {
+export function clockOf(ms: number): string {
   return localClock(ms);
 }
 
@@ -171,7 +183,7 @@ function wholeSecondIso(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString();
 }
 
-function chatOf(chatId: string | false | null): ChatEntry | null {
+export function chatOf(chatId: string | false | null): ChatEntry | null {
   if (!chatId) return null;
   return state.chatData[chatId] ?? null;
 }
@@ -181,7 +193,7 @@ function chatOf(chatId: string | false | null): ChatEntry | null {
  * comes first: it is the one a reply or a resend answers, even where an
  * older copy of the same send (stored by an earlier build) holds the key too.
  */
-function findStored(chatId: string, key: string): MessageEntry | null {
+export function findStored(chatId: string, key: string): MessageEntry | null {
   const chat = chatOf(chatId);
   if (!chat || !Array.isArray(chat.messages)) return null;
   const withKey = (chat.messages as MessageEntry[]).filter((m) => m && m.key === key);
@@ -391,7 +403,10 @@ const hasContent = (v: unknown): v is string => typeof v === 'string' && v.trim(
  * text as it is; with a key, a failure is reported as null so the message
  * is marked failed instead of leaving in clear.
  */
-async function seal(value: unknown, tkey: unknown): Promise<{ ok: boolean; value: unknown }> {
+export async function seal(
+  value: unknown,
+  tkey: unknown,
+): Promise<{ ok: boolean; value: unknown }> {
   if (!hasContent(value) || !isUsableTkey(tkey)) return { ok: true, value };
   try {
     return { ok: true, value: await cryptoHelper.encryptStrict(value, tkey) };
@@ -409,13 +424,14 @@ function needsSealing(input: SendInput, tkey: unknown): boolean {
 }
 
 /** The request, ending as a transport failure when it has not answered in time. */
-function postWithTimeout(
+export function postWithTimeout(
   data: Record<string, unknown>,
   variant: 'pageOnly' | 'standard',
+  action: 'sendChats' | 'sendMediaMessage' | 'sendMediaGroup' = 'sendChats',
 ): Promise<ApiOutcome | 'timeout'> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve('timeout'), SEND_TIMERS.REPLY_TIMEOUT_MS);
-    void apiRequest('sendChats', { data }, { variant }).then(
+    void apiRequest(action, { data }, { variant }).then(
       (outcome) => {
         clearTimeout(timer);
         resolve(outcome);
@@ -428,7 +444,7 @@ function postWithTimeout(
   });
 }
 
-function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
+export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   if (outcome === 'timeout' || !outcome.ok) return undefined;
   const id = outcome.reply.message_id;
   return present(id) ? id : undefined;
@@ -461,12 +477,14 @@ function takeSent(stored: MessageEntry): void {
  * record's status, which a pass or the opening may already have moved past
  * "sent", so it never steps back.
  */
-function recordSent(
+export function recordSent(
   chatId: string,
   key: string,
   stored: MessageEntry | null,
   messageId: unknown,
 ): void {
+  // Deleted while its send was under way: the delete goes for the new id instead.
+  if (messageId !== undefined && isDeletedUnsent(key, messageId)) return;
   const bubble = bubbleOfKey(key);
   if (!stored) {
     setStatusMark(bubble, 'sent');
@@ -485,12 +503,13 @@ function recordSent(
  * holds a server id reached the server (a pass or the opening matched it by
  * its key meanwhile): it stays as it is. Answers whether it was marked failed.
  */
-function recordFailed(key: string, stored: MessageEntry | null): boolean {
+export function recordFailed(key: string, stored: MessageEntry | null): boolean {
   const bubble = bubbleOfKey(key);
   if (stored && hasServerId(stored)) {
     showRecordState(bubble, stored);
     return false;
   }
+  preloadResend();
   setStatusMark(bubble, 'failed');
   if (stored) {
     stored.status = MESSAGE_STATUS.ERROR;
@@ -720,90 +739,15 @@ export function sendMessage(
   return done;
 }
 
-/** The message kinds a resend can send again: a text, or a media address. */
-function resendable(m: MessageEntry): boolean {
-  return (
-    present(m.text) || present(m.photo) || present(m.video) || present(m.audio) || present(m.file)
-  );
-}
-
 /**
- * Sends a failed message again, under its own key and with its own send
- * options, encrypted like the first send. Called by the action sheet of a
- * failed message with the bubble's key and the open chat.
+ * Sends a failed message again by the road of its first send. Called by the
+ * action sheet of a failed message with the bubble's key and the open chat;
+ * the resend itself loads on first use (resend.ts), which a failure starts.
  */
-export async function resendFailedMessage(
-  chatId: string,
-  messageKey: string,
-): Promise<SendOutcome> {
-  if (state.isSendingMessage) {
-    refuseWhileBusy();
-    return 'busy';
-  }
-  const chat = chatOf(chatId);
-  if (!chat || !Array.isArray(chat.messages)) {
-    showNotification('Ошибка', SEND_TEXTS.notFound);
-    return 'stopped';
-  }
-  const message = findStored(chatId, messageKey);
-  if (!message) {
-    showNotification('Ошибка', SEND_TEXTS.notFound);
-    return 'stopped';
-  }
-  const bubble = bubbleOfKey(messageKey);
-  if (!bubble) {
-    showNotification('Ошибка', SEND_TEXTS.bubbleMissing);
-    return 'stopped';
-  }
-  if (!resendable(message)) {
-    showNotification('Ошибка', SEND_TEXTS.unknownKind);
-    return 'stopped';
-  }
-  if (!currentToken()) {
-    showNotification('Ошибка', SEND_TEXTS.notSignedIn);
-    return 'stopped';
-  }
-
-  takeBusyFlag();
-  setStatusMark(bubble, 'pending');
-  message.status = MESSAGE_STATUS.PENDING;
-  saveChatData();
-  const time = clockOf(Date.now());
-  const clock = bubble.querySelector('.message-time');
-  if (clock) clock.textContent = time;
-
-  let outcome: ApiOutcome | 'timeout' | 'unsealed';
-  try {
-    const text = await seal(message.text, chat.tkey);
-    const caption = await seal(message.caption, chat.tkey);
-    outcome =
-      text.ok && caption.ok
-        ? await postWithTimeout(
-            sendChatsData(chatId, message, { text: text.value, caption: caption.value }, time),
-            'standard',
-          )
-        : 'unsealed';
-  } catch (err) {
-    console.error('❌ Ошибка повторной отправки:', err);
-    outcome = 'unsealed';
-  }
-
-  const sent = outcome !== 'timeout' && outcome !== 'unsealed' && outcome.ok;
-  // The bubble is found again by `recordSent`/`recordFailed`: the chat may have been drawn anew.
-  try {
-    if (sent) {
-      recordSent(chatId, messageKey, message, messageIdOf(outcome as ApiOutcome));
-      moveChatToTop(chatId);
-      playSendSound();
-      showNotification('Успешно', SEND_TEXTS.resent);
-    } else if (recordFailed(messageKey, message)) {
-      showNotification('Ошибка', SEND_TEXTS.resendFailed);
-    }
-  } catch (err) {
-    console.error('❌ Ошибка после ответа на повторную отправку:', err);
-  }
-  setTimeout(releaseBusyFlag, SEND_TIMERS.BUSY_CLEAR_MS);
-  return sent ? 'sent' : 'failed';
+export function resendFailedMessage(chatId: string, messageKey: string): Promise<SendOutcome> {
+  const loaded = resendRoad.loaded();
+  if (loaded) return loaded.resendFailedMessage(chatId, messageKey);
+  return resendRoad().then((m) => (m ? m.resendFailedMessage(chatId, messageKey) : 'stopped'));
 }
 
 /** Whether a send or resend of this road holds the busy flag now (tests, the sweep). */

@@ -185,6 +185,14 @@ function onBubbleTap(bubble: HTMLElement, ev: Event): void {
   if (target.closest('.message-info')) actionSheet(bubble, state.currentChatId);
 }
 
+/**
+ * Gives a bubble its own taps; a bubble that an upload road draws itself
+ * takes them too, so its info row opens the action sheet like any other.
+ */
+export function bindBubbleTaps(bubble: HTMLElement): void {
+  bubble.addEventListener('click', (ev) => onBubbleTap(bubble, ev));
+}
+
 function distanceFromBottom(container: HTMLElement): number {
   return container.scrollHeight - container.scrollTop - container.clientHeight;
 }
@@ -255,7 +263,7 @@ export function addMessage(
 
   const reply = content.querySelector<HTMLElement>('.message-reply');
   reply?.addEventListener('click', () => scrollToMessage(reply.dataset.replyTo));
-  bubble.addEventListener('click', (ev) => onBubbleTap(bubble, ev));
+  bindBubbleTaps(bubble);
 
   setTimeout(() => {
     bubble.classList.remove('message-entering');

@@ -25,6 +25,7 @@ import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/composer-input';
 import { generateMessageKey, type MessageEntry } from '../conversation/message-record';
+import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { updateMessageStatusUI } from '../conversation/status-mark';
 import { albumFilesOf, fileOfAlbumFile, readPath, type AlbumFile, type PickedItem } from './intake';
@@ -239,6 +240,8 @@ export function showGroupPreview(groupId: string, files: AlbumFile[], chatId: st
   };
   bubble.style.opacity = '0';
   bubble.style.transform = 'translateY(10px)';
+  // Once the album is sent, its info row opens the action sheet like any bubble's.
+  bindBubbleTaps(bubble);
   appendWhileOpen(bubble, chatId);
   void wait(ALBUM_TIMERS.FADE_IN_DELAY_MS).then(() => {
     bubble.style.transition = 'opacity 0.3s ease, transform 0.3s ease';

@@ -9,7 +9,7 @@
 import { hostCall, hostCallWithCallback, hostText } from '../core/host';
 import { onViewShown } from '../core/navigation';
 import { state } from '../core/state';
-import { safeUrl } from '../core/urls';
+import { hostCacheUrl } from './host-cache-url';
 import { generateKey, getFileTypeFromMime, type FileCacheManager } from './file-cache';
 
 export const DB_NAME = 'FileCache';
@@ -175,10 +175,13 @@ function followViews(): void {
 /** Moves on at every clear, so a download that began before it never stores into the emptied cache. */
 let generation = 0;
 
-/** The host's answer to a cache request: a new local address, else the one asked for. */
+/**
+ * The host's answer to a cache request: a new local address (its `file:`
+ * copy included, which only media elements take), else the one asked for.
+ */
 function hostAnswer(url: string, answer: unknown): string {
   if (typeof answer !== 'string' || answer === '' || answer === url) return url;
-  return safeUrl(answer) ?? url;
+  return hostCacheUrl(answer) ?? url;
 }
 
 async function runDownload(
@@ -241,7 +244,7 @@ export async function getFileUrl(
   const pending = manager.pendingDownloads.get(url);
   if (pending) return pending;
   if (manager.nativeCacheAvailable) {
-    const local = safeUrl(hostText('FileCache', 'getCachedFileUrl', url));
+    const local = hostCacheUrl(hostText('FileCache', 'getCachedFileUrl', url));
     if (local) return local;
   }
   const stored = await getFromIndexedDB(url);
@@ -345,7 +348,7 @@ async function swap(manager: FileCacheManager, node: Swappable, mimeType: string
   if (!src.startsWith('http')) return;
   try {
     const next = await getFileUrl(manager, src, mimeType, false);
-    const safe = safeUrl(next);
+    const safe = hostCacheUrl(next);
     if (!safe || safe === node.src) return;
     node.src = safe;
     if (node instanceof HTMLSourceElement)
@@ -421,7 +424,7 @@ export function cachedUrlHasKey(cachedUrl: string, key: string): boolean {
 }
 
 function hostSwap(cachedUrl: string, nodes: Iterable<Swappable>): void {
-  const safe = safeUrl(cachedUrl);
+  const safe = hostCacheUrl(cachedUrl);
   if (!safe) return;
   for (const node of nodes) {
     const src = node.src;

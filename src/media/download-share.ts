@@ -14,6 +14,7 @@ import { hasHostOperation, hostCall, hostText } from '../core/host';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
+import { hostCacheUrl } from './host-cache-url';
 import { copyToClipboard } from '../contacts/display';
 import { downloadName, mimeOfName, shareName } from './file-names';
 import { gallery } from './gallery-state';
@@ -106,11 +107,15 @@ export async function downloadFile(fileUrl: string, fileName?: string): Promise<
     return;
   }
   notify(SAVE_TEXTS.downloading);
-  let url = checked;
-  const local = safeUrl(hostText('FileCache', 'getCachedFileUrl', url));
-  if (local) url = local;
+  const local = hostCacheUrl(hostText('FileCache', 'getCachedFileUrl', checked));
+  // The host's own downloader takes its copy, a `file:` one too; a link of the page never does.
+  const hostUrl = local ?? checked;
+  if (
+    hostCall('Android', 'downloadFile', absolute(hostUrl), downloadName(hostUrl, fileName)).called
+  )
+    return;
+  const url = local && safeUrl(local) ? local : checked;
   const name = downloadName(url, fileName);
-  if (hostCall('Android', 'downloadFile', absolute(url), name).called) return;
   if (sameOrigin(url)) await saveThroughBlob(url, name);
   else activateLink(url, name, true);
 }

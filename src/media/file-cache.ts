@@ -123,7 +123,11 @@ export class FileCacheManager {
     return getFileTypeFromMime(mimeType);
   }
 
-  /** The address to use for `url`: a cached copy, a fresh download, or `url` itself. */
+  /**
+   * The address to use for `url`: a cached copy, a fresh download, or `url`
+   * itself. A host copy may be a `file:` address, fit only as the source of
+   * an image, video or audio element.
+   */
   getFileUrl(url: string, mimeType?: string, forceCache = false): Promise<string> {
     // With the setting off nothing is looked up, and nothing needs loading.
     if ((!this.autoSaveEnabled && !forceCache) || !url) return Promise.resolve(url);

@@ -43,6 +43,12 @@ describe('the gallery of a chat', () => {
     ['media data that do not parse', { media_data: '{oops' }],
     ['media data of another kind', { media_data: { url: A, mime: 'application/pdf' } }],
     ['media data without an address', { media_data: { mime: 'image/png' } }],
+    ['a photo whose address is refused', { photo: 'javascript:alert(1)' }],
+    ['a video whose address is refused', { video: 'file:///sdcard/v.mp4' }],
+    [
+      'media data whose address is refused',
+      { media_data: { url: 'vbscript:x', mime: 'image/png' } },
+    ],
   ])('%s add nothing', (_label, message) => {
     expect(galleryItemsOf([message, { photo: B }]).map((i) => i.url)).toEqual([B]);
   });
@@ -59,6 +65,16 @@ describe('the gallery of a chat', () => {
       items: [{ type: 'photo', url: A, thumb: A, caption: '' }],
       index: 0,
     });
+  });
+
+  it('counts and pages only the media a slide can show', () => {
+    const built = buildGallery(
+      [{ photo: A }, { photo: 'javascript:alert(1)' }, { photo: B }],
+      B,
+      'photo',
+    );
+    expect(built.items.map((i) => i.url)).toEqual([A, B]);
+    expect(built.index).toBe(1);
   });
 
   it('finds the tapped media by its preview too', () => {

@@ -4,6 +4,7 @@
  * store it reads; the page-wide list is written by `buildGalleryFromCurrentChat`.
  */
 import { state } from '../core/state';
+import { safeUrl } from '../core/urls';
 import { gallery, type GalleryItem } from './gallery-state';
 
 type Row = Record<string, unknown>;
@@ -41,12 +42,15 @@ function mediaObject(value: unknown): Row | null {
 /**
  * The items of one list of messages, by the three rules of a message: its
  * `photo`, its `video`, then its `media_data` when that address is not
- * listed yet (only this rule looks for a repeat).
+ * listed yet (only this rule looks for a repeat). Media whose address
+ * `safeUrl` refuses are left out, as the bubbles leave them undrawn.
  */
 export function galleryItemsOf(messages: readonly unknown[]): GalleryItem[] {
   const items: GalleryItem[] = [];
   const listed = new Set<string>();
   const add = (item: GalleryItem): void => {
+    // A slide draws nothing for an address the check refuses: such media neither count nor page.
+    if (safeUrl(item.url) === null) return;
     items.push(item);
     listed.add(item.url);
   };

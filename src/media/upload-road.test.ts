@@ -144,6 +144,61 @@ describe('an upload’s outcomes on its bubble', () => {
     expect('thumb' in body.data.newMessage).toBe(false);
   });
 
+  /** An upload whose file is on the server and whose send has not answered yet. */
+  async function sending(): Promise<MessageEntry> {
+    const xhr = await startUpload('подпись');
+    xhr.answer(
+      200,
+      JSON.stringify({
+        success: true,
+        file: { url: 'http://s.test/api/files/x.pdf', type: 'file' },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return (state.chatData[CHAT].messages as MessageEntry[])[0]!;
+  }
+
+  it.each<[string, MessageEntry['status']]>([
+    ['sent', 'sent'],
+    ['read', 'read'],
+  ])(
+    'a send unanswered for 30 s leaves a record a pass already made %s as it is',
+    async (_name, status) => {
+      const stored = await sending();
+      // A pass matched the record by its key meanwhile.
+      Object.assign(stored, { id: 90, status });
+      bubble().querySelector('.status')!.className = 'status fas fa-check';
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(stored.status).toBe(status);
+      expect(bubble().querySelector('.status')?.className).not.toContain('fa-exclamation');
+      expect(bubble().querySelector('.status')?.className).not.toContain('red');
+    },
+  );
+
+  it('a message deleted while its send runs is deleted for the id the answer names', async () => {
+    const { rememberUnsentDelete } = await import('../composer/unsent-deletes');
+    const stored = await sending();
+    state.chatData[CHAT].messages = [];
+    rememberUnsentDelete(CHAT, stored.key!, true);
+    answerSends();
+    await vi.waitFor(() => expect(fetchReplies).toHaveLength(2));
+    expect(fetchReplies[1]).toMatchObject({
+      action: 'message',
+      sub_action: 'delete',
+      chat_id: CHAT,
+      message_id: 77,
+      for_all: true,
+    });
+    expect(state.chatData[CHAT].messages).toEqual([]);
+  });
+
+  it('a send unanswered for 30 s marks a pending record and its bubble failed', async () => {
+    const stored = await sending();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stored.status).toBe('error');
+    expect(bubble().querySelector('.status')?.className).toContain('fa-exclamation-circle');
+  });
+
   it('cancel: the bubble goes, the notice shows, nothing is failed or sent', async () => {
     const xhr = await startUpload('подпись');
     const id = bubble().dataset.uploadId!;

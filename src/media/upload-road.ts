@@ -33,8 +33,10 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/composer-input';
+import { isDeletedUnsent } from '../composer/deleted-unsent';
+import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
-import { updateMessageStatusUI } from '../conversation/status-mark';
+import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
 import type { MessageEntry } from '../conversation/message-record';
 import { extensionOf, getFileIcon, isUploadKind, timedId } from './upload-files';
 import { postUploadForm, type UploadedFile } from './upload-xhr';
@@ -260,6 +262,7 @@ export async function showPreview(
       ]),
     ],
   );
+  bindBubbleTaps(bubble);
   if (record) {
     record.$element = bubble;
     record.progress = 0;
@@ -606,6 +609,8 @@ export function storeAndSendMedia(
   const succeed = (reply: Record<string, unknown>): void => {
     const messageId = reply.message_id;
     const hasId = messageId !== undefined && messageId !== null && messageId !== '';
+    // Deleted while its send was under way: the delete goes for the new id instead.
+    if (hasId && isDeletedUnsent(upload.key, messageId)) return;
     const bubble = liveBubble(upload);
     if (bubble) {
       updateMessageStatusUI(bubble, 'sent');
@@ -623,10 +628,14 @@ export function storeAndSendMedia(
     if (voice) moveChatToTop(upload.chatId);
   };
   const fail = (): void => {
-    updateMessageStatusUI(liveBubble(upload), 'error');
     const stored = storedMessage(upload.chatId, upload.key);
-    // A success that came first is never undone.
-    if (stored && stored.status === 'pending') {
+    // A success that came first (the answer, a pass or an opening) is never undone.
+    if (stored && stored.status !== 'pending') {
+      showRecordState(liveBubble(upload), stored);
+      return;
+    }
+    updateMessageStatusUI(liveBubble(upload), 'error');
+    if (stored) {
       stored.status = 'error';
       saveChatData();
     }

@@ -32,6 +32,9 @@ afterEach(() => {
   securityState.appLockTimeout = 0;
 });
 
+/** A well-formed digest; no PIN matches it, which the start rule does not need. */
+const DIGEST = ['pbkdf2-sha256', '100000', btoa('s'.repeat(16)), btoa('h'.repeat(32))].join('$');
+
 describe('the stored lock settings', () => {
   it('turns a PIN kept in the clear into its digest before any check', async () => {
     localStorage.setItem('appLockPin', '4821');
@@ -49,10 +52,10 @@ describe('the stored lock settings', () => {
 
   it.each<[string, Record<string, string>, number, boolean]>([
     ['nothing stored', {}, 0, false],
-    ['a PIN with the time-out off', { appLockPin: 'x', appLockTimeout: '0' }, 0, false],
-    ['a PIN with 5 minutes', { appLockPin: 'x', appLockTimeout: '5' }, 5, true],
-    ['an unreadable time-out', { appLockPin: 'x', appLockTimeout: 'soon' }, 0, false],
-    ['a lock left up', { appLockPin: 'x', appLockTimeout: '0', appLockActive: '1' }, 0, true],
+    ['a PIN with the time-out off', { appLockPin: DIGEST, appLockTimeout: '0' }, 0, false],
+    ['a PIN with 5 minutes', { appLockPin: DIGEST, appLockTimeout: '5' }, 5, true],
+    ['an unreadable time-out', { appLockPin: DIGEST, appLockTimeout: 'soon' }, 0, false],
+    ['a lock left up', { appLockPin: DIGEST, appLockTimeout: '0', appLockActive: '1' }, 0, true],
     ['a lock mark without a PIN', { appLockActive: '1' }, 0, false],
   ])('reads %s', async (_name, stored, timeout, due) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -66,6 +69,29 @@ describe('the stored lock settings', () => {
     // A start that will lock covers the page at once.
     expect(document.getElementById('lockScreen') !== null).toBe(due);
     if (!stored.appLockPin) expect(localStorage.getItem('appLockActive')).toBeNull();
+  });
+
+  it.each([
+    ['three digits', '123'],
+    ['five digits', '12345'],
+    ['letters', 'x'],
+    ['a digest without its hash', 'pbkdf2-sha256$100000$' + btoa('s'.repeat(16)) + '$'],
+    ['a digest of another scheme', DIGEST.replace('pbkdf2-sha256', 'md5')],
+  ])('takes a damaged PIN (%s) for none: removed, no lock, nothing said', async (_name, value) => {
+    localStorage.setItem('appLockPin', value);
+    localStorage.setItem('appLockTimeout', '5');
+    localStorage.setItem('appLockActive', '1');
+    vi.resetModules();
+    document.documentElement.replaceChild(document.createElement('body'), document.body);
+    const page = await import('./security-settings');
+    page.readLockSettings();
+    expect(page.hasLockPin()).toBe(false);
+    expect(page.lockDueAtStart()).toBe(false);
+    expect(page.isPageUnlocked()).toBe(true);
+    expect(document.getElementById('lockScreen')).toBeNull();
+    expect(localStorage.getItem('appLockPin')).toBeNull();
+    expect(localStorage.getItem('appLockActive')).toBeNull();
+    expect(document.getElementById('notification')?.textContent ?? '').toBe('');
   });
 
   it('sets, keeps on a time-out save, and removes a PIN, telling the server only whether one is set', async () => {

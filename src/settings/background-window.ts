@@ -2,12 +2,13 @@
  * The global background's window, loaded on first use: twelve built-in
  * pictures with a live preview over a sample conversation; "Применить фон"
  * stores the choice in the own stored record, tells the server and paints
- * the message area at once. The window is a full-screen page of its own
+ * the message area at once; its success notice waits for the server's
+ * answer, and a refusal is told as such. The window is a full-screen page of its own
  * above the settings tab, built at the first opening and kept for the
  * page's life.
  */
 import styles from './background-window.css?inline';
-import { update } from '../core/api';
+import { failureText, update } from '../core/api';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
@@ -146,13 +147,21 @@ export function initChatBackgroundSettings(): ChatBackgroundManager {
     if (chosen === null) return;
     loading('Применение фона...');
     const stored = saveBackgroundToStorage(chosen);
-    if (stored) void update('background', null, null, ['background_chat', chosen]);
+    const saved = stored ? update('background', null, null, ['background_chat', chosen]) : null;
     applyBackgroundToChat(chosen);
     setTimeout(() => {
       loading(null, 'del');
-      if (stored) showNotification('Фон чата', 'Фон успешно применен!');
-      else showNotification('Ошибка', 'Фон не сохранён');
+      if (!saved) showNotification('Ошибка', 'Фон не сохранён');
       hide();
+      // Applied and kept on the device either way; the notice says whether the server has it.
+      void saved?.then((outcome) => {
+        if (outcome.ok) {
+          showNotification('Фон чата', 'Фон успешно применен!');
+          return;
+        }
+        const text = failureText(outcome, 'Изменения не сохранены на сервере');
+        if (text) showNotification('Ошибка', text);
+      });
     }, BACKGROUND_WINDOW_TIMERS.DONE_AFTER_APPLY_MS);
   };
 

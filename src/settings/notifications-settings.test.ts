@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import {
   handleMasterToggleChange,
+  initNotificationHandlers,
   loadNotificationSettings,
   notificationItems,
   syncNotificationSettingsFromServer,
@@ -24,7 +25,18 @@ function drawPage(): void {
     page.append(row);
   }
   document.body.append(page);
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<div id="notification"><div class="notification-title"></div>' +
+      '<div class="notification-message"></div></div>',
+  );
 }
+
+const noticeShown = () =>
+  [
+    document.querySelector('.notification-title')!.textContent,
+    document.querySelector('.notification-message')!.textContent,
+  ].join(' / ');
 
 const stored = () => JSON.parse(localStorage.getItem('tavrel_user')!) as Record<string, unknown>;
 const shown = () =>
@@ -132,6 +144,88 @@ describe('the master switch', () => {
     handleMasterToggleChange(false);
     await vi.waitFor(() => expect(sent).toHaveLength(6));
     expect(localStorage.getItem('tavrel_user')).toBeNull();
+  });
+});
+
+describe('what a save tells', () => {
+  /** Flips one switch as a tap does; the handlers are bound as at the page's ready point. */
+  function flip(toggleId: string): void {
+    const toggle = document.getElementById(toggleId) as HTMLInputElement;
+    toggle.checked = !toggle.checked;
+    toggle.dispatchEvent(new Event('change'));
+  }
+  const answer = (body: unknown) => async (_url: unknown, init?: RequestInit) => {
+    sent.push(JSON.parse(String(init?.body)));
+    return new Response(JSON.stringify(body));
+  };
+
+  beforeEach(() => {
+    localStorage.setItem('tavrel_user', JSON.stringify({ id: 1 }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    initNotificationHandlers();
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a refusal with its reason',
+      () => vi.mocked(fetch).mockImplementation(answer({ success: false, error: 'Занято' })),
+      'Ошибка / Занято',
+    ],
+    [
+      'a refusal without one',
+      () => vi.mocked(fetch).mockImplementation(answer({ success: false })),
+      'Ошибка / Изменения не сохранены на сервере',
+    ],
+    [
+      'a lost connection',
+      () => vi.mocked(fetch).mockRejectedValue(new TypeError('offline')),
+      'Ошибка / Ошибка соединения',
+    ],
+    ['a success: nothing', () => undefined, ' / '],
+  ])('%s', async (_name, serve, notice) => {
+    serve();
+    flip('soundToggle');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(noticeShown()).toBe(notice));
+    // The choice stays on the device and on screen.
+    expect(stored().notification_sound).toBe(0);
+    expect(shown()[1]).toBe(false);
+  });
+
+  it('master off with one refused save of six tells it once', async () => {
+    let calls = 0;
+    vi.mocked(fetch).mockImplementation(async () => {
+      calls += 1;
+      return new Response(
+        JSON.stringify(calls === 3 ? { success: false, error: 'Нет' } : { success: true }),
+      );
+    });
+    flip('notificationsToggle');
+    await vi.waitFor(() => expect(noticeShown()).toBe('Ошибка / Нет'));
+    expect(calls).toBe(6);
+  });
+
+  it("a refused choice stays when the server's copy comes next", async () => {
+    vi.mocked(fetch).mockImplementation(answer({ success: false }));
+    flip('soundToggle');
+    await vi.waitFor(() => expect(noticeShown()).toContain('Ошибка'));
+    vi.mocked(fetch).mockImplementation(
+      answer({ success: true, settings: { notification_sound: 1, notify_pm: 0 } }),
+    );
+    syncNotificationSettingsFromServer();
+    await vi.waitFor(() => expect(stored().notify_pm).toBe(0));
+    expect(stored().notification_sound).toBe(0);
+
+    // Once a later save is taken, the server's copy counts again.
+    vi.mocked(fetch).mockImplementation(answer({ success: true }));
+    flip('soundToggle');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
+    await new Promise((r) => setTimeout(r, 0));
+    vi.mocked(fetch).mockImplementation(
+      answer({ success: true, settings: { notification_sound: 0 } }),
+    );
+    syncNotificationSettingsFromServer();
+    await vi.waitFor(() => expect(stored().notification_sound).toBe(0));
   });
 });
 

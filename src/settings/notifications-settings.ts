@@ -1,14 +1,16 @@
 /**
  * The Notifications page: a master switch and five that depend on it, each a
  * field of the own record, changed on the device first and sent one field
- * per request. While the master is off the five show off and cannot be
- * used; turning it off stores and sends off for all five. The server's copy
+ * per request; a save the server did not take is told, and the choice
+ * stays. While the master is off the five show off and cannot be used;
+ * turning it off stores and sends off for all five. The server's copy
  * is fetched at each tap on the settings tab and drawn by the next load.
  * The switches are bound 1.5 s after the page is ready, so this module stays
  * with the page's first script rather than loading on its own.
  */
-import { apiRequest, currentToken } from '../core/api';
+import { apiRequest, currentToken, failureText, type ApiOutcome } from '../core/api';
 import { byId } from '../core/dom';
+import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
 import { isPlainObject } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
@@ -77,17 +79,37 @@ export function saveNotificationToLocalStorage(settingId: string, value: unknown
   }
 }
 
-/** Stores one field on the device, then sends it; the reply is only logged. */
-export function saveNotificationSetting(settingId: string, value: unknown): void {
+export const NOT_SAVED_ON_SERVER = 'Изменения не сохранены на сервере';
+
+/**
+ * Fields whose last save the server has not taken (yet): the device's value
+ * is newer than the server's copy, which must not bring the old one back.
+ */
+const unconfirmed = new Map<string, number>();
+let saveCount = 0;
+
+/** Stores one field on the device, then sends it; answers the server's outcome. */
+export function saveNotificationSetting(settingId: string, value: unknown): Promise<ApiOutcome> {
   saveNotificationToLocalStorage(settingId, value);
-  const number = notificationNumber(value);
-  void apiRequest(
+  const save = ++saveCount;
+  unconfirmed.set(settingId, save);
+  return apiRequest(
     'update',
-    { name: 'notifications', data: [settingId, number] },
+    { name: 'notifications', data: [settingId, notificationNumber(value)] },
     { variant: 'standard' },
   ).then((outcome) => {
-    if (outcome.ok) console.log('🔔 ' + settingId + ' сохранён на сервере');
-    else console.warn('⚠️ ' + settingId + ' не сохранён на сервере');
+    // A later save of the field still waits for its own answer.
+    if (outcome.ok && unconfirmed.get(settingId) === save) unconfirmed.delete(settingId);
+    return outcome;
+  });
+}
+
+/** One notice for the saves of one change, once all have answered: only a failure is told. */
+function reportSaves(saves: readonly Promise<ApiOutcome>[]): void {
+  void Promise.all(saves).then((outcomes) => {
+    const failed = outcomes.find((o) => !o.ok);
+    const text = failed && !failed.ok && failureText(failed, NOT_SAVED_ON_SERVER);
+    if (text) showNotification('Ошибка', text);
   });
 }
 
@@ -130,24 +152,31 @@ export function forceLoadNotificationSettings(): void {
   setTimeout(loadNotificationSettings, FORCE_LOAD_DELAY_MS);
 }
 
-/** Master off also stores and sends off for each dependent on the page, in table order. */
-export function handleMasterToggleChange(isChecked: boolean): void {
-  saveNotificationSetting(MASTER_FIELD, isChecked);
+/**
+ * Master off also stores and sends off for each dependent on the page, in
+ * table order. Answers the saves it sent.
+ */
+export function handleMasterToggleChange(isChecked: boolean): Promise<ApiOutcome>[] {
+  const saves = [saveNotificationSetting(MASTER_FIELD, isChecked)];
   updateDependentToggles();
-  if (isChecked) return;
+  if (isChecked) return saves;
   for (const item of dependents()) {
     const toggle = switchOf(item);
     if (!toggle) continue;
     toggle.checked = false;
-    saveNotificationSetting(item.id, false);
+    saves.push(saveNotificationSetting(item.id, false));
   }
+  return saves;
 }
 
 function onSwitchChange(item: NotificationItem, toggle: HTMLInputElement): void {
   const row = rowOf(toggle);
   if (row) playPressFeedback(row);
-  if (item.master) handleMasterToggleChange(toggle.checked);
-  else saveNotificationSetting(item.id, toggle.checked);
+  reportSaves(
+    item.master
+      ? handleMasterToggleChange(toggle.checked)
+      : [saveNotificationSetting(item.id, toggle.checked)],
+  );
 }
 
 let pageTapsBound = false;
@@ -157,7 +186,7 @@ export function initNotificationHandlers(): void {
   const quiet = byId<HTMLInputElement>(DO_NOT_DISTURB.toggleId);
   if (quiet) {
     bindReplacing(quiet, 'notification-save', 'change', () =>
-      saveNotificationSetting(DO_NOT_DISTURB.field, quiet.checked),
+      reportSaves([saveNotificationSetting(DO_NOT_DISTURB.field, quiet.checked)]),
     );
   }
   loadNotificationSettings();
@@ -186,6 +215,7 @@ function copyFieldsNow(): Map<string, string | undefined> {
  * Fetches the server's copy and merges its notification fields into the
  * stored record. A field the user changed while the copy was on its way keeps
  * the device's value: the copy was read before that change reached the server.
+ * So does a field whose save the server has not taken: the choice stays.
  */
 export function syncNotificationSettingsFromServer(): void {
   if (!currentToken()) return;
@@ -199,7 +229,9 @@ export function syncNotificationSettingsFromServer(): void {
     const record = { ...read.record };
     for (const field of SERVER_COPY_FIELDS) {
       const untouched = JSON.stringify(record[field]) === asked.get(field);
-      if (untouched && Object.hasOwn(settings, field)) record[field] = settings[field];
+      if (untouched && !unconfirmed.has(field) && Object.hasOwn(settings, field)) {
+        record[field] = settings[field];
+      }
     }
     storeOwnRecord(record);
   });

@@ -4,6 +4,7 @@
  * first use; `showRingtoneSelectionModal` (sounds-settings.ts) opens it.
  */
 import './ringtone-sheet.css';
+import { failureText } from '../core/api';
 import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
@@ -18,6 +19,7 @@ import {
 } from './sounds-settings';
 
 export const SHEET_ID = 'ringtoneSelectionModal';
+const SERVER_NOT_SAVED = 'Изменения не сохранены на сервере';
 export const PREVIEW_VOLUME = 0.7;
 const PLAY_ICON = 'fas fa-play';
 const PAUSE_ICON = 'fas fa-pause';
@@ -248,11 +250,23 @@ export function openRingtoneSheet(): void {
   });
   save.addEventListener('click', () => {
     stopRingtonePreview();
-    const { stored } = saveRingtoneChoice(selection);
+    const { stored, saved } = saveRingtoneChoice(selection);
     updateRingtoneDisplay();
     dismiss();
-    if (stored) showNotification('Сохранено', 'Рингтон успешно изменен');
-    else showNotification('Ошибка', 'Не удалось сохранить рингтон');
+    if (!stored) {
+      showNotification('Ошибка', 'Не удалось сохранить рингтон');
+      return;
+    }
+    // The device keeps the choice whatever the server says; the notice tells which it was.
+    void saved.then((outcome) => {
+      if (!outcome) return;
+      if (outcome.ok) {
+        showNotification('Сохранено', 'Рингтон успешно изменен');
+        return;
+      }
+      const text = failureText(outcome, SERVER_NOT_SAVED);
+      if (text) showNotification('Ошибка', text);
+    });
   });
 
   document.body.append(overlay);

@@ -15,7 +15,7 @@ import { isPlainObject, storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
 import { installAppLockGlobals } from './app-lock';
 import { coverPage, installLockScreenGlobals, isPageCovered, showLockScreen } from './lock-screen';
-import { digestPin, isPinDigits } from './pin-digest';
+import { digestPin, isPinDigest, isPinDigits } from './pin-digest';
 import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
 import { playPressFeedback } from './settings-page';
 
@@ -75,7 +75,12 @@ export function lockDueAtStart(): boolean {
  * lock screen comes up over it.
  */
 export function readLockSettings(): void {
-  const stored = storage.get(LOCK_KEYS.pin) || null;
+  let stored = storage.get(LOCK_KEYS.pin) || null;
+  // A damaged value matches no entry, and logout lies behind the lock: it counts as no PIN.
+  if (stored !== null && !isPinDigits(stored) && !isPinDigest(stored)) {
+    storage.remove(LOCK_KEYS.pin);
+    stored = null;
+  }
   securityState.appLockPin = stored;
   const timeout = Math.trunc(Number(storage.get(LOCK_KEYS.timeout)));
   securityState.appLockTimeout = Number.isFinite(timeout) && timeout > 0 ? timeout : 0;

@@ -1,11 +1,12 @@
 /**
  * The incoming-call ringtone: one of four built-in sounds, stored on the
  * device under `tavrel_ringtone` and sent to the server, whose copy is read
- * back once, 3 s after the page is ready, and wins. The calls road asks
+ * back once, 3 s after the page is ready, and wins. A save is reported
+ * saved only once the server has said so. The calls road asks
  * `getCurrentRingtone` for the file to ring with and always gets one.
  * The selection sheet is loaded on first use (ringtone-sheet.ts).
  */
-import { apiRequest, currentToken } from '../core/api';
+import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { byId } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
@@ -139,26 +140,38 @@ export function getCurrentRingtone(): RingtoneEntry {
   return currentRingtone ?? setDefaultRingtone();
 }
 
-function saveRingtoneToServer(ringtoneId: string): void {
-  if (!currentToken()) return;
-  void apiRequest('update', { name: 'sounds', data: ['ringtone', ringtoneId] }).then((outcome) => {
-    if (outcome.ok) console.log('🔔 Рингтон сохранён на сервере');
-    else console.warn('⚠️ Рингтон не сохранён на сервере');
-  });
+/** Sends the choice; answers the server's outcome, or null when nothing could be sent. */
+function saveRingtoneToServer(ringtoneId: string): Promise<ApiOutcome | null> {
+  if (!currentToken()) return Promise.resolve(null);
+  return apiRequest('update', { name: 'sounds', data: ['ringtone', ringtoneId] }).then(
+    (outcome) => {
+      if (outcome.ok) console.log('🔔 Рингтон сохранён на сервере');
+      else console.warn('⚠️ Рингтон не сохранён на сервере');
+      return outcome;
+    },
+  );
+}
+
+export interface RingtoneSave {
+  entry: RingtoneEntry;
+  /** Whether the device stored the choice. */
+  stored: boolean;
+  /** The server's answer to the choice; null when none was sent. */
+  saved: Promise<ApiOutcome | null>;
 }
 
 /**
  * Stores a choice, makes it current and sends it. When the record cannot be
  * written, the default becomes current and nothing is sent; `stored` says
- * which happened, for the sheet's notice.
+ * which happened, and `saved` what the server answered, for the sheet's notice.
  */
-export function saveRingtoneChoice(ringtoneId: unknown): { entry: RingtoneEntry; stored: boolean } {
+export function saveRingtoneChoice(ringtoneId: unknown): RingtoneSave {
   const entry = ringtoneById(ringtoneId);
-  if (!entry) return { entry: setDefaultRingtone(), stored: false };
-  if (!writeRecord(entry)) return { entry: setDefaultRingtone(), stored: false };
+  const unsent = Promise.resolve(null);
+  if (!entry) return { entry: setDefaultRingtone(), stored: false, saved: unsent };
+  if (!writeRecord(entry)) return { entry: setDefaultRingtone(), stored: false, saved: unsent };
   currentRingtone = entry;
-  saveRingtoneToServer(entry.id);
-  return { entry, stored: true };
+  return { entry, stored: true, saved: saveRingtoneToServer(entry.id) };
 }
 
 export function saveRingtoneSettings(ringtoneId: unknown): RingtoneEntry {

@@ -213,6 +213,20 @@ function find(index: Index, built: MessageEntry): MessageEntry | undefined {
   return undefined;
 }
 
+/**
+ * Whether the message of a row's client key was deleted on this device
+ * before its send had answered; told the row's server id. Such a row joins
+ * no list. The composer registers the lookup; by default nothing is.
+ */
+let deletedKey: (key: string, serverId: unknown) => boolean = () => false;
+
+export function consultDeletedKeys(lookup: (key: string, serverId: unknown) => boolean): void {
+  deletedKey = lookup;
+}
+
+const deletedRow = (m: MessageEntry): boolean =>
+  isText(m.key) && m.key !== '' && deletedKey(m.key, m.id);
+
 export interface MergeResult {
   /** The chat's list after the merge, in list order. */
   messages: MessageEntry[];
@@ -295,7 +309,7 @@ export function mergeMessages(
         changed = true;
         if (!hadId && hasServerId(known)) reorder = true;
       }
-    } else {
+    } else if (!deletedRow(entry)) {
       added.push(entry);
       if (hasServerId(entry)) index.byId.set(idKey(entry.id), entry);
     }
@@ -406,6 +420,7 @@ export function replaceMessages(
   const updated: MessageEntry[] = [];
   for (const entry of dropRepeatedIds(built)) {
     const known = find(index, entry);
+    if (!known && deletedRow(entry)) continue;
     if (!known) {
       added.push(entry);
       next.push(entry);

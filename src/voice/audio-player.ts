@@ -54,9 +54,17 @@ export function restingWaveHeight(r: number): number {
   return 4 + 20 * r;
 }
 
-/** The address a bubble's element plays: its own, else its first source's. */
+/**
+ * The address a bubble's element plays: its own, else its first source's,
+ * as the message holds it. The element's resolved address would turn a
+ * relative path into one the bar accepts, and the bar judges the address.
+ */
 function elementUrl(audio: HTMLAudioElement): string {
-  return audio.src || audio.querySelector('source')?.src || '';
+  return (
+    audio.getAttribute('src') ||
+    audio.querySelector('source')?.getAttribute('src') ||
+    ''
+  ).trim();
 }
 
 export class AudioPlayerManager implements BarListener {

@@ -15,6 +15,7 @@ import { el, icon } from '../core/dom';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
+import { bindBubbleTaps } from '../conversation/add-message';
 import { updateMessageStatusUI } from '../conversation/status-mark';
 import type { MessageEntry } from '../conversation/message-record';
 import {
@@ -119,6 +120,7 @@ export function showVoicePreview(
     playerCreated: false,
   };
   manager.uploads.set(uploadId, record);
+  bindBubbleTaps(bubble);
   appendWhileOpen(bubble, chatId);
   void fadeIn(bubble);
 }
