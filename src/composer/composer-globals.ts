@@ -17,7 +17,7 @@ import {
   startMessageForward,
 } from './forward-entries';
 import { generateForwardPreview } from './forward-preview';
-import { closeMessageActions, openMessageActions } from './message-actions';
+import { closeMessageActions, openMessageActions } from './sheet-entries';
 import { getMessageData } from './message-lookup';
 import { installReactionGlobals } from './reactions';
 import { createReplyPreview, hideReplyPreview, showReplyPreview } from './reply';

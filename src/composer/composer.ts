@@ -14,7 +14,7 @@ export {
   performSearch,
 } from './search-entries';
 export { initSimpleMessageSwipe } from './swipe';
-export { closeMessageActions, openMessageActions } from './message-actions';
+export { closeMessageActions, openMessageActions } from './sheet-entries';
 export { getMessageData } from './message-lookup';
 export { bindReplyBar, createReplyPreview, hideReplyPreview, showReplyPreview } from './reply';
 export { clearPendingMessages } from './pending-sweep';

@@ -5,7 +5,10 @@
  * close button, then the entries of `SHEET_ENTRIES` (sheet-rules.ts) that the
  * message gets. Each entry and reaction closes the sheet and hands over to
  * the operation that does the work.
+ *
+ * Loaded with the first opening (sheet-entries.ts holds its page-wide entries).
  */
+import './message-actions.css';
 import { el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { state } from '../core/state';
