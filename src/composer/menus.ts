@@ -147,7 +147,8 @@ export function buildMediaMenu(): void {
       ),
     ),
   );
-  document.body.append(menu);
+  // Inside the page's main landmark, over the views.
+  (byId('appContainer') ?? document.body).append(menu);
 }
 
 /**
