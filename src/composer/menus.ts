@@ -240,11 +240,17 @@ function syncOverlay(): void {
   layer.classList.toggle('active', on);
 }
 
+/**
+ * The attach menu stands 5 px in from the composer's right edge, which is
+ * the page's edge up to the wide windows' column.
+ */
 export function openMediaMenu(): void {
   const menu = byId('mediaMenu');
   if (!menu) return;
   const button = document.querySelector<HTMLElement>('.btn-attach');
-  menu.style.right = '5px';
+  const bar = document.querySelector<HTMLElement>('.message-input-container');
+  const edge = bar ? document.documentElement.clientWidth - bar.getBoundingClientRect().right : 0;
+  menu.style.right = Math.max(0, edge) + 5 + 'px';
   if (button) {
     const top = button.getBoundingClientRect().top;
     menu.style.bottom = viewportHeight() - top + 10 + 'px';

@@ -85,7 +85,12 @@ export function followViews(records: MutationRecord[]): void {
   }
   top = topOf(views);
   for (const view of views) view.inert = view !== top;
-  if (!top || currentModal()) return;
+  if (!top) return;
+  // A dialog over the views gives the focus back itself when it goes.
+  if (currentModal()) {
+    if (entered) returning = null;
+    return;
+  }
 
   const active = document.activeElement;
   const lost = !active || active === document.body || active.closest('[inert]') !== null;
