@@ -109,84 +109,6 @@ async function intoTimeline(page: Page): Promise<void> {
   await expect(page.locator('#chatMessages .message:focus')).toHaveCount(1);
 }
 
-test.describe('a conversation by keyboard', () => {
-  test('a received message is reached, answered through its sheet, and the way back leads to its row', async ({
-    page,
-    control,
-  }) => {
-    const { anna, chatId } = await conversation(control);
-    await signIn(page, anna);
-    await openByKeyboard(page, chatId);
-    // Nothing of the chat list beneath is a stop while the conversation shows.
-    await tabThrough(page, 12, 'chatView');
-
-    await page.locator('#messageInput').focus();
-    await intoTimeline(page);
-    // The newest bubble in sight is the place; up goes to older ones.
-    await expect(page.locator('#chatMessages .message').last()).toBeFocused();
-    await page.keyboard.press('ArrowUp');
-    await expect(bubble(page, 'Хорошо')).toBeFocused();
-    await page.keyboard.press('ArrowUp');
-    const greeting = bubble(page, 'Привет, как дела?');
-    await expect(greeting).toBeFocused();
-    await page.keyboard.press('Home');
-    await expect(greeting).toBeFocused();
-
-    await page.keyboard.press('Enter');
-    const sheet = page.locator('.message-actions-sheet');
-    await expect(sheet).toBeVisible();
-    await expect(sheet.getByRole('button', { name: 'Ответить' })).toBeFocused();
-    await page.keyboard.press('Enter');
-    await expect(sheet).toHaveCount(0);
-    await expect(page.locator('#replyPreviewContainer')).toBeVisible();
-    await expect(page.locator('#replyMessagePreview')).toHaveText('Привет, как дела?');
-    await expect(greeting).toBeFocused();
-
-    // The context-menu key opens the same sheet; Escape gives the focus back to the bubble.
-    await page.keyboard.press('Shift+F10');
-    await expect(sheet).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(sheet).toHaveCount(0);
-    await expect(greeting).toBeFocused();
-
-    // The timeline is one stop: Tab leaves it for the reply bar, Shift+Tab for the header.
-    await page.keyboard.press('Tab');
-    await expect(page.locator('#replyPreviewContainer .reply-preview-text')).toBeFocused();
-    await page.keyboard.press('Shift+Tab');
-    await expect(greeting).toBeFocused();
-    await page.keyboard.press('Shift+Tab');
-    await expect(page.locator('#chatView .btn-menu-chat')).toBeFocused();
-
-    await page.locator('#chatBackBtn').focus();
-    await page.keyboard.press('Enter');
-    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
-    await expect(row(page, chatId)).toBeFocused();
-    await tabThrough(page, 6, 'chatListView');
-  });
-
-  test('a photo opens in the viewer from the keyboard, and the focus comes back to its bubble', async ({
-    page,
-    control,
-  }) => {
-    const { anna, chatId } = await conversation(control);
-    await signIn(page, anna);
-    await openByKeyboard(page, chatId);
-    await intoTimeline(page);
-    const photo = page.locator('#chatMessages .message').last();
-    await expect(photo).toBeFocused();
-    await page.keyboard.press('Tab');
-    const media = photo.locator('.message-media.photo');
-    await expect(media).toBeFocused();
-    await expect(media).toHaveAccessibleName('Фото');
-    await page.keyboard.press('Enter');
-    await expect(viewer(page)).toBeVisible();
-    await expect(page.locator('.message-actions-sheet')).toHaveCount(0);
-    await page.keyboard.press('Escape');
-    await expect(viewer(page)).toHaveCount(0);
-    await expect(photo).toBeFocused();
-  });
-});
-
 /**
  * Presses Enter on a settings row until what it opens shows: the rows answer
  * from half a second after the page's load, which a busy machine delays.
@@ -209,151 +131,233 @@ async function openMenu(page: Page, button: Locator, menu: Locator): Promise<voi
   await expect(menu.getByRole('menuitem').first()).toBeFocused();
 }
 
-test.describe('Escape', () => {
-  test('closes the chat, attach and create menus, which the arrow keys walk, and gives the focus back', async ({
-    page,
-    control,
-  }) => {
-    const { anna, chatId } = await conversation(control);
-    await signIn(page, anna);
+for (const dark of [false, true]) {
+  const theme = dark ? ' (dark)' : '';
 
-    const plus = page.locator('.btn-menu');
-    const create = page.locator('#createMenu');
-    await openMenu(page, plus, create);
-    await page.keyboard.press('ArrowDown');
-    await expect(create.getByRole('menuitem', { name: 'Создать папку' })).toBeFocused();
-    await page.keyboard.press('End');
-    await expect(create.getByRole('menuitem', { name: 'Избранное' })).toBeFocused();
-    await page.keyboard.press('ArrowDown');
-    await expect(create.getByRole('menuitem', { name: 'Создать группу' })).toBeFocused();
-    await page.keyboard.press('Escape');
-    await expect(create).not.toHaveClass(/active/);
-    await expect(plus).toBeFocused();
+  test.describe(`a conversation by keyboard${theme}`, () => {
+    test('a received message is reached, answered through its sheet, and the way back leads to its row', async ({
+      page,
+      control,
+    }) => {
+      const { anna, chatId } = await conversation(control);
+      await signIn(page, anna, dark);
+      await openByKeyboard(page, chatId);
+      // Nothing of the chat list beneath is a stop while the conversation shows.
+      await tabThrough(page, 12, 'chatView');
 
-    await openByKeyboard(page, chatId);
-    const chatMenuButton = page.locator('.btn-menu-chat');
-    const chatMenu = page.locator('#chatMenu');
-    await openMenu(page, chatMenuButton, chatMenu);
-    await page.keyboard.press('ArrowUp');
-    await expect(chatMenu.getByRole('menuitem').last()).toBeFocused();
-    await page.keyboard.press('Escape');
-    await expect(chatMenu).not.toHaveClass(/active/);
-    await expect(chatMenuButton).toBeFocused();
+      await page.locator('#messageInput').focus();
+      await intoTimeline(page);
+      // The newest bubble in sight is the place; up goes to older ones.
+      await expect(page.locator('#chatMessages .message').last()).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      await expect(bubble(page, 'Хорошо')).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      const greeting = bubble(page, 'Привет, как дела?');
+      await expect(greeting).toBeFocused();
+      await page.keyboard.press('Home');
+      await expect(greeting).toBeFocused();
 
-    const attach = page.locator('.btn-attach');
-    const attachMenu = page.locator('#mediaMenu');
-    await openMenu(page, attach, attachMenu);
-    await page.keyboard.press('ArrowDown');
-    await expect(attachMenu.getByRole('menuitem', { name: 'Галерея' })).toBeFocused();
-    await page.keyboard.press('Escape');
-    await expect(attachMenu).toBeHidden();
-    await expect(attach).toBeFocused();
-    // Its dimming layer went with it: a tap on the timeline reaches the bubble beneath.
-    await expect(page.locator('.overlay')).not.toHaveClass(/active/);
-    await bubble(page, 'Привет, как дела?').locator('.message-text').click();
-    await expect(page.locator('.message-actions-sheet')).toBeVisible();
-    await page.keyboard.press('Escape');
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('.message-actions-sheet');
+      await expect(sheet).toBeVisible();
+      await expect(sheet.getByRole('button', { name: 'Ответить' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(sheet).toHaveCount(0);
+      await expect(page.locator('#replyPreviewContainer')).toBeVisible();
+      await expect(page.locator('#replyMessagePreview')).toHaveText('Привет, как дела?');
+      await expect(greeting).toBeFocused();
 
-    // Opened by a tap, the menu closes by Escape as well.
-    await chatMenuButton.click();
-    await expect(chatMenu).toHaveClass(/active/);
-    await page.keyboard.press('Escape');
-    await expect(chatMenu).not.toHaveClass(/active/);
+      // The context-menu key opens the same sheet; Escape gives the focus back to the bubble.
+      await page.keyboard.press('Shift+F10');
+      await expect(sheet).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await expect(greeting).toBeFocused();
+
+      // The timeline is one stop: Tab leaves it for the reply bar, Shift+Tab for the header.
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#replyPreviewContainer .reply-preview-text')).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(greeting).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.locator('#chatView .btn-menu-chat')).toBeFocused();
+
+      await page.locator('#chatBackBtn').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+      await expect(row(page, chatId)).toBeFocused();
+      await tabThrough(page, 6, 'chatListView');
+    });
+
+    test('a photo opens in the viewer from the keyboard, and the focus comes back to its bubble', async ({
+      page,
+      control,
+    }) => {
+      const { anna, chatId } = await conversation(control);
+      await signIn(page, anna, dark);
+      await openByKeyboard(page, chatId);
+      await intoTimeline(page);
+      const photo = page.locator('#chatMessages .message').last();
+      await expect(photo).toBeFocused();
+      await page.keyboard.press('Tab');
+      const media = photo.locator('.message-media.photo');
+      await expect(media).toBeFocused();
+      await expect(media).toHaveAccessibleName('Фото');
+      await page.keyboard.press('Enter');
+      await expect(viewer(page)).toBeVisible();
+      await expect(page.locator('.message-actions-sheet')).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await expect(viewer(page)).toHaveCount(0);
+      await expect(photo).toBeFocused();
+    });
   });
 
-  test('closes the settings windows and pages, each giving the focus back to its row', async ({
-    page,
-    control,
-  }) => {
-    const me = await control.createUser({ first_name: 'Анна' });
-    await signIn(page, me);
-    await page.locator('.tab-btn[data-tab="settings"]').focus();
-    await page.keyboard.press('Enter');
-    await expect(page.locator('#settingsView')).toHaveClass(/active/);
-    // The settings view alone takes the stops, the tab bar aside.
-    await tabThrough(page, 8, 'settingsView');
+  test.describe(`Escape${theme}`, () => {
+    test('closes the chat, attach and create menus, which the arrow keys walk, and gives the focus back', async ({
+      page,
+      control,
+    }) => {
+      const { anna, chatId } = await conversation(control);
+      await signIn(page, anna, dark);
 
-    const window = page.locator('#modalWindowsContainer .modal-window:not(.closing)');
-    for (const [key, title] of [
-      ['account', 'Аккаунт'],
-      ['text_size', 'Размер текста'],
-    ] as const) {
-      const item = page.locator(`#settingsView .settings-item[data-page="${key}"]`);
-      await enterRow(page, item, window);
-      await expect(window).toHaveAccessibleName(title);
+      const plus = page.locator('.btn-menu');
+      const create = page.locator('#createMenu');
+      await openMenu(page, plus, create);
+      await page.keyboard.press('ArrowDown');
+      await expect(create.getByRole('menuitem', { name: 'Создать папку' })).toBeFocused();
+      await page.keyboard.press('End');
+      await expect(create.getByRole('menuitem', { name: 'Избранное' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(create.getByRole('menuitem', { name: 'Создать группу' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(create).not.toHaveClass(/active/);
+      await expect(plus).toBeFocused();
+
+      await openByKeyboard(page, chatId);
+      const chatMenuButton = page.locator('.btn-menu-chat');
+      const chatMenu = page.locator('#chatMenu');
+      await openMenu(page, chatMenuButton, chatMenu);
+      await page.keyboard.press('ArrowUp');
+      await expect(chatMenu.getByRole('menuitem').last()).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(chatMenu).not.toHaveClass(/active/);
+      await expect(chatMenuButton).toBeFocused();
+
+      const attach = page.locator('.btn-attach');
+      const attachMenu = page.locator('#mediaMenu');
+      await openMenu(page, attach, attachMenu);
+      await page.keyboard.press('ArrowDown');
+      await expect(attachMenu.getByRole('menuitem', { name: 'Галерея' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(attachMenu).toBeHidden();
+      await expect(attach).toBeFocused();
+      // Its dimming layer went with it: a tap on the timeline reaches the bubble beneath.
+      await expect(page.locator('.overlay')).not.toHaveClass(/active/);
+      await bubble(page, 'Привет, как дела?').locator('.message-text').click();
+      await expect(page.locator('.message-actions-sheet')).toBeVisible();
+      await page.keyboard.press('Escape');
+
+      // Opened by a tap, the menu closes by Escape as well.
+      await chatMenuButton.click();
+      await expect(chatMenu).toHaveClass(/active/);
+      await page.keyboard.press('Escape');
+      await expect(chatMenu).not.toHaveClass(/active/);
+    });
+
+    test('closes the settings windows and pages, each giving the focus back to its row', async ({
+      page,
+      control,
+    }) => {
+      const me = await control.createUser({ first_name: 'Анна' });
+      await signIn(page, me, dark);
+      await page.locator('.tab-btn[data-tab="settings"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#settingsView')).toHaveClass(/active/);
+      // The settings view alone takes the stops, the tab bar aside.
+      await tabThrough(page, 8, 'settingsView');
+
+      const window = page.locator('#modalWindowsContainer .modal-window:not(.closing)');
+      for (const [key, title] of [
+        ['account', 'Аккаунт'],
+        ['text_size', 'Размер текста'],
+      ] as const) {
+        const item = page.locator(`#settingsView .settings-item[data-page="${key}"]`);
+        await enterRow(page, item, window);
+        await expect(window).toHaveAccessibleName(title);
+        await page.keyboard.press('Escape');
+        await expect(window).toHaveCount(0);
+        await expect(item).toBeFocused();
+      }
+
+      // A page and, over it, the window "Блок/Автоблок".
+      const security = page
+        .locator('#settingsView .settings-item')
+        .filter({ has: page.locator('.settings-title', { hasText: /^Безопасность$/ }) });
+      const page$ = page.locator('#securityView');
+      await enterRow(page, security, page$);
+      await expect(page$).toHaveClass(/active/);
+      await expect(page$.locator('.view-title')).toBeFocused();
+      await tabThrough(page, 5, 'securityView');
+      const lock = page$.locator('.settings-item').filter({ hasText: 'Блок/Автоблок' });
+      await enterRow(page, lock, window);
+      await expect(window).toHaveAccessibleName('Блок/Автоблок');
       await page.keyboard.press('Escape');
       await expect(window).toHaveCount(0);
-      await expect(item).toBeFocused();
+      await expect(lock).toBeFocused();
+      await expect(page$).toHaveClass(/active/);
+
+      await page.keyboard.press('Escape');
+      await expect(page$).not.toHaveClass(/active/);
+      await expect(security).toBeFocused();
+      await expect(page.locator('#settingsView')).toHaveClass(/active/);
+    });
+  });
+
+  test(`no Tab stop lands in a view that is not shown: tabs, a profile, a settings page${theme}`, async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await say(control, chatId, boris, 'Привет');
+    await seed(control, 'contacts', {
+      owner_id: anna.user.id,
+      contacts: [{ contact_user_id: boris.user.id, contact_name: 'Борис' }],
+    });
+    await signIn(page, anna, dark);
+    await expect(row(page, chatId)).toBeVisible();
+
+    for (const [tab, view] of [
+      ['contacts', 'contactsView'],
+      ['stories', 'storiesView'],
+      ['settings', 'settingsView'],
+    ] as const) {
+      await page.locator(`.tab-btn[data-tab="${tab}"]`).click();
+      await expect(page.locator('#' + view)).toHaveClass(/active/);
+      await page.locator(`#${view} .view-back-btn`).focus();
+      await tabThrough(page, 8, view);
     }
 
-    // A page and, over it, the window "Блок/Автоблок".
-    const security = page
-      .locator('#settingsView .settings-item')
-      .filter({ has: page.locator('.settings-title', { hasText: /^Безопасность$/ }) });
-    const page$ = page.locator('#securityView');
-    await enterRow(page, security, page$);
-    await expect(page$).toHaveClass(/active/);
-    await expect(page$.locator('.view-title')).toBeFocused();
-    await tabThrough(page, 5, 'securityView');
-    const lock = page$.locator('.settings-item').filter({ hasText: 'Блок/Автоблок' });
-    await enterRow(page, lock, window);
-    await expect(window).toHaveAccessibleName('Блок/Автоблок');
-    await page.keyboard.press('Escape');
-    await expect(window).toHaveCount(0);
-    await expect(lock).toBeFocused();
-    await expect(page$).toHaveClass(/active/);
+    // The peer's profile, from the chat's header.
+    await page.locator('.tab-btn[data-tab="chats"]').click();
+    await row(page, chatId).click();
+    await expect(page.locator('#chatView')).toHaveClass(/active/);
+    await page.locator('#profileButton').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#profileView')).toHaveClass(/active/);
+    await expect(page.locator('#profileView .view-title')).toBeFocused();
+    await tabThrough(page, 8, 'profileView');
+    await page.locator('#profileBackBtn').click();
+    await expect(page.locator('#chatView')).toHaveClass(/active/);
+    await expect(page.locator('#profileButton')).toBeFocused();
 
-    await page.keyboard.press('Escape');
-    await expect(page$).not.toHaveClass(/active/);
-    await expect(security).toBeFocused();
-    await expect(page.locator('#settingsView')).toHaveClass(/active/);
+    // A settings page over the settings view.
+    await page.locator('#chatBackBtn').click();
+    await page.locator('.tab-btn[data-tab="settings"]').click();
+    await tapSettingsRow(
+      page.locator('#settingsView .settings-item').filter({ hasText: 'Язык' }),
+      page.locator('#languageView'),
+    );
+    await page.locator('#languageView .BackBtn').focus();
+    await tabThrough(page, 6, 'languageView');
   });
-});
-
-test('no Tab stop lands in a view that is not shown: tabs, a profile, a settings page', async ({
-  page,
-  control,
-}) => {
-  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
-  await say(control, chatId, boris, 'Привет');
-  await seed(control, 'contacts', {
-    owner_id: anna.user.id,
-    contacts: [{ contact_user_id: boris.user.id, contact_name: 'Борис' }],
-  });
-  await signIn(page, anna);
-  await expect(row(page, chatId)).toBeVisible();
-
-  for (const [tab, view] of [
-    ['contacts', 'contactsView'],
-    ['stories', 'storiesView'],
-    ['settings', 'settingsView'],
-  ] as const) {
-    await page.locator(`.tab-btn[data-tab="${tab}"]`).click();
-    await expect(page.locator('#' + view)).toHaveClass(/active/);
-    await page.locator(`#${view} .view-back-btn`).focus();
-    await tabThrough(page, 8, view);
-  }
-
-  // The peer's profile, from the chat's header.
-  await page.locator('.tab-btn[data-tab="chats"]').click();
-  await row(page, chatId).click();
-  await expect(page.locator('#chatView')).toHaveClass(/active/);
-  await page.locator('#profileButton').focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#profileView')).toHaveClass(/active/);
-  await expect(page.locator('#profileView .view-title')).toBeFocused();
-  await tabThrough(page, 8, 'profileView');
-  await page.locator('#profileBackBtn').click();
-  await expect(page.locator('#chatView')).toHaveClass(/active/);
-  await expect(page.locator('#profileButton')).toBeFocused();
-
-  // A settings page over the settings view.
-  await page.locator('#chatBackBtn').click();
-  await page.locator('.tab-btn[data-tab="settings"]').click();
-  await tapSettingsRow(
-    page.locator('#settingsView .settings-item').filter({ hasText: 'Язык' }),
-    page.locator('#languageView'),
-  );
-  await page.locator('#languageView .BackBtn').focus();
-  await tabThrough(page, 6, 'languageView');
-});
+}

@@ -8,7 +8,8 @@
  * comes out.
  *
  * A filter is applied as the browser applies it, on sRGB values: `invert`
- * then `hue-rotate` by their matrices, clamped after each step.
+ * then `hue-rotate` by their matrices, clamped after each step. What lies
+ * beneath a text is what the page paints under its middle, layer by layer.
  */
 import { expect, type Page } from '@playwright/test';
 
@@ -116,24 +117,42 @@ function inPage(
     return [mix(0), mix(1), mix(2), a];
   };
 
-  /**
-   * What is seen of `paint` drawn at `node`: composited over the node's and
-   * its ancestors' backgrounds (unless `alone`), every filter and opacity on
-   * the way applied where it stands; null over a picture or a gradient.
-   */
-  const seen = (node: Element, paint: Rgba, alone: boolean): Rgba | null => {
+  /** What is seen of `paint` drawn by `node` on its own: every filter and opacity above it applied. */
+  const seenAlone = (node: Element, paint: Rgba): Rgba => {
     let cur = paint;
     for (let n: Element | null = node; n; n = n.parentElement) {
       const style = getComputedStyle(n);
-      if (!alone) {
-        if (style.backgroundImage !== 'none' && cur[3] < 0.999) return null;
-        cur = over(cur, parse(style.backgroundColor));
-      }
       const opacity = parseFloat(style.opacity);
       if (opacity < 1) cur = [cur[0], cur[1], cur[2], cur[3] * opacity];
       if (style.filter && style.filter !== 'none') cur = applyFilter(style.filter, cur);
     }
-    return alone ? cur : over(cur, [1, 1, 1, 1]);
+    return cur;
+  };
+
+  /**
+   * What is seen beneath the middle of `node`'s text: its own background,
+   * then each layer the page paints under that point (its ancestors, and
+   * such positioned layers as a header's picture), each as seen, down to the
+   * first opaque one; null over a picture or a gradient. Filters and
+   * compositing commute but for clamping, so each layer is filtered alone.
+   */
+  const seenBeneath = (node: Element): Rgba | null => {
+    const rect = node.getClientRects()[0]!;
+    const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+    const stack = document.elementsFromPoint(x, y);
+    const at = stack.indexOf(node);
+    // A node the pointer passes through is not in the stack: what lies under it follows its first ancestor there.
+    const under =
+      at >= 0 ? stack.slice(at + 1) : stack.slice(stack.findIndex((e) => e.contains(node)));
+    let cur: Rgba = [0, 0, 0, 0];
+    for (const layer of [node, ...under.filter((e) => e !== node)]) {
+      const style = getComputedStyle(layer);
+      if (style.backgroundImage !== 'none' && cur[3] < 0.999) return null;
+      cur = over(cur, seenAlone(layer, parse(style.backgroundColor)));
+      if (cur[3] >= 0.999) return cur;
+    }
+    return over(cur, [1, 1, 1, 1]);
   };
 
   const luminance = (c: Rgba) => {
@@ -172,7 +191,7 @@ function inPage(
 
   if (args.mode === 'layers') {
     return roots.filter(shows).map((node) => {
-      const colour = seen(node, parse(getComputedStyle(node).backgroundColor), true)!;
+      const colour = seenAlone(node, parse(getComputedStyle(node).backgroundColor));
       return {
         where: where(node),
         colour: hex(colour),
@@ -203,9 +222,9 @@ function inPage(
       if (glyph && (!control || (control.textContent ?? '').trim() !== '')) continue;
       if (!shows(node)) continue;
       const style = getComputedStyle(node);
-      const fg = seen(node, parse(style.color), false);
-      const bg = seen(node, [0, 0, 0, 0], false);
-      if (!fg || !bg) continue;
+      const bg = seenBeneath(node);
+      if (!bg) continue;
+      const fg = over(seenAlone(node, parse(style.color)), bg);
       const [l1, l2] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && parseInt(style.fontWeight, 10) >= 700);

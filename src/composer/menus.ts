@@ -188,22 +188,30 @@ export function buildEmojiMenu(): void {
       attrs: { type: 'button' },
     }),
   );
-  const menu = el('div', { id: 'emojiMenu', class: 'emoji-menu', attrs: { role: 'dialog' } }, [
-    el('div', { class: 'emoji-menu-header' }, [
-      el('span', { class: 'emoji-menu-title', text: 'Эмодзи' }),
-      el(
-        'button',
-        {
-          id: 'emojiCloseBtn',
-          class: 'emoji-close-btn',
-          attrs: { type: 'button', 'aria-label': 'Закрыть' },
-        },
-        [icon('fas fa-xmark')],
-      ),
-    ]),
-    el('div', { class: 'emoji-tabs' }, tabs),
-    el('div', { id: 'emojiGrid', class: 'emoji-grid' }),
-  ]);
+  const menu = el(
+    'div',
+    {
+      id: 'emojiMenu',
+      class: 'emoji-menu',
+      attrs: { role: 'dialog', 'aria-labelledby': 'emojiMenuTitle' },
+    },
+    [
+      el('div', { class: 'emoji-menu-header' }, [
+        el('span', { id: 'emojiMenuTitle', class: 'emoji-menu-title', text: 'Эмодзи' }),
+        el(
+          'button',
+          {
+            id: 'emojiCloseBtn',
+            class: 'emoji-close-btn',
+            attrs: { type: 'button', 'aria-label': 'Закрыть' },
+          },
+          [icon('fas fa-xmark')],
+        ),
+      ]),
+      el('div', { class: 'emoji-tabs' }, tabs),
+      el('div', { id: 'emojiGrid', class: 'emoji-grid' }),
+    ],
+  );
   document.body.append(menu);
 }
 
