@@ -141,12 +141,14 @@ function inPage(
     const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
     const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
     const stack = document.elementsFromPoint(x, y);
-    const at = stack.indexOf(node);
-    // A node the pointer passes through is not in the stack: what lies under it follows its first ancestor there.
-    const under =
-      at >= 0 ? stack.slice(at + 1) : stack.slice(stack.findIndex((e) => e.contains(node)));
+    // Layers the pointer passes through are not in the stack: the node's own
+    // frames count up to its first ancestor there.
+    const frames: Element[] = [];
+    let a: Element | null = node;
+    for (; a && !stack.includes(a); a = a.parentElement) frames.push(a);
+    const layers = [...frames, ...(a ? stack.slice(stack.indexOf(a)) : [])];
     let cur: Rgba = [0, 0, 0, 0];
-    for (const layer of [node, ...under.filter((e) => e !== node)]) {
+    for (const layer of layers) {
       const style = getComputedStyle(layer);
       if (style.backgroundImage !== 'none' && cur[3] < 0.999) return null;
       cur = over(cur, seenAlone(layer, parse(style.backgroundColor)));
