@@ -4,6 +4,7 @@
  * it was, and no Tab stop in a view that is not shown.
  */
 import type { Locator, Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { settled } from './devices';
 import {
   expect,
@@ -361,3 +362,28 @@ for (const dark of [false, true]) {
     await tabThrough(page, 6, 'languageView');
   });
 }
+
+test('the legal texts take the focus and scroll from the keyboard', async ({ page, control }) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  await signIn(page, me, false);
+  await page.locator('.tab-btn[data-tab="settings"]').click();
+  for (const [name, view] of [
+    ['Условия использования', 'termsView'],
+    ['Политика конфиденциальности', 'privacyPolicyView'],
+  ] as const) {
+    const item = page.locator('#settingsView .settings-item').filter({ hasText: name });
+    await enterRow(page, item, page.locator('#' + view));
+    await settled(page.locator('#' + view));
+    const text = page.locator(`#${view} .page-view-content`);
+    await expect(text).toHaveAccessibleName(name);
+    // The page's heading has the focus; the text is the next stop.
+    await expect(page.locator(`#${view} .view-title`)).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(text).toBeFocused();
+    await page.keyboard.press('End');
+    await expect.poll(() => text.evaluate((n) => n.scrollTop)).toBeGreaterThan(0);
+    await expectNoAxeViolations(page, { include: ['#' + view] });
+    await page.keyboard.press('Escape');
+    await expect(item).toBeFocused();
+  }
+});
