@@ -2,7 +2,7 @@
  * What the layout keeps from 320 to 1920 px: long names in the conversation
  * header end in "…", the voice bubble's times show whole, and wide windows
  * keep their views in a readable column with the action sheet a card in
- * the middle and the viewer's top bar solid.
+ * the middle; the viewer's top bar is solid at every width.
  */
 import type { Locator, Page } from '@playwright/test';
 import { settled } from './devices';
@@ -113,7 +113,7 @@ const cutBy = (target: Locator, upTo: string) =>
 
 for (const dark of [false, true]) {
   for (const width of [320, 390, 1920]) {
-    test(`at ${width} px${dark ? ', dark' : ''} long names end in "…" and the voice times show whole`, async ({
+    test(`at ${width} px${dark ? ', dark' : ''} long names end in "…", the voice times show whole, the viewer's bar is solid`, async ({
       page,
       control,
     }) => {
@@ -146,6 +146,13 @@ for (const dark of [false, true]) {
       for (const part of ['.audio-time', '.audio-duration', '.message-time']) {
         expect(await cutBy(voice.locator(part), '.message'), part).toEqual([]);
       }
+
+      // Nothing of the conversation's header shows through the viewer's top bar.
+      await page.locator('#chatMessages .message-media.photo').click();
+      await expect(viewer(page)).toBeVisible();
+      await settled(viewer(page));
+      const bar = { x: 110, y: 8, width: width - 230, height: 50 };
+      expect(await brightestIn(page, bar)).toBeLessThanOrEqual(2);
     });
   }
 }
@@ -153,7 +160,7 @@ for (const dark of [false, true]) {
 test.describe('a wide window', () => {
   test.use({ viewport: { width: 1920, height: 1000 } });
 
-  test('keeps the list, the conversation and the settings in a column; the sheet is a card; the viewer bar is solid', async ({
+  test('keeps the list, the conversation and the settings in a column; the sheet is a card', async ({
     page,
     control,
   }) => {
@@ -200,15 +207,6 @@ test.describe('a wide window', () => {
     expect(card.below).toBeLessThanOrEqual(16);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
-
-    // Nothing of the conversation's header shows through the viewer's top bar.
-    await page.locator('#chatMessages .message-media.photo').click();
-    await expect(viewer(page)).toBeVisible();
-    await settled(viewer(page));
-    expect(await brightestIn(page, { x: 160, y: 8, width: 1600, height: 50 })).toBeLessThanOrEqual(
-      2,
-    );
-    await page.keyboard.press('Escape');
 
     await page.locator('#chatBackBtn').click();
     await page.locator('.tab-btn[data-tab="settings"]').click();

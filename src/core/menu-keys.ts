@@ -27,6 +27,16 @@ const MOVES: Record<string, (at: number, count: number) => number> = {
   End: (_at, count) => count - 1,
 };
 
+/** Moves the focus between a menu's items by the arrow keys, Home and End; whether the key moved it. */
+export function moveInMenu(menu: HTMLElement, ev: KeyboardEvent): boolean {
+  const move = MOVES[ev.key];
+  const list = items(menu);
+  if (!move || list.length === 0) return false;
+  ev.preventDefault();
+  list[move(list.indexOf(document.activeElement as HTMLElement), list.length)]?.focus();
+  return true;
+}
+
 function onKeydown(ev: KeyboardEvent): void {
   if (ev.defaultPrevented) return;
   const active = document.activeElement;
@@ -41,13 +51,7 @@ function onKeydown(ev: KeyboardEvent): void {
       if (inside || active === button || active === document.body) button?.focus();
       return;
     }
-    const move = MOVES[ev.key];
-    const list = items(menu);
-    if (!move || list.length === 0 || !(inside || (active === button && ev.key === 'ArrowDown')))
-      continue;
-    ev.preventDefault();
-    list[move(list.indexOf(active as HTMLElement), list.length)]?.focus();
-    return;
+    if ((inside || (active === button && ev.key === 'ArrowDown')) && moveInMenu(menu, ev)) return;
   }
 }
 
