@@ -222,7 +222,7 @@ export function navigateBack(): void {
   endConversation();
 }
 
-const viewFocus = onFirstUse(() => import('./view-focus'));
+const viewFocus = onFirstUse(() => import('./view-focus'), true);
 
 /** The view that takes the keyboard now (the chat list until the first change of views). */
 export function topView(): HTMLElement | null {

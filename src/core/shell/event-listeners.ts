@@ -75,7 +75,7 @@ import { settingsTabTapped } from '../tab-taps';
  * element's own handler property, so the replacement takes their place.
  */
 
-const timelineKeys = onFirstUse(() => import('../../conversation/timeline-keys'));
+const timelineKeys = onFirstUse(() => import('../../conversation/timeline-keys'), true);
 
 /** Taps inside these parts of a bubble are the parts' own and open no action sheet. */
 const BUBBLE_OWN_PARTS =
