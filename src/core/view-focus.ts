@@ -24,6 +24,8 @@ const SAME_CONTROL = ['id', 'data-chat-id', 'data-user-id', 'data-page', 'data-a
 const shownOrder: HTMLElement[] = [];
 /** The control that had the focus when a view was shown over it. */
 const openers = new WeakMap<HTMLElement, Element>();
+/** The views shown from the keyboard (their opener had the keyboard's focus). */
+const byKeys = new WeakSet<HTMLElement>();
 /** On the way back: the control the focus goes back to, once its view is shown. */
 let returning: Element | null = null;
 let top: HTMLElement | null = null;
@@ -57,7 +59,7 @@ function entryOf(view: HTMLElement): HTMLElement {
   return heading;
 }
 
-function byKeyboard(node: Element | undefined): boolean {
+function byKeyboard(node: Element | null): boolean {
   try {
     return node?.matches(':focus-visible') === true;
   } catch {
@@ -70,7 +72,9 @@ export function followViews(records: MutationRecord[]): void {
   const views = all(VIEWS);
   // Between two navigations nothing is shown for a moment: nothing changes until the next view is.
   if (!views.some(isShown)) return;
+  // Read before the view beneath turns inert and lets its focus go.
   const focused = document.activeElement;
+  const viaKeys = byKeyboard(focused);
   let entered: HTMLElement | null = null;
   for (const record of records) {
     const view = record.target as HTMLElement;
@@ -81,7 +85,11 @@ export function followViews(records: MutationRecord[]): void {
     entered = view;
     // A view shown again on the way back keeps the opener it had.
     const destination = returning !== null && findAgain(returning, view) !== null;
-    if (!destination && focused && !view.contains(focused)) openers.set(view, focused);
+    if (!destination && focused && !view.contains(focused)) {
+      openers.set(view, focused);
+      if (viaKeys) byKeys.add(view);
+      else byKeys.delete(view);
+    }
   }
   top = topOf(views);
   for (const view of views) view.inert = view !== top;
@@ -99,7 +107,7 @@ export function followViews(records: MutationRecord[]): void {
     if (!back && entered !== top) return;
     returning = null;
     if (lost) (back ?? entryOf(top)).focus({ preventScroll: true });
-  } else if (entered === top && lost && byKeyboard(openers.get(top))) {
+  } else if (entered === top && lost && byKeys.has(top)) {
     entryOf(top).focus({ preventScroll: true });
   }
 }
