@@ -1,6 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { expect, seedChat, seedStorage, test, type Control, type CreatedUser } from './fixtures';
+import { settled } from './devices';
+import {
+  expect,
+  seed,
+  seedChat,
+  seedStorage,
+  test,
+  twoUsersInAChat,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
+import { expectSeenDark, seenLayers, seenTexts } from './seen-colours';
+import { tapSettingsRow } from './settings-rows';
+import { say, TKEY } from './sheet-helpers';
+import { seedVoice } from './voice-helpers';
 
 /** Signs a user in on the device with two stored chats; the server's list is refused. */
 async function signedInWithChats(page: Page, control: Control): Promise<CreatedUser> {
@@ -263,3 +277,191 @@ test.describe('accessibility checks', () => {
     });
   }
 });
+
+/**
+ * Avatars wear the colour their owner chose, at random among the palette
+ * for a test's users; white initials on some of those colours are the
+ * palette's concern in either look, so the checks here leave them out.
+ */
+const AVATARS = '.avatar-initials';
+
+/** Анна's chat with Борис: his text, her answer, his call record and voice message; and her group. */
+async function darkWorld(
+  control: Control,
+): Promise<{ anna: CreatedUser; chatId: string; groupId: string }> {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  await say(control, chatId, boris, 'Привет, как дела?');
+  await say(control, chatId, anna, 'Хорошо, спасибо');
+  const call = { call_id: 'c1', call_type: 'audio', status: 'answered', duration: 65 };
+  await say(
+    control,
+    chatId,
+    boris,
+    JSON.stringify({ ...call, started_at: new Date().toISOString() }),
+  );
+  await seedVoice(control, chatId, boris, 3);
+  const { token_chat: groupId } = await seed<{ token_chat: string }>(control, 'chats', {
+    type: 'group',
+    name: 'Прогулки',
+    members: [anna.user.id, boris.user.id],
+    tkey: TKEY,
+  });
+  return { anna, chatId, groupId };
+}
+
+/** The checker and the colours as seen, inside the parts named; in the dark look the panels are seen dark. */
+async function checkAsSeen(page: Page, parts: string[], panels: string[] = []): Promise<void> {
+  await expectNoAxeViolations(page, { exclude: [AVATARS] });
+  const texts = await seenTexts(page, parts);
+  expect(texts.length, parts.join(', ')).toBeGreaterThan(0);
+  const low = texts.filter((t) => t.ratio < t.needed && !/avatar-initials$/.test(t.where));
+  expect(low.map((t) => `${t.ratio}:1 "${t.text}" ${t.fg} on ${t.bg} — ${t.where}`)).toEqual([]);
+  const dark = await page.evaluate(() => document.body.classList.contains('dark-theme'));
+  if (dark && panels.length > 0) await expectSeenDark(page, panels);
+}
+
+test.describe('colours as seen', () => {
+  test('the check sees what a screenshot shows, under the dark look', async ({ page }) => {
+    await seedStorage(page, { tavrel_theme_preference: 'true' });
+    await page.goto('/');
+    await expect(page.locator('body')).toHaveClass(/dark-theme/);
+    await page.evaluate(() => window.hideAuthModal());
+    await page.evaluate(() => {
+      const probe = (id: string, css: string) => {
+        const node = document.createElement('div');
+        node.id = id;
+        node.style.cssText = 'position:fixed;left:0;width:40px;height:40px;z-index:99999;' + css;
+        document.body.append(node);
+      };
+      probe('probePanel', 'top:0;background:#d0d0dd');
+      probe('probeRed', 'top:40px;background:#ff6b6b');
+      probe('probeBack', 'top:80px;background:#ff6b6b;filter:invert(1) hue-rotate(180deg)');
+    });
+    for (const id of ['probePanel', 'probeRed', 'probeBack']) {
+      const [layer] = await seenLayers(page, ['#' + id]);
+      const box = (await page.locator('#' + id).boundingBox())!;
+      const shot = await pixelAt(page, box.x + 20, box.y + 20);
+      const seen = [1, 3, 5].map((i) => parseInt(layer!.colour.slice(i, i + 2), 16));
+      for (let c = 0; c < 3; c++) expect(Math.abs(seen[c]! - shot[c]!), id).toBeLessThanOrEqual(1);
+    }
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the chat and attach menus, a call record, a voice message, the sheet and settings pass in the ${theme} theme`, async ({
+      page,
+      control,
+    }) => {
+      const { anna, chatId, groupId } = await darkWorld(control);
+      await seedStorage(page, {
+        tavrel_token: anna.token,
+        tavrel_user: anna.user,
+        tavrel_theme_preference: String(theme === 'dark'),
+      });
+      await page.goto('/');
+      await expect(page.locator('body')).toHaveClass(new RegExp(theme + '-theme'));
+      await page.locator(`.chat-item[data-chat-id="${chatId}"]`).click();
+      await chatShown(page);
+      const voice = page.locator('#chatMessages .message:has(.custom-audio-player)');
+      await expect(voice).toHaveCount(1);
+      await expect(page.locator('#chatMessages .message-content-info')).toContainText('Звонок');
+      await checkAsSeen(
+        page,
+        ['#chatView'],
+        [
+          '#chatMessages .message.received .message-content',
+          '#chatMessages .message.sent .message-content',
+          '#chatMessages .message-content-info',
+          '#chatMessages .message-content-media:has(.custom-audio-player)',
+          '#messageInput',
+        ],
+      );
+
+      await page.locator('.btn-menu-chat').click();
+      await expect(page.locator('#chatMenu')).toHaveClass(/active/);
+      await checkAsSeen(page, ['#chatMenu'], ['#chatMenu']);
+      await page.keyboard.press('Escape');
+
+      await page.locator('.btn-attach').click();
+      await expect(page.locator('#mediaMenu')).toBeVisible();
+      await checkAsSeen(page, ['#mediaMenu'], ['#mediaMenu', '.overlay']);
+      await page.keyboard.press('Escape');
+
+      await page.locator('.btn-emoji').click();
+      await expect(page.locator('#emojiMenu')).toHaveClass(/active/);
+      await checkAsSeen(page, ['#emojiMenu'], ['#emojiMenu']);
+      await page.locator('#emojiCloseBtn').click();
+
+      await page.locator('#chatMessages .message.received .message-time').first().click();
+      const sheet = page.locator('.message-actions-sheet');
+      await expect(sheet).toBeVisible();
+      await settled(sheet);
+      await checkAsSeen(
+        page,
+        ['.message-actions-sheet'],
+        ['.message-actions-sheet', '.message-actions-modal-overlay'],
+      );
+      await page.keyboard.press('Escape');
+
+      // The veils of the checklist editor, the folder window and the creator's leave question.
+      await page.locator('.btn-attach').click();
+      await page.locator('#mediaMenu .media-btn[data-action="list"]').click();
+      await expect(page.locator('.list-dialog-overlay')).toBeVisible();
+      await checkAsSeen(page, ['.list-dialog-overlay'], ['.list-dialog-overlay']);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.list-dialog-overlay')).toHaveCount(0);
+      await page.locator('#chatBackBtn').click();
+      await page.locator('.btn-menu').click();
+      await page.locator('#createMenu').getByRole('menuitem', { name: 'Создать папку' }).click();
+      await expect(page.locator('.folder-modal-overlay')).toBeVisible();
+      await checkAsSeen(page, ['.folder-modal-overlay'], ['.folder-modal-overlay']);
+      await page.keyboard.press('Escape');
+      await page.locator(`.chat-item[data-chat-id="${groupId}"]`).click();
+      await chatShown(page);
+      await page.locator('#chatView .chat-header-info').click();
+      const info = page.locator('.group-layer-overlay[data-layer-kind="group-info"]');
+      await info.getByRole('button', { name: 'Покинуть группу' }).click();
+      const leave = page.locator('.group-layer-overlay[data-layer-kind="group-leave"]');
+      await expect(leave).toBeVisible();
+      await settled(leave);
+      await checkAsSeen(
+        page,
+        ['.group-layer-overlay[data-layer-kind="group-leave"]'],
+        ['.group-layer-overlay[data-layer-kind="group-leave"]'],
+      );
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.locator('#chatBackBtn').click();
+
+      // The settings tab, its own avatar as its owner chose it, and one settings page.
+      await page.locator('.tab-btn[data-tab="settings"]').click();
+      await expect(page.locator('#settingsView')).toHaveClass(/active/);
+      await settled(page.locator('#settingsView'));
+      await checkAsSeen(page, ['#settingsView'], ['#settingsView .settings-item']);
+      const [initials] = await seenTexts(page, ['#profileAvatar']);
+      const [disc] = await seenLayers(page, ['#profileAvatar']);
+      expect(initials!.fg).toBe('#ffffff');
+      expect(disc!.colour).toBe(String(anna.user.avatar_color).toLowerCase());
+      await tapSettingsRow(
+        page.locator('#settingsView .settings-item[data-page="security"]'),
+        page.locator('#securityView'),
+      );
+      await settled(page.locator('#securityView'));
+      await checkAsSeen(page, ['#securityView'], ['#securityView .settings-item']);
+    });
+  }
+});
+
+/** One pixel of the page as shot, as [r, g, b]. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + data;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, shot);
+}

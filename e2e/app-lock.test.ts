@@ -143,7 +143,9 @@ test.describe('the app lock', () => {
     ]);
     await expect(win.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
     await expect(win.locator('#appLockTimeoutSelect')).toBeDisabled();
-    await expect(win.locator('.applock-timeout')).toHaveCSS('opacity', '0.5');
+    // Only the disabled choice is dimmed; the section's title keeps its contrast.
+    await expect(win.locator('.applock-timeout .applock-row')).toHaveCSS('opacity', '0.5');
+    await expect(win.locator('.applock-timeout')).toHaveCSS('opacity', '1');
     await expect(win.locator('.applock-duress')).toContainText(
       'Устанавливается автоматически. Это зеркальный установленному Вами паролю. При его вводе все данные будут подменены случайными!',
     );

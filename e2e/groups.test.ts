@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolationsUnderClock } from './clock-axe';
-import { flow, nextTick, notice, openAs, openChatRow, row } from './devices';
+import { flow, nextTick, notice, openAs, openChatRow, row, settled } from './devices';
 import {
   apiAs,
   expect,
@@ -96,6 +96,14 @@ const sentBy = async (control: Control, user: CreatedUser, action: string) =>
   (await requestsOf(control, action)).filter(
     (r) => r.authorization === 'Bearer ' + user.token || (r.body as Json)?.token === user.token,
   );
+
+/** Whether the element is what a tap at its own centre reaches. */
+const hitAtCentre = (page: Page, selector: string): Promise<boolean> =>
+  page.locator(selector).evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && node.contains(hit);
+  });
 
 const layer = (page: Page, kind: string) =>
   page.locator(`.group-layer-overlay[data-layer-kind="${kind}"]`);
@@ -524,6 +532,48 @@ test.describe('the creator manages the group', () => {
       user_id: gleb.user.id,
       role: 'member',
     });
+  });
+
+  test("a tap on a picker's row shows that user's profile above the picker, which stays open beneath", async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris } = await world(control);
+    await seed(control, 'contacts', {
+      owner_id: anna.user.id,
+      contacts: [{ contact_user_id: boris.user.id, contact_name: 'Борис Б' }],
+    });
+    const id = await serverGroup(control, anna, 'Команда');
+    await openAs(page, anna);
+    await openSheet(page, id);
+    await layer(page, 'group-admin').getByRole('button', { name: 'Добавить участника' }).click();
+    const picker = layer(page, 'group-add-member');
+    const contact = picker.locator('.group-contact-row');
+    await expect(contact).toHaveCount(1);
+    await contact.locator('.member-name-text').click();
+    await flow(page, 1000);
+    const profile = page.locator('#profileView');
+    await expect(profile).toHaveClass(/active/);
+    await settled(profile);
+    // The profile is what a tap reaches, and it holds the keyboard while the picker waits beneath.
+    expect(await hitAtCentre(page, '#profileView .view-title')).toBe(true);
+    await expect(page.locator('#profileBackBtn')).toBeFocused();
+    await expect(picker).toBeVisible();
+    expect(await picker.evaluate((n) => (n as HTMLElement).inert)).toBe(true);
+    await axe(page);
+
+    await page.keyboard.press('Enter');
+    await flow(page, 1000);
+    await expect(profile).not.toHaveClass(/active/);
+    await expect(picker).toBeVisible();
+    await expect(contact).toBeFocused();
+    expect(
+      await hitAtCentre(
+        page,
+        '.group-layer-overlay[data-layer-kind="group-add-member"] .member-name-text',
+      ),
+    ).toBe(true);
+    await expect(profile).not.toHaveAttribute('role');
   });
 
   test('with no contacts, "Найти пользователей" opens the user search', async ({

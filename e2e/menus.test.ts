@@ -103,13 +103,14 @@ test.describe('the attach menu', () => {
     await expect(attach).not.toHaveClass(/nudge/);
     await settled(attach);
     await settled(menu);
-    const [menuBox, buttonBox, width] = await page.evaluate(() => [
+    // The composer's right edge: the page's own up to the wide windows' column.
+    const [menuBox, buttonBox, edge] = await page.evaluate(() => [
       document.getElementById('mediaMenu')!.getBoundingClientRect().toJSON(),
       document.querySelector('.btn-attach')!.getBoundingClientRect().toJSON(),
-      document.documentElement.clientWidth,
+      document.querySelector('.message-input-container')!.getBoundingClientRect().right,
     ]);
     expect(Math.round(buttonBox.top - menuBox.bottom)).toBe(10);
-    expect(Math.round(width - menuBox.right)).toBe(5);
+    expect(Math.round(edge - menuBox.right)).toBe(5);
     expect(menuBox.width).toBeGreaterThanOrEqual(200);
 
     // The composer stays usable below the dimming layer.

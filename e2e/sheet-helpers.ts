@@ -62,10 +62,10 @@ export async function expectNotice(page: Page, title: string, message: string): 
 /**
  * No accessibility violation on the page as it stands, its paused clock
  * moved along while the checker runs. The page's frame has no landmarks (the
- * shell's concern), and the timeline's text bubbles offer no focus stop.
+ * shell's concern); the timeline is a focus stop of its own.
  */
 export async function expectNoAxe(page: Page): Promise<void> {
   await expectNoAxeViolationsUnderClock(page, {
-    disableRules: ['region', 'scrollable-region-focusable'],
+    disableRules: ['region'],
   });
 }

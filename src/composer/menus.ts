@@ -147,7 +147,8 @@ export function buildMediaMenu(): void {
       ),
     ),
   );
-  document.body.append(menu);
+  // Inside the page's main landmark, over the views.
+  (byId('appContainer') ?? document.body).append(menu);
 }
 
 /**
@@ -187,22 +188,30 @@ export function buildEmojiMenu(): void {
       attrs: { type: 'button' },
     }),
   );
-  const menu = el('div', { id: 'emojiMenu', class: 'emoji-menu', attrs: { role: 'dialog' } }, [
-    el('div', { class: 'emoji-menu-header' }, [
-      el('span', { class: 'emoji-menu-title', text: 'Эмодзи' }),
-      el(
-        'button',
-        {
-          id: 'emojiCloseBtn',
-          class: 'emoji-close-btn',
-          attrs: { type: 'button', 'aria-label': 'Закрыть' },
-        },
-        [icon('fas fa-xmark')],
-      ),
-    ]),
-    el('div', { class: 'emoji-tabs' }, tabs),
-    el('div', { id: 'emojiGrid', class: 'emoji-grid' }),
-  ]);
+  const menu = el(
+    'div',
+    {
+      id: 'emojiMenu',
+      class: 'emoji-menu',
+      attrs: { role: 'dialog', 'aria-labelledby': 'emojiMenuTitle' },
+    },
+    [
+      el('div', { class: 'emoji-menu-header' }, [
+        el('span', { id: 'emojiMenuTitle', class: 'emoji-menu-title', text: 'Эмодзи' }),
+        el(
+          'button',
+          {
+            id: 'emojiCloseBtn',
+            class: 'emoji-close-btn',
+            attrs: { type: 'button', 'aria-label': 'Закрыть' },
+          },
+          [icon('fas fa-xmark')],
+        ),
+      ]),
+      el('div', { class: 'emoji-tabs' }, tabs),
+      el('div', { id: 'emojiGrid', class: 'emoji-grid' }),
+    ],
+  );
   document.body.append(menu);
 }
 
@@ -239,11 +248,17 @@ function syncOverlay(): void {
   layer.classList.toggle('active', on);
 }
 
+/**
+ * The attach menu stands 5 px in from the composer's right edge, which is
+ * the page's edge up to the wide windows' column.
+ */
 export function openMediaMenu(): void {
   const menu = byId('mediaMenu');
   if (!menu) return;
   const button = document.querySelector<HTMLElement>('.btn-attach');
-  menu.style.right = '5px';
+  const bar = document.querySelector<HTMLElement>('.message-input-container');
+  const edge = bar ? document.documentElement.clientWidth - bar.getBoundingClientRect().right : 0;
+  menu.style.right = Math.max(0, edge) + 5 + 'px';
   if (button) {
     const top = button.getBoundingClientRect().top;
     menu.style.bottom = viewportHeight() - top + 10 + 'px';

@@ -52,7 +52,15 @@ const page = {
   confirmDeleteMessage: vi.fn(),
 };
 
+/** The window's size: a phone's unless a case says otherwise. */
+const viewport = (width: number, height = 800) =>
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
+
 beforeEach(() => {
+  viewport(390);
   // The sheet looks for its pin entry again a moment after it opens.
   vi.useFakeTimers();
   document.body.innerHTML =
@@ -84,6 +92,15 @@ const tap = (key: string) =>
   document.querySelector<HTMLElement>(`[data-key="${key}"] .message-text`)!;
 const bubbleOf = (key: string) => document.querySelector(`[data-key="${key}"]`);
 const record = (i: number) => state.chatData[CHAT].messages[i];
+
+describe('the sheet on a wide window', () => {
+  it('is a card as tall as its entries, up to the height its case gives', () => {
+    viewport(1280, 900);
+    openMessageActions(tap('k1'), 'k1', CHAT);
+    expect(sheet()!.style.height).toBe('');
+    expect(sheet()!.style.maxHeight).toBe(Math.round(900 * 0.42) + 'px');
+  });
+});
 
 describe('the sheet of a failed message', () => {
   it('is titled "Ошибка отправки", has no reactions, offers the pin first and resends under the bubble key', () => {

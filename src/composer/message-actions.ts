@@ -5,7 +5,10 @@
  * close button, then the entries of `SHEET_ENTRIES` (sheet-rules.ts) that the
  * message gets. Each entry and reaction closes the sheet and hands over to
  * the operation that does the work.
+ *
+ * Loaded with the first opening (sheet-entries.ts holds its page-wide entries).
  */
+import './message-actions.css';
 import { el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { state } from '../core/state';
@@ -34,6 +37,8 @@ export const ACTION_SHEET = {
   /** The sheet rises into place over this time. */
   RISE_MS: 300,
   MAX_WIDTH_PX: 450,
+  /** From this width the sheet is a card in the middle of the window. */
+  CARD_QUERY: '(min-width: 1024px)',
   /** The pin entry is looked for again this long after an opening. */
   PIN_CHECK_MS: 100,
 } as const;
@@ -154,7 +159,10 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
     ],
   );
   // Fixed when the sheet opens, whatever a pass merges into the record meanwhile.
-  sheet.style.height = sheetHeightPx(ctx.facts, window.innerHeight) + 'px';
+  // On a wide window the sheet is a card in the middle, as tall as its entries up to that height.
+  const height = sheetHeightPx(ctx.facts, window.innerHeight) + 'px';
+  if (window.matchMedia?.(ACTION_SHEET.CARD_QUERY).matches) sheet.style.maxHeight = height;
+  else sheet.style.height = height;
   sheet.style.maxWidth = ACTION_SHEET.MAX_WIDTH_PX + 'px';
   // A tap inside the sheet that hits no entry does nothing.
   sheet.addEventListener('click', (ev) => ev.stopPropagation());

@@ -9,6 +9,7 @@
  */
 import { apiRequest, currentToken, failureText } from '../core/api';
 import { all, byId, el, icon } from '../core/dom';
+import { moveInMenu } from '../core/menu-keys';
 import { loading, showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../conversation/message-record';
@@ -271,7 +272,7 @@ export function showContactMenu(contactId: unknown, contactName: string, anchor?
   card.style.top = rect.bottom + 5 + 'px';
   card.style.right = window.innerWidth - rect.right + 'px';
   card.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape') return;
+    if (moveInMenu(card, ev) || ev.key !== 'Escape') return;
     card.remove();
     if (button instanceof HTMLElement) button.focus();
   });

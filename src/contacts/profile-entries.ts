@@ -22,6 +22,12 @@ export function openProfileView(userId: unknown, _contactRowId?: unknown): void 
   withModule(profileView, (view) => view.openProfileView(userId));
 }
 
+/** Shows a user's profile above the layer it was asked from, which stays open beneath it. */
+export function openProfileOverLayer(userId: unknown): void {
+  if (!isProfileId(userId)) return;
+  withModule(profileView, (view) => view.openProfileOverLayer(userId));
+}
+
 /** Fetches the contact list and draws it. */
 export function loadContacts(): void {
   withModule(contactsScreen, (screen) => screen.loadContacts());

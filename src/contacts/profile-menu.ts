@@ -7,6 +7,7 @@
  */
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
+import { bindMenuKeys } from '../core/menu-keys';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { sameId } from '../conversation/message-record';
@@ -52,11 +53,7 @@ export function ensureProfileMenu(): HTMLElement {
       entry('delete_contact', 'Удалить контакт', 'fas fa-user-minus'),
     ],
   );
-  menu.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape') return;
-    closeProfileMenu();
-    menuButton()?.focus();
-  });
+  bindMenuKeys({ menu: () => menu, button: menuButton, close: closeProfileMenu });
   // Inside the page's main landmark, over the views.
   (byId('appContainer') ?? document.body).append(menu);
   return menu;

@@ -12,6 +12,7 @@ import { openOrCreateChat } from '../chatlist/private-chats';
 import { findProfile } from '../chatlist/chat-row';
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
+import { holdModal, type ModalHandle } from '../core/modal';
 import {
   hideAllViews,
   navigateBack,
@@ -453,4 +454,36 @@ export function openProfileView(userId: unknown): void {
     // A later opening starts the tabs of its own person.
     if (load === opening) void profileMediaManager.init(userId);
   }, MEDIA_TABS_DELAY_MS);
+}
+
+/** A profile that does not show this soon after its opening was given up for another view. */
+const OVER_LAYER_SHOW_MS = 1000;
+
+/**
+ * A profile asked from a layer over the page (the member picker) shows above
+ * that layer, which stays open beneath it: while the profile shows, it holds
+ * the page as a dialog, and leaving it gives the keyboard back to the layer.
+ */
+export function openProfileOverLayer(userId: unknown): void {
+  const view = byId('profileView');
+  if (!view || !isProfileId(userId)) return;
+  let hold: ModalHandle | null = null;
+  const watch = new MutationObserver(() => {
+    const shown = view.classList.contains('active');
+    if (shown && !hold) {
+      view.classList.add('over-layer');
+      view.setAttribute('aria-label', 'Профиль');
+      hold = holdModal(view, { initialFocus: byId('profileBackBtn'), onEscape: navigateBack });
+    } else if (!shown && hold) {
+      watch.disconnect();
+      view.classList.remove('over-layer');
+      hold.release();
+      for (const name of ['role', 'aria-modal', 'aria-label']) view.removeAttribute(name);
+    }
+  });
+  watch.observe(view, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(() => {
+    if (!hold) watch.disconnect();
+  }, OVER_LAYER_SHOW_MS);
+  openProfileView(userId);
 }

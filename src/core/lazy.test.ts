@@ -42,6 +42,15 @@ describe('a feature loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('a quiet one, which the page works without, only logs a failed load', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const use = onFirstUse(() => Promise.reject(new Error('нет сети')), true);
+    expect(await use()).toBeNull();
+    expect(await use()).toBeNull();
+    expect(noticeText()).toBe('');
+    expect(error).toHaveBeenCalledTimes(2);
+  });
+
   it('hands calls on in their order, and at once once the module is there', async () => {
     const use = onFirstUse(() => Promise.resolve({ name: 'тело' }));
     const calls: string[] = [];

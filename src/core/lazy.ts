@@ -28,7 +28,11 @@ export interface FirstUse<M> {
   loaded(): M | null;
 }
 
-export function onFirstUse<M>(load: () => Promise<M>): FirstUse<M> {
+/**
+ * `quiet` is for a module the page works without (the keyboard's aids): a
+ * failed load of it is only logged, not told at every try.
+ */
+export function onFirstUse<M>(load: () => Promise<M>, quiet = false): FirstUse<M> {
   let loading: Promise<M | null> | null = null;
   let module: M | null = null;
   const use = () => {
@@ -36,7 +40,7 @@ export function onFirstUse<M>(load: () => Promise<M>): FirstUse<M> {
       (m) => (module = m),
       (err: unknown) => {
         console.error('❌ Модуль не загружен:', err);
-        showNotification(LOAD_FAILED.title, LOAD_FAILED.message);
+        if (!quiet) showNotification(LOAD_FAILED.title, LOAD_FAILED.message);
         loading = null;
         return null;
       },

@@ -91,8 +91,8 @@ const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), ' +
   'select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** The controls Tab visits inside the dialog, in order. */
-function tabbables(dialog: HTMLElement): HTMLElement[] {
+/** The controls Tab visits inside `dialog` (or any part of the page), in order. */
+export function tabbables(dialog: HTMLElement): HTMLElement[] {
   return Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE)).filter(
     (node) => node.tabIndex >= 0 && node.getClientRects().length > 0 && !node.closest('[inert]'),
   );

@@ -2,6 +2,7 @@ import { all, byId } from './dom';
 import { hostCall } from './host';
 import { type Destination, HISTORY_START, stepBack } from './navigation-history';
 import { showNotification } from './notices';
+import { onFirstUse, withModule } from './lazy';
 import { callPage, pageObject } from './page-calls';
 import { state } from './state';
 
@@ -201,6 +202,7 @@ function endConversation(): void {
 }
 
 export function navigateBack(): void {
+  withModule(viewFocus, (focus) => focus.returnFocusOnBack());
   if (state.currentChatId && byId('chatView')?.classList.contains('active')) {
     callPage('savePositionOnChatClose', state.currentChatId);
   }
@@ -218,6 +220,27 @@ export function navigateBack(): void {
     showLater(() => showDestination(step.destination));
   }
   endConversation();
+}
+
+const viewFocus = onFirstUse(() => import('./view-focus'), true);
+
+/** The view that takes the keyboard now (the chat list until the first change of views). */
+export function topView(): HTMLElement | null {
+  return viewFocus.loaded()?.topView() ?? byId('chatListView');
+}
+
+/**
+ * From now on, only the view on top takes the keyboard (view-focus.ts,
+ * loaded with the first change of a view).
+ */
+export function followViewFocus(): void {
+  if (typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver((records) =>
+    withModule(viewFocus, (focus) => focus.followViews(records)),
+  );
+  for (const view of all('.view, .page-view')) {
+    watch.observe(view, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  }
 }
 
 /** `title` is accepted for the callers' sake; `type` keeps the views beneath shown. */

@@ -148,7 +148,8 @@ export function openSettingsPage(
     closeAllSettingsPages();
   });
   container().append(win);
-  holds.set(win, holdModal(win));
+  // Escape does what the window's back button does.
+  holds.set(win, holdModal(win, { onEscape: closeAllSettingsPages }));
   // The sign-in module owns the eye buttons and installs their binder by name.
   setTimeout(() => callPage('initPasswordToggles'), PASSWORD_TOGGLES_DELAY_MS);
 

@@ -4,7 +4,7 @@
  * member list after each add; when that list cannot be fetched, the added
  * member is kept as a bare entry.
  */
-import { openProfileView } from '../contacts/profile-entries';
+import { openProfileOverLayer } from '../contacts/profile-entries';
 import { getInitials, getRandomColor } from '../contacts/display';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -344,7 +344,7 @@ export function renderFilteredContacts(contacts: ContactEntry[], picker: Picker)
       },
       [contactAvatar(contact), el('div', { class: 'member-info' }, [name, phone]), button],
     );
-    row.addEventListener('click', () => openProfileView(userId));
+    row.addEventListener('click', () => openProfileOverLayer(userId));
     button.addEventListener('click', (ev) => {
       ev.stopPropagation();
       if (button.disabled) return;

@@ -30,9 +30,17 @@ const INVERT = 'invert(1) hue-rotate(180deg)';
  * clips its paint: the banner and the views resting off the right edge
  * would otherwise widen it, and a focus or a scroll could push the page
  * sideways.
+ *
+ * The fixed colours below are written as the colours the inversion turns
+ * into the ones seen: panels are seen #2d2d3a (written #d0d0dd), the sent
+ * bubble #1a3a5c (#aecef0), their text #e0e0e0 (#1f1f1f), the timeline
+ * #1a1a2e (#e2e2f6). Written as seen, they would come out light. The veils
+ * behind dialogs take their shade from `--veil`, seen black here as well.
+ * Nothing inside the settings' header section, which is inverted back
+ * already, is inverted a third time (the own avatar, its picture and marks).
  */
 export const DARK_RULES = `
-body { filter: ${INVERT}; contain: paint; }
+body { filter: ${INVERT}; contain: paint; --veil: 255 255 255; }
 img:not(.keep-light):not(.vesmora-image),
 .profile-header-section,
 .profile-avatar-large,
@@ -42,6 +50,7 @@ img:not(.keep-light):not(.vesmora-image),
 .emoji-item,
 .avatar-photo,
 #check_user { filter: ${INVERT}; }
+.profile-header-section *,
 .keep-light,
 .vesmora-image,
 .media-viewer-modal img,
@@ -49,32 +58,41 @@ img:not(.keep-light):not(.vesmora-image),
 .upload-preview-modal img,
 .upload-preview-modal video,
 .media-viewer-image { filter: none !important; }
-.message.received .message-content { background: #2d2d3a; color: #e0e0e0; }
-.message.sent .message-content { background: #1a3a5c; color: #e0e0e0; }
-/* The bubbles' times keep their contrast on the dark bubbles. */
-.message .message-time { color: #b0b0b0; }
-.message-input { background: #2d2d3a; color: #e0e0e0; }
-.message-input::placeholder { color: #888; }
+/*
+ * Inside the dark panels the accent, the danger red and the muted grey are
+ * seen #82befb, #ffa7a7 and #b0b0b0; written so, they also keep 4.5:1 for
+ * the checker, which reads the colours before the filter.
+ */
+.message-content,
+.message-content-media,
+.chat-menu,
+.media-menu { --accent: #16528f; --danger: #a51f1f; --muted: #4f4f4f; }
+.message.received .message-content { background: #d0d0dd; color: #1f1f1f; }
+.message.sent .message-content { background: #aecef0; color: #1f1f1f; }
+/* Seen #b0b0b0: 4.5:1 and more on every bubble and on the call records. */
+.message .message-time { color: #4f4f4f; }
+.message-input { background: #d0d0dd; color: #1f1f1f; }
+.message-input::placeholder { color: #656565; }
 .chat-header { background: #fff; }
-.chat-messages { background: #1a1a2e; }
+.chat-messages { background: #e2e2f6; }
 .settings-view-content { background: #fff; }
-.settings-item { background: #ddd; color: #e0e0e0; }
+.settings-item { background: #ddd; color: #1f1f1f; }
 .modal-container,
-.lock-screen-modal { background: rgba(30, 30, 40, 0.95); }
-.auth-header h2 { color: #ffffff; }
-.auth-header p { color: #707070; }
-.auth-input { background: #2d2d3a; border-color: #3d3d4a; color: #ffffff; }
-.auth-input:focus { background: #3d3d4a; }
-.auth-footer { border-top-color: #3d3d4a; }
-.auth-footer p { color: #707070; }
+.lock-screen-modal { background: rgba(223, 223, 233, 0.95); }
+.auth-header h2 { color: #000; }
+.auth-header p { color: #5f5f5f; }
+.auth-input { background: #d0d0dd; border-color: #c0c0cd; color: #000; }
+.auth-input:focus { background: #c0c0cd; }
+.auth-footer { border-top-color: #c0c0cd; }
+.auth-footer p { color: #5f5f5f; }
 .chat-menu,
 .media-menu,
-.emoji-menu { background: #2d2d3a; }
-.notification { background: #2d2d3a; color: #e0e0e0; }
-.desktop-sidebar { background: #1a1a2e; }
-.sidebar-btn { color: #888; }
-.sidebar-btn:hover { background: #2d2d3a; }
-.sidebar-btn.active { background: rgba(51, 144, 236, 0.15); color: #3390ec; }
+.emoji-menu { background: #d0d0dd; }
+.notification { background: #d0d0dd; color: #1f1f1f; }
+.desktop-sidebar { background: #e2e2f6; }
+.sidebar-btn { color: #777; }
+.sidebar-btn:hover { background: #d0d0dd; }
+.sidebar-btn.active { background: rgba(44, 137, 229, 0.15); color: #2c89e5; }
 `;
 
 /** The light look is the page's own: its rule set is empty. */

@@ -3,6 +3,7 @@ import { showCreateChannelModal } from '../../channels/channel-list';
 import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../../composer/menus';
 import { showCreateGroupModal } from '../../groups/groups';
 import { byId } from '../dom';
+import { bindMenuKeys } from '../menu-keys';
 
 /**
  * The chat list's "create" menu (`createMenu`, class `left-menu`), opened by
@@ -58,6 +59,7 @@ export function setupCreateMenu(): void {
     ev.stopPropagation();
     toggleCreateMenu();
   });
+  bindMenuKeys({ menu: () => menu, button: () => plus, close: closeCreateMenu });
 
   // The saved-messages entry's own action runs before the menu's entry handling closes the menu.
   for (const saved of menu.querySelectorAll<HTMLElement>('.chat-menu-btn:not([data-action])')) {

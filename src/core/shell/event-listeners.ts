@@ -52,9 +52,13 @@ import {
   navigateBack,
   openTabView,
   showHubNotice,
+  topView,
 } from '../navigation';
 import { showNotification } from '../notices';
 import { bindSearchBox } from '../search-box';
+import { onFirstUse, withModule } from '../lazy';
+import { bindMenuKeys } from '../menu-keys';
+import { currentModal } from '../modal';
 import { later, onPageReady } from '../startup';
 import { state } from '../state';
 import { settingsTabTapped } from '../tab-taps';
@@ -70,6 +74,8 @@ import { settingsTabTapped } from '../tab-taps';
  * chat kind, the chat list's search box at every full redraw) are set as the
  * element's own handler property, so the replacement takes their place.
  */
+
+const timelineKeys = onFirstUse(() => import('../../conversation/timeline-keys'), true);
 
 /** Taps inside these parts of a bubble are the parts' own and open no action sheet. */
 const BUBBLE_OWN_PARTS =
@@ -234,6 +240,20 @@ function bindConversation(): void {
     closeMediaMenu();
     closeEmojiMenu();
   });
+
+  bindMenuKeys({
+    menu: () => byId('chatMenu'),
+    button: () => chatMenuButton,
+    close: closeChatMenu,
+  });
+  bindMenuKeys({ menu: () => byId('mediaMenu'), button: () => attach, close: closeMediaMenu });
+  bindMenuKeys({ menu: () => byId('emojiMenu'), button: () => emojiButton, close: closeEmojiMenu });
+
+  // The timeline's keys load with its first focus; every key press follows one.
+  const timeline = byId('chatMessages');
+  timeline?.addEventListener('focusin', (ev) =>
+    withModule(timelineKeys, (keys) => keys.bindTimelineKeys(timeline, ev)),
+  );
 }
 
 function bindChatSearch(): void {
@@ -321,6 +341,12 @@ function bindTabsAndPages(): void {
       stopping(() => closePageViewFromBackButton(page)),
     );
   }
+  // Escape on a settings page is its back button; a dialog or a menu over it takes its own Escape.
+  document.addEventListener('keydown', (ev) => {
+    const page = topView();
+    if (ev.key !== 'Escape' || ev.defaultPrevented || currentModal()) return;
+    if (page?.classList.contains('page-view')) page.querySelector<HTMLElement>('.BackBtn')?.click();
+  });
 }
 
 function bindChatList(): void {

@@ -39,7 +39,7 @@ import { all } from '../dom';
 import { takeElementHandles } from '../elements';
 import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
-import { installNavigationGlobals } from '../navigation';
+import { followViewFocus, installNavigationGlobals } from '../navigation';
 import { installNoticeGlobals } from '../notices';
 import { installPageEntries, installShareEntry } from './page-callbacks';
 import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from '../startup';
@@ -114,6 +114,7 @@ export function startShell(): void {
   installShareEntry();
   // 2, 3
   takeElementHandles();
+  followViewFocus();
   resetState();
   // 4
   if (state.currentUserId === undefined) {

@@ -1,0 +1,123 @@
+/**
+ * Only the view on top takes the keyboard. Views rest in the page while
+ * they are not shown (the chat list stays under every other view, a
+ * settings page slides over the settings view), so every view but the top
+ * one is `inert`: neither Tab nor a screen reader walks through what is
+ * not shown. A view shown from the keyboard takes the focus at its entry
+ * (a conversation's composer, else the view's heading); going back gives
+ * the focus to the control that opened the view.
+ *
+ * The views' `active` class is the one truth of what is shown, whoever
+ * sets it, so this follows the class rather than each opening. It loads
+ * with the first change of a view (`followViewFocus` in navigation.ts):
+ * until then only the chat list shows, and the views resting off the
+ * screen are hidden from the keyboard by their own visibility.
+ */
+import { all, byId } from './dom';
+import { currentModal } from './modal';
+
+const VIEWS = '.view, .page-view';
+/** What finds a control again once its list has been drawn anew. */
+const SAME_CONTROL = ['id', 'data-chat-id', 'data-user-id', 'data-page', 'data-action'];
+
+/** The views in the order they were last shown, the newest last. */
+const shownOrder: HTMLElement[] = [];
+/** The control that had the focus when a view was shown over it. */
+const openers = new WeakMap<HTMLElement, Element>();
+/** The views shown from the keyboard (their opener had the keyboard's focus). */
+const byKeys = new WeakSet<HTMLElement>();
+/** On the way back: the control the focus goes back to, once its view is shown. */
+let returning: Element | null = null;
+let top: HTMLElement | null = null;
+
+const isShown = (view: HTMLElement): boolean => view.classList.contains('active');
+
+/** The newest shown view, else the chat list beneath everything. */
+function topOf(views: HTMLElement[]): HTMLElement | null {
+  for (let i = shownOrder.length - 1; i >= 0; i--)
+    if (isShown(shownOrder[i]!)) return shownOrder[i]!;
+  return views.filter(isShown).pop() ?? byId('chatListView');
+}
+
+/** The control itself, or the one drawn in its place, when it stands in `view`. */
+function findAgain(control: Element, view: HTMLElement): HTMLElement | null {
+  if (control.isConnected) return view.contains(control) ? (control as HTMLElement) : null;
+  const name = SAME_CONTROL.find((n) => control.hasAttribute(n));
+  if (!name) return null;
+  return view.querySelector<HTMLElement>(`[${name}="${CSS.escape(control.getAttribute(name)!)}"]`);
+}
+
+/** Where a view shown from the keyboard takes the focus. */
+function entryOf(view: HTMLElement): HTMLElement {
+  const composer = view.id === 'chatView' ? byId('messageInput') : null;
+  if (composer?.checkVisibility?.()) return composer;
+  const heading =
+    view.querySelector<HTMLElement>('.chat-header-info') ??
+    view.querySelector<HTMLElement>('h1, h2') ??
+    view;
+  if (!heading.matches('button') && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
+function byKeyboard(node: Element | null): boolean {
+  try {
+    return node?.matches(':focus-visible') === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Follows a change of the views' classes. */
+export function followViews(records: MutationRecord[]): void {
+  const views = all(VIEWS);
+  // Between two navigations nothing is shown for a moment: nothing changes until the next view is.
+  if (!views.some(isShown)) return;
+  // Read before the view beneath turns inert and lets its focus go.
+  const focused = document.activeElement;
+  const viaKeys = byKeyboard(focused);
+  let entered: HTMLElement | null = null;
+  for (const record of records) {
+    const view = record.target as HTMLElement;
+    if (!isShown(view) || /(^|\s)active(\s|$)/.test(record.oldValue ?? '')) continue;
+    const at = shownOrder.indexOf(view);
+    if (at >= 0) shownOrder.splice(at, 1);
+    shownOrder.push(view);
+    entered = view;
+    // A view shown again on the way back keeps the opener it had.
+    const destination = returning !== null && findAgain(returning, view) !== null;
+    if (!destination && focused && !view.contains(focused)) {
+      openers.set(view, focused);
+      if (viaKeys) byKeys.add(view);
+      else byKeys.delete(view);
+    }
+  }
+  top = topOf(views);
+  for (const view of views) view.inert = view !== top;
+  if (!top) return;
+  // A dialog over the views gives the focus back itself when it goes.
+  if (currentModal()) {
+    if (entered) returning = null;
+    return;
+  }
+
+  const active = document.activeElement;
+  const lost = !active || active === document.body || active.closest('[inert]') !== null;
+  if (returning) {
+    const back = findAgain(returning, top);
+    if (!back && entered !== top) return;
+    returning = null;
+    if (lost) (back ?? entryOf(top)).focus({ preventScroll: true });
+  } else if (entered === top && lost && byKeys.has(top)) {
+    entryOf(top).focus({ preventScroll: true });
+  }
+}
+
+/** The view that takes the keyboard now. */
+export function topView(): HTMLElement | null {
+  return top;
+}
+
+/** A step back begins: the focus will go back to what opened the view on top. */
+export function returnFocusOnBack(): void {
+  returning = (top && openers.get(top)) ?? null;
+}
