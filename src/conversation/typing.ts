@@ -1,10 +1,12 @@
 /**
  * Who is typing. The composer of the open chat tells the server when the
- * user starts and stops typing; a poll asks the server every two seconds,
- * for every chat of the store, whether someone else types there. While the
- * server says so, the chat's row in the list, and the header's status line
- * while that chat is open, show the server's text in place of their own,
- * which comes back when the typing ends.
+ * user starts and stops typing; a poll asks the server every two seconds
+ * whether someone else types in the open chat and, while the chat list
+ * shows, in the chats whose rows are on screen: a row off screen shows
+ * nothing, so a long list costs no more questions than a short one. While
+ * the server says so, the chat's row, and the header's status line while
+ * that chat is open, show the server's text in place of their own, which
+ * comes back when the typing ends or the row leaves the screen.
  *
  * What a line showed before is kept as its own nodes, never as markup to be
  * parsed again. A line that the list rewrote meanwhile is newer than what was
@@ -13,9 +15,8 @@
 import './typing.css';
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el } from '../core/dom';
-import { inSlices } from '../core/slices';
 import { state } from '../core/state';
-import { findChatRow } from '../chatlist/chat-list';
+import { chatListElement } from '../chatlist/chat-list';
 import type { MessageEntry } from './message-record';
 
 export const TYPING_TIMEOUT = 2000;
@@ -41,6 +42,13 @@ const originalChatTexts = new Map<string, Node[]>();
 let savedStatus: { nodes: Node[]; shown: string } | null = null;
 /** Chats whose "get" has not answered yet, with the moment it was sent. */
 const inFlight = new Map<string, number>();
+/** The list's rows on screen by chat id, as the browser reports them. */
+const rowsOnScreen = new Map<string, HTMLElement>();
+/** Rows that show a typing text, so a stop puts them back without walking the list. */
+const markedRows = new Map<string, HTMLElement>();
+let watchedList: HTMLElement | null = null;
+let rowWatch: IntersectionObserver | null = null;
+const ROW_SELECTOR = '.chat-item[data-chat-id]';
 
 /** The reply of `typing` "get". */
 export interface TypingReply {
@@ -140,8 +148,14 @@ function rowShowsTyping(row: HTMLElement, line: Element | null): boolean {
   return row.getAttribute(MARK) === 'true' && !!line?.querySelector(':scope > .' + TEXT_CLASS);
 }
 
+/** The chat's row when it is on screen; a row off screen shows no typing. */
+function rowOnScreen(chatId: string): HTMLElement | null {
+  const row = rowsOnScreen.get(chatId);
+  return row && row.isConnected && row.dataset.chatId === chatId ? row : null;
+}
+
 function showRowTyping(chatId: string, text: string): void {
-  const row = findChatRow(chatId);
+  const row = rowOnScreen(chatId);
   const line = row?.querySelector('.last-message');
   if (!row || !line) return;
   const shown = line.querySelector<HTMLElement>(':scope > .' + TEXT_CLASS);
@@ -153,13 +167,14 @@ function showRowTyping(chatId: string, text: string): void {
     row.setAttribute(MARK, 'true');
     line.replaceChildren(el('span', { class: TEXT_CLASS, text }));
   }
+  markedRows.set(chatId, row);
   row.classList.add(ROW_CLASS);
 }
 
-function endRowTyping(chatId: string): void {
-  const row = findChatRow(chatId);
+function endRowTyping(chatId: string, row: HTMLElement | null = rowOnScreen(chatId)): void {
   const saved = originalChatTexts.get(chatId);
   originalChatTexts.delete(chatId);
+  if (markedRows.get(chatId) === row) markedRows.delete(chatId);
   if (!row || row.getAttribute(MARK) !== 'true') return;
   const line = row.querySelector('.last-message');
   if (line && rowShowsTyping(row, line)) {
@@ -231,11 +246,77 @@ export function checkTypingStatusForChat(chatId: string): void {
   });
 }
 
-/** One poll pass: every chat of the store; nothing without a token or with an empty store. */
+function listShown(): boolean {
+  return !!byId('chatListView')?.classList.contains('active');
+}
+
+/**
+ * The chats a pass asks about: the open chat and, while the list shows,
+ * those whose rows are on screen; only chats of the store.
+ */
+export function chatsToPoll(): string[] {
+  const asked = new Set<string>();
+  const open = state.currentChatId;
+  if (open) asked.add(String(open));
+  if (listShown()) for (const chatId of rowsOnScreen.keys()) asked.add(chatId);
+  return [...asked].filter((chatId) => Object.hasOwn(state.chatData, chatId));
+}
+
+/** One poll pass; nothing without a token or with an empty store. */
 export function checkAllChatsTypingStatus(): void {
   if (!currentToken()) return;
-  // A question per chat: for hundreds of chats they go in slices, so the page never stalls.
-  inSlices(Object.keys(state.chatData), checkTypingStatusForChat);
+  watchListRows();
+  for (const chatId of chatsToPoll()) checkTypingStatusForChat(chatId);
+}
+
+function onRowsSeen(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const row = entry.target as HTMLElement;
+    const chatId = row.dataset.chatId;
+    if (!chatId) continue;
+    if (entry.isIntersecting && row.isConnected) {
+      rowsOnScreen.set(chatId, row);
+      continue;
+    }
+    if (rowsOnScreen.get(chatId) === row) rowsOnScreen.delete(chatId);
+    // Scrolled away: the row's own line comes back; it is asked again once it shows.
+    if (markedRows.get(chatId) === row) endRowTyping(chatId, row);
+  }
+}
+
+function eachRow(nodes: NodeList, fn: (row: HTMLElement) => void): void {
+  for (const node of Array.from(nodes)) {
+    if (!(node instanceof HTMLElement)) continue;
+    if (node.matches(ROW_SELECTOR)) fn(node);
+    else for (const row of Array.from(node.querySelectorAll<HTMLElement>(ROW_SELECTOR))) fn(row);
+  }
+}
+
+/**
+ * Follows which of the list's rows are on screen: every row the list puts
+ * in is watched by the browser, every row it takes out is let go.
+ */
+function watchListRows(): void {
+  const list = chatListElement();
+  if (!list || list === watchedList || typeof IntersectionObserver !== 'function') return;
+  rowWatch?.disconnect();
+  rowsOnScreen.clear();
+  const watch = new IntersectionObserver(onRowsSeen);
+  rowWatch = watch;
+  watchedList = list;
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>(ROW_SELECTOR)))
+    watch.observe(row);
+  new MutationObserver((records) => {
+    if (rowWatch !== watch) return;
+    for (const record of records) {
+      eachRow(record.removedNodes, (row) => {
+        watch.unobserve(row);
+        const chatId = row.dataset.chatId;
+        if (chatId && rowsOnScreen.get(chatId) === row) rowsOnScreen.delete(chatId);
+      });
+      eachRow(record.addedNodes, (row) => watch.observe(row));
+    }
+  }).observe(list, { childList: true, subtree: true });
 }
 
 /** Asks about the open chat, when one is open. */
@@ -251,6 +332,7 @@ function pollTick(): void {
 
 /** Binds the composer's reports (replacing any bound before) and starts the poll afresh. */
 export function initTypingTracking(): void {
+  watchListRows();
   const box = composer();
   if (box) {
     box.removeEventListener('input', handleTypingInput);
@@ -271,13 +353,9 @@ export function stopTypingTracking(): void {
   if (typingCheckInterval !== null) clearInterval(typingCheckInterval);
   typingCheckInterval = null;
   endOwnTyping();
-  const marked = new Set<string>(originalChatTexts.keys());
-  for (const row of Array.from(
-    document.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]'),
-  )) {
-    if (row.getAttribute(MARK) === 'true' && row.dataset.chatId) marked.add(row.dataset.chatId);
+  for (const chatId of new Set([...originalChatTexts.keys(), ...markedRows.keys()])) {
+    endRowTyping(chatId, markedRows.get(chatId) ?? rowOnScreen(chatId));
   }
-  for (const chatId of marked) endRowTyping(chatId);
   endStatusTyping();
 }
 
@@ -292,6 +370,8 @@ declare global {
 
 /** The list's start-up, navigation and the send road reach typing by these names. */
 export function installTypingGlobals(): void {
+  // Watched from the start, so the first pass already knows the rows on screen.
+  watchListRows();
   window.initTypingTracking = initTypingTracking;
   window.stopTypingTracking = stopTypingTracking;
   window.checkAllChatsTypingStatus = checkAllChatsTypingStatus;
