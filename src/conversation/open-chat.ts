@@ -130,7 +130,7 @@ function composerShownFor(chat: ChatEntry): boolean {
 }
 
 function showComposer(shown: boolean): void {
-  const composer = document.querySelector<HTMLElement>('#chatView .message-input-container');
+  const composer = byId('chatView')?.querySelector<HTMLElement>('.message-input-container');
   composer?.classList.toggle('d-none', !shown);
 }
 
