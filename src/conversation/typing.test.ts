@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, type ApiOutcome } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
@@ -6,11 +6,10 @@ import {
   checkAllChatsTypingStatus,
   chatsToPoll,
   initTypingTracking,
-  lastMessageLine,
-  restoreLastMessageFromChatData,
   stopTypingTracking,
   updateTypingIndicatorForChat,
 } from './typing';
+import { lastMessageLine, restoreLastMessageFromChatData } from './typing-display';
 
 vi.mock('../core/api', () => ({ apiRequest: vi.fn(), currentToken: vi.fn(() => 'tok') }));
 
@@ -53,6 +52,13 @@ class RowsOnScreen {
 beforeEach(() => {
   RowsOnScreen.offScreen = new Set();
   vi.stubGlobal('IntersectionObserver', RowsOnScreen);
+});
+
+// The display part loads with the first typing text; the tests below find it loaded.
+beforeAll(async () => {
+  updateTypingIndicatorForChat('-', { success: true, is_typing: true, typing_text: '…' });
+  await vi.dynamicImportSettled();
+  await new Promise((r) => setTimeout(r, 0));
 });
 afterEach(() => vi.unstubAllGlobals());
 const ok = (reply: Record<string, unknown> = {}): ApiOutcome => ({

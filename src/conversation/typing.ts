@@ -6,67 +6,36 @@
  * nothing, so a long list costs no more questions than a short one. While
  * the server says so, the chat's row, and the header's status line while
  * that chat is open, show the server's text in place of their own, which
- * comes back when the typing ends or the row leaves the screen.
- *
- * What a line showed before is kept as its own nodes, never as markup to be
- * parsed again. A line that the list rewrote meanwhile is newer than what was
- * kept, so it is left as it is.
+ * comes back when the typing ends or the row leaves the screen; that part
+ * (typing-display.ts) loads with the first typing text.
  */
-import './typing.css';
 import { apiRequest, currentToken } from '../core/api';
-import { byId, el } from '../core/dom';
+import { byId } from '../core/dom';
+import { onFirstUse, withModule } from '../core/lazy';
 import { state } from '../core/state';
 import { chatListElement } from '../chatlist/chat-list';
-import type { MessageEntry } from './message-record';
+import type { TypingReply } from './typing-display';
+
+export type { TypingReply };
 
 export const TYPING_TIMEOUT = 2000;
 export const TYPING_CHECK_INTERVAL = 2000;
 /** A poll request that has not answered in this time no longer holds its chat back. */
 const REQUEST_GIVE_UP_MS = 30_000;
-/** A rebuilt row line is cut to this many UTF-16 units. */
-const LINE_MAX = 40;
 
-/**
- * The mark has-typing (a data attribute) of a row, and of the status line,
- * while a typing text replaces what they show.
- */
-const MARK = 'data-has-typing';
-const ROW_CLASS = 'typing-chat';
-const TEXT_CLASS = 'typing-indicator-text';
-const STATUS_CLASS = 'typing';
+const display = onFirstUse(() => import('./typing-display'));
 
 let typingCheckInterval: ReturnType<typeof setInterval> | null = null;
-/** The nodes a row's line held before its chat's typing text replaced them. */
-const originalChatTexts = new Map<string, Node[]>();
-/** The status line's nodes before a typing text replaced them, and the text put there. */
-let savedStatus: { nodes: Node[]; shown: string } | null = null;
 /** Chats whose "get" has not answered yet, with the moment it was sent. */
 const inFlight = new Map<string, number>();
 /** The list's rows on screen by chat id, as the browser reports them. */
 const rowsOnScreen = new Map<string, HTMLElement>();
-/** Rows that show a typing text, so a stop puts them back without walking the list. */
-const markedRows = new Map<string, HTMLElement>();
 let watchedList: HTMLElement | null = null;
 let rowWatch: IntersectionObserver | null = null;
 const ROW_SELECTOR = '.chat-item[data-chat-id]';
 
-/** The reply of `typing` "get". */
-export interface TypingReply {
-  success?: unknown;
-  is_typing?: unknown;
-  typing_text?: unknown;
-}
-
 function composer(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('messageInput');
-}
-
-function statusLine(): HTMLElement | null {
-  return byId('chatView')?.querySelector<HTMLElement>('.chat-status-text') ?? null;
-}
-
-function conversationShows(chatId: string): boolean {
-  return state.currentChatId === chatId && !!byId('chatView')?.classList.contains('active');
 }
 
 /** Posts the user's typing for the open chat; nothing without an open chat or a token. */
@@ -122,109 +91,33 @@ function onComposerBlur(): void {
   endOwnTyping();
 }
 
-/** The line of a row as the chat store gives it, for a marked row that kept nothing. */
-export function lastMessageLine(chat: { messages?: unknown } | undefined): string {
-  const messages = chat && Array.isArray(chat.messages) ? (chat.messages as MessageEntry[]) : [];
-  const last = messages[messages.length - 1];
-  if (!last) return 'Нет сообщений';
-  const has = (v: unknown) => typeof v === 'string' && v !== '';
-  const caption = has(last.caption) ? (last.caption as string) : '';
-  let line = '';
-  if (has(last.text)) line = last.text as string;
-  else if (has(last.photo)) line = caption ? '📷 ' + caption : '📷 Фото';
-  else if (has(last.video)) line = caption ? '🎥 ' + caption : '🎥 Видео';
-  else if (has(last.audio)) line = '🎵 Голосовое сообщение';
-  else if (has(last.file)) line = caption ? '📎 ' + caption : '📎 Файл';
-  return line.length > LINE_MAX ? line.slice(0, LINE_MAX) + '...' : line;
-}
-
-/** Rebuilds a row's line from the chat store, as plain text. */
-export function restoreLastMessageFromChatData(chatId: string, line: Element): void {
-  line.textContent = lastMessageLine(state.chatData[chatId]);
-}
-
-/** A row shows its typing text while it is marked and its line still holds the typing element. */
-function rowShowsTyping(row: HTMLElement, line: Element | null): boolean {
-  return row.getAttribute(MARK) === 'true' && !!line?.querySelector(':scope > .' + TEXT_CLASS);
-}
-
 /** The chat's row when it is on screen; a row off screen shows no typing. */
 function rowOnScreen(chatId: string): HTMLElement | null {
   const row = rowsOnScreen.get(chatId);
   return row && row.isConnected && row.dataset.chatId === chatId ? row : null;
 }
 
-function showRowTyping(chatId: string, text: string): void {
-  const row = rowOnScreen(chatId);
-  const line = row?.querySelector('.last-message');
-  if (!row || !line) return;
-  const shown = line.querySelector<HTMLElement>(':scope > .' + TEXT_CLASS);
-  if (rowShowsTyping(row, line) && shown) {
-    shown.textContent = text;
-  } else {
-    // A first mark, or a line the list rewrote meanwhile: what it shows now is kept.
-    originalChatTexts.set(chatId, Array.from(line.childNodes));
-    row.setAttribute(MARK, 'true');
-    line.replaceChildren(el('span', { class: TEXT_CLASS, text }));
-  }
-  markedRows.set(chatId, row);
-  row.classList.add(ROW_CLASS);
-}
-
-function endRowTyping(chatId: string, row: HTMLElement | null = rowOnScreen(chatId)): void {
-  const saved = originalChatTexts.get(chatId);
-  originalChatTexts.delete(chatId);
-  if (markedRows.get(chatId) === row) markedRows.delete(chatId);
-  if (!row || row.getAttribute(MARK) !== 'true') return;
-  const line = row.querySelector('.last-message');
-  if (line && rowShowsTyping(row, line)) {
-    if (saved) line.replaceChildren(...saved);
-    else restoreLastMessageFromChatData(chatId, line);
-  }
-  row.removeAttribute(MARK);
-  row.classList.remove(ROW_CLASS);
-}
-
-function showStatusTyping(text: string): void {
-  const line = statusLine();
-  if (!line) return;
-  // The header rewrote the line meanwhile (a status refresh): what it shows now is kept.
-  const current =
-    line.getAttribute(MARK) === 'true' && savedStatus && line.textContent === savedStatus.shown;
-  if (!current) savedStatus = { nodes: Array.from(line.childNodes), shown: text };
-  else if (savedStatus) savedStatus.shown = text;
-  line.setAttribute(MARK, 'true');
-  line.textContent = text;
-  line.classList.add(STATUS_CLASS);
-}
-
-function endStatusTyping(): void {
-  const line = statusLine();
-  if (!line) return;
-  if (line.getAttribute(MARK) === 'true' && savedStatus && line.textContent === savedStatus.shown) {
-    line.replaceChildren(...savedStatus.nodes);
-  }
-  clearStatusTypingMark();
-}
-
 /** Forgets the status line's typing mark and saved text; the line keeps what it shows. */
 export function clearStatusTypingMark(): void {
-  savedStatus = null;
-  const line = statusLine();
-  if (!line) return;
-  line.removeAttribute(MARK);
-  line.classList.remove(STATUS_CLASS);
+  display.loaded()?.clearStatusTypingMark();
 }
 
-/** Shows or ends the typing text of one chat from a "get" reply that succeeded. */
+/**
+ * Shows or ends the typing text of one chat from a "get" reply that
+ * succeeded. Before the first typing text nothing shows one, so an end
+ * needs nothing loaded.
+ */
 export function updateTypingIndicatorForChat(chatId: string, reply: TypingReply): void {
-  const text = typeof reply.typing_text === 'string' ? reply.typing_text : '';
-  const typing = reply.is_typing === true && text !== '';
-  if (typing) showRowTyping(chatId, text);
-  else endRowTyping(chatId);
-  if (!conversationShows(chatId)) return;
-  if (typing) showStatusTyping(text);
-  else endStatusTyping();
+  applyTypingReply(chatId, reply, () => true);
+}
+
+function applyTypingReply(chatId: string, reply: TypingReply, wanted: () => boolean): void {
+  const typing =
+    reply.is_typing === true && typeof reply.typing_text === 'string' && reply.typing_text !== '';
+  if (!typing && !display.loaded()) return;
+  withModule(display, (m) => {
+    if (wanted()) m.updateTypingIndicatorForChat(chatId, reply, rowOnScreen(chatId));
+  });
 }
 
 /**
@@ -240,9 +133,8 @@ export function checkTypingStatusForChat(chatId: string): void {
   void apiRequest('typing', { sub_action: 'get', chat_id: chatId }).then((outcome) => {
     if (inFlight.get(chatId) === sent) inFlight.delete(chatId);
     // Once tracking stopped, no poll would end a typing text that came late.
-    if (outcome.ok && typingCheckInterval !== null) {
-      updateTypingIndicatorForChat(chatId, outcome.reply as TypingReply);
-    }
+    const tracking = () => typingCheckInterval !== null;
+    if (outcome.ok && tracking()) applyTypingReply(chatId, outcome.reply as TypingReply, tracking);
   });
 }
 
@@ -280,7 +172,7 @@ function onRowsSeen(entries: IntersectionObserverEntry[]): void {
     }
     if (rowsOnScreen.get(chatId) === row) rowsOnScreen.delete(chatId);
     // Scrolled away: the row's own line comes back; it is asked again once it shows.
-    if (markedRows.get(chatId) === row) endRowTyping(chatId, row);
+    if (display.loaded()?.markedRow(chatId) === row) display.loaded()?.endRowTyping(chatId, row);
   }
 }
 
@@ -353,10 +245,7 @@ export function stopTypingTracking(): void {
   if (typingCheckInterval !== null) clearInterval(typingCheckInterval);
   typingCheckInterval = null;
   endOwnTyping();
-  for (const chatId of new Set([...originalChatTexts.keys(), ...markedRows.keys()])) {
-    endRowTyping(chatId, markedRows.get(chatId) ?? rowOnScreen(chatId));
-  }
-  endStatusTyping();
+  display.loaded()?.restoreAllLines(rowOnScreen);
 }
 
 declare global {
