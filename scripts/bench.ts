@@ -21,6 +21,7 @@ import { benchProfileMedia } from './bench-profile-media';
 import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
+import { benchLargeViews, type GoalRow } from './bench-large-views';
 
 const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
@@ -117,6 +118,8 @@ await buildPage();
 const goalFigures = { firstLoadKiB: 0, syncRatio: Number.NaN, longestTaskMs: Number.NaN };
 /** The gallery's opening and its ratio to opening its chat, filled in as the bench runs. */
 const galleryGoal = { ms: Number.NaN, ratio: Number.NaN };
+/** The large account's figures (online state, opening a long chat, typing poll). */
+let largeViewGoals: readonly GoalRow[] = [];
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -1050,6 +1053,8 @@ try {
       await syncServer.close();
       await rm(syncDir, { recursive: true, force: true });
     }
+
+    largeViewGoals = await benchLargeViews(browser);
   }
 } finally {
   await browser.close();
@@ -1090,7 +1095,9 @@ const goals = [
   ],
 ] as const;
 console.log('goals:');
-for (const [label, value, met, goal] of FIRST_LOAD_ONLY ? goals.slice(0, 1) : goals) {
+for (const [label, value, met, goal] of FIRST_LOAD_ONLY
+  ? goals.slice(0, 1)
+  : [...goals, ...largeViewGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }
