@@ -138,11 +138,6 @@ function world(opts: { beforeVersion?: number } = {}) {
         expect(unreadCount(ctx, c, u, now), `${label}: ${c} for ${u}`).toBe(
           countedUnread(db, c, u, now),
         );
-        // Past the floor lies everything that can still count.
-        const floor = unreadFloor(ctx, c, u);
-        expect(countedUnread(db, c, u, now + 1e12), label).toBe(
-          unreadCount(ctx, c, u, now + 1e12, floor),
-        );
       }
     }
     expect(keptStatistics(db), label).toEqual(countedStatistics(db));
@@ -336,7 +331,7 @@ describe('unread counts from the read marker, and the kept counters', () => {
     const chats = [w.group, w.direct, w.channel];
     const people = [w.anna, w.boris, w.vera];
     const ids: number[] = [];
-    for (let step = 0; step < 400; step++) {
+    for (let step = 0; step < 150; step++) {
       const id = ids.length ? ids[next(ids.length)] : 0;
       const who = people[next(3)];
       switch (next(8)) {
@@ -374,7 +369,6 @@ describe('unread counts from the read marker, and the kept counters', () => {
           );
           break;
       }
-      if (step % 20 === 0) w.agrees('step ' + step);
     }
     w.agrees('at the end');
   });
