@@ -203,6 +203,81 @@ test.describe('someone else typing', () => {
   });
 });
 
+test.describe('a long list', () => {
+  /** The chats whose rows show in the list's visible part; `edge` also counts rows that only touch it. */
+  const rowsOnScreen = (page: Page, edge = false) =>
+    page.evaluate((edge) => {
+      const list = document.querySelector('.chat-list') as HTMLElement;
+      const box = list.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      return Array.from(list.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]'))
+        .filter((row) => {
+          const r = row.getBoundingClientRect();
+          if (r.height === 0) return false;
+          return edge ? r.bottom >= top && r.top <= bottom : r.bottom > top && r.top < bottom;
+        })
+        .map((row) => row.dataset.chatId!);
+    }, edge);
+  /** The chats one poll tick asked about. */
+  async function askedInOneTick(page: Page, control: Control): Promise<string[]> {
+    await control.clearRequests();
+    await flow(page, 2000);
+    const asked = (await requestsOf(control, 'typing'))
+      .filter((r) => r.sub_action === 'get')
+      .map((r) => String((r.body as Json).chat_id));
+    return [...new Set(asked)].sort();
+  }
+  const isBetween = async (page: Page, asked: string[]) => {
+    const seen = (await rowsOnScreen(page)).sort();
+    const touching = await rowsOnScreen(page, true);
+    expect(seen.length).toBeGreaterThan(2);
+    for (const id of seen) expect(asked).toContain(id);
+    for (const id of asked) expect(touching).toContain(id);
+  };
+
+  test('asks only the rows on screen, then the open chat alone; a row scrolled into view from the next tick', async ({
+    page,
+    control,
+  }) => {
+    const anna = await control.createUser({ first_name: 'Анна' });
+    const boris = await control.createUser({ first_name: 'Борис' });
+    for (let i = 0; i < 40; i++) {
+      await seed(control, 'chats', {
+        type: 'group',
+        name: 'Группа ' + i,
+        members: [anna.user.id, boris.user.id],
+        tkey: TKEY,
+      });
+    }
+    await openAs(page, anna);
+    await expect(page.locator('.chat-list .chat-item')).toHaveCount(40);
+
+    const first = await askedInOneTick(page, control);
+    await isBetween(page, first);
+    expect(first.length).toBeLessThan(20);
+
+    // Someone types in the top row's chat; the row shows it until it leaves the screen.
+    const [top] = await rowsOnScreen(page);
+    await typing(control, top, boris, true);
+    await flow(page, 2000);
+    await expect(line(page, top)).toHaveText('Борис печатает...');
+    await page.locator('.chat-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(line(page, top)).toHaveText('Нет сообщений');
+    await expect(row(page, top)).not.toHaveClass(/typing-chat/);
+
+    const later = await askedInOneTick(page, control);
+    await isBetween(page, later);
+    expect(later).not.toContain(top);
+    expect(later.filter((id) => first.includes(id))).toEqual([]);
+
+    // While a conversation shows, only its chat is asked.
+    const [opened] = await rowsOnScreen(page);
+    await openRow(page, opened);
+    expect(await askedInOneTick(page, control)).toEqual([opened]);
+  });
+});
+
 test.describe('the own typing reports', () => {
   test('one true at the first key, false two seconds after the last, on blur and after a send; none for spaces or an emoji', async ({
     page,

@@ -22,6 +22,7 @@ import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
 import { benchLargeSync, LARGE_SYNC_GOALS, type LargeSyncFigures } from './bench-large-sync';
+import { benchLargeViews, type GoalRow } from './bench-large-views';
 
 const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
@@ -120,6 +121,8 @@ const goalFigures = { firstLoadKiB: 0, syncRatio: Number.NaN, longestTaskMs: Num
 const galleryGoal = { ms: Number.NaN, ratio: Number.NaN };
 /** The synchronisation of large accounts against small ones, filled in as the bench runs. */
 let largeSync: LargeSyncFigures | null = null;
+/** The large account's figures (online state, opening a long chat, typing poll). */
+let largeViewGoals: readonly GoalRow[] = [];
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -1055,6 +1058,7 @@ try {
     }
 
     largeSync = await benchLargeSync(browser);
+    largeViewGoals = await benchLargeViews(browser);
   }
 } finally {
   await browser.close();
@@ -1129,7 +1133,7 @@ const largeGoals = [
 console.log('goals:');
 for (const [label, value, met, goal] of FIRST_LOAD_ONLY
   ? goals.slice(0, 1)
-  : [...goals, ...largeGoals]) {
+  : [...goals, ...largeGoals, ...largeViewGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }

@@ -15,6 +15,51 @@ export interface Migration {
   sql: string;
 }
 
+/*
+ * A member's unread count reads only the messages after their read marker
+ * (`chat_members.unread_after_id`): no message up to it can count as unread
+ * for them, now or later, being their own, read, hidden for them, deleted
+ * or cleared. Triggers move the marker up when such a message stops it and
+ * down when one becomes countable again, whatever statement made the change.
+ */
+
+/** The messages a member may still count unread: received, visible, not read. */
+const countable = (member: string) => `m.sender_id != ${member}.user_id AND m.deleted_ms IS NULL
+        AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                         WHERE h.message_id = m.id AND h.user_id = ${member}.user_id)
+        AND NOT EXISTS (SELECT 1 FROM message_receipts r
+                         WHERE r.message_id = m.id AND r.user_id = ${member}.user_id
+                           AND r.read_ms IS NOT NULL)`;
+
+/** The marker of the memberships `where` selects, moved up to the first countable message. */
+const raiseMarker = (where: string) => `
+      UPDATE chat_members SET unread_after_id = MAX(unread_after_id, COALESCE(
+        (SELECT m.id - 1 FROM messages m
+          WHERE m.chat_id = chat_members.chat_id
+            AND m.id > MAX(chat_members.unread_after_id, chat_members.cleared_before_id)
+            AND ${countable('chat_members')}
+          ORDER BY m.id LIMIT 1),
+        (SELECT MAX(m.id) FROM messages m WHERE m.chat_id = chat_members.chat_id),
+        0))
+       WHERE ${where};`;
+
+/** The marker put below message `id` for the memberships `where` selects. */
+const lowerMarker = (where: string, id: string) => `
+      UPDATE chat_members SET unread_after_id = ${id} - 1
+       WHERE ${where} AND unread_after_id >= ${id};`;
+
+const chatOf = (messageId: string) => `(SELECT chat_id FROM messages WHERE id = ${messageId})`;
+
+/** 1 when a message counts among the service's messages: not deleted, in a chat not deleted. */
+const liveMessage = (row: string) => `(${row}.deleted_ms IS NULL AND EXISTS (
+        SELECT 1 FROM chats WHERE id = ${row}.chat_id AND deleted_ms IS NULL))`;
+const chatKind = (row: string, type: string) =>
+  `(${row}.type = '${type}' AND ${row}.deleted_ms IS NULL)`;
+const addCount = (name: string, amount: string) =>
+  `UPDATE service_counts SET n = n + (${amount}) WHERE name = '${name}';`;
+const liveMessagesOf = (chat: string) =>
+  `(SELECT COUNT(*) FROM messages WHERE chat_id = ${chat}.id AND deleted_ms IS NULL)`;
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -480,6 +525,120 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX uploads_by_owner ON uploads (owner_id, created_ms);
       CREATE INDEX messages_by_media_url ON messages (media_url) WHERE media_url IS NOT NULL;
       CREATE INDEX messages_by_thumb ON messages (thumb) WHERE thumb IS NOT NULL;
+    `,
+  },
+  {
+    version: 44,
+    name: 'read markers for unread counts; the service counters',
+    sql: `
+      ALTER TABLE chat_members ADD COLUMN unread_after_id INTEGER NOT NULL DEFAULT 0;
+      ${raiseMarker('1')}
+
+      CREATE TRIGGER unread_marker_read AFTER INSERT ON message_receipts
+        WHEN NEW.read_ms IS NOT NULL BEGIN
+        ${raiseMarker(`chat_id = ${chatOf('NEW.message_id')} AND user_id = NEW.user_id`)}
+      END;
+      CREATE TRIGGER unread_marker_read_later AFTER UPDATE ON message_receipts
+        WHEN NEW.read_ms IS NOT NULL AND (OLD.read_ms IS NULL
+          OR NEW.message_id != OLD.message_id OR NEW.user_id != OLD.user_id) BEGIN
+        ${raiseMarker(`chat_id = ${chatOf('NEW.message_id')} AND user_id = NEW.user_id`)}
+      END;
+      CREATE TRIGGER unread_marker_unread AFTER UPDATE ON message_receipts
+        WHEN OLD.read_ms IS NOT NULL AND (NEW.read_ms IS NULL
+          OR NEW.message_id != OLD.message_id OR NEW.user_id != OLD.user_id) BEGIN
+        ${lowerMarker(`chat_id = ${chatOf('OLD.message_id')} AND user_id = OLD.user_id`, 'OLD.message_id')}
+      END;
+      CREATE TRIGGER unread_marker_receipt_gone AFTER DELETE ON message_receipts
+        WHEN OLD.read_ms IS NOT NULL BEGIN
+        ${lowerMarker(`chat_id = ${chatOf('OLD.message_id')} AND user_id = OLD.user_id`, 'OLD.message_id')}
+      END;
+
+      CREATE TRIGGER unread_marker_hidden AFTER INSERT ON message_hidden BEGIN
+        ${raiseMarker(`chat_id = ${chatOf('NEW.message_id')} AND user_id = NEW.user_id`)}
+      END;
+      CREATE TRIGGER unread_marker_shown AFTER DELETE ON message_hidden BEGIN
+        ${lowerMarker(`chat_id = ${chatOf('OLD.message_id')} AND user_id = OLD.user_id`, 'OLD.message_id')}
+      END;
+      CREATE TRIGGER unread_marker_hidden_moved AFTER UPDATE ON message_hidden BEGIN
+        ${lowerMarker(`chat_id = ${chatOf('OLD.message_id')} AND user_id = OLD.user_id`, 'OLD.message_id')}
+        ${raiseMarker(`chat_id = ${chatOf('NEW.message_id')} AND user_id = NEW.user_id`)}
+      END;
+
+      -- Ids only grow, so a new message lies after every marker; the sender's own
+      -- message lets their marker pass.
+      CREATE TRIGGER unread_marker_sent AFTER INSERT ON messages BEGIN
+        ${raiseMarker('chat_id = NEW.chat_id AND user_id = NEW.sender_id')}
+      END;
+      CREATE TRIGGER unread_marker_deleted AFTER UPDATE OF deleted_ms ON messages
+        WHEN OLD.deleted_ms IS NULL AND NEW.deleted_ms IS NOT NULL BEGIN
+        ${raiseMarker('chat_id = NEW.chat_id AND unread_after_id < NEW.id')}
+      END;
+      CREATE TRIGGER unread_marker_restored AFTER UPDATE OF deleted_ms ON messages
+        WHEN OLD.deleted_ms IS NOT NULL AND NEW.deleted_ms IS NULL BEGIN
+        ${lowerMarker('chat_id = NEW.chat_id', 'NEW.id')}
+      END;
+      CREATE TRIGGER unread_marker_moved AFTER UPDATE OF chat_id, sender_id ON messages BEGIN
+        ${lowerMarker('chat_id = NEW.chat_id', 'NEW.id')}
+      END;
+
+      CREATE TRIGGER unread_marker_cleared AFTER UPDATE OF cleared_before_id ON chat_members BEGIN
+        UPDATE chat_members SET unread_after_id = MIN(unread_after_id, NEW.cleared_before_id)
+         WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id
+           AND NEW.cleared_before_id < OLD.cleared_before_id;
+        ${raiseMarker('chat_id = NEW.chat_id AND user_id = NEW.user_id')}
+      END;
+      CREATE TRIGGER unread_marker_joined AFTER INSERT ON chat_members BEGIN
+        ${raiseMarker('chat_id = NEW.chat_id AND user_id = NEW.user_id')}
+      END;
+
+      -- The About page's counters, kept as the rows change instead of counted at each visit.
+      CREATE TABLE service_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
+      INSERT INTO service_counts (name, n) VALUES
+        ('accounts', (SELECT COUNT(*) FROM users WHERE is_deleted = 0)),
+        ('channels', (SELECT COUNT(*) FROM chats c WHERE ${chatKind('c', 'channel')})),
+        ('groups', (SELECT COUNT(*) FROM chats c WHERE ${chatKind('c', 'group')})),
+        ('messages', (SELECT COUNT(*) FROM messages m WHERE ${liveMessage('m')}));
+
+      CREATE TRIGGER count_account_added AFTER INSERT ON users BEGIN
+        ${addCount('accounts', 'NEW.is_deleted = 0')}
+      END;
+      CREATE TRIGGER count_account_removed AFTER DELETE ON users BEGIN
+        ${addCount('accounts', '-(OLD.is_deleted = 0)')}
+      END;
+      CREATE TRIGGER count_account_changed AFTER UPDATE OF is_deleted ON users BEGIN
+        ${addCount('accounts', '(NEW.is_deleted = 0) - (OLD.is_deleted = 0)')}
+      END;
+
+      CREATE TRIGGER count_chat_added AFTER INSERT ON chats BEGIN
+        ${addCount('channels', chatKind('NEW', 'channel'))}
+        ${addCount('groups', chatKind('NEW', 'group'))}
+      END;
+      -- Before the row goes: its messages, removed with it, no longer find a chat to count in.
+      CREATE TRIGGER count_chat_removed BEFORE DELETE ON chats BEGIN
+        ${addCount('channels', `-${chatKind('OLD', 'channel')}`)}
+        ${addCount('groups', `-${chatKind('OLD', 'group')}`)}
+        ${addCount('messages', `-(OLD.deleted_ms IS NULL) * ${liveMessagesOf('OLD')}`)}
+      END;
+      CREATE TRIGGER count_chat_changed AFTER UPDATE OF type, deleted_ms ON chats
+        WHEN NEW.type != OLD.type OR (NEW.deleted_ms IS NULL) != (OLD.deleted_ms IS NULL) BEGIN
+        ${addCount('channels', `${chatKind('NEW', 'channel')} - ${chatKind('OLD', 'channel')}`)}
+        ${addCount('groups', `${chatKind('NEW', 'group')} - ${chatKind('OLD', 'group')}`)}
+        ${addCount('messages', `((NEW.deleted_ms IS NULL) - (OLD.deleted_ms IS NULL)) * ${liveMessagesOf('NEW')}`)}
+      END;
+
+      CREATE TRIGGER count_message_added AFTER INSERT ON messages BEGIN
+        ${addCount('messages', liveMessage('NEW'))}
+      END;
+      CREATE TRIGGER count_message_removed AFTER DELETE ON messages BEGIN
+        ${addCount('messages', `-${liveMessage('OLD')}`)}
+      END;
+      CREATE TRIGGER count_message_changed AFTER UPDATE OF deleted_ms, chat_id ON messages BEGIN
+        ${addCount('messages', `${liveMessage('NEW')} - ${liveMessage('OLD')}`)}
+      END;
+
+      -- Who was active today, read from an index instead of every account.
+      CREATE INDEX users_by_activity
+        ON users (MAX(COALESCE(presence_ms, 0), COALESCE(last_login_ms, 0))) WHERE is_deleted = 0;
     `,
   },
 ];

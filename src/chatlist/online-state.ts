@@ -40,12 +40,20 @@ export function collectPeers(): Peer[] {
   return peers;
 }
 
-function rowOf(chatId: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
+/** Each chat's first row in the page, gathered once per reply instead of looked for per peer. */
+function rowsByChat(): Map<string, HTMLElement> {
+  const rows = new Map<string, HTMLElement>();
+  for (const row of Array.from(
+    document.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]'),
+  )) {
+    const chatId = row.dataset.chatId;
+    if (chatId !== undefined && !rows.has(chatId)) rows.set(chatId, row);
+  }
+  return rows;
 }
 
-function showDot(chatId: string, online: boolean): void {
-  const avatar = rowOf(chatId)?.querySelector('.chat-avatar');
+function showDot(row: HTMLElement | undefined, online: boolean): void {
+  const avatar = row?.querySelector('.chat-avatar');
   if (!avatar) return;
   const dot = avatar.querySelector('.online-dot');
   if (online && !dot) {
@@ -73,6 +81,7 @@ interface UserStatus {
 
 function applyStatuses(users: UserStatus[], peers: Peer[]): void {
   const byPeer = new Map(peers.map((p) => [idKey(p.id), p]));
+  const rows = rowsByChat();
   let changed = false;
   for (const user of users) {
     if (!user || typeof user !== 'object') continue;
@@ -91,7 +100,7 @@ function applyStatuses(users: UserStatus[], peers: Peer[]): void {
     chat.online = online;
     chat.status = label;
     chat.last_login = user.last_login;
-    showDot(peer.chatId, online);
+    showDot(rows.get(peer.chatId), online);
     showHeaderPresence(peer.chatId, label);
   }
   if (!changed) return;

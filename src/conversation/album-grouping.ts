@@ -182,6 +182,26 @@ function orderByTime(list: MessageEntry[]): MessageEntry[] {
 }
 
 /**
+ * Whether a list is already its own timeline: every entry a message with a
+ * positive whole-number id, the ids rising, and none that grouping would
+ * join (no group id, no ready-made album). De-duplication, grouping and the
+ * orders then give back the same entries in the same order, so a long chat
+ * whose history is stored in order skips that work at each opening.
+ */
+export function isPlainTimeline(messages: readonly unknown[]): messages is MessageEntry[] {
+  let last = 0;
+  for (const m of messages) {
+    if (typeof m !== 'object' || m === null) return false;
+    const msg = m as MessageEntry;
+    const id = msg.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= last) return false;
+    last = id;
+    if (groupIdOf(msg) !== '' || readyAlbum(msg)) return false;
+  }
+  return true;
+}
+
+/**
  * The timeline's entries with every album joined: the messages that are not
  * album members, and one album record per group of at least two members,
  * ordered by creation time. The messages themselves are never changed.

@@ -126,15 +126,19 @@ export function clearScreenblockLine(): void {
   if (line) line.replaceChildren();
 }
 
+/* The header's marks and buttons are looked for inside the conversation view, not the whole page. */
+
 function removeVerifiedMark(): void {
-  for (const mark of Array.from(document.querySelectorAll('#chatView .check-user-dot-chat'))) {
-    mark.remove();
-  }
+  const view = byId('chatView');
+  if (!view) return;
+  for (const mark of Array.from(view.querySelectorAll('.check-user-dot-chat'))) mark.remove();
 }
 
 function removeKindButtons(): void {
+  const view = byId('chatView');
+  if (!view) return;
   for (const button of Array.from(
-    document.querySelectorAll('#chatView .chat-header-actions .btn-phone, #chatView .btn-cog'),
+    view.querySelectorAll('.chat-header-actions .btn-phone, .btn-cog'),
   )) {
     button.remove();
   }
@@ -148,7 +152,7 @@ function putFirstAmongActions(button: HTMLElement): void {
 /** Shows or hides the chat menu's "clear" and "delete" entries. */
 function setMenuEntriesShown(shown: boolean): void {
   for (const entry of Array.from(
-    document.querySelectorAll<HTMLElement>(
+    (byId('chatMenu') ?? document).querySelectorAll<HTMLElement>(
       '.chat-menu-btn[data-action="clear"], .chat-menu-btn[data-action="delete"]',
     ),
   )) {

@@ -11,6 +11,7 @@
  */
 import { closeEmojiMenu, closeMediaMenu } from '../composer/menus';
 import { endChatSearch, hideReplyPreview } from '../composer/composer';
+import { findChatRow } from '../chatlist/chat-list';
 import { isSet } from '../chatlist/chat-order';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -117,8 +118,7 @@ function later(chatId: string, ms: number, step: () => void): void {
 }
 
 function removeRowBadge(chatId: string): void {
-  const row = document.querySelector(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
-  row?.querySelector('.unread-badge')?.remove();
+  findChatRow(chatId)?.querySelector('.unread-badge')?.remove();
 }
 
 /** The composer is decided afresh at every opening. */
@@ -130,7 +130,7 @@ function composerShownFor(chat: ChatEntry): boolean {
 }
 
 function showComposer(shown: boolean): void {
-  const composer = document.querySelector<HTMLElement>('#chatView .message-input-container');
+  const composer = byId('chatView')?.querySelector<HTMLElement>('.message-input-container');
   composer?.classList.toggle('d-none', !shown);
 }
 

@@ -260,7 +260,10 @@ export function createPinnedMessagesBlock(): void {
   bar()?.remove();
   currentPinnedMessages = [];
   pinnedMessagesBlockVisible = false;
-  const audioBar = document.querySelector('.global-audio-player');
+  // The bar lives in the conversation view; looked for there first, past a long chat list.
+  const audioBar =
+    byId('chatView')?.querySelector('.global-audio-player') ??
+    document.querySelector('.global-audio-player');
   if (!audioBar) return;
   const block = el(
     'div',

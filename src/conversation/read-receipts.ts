@@ -152,12 +152,19 @@ export async function updateSentMessagesStatus(chatId: string): Promise<void> {
   const current = messagesOf(state.chatData[chatId]);
   if (!current) return;
   const open = state.currentChatId === chatId;
+  // The first stored copy of each id, so a long reply costs no search of the list per row.
+  const byId = new Map<string, MessageEntry>();
+  for (const m of current) {
+    if (!m || m.id === undefined || m.id === null || m.id === '') continue;
+    const key = idKey(m.id);
+    if (!byId.has(key)) byId.set(key, m);
+  }
   let changed = 0;
   for (const entry of outcome.reply.messages as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;
     const { id, status, read_at: readAt } = entry as Record<string, unknown>;
     if (typeof status !== 'string' || status === '') continue;
-    const msg = current.find((m) => m && sameId(m.id, id));
+    const msg = id === undefined || id === null || id === '' ? undefined : byId.get(idKey(id));
     if (!msg || msg.status === status || !statusMayMove(msg.status, status)) continue;
     msg.status = status;
     if (typeof readAt === 'string' && readAt !== '') msg.read_at = readAt;

@@ -5,7 +5,9 @@ import type { MessageEntry } from './message-record';
 import { updateDateSeparatorsOnScroll } from './date-separators';
 import { markSingleMessageAsRead } from './read-receipts';
 import { scrollToMessage } from './scroll-to-message';
-import { loadMessages, loadMoreMessages, resetPaginationState } from './timeline';
+import { groupMediaMessages } from './albums';
+import { deduplicateMessages, sortTimeline } from './timeline-order';
+import { loadMessages, loadMoreMessages, pagingCopy, resetPaginationState } from './timeline';
 
 vi.mock('./read-receipts', () => ({ markSingleMessageAsRead: vi.fn() }));
 
@@ -242,5 +244,52 @@ describe('scrollToMessage', () => {
     expect(bubble.classList.contains('highlighted')).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(bubble.classList.contains('highlighted')).toBe(false);
+  });
+});
+
+describe('the paging copy', () => {
+  const full = (list: MessageEntry[]) =>
+    sortTimeline(groupMediaMessages(sortTimeline(deduplicateMessages(list))));
+  const at = (
+    id: number | string,
+    created: string,
+    more: Partial<MessageEntry> = {},
+  ): MessageEntry => ({
+    id,
+    key: 'k' + String(id),
+    text: 't' + String(id),
+    created_at: created,
+    ...more,
+  });
+  const photo = (id: number, group: string) =>
+    at(id, '2026-03-05 10:00:0' + id, { photo: '/p' + id + '.jpg', group_id: group });
+  it.each<[string, MessageEntry[]]>([
+    ['rising ids, times falling', [at(1, '2026-03-05 12:00:00'), at(2, '2026-03-05 11:00:00')]],
+    [
+      'voice, file and checklist messages',
+      [
+        at(1, '2026-03-05 10:00:00', { audio: '/a.webm' }),
+        at(2, '2026-03-05 10:01:00', { file: '/f.pdf' }),
+        at(3, '2026-03-05 10:02:00', { media_data: { type: 'list', list_id: 'l1' } }),
+      ],
+    ],
+    ['ids out of order', [at(5, '2026-03-05 10:00:00'), at(3, '2026-03-05 10:00:00'), at(4, 'x')]],
+    ['ids as texts', [at('2', '2026-03-05 10:00:00'), at('1', '2026-03-05 10:01:00')]],
+    [
+      'two copies of one message',
+      [at(7, '2026-03-05 10:00:00'), at(8, ''), { ...at(7, '2026-03-05 11:00:00'), text: 'new' }],
+    ],
+    [
+      'a pending message after the rest',
+      [at(1, '2026-03-05 10:00:00'), { key: '1741168800000123', text: 'ждёт' }],
+    ],
+    ['an album', [at(1, '2026-03-05 10:00:00'), photo(2, 'g'), photo(3, 'g')]],
+    [
+      'a ready-made album',
+      [at(1, '2026-03-05 10:00:00'), at(2, '2026-03-05 10:00:00', { media_group: [{ url: 'u' }] })],
+    ],
+    ['an id of 0', [at(0, '2026-03-05 10:00:00'), at(1, '2026-03-05 10:00:00')]],
+  ])('is what the whole pipeline gives, for %s', (_name, list) => {
+    expect(pagingCopy(list)).toEqual(full(list));
   });
 });

@@ -12,6 +12,7 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { pageAddMessage } from './add-message';
 import { groupMediaMessages } from './albums';
+import { isPlainTimeline } from './album-grouping';
 import { addDateSeparators, dayKeyOf, isDateSeparatorEntry, readMoment } from './date-labels';
 import {
   initDateSeparatorScrollObserver,
@@ -150,9 +151,13 @@ export function displayMessages(
 
 /** Removes every load-earlier control. */
 export function removeLoadMoreIndicator(): void {
-  for (const control of Array.from(
-    document.querySelectorAll('#loadMoreIndicator, .load-more-indicator'),
-  )) {
+  // Looked for in the timeline, where controls are put, not through a long chat list.
+  for (let control = byId('loadMoreIndicator'); control; control = byId('loadMoreIndicator')) {
+    control.remove();
+  }
+  const container = timeline();
+  if (!container) return;
+  for (const control of Array.from(container.querySelectorAll('.load-more-indicator'))) {
     control.remove();
   }
 }
@@ -234,6 +239,16 @@ export function resetPaginationState(): void {
 }
 
 /**
+ * One entry per message or album, in timeline order: the de-duplicated
+ * list, sorted, its albums joined, sorted again. A list that is already in
+ * that order with nothing to join is copied as it stands.
+ */
+export function pagingCopy(messages: readonly MessageEntry[]): MessageEntry[] {
+  if (isPlainTimeline(messages)) return messages.slice();
+  return sortTimeline(groupMediaMessages(sortTimeline(deduplicateMessages(messages))));
+}
+
+/**
  * Full drawing of the open chat from its message list: one copy of each
  * message in timeline order, and only the newest page drawn, the rest
  * waiting behind the load-earlier control.
@@ -252,9 +267,8 @@ export function loadMessages(allMessages?: MessageEntry[] | null, scrollToBottom
     });
   }
   const container = timeline();
-  const unique = deduplicateMessages(Array.isArray(allMessages) ? allMessages : []);
   container?.replaceChildren();
-  const ordered = sortTimeline(groupMediaMessages(sortTimeline(unique)));
+  const ordered = pagingCopy(Array.isArray(allMessages) ? allMessages : []);
 
   paging.currentChatMessages = ordered;
   paging.currentTotalMessages = ordered.length;
@@ -273,14 +287,27 @@ export function loadMessages(allMessages?: MessageEntry[] | null, scrollToBottom
   }, TIMELINE_TIMERS.AFTER_DRAW_MS);
 }
 
+/** The viewer's today as the moments from its local midnight up to the next one. */
+interface LocalDay {
+  from: number;
+  to: number;
+}
+
+function localToday(now = new Date()): LocalDay {
+  return {
+    from: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
+    to: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime(),
+  };
+}
+
 /** Whether a message's creation time is missing, unreadable, or today's on an early id. */
-function needsRepair(msg: MessageEntry, today: string): boolean {
+function needsRepair(msg: MessageEntry, today: LocalDay): boolean {
   const created = msg.created_at;
   if (created === undefined || created === null || created === '') return true;
   const at = readMoment(created);
   if (at === null) return true;
   const id = integerId(msg.id);
-  return dayKeyOf(at) === today && id !== null && id !== 0 && id < REPAIR_ID_LIMIT;
+  return at >= today.from && at < today.to && id !== null && id !== 0 && id < REPAIR_ID_LIMIT;
 }
 
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
@@ -303,7 +330,7 @@ export async function syncMissingMessageFields(chatId: string): Promise<void> {
   const chat = state.chatData[chatId];
   if (!chat || !Array.isArray(chat.messages)) return;
   const messages = chat.messages as MessageEntry[];
-  const today = dayKeyOf(Date.now());
+  const today = localToday();
   const ids: number[] = [];
   for (const msg of messages) {
     if (!msg || !needsRepair(msg, today)) continue;

@@ -1,19 +1,66 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, type ApiOutcome } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import {
   checkAllChatsTypingStatus,
+  chatsToPoll,
   initTypingTracking,
-  lastMessageLine,
-  restoreLastMessageFromChatData,
   stopTypingTracking,
   updateTypingIndicatorForChat,
 } from './typing';
+import { lastMessageLine, restoreLastMessageFromChatData } from './typing-display';
 
 vi.mock('../core/api', () => ({ apiRequest: vi.fn(), currentToken: vi.fn(() => 'tok') }));
 
 const api = vi.mocked(apiRequest);
+
+/**
+ * The browser's report of which watched rows are on screen: every row is on
+ * screen as soon as it is watched, unless a test has put it off screen.
+ */
+class RowsOnScreen {
+  static all = new Set<RowsOnScreen>();
+  static offScreen = new Set<string>();
+  readonly watched = new Set<Element>();
+  constructor(private readonly report: IntersectionObserverCallback) {
+    RowsOnScreen.all.add(this);
+  }
+  private tell(target: Element): void {
+    const id = (target as HTMLElement).dataset.chatId ?? '';
+    const isIntersecting = !RowsOnScreen.offScreen.has(id);
+    this.report([{ target, isIntersecting } as IntersectionObserverEntry], this as never);
+  }
+  observe(target: Element): void {
+    this.watched.add(target);
+    this.tell(target);
+  }
+  unobserve(target: Element): void {
+    this.watched.delete(target);
+  }
+  disconnect(): void {
+    this.watched.clear();
+    RowsOnScreen.all.delete(this);
+  }
+  /** The user scrolls: these rows are now off screen, every other one on it. */
+  static scroll(...off: string[]): void {
+    RowsOnScreen.offScreen = new Set(off);
+    for (const watch of RowsOnScreen.all) for (const row of watch.watched) watch.tell(row);
+  }
+}
+
+beforeEach(() => {
+  RowsOnScreen.offScreen = new Set();
+  vi.stubGlobal('IntersectionObserver', RowsOnScreen);
+});
+
+// The display part loads with the first typing text; the tests below find it loaded.
+beforeAll(async () => {
+  updateTypingIndicatorForChat('-', { success: true, is_typing: true, typing_text: '…' });
+  await vi.dynamicImportSettled();
+  await new Promise((r) => setTimeout(r, 0));
+});
+afterEach(() => vi.unstubAllGlobals());
 const ok = (reply: Record<string, unknown> = {}): ApiOutcome => ({
   ok: true,
   reply: { success: true, ...reply },
@@ -86,6 +133,7 @@ describe('typing in a row and the header', () => {
       },
     });
     state.currentChatId = 'c';
+    initTypingTracking();
   });
   afterEach(() => stopTypingTracking());
 
@@ -167,6 +215,21 @@ describe('typing in a row and the header', () => {
     expect(status().textContent).toBe('● онлайн');
   });
 
+  it('finds the row of a reply without walking the list', () => {
+    const list = document.querySelector('.chat-list')!;
+    const walks = [
+      vi.spyOn(list, 'querySelector'),
+      vi.spyOn(list, 'querySelectorAll'),
+      vi.spyOn(document, 'querySelector'),
+      vi.spyOn(document, 'querySelectorAll'),
+    ];
+    updateTypingIndicatorForChat('c', { success: true, is_typing: true, typing_text: 'печатает' });
+    updateTypingIndicatorForChat('c', { success: true, is_typing: false });
+    for (const walk of walks) expect(walk).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    expect(line().textContent).toBe('Анна: было');
+  });
+
   it('a stop puts back every row line and the status line', () => {
     updateTypingIndicatorForChat('c', {
       success: true,
@@ -194,7 +257,10 @@ describe('the own reports and the poll', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    document.body.innerHTML = '<textarea id="messageInput"></textarea>';
+    document.body.innerHTML =
+      '<textarea id="messageInput"></textarea><section id="chatListView" class="active">' +
+      '<div class="chat-list"><div class="chat-item" data-chat-id="a"><div class="last-message">было</div></div>' +
+      '<div class="chat-item" data-chat-id="b"><div class="last-message">было</div></div></div></section>';
     api.mockReset();
     api.mockResolvedValue(ok({ is_typing: false }));
     state.currentChatId = 'c';
@@ -244,6 +310,51 @@ describe('the own reports and the poll', () => {
     answer(ok({ is_typing: true, typing_text: 'печатает...' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('.last-message')!.textContent).toBe('было');
+  });
+
+  it('asks the open chat and, while the list shows, the rows on screen; a row scrolled into view at the next tick', async () => {
+    ChatDataManager.setAll({
+      ...ChatDataManager.getAll(),
+      c: { id: 'c', type: 'private', name: 'c', unreadCount: 0, messages: [] },
+      d: { id: 'd', type: 'private', name: 'd', unreadCount: 0, messages: [] },
+    });
+    RowsOnScreen.offScreen = new Set(['b']);
+    initTypingTracking();
+    checkAllChatsTypingStatus();
+    expect(asks()).toEqual(['c', 'a']);
+    RowsOnScreen.scroll('a');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asks().slice(2)).toEqual(['c', 'b']);
+    document.getElementById('chatListView')!.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asks().slice(4)).toEqual(['c']);
+    // Rows drawn anew are watched as the list puts them in.
+    document.getElementById('chatListView')!.classList.add('active');
+    document
+      .querySelector('.chat-list')!
+      .insertAdjacentHTML('beforeend', '<div class="chat-item" data-chat-id="d"></div>');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(chatsToPoll()).toEqual(['c', 'b', 'd']);
+    expect(asks().slice(5)).toEqual(['c', 'b', 'd']);
+  });
+
+  it('a row that leaves the screen gets its line back, and a reply for it then leaves it alone', async () => {
+    api.mockResolvedValue(ok({ is_typing: true, typing_text: 'печатает...' }));
+    const row = () => document.querySelector<HTMLElement>('.chat-item[data-chat-id="a"]')!;
+    const line = () => row().querySelector('.last-message')!;
+    initTypingTracking();
+    checkAllChatsTypingStatus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line().textContent).toBe('печатает...');
+    RowsOnScreen.scroll('a');
+    expect(line().textContent).toBe('было');
+    expect(row().classList.contains('typing-chat')).toBe(false);
+    updateTypingIndicatorForChat('a', { success: true, is_typing: true, typing_text: 'печатает' });
+    expect(line().textContent).toBe('было');
+    // Back on screen, the next pass shows the typing again.
+    RowsOnScreen.scroll();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(line().textContent).toBe('печатает...');
   });
 
   it('the poll skips a chat whose question has not answered, and asks nothing while the page is hidden', async () => {

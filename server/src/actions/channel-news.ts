@@ -16,12 +16,12 @@ import {
   lastVisibleMessage,
   markReceivedRead,
   renderMessageRow,
-  scheduledLater,
   visibleMessages,
   type StoredMessage,
 } from '../messages';
 import { announceReceipts } from '../sockets/events';
 import { CHANNEL_TEXTS } from './channels';
+import { unreadCount } from './sync';
 import { Refusal, refuse, signedIn, type Action } from './types';
 
 interface Reading {
@@ -29,24 +29,9 @@ interface Reading {
   read_marker_id: number;
 }
 
-/** Posts after the marker that are news to the reader. */
+/** Posts after the marker that are news to the reader: their unread posts past it. */
 function newsCount(ctx: ServerContext, chatId: string, readerId: number, marker: number): number {
-  const now = Date.now();
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.msg_send_time FROM messages m
-        WHERE m.chat_id = ? AND m.id > ? AND m.sender_id != ? AND m.deleted_ms IS NULL
-          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
-                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
-          AND NOT EXISTS (SELECT 1 FROM message_hidden h
-                           WHERE h.message_id = m.id AND h.user_id = ?)
-          AND NOT EXISTS (SELECT 1 FROM message_receipts r
-                           WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
-    )
-    .all(chatId, marker, readerId, readerId, readerId, readerId) as {
-    msg_send_time: string | null;
-  }[];
-  return rows.filter((r) => !scheduledLater(r.msg_send_time, now)).length;
+  return unreadCount(ctx, chatId, readerId, Date.now(), marker);
 }
 
 /** The newest post as a row, with the text the chat list previews (a media post's is its caption). */

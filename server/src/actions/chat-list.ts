@@ -32,12 +32,8 @@ function userIds(value: unknown): number[] {
   return ids;
 }
 
-/** Whether `ownerId` keeps `viewerId` among contacts (none exist until the contact list does). */
+/** Whether `ownerId` keeps `viewerId` among contacts. */
 function isContactOf(ctx: ServerContext, ownerId: number, viewerId: number): boolean {
-  const table = ctx.db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'contacts'")
-    .get();
-  if (!table) return false;
   return (
     ctx.db
       .prepare('SELECT 1 FROM contacts WHERE owner_id = ? AND contact_user_id = ?')
@@ -86,6 +82,10 @@ export function statusRowOf(ctx: ServerContext, userId: number): StatusRow | und
  * Presence of the users the caller shares a chat with; other ids are left
  * out. Each user's privacy settings hold back the online state and the last
  * visit as they say.
+ *
+ * One join from the asked users through their memberships to the caller's,
+ * so the cost follows the asked users' chats, not the caller's chats once
+ * per asked user.
  */
 const getUsersStatus = signedIn(({ ctx, body, userId }) => {
   const ids = userIds(body.user_ids).filter((id) => id !== userId);
@@ -94,16 +94,14 @@ const getUsersStatus = signedIn(({ ctx, body, userId }) => {
     const part = ids.slice(i, i + CHUNK);
     const rows = ctx.db
       .prepare(
-        `SELECT ${STATUS_COLUMNS}
+        `SELECT DISTINCT ${STATUS_COLUMNS}
            FROM users u
-          WHERE u.id IN (${part.map(() => '?').join(',')})
-            AND EXISTS (
-              SELECT 1 FROM chat_members mine
-                JOIN chat_members theirs ON theirs.chat_id = mine.chat_id
-                JOIN chats c ON c.id = mine.chat_id AND c.deleted_ms IS NULL
-               WHERE mine.user_id = ? AND theirs.user_id = u.id)`,
+          CROSS JOIN chat_members theirs ON theirs.user_id = u.id
+          CROSS JOIN chat_members mine ON mine.chat_id = theirs.chat_id AND mine.user_id = ?
+          CROSS JOIN chats c ON c.id = mine.chat_id AND c.deleted_ms IS NULL
+          WHERE u.id IN (${part.map(() => '?').join(',')})`,
       )
-      .all(...part, userId) as StatusRow[];
+      .all(userId, ...part) as StatusRow[];
     for (const row of rows) found.set(row.id, row);
   }
   const now = Date.now();

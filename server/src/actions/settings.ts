@@ -36,31 +36,33 @@ const getNotificationSettings = signedIn((call) => ({
   ),
 }));
 
-/** The service's public counters; deleted accounts, chats and messages are left out. */
+/**
+ * The service's public counters; deleted accounts, chats and messages are
+ * left out. The totals are kept by the database as rows change, so a page
+ * load reads four numbers instead of counting every message.
+ */
 const getStatistics = signedIn((call) => {
   const db = call.ctx.db;
-  const count = (sql: string, ...params: unknown[]): number =>
-    (db.prepare(sql).get(...params) as { n: number }).n;
+  const kept = new Map(
+    (db.prepare('SELECT name, n FROM service_counts').all() as { name: string; n: number }[]).map(
+      (r) => [r.name, r.n],
+    ),
+  );
   const today = startOfServerDay(Date.now(), call.ctx.settings.serverTimeZoneHours);
+  const active = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM users
+        WHERE is_deleted = 0 AND MAX(COALESCE(presence_ms, 0), COALESCE(last_login_ms, 0)) >= ?`,
+    )
+    .get(today) as { n: number };
   return {
     success: true,
     statistics: {
-      total_accounts: count('SELECT COUNT(*) AS n FROM users WHERE is_deleted = 0'),
-      total_channels: count(
-        "SELECT COUNT(*) AS n FROM chats WHERE type = 'channel' AND deleted_ms IS NULL",
-      ),
-      active_today: count(
-        `SELECT COUNT(*) AS n FROM users
-         WHERE is_deleted = 0 AND MAX(COALESCE(presence_ms, 0), COALESCE(last_login_ms, 0)) >= ?`,
-        today,
-      ),
-      total_messages: count(
-        `SELECT COUNT(*) AS n FROM messages m JOIN chats c ON c.id = m.chat_id
-         WHERE m.deleted_ms IS NULL AND c.deleted_ms IS NULL`,
-      ),
-      total_groups: count(
-        "SELECT COUNT(*) AS n FROM chats WHERE type = 'group' AND deleted_ms IS NULL",
-      ),
+      total_accounts: kept.get('accounts') ?? 0,
+      total_channels: kept.get('channels') ?? 0,
+      active_today: active.n,
+      total_messages: kept.get('messages') ?? 0,
+      total_groups: kept.get('groups') ?? 0,
     },
   };
 });

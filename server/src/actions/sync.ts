@@ -57,16 +57,8 @@ interface PeerRow {
   privacy_avatar: string;
 }
 
-function tableExists(ctx: ServerContext, name: string): boolean {
-  return (
-    ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined
-  );
-}
-
-/** Whether `ownerId` keeps `viewerId` among contacts (none exist until the contact list does). */
+/** Whether `ownerId` keeps `viewerId` among contacts. */
 function isContactOf(ctx: ServerContext, ownerId: number, viewerId: number): boolean {
-  if (!tableExists(ctx, 'contacts')) return false;
   return (
     ctx.db
       .prepare('SELECT 1 FROM contacts WHERE owner_id = ? AND contact_user_id = ?')
@@ -125,20 +117,47 @@ function scheduledLater(msgSendTime: unknown, now: number): boolean {
   return Number.isFinite(at) && at > now;
 }
 
-/** The viewer's received, visible, unread messages whose moment has come. */
-function unreadCount(ctx: ServerContext, chatId: string, viewerId: number, now: number): number {
+/**
+ * Where a member's countable messages begin: past their clear mark and
+ * their read marker, up to which nothing can count as unread for them.
+ */
+export function unreadFloor(ctx: ServerContext, chatId: string, viewerId: number): number {
+  const row = ctx.db
+    .prepare(
+      `SELECT MAX(cleared_before_id, unread_after_id) AS floor FROM chat_members
+        WHERE chat_id = ? AND user_id = ?`,
+    )
+    .get(chatId, viewerId) as { floor: number } | undefined;
+  return row?.floor ?? 0;
+}
+
+/**
+ * The viewer's received, visible, unread messages after `afterId` whose
+ * moment has come; only the messages past the viewer's read marker are read.
+ */
+export function unreadCount(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  now: number,
+  afterId = 0,
+): number {
   const rows = ctx.db
     .prepare(
       `SELECT m.msg_send_time FROM messages m
-        WHERE m.chat_id = ? AND m.sender_id != ? AND m.deleted_ms IS NULL
-          AND m.id > COALESCE((SELECT cleared_before_id FROM chat_members
-                                WHERE chat_id = m.chat_id AND user_id = ?), 0)
+        WHERE m.chat_id = ? AND m.id > ? AND m.sender_id != ? AND m.deleted_ms IS NULL
           AND NOT EXISTS (SELECT 1 FROM message_hidden h
                            WHERE h.message_id = m.id AND h.user_id = ?)
           AND NOT EXISTS (SELECT 1 FROM message_receipts r
                            WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
     )
-    .all(chatId, viewerId, viewerId, viewerId, viewerId) as { msg_send_time: string | null }[];
+    .all(
+      chatId,
+      Math.max(afterId, unreadFloor(ctx, chatId, viewerId)),
+      viewerId,
+      viewerId,
+      viewerId,
+    ) as { msg_send_time: string | null }[];
   return rows.filter((r) => !scheduledLater(r.msg_send_time, now)).length;
 }
 
