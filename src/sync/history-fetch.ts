@@ -1,0 +1,288 @@
+/**
+ * The fetch of a group's, a channel's or the saved chat's whole history,
+ * loaded with the first such fetch. The reply is read as it arrives
+ * (`history-reader.ts`), and what a pass spends follows what changed:
+ * each chat keeps, for this page's life, the text of every row of its last
+ * fetch and the record that text became. A row whose text is the same
+ * again, and whose record nothing has set a field on since, is neither
+ * parsed, nor built, nor compared: its record stays as it is, which is
+ * what building and comparing it would have given. Every other row is
+ * built and compared as always, so the list ends exactly as a full
+ * reading of the reply leaves it.
+ */
+import { ChatDataManager } from '../core/chat-data-manager';
+import { state } from '../core/state';
+import type { ApiReply, ChatEntry } from '../core/types';
+import {
+  countUnread,
+  idKey,
+  type MessageEntry,
+  type ServerMessageRow,
+} from '../conversation/message-record';
+import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
+import {
+  KeptRow,
+  READ_SLICE_MS,
+  readHistoryBody,
+  type ReadReply,
+  type RowMemo,
+} from './history-reader';
+import { newestIdKey, replaceMessages, snapshotOf, type Snapshot } from './list-replace';
+import { hasServerId } from './merge';
+import { buildChannelEntry, buildListedEntry, wouldOpen } from './message-build';
+import { followListInOpenChat } from './open-timeline';
+import { noteChanged, presentValue, type PassContext } from './pass-context';
+
+type Build = (
+  row: ServerMessageRow,
+  tkey: unknown,
+  fallbackKey?: string | null,
+  keptText?: string,
+) => Promise<MessageEntry>;
+
+/** Channel posts take their own builder; groups and the saved chat the conversation's. */
+export type HistoryKind = 'channel' | 'listed';
+const BUILDERS: Readonly<Record<HistoryKind, Build>> = {
+  channel: buildChannelEntry,
+  listed: buildListedEntry,
+};
+
+interface Made {
+  record: MessageEntry;
+  /** The record's fields as the replace left them. */
+  snapshot: Snapshot;
+}
+
+interface ChatMemo {
+  kind: HistoryKind;
+  /** The chat key and the user the rows were built with: either changing builds them anew. */
+  tkey: string | undefined;
+  userId: string;
+  rows: Map<string, RowMemo<Made>>;
+  /** Characters of row text it holds. */
+  size: number;
+}
+
+/** Each chat's last fetch, the most recently used last. */
+const memos = new Map<string, ChatMemo>();
+/** The row texts kept for all chats together, in characters; the least recently fetched go first. */
+const MEMO_CHARS = 48 * 1024 * 1024;
+
+function remember(chatId: string, memo: ChatMemo): void {
+  memos.delete(chatId);
+  memos.set(chatId, memo);
+  let total = 0;
+  for (const m of memos.values()) total += m.size;
+  for (const [id, m] of memos) {
+    if (total <= MEMO_CHARS || id === chatId) break;
+    memos.delete(id);
+    total -= m.size;
+  }
+}
+
+/** Forgets a chat's last fetch, or every chat's (tests). */
+export function forgetHistories(chatId?: string): void {
+  if (chatId === undefined) memos.clear();
+  else memos.delete(chatId);
+}
+
+const userKey = (): string => String(state.currentUserId ?? '');
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const pageTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
+
+interface AtRequest {
+  /** The stored key of each server id, for rows that come without their own key. */
+  keyOf(row: ServerMessageRow): string | null;
+  /**
+   * The text the chat holds of a plain text message, when its row (not
+   * edited) carries the same ciphertext as when the text was opened: the
+   * stored text is what opening it again would give.
+   */
+  keptText(row: ServerMessageRow): string | undefined;
+  /** The ids the chat holds: a record the reply leaves out that the chat held by now is gone. */
+  held: Set<string>;
+}
+
+/** What the rows are built against: the stored list as it is when the request leaves, in one sweep. */
+function atRequest(chat: ChatEntry): AtRequest {
+  const keys = new Map<string, string>();
+  const texts = new Map<string, string>();
+  const held = new Set<string>();
+  for (const m of Array.isArray(chat.messages) ? (chat.messages as MessageEntry[]) : []) {
+    if (!m || !hasServerId(m)) continue;
+    const k = idKey(m.id);
+    held.add(k);
+    if (typeof m.key === 'string' && m.key) keys.set(k, m.key);
+    // The last copy of an id counts, as in the replace.
+    if (typeof m.text === 'string' && m.undecrypted_text === undefined) texts.set(k, m.text);
+    else texts.delete(k);
+  }
+  return {
+    held,
+    keyOf: (row) => (presentValue(row.id) ? (keys.get(idKey(row.id)) ?? null) : null),
+    keptText(row) {
+      if (texts.size === 0 || row.edited === true || !presentValue(row.id)) return undefined;
+      if (presentValue(row.type) && row.type !== 'text') return undefined;
+      if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return undefined;
+      const content = presentValue(row.content) ? row.content : row.text;
+      if (!wouldOpen(content)) return undefined;
+      return texts.get(idKey(row.id));
+    },
+  };
+}
+
+export interface HistoryFetch {
+  /** Reads the reply's body as it arrives (the request's body reader). */
+  readBody(response: Response): Promise<unknown>;
+  /**
+   * Puts the rows of a successful reply in place of the chat's list, built
+   * with `tkey`; `recount` recounts the unread messages. Answers whether
+   * anything changed (false also when the store no longer holds the chat).
+   */
+  apply(
+    pass: PassContext,
+    reply: ApiReply,
+    tkey: string | undefined,
+    recount: boolean,
+  ): Promise<boolean>;
+}
+
+/** A fetch of the chat's history, its stored list as it is when the request leaves. */
+export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind): HistoryFetch {
+  const { keyOf, keptText, held } = atRequest(chat);
+  const last = memos.get(chatId);
+  const memo = last && last.kind === kind && last.userId === userKey() ? last : undefined;
+  let read: ReadReply | null = null;
+  const build = BUILDERS[kind];
+  const buildRow = (row: ServerMessageRow, tkey: string | undefined) =>
+    build(row, tkey, keyOf(row), keptText(row));
+
+  return {
+    async readBody(response) {
+      read = await readHistoryBody<Made>(response, memo?.rows ?? null);
+      return read.value;
+    },
+
+    async apply(pass, reply, tkey, recount) {
+      const rows = Array.isArray(reply.messages) ? (reply.messages as unknown[]) : [];
+      const aligned = read?.raws && read.raws.length === rows.length ? read : null;
+      const memoHolds = memo !== undefined && memo.tkey === tkey;
+      const built: MessageEntry[] = [];
+      /** Each built record's row text and memo key, when the reply was read as rows. */
+      const rawOf: (string | undefined)[] = [];
+      const idOf: (string | null)[] = [];
+      /** Records passed as they stand, with the fields they had when they were placed. */
+      const kept = new Map<MessageEntry, Snapshot>();
+
+      let sliceStart = performance.now();
+      for (let i = 0; i < rows.length; i++) {
+        let row = rows[i];
+        const raw = aligned?.raws?.[i];
+        const id = aligned?.ids?.[i] ?? null;
+        if (row instanceof KeptRow) {
+          const made = (row as KeptRow<Made>).memo.made;
+          if (memoHolds) {
+            built.push(made.record);
+            rawOf.push(raw);
+            idOf.push(id);
+            kept.set(made.record, made.snapshot);
+            continue;
+          }
+          row = JSON.parse(row.raw) as unknown;
+        }
+        if (!isObject(row)) continue;
+        built.push(await buildRow(row as ServerMessageRow, tkey));
+        rawOf.push(raw);
+        idOf.push(id);
+        if (performance.now() - sliceStart >= READ_SLICE_MS) {
+          await pageTurn();
+          sliceStart = performance.now();
+        }
+      }
+
+      // A kept record that something changed meanwhile is built from its row after all;
+      // the check is the replace's own, so nothing comes between them.
+      // The replace runs in a task of its own.
+      await pageTurn();
+      let outcome: ReturnType<typeof replaceList>;
+      for (;;) {
+        const chat = ChatDataManager.getAll()[chatId];
+        if (!chat) return false;
+        if (!Array.isArray(chat.messages)) chat.messages = [];
+        outcome = replaceList(pass, chatId, chat, built, recount, held, kept);
+        const stale = new Set(outcome.result.stale);
+        if (stale.size === 0) break;
+        for (let j = 0; j < built.length; j++) {
+          if (!stale.has(built[j])) continue;
+          kept.delete(built[j]);
+          built[j] = await buildRow(JSON.parse(rawOf[j] as string) as ServerMessageRow, tkey);
+        }
+      }
+
+      // The memo for the next fetch: each row's text and the record it is now.
+      const next: ChatMemo = { kind, tkey, userId: userKey(), rows: new Map(), size: 0 };
+      const { placed } = outcome.result;
+      const fresh = outcome.snapshots;
+      sliceStart = performance.now();
+      for (let j = 0; j < built.length; j++) {
+        const record = placed[j];
+        const raw = rawOf[j];
+        const id = idOf[j];
+        if (!record || raw === undefined || id === null || !hasServerId(record)) continue;
+        const snapshot = kept.get(record) ?? fresh.get(record);
+        if (!snapshot) continue;
+        next.rows.set(id, { raw, made: { record, snapshot } });
+        next.size += raw.length;
+        if (j % 256 === 0 && performance.now() - sliceStart >= READ_SLICE_MS) {
+          await pageTurn();
+          sliceStart = performance.now();
+        }
+      }
+      remember(chatId, next);
+      return outcome.changed;
+    },
+  };
+}
+
+/**
+ * Puts the built list in place and recounts the unread messages; a chat
+ * whose newest message or unread count changed has its row moved at the
+ * end. The open group or channel draws what changed. Nothing changes when
+ * a kept record turned out stale.
+ */
+function replaceList(
+  pass: PassContext,
+  chatId: string,
+  chat: ChatEntry,
+  built: MessageEntry[],
+  recount: boolean,
+  heldAtRequest: ReadonlySet<string>,
+  kept: ReadonlyMap<MessageEntry, Snapshot>,
+) {
+  const old = chat.messages as MessageEntry[];
+  const result = replaceMessages(old, built, heldAtRequest, kept);
+  // What the replace left, before anything else sets a field: a later change shows against it.
+  const snapshots = new Map<MessageEntry, Snapshot>();
+  if (result.stale.length > 0) return { result, snapshots, changed: false };
+  for (const record of result.fresh) snapshots.set(record, snapshotOf(record));
+  const newestBefore = newestIdKey(old);
+  const unreadBefore = Number(chat.unreadCount) || 0;
+  if (result.changed) chat.messages = result.messages;
+  const open = state.currentChatId === chatId;
+  // A send this device marked pending or failed shows what the server's copy says.
+  if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
+  if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
+    followListInOpenChat(chatId, result);
+  }
+  if (recount) chat.unreadCount = countUnread(chat.messages);
+  const moved =
+    newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
+    (recount && chat.unreadCount !== unreadBefore);
+  if (moved) noteChanged(pass, chatId);
+  return { result, snapshots, changed: result.changed || moved };
+}
