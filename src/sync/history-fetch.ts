@@ -96,7 +96,7 @@ const pageTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
 
 interface AtRequest {
-  /** The stored key of each server id, for rows that come without their own key. */
+  /** The stored key of a server id, for a row that comes without its own key. */
   keyOf(row: ServerMessageRow): string | null;
   /**
    * The text the chat holds of a plain text message, when its row (not
@@ -104,34 +104,55 @@ interface AtRequest {
    * stored text is what opening it again would give.
    */
   keptText(row: ServerMessageRow): string | undefined;
-  /** The ids the chat holds: a record the reply leaves out that the chat held by now is gone. */
-  held: Set<string>;
+  /** Whether the chat held the id: a record the reply leaves out that the chat held by now is gone. */
+  held: { has(idKey: string): boolean };
 }
 
-/** What the rows are built against: the stored list as it is when the request leaves, in one sweep. */
+/**
+ * What the rows are built against: the stored list as it is when the
+ * request leaves. Its values are taken now, in one sweep; the lookups are
+ * made from them when first asked, which a fetch of a few changed rows
+ * mostly never does.
+ */
 function atRequest(chat: ChatEntry): AtRequest {
-  const keys = new Map<string, string>();
-  const texts = new Map<string, string>();
-  const held = new Set<string>();
+  const ids: unknown[] = [];
+  const keys: unknown[] = [];
+  const texts: (string | undefined)[] = [];
   for (const m of Array.isArray(chat.messages) ? (chat.messages as MessageEntry[]) : []) {
     if (!m || !hasServerId(m)) continue;
-    const k = idKey(m.id);
-    held.add(k);
-    if (typeof m.key === 'string' && m.key) keys.set(k, m.key);
-    // The last copy of an id counts, as in the replace.
-    if (typeof m.text === 'string' && m.undecrypted_text === undefined) texts.set(k, m.text);
-    else texts.delete(k);
+    ids.push(m.id);
+    keys.push(m.key);
+    texts.push(typeof m.text === 'string' && m.undecrypted_text === undefined ? m.text : undefined);
   }
+  let keyMap: Map<string, string> | null = null;
+  let textMap: Map<string, string | undefined> | null = null;
+  let heldSet: Set<string> | null = null;
+  const keyOfStored = () => {
+    if (keyMap) return keyMap;
+    keyMap = new Map();
+    ids.forEach((id, i) => {
+      const key = keys[i];
+      if (typeof key === 'string' && key) keyMap!.set(idKey(id), key);
+    });
+    return keyMap;
+  };
+  const textOfStored = () => {
+    // The last copy of an id counts, as in the replace.
+    textMap ??= new Map(ids.map((id, i) => [idKey(id), texts[i]]));
+    return textMap;
+  };
   return {
-    held,
-    keyOf: (row) => (presentValue(row.id) ? (keys.get(idKey(row.id)) ?? null) : null),
+    held: {
+      has: (key) => (heldSet ??= new Set(ids.map(idKey))).has(key),
+    },
+    keyOf: (row) => (presentValue(row.id) ? (keyOfStored().get(idKey(row.id)) ?? null) : null),
     keptText(row) {
-      if (texts.size === 0 || row.edited === true || !presentValue(row.id)) return undefined;
+      if (ids.length === 0 || row.edited === true || !presentValue(row.id)) return undefined;
       if (presentValue(row.type) && row.type !== 'text') return undefined;
       if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return undefined;
       const content = presentValue(row.content) ? row.content : row.text;
       if (!wouldOpen(content)) return undefined;
-      return texts.get(idKey(row.id));
+      return textOfStored().get(idKey(row.id));
     },
   };
 }
@@ -159,8 +180,10 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
   const memo = last && last.kind === kind && last.userId === userKey() ? last : undefined;
   let read: ReadReply | null = null;
   const build = BUILDERS[kind];
+  // A row's own key comes first; the stored one only stands in for a missing one.
+  const ownKey = (row: ServerMessageRow) => typeof row.key === 'string' && row.key !== '';
   const buildRow = (row: ServerMessageRow, tkey: string | undefined) =>
-    build(row, tkey, keyOf(row), keptText(row));
+    build(row, tkey, ownKey(row) ? null : keyOf(row), keptText(row));
 
   return {
     async readBody(response) {
@@ -176,8 +199,8 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
       /** Each built record's row text and memo key, when the reply was read as rows. */
       const rawOf: (string | undefined)[] = [];
       const idOf: (string | null)[] = [];
-      /** Records passed as they stand, with the fields they had when they were placed. */
-      const kept = new Map<MessageEntry, Snapshot>();
+      /** For records passed as they stand, beside `built`: the fields they had when placed. */
+      const kept: (Snapshot | undefined)[] = [];
 
       let sliceStart = performance.now();
       for (let i = 0; i < rows.length; i++) {
@@ -190,7 +213,7 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
             built.push(made.record);
             rawOf.push(raw);
             idOf.push(id);
-            kept.set(made.record, made.snapshot);
+            kept.push(made.snapshot);
             continue;
           }
           row = JSON.parse(row.raw) as unknown;
@@ -199,6 +222,7 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
         built.push(await buildRow(row as ServerMessageRow, tkey));
         rawOf.push(raw);
         idOf.push(id);
+        kept.push(undefined);
         if (performance.now() - sliceStart >= READ_SLICE_MS) {
           await pageTurn();
           sliceStart = performance.now();
@@ -218,8 +242,8 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
         const stale = new Set(outcome.result.stale);
         if (stale.size === 0) break;
         for (let j = 0; j < built.length; j++) {
-          if (!stale.has(built[j])) continue;
-          kept.delete(built[j]);
+          if (!kept[j] || !stale.has(built[j])) continue;
+          kept[j] = undefined;
           built[j] = await buildRow(JSON.parse(rawOf[j] as string) as ServerMessageRow, tkey);
         }
       }
@@ -234,7 +258,7 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
         const raw = rawOf[j];
         const id = idOf[j];
         if (!record || raw === undefined || id === null || !hasServerId(record)) continue;
-        const snapshot = kept.get(record) ?? fresh.get(record);
+        const snapshot = kept[j] ?? fresh.get(record);
         if (!snapshot) continue;
         next.rows.set(id, { raw, made: { record, snapshot } });
         next.size += raw.length;
@@ -261,8 +285,8 @@ function replaceList(
   chat: ChatEntry,
   built: MessageEntry[],
   recount: boolean,
-  heldAtRequest: ReadonlySet<string>,
-  kept: ReadonlyMap<MessageEntry, Snapshot>,
+  heldAtRequest: AtRequest['held'],
+  kept: readonly (Snapshot | undefined)[],
 ) {
   const old = chat.messages as MessageEntry[];
   const result = replaceMessages(old, built, heldAtRequest, kept);

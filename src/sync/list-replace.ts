@@ -39,19 +39,20 @@ export interface ReplaceResult {
  * request left, a record whose id came while the request was on its way
  * stays too (after the listed ones), whether or not the list names it.
  *
- * `kept` names records of `built` that are stored records passed as they
- * stand, with the fields they had when an earlier replace placed them for
- * the same row: such a record is what its row builds to, merged with the
+ * `kept` gives, beside `built`, the snapshot of each record that is a
+ * stored record passed as it stands: the fields it had when an earlier
+ * replace placed it for the same row. Such a record is what its row builds to, merged with the
  * list, as long as the list still holds it for its id and nothing was set
  * on it since; it then stays as it is without a comparison.
  */
 export function replaceMessages(
   stored: readonly MessageEntry[] | null | undefined,
   built: readonly MessageEntry[],
-  heldAtRequest: ReadonlySet<string> | null = null,
-  kept: ReadonlyMap<MessageEntry, Snapshot> | null = null,
+  heldAtRequest: { has(idKey: string): boolean } | null = null,
+  kept: readonly (Snapshot | undefined)[] | null = null,
 ): ReplaceResult {
-  const old = Array.isArray(stored) ? stored.filter(Boolean) : [];
+  const list = Array.isArray(stored) ? stored : [];
+  const old = list.every(Boolean) ? list : list.filter(Boolean);
   // The stored records by server id (its last copy) and, without one, by client key.
   const byId = new Map<IdKey, MessageEntry>();
   const byKey = new Map<string, MessageEntry>();
@@ -66,25 +67,30 @@ export function replaceMessages(
   const stale: MessageEntry[] = [];
   const fresh: MessageEntry[] = [];
   const placed: (MessageEntry | undefined)[] = new Array(built.length);
-  // The first row of each server id counts; later ones repeat it.
+  // Ids of rows that matched no stored record by id: a later row of the same id repeats it.
   const seen = new Set<IdKey>();
   for (let j = 0; j < built.length; j++) {
     const entry = built[j];
     const id = hasServerId(entry) ? keyOfId(entry.id) : null;
-    if (id !== null) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-    }
     // The stored record it is: by server id, else by client key (taken once).
     let known = id !== null ? byId.get(id) : undefined;
-    if (!known && typeof entry.key === 'string' && entry.key !== '') {
-      known = byKey.get(entry.key);
-      if (known) {
-        byKey.delete(entry.key);
-        if (id !== null) byId.set(id, known);
+    if (known) {
+      // The first row of each server id counts; a later one repeats it.
+      if (matched.has(known)) continue;
+    } else {
+      if (id !== null) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      if (typeof entry.key === 'string' && entry.key !== '') {
+        known = byKey.get(entry.key);
+        if (known) {
+          byKey.delete(entry.key);
+          if (id !== null) byId.set(id, known);
+        }
       }
     }
-    const snapshot = kept?.get(entry);
+    const snapshot = kept?.[j];
     if (snapshot && (known !== entry || !unchangedSince(entry, snapshot))) {
       stale.push(entry);
       continue;
@@ -117,7 +123,7 @@ export function replaceMessages(
   if (stale.length > 0) {
     const none: MessageEntry[] = [];
     return {
-      messages: old,
+      messages: old as MessageEntry[],
       changed: false,
       added: none,
       updated: none,
@@ -130,11 +136,13 @@ export function replaceMessages(
   const late: MessageEntry[] = [];
   const localOnly: MessageEntry[] = [];
   const removed: MessageEntry[] = [];
-  for (const m of old) {
-    if (matched.has(m)) continue;
-    if (!hasServerId(m)) localOnly.push(m);
-    else if (heldAtRequest && !heldAtRequest.has(idKey(m.id))) late.push(m);
-    else removed.push(m);
+  if (matched.size < old.length) {
+    for (const m of old) {
+      if (matched.has(m)) continue;
+      if (!hasServerId(m)) localOnly.push(m);
+      else if (heldAtRequest && !heldAtRequest.has(idKey(m.id))) late.push(m);
+      else removed.push(m);
+    }
   }
   const messages = late.length || localOnly.length ? [...next, ...late, ...localOnly] : next;
   let changed = messages.length !== old.length;
