@@ -18,14 +18,14 @@ function readInPieces(text: string, cuts: number[], memos: Memos | null = null) 
   return reader.finish();
 }
 
-/** The value with each kept row put back as its text parses. */
+/** The value with each kept row put back as what it was kept for (its memo's text) parses. */
 function unkept(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const messages = (value as Record<string, unknown>).messages;
   if (!Array.isArray(messages)) return value;
   return {
     ...value,
-    messages: messages.map((m) => (m instanceof KeptRow ? JSON.parse(m.raw) : m)),
+    messages: messages.map((m) => (m instanceof KeptRow ? JSON.parse(m.memo.raw) : m)),
   };
 }
 
@@ -129,6 +129,7 @@ describe('HistoryReader', () => {
   });
 
   it.each([
+    ['a row of the same length that changed', '{"messages":[{"id":1,"a":2}]}', '{"id":1,"a":1}'],
     ['a row that goes on past the kept text', '{"messages":[{"id":1,"a":12}]}', '{"id":1,"a":1'],
     ['a number that goes on', '{"messages":[{"id":1},12]}', '{"id":1}'],
     ['a kept text longer than the row', '{"messages":[{"id":1}]}', '{"id":1,"more":true}'],
