@@ -5,8 +5,8 @@
  * when the server's change marker moved since the last successful fetch,
  * when it holds no messages, or when it is the open chat, whose timeline
  * then follows the list; the saved chat when it is empty or its marker
- * moved. A record the server's row has not changed stays as it is, and the
- * text of a row that was not edited is not opened again.
+ * moved. The fetched history is read and put in place by `history-fetch.ts`
+ * (loaded with the first fetch), which spends on the rows that changed.
  */
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
