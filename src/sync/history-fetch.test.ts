@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import type { ApiReply, ChatEntry } from '../core/types';
 import type { MessageEntry } from '../conversation/message-record';
 import { forgetHistories, historyFetch, type HistoryKind } from './history-fetch';
+import { pageTurn } from './history-reader';
 import type { PassContext } from './pass-context';
 
 const ME = 1;
@@ -153,6 +154,46 @@ describe('a history fetch that remembers its last rows', () => {
     await fetchInto('memo', replyText(rows), { tkey: TKEY, kind: 'channel' });
     await fullFetch('full', replyText(rows), { tkey: TKEY, kind: 'channel' });
     expect(plain('memo').messages).toEqual(plain('full').messages);
+  });
+
+  it('keeps what the page adds to the list while a replace yields, and replaces again', async () => {
+    const rows = Array.from({ length: 1500 }, (_, i) => serverRow(i + 1, 'Строка ' + (i + 1)));
+    for (const id of ['memo', 'full']) await fullFetch(id, replyText(rows));
+    const next = [...rows, serverRow(1501, 'Новая')];
+    // Every step finds its time used up, so the replace yields between each…
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    // …and at every turn the page stores another send that is still on its way.
+    let sending = false;
+    let sent = 0;
+    let sender: Promise<void> = Promise.resolve();
+    const sendMeanwhile = () => {
+      sending = true;
+      sender = (async () => {
+        for (await pageTurn(); sending; await pageTurn()) {
+          sent++;
+          messagesOf('memo').push({
+            key: 'k' + sent,
+            type: 'sent',
+            status: 'pending',
+            text: 'Пишу',
+          });
+        }
+      })();
+    };
+    await fetchInto('memo', replyText(next), { meanwhile: sendMeanwhile });
+    sending = false;
+    await sender;
+    await fullFetch('full', replyText(next));
+
+    const list = messagesOf('memo');
+    expect(sent).toBeGreaterThan(1);
+    expect(list.filter((m) => m.status === 'pending').map((m) => m.key)).toEqual(
+      Array.from({ length: sent }, (_, i) => 'k' + (i + 1)),
+    );
+    expect(list.slice(-sent).every((m) => m.status === 'pending')).toBe(true);
+    const served = (id: string) => plain(id).messages.filter((m: Row) => m.status !== 'pending');
+    expect(served('memo')).toEqual(served('full'));
   });
 
   it('reads a reply that is not JSON as the failure it is, and keeps the list', async () => {

@@ -22,12 +22,13 @@ import {
 import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
 import {
   KeptRow,
+  pageTurn,
   READ_SLICE_MS,
   readHistoryBody,
   type ReadReply,
   type RowMemo,
 } from './history-reader';
-import { newestIdKey, replaceMessages, snapshotOf, type Snapshot } from './list-replace';
+import { newestIdKey, replaceSteps, type ReplaceResult, type Snapshot } from './list-replace';
 import { hasServerId } from './merge';
 import { buildChannelEntry, buildListedEntry, wouldOpen } from './message-build';
 import { followListInOpenChat } from './open-timeline';
@@ -66,7 +67,7 @@ interface ChatMemo {
 /** Each chat's last fetch, the most recently used last. */
 const memos = new Map<string, ChatMemo>();
 /** The row texts kept for all chats together, in characters; the least recently fetched go first. */
-const MEMO_CHARS = 48 * 1024 * 1024;
+const MEMO_CHARS = 24 * 1024 * 1024;
 
 function remember(chatId: string, memo: ChatMemo): void {
   memos.delete(chatId);
@@ -90,8 +91,6 @@ const userKey = (): string => String(state.currentUserId ?? '');
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const pageTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
 
@@ -229,36 +228,26 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
         }
       }
 
-      // A kept record that something changed meanwhile is built from its row after all;
-      // the check is the replace's own, so nothing comes between them.
-      // The replace runs in a task of its own.
-      await pageTurn();
-      let outcome: ReturnType<typeof replaceList>;
-      for (;;) {
-        const chat = ChatDataManager.getAll()[chatId];
-        if (!chat) return false;
-        if (!Array.isArray(chat.messages)) chat.messages = [];
-        outcome = replaceList(pass, chatId, chat, built, recount, held, kept);
-        const stale = new Set(outcome.result.stale);
-        if (stale.size === 0) break;
+      const outcome = await putInPlace(pass, chatId, built, recount, held, kept, async (stale) => {
+        // A kept record that something changed since is built from its row after all.
         for (let j = 0; j < built.length; j++) {
           if (!kept[j] || !stale.has(built[j])) continue;
           kept[j] = undefined;
           built[j] = await buildRow(JSON.parse(rawOf[j] as string) as ServerMessageRow, tkey);
         }
-      }
+      });
+      if (!outcome) return false;
 
       // The memo for the next fetch: each row's text and the record it is now.
       const next: ChatMemo = { kind, tkey, userId: userKey(), rows: new Map(), size: 0 };
-      const { placed } = outcome.result;
-      const fresh = outcome.snapshots;
+      const { placed, snapshots } = outcome.result;
       sliceStart = performance.now();
       for (let j = 0; j < built.length; j++) {
         const record = placed[j];
         const raw = rawOf[j];
         const id = idOf[j];
         if (!record || raw === undefined || id === null || !hasServerId(record)) continue;
-        const snapshot = kept[j] ?? fresh.get(record);
+        const snapshot = kept[j] ?? snapshots[j];
         if (!snapshot) continue;
         next.rows.set(id, { raw, made: { record, snapshot } });
         next.size += raw.length;
@@ -273,40 +262,75 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
   };
 }
 
+/** A replace that finds the list changed under it this often does the last one in one go. */
+const SLICED_TRIES = 3;
+
 /**
- * Puts the built list in place and recounts the unread messages; a chat
- * whose newest message or unread count changed has its row moved at the
- * end. The open group or channel draws what changed. Nothing changes when
- * a kept record turned out stale.
+ * Puts the built list in place of the chat's and recounts the unread
+ * messages; a chat whose newest message or unread count changed has its
+ * row moved at the end, and the open group or channel draws what changed.
+ * The replace works on a copy of the list in slices that let the page have
+ * its turn, and takes effect only if the chat still holds that very list
+ * when it ends (else it runs again on the list as it is then): so nothing
+ * the page adds or takes away meanwhile is lost. What the page sets on a
+ * record meanwhile stands, as if set just after the replace. Kept records
+ * that turn out stale are built anew (`rebuild`) and the replace runs again.
+ * Answers null when the store no longer holds the chat.
  */
-function replaceList(
+async function putInPlace(
   pass: PassContext,
   chatId: string,
-  chat: ChatEntry,
   built: MessageEntry[],
   recount: boolean,
   heldAtRequest: AtRequest['held'],
   kept: readonly (Snapshot | undefined)[],
-) {
-  const old = chat.messages as MessageEntry[];
-  const result = replaceMessages(old, built, heldAtRequest, kept);
-  // What the replace left, before anything else sets a field: a later change shows against it.
-  const snapshots = new Map<MessageEntry, Snapshot>();
-  if (result.stale.length > 0) return { result, snapshots, changed: false };
-  for (const record of result.fresh) snapshots.set(record, snapshotOf(record));
-  const newestBefore = newestIdKey(old);
-  const unreadBefore = Number(chat.unreadCount) || 0;
-  if (result.changed) chat.messages = result.messages;
-  const open = state.currentChatId === chatId;
-  // A send this device marked pending or failed shows what the server's copy says.
-  if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
-  if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
-    followListInOpenChat(chatId, result);
+  rebuild: (stale: ReadonlySet<MessageEntry>) => Promise<void>,
+): Promise<{ result: ReplaceResult; changed: boolean } | null> {
+  for (let tries = 1; ; tries++) {
+    const chat = ChatDataManager.getAll()[chatId];
+    if (!chat) return null;
+    if (!Array.isArray(chat.messages)) chat.messages = [];
+    const list = chat.messages as MessageEntry[];
+    const old = list.slice();
+    const steps = replaceSteps(old, built, heldAtRequest, kept);
+    let result: ReplaceResult;
+    let sliceStart = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        result = step.value;
+        break;
+      }
+      if (tries < SLICED_TRIES && performance.now() - sliceStart >= READ_SLICE_MS) {
+        await pageTurn();
+        sliceStart = performance.now();
+      }
+    }
+    if (result.stale.length > 0) {
+      await rebuild(new Set(result.stale));
+      continue;
+    }
+    const same =
+      ChatDataManager.getAll()[chatId] === chat &&
+      chat.messages === list &&
+      list.length === old.length &&
+      list.every((m, i) => m === old[i]);
+    if (!same) continue;
+
+    const newestBefore = newestIdKey(old);
+    const unreadBefore = Number(chat.unreadCount) || 0;
+    if (result.changed) chat.messages = result.messages;
+    const open = state.currentChatId === chatId;
+    // A send this device marked pending or failed shows what the server's copy says.
+    if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
+    if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
+      followListInOpenChat(chatId, result);
+    }
+    if (recount) chat.unreadCount = countUnread(chat.messages);
+    const moved =
+      newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
+      (recount && chat.unreadCount !== unreadBefore);
+    if (moved) noteChanged(pass, chatId);
+    return { result, changed: result.changed || moved };
   }
-  if (recount) chat.unreadCount = countUnread(chat.messages);
-  const moved =
-    newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
-    (recount && chat.unreadCount !== unreadBefore);
-  if (moved) noteChanged(pass, chatId);
-  return { result, snapshots, changed: result.changed || moved };
 }

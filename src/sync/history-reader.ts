@@ -388,11 +388,31 @@ function safeKey(raw: string): unknown {
   }
 }
 
-/** Lets the page have its turn. */
-const pageTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the page have its turn: a task of its own through a message channel,
+ * since a chain of zero timeouts is held back to 4 ms a link after the first
+ * few, which over a long history adds up to more than the work.
+ */
+export const pageTurn = (() => {
+  if (typeof MessageChannel !== 'function') {
+    return (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  // Where ports keep a process alive (tests), this one must not.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return (): Promise<void> =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+})();
 
 /** Reading yields to the page after this much work. */
 export const READ_SLICE_MS = 8;
+/** A body comes in pieces of up to megabytes; each is decoded this much at a time. */
+const DECODE_BYTES = 128 * 1024;
 
 /**
  * Reads a reply's body with `HistoryReader`, as it arrives and in slices that
@@ -411,11 +431,22 @@ export async function readHistoryBody<R>(
     return reader.finish();
   }
   const stream = body.getReader();
+  let sliceStart = performance.now();
   for (;;) {
     const { done, value } = await stream.read();
     if (done) break;
-    reader.feed(decoder.decode(value, { stream: true }));
-    while (reader.step(READ_SLICE_MS)) await pageTurn();
+    for (let at = 0; at < value.length; at += DECODE_BYTES) {
+      reader.feed(decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true }));
+      // Each step does some work before it looks at the time, so reading always moves on.
+      let more: boolean;
+      do {
+        more = reader.step(READ_SLICE_MS - (performance.now() - sliceStart));
+        if (more || performance.now() - sliceStart >= READ_SLICE_MS) {
+          await pageTurn();
+          sliceStart = performance.now();
+        }
+      } while (more);
+    }
   }
   reader.feed(decoder.decode());
   return reader.finish();

@@ -20,6 +20,8 @@ export interface ReplaceResult {
   placed: (MessageEntry | undefined)[];
   /** The placed records that were not passed as kept: what changed, or came, this time. */
   fresh: MessageEntry[];
+  /** Beside `built`, a snapshot of each fresh record, taken as it was placed. */
+  snapshots: (Snapshot | undefined)[];
   /**
    * Records of `kept` that may no longer pass as they stand; when there are
    * any, nothing was replaced (the caller builds them from their rows and
@@ -51,62 +53,95 @@ export function replaceMessages(
   heldAtRequest: { has(idKey: string): boolean } | null = null,
   kept: readonly (Snapshot | undefined)[] | null = null,
 ): ReplaceResult {
+  const steps = replaceSteps(stored, built, heldAtRequest, kept);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The work between two chances to yield. */
+const STEP_ROWS = 512;
+
+/**
+ * `replaceMessages` in steps that yield now and then, for a caller that lets
+ * the page have its turn in between (and checks afterwards that the list it
+ * gave is still the chat's). Also snapshots each fresh record as it is placed.
+ */
+export function* replaceSteps(
+  stored: readonly MessageEntry[] | null | undefined,
+  built: readonly MessageEntry[],
+  heldAtRequest: { has(idKey: string): boolean } | null = null,
+  kept: readonly (Snapshot | undefined)[] | null = null,
+): Generator<void, ReplaceResult> {
   const list = Array.isArray(stored) ? stored : [];
   const old = list.every(Boolean) ? list : list.filter(Boolean);
-  // The stored records by server id (its last copy) and, without one, by client key.
-  const byId = new Map<IdKey, MessageEntry>();
-  const byKey = new Map<string, MessageEntry>();
-  for (const m of old) {
-    if (hasServerId(m)) byId.set(keyOfId(m.id), m);
-    else if (typeof m.key === 'string' && m.key !== '') byKey.set(m.key, m);
+  // The stored records' places by server id (its last copy) and, without one, by client key.
+  const byId = new Map<IdKey, number>();
+  const byKey = new Map<string, number>();
+  for (let at = 0; at < old.length; at++) {
+    const m = old[at];
+    if (hasServerId(m)) byId.set(keyOfId(m.id), at);
+    else if (typeof m.key === 'string' && m.key !== '') byKey.set(m.key, at);
+    if (at % STEP_ROWS === STEP_ROWS - 1) yield;
   }
-  const matched = new Set<MessageEntry>();
+  /** Which stored records a row has matched, by place. */
+  const matched = new Uint8Array(old.length);
+  let matchedCount = 0;
   const next: MessageEntry[] = [];
   const added: MessageEntry[] = [];
   const updated: MessageEntry[] = [];
   const stale: MessageEntry[] = [];
   const fresh: MessageEntry[] = [];
   const placed: (MessageEntry | undefined)[] = new Array(built.length);
+  const snapshots: (Snapshot | undefined)[] = new Array(built.length);
+  const place = (j: number, record: MessageEntry, isFresh: boolean) => {
+    next.push(record);
+    placed[j] = record;
+    if (!isFresh) return;
+    fresh.push(record);
+    // Before any later step: what the page sets on it from here on shows against this.
+    snapshots[j] = snapshotOf(record);
+  };
   // Ids of rows that matched no stored record by id: a later row of the same id repeats it.
   const seen = new Set<IdKey>();
   for (let j = 0; j < built.length; j++) {
+    if (j % STEP_ROWS === STEP_ROWS - 1) yield;
     const entry = built[j];
     const id = hasServerId(entry) ? keyOfId(entry.id) : null;
     // The stored record it is: by server id, else by client key (taken once).
-    let known = id !== null ? byId.get(id) : undefined;
-    if (known) {
+    let at = id !== null ? byId.get(id) : undefined;
+    if (at !== undefined) {
       // The first row of each server id counts; a later one repeats it.
-      if (matched.has(known)) continue;
+      if (matched[at]) continue;
     } else {
       if (id !== null) {
         if (seen.has(id)) continue;
         seen.add(id);
       }
       if (typeof entry.key === 'string' && entry.key !== '') {
-        known = byKey.get(entry.key);
-        if (known) {
+        at = byKey.get(entry.key);
+        if (at !== undefined) {
           byKey.delete(entry.key);
-          if (id !== null) byId.set(id, known);
+          if (id !== null) byId.set(id, at);
         }
       }
     }
+    const known = at === undefined ? undefined : old[at];
     const snapshot = kept?.[j];
     if (snapshot && (known !== entry || !unchangedSince(entry, snapshot))) {
       stale.push(entry);
       continue;
     }
-    if (!known) {
+    if (known === undefined) {
       added.push(entry);
-      next.push(entry);
-      placed[j] = entry;
-      fresh.push(entry);
+      place(j, entry, true);
       continue;
     }
-    matched.add(known);
+    matched[at!] = 1;
+    matchedCount++;
     if (known === entry) {
-      next.push(known);
-      placed[j] = known;
-      if (!snapshot) fresh.push(known);
+      place(j, known, !snapshot);
       continue;
     }
     const status = forwardStatus(known.status, entry.status);
@@ -116,9 +151,7 @@ export function replaceMessages(
     }
     const record = sameJson(known, entry) ? known : entry;
     if (record === entry) updated.push(entry);
-    next.push(record);
-    placed[j] = record;
-    fresh.push(record);
+    place(j, record, true);
   }
   if (stale.length > 0) {
     const none: MessageEntry[] = [];
@@ -130,24 +163,27 @@ export function replaceMessages(
       removed: none,
       placed,
       fresh,
+      snapshots,
       stale,
     };
   }
   const late: MessageEntry[] = [];
   const localOnly: MessageEntry[] = [];
   const removed: MessageEntry[] = [];
-  if (matched.size < old.length) {
-    for (const m of old) {
-      if (matched.has(m)) continue;
+  if (matchedCount < old.length) {
+    // By the record, not its place: a record the list holds twice was matched in both.
+    const matchedRecords = new Set(old.filter((_, at) => matched[at] === 1));
+    old.forEach((m) => {
+      if (matchedRecords.has(m)) return;
       if (!hasServerId(m)) localOnly.push(m);
       else if (heldAtRequest && !heldAtRequest.has(idKey(m.id))) late.push(m);
       else removed.push(m);
-    }
+    });
   }
   const messages = late.length || localOnly.length ? [...next, ...late, ...localOnly] : next;
   let changed = messages.length !== old.length;
   for (let i = 0; !changed && i < messages.length; i++) changed = messages[i] !== old[i];
-  return { messages, changed, added, updated, removed, placed, fresh, stale };
+  return { messages, changed, added, updated, removed, placed, fresh, snapshots, stale };
 }
 
 /** An id as `idKey` tells ids apart, but a whole number as itself: quicker to look up. */
@@ -161,29 +197,29 @@ function keyOfId(id: unknown): IdKey {
 
 /** A record's fields as they stood, to tell later whether anything was set on it since. */
 export interface Snapshot {
-  fields: Record<string, unknown>;
-  count: number;
+  keys: string[];
+  values: unknown[];
 }
 
 export function snapshotOf(record: MessageEntry): Snapshot {
-  const fields: Record<string, unknown> = {};
-  let count = 0;
+  const keys: string[] = [];
+  const values: unknown[] = [];
   for (const k in record) {
-    fields[k] = record[k];
-    count++;
+    keys.push(k);
+    values.push(record[k]);
   }
-  return { fields, count };
+  return { keys, values };
 }
 
 /** Whether no field of the record was set, added or removed since its snapshot. */
 export function unchangedSince(record: MessageEntry, snapshot: Snapshot): boolean {
-  const fields = snapshot.fields;
-  let count = 0;
+  const { keys, values } = snapshot;
+  let i = 0;
   for (const k in record) {
-    if (record[k] !== fields[k]) return false;
-    count++;
+    if (k !== keys[i] || record[k] !== values[i]) return false;
+    i++;
   }
-  return count === snapshot.count;
+  return i === keys.length;
 }
 
 /** The stored key of each server id, so a list rebuilt without row keys keeps the bubbles' keys. */
