@@ -90,14 +90,14 @@ function apiClient(url: string) {
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const bench = window as unknown as {
-      __bytes: Record<string, number>;
+      __sent: { action: string; at: number }[];
       __count: Record<string, number>;
       __replyAt: Record<string, number>;
       __longTasks: { start: number; end: number }[];
       __released: number | null;
       __write: { start: number; end: number } | null;
     };
-    bench.__bytes = {};
+    bench.__sent = [];
     bench.__count = {};
     bench.__replyAt = {};
     bench.__longTasks = [];
@@ -108,14 +108,17 @@ async function instrument(page: Page): Promise<void> {
         bench.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
       }
     }).observe({ type: 'longtask' });
+    // Reply sizes come from the resource timings: reading a copy of each body here
+    // would put the whole reply's decoding on the page's thread, which the page never does.
+    performance.setResourceTimingBufferSize(100_000);
     const networkFetch = window.fetch.bind(window);
     window.fetch = async (input, init) => {
-      const response = await networkFetch(input, init);
       const body = typeof init?.body === 'string' ? init.body : '';
       const action = /"action":"([^"]+)"/.exec(body)?.[1];
+      const sentAt = performance.now();
+      const response = await networkFetch(input, init);
       if (!action) return response;
-      const text = await response.clone().text();
-      bench.__bytes[action] = (bench.__bytes[action] ?? 0) + text.length;
+      bench.__sent.push({ action, at: sentAt });
       bench.__count[action] = (bench.__count[action] ?? 0) + 1;
       bench.__replyAt[action] ??= performance.now();
       return response;
@@ -157,7 +160,7 @@ interface PassFigures {
 function timedPass(page: Page): Promise<PassFigures> {
   return page.evaluate(async () => {
     const bench = window as unknown as {
-      __bytes: Record<string, number>;
+      __sent: { action: string; at: number }[];
       __count: Record<string, number>;
       __replyAt: Record<string, number>;
       __longTasks: { start: number; end: number }[];
@@ -165,7 +168,8 @@ function timedPass(page: Page): Promise<PassFigures> {
       __write: { start: number; end: number } | null;
     };
     while (window.isSyncing) await new Promise((r) => setTimeout(r, 20));
-    bench.__bytes = {};
+    bench.__sent = [];
+    performance.clearResourceTimings();
     bench.__count = {};
     bench.__replyAt = {};
     bench.__longTasks.length = 0;
@@ -193,6 +197,17 @@ function timedPass(page: Page): Promise<PassFigures> {
     const write = bench.__write as { start: number; end: number } | null;
     const isWrite = (t: { start: number; end: number }) =>
       write !== null && t.start <= write.end && t.end >= write.start;
+    // Each reply's size, its request told by the moment it was sent.
+    const bytes: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (!entry.name.endsWith('/api/auth')) continue;
+      let sent: { action: string; at: number } | undefined;
+      for (const s of bench.__sent) {
+        if (!sent || Math.abs(s.at - entry.startTime) < Math.abs(sent.at - entry.startTime))
+          sent = s;
+      }
+      if (sent) bytes[sent.action] = (bytes[sent.action] ?? 0) + entry.decodedBodySize;
+    }
     const longestTask = bench.__longTasks
       .filter((t) => t.end > t0 && t.start < ended && !isWrite(t))
       .reduce((max, t) => Math.max(max, t.end - t.start), 0);
@@ -200,7 +215,7 @@ function timedPass(page: Page): Promise<PassFigures> {
       ms: ended - t0,
       longestTask,
       write: write ? write.end - write.start : 0,
-      messageBytes: bench.__bytes.get_chat_messages ?? 0,
+      messageBytes: bytes.get_chat_messages ?? 0,
       messageRequests: bench.__count.get_chat_messages ?? 0,
       listReply: (bench.__replyAt.get_all_chats ?? Number.NaN) - t0,
       firstRow,

@@ -51,6 +51,8 @@ const FIRST_LOAD_BUDGET_KIB = 150;
 const FIRST_SCREEN_SETTLE_MS = 4000;
 /** `npm run bench -- --first-load` measures only what the first screen loads. */
 const FIRST_LOAD_ONLY = process.argv.includes('--first-load');
+/** `npm run bench -- --large-sync` measures only the synchronisation of large accounts. */
+const LARGE_SYNC_ONLY = process.argv.includes('--large-sync');
 
 type FileKind = 'script' | 'stylesheet' | 'font' | 'page' | 'other';
 interface FirstLoad {
@@ -133,7 +135,7 @@ const browser = await chromium.launch({
 
 try {
   // First load: a new visitor (the sign-in dialog) and a signed-in user (the chat list).
-  {
+  if (!LARGE_SYNC_ONLY) {
     const ctx: ServerContext = {
       db: server.db,
       settings: readSettings({}),
@@ -174,7 +176,8 @@ try {
     }
   }
 
-  if (!FIRST_LOAD_ONLY) {
+  if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync(browser);
+  if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY) {
     const page = await browser.newPage();
     // tsx names compiled functions through a helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
@@ -1133,7 +1136,9 @@ const largeGoals = [
 console.log('goals:');
 for (const [label, value, met, goal] of FIRST_LOAD_ONLY
   ? goals.slice(0, 1)
-  : [...goals, ...largeGoals, ...largeViewGoals]) {
+  : LARGE_SYNC_ONLY
+    ? largeGoals
+    : [...goals, ...largeGoals, ...largeViewGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import type { MessageEntry } from '../conversation/message-record';
-import { mergeMessages, replaceMessages } from '../sync/merge';
+import { replaceMessages } from '../sync/list-replace';
+import { mergeMessages } from '../sync/merge';
 import { DELETED_UNSENT_KEY, isDeletedUnsent } from './deleted-unsent';
 import {
   deleteForServerId,

@@ -151,7 +151,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** One key per id value, for sets and maps of ids compared by value. */
 export function idKey(value: unknown): string {
-  // The common case, a server id as a number, without the text round.
+  // The usual case, without the text round; each pass asks this for every message.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return 'n:' + String(value);
   const text = String(value).trim();
   if (/^-?\d+$/.test(text)) {

@@ -89,6 +89,8 @@ export interface RequestOptions {
   token?: string | null;
   /** Keeps the request alive while the page unloads. */
   keepalive?: boolean;
+  /** Reads the reply's body in place of `response.json()` (and throws as it would). */
+  readBody?: (response: Response) => Promise<unknown>;
 }
 
 export interface BuiltRequest {
@@ -196,7 +198,7 @@ export async function apiRequest(
   }
   let reply: unknown;
   try {
-    reply = await response.json();
+    reply = await (opts.readBody ? opts.readBody(response) : response.json());
   } catch (cause) {
     return { ok: false, kind: 'transport', reason: 'bad-body', status: response.status, cause };
   }

@@ -5,26 +5,17 @@
  * when the server's change marker moved since the last successful fetch,
  * when it holds no messages, or when it is the open chat, whose timeline
  * then follows the list; the saved chat when it is empty or its marker
- * moved. A record the server's row has not changed stays as it is, and the
- * text of a row that was not edited is not opened again.
+ * moved. The fetched history is read and put in place by `history-fetch.ts`
+ * (loaded with the first fetch), which spends on the rows that changed.
  */
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../contacts/display';
-import { countUnread, idKey, type MessageEntry } from '../conversation/message-record';
-import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
-import { buildAll, buildChannelEntry, buildListedEntry, wouldOpen } from './message-build';
-import {
-  hasServerId,
-  listedIdKeys,
-  newestIdKey,
-  replaceMessages,
-  sameJson,
-  storedKeys,
-} from './merge';
-import { followListInOpenChat } from './open-timeline';
+import { countUnread } from '../conversation/message-record';
+import type { HistoryFetch, HistoryKind } from './history-fetch';
+import { sameJson } from './merge';
 import {
   nonEmptyText,
   noteChanged,
@@ -48,41 +39,6 @@ export function countOf(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The key of each stored server id, for rows that come without their own key. */
-function keyLookup(chat: ChatEntry | undefined): (row: { id?: unknown }) => string | null {
-  const keys = storedKeys(chat?.messages as MessageEntry[] | undefined);
-  return (row) => (presentValue(row.id) ? (keys.get(idKey(row.id)) ?? null) : null);
-}
-
-const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
-
-/**
- * The texts the chat holds of plain text messages, by id: the row of such a
- * message, when it was not edited, carries the same ciphertext as when its
- * text was opened, so the stored text is what opening it again would give.
- */
-function keptTextLookup(
-  chat: ChatEntry | undefined,
-): (row: Record<string, unknown>) => string | undefined {
-  const kept = new Map<string, string>();
-  for (const m of (chat?.messages as MessageEntry[] | undefined) ?? []) {
-    if (!m || !hasServerId(m)) continue;
-    if (typeof m.text === 'string' && m.undecrypted_text === undefined) {
-      kept.set(idKey(m.id), m.text);
-    } else {
-      kept.delete(idKey(m.id));
-    }
-  }
-  return (row) => {
-    if (kept.size === 0 || row.edited === true || !presentValue(row.id)) return undefined;
-    if (presentValue(row.type) && row.type !== 'text') return undefined;
-    if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return undefined;
-    const content = presentValue(row.content) ? row.content : row.text;
-    if (!wouldOpen(content)) return undefined;
-    return kept.get(idKey(row.id));
-  };
-}
-
 /**
  * Whether the pass fetches a group's or a channel's messages: the server's
  * marker differs from the one of the last successful fetch (none counts as
@@ -103,36 +59,25 @@ function takeMarker(chat: ChatEntry, reply: Record<string, unknown>, row: Server
   return true;
 }
 
+let historyModule: Promise<typeof import('./history-fetch') | null> | null = null;
+
 /**
- * Puts the server's list in place and recounts the unread messages; a chat
- * whose newest message or unread count changed has its row moved at the end.
- * The open group or channel draws what changed. Answers whether anything did.
+ * The history fetch of a chat (its module loads with the first one), or
+ * null when the module cannot load: the chat then keeps what it has and
+ * is fetched at a later pass, as after a failed request.
  */
-function replaceList(
-  pass: PassContext,
+async function startHistory(
   chatId: string,
   chat: ChatEntry,
-  built: MessageEntry[],
-  recount: boolean,
-  heldAtRequest: ReadonlySet<string>,
-): boolean {
-  const old = chat.messages as MessageEntry[];
-  const newestBefore = newestIdKey(old);
-  const unreadBefore = Number(chat.unreadCount) || 0;
-  const result = replaceMessages(old, built, heldAtRequest);
-  if (result.changed) chat.messages = result.messages;
-  const open = state.currentChatId === chatId;
-  // A send this device marked pending or failed shows what the server's copy says.
-  if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
-  if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
-    followListInOpenChat(chatId, result);
-  }
-  if (recount) chat.unreadCount = countUnread(chat.messages);
-  const moved =
-    newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
-    (recount && chat.unreadCount !== unreadBefore);
-  if (moved) noteChanged(pass, chatId);
-  return result.changed || moved;
+  kind: HistoryKind,
+): Promise<HistoryFetch | null> {
+  historyModule ??= import('./history-fetch').catch((err: unknown) => {
+    console.warn('⚠️ Модуль загрузки истории не загружен:', err);
+    historyModule = null;
+    return null;
+  });
+  const module = await historyModule;
+  return module ? module.historyFetch(chatId, chat, kind) : null;
 }
 
 /** A chat the pass did not fetch: its unread count as the stored list gives it. */
@@ -234,11 +179,16 @@ export async function runChannelRow(task: RowTask): Promise<void> {
     task.end();
     return;
   }
-  const keyOf = keyLookup(rebuilt.chat);
-  const keptText = keptTextLookup(rebuilt.chat);
-  const held = listedIdKeys(rebuilt.chat.messages as MessageEntry[]);
-
-  const messages = await task.request('get_chat_messages', { chat_id: chatId });
+  const history = await startHistory(chatId, rebuilt.chat, 'channel');
+  if (!history) {
+    task.end();
+    return;
+  }
+  const messages = await task.request(
+    'get_chat_messages',
+    { chat_id: chatId },
+    { readBody: history.readBody },
+  );
   if (messages === null) return;
   if (!messages.ok && (messages.kind === 'transport' || messages.kind === 'timeout')) {
     task.end();
@@ -246,16 +196,9 @@ export async function runChannelRow(task: RowTask): Promise<void> {
   }
   if (messages.ok && Array.isArray(messages.reply.messages)) {
     const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    const built = await buildAll(
-      messages.reply.messages as unknown[],
-      buildChannelEntry,
-      tkey,
-      keyOf,
-      keptText,
-    );
+    let changed = await history.apply(pass, messages.reply, tkey, true);
     const chat = storeMap()[chatId];
     if (chat) {
-      let changed = replaceList(pass, chatId, chat, built, true, held);
       const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
       if (chat.updatedAt !== updatedAt) {
         chat.updatedAt = updatedAt;
@@ -337,30 +280,24 @@ export async function runSavedRow(task: RowTask): Promise<void> {
     return;
   }
   syncState.isLoadingSavedMessages = true;
-  const keyOf = keyLookup(entry);
-  const keptText = keptTextLookup(entry);
-  const held = listedIdKeys(entry.messages as MessageEntry[] | undefined);
+  let history: HistoryFetch | null;
   let outcome;
   try {
-    outcome = await task.request('get_chat_messages', { chat_id: chatId });
+    history = await startHistory(chatId, entry, 'listed');
+    outcome = history
+      ? await task.request('get_chat_messages', { chat_id: chatId }, { readBody: history.readBody })
+      : null;
   } finally {
     // Also when the reply never came: a later pass may load it again.
     syncState.isLoadingSavedMessages = false;
   }
-  if (outcome === null) return;
+  if (!history) task.end();
+  if (!history || outcome === null) return;
   if (outcome.ok && Array.isArray(outcome.reply.messages)) {
     const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    const built = await buildAll(
-      outcome.reply.messages as unknown[],
-      buildListedEntry,
-      tkey,
-      keyOf,
-      keptText,
-    );
+    let changed = await history.apply(pass, outcome.reply, tkey, false);
     const chat = storeMap()[chatId];
     if (chat) {
-      if (!Array.isArray(chat.messages)) chat.messages = [];
-      let changed = replaceList(pass, chatId, chat, built, false, held);
       const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
       if (chat.updatedAt !== updatedAt) {
         chat.updatedAt = updatedAt;
@@ -479,24 +416,22 @@ export async function runGroupRow(task: RowTask): Promise<void> {
     task.end();
     return;
   }
-  const keyOf = keyLookup(before);
-  const keptText = keptTextLookup(before);
-  const held = listedIdKeys(before?.messages as MessageEntry[] | undefined);
-  const outcome = await task.request('get_chat_messages', { chat_id: chatId });
+  const history = await startHistory(chatId, before, 'listed');
+  if (!history) {
+    task.end();
+    return;
+  }
+  const outcome = await task.request(
+    'get_chat_messages',
+    { chat_id: chatId },
+    { readBody: history.readBody },
+  );
   if (outcome === null) return;
   if (outcome.ok && Array.isArray(outcome.reply.messages)) {
     const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    const built = await buildAll(
-      outcome.reply.messages as unknown[],
-      buildListedEntry,
-      tkey,
-      keyOf,
-      keptText,
-    );
+    let changed = await history.apply(pass, outcome.reply, tkey, true);
     const chat = storeMap()[chatId];
     if (chat) {
-      if (!Array.isArray(chat.messages)) chat.messages = [];
-      let changed = replaceList(pass, chatId, chat, built, true, held);
       if (chat.updatedAt !== v.updated_at) {
         chat.updatedAt = v.updated_at;
         changed = true;

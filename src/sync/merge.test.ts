@@ -8,10 +8,9 @@ import {
   listedIdKeys,
   mergeMessages,
   orderMessages,
-  replaceMessages,
   sameJson,
-  storedKeys,
 } from './merge';
+import { replaceMessages, storedKeys } from './list-replace';
 
 const DECRYPT_FAILED = '⚠️ Не удалось расшифровать сообщение';
 

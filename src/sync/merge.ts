@@ -224,7 +224,7 @@ export function consultDeletedKeys(lookup: (key: string, serverId: unknown) => b
   deletedKey = lookup;
 }
 
-const deletedRow = (m: MessageEntry): boolean =>
+export const deletedRow = (m: MessageEntry): boolean =>
   isText(m.key) && m.key !== '' && deletedKey(m.key, m.id);
 
 export interface MergeResult {
@@ -354,18 +354,6 @@ export function keptTextOf(
   return kept.get(idKey(row.id));
 }
 
-export interface ReplaceResult {
-  messages: MessageEntry[];
-  /** Whether the new list differs from the stored one. */
-  changed: boolean;
-  /** Records the server listed that the chat did not hold, in list order. */
-  added: MessageEntry[];
-  /** The new records of stored ones the server's list changed, in list order. */
-  updated: MessageEntry[];
-  /** Stored records with a server id that the list no longer holds. */
-  removed: MessageEntry[];
-}
-
 /**
  * Whether two values read the same as stored JSON: objects key by key in
  * any order, a key holding undefined counting as absent.
@@ -394,87 +382,4 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   for (const k in y) if (Object.hasOwn(y, k) && y[k] !== undefined) count--;
   return count === 0;
-}
-
-/**
- * The list of a group, a channel or the saved chat becomes the server's,
- * with what only this device holds kept: a record the server lists keeps
- * a status the device already had further along (a post read here), and
- * records still without a server id (waiting, or failed and awaiting a
- * resend) stay at the end in their order. A stored record that reads the
- * same as the server's row stays as it is (the same object), so only what
- * changed is new. With `heldAtRequest`, the ids the chat held when the
- * request left, a record whose id came while the request was on its way
- * stays too (after the listed ones), whether or not the list names it.
- */
-export function replaceMessages(
-  stored: readonly MessageEntry[] | null | undefined,
-  built: readonly MessageEntry[],
-  heldAtRequest: ReadonlySet<string> | null = null,
-): ReplaceResult {
-  const old = Array.isArray(stored) ? stored.filter(Boolean) : [];
-  const index = indexOf(old);
-  const matched = new Set<MessageEntry>();
-  const next: MessageEntry[] = [];
-  const added: MessageEntry[] = [];
-  const updated: MessageEntry[] = [];
-  for (const entry of dropRepeatedIds(built)) {
-    const known = find(index, entry);
-    if (!known && deletedRow(entry)) continue;
-    if (!known) {
-      added.push(entry);
-      next.push(entry);
-      continue;
-    }
-    matched.add(known);
-    const status = forwardStatus(known.status, entry.status);
-    if (status !== undefined) entry.status = status;
-    if (statusRank(known.status) === 3 && known.read_at && !entry.read_at) {
-      entry.read_at = known.read_at;
-    }
-    if (sameJson(known, entry)) {
-      next.push(known);
-    } else {
-      updated.push(entry);
-      next.push(entry);
-    }
-  }
-  const late: MessageEntry[] = [];
-  const localOnly: MessageEntry[] = [];
-  const removed: MessageEntry[] = [];
-  for (const m of old) {
-    if (matched.has(m)) continue;
-    if (!hasServerId(m)) localOnly.push(m);
-    else if (heldAtRequest && !heldAtRequest.has(idKey(m.id))) late.push(m);
-    else removed.push(m);
-  }
-  const messages = late.length || localOnly.length ? [...next, ...late, ...localOnly] : next;
-  const changed = messages.length !== old.length || messages.some((m, i) => m !== old[i]);
-  return { messages, changed, added, updated, removed };
-}
-
-/** The stored key of each server id, so a list rebuilt without row keys keeps the bubbles' keys. */
-export function storedKeys(
-  stored: readonly MessageEntry[] | null | undefined,
-): Map<string, string> {
-  const keys = new Map<string, string>();
-  for (const m of Array.isArray(stored) ? stored : []) {
-    if (m && hasServerId(m) && isText(m.key) && m.key) keys.set(idKey(m.id), m.key);
-  }
-  return keys;
-}
-
-/** The newest record with a server id, as its id key; null for none. */
-export function newestIdKey(messages: readonly MessageEntry[] | null | undefined): string | null {
-  let best: number | null = null;
-  let bestKey: string | null = null;
-  for (const m of Array.isArray(messages) ? messages : []) {
-    if (!m || !hasServerId(m)) continue;
-    const n = integerId(m.id);
-    if (n !== null && (best === null || n > best)) {
-      best = n;
-      bestKey = idKey(m.id);
-    } else if (n === null && best === null) bestKey = idKey(m.id);
-  }
-  return bestKey;
 }

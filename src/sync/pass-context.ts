@@ -3,7 +3,7 @@
  * row, the pass's own marks, and each row's handle, through which a branch
  * sends its requests and says when the row has ended.
  */
-import { apiRequest, type ApiOutcome } from '../core/api';
+import { apiRequest, type ApiOutcome, type RequestOptions } from '../core/api';
 import { SYNC_CONFIG } from './sync-state';
 
 /** One chat as `get_all_chats` lists it; every field may be absent. */
@@ -63,7 +63,11 @@ export interface RowTask {
    * answer came within the pass's wait, or null when the row had already
    * ended by then (the answer belongs to a pass that is over).
    */
-  request(action: string, fields: Record<string, unknown>): Promise<RowOutcome | null>;
+  request(
+    action: string,
+    fields: Record<string, unknown>,
+    opts?: RequestOptions,
+  ): Promise<RowOutcome | null>;
 }
 
 /** Chats with a request still on the way, by chat id; a new pass leaves them alone. */
@@ -78,9 +82,10 @@ export function timedRequest(
   action: string,
   fields: Record<string, unknown>,
   chatId: string | null = null,
+  opts?: RequestOptions,
 ): Promise<RowOutcome> {
   if (chatId !== null) inFlight.set(chatId, (inFlight.get(chatId) ?? 0) + 1);
-  const sent = apiRequest(action, fields).finally(() => {
+  const sent = apiRequest(action, fields, opts).finally(() => {
     if (chatId === null) return;
     const left = (inFlight.get(chatId) ?? 1) - 1;
     if (left > 0) inFlight.set(chatId, left);
@@ -117,9 +122,9 @@ export function createRowTask(
       ended = true;
       onEnd();
     },
-    async request(action, fields) {
+    async request(action, fields, opts) {
       if (ended) return null;
-      const outcome = await timedRequest(action, fields, chatId);
+      const outcome = await timedRequest(action, fields, chatId, opts);
       return ended ? null : outcome;
     },
   };

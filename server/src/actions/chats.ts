@@ -8,20 +8,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import {
-  CHANNEL_READER_ROLES,
-  findChat,
-  markFetched,
-  renderMessageRows,
-  visibleMessages,
-  type ChatRecord,
-} from '../messages';
+import { CHANNEL_READER_ROLES, findChat, type ChatRecord } from '../messages';
+import { chatHistory, joinRows } from '../history-cache';
 import { announceReceipts } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { createChannel } from './channels';
 import { isRecord } from './input';
-import { Refusal, refuse, signedIn, type Action } from './types';
+import { Refusal, refuse, replyText, signedIn, type Action } from './types';
 import { checkMayWriteTo } from './who-may-write';
 
 const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -307,13 +301,6 @@ function membersCount(ctx: ServerContext, chat: ChatRecord): number {
   return row.n;
 }
 
-/** A message scheduled for later is not unread yet. */
-function scheduledLater(msgSendTime: unknown, now: number): boolean {
-  if (typeof msgSendTime !== 'string' || !msgSendTime) return false;
-  const at = Date.parse(msgSendTime);
-  return Number.isFinite(at) && at > now;
-}
-
 /**
  * A chat's whole visible history, oldest first, as the viewer sees it, with
  * the chat's key and the facts a device needs to make the chat's entry.
@@ -326,35 +313,30 @@ const getChatMessages = signedIn(({ ctx, body, userId }) => {
   const preview = !member && chat.type === 'channel' && chat.channel_type === 'public';
   if (!member && !preview) return refuse('Нет доступа к этому чату');
 
-  const rows = visibleMessages(ctx, chat.id, userId);
   // A preview of a channel one has not joined delivers nothing to anyone.
-  if (member) announceReceipts(ctx, markFetched(ctx, rows, userId), userId, 'delivered');
-  const messages = renderMessageRows(ctx, rows, userId);
-  const now = Date.now();
-  const unread = member
-    ? messages.filter(
-        (m) =>
-          m.sender_id !== userId && m.status !== 'read' && !scheduledLater(m.msg_send_time, now),
-      ).length
-    : 0;
+  const history = chatHistory(ctx, chat, userId, member);
+  announceReceipts(ctx, history.delivered, userId, 'delivered');
   // Read after the delivery marks, which may have moved the marker.
   const fresh = findChat(ctx, chat.id) ?? chat;
   const zone = ctx.settings.serverTimeZoneHours;
   const reply: Record<string, unknown> = {
     success: true,
-    messages,
+    messages: [],
     tkey: fresh.tkey,
     members_count: membersCount(ctx, fresh),
     created_by: fresh.created_by,
     created_at: serverDateTime(fresh.created_ms, zone),
     updated_at: serverDateTime(fresh.updated_ms, zone),
-    unread_count: unread,
+    unread_count: history.unread,
   };
   if (fresh.type === 'private' || fresh.type === 'saved') {
     reply.user1Id = fresh.user1_id;
     reply.user2Id = fresh.user2_id;
   }
-  return reply as { success: true };
+  // The rows go in as they are kept, not written out again.
+  const shell = JSON.stringify(reply);
+  const head = '{"success":true,"messages":[';
+  return replyText(joinRows(head, history.rows, shell.slice(head.length)));
 });
 
 function archiveFlag(value: unknown): 0 | 1 {

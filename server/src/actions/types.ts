@@ -49,6 +49,13 @@ export const noToken = (run: (call: Call) => Reply | Promise<Reply>): Action => 
 
 export const NOT_SIGNED_IN = 'Не авторизован';
 
+/** A successful reply already written out as JSON, in UTF-8 (a long history joined from its rows). */
+export const REPLY_TEXT = Symbol('reply text');
+
+export function replyText(json: Buffer): Reply {
+  return { success: true, [REPLY_TEXT]: json };
+}
+
 export function refuse(error: string): Reply {
   return { success: false, error };
 }

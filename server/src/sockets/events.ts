@@ -140,9 +140,12 @@ export function announceReceipts(
   const hub = hubOf(ctx);
   if (!hub || rows.length === 0) return;
   const byAuthor = new Map<string, StoredMessage[]>();
+  // Pushed, not copied: a first fetch of a long history delivers thousands at once.
   for (const row of rows) {
     const key = `${row.sender_id} ${row.chat_id}`;
-    byAuthor.set(key, [...(byAuthor.get(key) ?? []), row]);
+    const group = byAuthor.get(key);
+    if (group) group.push(row);
+    else byAuthor.set(key, [row]);
   }
   for (const group of byAuthor.values()) {
     const { sender_id: authorId, chat_id: chatId } = group[0];
@@ -159,7 +162,9 @@ export function announceReceipts(
     const byStatus = new Map<string, number[]>();
     for (const row of group) {
       const { status } = statusFor(ctx, row, authorId);
-      byStatus.set(status, [...(byStatus.get(status) ?? []), row.id]);
+      const ids = byStatus.get(status);
+      if (ids) ids.push(row.id);
+      else byStatus.set(status, [row.id]);
     }
     for (const [status, messageIds] of byStatus) {
       toSubscribers(ctx, hub, chatId, [authorId], () => ({

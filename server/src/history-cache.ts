@@ -1,0 +1,295 @@
+/**
+ * The chat histories `get_chat_messages` sends, kept rendered. That reply is
+ * always the whole visible history, so without a memory of it every fetch of
+ * a chat of 20,000 messages reads, renders and writes out 20,000 rows while
+ * the server's one thread serves no one else. Here each viewer's history of
+ * a chat is kept as the text of each row (`renderMessageRows`, written out)
+ * and the ids in order; a fetch renders only the rows that are new or whose
+ * text may have changed, and joins the rest as they were.
+ *
+ * What may change a row is told by the database itself: temporary triggers
+ * of this connection on every table a row is rendered from (messages,
+ * receipts, reactions, hidden marks, memberships and clear marks, users'
+ * names) forget the rows, or the lists, they touch. A change made by another
+ * connection (another process on the same data folder) shows in
+ * `data_version`, and everything is forgotten then.
+ */
+import type { Database } from './db';
+import type { ServerContext } from './context';
+import {
+  markFetched,
+  renderMessageRows,
+  scheduledLater,
+  visibleMessages,
+  type ChatRecord,
+  type StoredMessage,
+} from './messages';
+
+interface CachedRow {
+  /** The row as the reply writes it, in UTF-8: joined as it is, never encoded again. */
+  bytes: Buffer;
+  /** Received and not read by the viewer: unread unless its moment has yet to come. */
+  unread: boolean;
+  msgSendTime: string | null;
+}
+
+interface ViewerHistory {
+  /** The visible ids, oldest first. */
+  ids: number[];
+  rows: Map<number, CachedRow>;
+  /** The list may have lost rows (a delete, a hide, a clear): it is read again. */
+  stale: boolean;
+  /** Rows may have come after the last listed id. */
+  grown: boolean;
+  /** Whether the rows were rendered for a member, whose fetch marks them delivered. */
+  member: boolean;
+  /** Bytes of row text held. */
+  size: number;
+}
+
+interface HistoryCache {
+  /** By chat id, then by viewer; the most recently used chat last. */
+  chats: Map<string, Map<number, ViewerHistory>>;
+  dataVersion: number;
+}
+
+/** Row text kept for all chats and viewers together; the least recently fetched chats go first. */
+const CACHE_BYTES = 96 * 1024 * 1024;
+
+const caches = new WeakMap<Database, HistoryCache>();
+
+const FORGET_ROW = 'tavrel_history_forget_row';
+const FORGET_LIST = 'tavrel_history_forget_list';
+const GREW = 'tavrel_history_grew';
+const FORGET_ALL = 'tavrel_history_forget_all';
+
+const chatOfMessage = (id: string) => `(SELECT chat_id FROM messages WHERE id = ${id})`;
+
+/** The triggers that tell the cache what a write touched. Temporary: this connection's only. */
+const TRIGGERS = [
+  `AFTER INSERT ON messages BEGIN
+     SELECT ${GREW}(NEW.chat_id), ${FORGET_ROW}(NEW.chat_id, NEW.id); END`,
+  `AFTER UPDATE ON messages BEGIN
+     SELECT ${FORGET_ROW}(OLD.chat_id, OLD.id), ${FORGET_ROW}(NEW.chat_id, NEW.id);
+     SELECT ${FORGET_LIST}(OLD.chat_id), ${FORGET_LIST}(NEW.chat_id)
+      WHERE OLD.deleted_ms IS NOT NEW.deleted_ms OR OLD.chat_id IS NOT NEW.chat_id; END`,
+  `AFTER DELETE ON messages BEGIN
+     SELECT ${FORGET_ROW}(OLD.chat_id, OLD.id), ${FORGET_LIST}(OLD.chat_id); END`,
+  ...['message_receipts', 'reactions'].flatMap((table) => [
+    `AFTER INSERT ON ${table} BEGIN
+       SELECT ${FORGET_ROW}(${chatOfMessage('NEW.message_id')}, NEW.message_id); END`,
+    `AFTER UPDATE ON ${table} BEGIN
+       SELECT ${FORGET_ROW}(${chatOfMessage('OLD.message_id')}, OLD.message_id),
+              ${FORGET_ROW}(${chatOfMessage('NEW.message_id')}, NEW.message_id); END`,
+    `AFTER DELETE ON ${table} BEGIN
+       SELECT ${FORGET_ROW}(${chatOfMessage('OLD.message_id')}, OLD.message_id); END`,
+  ]),
+  ...['INSERT', 'DELETE'].map(
+    (event) => `AFTER ${event} ON message_hidden BEGIN
+       SELECT ${FORGET_LIST}(${chatOfMessage(event === 'INSERT' ? 'NEW.message_id' : 'OLD.message_id')}); END`,
+  ),
+  `AFTER UPDATE ON message_hidden BEGIN
+     SELECT ${FORGET_LIST}(${chatOfMessage('OLD.message_id')}),
+            ${FORGET_LIST}(${chatOfMessage('NEW.message_id')}); END`,
+  `AFTER INSERT ON chat_members BEGIN SELECT ${FORGET_LIST}(NEW.chat_id); END`,
+  `AFTER UPDATE ON chat_members
+     WHEN OLD.cleared_before_id IS NOT NEW.cleared_before_id OR OLD.chat_id IS NOT NEW.chat_id
+       OR OLD.user_id IS NOT NEW.user_id
+   BEGIN SELECT ${FORGET_LIST}(OLD.chat_id), ${FORGET_LIST}(NEW.chat_id); END`,
+  `AFTER DELETE ON chat_members BEGIN SELECT ${FORGET_LIST}(OLD.chat_id); END`,
+  // Every row carries its sender's name.
+  `AFTER UPDATE OF first_name, last_name, username ON users
+     WHEN OLD.first_name IS NOT NEW.first_name OR OLD.last_name IS NOT NEW.last_name
+       OR OLD.username IS NOT NEW.username
+   BEGIN SELECT ${FORGET_ALL}(); END`,
+  `AFTER DELETE ON users BEGIN SELECT ${FORGET_ALL}(); END`,
+];
+
+function cacheOf(ctx: ServerContext): HistoryCache {
+  const db = ctx.db;
+  let cache = caches.get(db);
+  if (!cache) {
+    const made: HistoryCache = { chats: new Map(), dataVersion: dataVersion(db) };
+    cache = made;
+    const viewersOf = (chatId: unknown) =>
+      typeof chatId === 'string' ? made.chats.get(chatId) : undefined;
+    const forEachViewer = (chatId: unknown, change: (h: ViewerHistory) => void) => {
+      const viewers = viewersOf(chatId);
+      if (viewers) for (const h of viewers.values()) change(h);
+    };
+    const fn = { deterministic: false } as const;
+    db.function(FORGET_ROW, fn, (chatId: unknown, messageId: unknown) => {
+      forEachViewer(chatId, (h) => {
+        const row = h.rows.get(Number(messageId));
+        if (!row) return;
+        h.rows.delete(Number(messageId));
+        h.size -= row.bytes.length;
+      });
+      return null;
+    });
+    db.function(FORGET_LIST, fn, (chatId: unknown) => {
+      forEachViewer(chatId, (h) => (h.stale = true));
+      return null;
+    });
+    db.function(GREW, fn, (chatId: unknown) => {
+      forEachViewer(chatId, (h) => (h.grown = true));
+      return null;
+    });
+    db.function(FORGET_ALL, fn, () => {
+      made.chats.clear();
+      return null;
+    });
+    TRIGGERS.forEach((body, i) => {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS tavrel_history_${i} ${body}`);
+    });
+    caches.set(db, made);
+  }
+  // Another connection's writes pass no trigger of this one.
+  const version = dataVersion(db);
+  if (version !== cache.dataVersion) {
+    cache.chats.clear();
+    cache.dataVersion = version;
+  }
+  return cache;
+}
+
+function dataVersion(db: Database): number {
+  return Number(db.pragma('data_version', { simple: true }));
+}
+
+/** Keeps the cache within its size: the chats fetched longest ago go first. */
+function trim(cache: HistoryCache, keep: string): void {
+  let total = 0;
+  for (const viewers of cache.chats.values()) for (const h of viewers.values()) total += h.size;
+  for (const [chatId, viewers] of cache.chats) {
+    if (total <= CACHE_BYTES) return;
+    if (chatId === keep) continue;
+    for (const h of viewers.values()) total -= h.size;
+    cache.chats.delete(chatId);
+  }
+}
+
+/** Forgets every kept history of the database (tests). */
+export function forgetHistories(ctx: ServerContext): void {
+  caches.get(ctx.db)?.chats.clear();
+}
+
+const VISIBLE_IDS = `SELECT m.id FROM messages m
+  WHERE m.chat_id = ? AND m.id > ? AND m.deleted_ms IS NULL
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ?)
+  ORDER BY m.id`;
+
+const ROWS_BY_ID = `SELECT m.* FROM messages m
+  WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`;
+
+export interface History {
+  /** The rows, written out in UTF-8, oldest first. */
+  rows: Buffer[];
+  /** The viewer's unread count: received, not read, its moment come. */
+  unread: number;
+  /** Rows the viewer received that this fetch delivered for the first time. */
+  delivered: StoredMessage[];
+}
+
+/**
+ * The chat's visible history for the viewer, written out as `get_chat_messages`
+ * sends it. For a member the fetch first marks the rows they received as
+ * delivered, as every full reading does, so the texts show what it leaves.
+ */
+export function chatHistory(
+  ctx: ServerContext,
+  chat: ChatRecord,
+  viewerId: number,
+  member: boolean,
+): History {
+  const cache = cacheOf(ctx);
+  let viewers = cache.chats.get(chat.id);
+  if (viewers) cache.chats.delete(chat.id);
+  viewers ??= new Map();
+  cache.chats.set(chat.id, viewers);
+  let h = viewers.get(viewerId);
+  if (h && h.member !== member) h = undefined;
+  if (!h) {
+    h = { ids: [], rows: new Map(), stale: true, grown: false, member, size: 0 };
+    viewers.set(viewerId, h);
+  }
+
+  // Rows read whole now: every row of a first fetch, else the new and the changed ones.
+  let read: StoredMessage[] = [];
+  if (h.rows.size === 0) {
+    read = visibleMessages(ctx, chat.id, viewerId);
+    h.ids = read.map((r) => r.id);
+  } else {
+    if (h.stale) {
+      h.ids = ctx.db
+        .prepare(VISIBLE_IDS)
+        .pluck()
+        .all(chat.id, clearMark(ctx, chat.id, viewerId), viewerId) as number[];
+    } else if (h.grown && h.ids.length > 0) {
+      const after = visibleMessages(ctx, chat.id, viewerId, h.ids[h.ids.length - 1]);
+      for (const r of after) h.ids.push(r.id);
+      read = after;
+    } else if (h.grown) {
+      read = visibleMessages(ctx, chat.id, viewerId);
+      h.ids = read.map((r) => r.id);
+    }
+    const have = new Set(read.map((r) => r.id));
+    const missing = h.ids.filter((id) => !h!.rows.has(id) && !have.has(id));
+    if (missing.length > 0) {
+      read = read.concat(
+        ctx.db.prepare(ROWS_BY_ID).all(JSON.stringify(missing)) as StoredMessage[],
+      );
+    }
+  }
+  h.stale = false;
+  h.grown = false;
+
+  const delivered = member ? markFetched(ctx, read, viewerId) : [];
+  // The marks just made forgot these rows where they were kept; they are rendered now.
+  const rendered = renderMessageRows(ctx, read, viewerId);
+  rendered.forEach((row, i) => {
+    const bytes = Buffer.from(JSON.stringify(row));
+    const old = h!.rows.get(read[i].id);
+    if (old) h!.size -= old.bytes.length;
+    h!.rows.set(read[i].id, {
+      bytes,
+      unread: row.sender_id !== viewerId && row.status !== 'read',
+      msgSendTime: read[i].msg_send_time,
+    });
+    h!.size += bytes.length;
+  });
+
+  const now = Date.now();
+  const rows: Buffer[] = new Array(h.ids.length);
+  let unread = 0;
+  for (let i = 0; i < h.ids.length; i++) {
+    const row = h.rows.get(h.ids[i])!;
+    rows[i] = row.bytes;
+    if (member && row.unread && !scheduledLater(row.msgSendTime, now)) unread++;
+  }
+  trim(cache, chat.id);
+  return { rows, unread, delivered };
+}
+
+/** A reply written out around its rows: `head`, the rows joined by commas, `tail`. */
+export function joinRows(head: string, rows: readonly Buffer[], tail: string): Buffer {
+  const start = Buffer.from(head);
+  const end = Buffer.from(tail);
+  let length = start.length + end.length + Math.max(0, rows.length - 1);
+  for (const row of rows) length += row.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = start.copy(out, 0);
+  rows.forEach((row, i) => {
+    if (i > 0) out[at++] = 44; // ","
+    at += row.copy(out, at);
+  });
+  end.copy(out, at);
+  return out;
+}
+
+function clearMark(ctx: ServerContext, chatId: string, viewerId: number): number {
+  const mark = ctx.db
+    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
+  return mark?.cleared_before_id ?? 0;
+}
