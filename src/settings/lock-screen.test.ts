@@ -29,6 +29,8 @@ async function lockedPage(pin: string) {
   });
   settings.readLockSettings();
   lock.showLockScreen();
+  // The keypad's code loads as the first lock screen comes up.
+  await vi.waitFor(() => expect(document.querySelector('.pin-key')).not.toBeNull());
   const type = (digits: string) => {
     for (const d of digits)
       document.querySelector<HTMLElement>(`.pin-key[data-key="${d}"]`)!.click();
