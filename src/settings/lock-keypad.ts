@@ -91,6 +91,9 @@ function leaveOpenConversation(): void {
 
 async function enterDuressMode(): Promise<void> {
   const module = await loadDecoys();
+  // This lock screen's mark goes before the duress mark comes: another page, locked too and
+  // reloading for it, then hears the removal first, and its own mark, written after, stays.
+  storage.remove(LOCK_KEYS.active);
   storage.set(LOCK_KEYS.duress, '1');
   void update('profile', null, null, ['BLOCK_PIN', true]);
   for (const row of all('.chat-list .chat-item')) row.remove();
