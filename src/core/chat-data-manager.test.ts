@@ -450,6 +450,28 @@ describe('two pages of one browser', () => {
     expect(storedRecord()).toBeNull();
   });
 
+  it("keep the other page's new chat that holds an unsent message, but not a chat deleted here", async () => {
+    localStorage.clear();
+    localStorage.setItem(
+      'tavrel_chats',
+      JSON.stringify({ c: chat('c', { messages: [sent(1)] }), gone: chat('gone') }),
+    );
+    const first = await openPage();
+    const second = await openPage();
+    first.ChatDataManager.getAll().chat_new = chat('chat_new', { messages: [failed('fn')] });
+    first.ChatDataManager.get('gone')!.messages.push(failed('fg'));
+    first.saveChatData();
+    await settle();
+
+    // The second page removed "gone" itself: the first page's message there is not its to keep.
+    second.ChatDataManager.delete('gone');
+    await settle();
+    expect(Object.keys(stored()).sort()).toEqual(['c', 'chat_new']);
+    expect(keysOf(stored().chat_new.messages)).toEqual(['fn']);
+    expect(Object.keys(storedRecord())).toEqual(['chat_new']);
+    expect(second.ChatDataManager.get('chat_new')).toBeNull();
+  });
+
   it('a page that replaces the whole store writes only what it gives', async () => {
     localStorage.clear();
     localStorage.setItem('tavrel_chats', JSON.stringify({ c: chat('c', { messages: [sent(1)] }) }));

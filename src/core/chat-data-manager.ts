@@ -41,8 +41,11 @@ class ChatStore {
   private heldWrite = false;
   /** The map holds something the stored copy lacks. */
   private dirty = false;
-  /** The client key of every message this page has held: another page's unsent ones are the rest. */
-  private held = new Set<string>();
+  /**
+   * The client key of every message and the id of every chat this page has
+   * held: another page's unsent messages are the rest.
+   */
+  private held = { keys: new Set<string>(), chats: new Set<string>() };
   /** Another page has written the stored copy since this page last did (its `storage` event). */
   foreignWrite = false;
 
@@ -82,11 +85,12 @@ class ChatStore {
    */
   private noteHeld(): boolean {
     let unsent = false;
-    for (const chat of Object.values(this.map)) {
+    for (const [id, chat] of Object.entries(this.map)) {
+      this.held.chats.add(id);
       if (!Array.isArray(chat?.messages)) continue;
       for (const m of chat.messages) {
         if (!m) continue;
-        if (m.key) this.held.add(String(m.key));
+        if (m.key) this.held.keys.add(String(m.key));
         if (m.id === undefined || m.id === null || m.id === '') unsent = true;
       }
     }

@@ -47,21 +47,26 @@ function readStoredChats(key: string): Record<string, ChatEntry> {
   }
 }
 
-/** The map as it is to be written: another page's unsent messages at the end of their chats. */
+/**
+ * The map as it is to be written: another page's unsent messages at the end
+ * of their chats, and a chat of its own that this page never held.
+ */
 function withForeignUnsent(
   key: string,
   map: ChatMap,
-  held: ReadonlySet<string>,
+  held: HeldByPage,
   foreignWrite: boolean,
 ): ChatMap {
   const sources: Record<string, { messages?: unknown }>[] = [readRecord(storage.get(UNSENT_KEY))];
   if (foreignWrite) sources.push(readStoredChats(key));
-  const extra = foreignUnsent(map, held, sources);
-  if (extra.size === 0) return map;
+  const foreign = foreignUnsent(map, held.keys, held.chats, sources);
+  if (foreign.size === 0) return map;
   const view: ChatMap = { ...map };
-  for (const [id, messages] of extra) {
-    const chat = map[id];
-    view[id] = { ...chat, messages: [...(chat.messages ?? []), ...messages] };
+  for (const [id, { chat, messages }] of foreign) {
+    const own = map[id];
+    view[id] = own
+      ? { ...own, messages: [...(own.messages ?? []), ...messages] }
+      : ({ ...chat, id, messages } as ChatEntry);
   }
   return view;
 }
@@ -84,6 +89,12 @@ function writeRecord(view: ChatMap): boolean {
   }
 }
 
+/** What this page has held: every message's client key, every chat's id. */
+export interface HeldByPage {
+  keys: ReadonlySet<string>;
+  chats: ReadonlySet<string>;
+}
+
 export interface WriteOptions {
   /** The caller replaces the whole store and means only what it gives. */
   exact: boolean;
@@ -97,7 +108,7 @@ export interface WriteOptions {
 export function writeStore(
   key: string,
   map: ChatMap,
-  held: ReadonlySet<string>,
+  held: HeldByPage,
   options: WriteOptions,
 ): boolean {
   const view = options.exact ? map : withForeignUnsent(key, map, held, options.foreignWrite);
@@ -128,12 +139,8 @@ export function writeStore(
  * meanwhile stays deleted); a list already drawn is drawn again. Answers
  * whether any came back.
  */
-export function adoptUnsent(
-  map: ChatMap,
-  recordAtStart: string | null,
-  held: ReadonlySet<string>,
-): boolean {
-  if (!mergeUnsent(map, readRecord(recordAtStart), held)) return false;
+export function adoptUnsent(map: ChatMap, recordAtStart: string | null, held: HeldByPage): boolean {
+  if (!mergeUnsent(map, readRecord(recordAtStart), held.keys)) return false;
   if (document.querySelector('.chat-list .chat-item')) callPage('renderChatList');
   return true;
 }

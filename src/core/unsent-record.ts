@@ -80,43 +80,52 @@ export function mergeUnsent(
   return added;
 }
 
+/** Another page's unsent messages for one chat; `chat` is given when this page never held the chat. */
+export interface ForeignChat {
+  chat?: Omit<ChatEntry, 'messages'>;
+  messages: MessageEntryLike[];
+}
+
 /**
  * Another page's unsent messages that this page's write must keep: those of
- * the stored record (and of a stored chat store, when given) in chats this
- * page still holds, whose client key this page has never held.
+ * the stored record (and of a stored chat store, when given) whose client
+ * key this page has never held, in chats this page holds or has never held
+ * (a chat the other page made: it comes with them). A chat this page once
+ * held and no longer does was removed here, and keeps nothing.
  */
 export function foreignUnsent(
   map: ChatMap,
   held: ReadonlySet<string>,
-  sources: readonly Record<string, { messages?: unknown }>[],
-): Map<string, MessageEntryLike[]> {
-  const out = new Map<string, MessageEntryLike[]>();
+  heldChats: ReadonlySet<string>,
+  sources: readonly Record<string, { messages?: unknown; chat?: unknown }>[],
+): Map<string, ForeignChat> {
+  const out = new Map<string, ForeignChat>();
   const taken = new Set<string>();
   for (const source of sources) {
-    for (const [id, chat] of Object.entries(source)) {
-      if (!map[id] || !isObject(chat) || !Array.isArray(chat.messages)) continue;
-      for (const m of chat.messages as MessageEntryLike[]) {
+    for (const [id, item] of Object.entries(source)) {
+      if (!isObject(item) || !Array.isArray(item.messages)) continue;
+      const holds = Boolean(map[id]);
+      if (!holds && heldChats.has(id)) continue;
+      for (const m of item.messages as MessageEntryLike[]) {
         const key = isUnsent(m) ? keyOf(m) : null;
         if (key === null || held.has(key) || taken.has(key)) continue;
         taken.add(key);
-        const list = out.get(id) ?? [];
-        list.push(m);
-        out.set(id, list);
+        let entry = out.get(id);
+        if (!entry) {
+          // A record's chat comes without its messages; a stored chat leaves them behind here.
+          const { messages: _messages, ...rest } = (isObject(item.chat) ? item.chat : item) as {
+            messages?: unknown;
+          };
+          entry = holds
+            ? { messages: [] }
+            : { chat: { ...rest, id } as ForeignChat['chat'], messages: [] };
+          out.set(id, entry);
+        }
+        entry.messages.push(m);
       }
     }
   }
   return out;
-}
-
-/** Notes the client key of every message the map holds: those are this page's to keep or drop. */
-export function noteHeldKeys(map: ChatMap, held: Set<string>): void {
-  for (const chat of Object.values(map)) {
-    if (!chat || !Array.isArray(chat.messages)) continue;
-    for (const m of chat.messages) {
-      const key = m && keyOf(m);
-      if (key !== null) held.add(key);
-    }
-  }
 }
 
 /** The record of what is to be written: each chat's unsent messages, in its order. */
