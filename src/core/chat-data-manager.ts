@@ -158,6 +158,15 @@ class ChatStore {
     this.write(false);
   }
 
+  private needsFullWrite(): boolean {
+    return this.noteHeld() || this.foreignWrite || storage.get(UNSENT_KEY) !== null;
+  }
+
+  /** Once the full write's code is there: the write it waited for, if one is still wanted. */
+  private writeFullIfNeeded(): void {
+    if (this.dirty || this.needsFullWrite()) this.save();
+  }
+
   /**
    * One write of the store. A plain one when the map holds nothing unsent
    * and no other page has a say; else the full write, which keeps the
@@ -172,9 +181,9 @@ class ChatStore {
       leaveForOtherPage();
       return;
     }
-    const full = this.noteHeld() || this.foreignWrite || storage.get(UNSENT_KEY) !== null;
+    const full = this.needsFullWrite();
     const writer = loadedWriter;
-    if (full && !writer && !writerFailed) void loadWriter().then(() => this.save());
+    if (full && !writer && !writerFailed) void loadWriter().then(() => this.writeFullIfNeeded());
     this.writing = true;
     try {
       let stored = false;
@@ -195,7 +204,7 @@ class ChatStore {
               refusedLength: text.length,
             });
           } else if (!writerFailed) {
-            void loadWriter().then(() => this.save());
+            void loadWriter().then(() => this.writeFullIfNeeded());
           }
         }
       }
