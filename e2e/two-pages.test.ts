@@ -57,6 +57,14 @@ const storedChatIds = async (page: Page): Promise<string[]> => {
   return text === undefined ? [] : Object.keys(JSON.parse(text)).sort();
 };
 
+/** 20 s of page time: two of the store's periodic writes, with replies landing in between. */
+async function twentySeconds(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await page.clock.runFor(5000);
+    await flow(page, 200);
+  }
+}
+
 /** Runs `step`, then lets page time pass until `page` has been loaded again, and a little more. */
 async function reloadedBy(page: Page, step: () => Promise<void>): Promise<void> {
   let loaded = false;
@@ -72,6 +80,8 @@ async function reloadedBy(page: Page, step: () => Promise<void>): Promise<void> 
 }
 
 test.describe('two pages of one browser', () => {
+  test.setTimeout(60_000);
+
   for (const locked of [false, true]) {
     test(`a logout in one page holds in the other${locked ? ', which is behind its lock screen' : ''}`, async ({
       page,
@@ -96,7 +106,7 @@ test.describe('two pages of one browser', () => {
       // The other page started again signed out, and wrote nothing back.
       await expect(other.locator('#authModal')).toHaveClass(/active/);
       await expect(other.locator('#lockScreen')).toHaveCount(0);
-      await flow(other, 20_000);
+      await twentySeconds(other);
       const stored = await readStorage(other);
       expect(stored.tavrel_token).toBeUndefined();
       expect(await storedChatIds(other)).toEqual([]);
@@ -121,6 +131,20 @@ test.describe('two pages of one browser', () => {
       await expect(row(other, chatId)).toBeVisible();
       await expect(row(page, chatId)).toBeVisible();
       if (locked) await lockFromHeader(other);
+      // A real message that failed is kept beside the store too.
+      await openChatRow(page, chatId);
+      await control.fault('sendChats', 'refuse', { error: 'Сервер отказал' });
+      await typeAndTap(page, 'Настоящее');
+      await expect(statusOf(ownBubble(page, 'Настоящее'))).toHaveClass(/fa-info/);
+      await control.clearFaults();
+      await expect
+        .poll(async () => {
+          await flow(page, 300);
+          return (await readStorage(page)).tavrel_unsent ?? '';
+        })
+        .toContain(chatId);
+      await page.evaluate(() => window.navigateBack());
+      await flow(page, 600);
 
       await lockFromHeader(page);
       // A notification tapped under the lock keeps a real chat's id.
@@ -129,11 +153,12 @@ test.describe('two pages of one browser', () => {
       await reloadedBy(other, () => enter(page, '1284'));
       await expect(page.locator('.chat-list .chat-item')).toHaveCount(5);
 
-      await flow(other, 20_000);
+      await twentySeconds(other);
       expect(await storedChatIds(other)).toEqual(DECOYS);
       const stored = await readStorage(other);
       expect(stored.BLOCS).toBe('1');
       expect(stored.pending_chat_id).toBeUndefined();
+      expect(stored.tavrel_unsent).toBeUndefined();
       if (locked) {
         await expect(keypad(other)).toBeVisible();
         await enter(other, '4821');
@@ -141,7 +166,7 @@ test.describe('two pages of one browser', () => {
       }
       await expect(other.locator('.chat-list .chat-item')).toHaveCount(5);
       await expect(row(other, chatId)).toHaveCount(0);
-      await flow(other, 20_000);
+      await twentySeconds(other);
       expect(await storedChatIds(other)).toEqual(DECOYS);
     });
   }
@@ -151,7 +176,7 @@ test.describe('two pages of one browser', () => {
     control,
   }) => {
     const { me, chatId } = await userWithChat(control);
-    await openAs(page, me, { tavrel_chats: { [chatId]: seedChat(chatId, 1) } });
+    await openAs(page, me, { tavrel_chats: { [chatId]: seedChat(chatId) } });
     const other = await anotherPage(page.context());
     await openChatRow(page, chatId);
     await control.fault('sendChats', 'refuse', { error: 'Сервер отказал' });
@@ -170,7 +195,7 @@ test.describe('two pages of one browser', () => {
         const chats = JSON.parse((await readStorage(other)).tavrel_chats);
         return (chats[chatId].messages as { status?: string }[]).map((m) => m.status);
       })
-      .toEqual(['read', 'sent', 'error']);
+      .toEqual(['sent', 'error']);
 
     const context = page.context();
     await page.close({ runBeforeUnload: true });

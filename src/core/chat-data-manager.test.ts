@@ -482,6 +482,7 @@ describe('two pages of one browser', () => {
     await settle();
     second.ChatDataManager.setAll({ fake_chat_1: chat('fake_chat_1') });
     expect(Object.keys(stored())).toEqual(['fake_chat_1']);
+    expect(storedRecord()).toBeNull();
     await settle();
     expect(Object.keys(stored())).toEqual(['fake_chat_1']);
     expect(storedRecord()).toBeNull();

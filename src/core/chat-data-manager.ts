@@ -246,6 +246,8 @@ class ChatStore {
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
     this.dirty = true;
+    // Nothing unsent in what replaces the store: its record goes at once (the duress entry's decoys).
+    if (!this.noteHeld() && !this.stopped) storage.remove(UNSENT_KEY);
     this.write(true);
   }
 
