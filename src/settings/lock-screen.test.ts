@@ -27,9 +27,10 @@ async function lockedPage(pin: string) {
   ChatDataManager.setAll({
     real: { id: 'real', type: 'private', name: 'Р', messages: [], unreadCount: 0 },
   });
+  // The keypad's code loads as the first lock screen comes up; here it is there already.
+  await import('./lock-keypad');
   settings.readLockSettings();
   lock.showLockScreen();
-  // The keypad's code loads as the first lock screen comes up.
   await vi.waitFor(() => expect(document.querySelector('.pin-key')).not.toBeNull());
   const type = (digits: string) => {
     for (const d of digits)
