@@ -396,14 +396,19 @@ export const ChatDataManager = new ChatStore();
 type WriterModule = typeof import('./store-writer');
 let loadedWriter: WriterModule | null = null;
 let writerLoad: Promise<WriterModule | null> | null = null;
-/** Its code could not load: the page writes as it did without it. */
+/** Its code could not load (no network): the page writes as it did without it, and tries again later. */
 let writerFailed = false;
+const WRITER_RETRY_MS = 60_000;
 
 function loadWriter(): Promise<WriterModule | null> {
   writerLoad ??= import('./store-writer').then(
     (m) => (loadedWriter = m),
     (err: unknown) => {
       writerFailed = true;
+      setTimeout(() => {
+        writerFailed = false;
+        writerLoad = null;
+      }, WRITER_RETRY_MS);
       console.warn('⚠️ Модуль не загружен:', (err as Error)?.name);
       return null;
     },

@@ -133,6 +133,14 @@ export function coverPage(): void {
 
 const keypad = onFirstUse(() => import('./lock-keypad'));
 
+/**
+ * While a PIN is set, the keypad's code is fetched ahead, so the offline
+ * worker keeps it and a lock screen that comes up offline still has it.
+ */
+export function prepareLockKeypad(): void {
+  if (hasLockPin()) void keypad();
+}
+
 /** Brings the lock screen up; nothing while one is up or no PIN is set. */
 export function showLockScreen(returnToSettings?: unknown): void {
   if (active) return;

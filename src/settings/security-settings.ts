@@ -14,7 +14,13 @@ import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
 import { installAppLockGlobals } from './app-lock';
-import { coverPage, installLockScreenGlobals, isPageCovered, showLockScreen } from './lock-screen';
+import {
+  coverPage,
+  installLockScreenGlobals,
+  isPageCovered,
+  prepareLockKeypad,
+  showLockScreen,
+} from './lock-screen';
 import { digestPin, isPinDigest, isPinDigits } from './pin-digest';
 import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
 import { playPressFeedback } from './settings-page';
@@ -149,6 +155,7 @@ export function bindDuressItem(): void {
 }
 
 export function checkAppLockOnStart(): void {
+  prepareLockKeypad();
   void lockSettingsReady().then(() => {
     if (isPageCovered() || lockDueAtStart()) {
       showLockScreen(false);
