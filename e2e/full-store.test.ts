@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/app';
 import {
   flow,
   listenForSounds,
@@ -11,7 +15,31 @@ import {
   storedRows,
   typeAndTap,
 } from './devices';
-import { expect, readStorage, seed, test, twoUsersInAChat } from './fixtures';
+import { expect, readStorage, seed, test as shared, twoUsersInAChat } from './fixtures';
+
+/**
+ * A stand-in of its own: the long history raises the message ids of the
+ * server it lives on, which other tests (the opening's field repair) rely on
+ * staying small.
+ */
+const test = shared.extend<object, { server: { url: string } }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-e2e-full-'));
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        testControl: true,
+        staticDir: process.env.TAVREL_E2E_STATIC_DIR,
+      });
+      await use({ url: server.url });
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const FULL_TEXT = 'Память браузера заполнена: часть истории будет загружаться с сервера';
 /** Chromium's room for a site's key-value store, in characters of keys and values. */
