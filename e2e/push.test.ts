@@ -249,6 +249,8 @@ test.describe('a tapped notification', () => {
       await expect(page.locator('#lockScreen')).toHaveCount(0);
       await runSeconds(page, 1);
       expect(await page.evaluate(() => window.currentChatId ?? null)).toBe(opened);
+      // Duress takes the real chat's id away with the real chats.
+      expect((await readStorage(page)).pending_chat_id).toBe(opened ? 'chat_other' : undefined);
     });
   }
 
@@ -259,6 +261,7 @@ test.describe('a tapped notification', () => {
     await runSeconds(page, 2);
     expect(await page.evaluate(() => window.currentChatId)).toBeNull();
     await expect(notice(page)).not.toContainText('Чат открыт');
+    expect((await readStorage(page)).pending_chat_id).toBeUndefined();
   });
 });
 

@@ -79,6 +79,7 @@ export async function processChannelUpdates(updates: unknown[]): Promise<void> {
     const post = last ? await readablePost(last, chat.tkey) : undefined;
     chat.unreadCount = Number(update.unread_count) || 0;
     chat.last_message = post;
+    ChatDataManager.markDirty();
     if (post) updateChatPreview(id, post, post.time ?? '');
   }
 }
@@ -95,5 +96,6 @@ export async function markChannelAsRead(chatToken: string, messageId?: unknown):
   const chat = ChatDataManager.get(chatToken);
   if (!chat) return;
   chat.unreadCount = 0;
+  ChatDataManager.markDirty();
   renderChatList(false);
 }

@@ -42,7 +42,7 @@ import {
   renderReducedChatItem,
 } from './chat-row';
 import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
-import { installOnlineStateGlobals } from './online-state';
+import { installOnlineStateGlobals } from './presence-entry';
 
 export const LIST_TIMERS = {
   /** The empty list's spinner shows this long after the page loads. */
@@ -402,16 +402,20 @@ export function updateLocalMessagesAsRead(chatId: string, messageIds: unknown): 
 
 /** Avatar placeholders stored as the texts "null" and "undefined" become no picture. */
 export function cleanupAvatarData(): void {
+  let changed = false;
   for (const chat of Object.values(ChatDataManager.getAll())) {
     if (chat && (chat.avatarData === 'null' || chat.avatarData === 'undefined')) {
       chat.avatarData = null;
+      changed = true;
     }
   }
-  saveChatData();
+  // A store without placeholders has nothing to write.
+  if (changed) saveChatData();
 }
 
 /** Each group member once, by user id compared by value; the first entry stays. */
 export function cleanupGroupMembersDuplicates(): void {
+  let changed = false;
   for (const chat of Object.values(ChatDataManager.getAll())) {
     if (!chat || chat.type !== 'group' || !Array.isArray(chat.chat_members)) continue;
     const seen = new Set<string>();
@@ -424,9 +428,11 @@ export function cleanupGroupMembersDuplicates(): void {
     if (kept.length !== chat.chat_members.length) {
       chat.chat_members = kept;
       chat.members_count = kept.length;
+      changed = true;
     }
   }
-  saveChatData();
+  // Run before every pass: a pass that changes nothing must write nothing.
+  if (changed) saveChatData();
 }
 
 export function registerChatListJobs(): void {

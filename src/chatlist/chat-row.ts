@@ -16,6 +16,7 @@
  * Rows are built here with DOM calls only; user and server text goes in as
  * text or through `escapeHtml`, pictures only through `safeUrl`.
  */
+import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
@@ -73,33 +74,43 @@ function normalOnline(value: unknown): boolean | null {
   return null;
 }
 
-/** A private or saved chat takes its display fields from the peer's profile; the saved chat its fixed look. */
-export function refreshFromPeer(chat: ChatEntry): void {
-  if (chat.type !== 'private' && chat.type !== 'saved') return;
+/**
+ * A private or saved chat takes its display fields from the peer's profile;
+ * the saved chat its fixed look. Answers whether a field changed.
+ */
+export function refreshFromPeer(chat: ChatEntry): boolean {
+  if (chat.type !== 'private' && chat.type !== 'saved') return false;
+  const fields = chat as Record<string, unknown>;
+  let changed = false;
+  const put = (field: string, value: unknown) => {
+    if (fields[field] === value) return;
+    fields[field] = value;
+    changed = true;
+  };
   const peer = findProfile(peerIdOf(chat, state.currentUserId));
   if (peer) {
     for (const field of ['name', 'avatar', 'color', 'avatarData'] as const) {
-      if (present(peer[field])) (chat as Record<string, unknown>)[field] = peer[field];
+      if (present(peer[field])) put(field, peer[field]);
     }
-    chat.check_users = peer.check_users ?? 0;
+    put('check_users', peer.check_users ?? 0);
     const online = normalOnline(peer.online);
     if (online !== null) {
-      chat.online = online;
-      chat.status = online
-        ? 'в сети'
-        : present(peer.status)
-          ? peer.status
-          : formatLastSeen(peer.last_login);
+      put('online', online);
+      put(
+        'status',
+        online ? 'в сети' : present(peer.status) ? peer.status : formatLastSeen(peer.last_login),
+      );
     } else if (present(peer.status)) {
-      chat.status = peer.status;
+      put('status', peer.status);
     }
   }
   if (chat.type === 'saved') {
-    chat.name = 'Избранное';
-    chat.avatar = BOOKMARK_ICON_AVATAR;
-    chat.color = SAVED_CHAT_COLOR;
-    chat.avatarData = null;
+    put('name', 'Избранное');
+    put('avatar', BOOKMARK_ICON_AVATAR);
+    put('color', SAVED_CHAT_COLOR);
+    put('avatarData', null);
   }
+  return changed;
 }
 
 const firstTwoUpper = (name: unknown): string =>
@@ -296,9 +307,11 @@ export function renderChatItem(
   ctx: RowContext = currentRowContext(),
 ): HTMLElement | null {
   if (ctx.decoysOnly && !isFakeChat(chatId)) return null;
-  refreshFromPeer(chat);
+  const unread = countUnread(chat.messages);
+  // What drawing writes into the chat is stored with the store's next periodic write.
+  if (refreshFromPeer(chat) || chat.unreadCount !== unread) ChatDataManager.markDirty();
   const last = lastMessageOf(chat);
-  chat.unreadCount = countUnread(chat.messages);
+  chat.unreadCount = unread;
 
   const kind = chat.type;
   const groupLike = kind === 'group' || kind === 'channel';

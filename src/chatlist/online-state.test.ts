@@ -143,6 +143,25 @@ describe('updateAllChatStatuses', () => {
     expect(JSON.parse(localStorage.getItem('profile_9')!)).toMatchObject({ online: true });
   });
 
+  it('writes only the profiles whose online state changed, under their own keys', async () => {
+    state.userData = {
+      '7': { id: 7, online: false },
+      '8': { id: 8, online: true },
+      '9': { id: 9, online: true },
+    };
+    seed([chat('a', { user2Id: '7' }), chat('b', { user2Id: 8 })]);
+    await refresh({
+      success: true,
+      users: [
+        { id: '7', online: 1, last_login: null },
+        { id: 8, online: 1, last_login: null },
+      ],
+    });
+    const written = Object.keys(localStorage).filter((k) => k.startsWith('profile_'));
+    expect(written).toEqual(['profile_7']);
+    expect(JSON.parse(localStorage.getItem('profile_7')!)).toMatchObject({ online: true });
+  });
+
   it('writes the open chat’s presence line only while the conversation shows', async () => {
     seed([chat('a', { user2Id: 7 })]);
     state.currentChatId = 'a';

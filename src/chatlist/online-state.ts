@@ -5,7 +5,7 @@
  * 30 s for the page's life; also the clock of the highlighted row.
  */
 import { apiRequest, currentToken } from '../core/api';
-import { saveChatData } from '../core/chat-data-manager';
+import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el } from '../core/dom';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
@@ -79,17 +79,25 @@ interface UserStatus {
   last_login?: unknown;
 }
 
+/** The key under which `userData` holds the profile that `findProfile` finds for that id. */
+function profileKeyOf(userId: unknown): string {
+  const text = String(userId).trim();
+  return text in state.userData || !/^-?\d+$/.test(text) ? text : String(Number(text));
+}
+
 function applyStatuses(users: UserStatus[], peers: Peer[]): void {
   const byPeer = new Map(peers.map((p) => [idKey(p.id), p]));
   const rows = rowsByChat();
-  let changed = false;
+  // Only a profile whose online state changed is written again, not every profile held.
+  const changedProfiles = new Set<string>();
+  let chatsChanged = false;
   for (const user of users) {
     if (!user || typeof user !== 'object') continue;
     const online = user.online === 1 || user.online === true;
     const label = online ? 'в сети' : formatLastSeen(user.last_login);
     const profile = findProfile(user.id);
     if (profile) {
-      if (profile.online !== online) changed = true;
+      if (profile.online !== online) changedProfiles.add(profileKeyOf(user.id));
       profile.online = online;
       profile.last_login = user.last_login;
       profile.status = label;
@@ -97,14 +105,21 @@ function applyStatuses(users: UserStatus[], peers: Peer[]): void {
     const peer = byPeer.get(idKey(user.id));
     const chat: ChatEntry | undefined = peer ? state.chatData[peer.chatId] : undefined;
     if (!peer || !chat) continue;
+    if (chat.online !== online || chat.last_login !== user.last_login) chatsChanged = true;
     chat.online = online;
     chat.status = label;
     chat.last_login = user.last_login;
     showDot(rows.get(peer.chatId), online);
     showHeaderPresence(peer.chatId, label);
   }
-  if (!changed) return;
-  for (const [id, profile] of Object.entries(state.userData)) {
+  if (changedProfiles.size === 0) {
+    // A new last visit alone waits for the store's next periodic write.
+    if (chatsChanged) ChatDataManager.markDirty();
+    return;
+  }
+  for (const id of changedProfiles) {
+    const profile = state.userData[id];
+    if (!profile) continue;
     try {
       if (!storage.setStrict('profile_' + id, JSON.stringify(profile))) {
         console.warn('⚠️ Профиль не сохранён:', id);
@@ -157,16 +172,4 @@ export function updateChatTimes(): void {
   const row = document.querySelector('.chat-list .chat-item.active');
   const time = row?.querySelector('.chat-time');
   if (time) time.textContent = toLocalZone(new Date());
-}
-
-declare global {
-  interface Window {
-    updateAllChatStatuses: typeof updateAllChatStatuses;
-    updateChatTimes: typeof updateChatTimes;
-  }
-}
-
-export function installOnlineStateGlobals(): void {
-  window.updateAllChatStatuses = updateAllChatStatuses;
-  window.updateChatTimes = updateChatTimes;
 }

@@ -69,6 +69,7 @@ function openChatList(listId: string): FoundList | null {
  */
 function keepItemRecords(found: FoundList): void {
   if (!giveItemsRecords(found.payload, Date.now())) return;
+  saveChatData();
   if (found.message.media_data !== found.payload) {
     const payload = buildPayload(found.payload as never);
     rewriteChecklist(found.message, payload);

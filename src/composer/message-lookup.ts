@@ -3,6 +3,7 @@
  * sheet, the swipes and the complaint form. It hands out the stored record
  * itself, so what the caller changes is the chat store's.
  */
+import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { MessageEntry } from '../conversation/message-record';
 
@@ -35,7 +36,10 @@ export function getMessageData(messageId: unknown, chatId: unknown): MessageEntr
   if (!found) return undefined;
   if (asText(found.sender_id) && !found.sender_name) {
     const name = profileName(found.sender_id);
-    if (name) found.sender_name = name;
+    if (name) {
+      found.sender_name = name;
+      ChatDataManager.markDirty();
+    }
   }
   return found;
 }

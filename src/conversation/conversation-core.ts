@@ -1,6 +1,6 @@
 import { checkChatsTime, cleanupFirstCheckSpinners, purgeRemovedChat } from '../sync/sync-pass';
 import { loadArchivedChats } from '../chatlist/archive';
-import { updateAllChatStatuses, updateChatTimes } from '../chatlist/online-state';
+import { updateAllChatStatuses, updateChatTimes } from '../chatlist/presence-entry';
 import { state } from '../core/state';
 import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-messages';
 

@@ -21,9 +21,14 @@ const stored = (): ChatMap => JSON.parse(localStorage.getItem('tavrel_chats') ??
 
 /** A fresh store module per test, since the store is one object for the page's life. */
 async function freshStore(initial?: string): Promise<StoreModule> {
-  vi.resetModules();
   localStorage.clear();
   if (initial !== undefined) localStorage.setItem('tavrel_chats', initial);
+  return openPage();
+}
+
+/** Another page of the site, or the same one reloaded: a store of its own over the same storage. */
+async function openPage(): Promise<StoreModule> {
+  vi.resetModules();
   const mod = await import('./chat-data-manager');
   const { state } = await import('./state');
   const { storage } = await import('./storage');
@@ -59,19 +64,35 @@ describe('chat store', () => {
     expect(Object.keys(stored())).toEqual(['a']);
   });
 
-  it('writes every 10 s whether or not anything changed, and a removal stays removed', async () => {
+  it('writes every 10 s only what changed, and a removal stays removed', async () => {
     const { ChatDataManager, saveChatData, writes } = await freshStore(
       JSON.stringify({ a: chat('a'), b: chat('b') }),
     );
+    const stringify = vi.spyOn(JSON, 'stringify');
+    vi.advanceTimersByTime(30_000);
+    expect(writes()).toBe(0);
+    // An unchanged store is not even serialised.
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+
     const map = ChatDataManager.getAll();
     delete map.a;
     saveChatData(map);
     vi.advanceTimersByTime(100);
     expect(Object.keys(stored())).toEqual(['b']);
-    const before = writes();
     vi.advanceTimersByTime(10_000);
-    expect(writes()).toBe(before + 1);
+    expect(writes()).toBe(1);
     expect(Object.keys(stored())).toEqual(['b']);
+
+    // A change made in place and marked reaches the next periodic write, and no earlier one.
+    map.b.name = 'новое';
+    ChatDataManager.markDirty();
+    vi.advanceTimersByTime(9_000);
+    expect(stored().b.name).toBe('Чат b');
+    vi.advanceTimersByTime(1_000);
+    expect(stored().b.name).toBe('новое');
+    vi.advanceTimersByTime(10_000);
+    expect(writes()).toBe(2);
   });
 
   it('keeps one map for chatData, loadChatData() and getAll(), also across setAll', async () => {
@@ -219,12 +240,18 @@ describe('chat store', () => {
     expect(ChatDataManager.getAll()).toEqual({});
   });
 
-  it('flushes a pending write at once when asked (page hidden or closed)', async () => {
-    const { ChatDataManager, saveChatData } = await freshStore('{}');
+  it('flushes a pending write or a marked change at once when asked (page hidden or closed)', async () => {
+    const { ChatDataManager, saveChatData, writes } = await freshStore('{}');
     ChatDataManager.getAll().a = chat('a');
     saveChatData();
     ChatDataManager.flush();
     expect(Object.keys(stored())).toEqual(['a']);
+    ChatDataManager.flush();
+    expect(writes()).toBe(1);
+    ChatDataManager.getAll().a.name = 'на месте';
+    ChatDataManager.markDirty();
+    ChatDataManager.flush();
+    expect(stored().a.name).toBe('на месте');
   });
 
   it('holds every write back while a pass runs and writes once after its release', async () => {
@@ -264,5 +291,272 @@ describe('chat store', () => {
     release();
     vi.advanceTimersByTime(200);
     expect(writes()).toBe(1);
+  });
+});
+
+const sent = (id: number, text = 'текст ' + id) => ({ id, key: 'k' + id, type: 'sent', text });
+const failed = (key: string, text = 'не ушло') => ({ key, type: 'sent', text, status: 'error' });
+const storedRecord = () => JSON.parse(localStorage.getItem('tavrel_unsent') ?? 'null');
+const keysOf = (messages: { key?: unknown }[]) => messages.map((m) => m.key);
+
+/** The full write's code loads on first need; then its write comes. */
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(200);
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(200);
+}
+
+describe('a store the browser refuses for want of room', () => {
+  const LIMIT = 2500;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<div id="notification"><div class="notification-title"></div>' +
+      '<div class="notification-message"></div></div>';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The browser takes a chat store of at most `limit` characters, and everything else. */
+  function quota(mod: StoreModule, limit: number) {
+    const real = mod.storage.setStrict.bind(mod.storage);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return vi.spyOn(mod.storage, 'setStrict').mockImplementation((key, value) => {
+      if (key === 'tavrel_chats' && value.length > limit) {
+        throw new DOMException('full', 'QuotaExceededError');
+      }
+      return real(key, value);
+    });
+  }
+
+  it('keeps the unsent message in its record, tells once, and stores a copy that fits', async () => {
+    const long = 'длинный текст '.repeat(8);
+    const mod = await freshStore(
+      JSON.stringify({
+        a: chat('a', {
+          messages: Array.from({ length: 20 }, (_, i) => sent(i + 1, long)),
+          serverUpdatedAt: '2026-12-01 10:00:00',
+        }),
+        b: chat('b', { messages: [sent(100)] }),
+      }),
+    );
+    quota(mod, LIMIT);
+    const a = mod.ChatDataManager.get('a')!;
+    a.messages.push(failed('f1'));
+    mod.saveChatData();
+    await settle();
+
+    expect(storedRecord()).toEqual({
+      a: { chat: expect.objectContaining({ id: 'a', name: 'Чат a' }), messages: [failed('f1')] },
+    });
+    expect(localStorage.getItem('tavrel_chats')!.length).toBeLessThanOrEqual(LIMIT);
+    const copy = stored();
+    // The oldest messages of the largest chat went; its newest and the unsent one stayed.
+    expect(keysOf(copy.a.messages).slice(-2)).toEqual(['k20', 'f1']);
+    expect(keysOf(copy.a.messages)).not.toContain('k1');
+    expect(copy.a.serverUpdatedAt).toBeNull();
+    expect(keysOf(copy.b.messages)).toEqual(['k100']);
+    expect(a.messages).toHaveLength(21);
+    expect(a.serverUpdatedAt).toBe('2026-12-01 10:00:00');
+    expect(document.querySelector('.notification-message')!.textContent).toBe(
+      'Память браузера заполнена: часть истории будет загружаться с сервера',
+    );
+
+    // Once per page.
+    document.querySelector('.notification-message')!.textContent = '';
+    a.messages.push(failed('f2'));
+    mod.saveChatData();
+    await settle();
+    expect(document.querySelector('.notification-message')!.textContent).toBe('');
+    expect(keysOf(storedRecord().a.messages)).toEqual(['f1', 'f2']);
+
+    // Answered and deleted, the unsent messages leave the record.
+    a.messages.pop();
+    a.messages[a.messages.length - 1].id = 21;
+    mod.saveChatData();
+    await settle();
+    expect(storedRecord()).toBeNull();
+  });
+
+  it('brings unsent messages back from their record when the store never took them', async () => {
+    const mod = await freshStore(JSON.stringify({ a: chat('a', { messages: [sent(1)] }) }));
+    quota(mod, 0);
+    mod.ChatDataManager.get('a')!.messages.push(failed('f1'), failed('f2', 'второе'));
+    mod.ChatDataManager.getAll().chat_new = chat('chat_new', { messages: [failed('f3')] });
+    mod.saveChatData();
+    await settle();
+    expect(keysOf(stored().a.messages)).toEqual(['k1']);
+    expect(stored().chat_new).toBeUndefined();
+
+    vi.restoreAllMocks();
+    const again = await openPage();
+    await settle();
+    const map = again.ChatDataManager.getAll();
+    expect(keysOf(map.a.messages)).toEqual(['k1', 'f1', 'f2']);
+    expect(map.a.messages[2]).toMatchObject({ text: 'второе', status: 'error' });
+    expect(map.chat_new).toMatchObject({ id: 'chat_new', name: 'Чат chat_new' });
+    expect(keysOf(map.chat_new.messages)).toEqual(['f3']);
+    // What came back is stored with the store again.
+    expect(keysOf(stored().a.messages)).toEqual(['k1', 'f1', 'f2']);
+
+    // A message the store already holds is not brought back twice.
+    const third = await openPage();
+    await settle();
+    expect(keysOf(third.ChatDataManager.get('a')!.messages)).toEqual(['k1', 'f1', 'f2']);
+  });
+});
+
+describe('two pages of one browser', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("keep each other's unsent messages, but not one its own page deleted", async () => {
+    localStorage.clear();
+    localStorage.setItem('tavrel_chats', JSON.stringify({ c: chat('c', { messages: [sent(1)] }) }));
+    const first = await openPage();
+    const second = await openPage();
+
+    first.ChatDataManager.get('c')!.messages.push(failed('fa'));
+    first.saveChatData();
+    await settle();
+    expect(keysOf(stored().c.messages)).toEqual(['k1', 'fa']);
+
+    // The other page writes its whole store: the first page's failed message stays, at the end.
+    second.ChatDataManager.get('c')!.messages.push(sent(2));
+    second.saveChatData();
+    await settle();
+    expect(keysOf(stored().c.messages)).toEqual(['k1', 'k2', 'fa']);
+    expect(keysOf(storedRecord().c.messages)).toEqual(['fa']);
+    // It is written, not taken into the other page's own chats.
+    expect(keysOf(second.ChatDataManager.get('c')!.messages)).toEqual(['k1', 'k2']);
+
+    // Deleted where it was made, it is not kept by the other page's next write.
+    first.ChatDataManager.get('c')!.messages.pop();
+    first.saveChatData();
+    await settle();
+    second.ChatDataManager.foreignWrite = true;
+    second.ChatDataManager.get('c')!.name = 'снова';
+    second.saveChatData();
+    await settle();
+    expect(keysOf(stored().c.messages)).toEqual(['k1', 'k2']);
+    expect(storedRecord()).toBeNull();
+  });
+
+  it("keep the other page's new chat that holds an unsent message, but not a chat deleted here", async () => {
+    localStorage.clear();
+    localStorage.setItem(
+      'tavrel_chats',
+      JSON.stringify({ c: chat('c', { messages: [sent(1)] }), gone: chat('gone') }),
+    );
+    const first = await openPage();
+    const second = await openPage();
+    first.ChatDataManager.getAll().chat_new = chat('chat_new', { messages: [failed('fn')] });
+    first.ChatDataManager.get('gone')!.messages.push(failed('fg'));
+    first.saveChatData();
+    await settle();
+
+    // The second page removed "gone" itself: the first page's message there is not its to keep.
+    second.ChatDataManager.delete('gone');
+    await settle();
+    expect(Object.keys(stored()).sort()).toEqual(['c', 'chat_new']);
+    expect(keysOf(stored().chat_new.messages)).toEqual(['fn']);
+    expect(Object.keys(storedRecord())).toEqual(['chat_new']);
+    expect(second.ChatDataManager.get('chat_new')).toBeNull();
+  });
+
+  it('a page that replaces the whole store writes only what it gives', async () => {
+    localStorage.clear();
+    localStorage.setItem('tavrel_chats', JSON.stringify({ c: chat('c', { messages: [sent(1)] }) }));
+    const first = await openPage();
+    const second = await openPage();
+    first.ChatDataManager.get('c')!.messages.push(failed('fa'));
+    first.saveChatData();
+    await settle();
+    second.ChatDataManager.setAll({ fake_chat_1: chat('fake_chat_1') });
+    expect(Object.keys(stored())).toEqual(['fake_chat_1']);
+    expect(storedRecord()).toBeNull();
+    await settle();
+    expect(Object.keys(stored())).toEqual(['fake_chat_1']);
+    expect(storedRecord()).toBeNull();
+  });
+
+  describe('a sign-out, a duress entry or a cleared store in another page', () => {
+    async function watchedPage() {
+      localStorage.clear();
+      localStorage.setItem('tavrel_token', 'tok');
+      localStorage.setItem('tavrel_chats', JSON.stringify({ c: chat('c') }));
+      const page = await openPage();
+      page.installChatStoreFlush();
+      const reload = vi.spyOn(page.otherPageHooks, 'reload').mockImplementation(() => {});
+      return { page, reload };
+    }
+
+    it.each<[string, Partial<StorageEventInit>, boolean]>([
+      ['the whole store cleared', { key: null }, true],
+      ['the token removed', { key: 'tavrel_token', oldValue: 'tok', newValue: null }, true],
+      ['the token replaced', { key: 'tavrel_token', oldValue: 'tok', newValue: 'new' }, true],
+      ['the duress mark set', { key: 'BLOCS', oldValue: null, newValue: '1' }, true],
+      ['the chat store removed', { key: 'tavrel_chats', oldValue: '{}', newValue: null }, true],
+      [
+        'a sign-in where there was none',
+        { key: 'tavrel_token', oldValue: null, newValue: 't' },
+        false,
+      ],
+      ['the chat store written', { key: 'tavrel_chats', oldValue: '{}', newValue: '{}' }, false],
+      ['another key', { key: 'tavrel_theme_preference', newValue: 'true' }, false],
+    ])('%s: reloads without writing (%s)', async (_name, init, leaves) => {
+      const { page, reload } = await watchedPage();
+      const hook = vi.fn(() => localStorage.setItem('appLockActive', '1'));
+      page.onLeaveForOtherPage(hook);
+      page.ChatDataManager.get('c')!.name = 'изменено';
+      page.saveChatData();
+      window.dispatchEvent(new StorageEvent('storage', { ...init, storageArea: localStorage }));
+      expect(reload).toHaveBeenCalledTimes(leaves ? 1 : 0);
+      expect(hook).toHaveBeenCalledTimes(leaves ? 1 : 0);
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      page.ChatDataManager.flush();
+      expect(stored().c.name).toBe(leaves ? 'Чат c' : 'изменено');
+      if (!leaves) return;
+      expect(page.ChatDataManager.getAll()).toEqual({});
+      // The lock screen's moment came before the page fell silent.
+      expect(localStorage.getItem('appLockActive')).toBe('1');
+      page.storage.set('late', 'x');
+      expect(localStorage.getItem('late')).toBeNull();
+    });
+
+    it('a write that finds the token gone or the duress mark set leaves instead', async () => {
+      for (const change of [
+        () => localStorage.removeItem('tavrel_token'),
+        () => localStorage.setItem('BLOCS', '1'),
+      ]) {
+        const { page, reload } = await watchedPage();
+        page.ChatDataManager.get('c')!.name = 'изменено';
+        change();
+        page.saveChatData();
+        vi.advanceTimersByTime(100);
+        expect(reload).toHaveBeenCalledTimes(1);
+        expect(stored().c.name).toBe('Чат c');
+      }
+    });
+
+    it('its own sign-in and duress entry are its own', async () => {
+      const { page, reload } = await watchedPage();
+      page.storage.set('BLOCS', '1');
+      page.ChatDataManager.setAll({ fake_chat_1: chat('fake_chat_1') });
+      page.storage.set('tavrel_token', 'new');
+      page.saveChatData();
+      vi.advanceTimersByTime(100);
+      expect(reload).not.toHaveBeenCalled();
+      expect(Object.keys(stored())).toEqual(['fake_chat_1']);
+    });
   });
 });

@@ -1,11 +1,16 @@
 import { state } from './state';
-import { isPlainObject, storage } from './storage';
+import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
 export const SAVE_DELAY_MS = 100;
 export const AUTOSAVE_INTERVAL_MS = 10_000;
+/** The record of unsent messages beside the store (`unsent-record.ts`). */
+export const UNSENT_KEY = 'tavrel_unsent';
+/** Keys through which another page of the site signs out or enters duress mode. */
+const TOKEN_KEY = 'tavrel_token';
+const DURESS_KEY = 'BLOCS';
 
 export type ChatStoreEvent =
   'save' | 'update' | 'delete' | 'newMessage' | 'updateMessage' | 'deleteMessage';
@@ -34,6 +39,15 @@ class ChatStore {
   private holds = 0;
   /** A write was asked for while a hold lasted. */
   private heldWrite = false;
+  /** The map holds something the stored copy lacks. */
+  private dirty = false;
+  /**
+   * The client key of every message and the id of every chat this page has
+   * held: another page's unsent messages are the rest.
+   */
+  private held = { keys: new Set<string>(), chats: new Set<string>() };
+  /** Another page has written the stored copy since this page last did (its `storage` event). */
+  foreignWrite = false;
 
   init(): ChatMap {
     this.load();
@@ -54,7 +68,33 @@ class ChatStore {
       }
     }
     this.replaceContent(loaded);
+    this.noteHeld();
+    // Unsent messages that a refused write could not store come back from their own record.
+    const record = storage.get(UNSENT_KEY);
+    if (record !== null)
+      void loadWriter().then((writer) => {
+        if (writer?.adoptUnsent(this.map, record, this.held)) this.save();
+      });
     return this.map;
+  }
+
+  /**
+   * Notes the client key of every message the map holds (those are this
+   * page's to keep or drop; another page's unsent ones are the rest) and
+   * answers whether any message is unsent (without a server id).
+   */
+  private noteHeld(): boolean {
+    let unsent = false;
+    for (const [id, chat] of Object.entries(this.map)) {
+      this.held.chats.add(id);
+      if (!Array.isArray(chat?.messages)) continue;
+      for (const m of chat.messages) {
+        if (!m) continue;
+        if (m.key) this.held.keys.add(String(m.key));
+        if (m.id === undefined || m.id === null || m.id === '') unsent = true;
+      }
+    }
+    return unsent;
   }
 
   /** Keeps the map object and swaps its content, so every holder of the map sees it. */
@@ -66,11 +106,12 @@ class ChatStore {
 
   save(): void {
     if (this.stopped) return;
+    this.dirty = true;
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = setTimeout(() => {
       this.pendingTimer = null;
       if (this.holds > 0) this.heldWrite = true;
-      else this._saveImmediate();
+      else this.write(false);
     }, SAVE_DELAY_MS);
   }
 
@@ -94,9 +135,19 @@ class ChatStore {
     };
   }
 
+  /**
+   * A change made in place, for which no write need start now: the next
+   * periodic write (or the page being hidden) stores it. Without this, or a
+   * save request, a change never reaches storage: an unchanged store is
+   * never written.
+   */
+  markDirty(): void {
+    if (!this.stopped) this.dirty = true;
+  }
+
   /** Writes a requested save now; used when the page is hidden or closes. */
   flush(): void {
-    if (this.pendingTimer === null && !this.heldWrite) return;
+    if (this.pendingTimer === null && !this.heldWrite && !this.dirty) return;
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
     this.heldWrite = false;
@@ -104,13 +155,62 @@ class ChatStore {
   }
 
   _saveImmediate(): void {
+    this.write(false);
+  }
+
+  private needsFullWrite(): boolean {
+    return this.noteHeld() || this.foreignWrite || storage.get(UNSENT_KEY) !== null;
+  }
+
+  /** Once the full write's code is there: the write it waited for, if one is still wanted. */
+  private writeFullIfNeeded(): void {
+    if (this.dirty || this.needsFullWrite()) this.save();
+  }
+
+  /**
+   * One write of the store. A plain one when the map holds nothing unsent
+   * and no other page has a say; else the full write, which keeps the
+   * record of unsent messages and another page's unsent ones, and fits a
+   * store the browser refuses for want of room. Its code loads on first
+   * need: until it is there the store is written plainly, as it always was,
+   * and the full write follows once it has loaded.
+   */
+  private write(exact: boolean): void {
     if (this.writing || this.stopped) return;
+    if (undoneByOtherPage()) {
+      leaveForOtherPage();
+      return;
+    }
+    const full = this.needsFullWrite();
+    const writer = loadedWriter;
+    if (full && !writer && !writerFailed) void loadWriter().then(() => this.writeFullIfNeeded());
     this.writing = true;
     try {
-      storage.setStrict(CHAT_STORE_KEY, JSON.stringify(this.map));
+      let stored = false;
+      if (full && writer) {
+        const foreignWrite = this.foreignWrite;
+        this.foreignWrite = false;
+        stored = writer.writeStore(CHAT_STORE_KEY, this.map, this.held, { exact, foreignWrite });
+      } else {
+        const text = JSON.stringify(this.map);
+        try {
+          stored = storage.setStrict(CHAT_STORE_KEY, text);
+        } catch (err) {
+          console.error('Ошибка сохранения chatData:', err);
+          if (writer) {
+            stored = writer.writeStore(CHAT_STORE_KEY, this.map, this.held, {
+              exact,
+              foreignWrite: false,
+              refusedLength: text.length,
+            });
+          } else if (!writerFailed) {
+            void loadWriter().then(() => this.writeFullIfNeeded());
+          }
+        }
+      }
+      if (!stored) return;
+      this.dirty = false;
       this.emit('save', this.map);
-    } catch (err) {
-      console.error('Ошибка сохранения chatData:', err);
     } finally {
       this.writing = false;
     }
@@ -119,8 +219,9 @@ class ChatStore {
   _startAutoSave(): void {
     if (this.autosaveTimer !== null || this.stopped) return;
     this.autosaveTimer = setInterval(() => {
+      if (!this.dirty) return;
       if (this.holds > 0) this.heldWrite = true;
-      else if (!this.writing) this._saveImmediate();
+      else this.write(false);
     }, AUTOSAVE_INTERVAL_MS);
   }
 
@@ -135,14 +236,19 @@ class ChatStore {
     this.pendingTimer = null;
     this.autosaveTimer = null;
     this.heldWrite = false;
+    this.dirty = false;
     for (const id of Object.keys(this.map)) delete this.map[id];
   }
 
+  /** Replaces every chat and writes exactly that at once: another page's unsent messages stay out. */
   setAll(next?: ChatMap | null): void {
     this.replaceContent(isPlainObject(next) ? { ...next } : {});
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
-    this._saveImmediate();
+    this.dirty = true;
+    // Nothing unsent in what replaces the store: its record goes at once (the duress entry's decoys).
+    if (!this.noteHeld() && !this.stopped) storage.remove(UNSENT_KEY);
+    this.write(true);
   }
 
   get(chatId: string): ChatEntry | null {
@@ -287,6 +393,91 @@ class ChatStore {
 
 export const ChatDataManager = new ChatStore();
 
+type WriterModule = typeof import('./store-writer');
+let loadedWriter: WriterModule | null = null;
+let writerLoad: Promise<WriterModule | null> | null = null;
+/** Its code could not load (no network): the page writes as it did without it, and tries again later. */
+let writerFailed = false;
+const WRITER_RETRY_MS = 60_000;
+
+function loadWriter(): Promise<WriterModule | null> {
+  writerLoad ??= import('./store-writer').then(
+    (m) => (loadedWriter = m),
+    (err: unknown) => {
+      writerFailed = true;
+      setTimeout(() => {
+        writerFailed = false;
+        writerLoad = null;
+      }, WRITER_RETRY_MS);
+      console.warn('⚠️ Модуль не загружен:', (err as Error)?.name);
+      return null;
+    },
+  );
+  return writerLoad;
+}
+
+/* Other pages of the site */
+
+const leaveHooks: (() => void)[] = [];
+/** Reloading is its own seam so that module tests can watch it. */
+export const otherPageHooks = {
+  reload: (): void => window.location.reload(),
+};
+
+/**
+ * Runs just before the page reloads because another page signed out or
+ * entered duress mode: the one moment a module may still write (the lock
+ * screen keeps itself up across the reload).
+ */
+export function onLeaveForOtherPage(hook: () => void): void {
+  leaveHooks.push(hook);
+}
+
+/**
+ * Another page of the site has signed out, entered duress mode or cleared
+ * the store: this page writes nothing more (its chats leave memory unwritten)
+ * and reloads, so it cannot put back what the other page removed.
+ */
+export function leaveForOtherPage(): void {
+  if (isWiping()) return;
+  for (const hook of leaveHooks) {
+    try {
+      hook();
+    } catch {
+      /* nothing may keep the page from reloading */
+    }
+  }
+  ChatDataManager.stop();
+  beginWipe();
+  otherPageHooks.reload();
+}
+
+let watching = false;
+
+/** A change this page did not make: its token removed or replaced, or the duress mark set. */
+function undoneByOtherPage(): boolean {
+  if (!watching) return false;
+  const token = ownValue(TOKEN_KEY);
+  if (token && storage.get(TOKEN_KEY) !== token) return true;
+  return ownValue(DURESS_KEY) === null && storage.get(DURESS_KEY) !== null;
+}
+
+function onStorage(ev: StorageEvent): void {
+  if (ev.storageArea !== null && ev.storageArea !== window.localStorage) return;
+  const { key, oldValue, newValue } = ev;
+  if (key === CHAT_STORE_KEY && newValue !== null) {
+    ChatDataManager.foreignWrite = true;
+    return;
+  }
+  if (
+    key === null ||
+    key === CHAT_STORE_KEY ||
+    (key === TOKEN_KEY && oldValue !== null && newValue !== oldValue) ||
+    (key === DURESS_KEY && newValue !== null && oldValue === null)
+  )
+    leaveForOtherPage();
+}
+
 export function loadChatData(): ChatMap {
   return ChatDataManager.getAll();
 }
@@ -305,8 +496,15 @@ export function saveChatData(map?: unknown): void {
   ChatDataManager.save();
 }
 
-/** Unsaved changes survive a page that is hidden or closed mid-burst. */
+/**
+ * Unsaved changes survive a page that is hidden or closed mid-burst; and
+ * another page's sign-out or duress entry holds in this page too.
+ */
 export function installChatStoreFlush(): void {
+  watching = true;
+  watchOwnValue(TOKEN_KEY);
+  watchOwnValue(DURESS_KEY);
+  window.addEventListener('storage', onStorage);
   window.addEventListener('pagehide', () => ChatDataManager.flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') ChatDataManager.flush();

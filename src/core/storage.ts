@@ -14,6 +14,26 @@ export function isWiping(): boolean {
   return wiping;
 }
 
+/**
+ * What this page itself last stored under the keys another page of the site
+ * may change behind its back (the sign-in token, the duress mark), so a write
+ * can tell a change of its own from one made elsewhere.
+ */
+const ownValues = new Map<string, string | null>();
+
+export function watchOwnValue(key: string): void {
+  ownValues.set(key, storage.get(key));
+}
+
+/** The value this page last stored or read under a watched key; undefined for other keys. */
+export function ownValue(key: string): string | null | undefined {
+  return ownValues.get(key);
+}
+
+function noteOwn(key: string, value: string | null): void {
+  if (ownValues.has(key)) ownValues.set(key, value);
+}
+
 function safeStore(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   try {
     return window[kind];
@@ -40,6 +60,7 @@ export const storage = {
     if (wiping) return false;
     try {
       safeStore('localStorage')?.setItem(key, value);
+      noteOwn(key, value);
       return true;
     } catch {
       return false;
@@ -52,6 +73,7 @@ export const storage = {
     const store = safeStore('localStorage');
     if (!store) return false;
     store.setItem(key, value);
+    noteOwn(key, value);
     return true;
   },
 
@@ -59,6 +81,7 @@ export const storage = {
     if (wiping) return;
     try {
       safeStore('localStorage')?.removeItem(key);
+      noteOwn(key, null);
     } catch {
       /* a store that cannot be reached has nothing to remove */
     }

@@ -18,6 +18,7 @@ import {
   setLockButtonShown,
   verifyAppLockPin,
 } from './app-lock';
+import { prepareLockKeypad } from './lock-screen';
 import { createPinPad } from './pin-keypad';
 import {
   hasLockPin,
@@ -186,6 +187,7 @@ async function storeNewPin(digits: string): Promise<void> {
   closeAllSettingsPages();
   showNotification('Успешно', 'Код блокировки установлен');
   setLockButtonShown(true);
+  prepareLockKeypad();
   later('app lock window', BIND_DELAY_MS, reopenAppLockPage);
 }
 

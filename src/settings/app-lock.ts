@@ -90,8 +90,3 @@ declare global {
     verifyAppLockPin: typeof verifyAppLockPin;
   }
 }
-
-export function installAppLockGlobals(): void {
-  window.saveAppLockSettings = saveAppLockSettings;
-  window.verifyAppLockPin = verifyAppLockPin;
-}

@@ -110,9 +110,10 @@ export async function confirmChatBackground(
   const { background, scope } = outcome.reply as { background?: unknown; scope?: unknown };
   const address = typeof background === 'string' && background ? background : null;
   const chat = ChatDataManager.get(chatId);
-  if (chat) {
+  if (chat && (chat.background_chat !== background || chat.background_scope !== scope)) {
     chat.background_chat = background as string | null;
     chat.background_scope = scope as string | null;
+    ChatDataManager.markDirty();
   }
   writeWallpaperEntry(chatId, address, scope);
   if (!isOpen(chatId)) return;
@@ -301,6 +302,7 @@ function setChatFields(chatId: string, background: string | null, scope: string)
   if (!chat) return;
   chat.background_chat = background;
   chat.background_scope = scope;
+  ChatDataManager.save();
 }
 
 /** Paints a chat's change only while that chat is the open one. */
@@ -333,7 +335,10 @@ async function applyWallpaper(forAll: boolean): Promise<void> {
     const settled = typeof replied === 'string' && replied ? replied : requested;
     writeWallpaperEntry(chatId, chosen, settled);
     const chat = ChatDataManager.get(chatId);
-    if (chat) chat.background_scope = settled;
+    if (chat) {
+      chat.background_scope = settled;
+      ChatDataManager.save();
+    }
     showNotification(
       'Обои',
       settled === 'all' ? 'Установлены для всех участников' : 'Установлены только для вас',

@@ -27,8 +27,11 @@ async function lockedPage(pin: string) {
   ChatDataManager.setAll({
     real: { id: 'real', type: 'private', name: 'Р', messages: [], unreadCount: 0 },
   });
+  // The keypad's code loads as the first lock screen comes up; here it is there already.
+  await import('./lock-keypad');
   settings.readLockSettings();
   lock.showLockScreen();
+  await vi.waitFor(() => expect(document.querySelector('.pin-key')).not.toBeNull());
   const type = (digits: string) => {
     for (const d of digits)
       document.querySelector<HTMLElement>(`.pin-key[data-key="${d}"]`)!.click();

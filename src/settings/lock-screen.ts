@@ -8,32 +8,20 @@
  *
  * The lock holds the busy flag, so the synchronisation pass and the send
  * road stay idle and the chat list draws no real row beneath it.
+ *
+ * The layer and the lock's state are here, from the first screen on; the
+ * keypad, the PIN check and duress mode (`lock-keypad.ts`) load when a lock
+ * screen first comes up, under a layer that already covers the page.
  */
 import './lock-screen.css';
-import { readStoredUser } from '../account/user-record';
-import { renderChatList } from '../chatlist/chat-list';
 import { sendHoldsBusyFlag } from '../composer/send';
-import { update } from '../core/api';
-import { ChatDataManager } from '../core/chat-data-manager';
-import { all, byId, el, icon } from '../core/dom';
+import { onLeaveForOtherPage } from '../core/chat-data-manager';
+import { el, icon } from '../core/dom';
+import { onFirstUse } from '../core/lazy';
 import { holdModal, type ModalHandle } from '../core/modal';
-import { navigateBack } from '../core/navigation';
-import { showNotification } from '../core/notices';
-import { callPage, pageObject } from '../core/page-calls';
-import { apiUrl } from '../core/settings';
-import { later } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { verifyAppLockPin } from './app-lock';
-import { reversedPin } from './pin-digest';
-import { createPinPad } from './pin-keypad';
-import {
-  hasLockPin,
-  LOCK_KEYS,
-  lockSettingsReady,
-  openAppLockPage,
-  setPageUnlocked,
-} from './security-settings';
+import { hasLockPin, LOCK_KEYS, setPageUnlocked } from './security-settings';
 
 export const LOCK_TEXTS = Object.freeze({
   heading: 'Введите Код блокировки',
@@ -75,7 +63,8 @@ function takeBusyFlag(): void {
   state.isSendingMessage = true;
 }
 
-function releaseBusyFlag(): void {
+/** The lock lets the busy flag go; a send still running keeps it. */
+export function releaseBusyFlag(): void {
   holdsBusyFlag = false;
   state.isSendingMessage = sendHoldsBusyFlag();
 }
@@ -142,6 +131,16 @@ export function coverPage(): void {
   ensureLayer();
 }
 
+const keypad = onFirstUse(() => import('./lock-keypad'));
+
+/**
+ * While a PIN is set, the keypad's code is fetched ahead, so the offline
+ * worker keeps it and a lock screen that comes up offline still has it.
+ */
+export function prepareLockKeypad(): void {
+  if (hasLockPin()) void keypad();
+}
+
 /** Brings the lock screen up; nothing while one is up or no PIN is set. */
 export function showLockScreen(returnToSettings?: unknown): void {
   if (active) return;
@@ -158,96 +157,37 @@ export function showLockScreen(returnToSettings?: unknown): void {
   active = true;
   setPageUnlocked(false);
   storage.set(LOCK_KEYS.active, '1');
-  void loadDecoys();
-
-  const target = ensureLayer();
-  const pad = createPinPad((digits) => checkEntry(digits, returning));
-  firstKey = pad.firstKey;
-  const content = target.querySelector('.lock-screen-content') ?? target;
-  content.append(
-    el('h2', { id: TITLE_ID, class: 'lock-screen-title', text: LOCK_TEXTS.heading }),
-    pad.display,
-    pad.keypad,
-  );
-  target.removeAttribute('aria-label');
-  target.setAttribute('aria-labelledby', TITLE_ID);
-  holdLayer();
-  keyListener = (ev) => pad.onKeydown(ev);
-  document.addEventListener('keydown', keyListener);
+  ensureLayer();
+  fillLayer(returning);
 }
 
-/** The digits first, then their reverse: a PIN that reads the same both ways always unlocks. */
-async function checkEntry(digits: string, returnToSettings: boolean): Promise<void> {
-  await lockSettingsReady();
-  if (await verifyAppLockPin(digits)) {
-    unlock(returnToSettings);
-    return;
-  }
-  if (await verifyAppLockPin(reversedPin(digits))) {
-    await enterDuressMode();
-    return;
-  }
-  showNotification('Ошибка', LOCK_TEXTS.wrong);
-}
-
-function unlock(returnToSettings: boolean): void {
-  removeLayer();
-  setPageUnlocked(true);
-  if (returnToSettings) later('app lock window', RETURN_TO_SETTINGS_DELAY_MS, openAppLockPage);
-  releaseBusyFlag();
-  renderChatList(true);
-  // A notification tapped under the lock was kept for this moment.
-  const chatId = callPage('takeNotificationChat');
-  if (typeof chatId === 'string' && chatId) callPage('openChat', chatId);
-}
-
-// ---- Duress mode.
-
-type DecoyModule = typeof import('./decoys');
-let decoys: Promise<DecoyModule | null> | null = null;
-
-/**
- * The decoys load as the lock screen comes up, so the duress PIN finds them
- * at once. A failed load says nothing on screen (that would give duress
- * away): duress mode then empties the store instead.
- */
-function loadDecoys(): Promise<DecoyModule | null> {
-  decoys ??= import('./decoys').catch((err: unknown) => {
-    console.warn('⚠️ Модуль не загружен:', (err as Error)?.name);
-    decoys = null;
-    return null;
+/** The keypad joins the layer once its code is there; a failed load is tried again at a press. */
+function fillLayer(returning: boolean): void {
+  void keypad().then((m) => {
+    if (!active || !layer) return;
+    if (!m) {
+      layer.addEventListener('pointerdown', () => fillLayer(returning), { once: true });
+      return;
+    }
+    const pad = m.createLockPad(returning);
+    firstKey = pad.firstKey;
+    const content = layer.querySelector('.lock-screen-content') ?? layer;
+    content.append(
+      el('h2', { id: TITLE_ID, class: 'lock-screen-title', text: LOCK_TEXTS.heading }),
+      pad.display,
+      pad.keypad,
+    );
+    layer.removeAttribute('aria-label');
+    layer.setAttribute('aria-labelledby', TITLE_ID);
+    holdLayer();
+    keyListener = (ev) => pad.onKeydown(ev);
+    document.addEventListener('keydown', keyListener);
   });
-  return decoys;
 }
 
-/** A conversation drawn beside the list (wide layouts) must not stay on screen. */
-function leaveOpenConversation(): void {
-  if (!state.currentChatId) return;
-  byId('chatMessages')?.replaceChildren();
-  if (byId('chatView')?.classList.contains('active')) navigateBack();
-}
-
-async function enterDuressMode(): Promise<void> {
-  const module = await loadDecoys();
-  storage.set(LOCK_KEYS.duress, '1');
-  void update('profile', null, null, ['BLOCK_PIN', true]);
-  for (const row of all('.chat-list .chat-item')) row.remove();
-  // From here the pass stays idle (`BLOCS`), and the busy flag stays held.
-  leaveOpenConversation();
-  const ownId = state.currentUserId ?? readStoredUser()?.id ?? null;
-  ChatDataManager.setAll(
-    module
-      ? module.buildDecoyChats({ now: Date.now(), ownId, filesBase: apiUrl('/api/files/') })
-      : {},
-  );
-  // The media cache goes with the real chats.
-  const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
-  if (typeof cache?.clearCache === 'function') cache.clearCache();
+/** The right PIN or the duress PIN: the layer goes, and with it the lock's hold on the page. */
+export function takeLockScreenAway(): void {
   removeLayer();
-  setPageUnlocked(true);
-  renderChatList(true);
-  // A chat tapped under the lock never opens now.
-  callPage('takeNotificationChat');
 }
 
 declare global {
@@ -258,6 +198,11 @@ declare global {
 }
 
 export function installLockScreenGlobals(): void {
+  // Reloaded for another page's duress entry, a page behind its lock screen comes back behind it
+  // (after a sign-out the PIN is gone, and nothing of the lock is written back).
+  onLeaveForOtherPage(() => {
+    if (active && storage.get(LOCK_KEYS.pin) !== null) storage.set(LOCK_KEYS.active, '1');
+  });
   window.showLockScreen = showLockScreen;
   Object.defineProperty(window, 'lockScreenActive', { configurable: true, get: () => active });
 }

@@ -5,39 +5,16 @@
  * so two devices with one PIN store different texts. DOM-free.
  */
 
-export const PIN_LENGTH = 4;
-export const PIN_SCHEME = 'pbkdf2-sha256';
+import { HASH_BITS, PIN_SCHEME, isPinDigits, parseDigest } from './pin-shape';
+
+export { PIN_LENGTH, PIN_SCHEME, isPinDigest, isPinDigits, reversedPin } from './pin-shape';
 export const PIN_ITERATIONS = 100_000;
 export const PIN_SALT_BYTES = 16;
-const HASH_BITS = 256;
-/** A digest read back may name its own cost, within reason (an absurd one would hang the page). */
-const MAX_ITERATIONS = 10_000_000;
-
-/** Exactly four decimal digits: a PIN as entered, or one an earlier version stored in the clear. */
-export function isPinDigits(value: unknown): value is string {
-  return typeof value === 'string' && /^\d{4}$/.test(value);
-}
-
-/** The duress PIN: the digits in reverse order. */
-export function reversedPin(pin: string): string {
-  return Array.from(pin).reverse().join('');
-}
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array | null {
-  try {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
 }
 
 async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
@@ -63,28 +40,6 @@ export async function digestPin(
 ): Promise<string> {
   const hash = await derive(pin, salt, PIN_ITERATIONS);
   return [PIN_SCHEME, String(PIN_ITERATIONS), toBase64(salt), toBase64(hash)].join('$');
-}
-
-interface ParsedDigest {
-  iterations: number;
-  salt: Uint8Array;
-  hash: Uint8Array;
-}
-
-function parseDigest(stored: string): ParsedDigest | null {
-  const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== PIN_SCHEME) return null;
-  const iterations = Number(parts[1]);
-  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) return null;
-  const salt = fromBase64(parts[2]!);
-  const hash = fromBase64(parts[3]!);
-  if (!salt || salt.length === 0 || !hash || hash.length !== HASH_BITS / 8) return null;
-  return { iterations, salt, hash };
-}
-
-/** Whether a stored text is a digest of this form. */
-export function isPinDigest(value: unknown): value is string {
-  return typeof value === 'string' && parseDigest(value) !== null;
 }
 
 /**

@@ -13,9 +13,14 @@ import { onFirstUse } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
-import { installAppLockGlobals } from './app-lock';
-import { coverPage, installLockScreenGlobals, isPageCovered, showLockScreen } from './lock-screen';
-import { digestPin, isPinDigest, isPinDigits } from './pin-digest';
+import {
+  coverPage,
+  installLockScreenGlobals,
+  isPageCovered,
+  prepareLockKeypad,
+  showLockScreen,
+} from './lock-screen';
+import { isPinDigest, isPinDigits } from './pin-shape';
 import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
 import { playPressFeedback } from './settings-page';
 
@@ -50,6 +55,7 @@ export function lockSettingsReady(): Promise<void> {
 
 async function migrateClearPin(digits: string): Promise<void> {
   try {
+    const { digestPin } = await import('./pin-digest');
     const digest = await digestPin(digits);
     if (storage.get(LOCK_KEYS.pin) === digits) storage.set(LOCK_KEYS.pin, digest);
     if (securityState.appLockPin === digits) securityState.appLockPin = digest;
@@ -112,6 +118,14 @@ export function lockHoldsChatOpening(): boolean {
 // ---- Entries whose bodies load on first use.
 
 const appLockWindow = onFirstUse(() => import('./app-lock-window'));
+const appLock = onFirstUse(() => import('./app-lock'));
+
+/** The stored PIN's page-wide operations; their body loads with the first call (both answer later anyway). */
+function installAppLockGlobals(): void {
+  window.saveAppLockSettings = async (pin, timeout) =>
+    (await appLock())?.saveAppLockSettings(pin, timeout) ?? false;
+  window.verifyAppLockPin = async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false;
+}
 const securityWindows = onFirstUse(() => import('./security-windows'));
 
 /** Opens the window "Блок/Автоблок" as it is, without any check. */
@@ -149,6 +163,7 @@ export function bindDuressItem(): void {
 }
 
 export function checkAppLockOnStart(): void {
+  prepareLockKeypad();
   void lockSettingsReady().then(() => {
     if (isPageCovered() || lockDueAtStart()) {
       showLockScreen(false);

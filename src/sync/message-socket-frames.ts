@@ -300,6 +300,7 @@ function onMessageSent(f: SocketFrame): void {
   if (!msg) return;
   if (status && statusMayMove(msg.status, status)) msg.status = status;
   if (present(f.message_id)) msg.id = f.message_id as MessageEntry['id'];
+  pageCall('saveChatData');
 }
 
 /** A user's online state: the dot of every private chat with that peer, and the open header. */

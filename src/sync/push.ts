@@ -22,7 +22,7 @@ import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
-import { lockHoldsChatOpening } from '../settings/security-settings';
+import { LOCK_KEYS, lockHoldsChatOpening } from '../settings/security-settings';
 import { syncState } from './sync-state';
 
 export const PUSH_TIMERS = {
@@ -176,7 +176,8 @@ export function handleNotification(data: unknown): void {
   }
   syncState.pendingNotificationChat = chatId;
   try {
-    if (!storage.setStrict(PENDING_CHAT_KEY, chatId))
+    // Under duress the device keeps no trace of the real chats.
+    if (storage.get(LOCK_KEYS.duress) === null && !storage.setStrict(PENDING_CHAT_KEY, chatId))
       console.warn('⚠️ Чат уведомления не сохранён');
   } catch (err) {
     console.warn('⚠️ Чат уведомления не сохранён:', err);

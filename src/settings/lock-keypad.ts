@@ -1,0 +1,117 @@
+/**
+ * The lock screen's keypad and what its entries do: the right PIN unlocks,
+ * the reversed PIN starts duress mode, anything else is refused. Loaded
+ * when a lock screen first comes up (`lock-screen.ts` holds the layer).
+ */
+import { readStoredUser } from '../account/user-record';
+import { renderChatList } from '../chatlist/chat-list';
+import { update } from '../core/api';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { all, byId } from '../core/dom';
+import { navigateBack } from '../core/navigation';
+import { showNotification } from '../core/notices';
+import { callPage, pageObject } from '../core/page-calls';
+import { apiUrl } from '../core/settings';
+import { later } from '../core/startup';
+import { state } from '../core/state';
+import { storage } from '../core/storage';
+import { PENDING_CHAT_KEY } from '../sync/push';
+import { verifyAppLockPin } from './app-lock';
+import {
+  LOCK_TEXTS,
+  RETURN_TO_SETTINGS_DELAY_MS,
+  releaseBusyFlag,
+  takeLockScreenAway,
+} from './lock-screen';
+import { reversedPin } from './pin-digest';
+import { createPinPad, type PinPad } from './pin-keypad';
+import {
+  LOCK_KEYS,
+  lockSettingsReady,
+  openAppLockPage,
+  setPageUnlocked,
+} from './security-settings';
+
+/** The keypad of one lock screen; `returnToSettings` opens the app-lock window after the right PIN. */
+export function createLockPad(returnToSettings: boolean): PinPad {
+  void loadDecoys();
+  return createPinPad((digits) => checkEntry(digits, returnToSettings));
+}
+
+/** The digits first, then their reverse: a PIN that reads the same both ways always unlocks. */
+async function checkEntry(digits: string, returnToSettings: boolean): Promise<void> {
+  await lockSettingsReady();
+  if (await verifyAppLockPin(digits)) {
+    unlock(returnToSettings);
+    return;
+  }
+  if (await verifyAppLockPin(reversedPin(digits))) {
+    await enterDuressMode();
+    return;
+  }
+  showNotification('Ошибка', LOCK_TEXTS.wrong);
+}
+
+function unlock(returnToSettings: boolean): void {
+  takeLockScreenAway();
+  setPageUnlocked(true);
+  if (returnToSettings) later('app lock window', RETURN_TO_SETTINGS_DELAY_MS, openAppLockPage);
+  releaseBusyFlag();
+  renderChatList(true);
+  // A notification tapped under the lock was kept for this moment.
+  const chatId = callPage('takeNotificationChat');
+  if (typeof chatId === 'string' && chatId) callPage('openChat', chatId);
+}
+
+// ---- Duress mode.
+
+type DecoyModule = typeof import('./decoys');
+let decoys: Promise<DecoyModule | null> | null = null;
+
+/**
+ * The decoys load as the lock screen comes up, so the duress PIN finds them
+ * at once. A failed load says nothing on screen (that would give duress
+ * away): duress mode then empties the store instead.
+ */
+function loadDecoys(): Promise<DecoyModule | null> {
+  decoys ??= import('./decoys').catch((err: unknown) => {
+    console.warn('⚠️ Модуль не загружен:', (err as Error)?.name);
+    decoys = null;
+    return null;
+  });
+  return decoys;
+}
+
+/** A conversation drawn beside the list (wide layouts) must not stay on screen. */
+function leaveOpenConversation(): void {
+  if (!state.currentChatId) return;
+  byId('chatMessages')?.replaceChildren();
+  if (byId('chatView')?.classList.contains('active')) navigateBack();
+}
+
+async function enterDuressMode(): Promise<void> {
+  const module = await loadDecoys();
+  // This lock screen's mark goes before the duress mark comes: another page, locked too and
+  // reloading for it, then hears the removal first, and its own mark, written after, stays.
+  storage.remove(LOCK_KEYS.active);
+  storage.set(LOCK_KEYS.duress, '1');
+  void update('profile', null, null, ['BLOCK_PIN', true]);
+  for (const row of all('.chat-list .chat-item')) row.remove();
+  // From here the pass stays idle (`BLOCS`), and the busy flag stays held.
+  leaveOpenConversation();
+  const ownId = state.currentUserId ?? readStoredUser()?.id ?? null;
+  ChatDataManager.setAll(
+    module
+      ? module.buildDecoyChats({ now: Date.now(), ownId, filesBase: apiUrl('/api/files/') })
+      : {},
+  );
+  // The media cache and a tapped notification's chat go with the real chats.
+  storage.remove(PENDING_CHAT_KEY);
+  const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
+  if (typeof cache?.clearCache === 'function') cache.clearCache();
+  takeLockScreenAway();
+  setPageUnlocked(true);
+  renderChatList(true);
+  // A chat tapped under the lock never opens now.
+  callPage('takeNotificationChat');
+}
