@@ -7,7 +7,6 @@ import {
   seedChat,
   seedStorage,
   test,
-  twoUsersInAChat,
   type Control,
   type CreatedUser,
 } from './fixtures';
@@ -289,7 +288,14 @@ const AVATARS = '.avatar-initials';
 async function darkWorld(
   control: Control,
 ): Promise<{ anna: CreatedUser; chatId: string; groupId: string }> {
-  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  // Blue, which the dark look's filter and the avatar's counter-filter give back exactly;
+  // the palette's orange comes back a shade off (the filter's clamping loses it).
+  const anna = await control.createUser({ first_name: 'Анна', avatar_color: '#3390ec' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const { token_chat: chatId } = await seed<{ token_chat: string }>(control, 'chats', {
+    members: [anna.user.id, boris.user.id],
+    tkey: TKEY,
+  });
   await say(control, chatId, boris, 'Привет, как дела?');
   await say(control, chatId, anna, 'Хорошо, спасибо');
   const call = { call_id: 'c1', call_type: 'audio', status: 'answered', duration: 65 };

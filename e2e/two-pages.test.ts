@@ -126,6 +126,8 @@ test.describe('two pages of one browser', () => {
         tavrel_chats: { [chatId]: seedChat(chatId, 1) },
         appLockPin: await digestPin('4821'),
         appLockTimeout: '0',
+        // A message of the real chat deleted before its send answered, its delete still to go.
+        tavrel_deleted_unsent: [{ chatId, key: 'msg_gone', forAll: true, at: Date.now() }],
       });
       const other = await anotherPage(page.context());
       await expect(row(other, chatId)).toBeVisible();
@@ -159,6 +161,7 @@ test.describe('two pages of one browser', () => {
       expect(stored.BLOCS).toBe('1');
       expect(stored.pending_chat_id).toBeUndefined();
       expect(stored.tavrel_unsent).toBeUndefined();
+      expect(stored.tavrel_deleted_unsent).toBeUndefined();
       if (locked) {
         await expect(keypad(other)).toBeVisible();
         await enter(other, '4821');

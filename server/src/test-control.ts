@@ -27,7 +27,7 @@ import { registerSupportControlRoutes } from './test-support-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { createUploadControl } from './test-upload-control';
 import { registerMediaFixtureRoutes } from './test-media-fixtures';
-import { insertUser, joinOrganization, userRecord } from './users';
+import { AVATAR_COLORS, insertUser, joinOrganization, userRecord } from './users';
 
 const FAULT_MODES = [
   'refuse',
@@ -78,6 +78,15 @@ function optionalString(value: unknown, field: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new BadInput(`${field} must be a string`);
   return value;
+}
+
+/** A colour of the palette a new account draws from; a test that needs one names it, else chance picks. */
+function avatarColorOf(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (!(AVATAR_COLORS as readonly unknown[]).includes(value)) {
+    throw new BadInput(`avatar_color must be one of ${AVATAR_COLORS.join(', ')}`);
+  }
+  return value as string;
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -228,6 +237,7 @@ export function createTestControl(ctx: ServerContext) {
         checkPhone: mark(b.check_phone, '1', 'check_phone'),
         checkAdmin: mark(b.check_admin, '0', 'check_admin'),
         checkUsers: mark(b.check_users, '0', 'check_users'),
+        avatarColor: avatarColorOf(b.avatar_color),
       };
       let id: number;
       try {

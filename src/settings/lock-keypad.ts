@@ -16,6 +16,7 @@ import { later } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { PENDING_CHAT_KEY } from '../sync/push';
+import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent';
 import { verifyAppLockPin } from './app-lock';
 import {
   LOCK_TEXTS,
@@ -105,8 +106,10 @@ async function enterDuressMode(): Promise<void> {
       ? module.buildDecoyChats({ now: Date.now(), ownId, filesBase: apiUrl('/api/files/') })
       : {},
   );
-  // The media cache and a tapped notification's chat go with the real chats.
+  // The media cache, a tapped notification's chat and the keys of messages deleted
+  // before their send answered go with the real chats.
   storage.remove(PENDING_CHAT_KEY);
+  storage.remove(DELETED_UNSENT_KEY);
   const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
   if (typeof cache?.clearCache === 'function') cache.clearCache();
   takeLockScreenAway();
