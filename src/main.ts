@@ -28,7 +28,7 @@ import { installGroupGlobals } from './groups/groups';
 import { startConversationCore } from './conversation/conversation-core';
 import { installConversationGlobals } from './conversation/open-chat';
 import { installCryptoGlobals } from './core/crypto-helper';
-import { startShell } from './core/shell/shell';
+import { startShell } from './shell/shell';
 import { startReadyJobs } from './core/startup';
 import { registerOfflineWorker } from './core/sw-register';
 import { registerFileCacheJobs } from './media/file-cache';

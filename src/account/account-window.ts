@@ -14,7 +14,7 @@ import {
 import { showChangeEmailModal, type EmailVerification } from './email-change';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { statusLine, type StatusLine } from './status-line';
-import { readStoredUser, USER_KEY } from './user-record';
+import { readStoredUser, USER_KEY } from '../records/user-record';
 import './account-window.css';
 
 /**

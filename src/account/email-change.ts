@@ -7,7 +7,7 @@ import { cleanEmail, isValidEmail } from './account-fields';
 import { currentAccountWindow, lockEmailField } from './account-window';
 import { focusFirst, openAccountDialog, type AccountDialog } from './dialog';
 import { statusLine, type StatusLine } from './status-line';
-import { readStoredUser, USER_KEY } from './user-record';
+import { readStoredUser, USER_KEY } from '../records/user-record';
 
 /**
  * The e-mail change: the new address is checked, a 6-digit code is mailed

@@ -13,7 +13,7 @@ import { showCheckPhone } from './phone-gate';
 import { getCleanPhone } from './phone-mask';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { hideAuthModal } from './sign-in';
-import { announceSignedIn, USER_KEY } from './user-record';
+import { announceSignedIn, USER_KEY } from '../records/user-record';
 
 /** The own profile block is filled this long after a login. */
 export const PROFILE_FILL_DELAY_MS = 100;

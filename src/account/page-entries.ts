@@ -1,6 +1,6 @@
 /**
  * Account entries that the host app and the page call by name; the shell
- * installs them (see core/shell/page-callbacks.ts).
+ * installs them (see shell/page-callbacks.ts).
  */
 import { onFirstUse } from '../core/lazy';
 

@@ -7,7 +7,7 @@ import type { UserRecord } from '../core/types';
 import { pressLogoutItem } from '../settings/logout-item';
 import { digitsAndPlus } from './phone-mask';
 import { validateToken } from './sign-in';
-import { isFlagSet } from './user-record';
+import { isFlagSet } from '../records/user-record';
 
 /**
  * The phone-confirmation gate. The account is usable only once its phone

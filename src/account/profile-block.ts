@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
 import { cssUrl, safeUrl } from '../core/urls';
-import { readStoredUser, USER_KEY } from './user-record';
+import { readStoredUser, USER_KEY } from '../records/user-record';
 import './profile-block.css';
 
 /**

@@ -8,7 +8,7 @@ import { signInFrom } from './login';
 import { showCheckPhone } from './phone-gate';
 import { getCleanPhone } from './phone-mask';
 import { hideAuthModal } from './sign-in';
-import { USER_KEY } from './user-record';
+import { USER_KEY } from '../records/user-record';
 
 /** A new account's avatar colour, picked from its name. */
 export const REGISTRATION_PALETTE = [

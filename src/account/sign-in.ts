@@ -23,7 +23,7 @@ import {
   initPhoneMasks,
   resetAuthForms,
 } from './sign-in-forms';
-import { announceSignedIn, readStoredToken, USER_KEY } from './user-record';
+import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
 
 export const HEADER_CONNECTING = 'Соединение...';
 export const HEADER_CHATS = 'Чаты';

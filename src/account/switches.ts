@@ -4,7 +4,7 @@ import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { isPlainObject, storage } from '../core/storage';
-import { USER_KEY } from './user-record';
+import { USER_KEY } from '../records/user-record';
 
 /**
  * The settings tab's two account switches, "Не беспокоить" and

@@ -16,7 +16,7 @@
 import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
 import styles from './call-screen.css?inline';
 import { state, type CallRecord, type CallScreen } from './call-state';
 

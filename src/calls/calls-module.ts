@@ -8,7 +8,7 @@
  * without it no call exists, so a frame for a call is dropped until then
  * ("call:incoming" and "call:unavailable" load it). `init` runs once per page.
  */
-import { hasStoredSignIn, readStoredUser } from '../account/user-record';
+import { hasStoredSignIn, readStoredUser } from '../records/user-record';
 import { TOKEN_KEY } from '../core/api';
 import { onFirstUse, withModule } from '../core/lazy';
 import { storage } from '../core/storage';

@@ -1,4 +1,4 @@
-import { hasStoredSignIn } from '../account/user-record';
+import { hasStoredSignIn } from '../records/user-record';
 import { onPageReady, whenSignedIn } from '../core/startup';
 import { installCallGlobals, startCalls } from './page-entries';
 

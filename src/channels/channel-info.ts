@@ -5,7 +5,7 @@
  * starts, except a removal, after which the sheet reloads its list.
  */
 import { openProfileView } from '../contacts/profile-entries';
-import { avatarIconClasses, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, looksLikeMarkup } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';

@@ -13,8 +13,8 @@ import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
-import { getInitials } from '../contacts/display';
-import type { MessageEntry, ServerMessageRow } from '../conversation/message-record';
+import { getInitials } from '../records/people';
+import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { messageFromServerRow, ownUserId } from '../chatlist/private-chats';
 
 export const DEFAULT_CHANNEL_NAME = 'Канал';

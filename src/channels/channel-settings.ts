@@ -4,7 +4,7 @@
  * opens; the username is checked on the server 500 ms after typing stops,
  * and only the answer for the text still in the field counts.
  */
-import { copyToClipboard } from '../contacts/display';
+import { copyToClipboard } from '../core/copy-share';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';

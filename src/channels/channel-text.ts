@@ -2,7 +2,7 @@
  * Texts of the channels' lists, without the page: short counts, the word
  * for subscribers, and what a row of the popular channels shows.
  */
-import { getInitials, getRandomColor } from '../contacts/display';
+import { getInitials, getRandomColor } from '../records/people';
 import { cleanCodeTags2, DEFAULT_CHANNEL_NAME } from './channel-preview';
 
 /**

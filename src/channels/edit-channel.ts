@@ -6,7 +6,7 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el } from '../core/dom';

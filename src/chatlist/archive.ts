@@ -20,13 +20,13 @@ import { isPlainObject, storage } from '../core/storage';
 import { formatChatListTime, showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, getRandomColor, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, getRandomColor, looksLikeMarkup } from '../records/people';
 import { openProfileView } from '../contacts/profile-entries';
-import { sameId, type MessageEntry } from '../conversation/message-record';
+import { sameId, type MessageEntry } from '../records/message-record';
 import { openChat } from '../conversation/open-chat';
 import { chatListElement, findChatRow, renderChatList, useReattachedRowTaps } from './chat-list';
-import { lastMessageOf } from './chat-order';
-import { cutPreview } from './chat-preview';
+import { lastMessageOf } from '../records/chat-order';
+import { cutPreview } from '../records/chat-preview';
 import { findProfile } from './chat-row';
 import { ownUserId } from './private-chats';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
-import { BULLHORN_ICON_AVATAR, USER_ICON_AVATAR } from '../contacts/display';
+import { BULLHORN_ICON_AVATAR, USER_ICON_AVATAR } from '../records/people';
 import { updateChatItemReadStatus } from '../conversation/read-status';
 import { securityState } from '../settings/security-settings';
 import {

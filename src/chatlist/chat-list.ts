@@ -15,8 +15,8 @@ import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
-import { installDisplayGlobals } from '../contacts/display';
-import { installCallRecordGlobals } from '../conversation/call-record';
+import { installDisplayGlobals } from '../records/people';
+import { installCallRecordGlobals } from '../records/call-record';
 import {
   MESSAGE_STATUS,
   MESSAGE_STATUS_MARKS,
@@ -24,16 +24,16 @@ import {
   idKey,
   installMessageRecordGlobals,
   type MessageEntry,
-} from '../conversation/message-record';
+} from '../records/message-record';
 import { installReadStatusGlobals, updateChatItemReadStatus } from '../conversation/read-status';
 import { hasLockPin } from '../settings/security-settings';
-import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from './chat-order';
+import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from '../records/chat-order';
 import {
   cutPreview,
   getFileIconByExtension,
   polledPreview,
   type PolledMessage,
-} from './chat-preview';
+} from '../records/chat-preview';
 import {
   currentRowContext,
   findProfile,

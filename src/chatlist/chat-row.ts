@@ -28,16 +28,16 @@ import {
   formatLastSeen,
   getRandomColor,
   looksLikeMarkup,
-} from '../contacts/display';
+} from '../records/people';
 import {
   MESSAGE_STATUS_MARKS,
   countUnread,
   isMessageStatus,
   type MessageEntry,
-} from '../conversation/message-record';
+} from '../records/message-record';
 import { hasLockPin } from '../settings/security-settings';
-import { hasAvatarPicture, isFakeChat, isSet, lastMessageOf, peerIdOf } from './chat-order';
-import { channelSender, cutPreview, fullPreview, rowTimeLabel, shortPreview } from './chat-preview';
+import { hasAvatarPicture, isFakeChat, isSet, lastMessageOf, peerIdOf } from '../records/chat-order';
+import { channelSender, cutPreview, fullPreview, rowTimeLabel, shortPreview } from '../records/chat-preview';
 
 export const SAVED_CHAT_COLOR = '#3390ec';
 export const CHECK_USER_PICTURE = 'images/check_user.svg';

@@ -18,7 +18,7 @@ import {
   showNotification,
 } from '../core/notices';
 import { state } from '../core/state';
-import { countUnread, type MessageEntry } from '../conversation/message-record';
+import { countUnread, type MessageEntry } from '../records/message-record';
 import { isNewsChannel } from './archive';
 import { chatListElement, findChatRow, flashRow, renderChatList } from './chat-list';
 import { endEditModeAfterAction, updateEditButtons } from './edit-mode';

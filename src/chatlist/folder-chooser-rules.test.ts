@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { USER_ICON_AVATAR, USERS_ICON_AVATAR } from '../contacts/display';
+import { USER_ICON_AVATAR, USERS_ICON_AVATAR } from '../records/people';
 import type { ChatEntry } from '../core/types';
 import {
   chooserAvatar,

@@ -3,10 +3,10 @@
  * selection changes: the name filter, the alphabetical order, the preview
  * line, the avatar and the kind badge. Plain data, no page.
  */
-import { USER_ICON_AVATAR, avatarIconClasses, looksLikeMarkup } from '../contacts/display';
+import { USER_ICON_AVATAR, avatarIconClasses, looksLikeMarkup } from '../records/people';
 import type { ChatEntry } from '../core/types';
-import { hasAvatarPicture } from './chat-order';
-import { PREVIEW_MAX } from './chat-preview';
+import { hasAvatarPicture } from '../records/chat-order';
+import { PREVIEW_MAX } from '../records/chat-preview';
 
 export const CHOOSER_TEXTS = {
   noMessages: 'Нет сообщений',

@@ -6,7 +6,7 @@
  */
 import { apiRequest, currentToken, failureText, type ApiOutcome } from '../core/api';
 import { loading, showNotification } from '../core/notices';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import {
   ALL_FOLDERS,
   TEMP_ID_PREFIX,

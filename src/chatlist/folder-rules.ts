@@ -3,7 +3,7 @@
  * by id, the meeting of the device's list with the server's, and the colour
  * forms. Plain data in, plain data out.
  */
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 
 export const FOLDERS_STORAGE_KEY = 'tavrel_folders';
 

@@ -16,7 +16,7 @@ import { onFirstUse } from '../core/lazy';
 import { later, onPageReady, whenSignedIn } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { chatListElement, onChatRowsDrawn, setRowShown } from './chat-list';
 import {
   ALL_FOLDERS,

@@ -11,9 +11,9 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
-import { formatLastSeen } from '../contacts/display';
-import { idKey } from '../conversation/message-record';
-import { peerIdOf } from './chat-order';
+import { formatLastSeen } from '../records/people';
+import { idKey } from '../records/message-record';
+import { peerIdOf } from '../records/chat-order';
 import { findProfile } from './chat-row';
 
 /** A reply that has not come for this long no longer holds the next refresh back. */

@@ -3,7 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper, DECRYPT_FAILED_TEXT } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
-import { USER_ICON_AVATAR } from '../contacts/display';
+import { USER_ICON_AVATAR } from '../records/people';
 import { openChat } from '../conversation/open-chat';
 import { securityState } from '../settings/security-settings';
 import {

@@ -19,13 +19,13 @@ import {
 import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { USER_ICON_AVATAR } from '../contacts/display';
+import { USER_ICON_AVATAR } from '../records/people';
 import {
   formatMessageFromDB,
   sameId,
   type MessageEntry,
   type ServerMessageRow,
-} from '../conversation/message-record';
+} from '../records/message-record';
 import { openChat } from '../conversation/open-chat';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';

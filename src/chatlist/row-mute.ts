@@ -6,8 +6,8 @@
  */
 import { icon } from '../core/dom';
 import type { ChatEntry } from '../core/types';
-import type { MessageEntry } from '../conversation/message-record';
-import { lastMessageOf } from './chat-order';
+import type { MessageEntry } from '../records/message-record';
+import { lastMessageOf } from '../records/chat-order';
 import { findChatRow } from './chat-list';
 import { MUTE_STATUS_CLASS } from './chat-row';
 import { placeStatusMark } from './mute-marks';

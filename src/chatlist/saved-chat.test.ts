@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
-import { BOOKMARK_ICON_AVATAR } from '../contacts/display';
+import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { openChat } from '../conversation/open-chat';
 import { createSelfChat, findSelfChat } from './saved-chat';
 

@@ -10,8 +10,8 @@ import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { BOOKMARK_ICON_AVATAR } from '../contacts/display';
-import { sameId, type MessageEntry } from '../conversation/message-record';
+import { BOOKMARK_ICON_AVATAR } from '../records/people';
+import { sameId, type MessageEntry } from '../records/message-record';
 import { openChat } from '../conversation/open-chat';
 import { generateChatId, ownUserId } from './private-chats';
 

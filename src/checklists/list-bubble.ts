@@ -16,8 +16,8 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../contacts/display';
-import type { MessageEntry } from '../conversation/message-record';
+import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
+import type { MessageEntry } from '../records/message-record';
 import { getListManager, listBlocks } from './list-manager';
 import {
   buildPayload,

@@ -17,7 +17,7 @@ import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import type { addMessage as addMessageType } from '../conversation/add-message';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { mergeServerLists } from './list-merge';
 import {
   isChecklistMessage,

@@ -9,7 +9,7 @@
  * delete. This part stays with the page's first script, so it is kept small.
  */
 import { storage } from '../core/storage';
-import { consultDeletedKeys } from '../sync/merge';
+import { consultDeletedKeys } from '../records/message-merge';
 
 export const DELETED_UNSENT_KEY = 'tavrel_deleted_unsent';
 

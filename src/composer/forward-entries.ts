@@ -8,7 +8,7 @@ import { onFirstUse } from '../core/lazy';
 import { navigateBack } from '../core/navigation';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 
 export const FORWARD_TEXTS = {
   pick: ['Переслать', 'Выберите чат для пересылки сообщения'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { generateForwardPreview } from './forward-preview';
 
 const shown = (m: MessageEntry) => {

@@ -5,7 +5,7 @@
  */
 import { el, icon } from '../core/dom';
 import { showEscaped } from '../core/text';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { firstUnits } from './reply-rules';
 
 /** A text previews whole up to this many UTF-16 units, else cut there and followed by "...". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { forwardOrigin, forwardRecord, type OriginContext } from './forward-rules';
 
 const ctx = (over: Partial<OriginContext> = {}): OriginContext => ({

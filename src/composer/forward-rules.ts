@@ -3,7 +3,7 @@
  * `forwarded_from` and the record handed to the send road. Nothing here
  * touches the page.
  */
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { isOwnRecord, type OwnAuthor } from './reply-rules';
 
 export const FORWARD_WORDS = {

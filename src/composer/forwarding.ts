@@ -11,7 +11,7 @@ import { holdModal } from '../core/modal';
 import { navigateBack } from '../core/navigation';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { clearPendingForward, FORWARD_TEXTS } from './forward-entries';
 import { generateForwardPreview } from './forward-preview';
 import { forwardOrigin, forwardRecord } from './forward-rules';

@@ -12,7 +12,7 @@ import './message-actions.css';
 import { el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
 import { REACTIONS_CONFIG } from './reaction-rules';
 import { showExtendedReactionsMenu, toggleReaction } from './reactions';

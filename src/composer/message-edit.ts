@@ -12,7 +12,7 @@ import { holdModal } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { deviceIsoNow, editFieldText, editOutcome } from './edit-rules';
 import { rememberUnsentDelete } from './unsent-deletes';
 

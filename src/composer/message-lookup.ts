@@ -5,7 +5,7 @@
  */
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

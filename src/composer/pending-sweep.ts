@@ -16,8 +16,8 @@ import {
   MESSAGE_STATUS_MARKS,
   isMessageStatus,
   type MessageEntry,
-} from '../conversation/message-record';
-import { hasServerId } from '../sync/merge';
+} from '../records/message-record';
+import { hasServerId } from '../records/message-merge';
 import { setStatusMark } from './send';
 
 export const SWEEP_TIMERS = {

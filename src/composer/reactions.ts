@@ -11,8 +11,8 @@ import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, looksLikeMarkup } from '../contacts/display';
-import { sameId, type MessageEntry } from '../conversation/message-record';
+import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { sameId, type MessageEntry } from '../records/message-record';
 import {
   badgePlans,
   oneUserTooltip,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { buildReplyPreview, firstUnits, replyBarContent } from './reply-rules';
 
 const ME = { id: 1, name: 'Анна Петрова' };

@@ -3,7 +3,7 @@
  * (`ReplyPreview`, compact JSON text, never encrypted) and what the reply bar
  * shows for it. Nothing here touches the page.
  */
-import { sameId, type MessageEntry } from '../conversation/message-record';
+import { sameId, type MessageEntry } from '../records/message-record';
 
 /** The snapshot carries at most this much of the quoted text, without an ellipsis. */
 export const REPLY_CONTENT_MAX = 100;

@@ -7,7 +7,7 @@
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { scrollToMessage } from '../conversation/scroll-to-message';
 import { profileName } from './message-lookup';
 import { buildReplyPreview, replyBarContent, type OwnAuthor } from './reply-rules';

@@ -13,7 +13,7 @@ import { currentToken, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { MESSAGE_STATUS, type MessageEntry } from '../conversation/message-record';
+import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { playSendSound } from '../sync/message-sound';
 import {
   bubbleOfKey,

@@ -3,7 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { checkChatsTime } from '../sync/sync-pass';
 import {
   resendFailedMessage,

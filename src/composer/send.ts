@@ -26,11 +26,11 @@ import {
   generateMessageKey,
   MESSAGE_STATUS,
   type MessageEntry,
-} from '../conversation/message-record';
+} from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
 import { showRecordState } from '../conversation/status-mark';
 import { lockHoldsBusyFlag } from '../settings/lock-screen';
-import { hasServerId, orderMessages } from '../sync/merge';
+import { hasServerId, orderMessages } from '../records/message-merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { showMicrophone } from './composer-input';

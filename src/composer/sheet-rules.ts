@@ -7,7 +7,7 @@
  */
 import { callPage } from '../core/page-calls';
 import type { ChatEntry } from '../core/types';
-import { MESSAGE_STATUS, sameId, type MessageEntry } from '../conversation/message-record';
+import { MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
 
 export const ACTION_TITLES = {
   normal: 'Действия с сообщением',

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { replaceMessages } from '../sync/list-replace';
-import { mergeMessages } from '../sync/merge';
+import { mergeMessages } from '../records/message-merge';
 import { DELETED_UNSENT_KEY, isDeletedUnsent } from './deleted-unsent';
 import {
   deleteForServerId,

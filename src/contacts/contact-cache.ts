@@ -3,7 +3,7 @@
  * `tavrel_contacts` and the stored profiles `profile_<user id>`. DOM-free.
  */
 import { storage } from '../core/storage';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { contactUserId, type ContactEntry } from './contact-rules';
 
 export const STORED_CONTACTS_KEY = 'tavrel_contacts';

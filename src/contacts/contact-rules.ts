@@ -4,7 +4,7 @@
  */
 import { parseServerTime } from '../core/server-time';
 import { toLocalZone } from '../core/text';
-import { formatLastSeen } from './display';
+import { formatLastSeen } from '../records/people';
 
 /** One row of the contact list as the server keeps it (`contacts` of the "list" reply). */
 export interface ContactEntry {

@@ -12,7 +12,7 @@ import { all, byId, el, icon } from '../core/dom';
 import { moveInMenu } from '../core/menu-keys';
 import { loading, showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { updateContactInCache } from './contact-cache';
 import { openContactDialog } from './contact-dialog';
 import {
@@ -25,7 +25,7 @@ import {
 } from './contact-rules';
 import { addContactsStyles } from './contacts';
 import { loadPhoneContacts } from './contacts-sync';
-import { getInitials, getRandomColor } from './display';
+import { getInitials, getRandomColor } from '../records/people';
 import { openProfileView, showSearchModal } from './profile-entries';
 
 export const CHECK_USER_PICTURE = 'images/check_user.svg';

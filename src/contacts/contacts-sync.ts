@@ -4,7 +4,7 @@
  * markup reach, and the automatic run 3 s after the page is ready. The
  * section, the runs and their notices load on first use (`phone-book.ts`).
  */
-import { hasStoredToken } from '../account/user-record';
+import { hasStoredToken } from '../records/user-record';
 import { currentToken } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { onFirstUse, withModule } from '../core/lazy';

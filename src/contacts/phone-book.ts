@@ -14,10 +14,11 @@ import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { showContactMenu } from './contacts-screen';
 import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
-import { getInitials, shareInviteText } from './display';
+import { shareInviteText } from '../core/copy-share';
+import { getInitials } from '../records/people';
 import {
   cleanPhoneNumber,
   isSent,

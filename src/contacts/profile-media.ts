@@ -19,7 +19,7 @@ import { parseServerTime } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { downloadFile, openMediaViewerFromProfile } from '../media/page-entries';
-import { formatFileSize } from '../settings/format';
+import { formatFileSize } from '../records/format';
 import {
   collectProfileMedia,
   extractLinks,

@@ -10,7 +10,7 @@ import { byId, el, icon } from '../core/dom';
 import { bindMenuKeys } from '../core/menu-keys';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { changeBlock } from './block-road';
 import { checkIfUserBlocked, loadBlockedUsers, updateBlockButtonState } from './blocked-users';
 import { storedContacts } from './contact-cache';

@@ -4,7 +4,7 @@
  * the profile view shows of it. DOM-free.
  */
 import { formatDate } from '../core/text';
-import { formatLastSeen } from './display';
+import { formatLastSeen } from '../records/people';
 
 export interface ProfileOrganization {
   name?: unknown;

@@ -22,14 +22,15 @@ import {
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
 import { openMediaViewer } from '../media/page-entries';
 import { checkIfUserBlocked } from './blocked-users';
 import { profileKey } from './contact-cache';
-import { avatarIconClasses, copyToClipboard, getInitials, looksLikeMarkup } from './display';
+import { copyToClipboard } from '../core/copy-share';
+import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
 import { ensureProfileMenu } from './profile-menu';
 import {
   DEFAULT_PROFILE_COLOR,

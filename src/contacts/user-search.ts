@@ -13,7 +13,7 @@ import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
-import { getInitials } from './display';
+import { getInitials } from '../records/people';
 import { loadContacts, openProfileView } from './profile-entries';
 import { decideSearch, foundUserName, SEARCH_MIN_CHARS, SEARCH_TEXTS } from './search-rules';
 import './user-search.css';

@@ -31,10 +31,10 @@ import {
 } from './bubbles/media';
 import { editedMark, statusIcon, textField, type BubbleParts } from './bubbles/parts';
 import { generateTextMessageHTML } from './bubbles/text';
-import { isCallInfoMessage } from './call-record';
-import { readMoment } from './date-labels';
+import { isCallInfoMessage } from '../records/call-record';
+import { readMoment } from '../records/date-labels';
 import { updateDateSeparatorsForNewMessage } from './date-separators';
-import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from './message-record';
+import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
 import { scrollToMessage } from './scroll-to-message';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateGroupedMediaHTML, gridClass } from './albums';
 import type { BubbleParts } from './bubbles/parts';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 
 function parts(msg: MessageEntry, fields: Partial<BubbleParts> = {}): BubbleParts {
   return {

@@ -6,11 +6,11 @@
  */
 import { el, icon } from '../core/dom';
 import { safeUrl } from '../core/urls';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 import { callPage } from './neighbours';
 import { contentBlock, firstText, textLine, type BubbleParts } from './bubbles/parts';
 
-export { groupMediaMessages } from './album-grouping';
+export { groupMediaMessages } from '../records/album-grouping';
 
 /** Cells beyond this many are not drawn; a "+N" mark counts them. */
 export const ALBUM_MAX_CELLS = 999;

@@ -4,8 +4,8 @@
  * when the date moves on while a chat stays open.
  */
 import { byId, el } from '../core/dom';
-import { dayKeyOf, formatMessageDate, readMoment, type DateSeparatorEntry } from './date-labels';
-import type { MessageEntry } from './message-record';
+import { dayKeyOf, formatMessageDate, readMoment, type DateSeparatorEntry } from '../records/date-labels';
+import type { MessageEntry } from '../records/message-record';
 
 export const SEPARATOR_TIMERS = {
   /** Labels are refreshed once scrolling has paused this long. */

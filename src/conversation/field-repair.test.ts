@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 import { loadMessages, resetPaginationState, syncMissingMessageFields } from './timeline';
 
 const view = () => document.getElementById('chatMessages')!;

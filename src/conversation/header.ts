@@ -13,9 +13,9 @@
  *     .chat-header-actions > (.btn-phone | .btn-cog), .btn-menu-chat
  */
 import './header.css';
-import { isSet } from '../chatlist/chat-order';
+import { isSet } from '../records/chat-order';
 import { findProfile } from '../chatlist/chat-row';
-import { avatarIconClasses, formatLastSeen, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, formatLastSeen, looksLikeMarkup } from '../records/people';
 import { openProfileView } from '../contacts/profile-entries';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -25,7 +25,7 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { sameId } from './message-record';
+import { sameId } from '../records/message-record';
 import { callPage } from './neighbours';
 
 export const HEADER_TEXTS = {

@@ -4,7 +4,7 @@ import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { ensureGroupMembersLoaded } from './group-members';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 import { lastKnownMessageId, loadNewMessages } from './new-messages';
 
 const ME = 1;

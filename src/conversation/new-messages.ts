@@ -11,9 +11,9 @@ import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
-import { mergeMessages } from '../sync/merge';
-import { openText, parseMediaData } from '../sync/message-build';
-import { markMessagesAsReadOnServer } from '../sync/read-report';
+import { mergeMessages } from '../records/message-merge';
+import { openText, parseMediaData } from '../records/message-build';
+import { markMessagesAsReadOnServer } from '../records/read-report';
 import { pageAddMessage } from './add-message';
 import {
   countUnread,
@@ -24,7 +24,7 @@ import {
   sameId,
   type MessageEntry,
   type ServerMessageRow,
-} from './message-record';
+} from '../records/message-record';
 import { callPage } from './neighbours';
 import { updateMessageStatus } from './read-receipts';
 import { bubbleOfRecord, showRecordState } from './status-mark';

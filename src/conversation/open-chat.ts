@@ -12,7 +12,7 @@
 import { closeEmojiMenu, closeMediaMenu } from '../composer/menus';
 import { endChatSearch, hideReplyPreview } from '../composer/composer';
 import { findChatRow } from '../chatlist/chat-list';
-import { isSet } from '../chatlist/chat-order';
+import { isSet } from '../records/chat-order';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import {
@@ -25,11 +25,11 @@ import { CHAT_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
-import { installFormatGlobals } from '../settings/format';
+import { installFormatGlobals } from '../records/format';
 import { addMessage } from './add-message';
 import { generateReplyHTML } from './bubbles/frame';
 import { countEmojisInText, getEmojiFontSize, isOnlyEmojis } from './bubbles/text';
-import { addDateSeparators, formatMessageDate } from './date-labels';
+import { addDateSeparators, formatMessageDate } from '../records/date-labels';
 import {
   initDateSeparatorScrollObserver,
   updateDateSeparatorsForNewMessage,
@@ -49,7 +49,7 @@ import {
   openPrivateChatInfo,
   updateUserStatus,
 } from './header';
-import { installMessageRecordGlobals, type MessageEntry } from './message-record';
+import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
 import {
@@ -79,7 +79,7 @@ import {
   resetPaginationState,
   syncMissingMessageFields,
 } from './timeline';
-import { deduplicateMessages, getMessageTimestamp } from './timeline-order';
+import { deduplicateMessages, getMessageTimestamp } from '../records/timeline-order';
 import { installPagingGlobals, MESSAGES_PER_LOAD, MESSAGES_PER_PAGE } from './timeline-state';
 import {
   checkTypingStatus,

@@ -21,7 +21,7 @@ import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { showEscaped } from '../core/text';
-import { sameId } from './message-record';
+import { sameId } from '../records/message-record';
 import { scrollToMessage } from './scroll-to-message';
 
 export const PINNED_CACHE_PREFIX = 'pinned_';

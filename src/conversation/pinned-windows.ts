@@ -11,7 +11,7 @@ import { holdModal } from '../core/modal';
 import { createConfirmationModal } from '../core/notices';
 import { state } from '../core/state';
 import { formatChatListTime } from '../core/text';
-import { sameId } from './message-record';
+import { sameId } from '../records/message-record';
 import {
   currentPinnedMessages,
   isForAll,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_STORE_KEY, ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 import {
   markMessagesAsRead,
   markSingleMessageAsRead,

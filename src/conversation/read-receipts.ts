@@ -14,7 +14,7 @@ import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { markMessagesAsReadOnServer } from '../sync/read-report';
+import { markMessagesAsReadOnServer } from '../records/read-report';
 import {
   countUnread,
   idKey,
@@ -22,7 +22,7 @@ import {
   MESSAGE_STATUS,
   sameId,
   type MessageEntry,
-} from './message-record';
+} from '../records/message-record';
 import { callPage } from './neighbours';
 import { updateChatItemReadStatus } from './read-status';
 import { updateMessageStatusUI } from './status-mark';

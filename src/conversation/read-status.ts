@@ -4,7 +4,7 @@
  */
 import { el, icon } from '../core/dom';
 import { state } from '../core/state';
-import { MESSAGE_STATUS, type MessageEntry } from './message-record';
+import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 
 function rowOf(chatId: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);

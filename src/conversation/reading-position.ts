@@ -8,7 +8,7 @@ import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { storage, isPlainObject } from '../core/storage';
 import type { ChatEntry } from '../core/types';
-import { isUnreadReceived, type MessageEntry } from './message-record';
+import { isUnreadReceived, type MessageEntry } from '../records/message-record';
 import { scrollToBottom, showScrollDownButton } from './scroll';
 
 export const SCROLL_POSITION_KEY = 'tavrel_chat_positions';

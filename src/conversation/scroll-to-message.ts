@@ -7,7 +7,7 @@
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { sameId } from './message-record';
+import { sameId } from '../records/message-record';
 
 export const SCROLL_TO_MESSAGE = {
   ANIMATION_MS: 400,

@@ -2,7 +2,7 @@
  * The status mark of a drawn own bubble, redrawn when a stored status changes.
  */
 import { byId, icon } from '../core/dom';
-import { MESSAGE_STATUS_MARKS, type MessageEntry } from './message-record';
+import { MESSAGE_STATUS_MARKS, type MessageEntry } from '../records/message-record';
 
 /** Every look a status mark can have, removed before the new one is drawn. */
 const STATUS_LOOKS = [

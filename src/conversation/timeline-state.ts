@@ -3,7 +3,7 @@
  * is open, and the flag that marks a batch being drawn. The page-wide names
  * of the same values are accessors of these slots.
  */
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 
 export const MESSAGES_PER_PAGE = 10;
 export const MESSAGES_PER_LOAD = 20;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { addMessage } from './add-message';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 import { updateDateSeparatorsOnScroll } from './date-separators';
 import { markSingleMessageAsRead } from './read-receipts';
 import { scrollToMessage } from './scroll-to-message';
 import { groupMediaMessages } from './albums';
-import { deduplicateMessages, sortTimeline } from './timeline-order';
+import { deduplicateMessages, sortTimeline } from '../records/timeline-order';
 import { loadMessages, loadMoreMessages, pagingCopy, resetPaginationState } from './timeline';
 
 vi.mock('./read-receipts', () => ({ markSingleMessageAsRead: vi.fn() }));

@@ -12,17 +12,17 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { pageAddMessage } from './add-message';
 import { groupMediaMessages } from './albums';
-import { isPlainTimeline } from './album-grouping';
-import { addDateSeparators, dayKeyOf, isDateSeparatorEntry, readMoment } from './date-labels';
+import { isPlainTimeline } from '../records/album-grouping';
+import { addDateSeparators, dayKeyOf, isDateSeparatorEntry, readMoment } from '../records/date-labels';
 import {
   initDateSeparatorScrollObserver,
   separatorFromEntry,
   separatorMoment,
   updateDateSeparatorsOnScroll,
 } from './date-separators';
-import { idKey, MESSAGE_STATUS, sameId, type MessageEntry } from './message-record';
+import { idKey, MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
 import { updateMessageStatusUI } from './status-mark';
-import { deduplicateMessages, integerId, sortTimeline } from './timeline-order';
+import { deduplicateMessages, integerId, sortTimeline } from '../records/timeline-order';
 import { MESSAGES_PER_LOAD, MESSAGES_PER_PAGE, paging } from './timeline-state';
 
 export const TIMELINE_TIMERS = {

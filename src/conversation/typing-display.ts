@@ -11,7 +11,7 @@
 import './typing.css';
 import { byId, el } from '../core/dom';
 import { state } from '../core/state';
-import type { MessageEntry } from './message-record';
+import type { MessageEntry } from '../records/message-record';
 
 /** A rebuilt row line is cut to this many UTF-16 units. */
 const LINE_MAX = 40;

@@ -5,7 +5,7 @@
  * member is kept as a bare entry.
  */
 import { openProfileOverLayer } from '../contacts/profile-entries';
-import { getInitials, getRandomColor } from '../contacts/display';
+import { getInitials, getRandomColor } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';

@@ -15,7 +15,7 @@ import { el } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { MessageEntryLike } from '../core/types';
-import { buildAll, buildListedEntry } from '../sync/message-build';
+import { buildAll, buildListedEntry } from '../records/message-build';
 import { checkChatsTime } from '../sync/sync-pass';
 import { createAvatarPicker, createColorPalette } from './avatar-picker';
 import {

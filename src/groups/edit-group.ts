@@ -10,7 +10,7 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';

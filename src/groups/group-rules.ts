@@ -4,7 +4,7 @@
  * found group is stored as, and what a group avatar shows.
  */
 import type { ChatEntry, MessageEntryLike, UserRecord } from '../core/types';
-import { avatarIconClasses, looksLikeMarkup } from '../contacts/display';
+import { avatarIconClasses, looksLikeMarkup } from '../records/people';
 import { PICTURE_MIN_LENGTH, type MemberEntry } from './member-rules';
 
 export const GROUP_COLOR = '#3390ec';

@@ -8,7 +8,7 @@ import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { getInitials } from '../contacts/display';
+import { getInitials } from '../records/people';
 import { updateChatAvatar } from '../conversation/header';
 import { GROUP_COLOR, groupAvatarLabel, groupPicture } from './group-rules';
 

@@ -7,7 +7,7 @@
  * Pure: the peer map and the own record come in as arguments, so the rules
  * are table-tested without a page.
  */
-import { getInitials, getRandomColor } from '../contacts/display';
+import { getInitials, getRandomColor } from '../records/people';
 
 export interface MemberEntry {
   user_id: number | string;

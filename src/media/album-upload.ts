@@ -24,7 +24,7 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/composer-input';
-import { generateMessageKey, type MessageEntry } from '../conversation/message-record';
+import { generateMessageKey, type MessageEntry } from '../records/message-record';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { updateMessageStatusUI } from '../conversation/status-mark';

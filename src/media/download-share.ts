@@ -15,7 +15,7 @@ import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
 import { hostCacheUrl } from './host-cache-url';
-import { copyToClipboard } from '../contacts/display';
+import { copyToClipboard } from '../core/copy-share';
 import { downloadName, mimeOfName, shareName } from './file-names';
 import { gallery } from './gallery-state';
 import './download-share.css';

@@ -3,7 +3,7 @@
  * viewer, the downloads and shares, the chat picker for shared files and
  * the cache's body load on first use: each entry here is a thin hand-over
  * to its module. The shell installs the first group (see
- * core/shell/page-callbacks.ts); `installMediaGlobals` the rest.
+ * shell/page-callbacks.ts); `installMediaGlobals` the rest.
  */
 import { onFirstUse } from '../core/lazy';
 import { onPageReady } from '../core/startup';

@@ -12,8 +12,8 @@ import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, looksLikeMarkup } from '../contacts/display';
-import { formatFileSize } from '../settings/format';
+import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { formatFileSize } from '../records/format';
 import {
   processSharedFileToCurrentChat,
   SHARED_FILE_TIMERS,

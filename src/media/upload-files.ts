@@ -3,7 +3,7 @@
  * its icon, its size as text, and the ids an upload goes under. Pure, and
  * small enough for the first screen, where the pickers use them.
  */
-import { getFileIconByExtension } from '../chatlist/chat-preview';
+import { getFileIconByExtension } from '../records/chat-preview';
 
 export type UploadKind = 'photo' | 'video' | 'audio' | 'file';
 

@@ -37,7 +37,7 @@ import { isDeletedUnsent } from '../composer/deleted-unsent';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { extensionOf, getFileIcon, isUploadKind, timedId } from './upload-files';
 import { postUploadForm, type UploadedFile } from './upload-xhr';
 

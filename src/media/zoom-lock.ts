@@ -2,7 +2,7 @@
  * The page never zooms outside the host app, while gestures made inside a
  * viewer window stay there. Both parts are small and belong to the first
  * screen: the lock is laid when the page is ready, and the page-wide
- * observer (core/shell/page-callbacks.ts) runs `enableZoomInModal` for every
+ * observer (shell/page-callbacks.ts) runs `enableZoomInModal` for every
  * viewer window that appears.
  */
 import { hasHost } from '../core/host';

@@ -2,7 +2,7 @@
  * The About page: the service's statistics, fetched once at start, the
  * host's update check and the two share buttons.
  */
-import { shareAppSite } from '../contacts/display';
+import { shareAppSite } from '../core/copy-share';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, CHAT_STORE_KEY } from '../core/chat-data-manager';
 import { byId, icon } from '../core/dom';

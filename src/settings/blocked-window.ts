@@ -6,7 +6,7 @@
  * privacy choice allows. Loaded on first use (privacy-settings.ts).
  */
 import './blocked-window.css';
-import { getInitials } from '../contacts/display';
+import { getInitials } from '../records/people';
 import { unblockUser } from '../contacts/block-road';
 import { loadBlockedUsers, requestBlockedList } from '../contacts/blocked-users';
 import { el, icon } from '../core/dom';

@@ -3,7 +3,7 @@
  * the reversed PIN starts duress mode, anything else is refused. Loaded
  * when a lock screen first comes up (`lock-screen.ts` holds the layer).
  */
-import { readStoredUser } from '../account/user-record';
+import { readStoredUser } from '../records/user-record';
 import { renderChatList } from '../chatlist/chat-list';
 import { update } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';

@@ -2,7 +2,7 @@
  * The own record as the settings pages change it: on the device first (the
  * record stored under `tavrel_user` and `currentUser`), sent afterwards.
  */
-import { USER_KEY } from '../account/user-record';
+import { USER_KEY } from '../records/user-record';
 import { state } from '../core/state';
 import { isPlainObject, storage } from '../core/storage';
 

@@ -8,7 +8,7 @@
  * switch of the secret-chats page. The rows are bound 1 s after the page is
  * ready and refreshed at each tab tap and each load of the own profile.
  */
-import { hasStoredToken } from '../account/user-record';
+import { hasStoredToken } from '../records/user-record';
 import { BLOCKED_ROW_TITLE, loadBlockedUsers } from '../contacts/blocked-users';
 import { apiRequest } from '../core/api';
 import { byId } from '../core/dom';

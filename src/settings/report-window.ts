@@ -6,7 +6,7 @@
  * use (report.ts).
  */
 import './report-window.css';
-import { sameId } from '../conversation/message-record';
+import { sameId } from '../records/message-record';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';

@@ -7,7 +7,7 @@
  */
 import { togglePasswordVisibility } from '../account/password-toggles';
 import { initPasswordToggles } from '../account/sign-in-forms';
-import { USER_KEY } from '../account/user-record';
+import { USER_KEY } from '../records/user-record';
 import { renderChatList } from '../chatlist/chat-list';
 import { onFirstUse } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';

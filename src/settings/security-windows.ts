@@ -6,7 +6,7 @@
  * one, so its windows claim nothing beyond the stored switch.
  */
 import './security-windows.css';
-import { USER_KEY } from '../account/user-record';
+import { USER_KEY } from '../records/user-record';
 import { apiRequest, failureText } from '../core/api';
 import { el, icon } from '../core/dom';
 import { createConfirmationModal, loading, showNotification } from '../core/notices';

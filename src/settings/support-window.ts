@@ -18,7 +18,7 @@ import { apiUrl, pageVersion, settings } from '../core/settings';
 import { closeAllSettingsPages } from '../core/settings-windows';
 import { state } from '../core/state';
 import { isPlainObject } from '../core/storage';
-import { formatFileSize } from './format';
+import { formatFileSize } from '../records/format';
 
 export const MAX_FILES = 5;
 export const MAX_SIZE = 10 * 1024 * 1024;

@@ -3,7 +3,7 @@
  * Loaded on first use; `createFontSizeSettingsPage` (text-size.ts) opens it.
  */
 import './text-size-window.css';
-import { readStoredUser } from '../account/user-record';
+import { readStoredUser } from '../records/user-record';
 import { el, icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
 import { openSettingsPage } from '../core/settings-windows';

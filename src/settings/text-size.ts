@@ -4,7 +4,7 @@
  * server; at start and after each save it is applied as one style block.
  * The window that changes it is loaded on first use (text-size-window.ts).
  */
-import { readStoredUser, USER_KEY } from '../account/user-record';
+import { readStoredUser, USER_KEY } from '../records/user-record';
 import { update, type ApiOutcome } from '../core/api';
 import { onFirstUse } from '../core/lazy';
 import { state } from '../core/state';

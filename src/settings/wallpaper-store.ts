@@ -4,7 +4,7 @@
  * picture and the global background's store step. Loaded on first use with
  * the windows that need it.
  */
-import { USER_KEY } from '../account/user-record';
+import { USER_KEY } from '../records/user-record';
 import { isPlainObject, storage } from '../core/storage';
 import { readOwnRecord } from './own-record';
 

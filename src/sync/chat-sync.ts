@@ -12,7 +12,7 @@
  * synchronisation: messages through the page's record builder and stored
  * once, only known chat fields copied, statuses only forward.
  */
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { readSettings } from '../core/settings-defaults';
 import type { ChatEntry } from '../core/types';
 import { socketAddress } from './socket-address';

@@ -12,9 +12,9 @@ import type { ChatEntry } from '../core/types';
 import { findChatRow, renderChatList } from '../chatlist/chat-list';
 import { unreadBadge } from '../chatlist/chat-row';
 import { archivedChats } from '../chatlist/archive';
-import type { MessageEntry, ServerMessageRow } from '../conversation/message-record';
+import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { countOf, groupValues, newGroupEntry, newSavedEntry, rebuildChannel } from './group-branch';
-import { buildChannelEntry, buildListedEntry, buildPrivateEntry, wouldOpen } from './message-build';
+import { buildChannelEntry, buildListedEntry, buildPrivateEntry, wouldOpen } from '../records/message-build';
 import { isRecord, nonEmptyText, type ServerChatRow } from './pass-context';
 import { newPrivateEntry } from './private-branch';
 

@@ -12,10 +12,10 @@ import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../contacts/display';
-import { countUnread } from '../conversation/message-record';
+import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../records/people';
+import { countUnread } from '../records/message-record';
 import type { HistoryFetch, HistoryKind } from './history-fetch';
-import { sameJson } from './merge';
+import { sameJson } from '../records/message-merge';
 import {
   nonEmptyText,
   noteChanged,

@@ -3,7 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ApiReply, ChatEntry } from '../core/types';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import { forgetHistories, historyFetch, type HistoryKind } from './history-fetch';
 import { pageTurn } from './history-reader';
 import type { PassContext } from './pass-context';

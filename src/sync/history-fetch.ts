@@ -18,7 +18,7 @@ import {
   idKey,
   type MessageEntry,
   type ServerMessageRow,
-} from '../conversation/message-record';
+} from '../records/message-record';
 import { showServerIdsOnOwnBubbles } from '../conversation/status-mark';
 import {
   KeptRow,
@@ -29,8 +29,8 @@ import {
   type RowMemo,
 } from './history-reader';
 import { newestIdKey, replaceSteps, type ReplaceResult, type Snapshot } from './list-replace';
-import { hasServerId } from './merge';
-import { buildChannelEntry, buildListedEntry, wouldOpen } from './message-build';
+import { hasServerId } from '../records/message-merge';
+import { buildChannelEntry, buildListedEntry, wouldOpen } from '../records/message-build';
 import { followListInOpenChat } from './open-timeline';
 import { noteChanged, presentValue, type PassContext } from './pass-context';
 

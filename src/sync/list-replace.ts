@@ -3,8 +3,8 @@
  * server's. Pure: no page, no store, no requests. Loaded with the first
  * fetch of such a chat, so the first screen does not carry it.
  */
-import { idKey, type MessageEntry } from '../conversation/message-record';
-import { deletedRow, forwardStatus, hasServerId, integerId, sameJson, statusRank } from './merge';
+import { idKey, type MessageEntry } from '../records/message-record';
+import { deletedRow, forwardStatus, hasServerId, integerId, sameJson, statusRank } from '../records/message-merge';
 
 export interface ReplaceResult {
   messages: MessageEntry[];

@@ -10,7 +10,7 @@
  * nor drawn again, and counts as unread only when it is new.
  */
 import './message-socket.css';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import type { ChatEntry } from '../core/types';
 import type { ListenerKind, SocketFrame, WebSocketManager } from './message-socket';
 import { socketAddress } from './socket-address';

@@ -9,7 +9,7 @@
  */
 import { storage } from '../core/storage';
 import { moveChatToTop } from '../chatlist/chat-list';
-import { USER_KEY } from '../account/user-record';
+import { USER_KEY } from '../records/user-record';
 import { isNotificationOn } from '../settings/notification-rules';
 import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
 

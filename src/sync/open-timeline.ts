@@ -9,13 +9,13 @@ import { updateLocalMessagesAsRead } from '../chatlist/chat-list';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { pageAddMessage } from '../conversation/add-message';
-import { idKey, MESSAGE_STATUS, type MessageEntry } from '../conversation/message-record';
+import { idKey, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
 import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
 import { paging } from '../conversation/timeline-state';
-import { hasServerId } from './merge';
-import { isScheduledLater } from './message-build';
-import { markMessagesAsReadOnServer } from './read-report';
+import { hasServerId } from '../records/message-merge';
+import { isScheduledLater } from '../records/message-build';
+import { markMessagesAsReadOnServer } from '../records/read-report';
 import { SYNC_CONFIG } from './sync-state';
 
 export interface ListChanges {

@@ -9,7 +9,7 @@
 import { apiRequest, currentToken, update, type RequestOptions } from '../core/api';
 import { state } from '../core/state';
 import { renderChatList } from '../chatlist/chat-list';
-import { readStoredUser } from '../account/user-record';
+import { readStoredUser } from '../records/user-record';
 import { SYNC_CONFIG } from './sync-state';
 
 export type PresenceStatus = 0 | 1;

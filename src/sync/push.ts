@@ -15,7 +15,7 @@
  * mode, the chat is only kept, and the lock screen takes it over
  * (`takeNotificationChat`) once the right PIN is entered.
  */
-import { SIGNED_IN_EVENT, USER_KEY } from '../account/user-record';
+import { SIGNED_IN_EVENT, USER_KEY } from '../records/user-record';
 import { currentToken, update } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';

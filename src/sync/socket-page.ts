@@ -10,7 +10,7 @@
  * Imports nothing. The rules here are those of the page's own modules
  * (ids by value, statuses only forward, one entry per id or client key).
  */
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import type { ChatEntry, ChatMap } from '../core/types';
 
 type PageFn = (...args: unknown[]) => unknown;

@@ -31,7 +31,7 @@ import { openChat } from '../conversation/open-chat';
 import { silentSyncChats } from './background-pass';
 import { drawRowsFromList } from './first-rows';
 import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
-import { hasServerId } from './merge';
+import { hasServerId } from '../records/message-merge';
 import {
   createRowTask,
   hasRequestInFlight,

@@ -17,7 +17,7 @@ import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { updateMessageStatusUI } from '../conversation/status-mark';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from '../records/message-record';
 import {
   appendWhileOpen,
   composerText,

@@ -5,8 +5,8 @@
  */
 import { el } from '../../core/dom';
 import { formatChatListTime } from '../../core/text';
-import { callRecordLabel } from '../call-record';
-import type { MessageEntry } from '../message-record';
+import { callRecordLabel } from '../../records/call-record';
+import type { MessageEntry } from '../../records/message-record';
 
 function startedAt(msg: MessageEntry): unknown {
   try {

@@ -8,7 +8,7 @@ import { state } from '../../core/state';
 import { showEscaped } from '../../core/text';
 import { safeUrl } from '../../core/urls';
 import type { ChatEntry } from '../../core/types';
-import { sameId, type MessageEntry } from '../message-record';
+import { sameId, type MessageEntry } from '../../records/message-record';
 
 export const NO_AVATAR = 'images/noavatar.png';
 const MEMBER_COLOUR = '#3390ec';

@@ -7,9 +7,9 @@
 import { el, icon } from '../../core/dom';
 import { showEscaped } from '../../core/text';
 import { safeUrl } from '../../core/urls';
-import { getFileIconByExtension } from '../../chatlist/chat-preview';
-import { formatFileSize } from '../../settings/format';
-import type { MessageEntry } from '../message-record';
+import { getFileIconByExtension } from '../../records/chat-preview';
+import { formatFileSize } from '../../records/format';
+import type { MessageEntry } from '../../records/message-record';
 import { callPage } from '../neighbours';
 import {
   captionStrip,

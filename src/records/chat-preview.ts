@@ -5,8 +5,8 @@
  */
 import { formatChatListTime } from '../core/text';
 import type { ChatEntry } from '../core/types';
-import { callRecordLabel, isCallInfoMessage } from '../conversation/call-record';
-import type { MessageEntry } from '../conversation/message-record';
+import { callRecordLabel, isCallInfoMessage } from './call-record';
+import type { MessageEntry } from './message-record';
 
 export const PREVIEW_MAX = 40;
 

@@ -9,8 +9,8 @@
  * Statuses only move forward: sent, then delivered, then read; "pending"
  * and "error" exist only on the device and give way to any server status.
  */
-import { groupIdOf } from '../conversation/album-grouping';
-import { idKey, type MessageEntry } from '../conversation/message-record';
+import { groupIdOf } from './album-grouping';
+import { idKey, type MessageEntry } from './message-record';
 
 const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
   pending: 0,

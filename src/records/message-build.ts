@@ -17,7 +17,7 @@ import {
   sameId,
   type MessageEntry,
   type ServerMessageRow,
-} from '../conversation/message-record';
+} from './message-record';
 
 /** Only these characters, and more than 20 of them, may be a ciphertext. */
 const CIPHER_ALPHABET = /^[A-Za-z0-9+/=]+$/;

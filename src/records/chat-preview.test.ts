@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatEntry } from '../core/types';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from './message-record';
 import {
   cutPreview,
   fullPreview,

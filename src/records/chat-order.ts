@@ -5,7 +5,7 @@
  */
 import { parseServerTimeText } from '../core/server-time';
 import type { ChatEntry } from '../core/types';
-import type { MessageEntry } from '../conversation/message-record';
+import type { MessageEntry } from './message-record';
 
 /** Whole seconds since 1970 UTC of a time value; 0 for anything unreadable. */
 export function toUnixTimestamp(value: unknown): number {

@@ -1,6 +1,6 @@
-import { readStoredUser } from '../../account/user-record';
-import { applyUserSettings } from '../../settings/settings-page';
-import { isIOS } from '../device';
+import { readStoredUser } from '../records/user-record';
+import { applyUserSettings } from '../settings/settings-page';
+import { isIOS } from '../core/device';
 
 export const NARROW_SCREEN_MAX_PX = 768;
 

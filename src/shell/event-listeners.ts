@@ -1,4 +1,4 @@
-import { initAvatarUpload } from '../../account/profile-block';
+import { initAvatarUpload } from '../account/profile-block';
 import {
   addFolderSelectedChats,
   archiveSelectedChats,
@@ -7,7 +7,7 @@ import {
   markSelectedChatsAsRead,
   pinSelectedChats,
   toggleEditMode,
-} from '../../chatlist/list-controls';
+} from '../chatlist/list-controls';
 import {
   bindReplyBar,
   chatSearchState,
@@ -19,7 +19,7 @@ import {
   navigateToSearchResult,
   openMessageActions,
   performSearch,
-} from '../../composer/composer';
+} from '../composer/composer';
 import {
   closeChatMenu,
   closeEmojiMenu,
@@ -32,7 +32,7 @@ import {
   toggleChatMenu,
   toggleEmojiMenu,
   toggleMediaMenu,
-} from '../../composer/menus';
+} from '../composer/menus';
 import {
   closeProfileMenu,
   deleteContactFromProfile,
@@ -40,28 +40,28 @@ import {
   openProfileView,
   showSearchModal,
   toggleBlockUser,
-} from '../../contacts/profile-entries';
-import { openMultipleGalleryPicker } from '../../media/attach-pickers';
-import { pressLogoutItem } from '../../settings/logout-item';
-import { showLockScreen } from '../../settings/lock-screen';
-import { openReportMessageModal } from '../../settings/report';
-import { loadStatistics } from '../../settings/settings-page';
-import { all, byId } from '../dom';
+} from '../contacts/profile-entries';
+import { openMultipleGalleryPicker } from '../media/attach-pickers';
+import { pressLogoutItem } from '../settings/logout-item';
+import { showLockScreen } from '../settings/lock-screen';
+import { openReportMessageModal } from '../settings/report';
+import { loadStatistics } from '../settings/settings-page';
+import { all, byId } from '../core/dom';
 import {
   closePageViewFromBackButton,
   navigateBack,
   openTabView,
   showHubNotice,
   topView,
-} from '../navigation';
-import { showNotification } from '../notices';
-import { bindSearchBox } from '../search-box';
-import { onFirstUse, withModule } from '../lazy';
-import { bindMenuKeys } from '../menu-keys';
-import { currentModal } from '../modal';
-import { later, onPageReady } from '../startup';
-import { state } from '../state';
-import { settingsTabTapped } from '../tab-taps';
+} from '../core/navigation';
+import { showNotification } from '../core/notices';
+import { bindSearchBox } from '../core/search-box';
+import { onFirstUse, withModule } from '../core/lazy';
+import { bindMenuKeys } from '../core/menu-keys';
+import { currentModal } from '../core/modal';
+import { later, onPageReady } from '../core/startup';
+import { state } from '../core/state';
+import { settingsTabTapped } from '../core/tab-taps';
 
 /**
  * The page's static controls get their handlers here, once, while the page
@@ -75,7 +75,7 @@ import { settingsTabTapped } from '../tab-taps';
  * element's own handler property, so the replacement takes their place.
  */
 
-const timelineKeys = onFirstUse(() => import('../../conversation/timeline-keys'), true);
+const timelineKeys = onFirstUse(() => import('../conversation/timeline-keys'), true);
 
 /** Taps inside these parts of a bubble are the parts' own and open no action sheet. */
 const BUBBLE_OWN_PARTS =

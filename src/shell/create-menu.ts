@@ -1,9 +1,9 @@
-import { createSelfChat, showCreateFolderModal } from '../../chatlist/list-controls';
-import { showCreateChannelModal } from '../../channels/channel-list';
-import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../../composer/menus';
-import { showCreateGroupModal } from '../../groups/groups';
-import { byId } from '../dom';
-import { bindMenuKeys } from '../menu-keys';
+import { createSelfChat, showCreateFolderModal } from '../chatlist/list-controls';
+import { showCreateChannelModal } from '../channels/channel-list';
+import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../composer/menus';
+import { showCreateGroupModal } from '../groups/groups';
+import { byId } from '../core/dom';
+import { bindMenuKeys } from '../core/menu-keys';
 
 /**
  * The chat list's "create" menu (`createMenu`, class `left-menu`), opened by

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { groupMediaMessages } from '../conversation/album-grouping';
-import type { MessageEntry } from '../conversation/message-record';
+import { groupMediaMessages } from './album-grouping';
+import type { MessageEntry } from './message-record';
 import {
   forwardStatus,
   keptTextOf,
@@ -9,8 +9,8 @@ import {
   mergeMessages,
   orderMessages,
   sameJson,
-} from './merge';
-import { replaceMessages, storedKeys } from './list-replace';
+} from './message-merge';
+import { replaceMessages, storedKeys } from '../sync/list-replace';
 
 const DECRYPT_FAILED = '⚠️ Не удалось расшифровать сообщение';
 

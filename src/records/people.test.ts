@@ -6,7 +6,7 @@ import {
   formatLastSeen,
   getInitials,
   getRandomColor,
-} from './display';
+} from './people';
 
 // The viewer at UTC+5; now is 12:00 on the viewer's clock.
 process.env.TZ = 'Asia/Yekaterinburg';

@@ -1,52 +1,52 @@
-import { initPasswordToggles } from '../../account/sign-in-forms';
-import { initScreenblock, updateScreenblockVisibility } from '../../account/screenblock';
-import { loadUserDataFromLocalStorage } from '../../account/profile-block';
-import { initToggleSwitches } from '../../account/switches';
-import { hasStoredSignIn, readStoredUser } from '../../account/user-record';
-import { initLongPressOnChats } from '../../chatlist/edit-mode';
-import { bindPullToArchive } from '../../chatlist/pull-to-archive';
+import { initPasswordToggles } from '../account/sign-in-forms';
+import { initScreenblock, updateScreenblockVisibility } from '../account/screenblock';
+import { loadUserDataFromLocalStorage } from '../account/profile-block';
+import { initToggleSwitches } from '../account/switches';
+import { hasStoredSignIn, readStoredUser } from '../records/user-record';
+import { initLongPressOnChats } from '../chatlist/edit-mode';
+import { bindPullToArchive } from '../chatlist/pull-to-archive';
 import {
   bindComposerInput,
   bindReactionNavigation,
   clearPendingMessages,
   restoreChatStatusIcons,
-} from '../../composer/composer';
+} from '../composer/composer';
 import {
   buildEmojiMenu,
   buildMediaMenu,
   buildOverlay,
   installMenuGlobals,
-} from '../../composer/menus';
+} from '../composer/menus';
 import {
   addContactsStyles,
   initContactsSearch,
   initInfoModalHandlers,
-} from '../../contacts/contacts';
-import { handOverSharedFile } from '../../media/shared-files';
-import { disableZoom } from '../../media/zoom-lock';
-import { initPrivacyHandlers } from '../../settings/privacy-settings';
-import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../../settings/settings-page';
-import { prepareStoragePage } from '../../settings/storage-settings';
-import { initOnlineStatusTracking } from '../../sync/presence';
-import { installApiGlobals } from '../api';
+} from '../contacts/contacts';
+import { handOverSharedFile } from '../media/shared-files';
+import { disableZoom } from '../media/zoom-lock';
+import { initPrivacyHandlers } from '../settings/privacy-settings';
+import { bindSettingsPageButtons, initSettingsScrollAnimation } from '../settings/settings-page';
+import { prepareStoragePage } from '../settings/storage-settings';
+import { initOnlineStatusTracking } from '../sync/presence';
+import { installApiGlobals } from '../core/api';
 import {
   ChatDataManager,
   installChatStoreFlush,
   installChatStoreGlobals,
-} from '../chat-data-manager';
+} from '../core/chat-data-manager';
 import { setupCreateMenu } from './create-menu';
-import { all } from '../dom';
-import { takeElementHandles } from '../elements';
+import { all } from '../core/dom';
+import { takeElementHandles } from '../core/elements';
 import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
-import { followViewFocus, installNavigationGlobals } from '../navigation';
-import { installNoticeGlobals } from '../notices';
+import { followViewFocus, installNavigationGlobals } from '../core/navigation';
+import { installNoticeGlobals } from '../core/notices';
 import { installPageEntries, installShareEntry } from './page-callbacks';
-import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from '../startup';
-import { installSettingsWindowGlobals } from '../settings-windows';
-import { installStateGlobals, resetState, state } from '../state';
-import { storage } from '../storage';
-import { cssUrl, safeUrl } from '../urls';
+import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from '../core/startup';
+import { installSettingsWindowGlobals } from '../core/settings-windows';
+import { installStateGlobals, resetState, state } from '../core/state';
+import { storage } from '../core/storage';
+import { cssUrl, safeUrl } from '../core/urls';
 
 export const SHELL_TIMERS = {
   TYPING_START_MS: 2000,

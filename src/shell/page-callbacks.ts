@@ -16,9 +16,9 @@ import {
   onScreenblockItemClick,
   showBackupModal,
   updateUserAvatar,
-} from '../../account/page-entries';
-import { initPasswordToggles } from '../../account/sign-in-forms';
-import { endCallOnUnload } from '../../calls/page-entries';
+} from '../account/page-entries';
+import { initPasswordToggles } from '../account/sign-in-forms';
+import { endCallOnUnload } from '../calls/page-entries';
 import {
   cacheMessageImage,
   downloadFile,
@@ -28,7 +28,7 @@ import {
   handleSharedFile,
   handleVideoClick,
   openMediaViewer,
-} from '../../media/page-entries';
+} from '../media/page-entries';
 import {
   onNoUpdateAvailable,
   onUpdateAvailable,
@@ -36,16 +36,16 @@ import {
   onUpdateDownloadComplete,
   onUpdateDownloadProgress,
   onUpdateDownloadStart,
-} from '../../settings/page-entries';
+} from '../settings/page-entries';
 import {
   handleNotification,
   playPendingSounds,
   sendOnlineStatus,
   updateOnlineStatus,
-} from '../../sync/page-entries';
-import { installHostGlobals } from '../host';
-import { shareApp } from '../share';
-import { state } from '../state';
+} from '../sync/page-entries';
+import { installHostGlobals } from '../core/host';
+import { shareApp } from '../core/share';
+import { state } from '../core/state';
 
 /**
  * A file the host picked for a message: its three values go on unchanged to
