@@ -2,63 +2,40 @@ import js from '@eslint/js';
 import globals from 'globals';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './lint/layers.js';
 
 /*
- * Layers of the page's code. src/core/ is the floor every subsystem stands
- * on: apart from its wiring in src/core/shell/ it imports no feature folder.
- * The wiring is the top, started only by src/main.ts. No page code reaches
- * into the stand-in server. Each rule covers static and dynamic imports.
+ * The page's layers, lowest first (ARCHITECTURE.md, Layers): a file may
+ * import its own layer and those below it, never one above, and no import
+ * may close a circle. Both rules read static and dynamic imports alike.
  */
-const FEATURES = [
-  'account',
-  'chatlist',
-  'conversation',
-  'sync',
-  'composer',
-  'media',
-  'voice',
-  'contacts',
-  'groups',
-  'channels',
-  'calls',
-  'checklists',
-  'settings',
-  'assets',
+const PAGE_LAYERS = [
+  { name: 'floor', files: ['core', 'assets'] },
+  { name: 'records', files: ['records'] },
+  ...[
+    'chatlist',
+    'contacts',
+    'conversation',
+    'sync',
+    'account',
+    'calls',
+    'groups',
+    'channels',
+    'composer',
+    'checklists',
+    'media',
+    'voice',
+    'settings',
+  ].map((name) => ({ name, files: [name] })),
+  { name: 'shell', files: ['shell'] },
+  { name: 'start', files: ['main.ts'] },
 ];
-const LAYER_RULES = {
-  feature: {
-    regex: String.raw`^(\.\./)+(${FEATURES.join('|')})(/|$)`,
-    message:
-      'src/core/ is the floor and imports no feature: call the page-wide name the feature ' +
-      'installs, or offer a registration hook the feature registers with (ARCHITECTURE.md, Layers).',
-  },
-  server: {
-    regex: String.raw`(^|/)server(/|$)`,
-    message: 'The page never imports the stand-in server.',
-  },
-  shell: {
-    regex: String.raw`(^|/)core/shell(/|$)|^\./shell(/|$)`,
-    message: 'The shell wiring is the top layer: only src/main.ts starts it.',
-  },
-};
-
-/** Refuses imports, static or dynamic, whose source matches any of the rules. */
-function layerRules(...names) {
-  const rules = names.map((name) => LAYER_RULES[name]);
-  return {
-    'no-restricted-imports': [
-      'error',
-      { patterns: rules.map(({ regex, message }) => ({ regex, message })) },
-    ],
-    'no-restricted-syntax': [
-      'error',
-      ...rules.map(({ regex, message }) => ({
-        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
-        message,
-      })),
-    ],
-  };
-}
+const pageLayers = layersPlugin({ root: 'src', layers: PAGE_LAYERS });
+// The stand-in is one layer: it only has to stay free of circles.
+const serverLayers = layersPlugin({
+  root: 'server/src',
+  layers: [{ name: 'server', files: [''] }],
+});
 
 export default defineConfig(
   {
@@ -98,8 +75,29 @@ export default defineConfig(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/core/**', 'src/main.ts'],
-    rules: layerRules('server', 'shell'),
+    ignores: ['src/**/*.test.ts'],
+    plugins: { layers: pageLayers },
+    rules: {
+      'layers/order': 'warn',
+      'layers/no-cycle': 'warn',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)server(/|$)`,
+              message: 'The page never imports the stand-in server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { layers: serverLayers },
+    rules: { 'layers/no-cycle': 'warn' },
   },
   {
     // Built apart from the page, the chat-sync client meets the page only through its
@@ -120,15 +118,6 @@ export default defineConfig(
         },
       ],
     },
-  },
-  {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/shell/**'],
-    rules: layerRules('feature', 'server', 'shell'),
-  },
-  {
-    files: ['src/core/shell/**/*.ts', 'src/main.ts'],
-    rules: layerRules('server'),
   },
   {
     files: ['public/**/*.js'],
