@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
-import { layersPlugin } from './lint/layers.js';
+import { layersPlugin } from './scripts/lint-layers.js';
 
 /*
  * The page's layers, lowest first (ARCHITECTURE.md, Layers): a file may
