@@ -9,14 +9,10 @@ import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
-import {
-  cleanCodeTags2,
-  loadChannelFromServer,
-  requestChannelSubscribe,
-} from '../channels/channel-preview';
 import { openProfileView } from '../contacts/profile-entries';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
+import { cleanCodeTags2, loadChannelFromServer, requestChannelSubscribe } from './channel-preview';
 import { chatListElement } from './chat-list';
 import { findProfile } from './chat-row';
 import { openOrCreateChat } from './private-chats';

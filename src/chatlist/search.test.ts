@@ -5,8 +5,8 @@ import type { ChatEntry, ChatMap } from '../core/types';
 import { openProfileView } from '../contacts/profile-entries';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
-import { loadChannelFromServer } from '../channels/channel-preview';
 import { archivedChats, showArchivedChats } from './archive';
+import { loadChannelFromServer } from './channel-preview';
 import { renderChatList } from './chat-list';
 import { openOrCreateChat } from './private-chats';
 import {
