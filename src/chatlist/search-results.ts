@@ -6,12 +6,10 @@
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
-import { openProfileView } from '../contacts/profile-entries';
-import { openChat } from '../conversation/open-chat';
-import { checkChatsTime } from '../sync/sync-pass';
 import { cleanCodeTags2, loadChannelFromServer, requestChannelSubscribe } from './channel-preview';
 import { chatListElement } from './chat-list';
 import { findProfile } from './chat-row';
@@ -205,7 +203,7 @@ function userRow(entry: SearchEntry): HTMLElement {
   );
   row.addEventListener('click', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('button')) return;
-    openProfileView(Number(id));
+    callPage('openProfileView', Number(id));
   });
   return row;
 }
@@ -284,7 +282,7 @@ async function openChannelResult(chatId: string, row: HTMLElement): Promise<void
     }
     if (!row.isConnected || state.currentChatId !== openBefore) return;
   }
-  if (ChatDataManager.get(chatId)) openChat(chatId);
+  if (ChatDataManager.get(chatId)) callPage('openChat', chatId);
   else showNotification('Ошибка', SEARCH_TEXTS.channelFailed);
 }
 
@@ -306,7 +304,7 @@ async function subscribeFromResults(button: HTMLButtonElement, chatId: string): 
     button.style.backgroundColor = SUBSCRIBED_COLOR;
     showNotification('Успешно', SEARCH_TEXTS.subscribeDone);
     // While the results hold the list, the pass refreshes the store behind them.
-    checkChatsTime();
+    callPage('checkChatsTime');
     return;
   }
   restoreJoinButton(button);

@@ -102,6 +102,8 @@ beforeEach(() => {
   sent = [];
   vi.clearAllMocks();
   installSearchGlobals();
+  // The list reaches these by the page-wide names their modules install, as on the page.
+  Object.assign(window, { openChat, openProfileView, checkChatsTime });
   // The page's static bindings of the box, which every full redraw makes again.
   reattachSearchHandlers();
   vi.stubGlobal(
