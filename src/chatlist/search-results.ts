@@ -1,7 +1,9 @@
 /**
  * The results of a server-wide search, drawn into the list area: channels
  * and people, with their buttons, and the blocks for no result and a lost
- * connection. Loaded at the first such search (search.ts).
+ * connection. Loaded at the first such search (search.ts), which binds the
+ * clear buttons drawn here and hands in the repeat of a failed search: this
+ * module takes nothing from its entry.
  */
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
@@ -23,13 +25,11 @@ import {
   userAvatarLetters,
   type SearchEntry,
 } from './search-classify';
-import {
-  bindClearSearchButton,
-  performGlobalSearch,
-  ROW_FADE_STEP_MS,
-  SEARCH_TEXTS,
-  SUBSCRIBED_COLOR,
-} from './search';
+import { SEARCH_TEXTS } from './search-texts';
+
+export const SUBSCRIBED_COLOR = '#70b768';
+/** Rows of a result list fade in one after another, this far apart. */
+export const ROW_FADE_STEP_MS = 40;
 
 const DEFAULT_AVATAR_COLOR = '#3390ec';
 const DEFAULT_CHANNEL_LETTERS = 'К';
@@ -52,13 +52,18 @@ function stateBlock(
   ]);
 }
 
-export function showErrorBlock(list: HTMLElement, typed: string): void {
+/** The block of a lost connection; its button sends the same text again through `searchAgain`. */
+export function showErrorBlock(
+  list: HTMLElement,
+  typed: string,
+  searchAgain: (typed: string) => unknown,
+): void {
   const retry = el('button', {
     class: 'retry-search-btn',
     text: SEARCH_TEXTS.retry,
     attrs: { type: 'button' },
   });
-  retry.addEventListener('click', () => void performGlobalSearch(typed));
+  retry.addEventListener('click', () => void searchAgain(typed));
   list.replaceChildren(
     stateBlock('fas fa-triangle-exclamation', SEARCH_TEXTS.failed, SEARCH_TEXTS.failedLine, retry),
   );
@@ -84,7 +89,6 @@ export function showEmptyBlock(list: HTMLElement, quoted: string): void {
       clear,
     ),
   );
-  bindClearSearchButton();
 }
 
 const textOf = (v: unknown): string =>
@@ -261,7 +265,6 @@ export function renderGlobalSearchResults(
     row.style.animationDelay = `${i * ROW_FADE_STEP_MS}ms`;
   });
   list.replaceChildren(...parts);
-  bindClearSearchButton();
 }
 
 /**
