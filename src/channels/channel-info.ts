@@ -33,7 +33,7 @@ import {
   buildStoredChannelEntry,
   DEFAULT_CHANNEL_COLOR,
   DEFAULT_CHANNEL_NAME,
-} from './channel-preview';
+} from '../chatlist/channel-preview';
 import { showChannelSettingsModal } from './channel-settings';
 import { showEditChannelModal } from './edit-channel';
 import { confirmRemoveSubscriber, promoteToModerator, showAddModeratorModal } from './moderators';

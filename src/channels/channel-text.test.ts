@@ -3,7 +3,7 @@ import {
   buildPreviewChannelEntry,
   buildStoredChannelEntry,
   cleanCodeTags2,
-} from './channel-preview';
+} from '../chatlist/channel-preview';
 import { formatNumberShort, getSubscribersText, popularRow, rowDescription } from './channel-text';
 
 describe('formatNumberShort', () => {

@@ -3,7 +3,7 @@
  * for subscribers, and what a row of the popular channels shows.
  */
 import { getInitials, getRandomColor } from '../records/people';
-import { cleanCodeTags2, DEFAULT_CHANNEL_NAME } from './channel-preview';
+import { cleanCodeTags2, DEFAULT_CHANNEL_NAME } from '../chatlist/channel-preview';
 
 /**
  * A count in short: millions and thousands with one decimal and "M" or "K",

@@ -18,7 +18,7 @@ import { labelledField } from '../groups/create-group';
 import { groupPicture, previewInitials } from '../groups/group-rules';
 import { showEditedGroup } from '../groups/group-view';
 import { layerButton, openLayer, type Layer } from '../groups/layers';
-import { DEFAULT_CHANNEL_COLOR } from './channel-preview';
+import { DEFAULT_CHANNEL_COLOR } from '../chatlist/channel-preview';
 
 export const EDIT_CHANNEL_KIND = 'channel-edit';
 const EMPTY_NAME_INITIALS = 'К';

@@ -4,7 +4,7 @@ import { navigateBack } from '../core/navigation';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { openChat } from '../conversation/open-chat';
-import { chatDataTemp } from './channel-preview';
+import { chatDataTemp } from '../chatlist/channel-preview';
 import { loadAndOpenChat } from './preview-road';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));

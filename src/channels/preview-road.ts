@@ -10,7 +10,11 @@ import { navigateBack } from '../core/navigation';
 import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { openChat } from '../conversation/open-chat';
-import { buildPreviewChannelEntry, channelMessages, chatDataTemp } from './channel-preview';
+import {
+  buildPreviewChannelEntry,
+  channelMessages,
+  chatDataTemp,
+} from '../chatlist/channel-preview';
 
 export const PREVIEW_TEXTS = {
   loading: 'Загрузка чата...',

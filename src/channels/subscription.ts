@@ -11,7 +11,7 @@ import { createConfirmationModal, loading, showNotification } from '../core/noti
 import { state } from '../core/state';
 import { findChatRow, renderChatList } from '../chatlist/chat-list';
 import { checkChatsTime } from '../sync/sync-pass';
-import { chatDataTemp } from './channel-preview';
+import { chatDataTemp } from '../chatlist/channel-preview';
 
 export const SUBSCRIPTION_TEXTS = {
   joining: 'Подписка...',

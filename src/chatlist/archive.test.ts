@@ -98,6 +98,8 @@ beforeEach(() => {
   replies = [];
   bodies = [];
   vi.mocked(openChat).mockClear();
+  // The list reaches these by the page-wide names their modules install, as on the page.
+  Object.assign(window, { openChat, openProfileView });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (_url: string, init: RequestInit) => {

@@ -14,6 +14,7 @@ import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { createConfirmationModal, loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { isPlainObject, storage } from '../core/storage';
@@ -21,9 +22,7 @@ import { formatChatListTime, showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { avatarIconClasses, getRandomColor, looksLikeMarkup } from '../records/people';
-import { openProfileView } from '../contacts/profile-entries';
 import { sameId, type MessageEntry } from '../records/message-record';
-import { openChat } from '../conversation/open-chat';
 import { chatListElement, findChatRow, renderChatList, useReattachedRowTaps } from './chat-list';
 import { lastMessageOf } from '../records/chat-order';
 import { cutPreview } from '../records/chat-preview';
@@ -305,7 +304,7 @@ export function renderArchivedChatItem(chatId: string, record: ArchiveRecord): H
     ev.stopPropagation();
     const current = archivedChats.get(chatId) ?? record;
     if (current.type === 'private') {
-      openProfileView(Number.parseInt(String(archivedPeerId(current)), 10));
+      callPage('openProfileView', Number.parseInt(String(archivedPeerId(current)), 10));
     }
   });
   row.addEventListener('click', () => readArchivedChat(chatId));
@@ -454,7 +453,7 @@ export function readArchivedChat(chatId: string): void {
     if (!conversationShown()) finishReading();
   }, READING_CHECK_MS);
   reading = { chatId, remembered, timer };
-  openChat(chatId);
+  callPage('openChat', chatId);
 }
 
 /** The chat under reading, if any (the synchronisation leaves it alone like every archived chat). */

@@ -3,7 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { BULLHORN_ICON_AVATAR, USER_ICON_AVATAR } from '../records/people';
-import { updateChatItemReadStatus } from '../conversation/read-status';
+import { updateChatItemReadStatus } from './read-status';
 import { securityState } from '../settings/security-settings';
 import {
   cleanupAvatarData,

@@ -25,7 +25,7 @@ import {
   installMessageRecordGlobals,
   type MessageEntry,
 } from '../records/message-record';
-import { installReadStatusGlobals, updateChatItemReadStatus } from '../conversation/read-status';
+import { installReadStatusGlobals, updateChatItemReadStatus } from './read-status';
 import { hasLockPin } from '../settings/security-settings';
 import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from '../records/chat-order';
 import {

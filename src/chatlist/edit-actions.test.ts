@@ -11,7 +11,7 @@ import {
   performDeleteSelectedChats,
 } from './edit-actions';
 import { toggleEditMode } from './edit-mode';
-import { userFolders } from './folders';
+import { userFolders } from './folder-bar';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 

@@ -30,9 +30,9 @@ import {
   getCurrentFolderId,
   renderFolders,
   saveFoldersToStorage,
-  showCreateFolderModal,
   userFolders,
-} from './folders';
+} from './folder-bar';
+import { showCreateFolderModal } from './folders';
 import { loadPinnedChats, savePinnedChats } from './pinned-chats';
 
 export const DELETE_TIMERS = {

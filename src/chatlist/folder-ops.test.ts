@@ -8,7 +8,7 @@ import {
   selectFolder,
   syncFoldersWithServer,
   userFolders,
-} from './folders';
+} from './folder-bar';
 
 interface Sent {
   body: Record<string, unknown>;

@@ -24,7 +24,7 @@ import {
   saveFoldersToStorage,
   selectFolder,
   userFolders,
-} from './folders';
+} from './folder-bar';
 
 export const FOLDER_OP_TEXTS = {
   success: 'Успешно',

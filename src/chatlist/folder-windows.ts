@@ -42,7 +42,8 @@ import {
   toPaletteColor,
   type FolderChoice,
 } from './folder-rules';
-import { closeFolderContextMenu, userFolders, type FolderCreated } from './folders';
+import { closeFolderContextMenu, userFolders } from './folder-bar';
+import type { FolderCreated } from './folders';
 
 export const FOLDER_WINDOW_TEXTS = {
   cancel: 'Отмена',

@@ -62,6 +62,8 @@ beforeEach(() => {
   handlers = {};
   bodies = [];
   vi.mocked(openChat).mockClear();
+  // The chat opens by the page-wide name the conversation installs, as on the page.
+  Object.assign(window, { openChat });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (_url: string, init: RequestInit) => {

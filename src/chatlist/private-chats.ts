@@ -17,6 +17,7 @@ import {
   looksLikeCiphertext,
 } from '../core/crypto-helper';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { USER_ICON_AVATAR } from '../records/people';
@@ -26,7 +27,6 @@ import {
   type MessageEntry,
   type ServerMessageRow,
 } from '../records/message-record';
-import { openChat } from '../conversation/open-chat';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
 
@@ -403,7 +403,7 @@ export async function openOrCreateChat(userId: unknown): Promise<void> {
     }
     chatId = outcome.chatId;
   }
-  if (chatId) openChat(chatId);
+  if (chatId) callPage('openChat', chatId);
   else showNotification('Ошибка', PRIVATE_CHAT_TEXTS.noChatId);
 }
 

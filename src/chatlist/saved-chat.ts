@@ -8,11 +8,11 @@
 import { apiRequest, failureText } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
-import { openChat } from '../conversation/open-chat';
 import { generateChatId, ownUserId } from './private-chats';
 
 export const SAVED_CHAT_NAME = 'Избранное';
@@ -85,7 +85,7 @@ function storeSavedChat(id: string, userId: unknown): void {
 /** Stores the server's saved chat under its token and opens it; the list is not redrawn. */
 export function loadSelfChatFromDB(token: string, userId: unknown): void {
   storeSavedChat(token, userId);
-  openChat(token);
+  callPage('openChat', token);
   showNotification(SAVED_CHAT_NAME, SAVED_CHAT_TEXTS.opened);
 }
 
@@ -98,7 +98,7 @@ export async function createNewSelfChat(userId: unknown): Promise<void> {
   if (outcome.ok && nonEmptyText(outcome.reply.key)) {
     const key = outcome.reply.key;
     storeSavedChat(key, userId);
-    openChat(key);
+    callPage('openChat', key);
     showNotification(SAVED_CHAT_NAME, SAVED_CHAT_TEXTS.created);
     return;
   }
@@ -133,7 +133,7 @@ export function createSelfChat(): void {
   }
   const found = findSelfChat(userId);
   if (found) {
-    openChat(found);
+    callPage('openChat', found);
     return;
   }
   void checkSelfChatInDB(userId);

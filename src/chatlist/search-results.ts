@@ -1,22 +1,18 @@
 /**
  * The results of a server-wide search, drawn into the list area: channels
  * and people, with their buttons, and the blocks for no result and a lost
- * connection. Loaded at the first such search (search.ts).
+ * connection. Loaded at the first such search (search.ts), which binds the
+ * clear buttons drawn here and hands in the repeat of a failed search: this
+ * module takes nothing from its entry.
  */
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
-import {
-  cleanCodeTags2,
-  loadChannelFromServer,
-  requestChannelSubscribe,
-} from '../channels/channel-preview';
-import { openProfileView } from '../contacts/profile-entries';
-import { openChat } from '../conversation/open-chat';
-import { checkChatsTime } from '../sync/sync-pass';
+import { cleanCodeTags2, loadChannelFromServer, requestChannelSubscribe } from './channel-preview';
 import { chatListElement } from './chat-list';
 import { findProfile } from './chat-row';
 import { openOrCreateChat } from './private-chats';
@@ -29,13 +25,11 @@ import {
   userAvatarLetters,
   type SearchEntry,
 } from './search-classify';
-import {
-  bindClearSearchButton,
-  performGlobalSearch,
-  ROW_FADE_STEP_MS,
-  SEARCH_TEXTS,
-  SUBSCRIBED_COLOR,
-} from './search';
+import { SEARCH_TEXTS } from './search-texts';
+
+export const SUBSCRIBED_COLOR = '#70b768';
+/** Rows of a result list fade in one after another, this far apart. */
+export const ROW_FADE_STEP_MS = 40;
 
 const DEFAULT_AVATAR_COLOR = '#3390ec';
 const DEFAULT_CHANNEL_LETTERS = 'К';
@@ -58,13 +52,18 @@ function stateBlock(
   ]);
 }
 
-export function showErrorBlock(list: HTMLElement, typed: string): void {
+/** The block of a lost connection; its button sends the same text again through `searchAgain`. */
+export function showErrorBlock(
+  list: HTMLElement,
+  typed: string,
+  searchAgain: (typed: string) => unknown,
+): void {
   const retry = el('button', {
     class: 'retry-search-btn',
     text: SEARCH_TEXTS.retry,
     attrs: { type: 'button' },
   });
-  retry.addEventListener('click', () => void performGlobalSearch(typed));
+  retry.addEventListener('click', () => void searchAgain(typed));
   list.replaceChildren(
     stateBlock('fas fa-triangle-exclamation', SEARCH_TEXTS.failed, SEARCH_TEXTS.failedLine, retry),
   );
@@ -90,7 +89,6 @@ export function showEmptyBlock(list: HTMLElement, quoted: string): void {
       clear,
     ),
   );
-  bindClearSearchButton();
 }
 
 const textOf = (v: unknown): string =>
@@ -209,7 +207,7 @@ function userRow(entry: SearchEntry): HTMLElement {
   );
   row.addEventListener('click', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('button')) return;
-    openProfileView(Number(id));
+    callPage('openProfileView', Number(id));
   });
   return row;
 }
@@ -267,7 +265,6 @@ export function renderGlobalSearchResults(
     row.style.animationDelay = `${i * ROW_FADE_STEP_MS}ms`;
   });
   list.replaceChildren(...parts);
-  bindClearSearchButton();
 }
 
 /**
@@ -288,7 +285,7 @@ async function openChannelResult(chatId: string, row: HTMLElement): Promise<void
     }
     if (!row.isConnected || state.currentChatId !== openBefore) return;
   }
-  if (ChatDataManager.get(chatId)) openChat(chatId);
+  if (ChatDataManager.get(chatId)) callPage('openChat', chatId);
   else showNotification('Ошибка', SEARCH_TEXTS.channelFailed);
 }
 
@@ -310,7 +307,7 @@ async function subscribeFromResults(button: HTMLButtonElement, chatId: string): 
     button.style.backgroundColor = SUBSCRIBED_COLOR;
     showNotification('Успешно', SEARCH_TEXTS.subscribeDone);
     // While the results hold the list, the pass refreshes the store behind them.
-    checkChatsTime();
+    callPage('checkChatsTime');
     return;
   }
   restoreJoinButton(button);

@@ -5,8 +5,8 @@ import type { ChatEntry, ChatMap } from '../core/types';
 import { openProfileView } from '../contacts/profile-entries';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
-import { loadChannelFromServer } from '../channels/channel-preview';
 import { archivedChats, showArchivedChats } from './archive';
+import { loadChannelFromServer } from './channel-preview';
 import { renderChatList } from './chat-list';
 import { openOrCreateChat } from './private-chats';
 import {
@@ -102,6 +102,8 @@ beforeEach(() => {
   sent = [];
   vi.clearAllMocks();
   installSearchGlobals();
+  // The list reaches these by the page-wide names their modules install, as on the page.
+  Object.assign(window, { openChat, openProfileView, checkChatsTime });
   // The page's static bindings of the box, which every full redraw makes again.
   reattachSearchHandlers();
   vi.stubGlobal(

@@ -20,36 +20,9 @@ import { state } from '../core/state';
 import { hideArchivedChats } from './archive';
 import { chatListElement, renderChatList, setRowShown } from './chat-list';
 import { isServerWideText, searchRequestOf } from './search-classify';
+import { SEARCH_TEXTS } from './search-texts';
 
 const results = onFirstUse(() => import('./search-results'));
-
-export const SEARCH_TEXTS = {
-  searching: 'Поиск...',
-  searchingLine: 'Ищем по всем каналам и пользователям',
-  failed: 'Ошибка поиска',
-  failedLine: 'Не удалось выполнить поиск. Проверьте подключение к интернету.',
-  retry: 'Повторить',
-  nothing: 'Ничего не найдено',
-  clearSearch: 'Очистить поиск',
-  clear: 'Очистить',
-  resultsPrefix: 'Результаты поиска: ',
-  channels: 'Каналы',
-  users: 'Пользователи',
-  noDescription: 'Нет описания',
-  subscribe: 'Подписаться',
-  subscribing: 'Подписка...',
-  subscribed: 'Подписан',
-  write: 'Написать',
-  loadingChannel: 'Загрузка канала...',
-  channelFailed: 'Не удалось загрузить канал',
-  subscribeDone: 'Вы подписались на канал',
-  subscribeFailed: 'Не удалось подписаться',
-  connection: 'Ошибка соединения',
-} as const;
-
-export const SUBSCRIBED_COLOR = '#70b768';
-/** Rows of a result list fade in one after another, this far apart. */
-export const ROW_FADE_STEP_MS = 40;
 
 let globalSearchActive = false;
 /** The latest search sent; replies of earlier ones are dropped. */
@@ -191,10 +164,12 @@ export async function performGlobalSearch(text: unknown): Promise<void> {
   if (!area) return;
   if (outcome.ok) {
     drawing.renderGlobalSearchResults(outcome.reply.results, request.query, request.search_type);
+    bindClearSearchButton();
   } else if (outcome.kind === 'refused') {
     drawing.showEmptyBlock(area, typed);
+    bindClearSearchButton();
   } else if (outcome.kind === 'transport') {
-    drawing.showErrorBlock(area, typed);
+    drawing.showErrorBlock(area, typed, performGlobalSearch);
   }
 }
 
@@ -202,7 +177,10 @@ export async function performGlobalSearch(text: unknown): Promise<void> {
 export function renderGlobalSearchResults(
   ...args: Parameters<typeof import('./search-results').renderGlobalSearchResults>
 ): void {
-  withModule(results, (m) => m.renderGlobalSearchResults(...args));
+  withModule(results, (m) => {
+    m.renderGlobalSearchResults(...args);
+    bindClearSearchButton();
+  });
 }
 
 /** The buttons "Очистить" and "Очистить поиск": the box emptied as if the user had done it. */

@@ -24,7 +24,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { callPage } from './neighbours';
-import { updateChatItemReadStatus } from './read-status';
+import { updateChatItemReadStatus } from '../chatlist/read-status';
 import { updateMessageStatusUI } from './status-mark';
 
 export { markMessagesAsReadOnServer, updateMessageStatusUI };

@@ -7,6 +7,9 @@
  * The stored entry is built from the channel's information; its posts are
  * fetched only when the user may read them (a subscriber, or any reader of
  * a public channel), and their texts are opened with the channel's key.
+ *
+ * It lives with the chat list, whose search fetches and opens such channels;
+ * the channel screens build on it from above.
  */
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -15,7 +18,7 @@ import { state } from '../core/state';
 import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
 import { getInitials } from '../records/people';
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
-import { messageFromServerRow, ownUserId } from '../chatlist/private-chats';
+import { messageFromServerRow, ownUserId } from './private-chats';
 
 export const DEFAULT_CHANNEL_NAME = 'Канал';
 export const DEFAULT_CHANNEL_COLOR = '#3390ec';
