@@ -5,7 +5,7 @@ import { settings } from '../core/settings';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
 import { pressLogoutItem } from '../settings/logout-item';
-import { digitsAndPlus } from './phone-mask';
+import { digitsAndPlus } from './phone-pattern';
 import { validateToken } from './sign-in';
 import { isFlagSet } from '../records/user-record';
 
