@@ -4,7 +4,7 @@ import { hostCall } from '../core/host';
 import { settings } from '../core/settings';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
-import { pressLogoutItem } from '../settings/logout-item';
+import { pressLogoutItem } from './logout-item';
 import { digitsAndPlus } from './phone-pattern';
 import { validateToken } from './sign-in';
 import { isFlagSet } from '../records/user-record';

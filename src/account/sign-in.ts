@@ -15,7 +15,7 @@ import { clearAllAppData } from './logout';
 import { showCheckPhone } from './phone-gate';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { isScreenblockStored } from './screenblock';
-import { bindLogoutItem } from '../settings/logout-item';
+import { bindLogoutItem } from './logout-item';
 import {
   bindAuthForms,
   buildAuthDialog,
