@@ -11,9 +11,16 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
 } from './account-fields';
-import { showChangeEmailModal, type EmailVerification } from './email-change';
+import {
+  currentAccountWindow,
+  EMAIL_HINTS,
+  holdAccountWindow,
+  lockEmailField,
+  type AccountWindow,
+} from './account-window-state';
+import { showChangeEmailModal } from './email-change';
 import { loadUserDataFromLocalStorage } from './profile-block';
-import { statusLine, type StatusLine } from './status-line';
+import { statusLine } from './status-line';
 import { readStoredUser, USER_KEY } from '../records/user-record';
 import './account-window.css';
 
@@ -38,11 +45,6 @@ export const AVATAR_PALETTE = [
   { color: '#26c6da', name: 'Бирюзовый' },
 ] as const;
 
-export const EMAIL_HINTS = {
-  set: 'Для изменения email нажмите на иконку редактирования',
-  empty: 'Введите ваш email',
-} as const;
-
 const EMAIL_PLACEHOLDER = 'example@mail.ru';
 
 /** The waiting username check: one slot for the whole page. */
@@ -51,31 +53,6 @@ export let usernameCheckTimeout: ReturnType<typeof setTimeout> | null = null;
 function withdrawUsernameCheck(): void {
   if (usernameCheckTimeout !== null) clearTimeout(usernameCheckTimeout);
   usernameCheckTimeout = null;
-}
-
-/** What one opening of the window holds. */
-export interface AccountWindow {
-  root: HTMLElement;
-  firstName: HTMLInputElement;
-  lastName: HTMLInputElement;
-  email: HTMLInputElement;
-  emailStatus: StatusLine;
-  emailHint: HTMLElement;
-  editEmail: HTMLButtonElement;
-  username: HTMLInputElement;
-  usernameStatus: StatusLine;
-  swatches: HTMLButtonElement[];
-  /** The address the window started with, or the one a confirmed change set. */
-  currentEmail: string;
-  emailCheck: ReturnType<typeof setTimeout> | null;
-  emailVerificationData: EmailVerification;
-}
-
-/** The window open now; the page-wide checks write into its status lines. */
-let openWindow: AccountWindow | null = null;
-
-export function currentAccountWindow(): AccountWindow | null {
-  return openWindow?.root.isConnected ? openWindow : null;
 }
 
 function sourceRecord(): Partial<UserRecord> {
@@ -105,15 +82,6 @@ function textInput(id: string, value: string, placeholder: string): HTMLInputEle
 
 function hint(text: string): HTMLElement {
   return el('div', { class: 'account-hint', text });
-}
-
-/** Locks the e-mail field on the set address and shows its pencil button. */
-export function lockEmailField(win: AccountWindow, address: string): void {
-  win.email.value = address;
-  win.email.readOnly = true;
-  win.email.classList.add('locked');
-  win.editEmail.classList.remove('d-none');
-  win.emailHint.textContent = EMAIL_HINTS.set;
 }
 
 function build(): AccountWindow {
@@ -358,7 +326,7 @@ function bind(win: AccountWindow): void {
 export function buildAccountWindow(container: HTMLElement): AccountWindow {
   const win = build();
   container.replaceChildren(win.root);
-  openWindow = win;
+  holdAccountWindow(win);
   bind(win);
   return win;
 }

@@ -8,7 +8,7 @@ import { storage } from '../core/storage';
 import { cssUrl, safeUrl } from '../core/urls';
 import { AVATAR_JPEG_QUALITY, avatarTargetSize } from './account-fields';
 import { focusFirst, openAccountDialog, type AccountDialog } from './dialog';
-import { AVATAR_KEY, clearAvatarImage, largeAvatar, setAvatarImage } from './profile-block';
+import { AVATAR_KEY, clearAvatarImage, largeAvatar, setAvatarImage } from './avatar-picture';
 import './avatar-editor.css';
 
 /**

@@ -4,7 +4,7 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { cleanEmail, isValidEmail } from './account-fields';
-import { currentAccountWindow, lockEmailField } from './account-window';
+import { currentAccountWindow, lockEmailField } from './account-window-state';
 import { focusFirst, openAccountDialog, type AccountDialog } from './dialog';
 import { statusLine, type StatusLine } from './status-line';
 import { readStoredUser, USER_KEY } from '../records/user-record';

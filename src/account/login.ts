@@ -7,12 +7,12 @@ import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
 import { chatListElement, emptyListBlock, LIST_TIMERS } from '../chatlist/chat-list';
 import { checkChatsTime } from '../sync/sync-pass';
+import { hideAuthModal } from './auth-modal';
 import { LOGIN_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { showCheckPhone } from './phone-gate';
 import { getCleanPhone } from './phone-mask';
 import { loadUserDataFromLocalStorage } from './profile-block';
-import { hideAuthModal } from './sign-in';
 import { announceSignedIn, USER_KEY } from '../records/user-record';
 
 /** The own profile block is filled this long after a login. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOKEN_KEY } from '../core/api';
+import { storage } from '../core/storage';
 import { formatPhoneNumber, gateHooks, makePhoneCall, showCheckPhone } from './phone-gate';
 
-const w = window as unknown as { Android?: unknown };
+const w = window as unknown as { Android?: unknown; validateToken?: unknown };
 const gates = () => document.querySelectorAll('#checkphone');
 const app = () => document.getElementById('appContainer')!;
 
@@ -11,6 +13,8 @@ describe('phone-confirmation gate', () => {
   });
   afterEach(() => {
     delete w.Android;
+    delete w.validateToken;
+    storage.remove(TOKEN_KEY);
     vi.restoreAllMocks();
   });
 
@@ -59,5 +63,14 @@ describe('phone-confirmation gate', () => {
     delete w.Android;
     makePhoneCall('+79001234567');
     expect(navigate.mock.calls).toEqual([['tel:+79001234567'], ['tel:+79001234567']]);
+  });
+
+  it('"2. Проверить" runs the validation the page installed, with the stored token', () => {
+    const validateToken = vi.fn(() => Promise.resolve(false));
+    w.validateToken = validateToken;
+    storage.set(TOKEN_KEY, 'stored-token');
+    showCheckPhone({ id: 1, phone: '+79991234567', check_phone: '0' });
+    gates()[0]!.querySelector<HTMLButtonElement>('.checkphone-check')!.click();
+    expect(validateToken).toHaveBeenCalledWith('stored-token');
   });
 });

@@ -1,12 +1,12 @@
 import { TOKEN_KEY } from '../core/api';
 import { byId, el, icon } from '../core/dom';
 import { hostCall } from '../core/host';
+import { callPage } from '../core/page-calls';
 import { settings } from '../core/settings';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
-import { pressLogoutItem } from '../settings/logout-item';
-import { digitsAndPlus } from './phone-mask';
-import { validateToken } from './sign-in';
+import { pressLogoutItem } from './logout-item';
+import { digitsAndPlus } from './phone-pattern';
 import { isFlagSet } from '../records/user-record';
 
 /**
@@ -69,7 +69,9 @@ function buildGate(user: UserRecord): HTMLElement {
         {
           class: 'checkphone-btn checkphone-check',
           attrs: { type: 'button' },
-          on: { click: () => void validateToken(storage.get(TOKEN_KEY)) },
+          // The check is the sign-in start's validation, which shows this gate
+          // again or opens the app: it is reached by its page-wide name.
+          on: { click: () => void callPage('validateToken', storage.get(TOKEN_KEY)) },
         },
         [icon('fas fa-check'), el('span', { text: '2. Проверить' })],
       ),

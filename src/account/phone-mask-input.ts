@@ -8,7 +8,7 @@ import {
   PHONE_PLACEHOLDER_CHAR,
   digitsAndPlus,
   type MaskOptions,
-} from './phone-mask';
+} from './phone-pattern';
 
 const masks = new WeakMap<HTMLInputElement, InputMask>();
 

@@ -1,12 +1,11 @@
 import { all, byId } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
+import type { MaskOptions } from './phone-pattern';
 
 /**
  * Phone numbers are typed into a fixed mask, "+7 (999) 999-99-99" in the
  * dialog's terms, and leave the device in one clean form (`getCleanPhone`).
  */
-export const PHONE_PATTERN = '+{7} (000) 000-00-00';
-export const PHONE_PLACEHOLDER_CHAR = '_';
 
 /** The sign-in dialog's own phone fields: placeholder only while focused, a half number is cleared. */
 export const SIGN_IN_PHONE_IDS = ['loginPhone', 'regPhone'] as const;
@@ -18,20 +17,6 @@ export function getCleanPhone(phone: unknown): string {
   if (clean.startsWith('8')) clean = '+7' + clean.slice(1);
   if (clean.startsWith('7')) clean = '+' + clean;
   return clean;
-}
-
-/** Only digits and plus signs, as the recovery requests send the number. */
-export function digitsAndPlus(value: unknown): string {
-  return String(value ?? '').replace(/[^\d+]/g, '');
-}
-
-export interface MaskOptions {
-  /** The mask placeholder shows while the field has the focus, and never on hover. */
-  focusOnly: boolean;
-  /** A number left incomplete is cleared when the field loses the focus. */
-  clearIncomplete: boolean;
-  /** Pasted or typed text keeps only digits and plus signs before the mask sees it. */
-  digitsOnly: boolean;
 }
 
 // The mask library is as large as a fifth of the first screen, and a signed-in

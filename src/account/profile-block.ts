@@ -5,8 +5,8 @@ import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
-import { cssUrl, safeUrl } from '../core/urls';
 import { readStoredUser, USER_KEY } from '../records/user-record';
+import { AVATAR_KEY, clearAvatarImage, largeAvatar, setAvatarImage } from './avatar-picture';
 import './profile-block.css';
 
 /**
@@ -16,8 +16,6 @@ import './profile-block.css';
  * organisation plate. Filling it and showing a picture are cheap and stay on
  * the first screen; the avatar dialogs load on the first tap.
  */
-export const AVATAR_KEY = 'userAvatar';
-
 export const PROFILE_TIMERS = {
   /** The notification settings are filled this long after the block. */
   NOTIFICATION_SETTINGS_MS: 100,
@@ -25,14 +23,6 @@ export const PROFILE_TIMERS = {
 
 /** A record picture shorter than this still gets its initials written (hidden behind it). */
 const MIN_PICTURE_LENGTH = 10;
-
-export function largeAvatar(): HTMLElement | null {
-  return byId('profileAvatar');
-}
-
-function backdrops(): HTMLElement[] {
-  return all('.profile-header-section0');
-}
 
 function isFlagOne(value: unknown): boolean {
   return value === '1' || value === 1;
@@ -45,43 +35,6 @@ function markImage(src: string, key: string, label: string): HTMLElement {
     dataset: { idInfo: key },
     attrs: { src, width: '30', alt: label, role: 'button', tabindex: '0' },
   });
-}
-
-/**
- * Shows a picture as the own avatar, wherever the page shows it: the large
- * avatar, the blurred backdrop and, while the account window is open, its
- * avatar display. An address that is not a picture address is not used.
- */
-export function setAvatarImage(imageData: string): void {
-  const src = safeUrl(imageData);
-  const background = cssUrl(imageData);
-  if (!src || !background) {
-    console.warn('⚠️ Аватар не показан: недопустимый адрес');
-    return;
-  }
-  const avatar = largeAvatar();
-  if (avatar && !avatar.querySelector('img.avatar-photo')) {
-    for (const node of all('.twoavatar')) node.remove();
-    for (const display of all('.account-avatar-display')) {
-      display.append(el('img', { class: 'avatar-photo twoavatar', attrs: { alt: '' } }));
-    }
-  }
-  for (const img of all<HTMLImageElement>('img.avatar-photo')) img.src = src;
-  for (const node of backdrops()) {
-    node.style.backgroundImage = background;
-    node.classList.add('has-picture');
-  }
-  avatar?.classList.add('has-photo');
-}
-
-/** The picture goes from every place that shows it; the initials show again. */
-export function clearAvatarImage(): void {
-  largeAvatar()?.classList.remove('has-photo');
-  for (const img of all<HTMLImageElement>('img.avatar-photo')) img.removeAttribute('src');
-  for (const node of backdrops()) {
-    node.style.removeProperty('background-image');
-    node.classList.remove('has-picture');
-  }
 }
 
 function fillName(user: UserRecord): void {

@@ -3,7 +3,8 @@ import { all, byId, el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { setButtonBusy, setButtonReady } from './buttons';
-import { digitsAndPlus, maskRecoveryPhone, setPhoneValue } from './phone-mask';
+import { maskRecoveryPhone, setPhoneValue } from './phone-mask';
+import { digitsAndPlus } from './phone-pattern';
 
 /**
  * Password recovery: the account's phone → a 4-digit code mailed to the

@@ -2,12 +2,12 @@ import { apiRequest, failureText, TOKEN_KEY } from '../core/api';
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { storage } from '../core/storage';
+import { hideAuthModal } from './auth-modal';
 import { REGISTER_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { signInFrom } from './login';
 import { showCheckPhone } from './phone-gate';
 import { getCleanPhone } from './phone-mask';
-import { hideAuthModal } from './sign-in';
 import { USER_KEY } from '../records/user-record';
 
 /** A new account's avatar colour, picked from its name. */

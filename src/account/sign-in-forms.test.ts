@@ -145,4 +145,15 @@ describe('the sign-in dialog', () => {
       expect(field(id).value).toBe('');
     expect(document.querySelector('.strength-text')!.textContent).toBe('Сложность пароля: слабый');
   });
+
+  it('the support link opens the support window the page installed', () => {
+    const w = window as unknown as { openSupportModal?: unknown };
+    const openSupportModal = vi.fn();
+    w.openSupportModal = openSupportModal;
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('support')!.dispatchEvent(press);
+    delete w.openSupportModal;
+    expect(press.defaultPrevented).toBe(true);
+    expect(openSupportModal).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,7 +1,7 @@
 import './sign-in.css';
 import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
-import { openSupportModal } from '../settings/support';
+import { callPage } from '../core/page-calls';
 import { LOGIN_BUTTON, REGISTER_BUTTON } from './buttons';
 import { handleLogin } from './login';
 import { updatePasswordStrength } from './password-strength';
@@ -352,9 +352,11 @@ export function bindAuthForms(): void {
   byId('registerBtn')?.addEventListener('click', () => void handleRegistration());
   byId('regPassword')?.addEventListener('input', updatePasswordStrength);
   // The link "Восстановить" is bound page-wide with the other page entries.
+  // The support window belongs to the settings, above this dialog: its link
+  // opens it by the page-wide name the support entry installs.
   byId('support')?.addEventListener('click', (ev) => {
     ev.preventDefault();
-    openSupportModal();
+    callPage('openSupportModal');
   });
   document.addEventListener('keydown', onEnter);
 }

@@ -2,7 +2,6 @@ import { apiRequest, TOKEN_KEY, update } from '../core/api';
 import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
 import { hostCall, isRunningOnAndroid } from '../core/host';
-import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
@@ -11,11 +10,12 @@ import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
 import { hasLockPin } from '../settings/security-settings';
 import { checkChatsTime } from '../sync/sync-pass';
+import { hideAuthModal, holdAuthModal } from './auth-modal';
 import { clearAllAppData } from './logout';
 import { showCheckPhone } from './phone-gate';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { isScreenblockStored } from './screenblock';
-import { bindLogoutItem } from '../settings/logout-item';
+import { bindLogoutItem } from './logout-item';
 import {
   bindAuthForms,
   buildAuthDialog,
@@ -33,8 +33,6 @@ const ZORADERER_RETRY_MS = 100;
 
 const setHeaderTitle = (text: string): void => setTextAll('.header-title', text);
 
-let authModalHold: ModalHandle | null = null;
-
 export function showAuthModal(): void {
   const modal = document.getElementById('authModal');
   if (!modal) return;
@@ -43,20 +41,7 @@ export function showAuthModal(): void {
   document.body.style.overflow = 'hidden';
   for (const node of all('.panik')) node.classList.add('d-none');
   resetAuthForms();
-  // The page behind waits for a sign-in: nothing of it is reachable meanwhile.
-  authModalHold = holdModal(modal);
-}
-
-export function hideAuthModal(): void {
-  const modal = document.getElementById('authModal');
-  if (modal) {
-    modal.classList.remove('active');
-    modal.setAttribute('aria-hidden', 'true');
-  }
-  authModalHold?.release();
-  authModalHold = null;
-  document.body.style.overflow = '';
-  for (const node of all('.panik')) node.classList.remove('d-none');
+  holdAuthModal(modal);
 }
 
 function callAfterSignInHook(): void {

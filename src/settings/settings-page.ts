@@ -11,7 +11,7 @@ import { navigateBack, openPageView } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { openSettingsPage, type WindowContent } from '../core/settings-windows';
-import { LOGOUT_ITEM_SELECTOR } from './logout-item';
+import { LOGOUT_ITEM_SELECTOR } from '../account/logout-item';
 import { ACCOUNT_TITLE, chooseRoute, PAGE_TYPE, routePlaysFeedback, type Route } from './router';
 import {
   bindReplacing,

@@ -42,7 +42,7 @@ import {
   toggleBlockUser,
 } from '../contacts/profile-entries';
 import { openMultipleGalleryPicker } from '../media/attach-pickers';
-import { pressLogoutItem } from '../settings/logout-item';
+import { pressLogoutItem } from '../account/logout-item';
 import { showLockScreen } from '../settings/lock-screen';
 import { openReportMessageModal } from '../settings/report';
 import { loadStatistics } from '../settings/settings-page';

@@ -1,4 +1,4 @@
-import { clearAllAppData } from '../account/logout';
+import { clearAllAppData } from './logout';
 import { createConfirmationModal, showNotification } from '../core/notices';
 
 /**
