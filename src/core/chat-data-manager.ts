@@ -1,13 +1,12 @@
 import { state } from './state';
 import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
+import { UNSENT_KEY } from './unsent-key';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
 export const SAVE_DELAY_MS = 100;
 export const AUTOSAVE_INTERVAL_MS = 10_000;
-/** The record of unsent messages beside the store (`unsent-record.ts`). */
-export const UNSENT_KEY = 'tavrel_unsent';
 /** Keys through which another page of the site signs out or enters duress mode. */
 const TOKEN_KEY = 'tavrel_token';
 const DURESS_KEY = 'BLOCS';

@@ -9,8 +9,6 @@
  */
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 
-export { UNSENT_KEY } from './chat-data-manager';
-
 /** One chat of the record: the chat without its messages, so a chat only this device has comes back too. */
 export interface UnsentChat {
   chat: Omit<ChatEntry, 'messages'>;

@@ -16,16 +16,15 @@ import type { MessageEntry } from '../records/message-record';
 import { readSettings } from '../core/settings-defaults';
 import type { ChatEntry } from '../core/types';
 import { socketAddress } from './socket-address';
+import { isObject, present, readFrame, textOf } from './socket-frame';
 import {
   bubblesOf,
   chatRowOf,
   chatStore,
   holdsMessage,
-  isObject,
   pageCall,
   pageValue,
   peerOf,
-  present,
   recordOf,
   sameId,
   showOnlineDot,
@@ -55,8 +54,6 @@ export interface SyncEvent {
 }
 
 const settings = readSettings((import.meta.env ?? {}) as Record<string, string | undefined>);
-
-const textOf = (v: unknown): string => (present(v) ? String(v) : '');
 
 function readStoredJson(key: string): unknown {
   try {
@@ -285,22 +282,20 @@ export class ChatSync {
   /* Events */
 
   private onMessage(data: unknown): void {
-    let event: unknown;
-    try {
-      event = JSON.parse(String(data));
-    } catch {
+    const event = readFrame(data);
+    if (event === 'unreadable') {
       console.warn('⚠️ chat-sync: нечитаемый кадр');
       return;
     }
-    if (!isObject(event) || typeof event.type !== 'string') {
+    if (event === 'untyped') {
       console.warn('⚠️ chat-sync: кадр без типа');
       return;
     }
     if (event.type === 'pong' || event.type === 'registered') return;
     const store = chatStore();
     // Waits for the next open, even if the store fills before.
-    if (!store || Object.keys(store).length === 0) this.pendingEvents.push(event as SyncEvent);
-    else this.apply(event as SyncEvent);
+    if (!store || Object.keys(store).length === 0) this.pendingEvents.push(event);
+    else this.apply(event);
   }
 
   private flushPendingEvents(): void {

@@ -11,7 +11,7 @@
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { state } from '../core/state';
-import type { ChatEntry } from '../core/types';
+import type { ApiReply, ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../records/people';
 import { countUnread } from '../records/message-record';
 import type { HistoryFetch, HistoryKind } from './history-fetch';
@@ -88,6 +88,35 @@ function recountStored(pass: PassContext, chatId: string, chat: ChatEntry): void
   chat.unreadCount = count;
   pass.hasChanges = true;
   noteChanged(pass, chatId);
+}
+
+/**
+ * Puts a successful fetch in place of the chat's list, then takes the
+ * row's time (`updatedAt`, else now) and the reply's marker; the pass
+ * learns whether anything changed. Groups, channels and the saved chat
+ * end their fetch alike.
+ */
+async function replaceHistory(
+  pass: PassContext,
+  history: HistoryFetch,
+  chatId: string,
+  row: ServerChatRow,
+  reply: ApiReply,
+  recount: boolean,
+  updatedAt: string | undefined,
+): Promise<void> {
+  const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
+  let changed = await history.apply(pass, reply, tkey, recount);
+  const chat = storeMap()[chatId];
+  if (chat) {
+    const at = updatedAt ?? nowIso();
+    if (chat.updatedAt !== at) {
+      chat.updatedAt = at;
+      changed = true;
+    }
+    if (takeMarker(chat, reply, row)) changed = true;
+    if (changed) pass.hasChanges = true;
+  }
 }
 
 /* Channels */
@@ -194,20 +223,16 @@ export async function runChannelRow(task: RowTask): Promise<void> {
     task.end();
     return;
   }
-  if (messages.ok && Array.isArray(messages.reply.messages)) {
-    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    let changed = await history.apply(pass, messages.reply, tkey, true);
-    const chat = storeMap()[chatId];
-    if (chat) {
-      const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
-      if (chat.updatedAt !== updatedAt) {
-        chat.updatedAt = updatedAt;
-        changed = true;
-      }
-      if (takeMarker(chat, messages.reply, row)) changed = true;
-      if (changed) pass.hasChanges = true;
-    }
-  }
+  if (messages.ok && Array.isArray(messages.reply.messages))
+    await replaceHistory(
+      pass,
+      history,
+      chatId,
+      row,
+      messages.reply,
+      true,
+      nonEmptyText(row.updated_at),
+    );
 
   const subscribers = await task.request('get_channel_subscribers', { chat_id: chatId });
   if (subscribers === null) return;
@@ -293,20 +318,16 @@ export async function runSavedRow(task: RowTask): Promise<void> {
   }
   if (!history) task.end();
   if (!history || outcome === null) return;
-  if (outcome.ok && Array.isArray(outcome.reply.messages)) {
-    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    let changed = await history.apply(pass, outcome.reply, tkey, false);
-    const chat = storeMap()[chatId];
-    if (chat) {
-      const updatedAt = nonEmptyText(row.updated_at) ?? nowIso();
-      if (chat.updatedAt !== updatedAt) {
-        chat.updatedAt = updatedAt;
-        changed = true;
-      }
-      if (takeMarker(chat, outcome.reply, row)) changed = true;
-      if (changed) pass.hasChanges = true;
-    }
-  }
+  if (outcome.ok && Array.isArray(outcome.reply.messages))
+    await replaceHistory(
+      pass,
+      history,
+      chatId,
+      row,
+      outcome.reply,
+      false,
+      nonEmptyText(row.updated_at),
+    );
   task.end();
 }
 
@@ -427,18 +448,7 @@ export async function runGroupRow(task: RowTask): Promise<void> {
     { readBody: history.readBody },
   );
   if (outcome === null) return;
-  if (outcome.ok && Array.isArray(outcome.reply.messages)) {
-    const tkey = nonEmptyText(storeMap()[chatId]?.tkey) ?? nonEmptyText(row.tkey);
-    let changed = await history.apply(pass, outcome.reply, tkey, true);
-    const chat = storeMap()[chatId];
-    if (chat) {
-      if (chat.updatedAt !== v.updated_at) {
-        chat.updatedAt = v.updated_at;
-        changed = true;
-      }
-      if (takeMarker(chat, outcome.reply, row)) changed = true;
-      if (changed) pass.hasChanges = true;
-    }
-  }
+  if (outcome.ok && Array.isArray(outcome.reply.messages))
+    await replaceHistory(pass, history, chatId, row, outcome.reply, true, v.updated_at);
   task.end();
 }

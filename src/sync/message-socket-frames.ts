@@ -14,16 +14,15 @@ import type { MessageEntry } from '../records/message-record';
 import type { ChatEntry } from '../core/types';
 import type { ListenerKind, SocketFrame, WebSocketManager } from './message-socket';
 import { socketAddress } from './socket-address';
+import { isObject, present, readFrame, textOf } from './socket-frame';
 import {
   bubblesOf,
   chatRowOf,
   chatStore,
   holdsMessage,
-  isObject,
   pageCall,
   pageValue,
   peerOf,
-  present,
   recordOf,
   sameId,
   showOnlineDot,
@@ -152,18 +151,15 @@ function emit(m: WebSocketManager, kind: ListenerKind, frame: SocketFrame): void
 }
 
 export async function handleFrame(m: WebSocketManager, data: unknown): Promise<void> {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(String(data));
-  } catch {
+  const f: SocketFrame | 'unreadable' | 'untyped' = readFrame(data);
+  if (f === 'unreadable') {
     console.warn('⚠️ Нечитаемый кадр сокета сообщений');
     return;
   }
-  if (!isObject(frame) || typeof frame.type !== 'string') {
+  if (f === 'untyped') {
     console.warn('⚠️ Кадр сокета сообщений без типа');
     return;
   }
-  const f = frame as SocketFrame;
   switch (f.type) {
     case 'auth_success':
       console.log('✅ Сокет сообщений: вход выполнен');
@@ -250,7 +246,7 @@ function raiseUnread(chat: ChatEntry, chatId: string): void {
 }
 
 async function onNewMessage(m: WebSocketManager, f: SocketFrame): Promise<void> {
-  const chatId = present(f.chat_id) ? String(f.chat_id) : '';
+  const chatId = textOf(f.chat_id);
   if (!chatId || !isObject(f.message)) return;
   const entry = await socketRecord(f.message, chatStore()?.[chatId]?.tkey);
   const chat = chatStore()?.[chatId];

@@ -7,11 +7,12 @@
  * and importing the page's modules from there would pull them out of the
  * page's first file into shared ones.
  *
- * Imports nothing. The rules here are those of the page's own modules
+ * Imports only the pure frame readers (socket-frame.ts). The rules here are those of the page's own modules
  * (ids by value, statuses only forward, one entry per id or client key).
  */
 import type { MessageEntry } from '../records/message-record';
 import type { ChatEntry, ChatMap } from '../core/types';
+import { isObject, present } from './socket-frame';
 
 type PageFn = (...args: unknown[]) => unknown;
 
@@ -31,11 +32,6 @@ export function pageCall(name: string, ...args: unknown[]): unknown {
     return undefined;
   }
 }
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The page's chat store, when it has one. */
 export function chatStore(): ChatMap | null {

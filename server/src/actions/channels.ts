@@ -13,7 +13,7 @@ import { CHANNEL_READER_ROLES, findChat, touchChat, type ChatRecord } from '../m
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { storageNameOfUrl, uploadUrlById } from '../uploads';
-import { newChatToken, newTkey } from './chats';
+import { newChatToken, newTkey } from './chat-keys';
 import { nonEmptyText, oneOf, text } from './input';
 import { membersCount } from './sync';
 import { Refusal, refuse, signedIn, type Action, type Reply } from './types';

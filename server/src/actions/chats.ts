@@ -6,7 +6,6 @@
  * devices asking at once end with one chat. Chat keys are kept as the
  * client made them; the server makes one only when the client sent none.
  */
-import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { CHANNEL_READER_ROLES, findChat, type ChatRecord } from '../messages';
 import { chatHistory, joinRows } from '../history-cache';
@@ -14,26 +13,15 @@ import { announceReceipts } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { createChannel } from './channels';
+import { newChatToken, newTkey } from './chat-keys';
 import { isRecord } from './input';
 import { Refusal, refuse, replyText, signedIn, type Action } from './types';
 import { checkMayWriteTo } from './who-may-write';
 
-const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const TKEY_MAX = 256;
 const CLIENT_KEY_MAX = 200;
 
 export const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
-
-/** A server-made chat id: never "chat_…" (the client's temporary ids) and never a decoy's. */
-export function newChatToken(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export function newTkey(length = 32): string {
-  let out = '';
-  for (const b of randomBytes(length)) out += TKEY_ALPHABET[b % TKEY_ALPHABET.length];
-  return out;
-}
 
 /** A user id as the client sends it: a whole number, or its decimal text. */
 function userIdOf(value: unknown, field: string): number {

@@ -14,7 +14,7 @@ import type { ServerContext } from '../context';
 import { findChat, touchChat, type ChatRecord } from '../messages';
 import { announceChatDeleted } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
-import { newChatToken, newTkey } from './chats';
+import { newChatToken, newTkey } from './chat-keys';
 import { isRecord, oneOf, text, wholeId } from './input';
 import { privacyAllows } from './sync';
 import { Refusal, refuse, signedIn, type Action } from './types';
