@@ -23,7 +23,7 @@ import {
   sortContacts,
   type ContactEntry,
 } from './contact-rules';
-import { addContactsStyles } from './contacts';
+import { addContactsStyles } from './contacts-styles';
 import { loadPhoneContacts } from './contacts-sync';
 import { getInitials, getRandomColor } from '../records/people';
 import { openProfileView, showSearchModal } from './profile-entries';
