@@ -14,7 +14,8 @@ import { loading, showNotification } from '../core/notices';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
 import { updateContactInCache } from './contact-cache';
-import { openContactDialog } from './contact-dialog';
+import { contactsList, setContactsList } from './contact-list';
+import { confirmContactDelete, openContactDialog } from './contact-dialog';
 import {
   contactStatusLine,
   contactUserId,
@@ -33,16 +34,10 @@ export const BLOCKED_PICTURE = 'images/is_blocked.png';
 export const CONTACT_MENU_ARM_MS = 100;
 export const RENAME_FOCUS_MS = 300;
 
-/** The rows of the last successful list reply, as renamed and deleted since. */
-let allContacts: ContactEntry[] = [];
 /** Each list load's number: a reply of an older load than the last one is dropped. */
 let listLoad = 0;
 /** The entry each drawn row stands for. */
 const rowEntries = new WeakMap<Element, ContactEntry>();
-
-export function contactsList(): readonly ContactEntry[] {
-  return allContacts;
-}
 
 function contentArea(): HTMLElement | null {
   return byId('contactsViewContent');
@@ -227,8 +222,7 @@ export function loadContacts(): void {
     if (load !== listLoad) return;
     if (outcome.ok) {
       const list = outcome.reply.contacts;
-      allContacts = Array.isArray(list) ? list.filter(isEntry) : [];
-      renderContacts(allContacts);
+      renderContacts(setContactsList(Array.isArray(list) ? list.filter(isEntry) : []));
     } else if (outcome.kind === 'refused') {
       showError('Ошибка загрузки контактов');
     } else if (outcome.kind === 'transport') {
@@ -238,7 +232,7 @@ export function loadContacts(): void {
 }
 
 export function filterContacts(text: string): void {
-  renderContacts(filterContactList(allContacts, text));
+  renderContacts(filterContactList(contactsList(), text));
 }
 
 /** The row menu, under the tapped menu button; the next tap anywhere removes it. */
@@ -338,33 +332,9 @@ export function updateContactName(contactId: unknown, newName: string): void {
       const line = row.querySelector('.contact-name');
       if (line) line.textContent = newName;
     }
-    const entry = allContacts.find((c) => sameId(c.id, contactId));
+    const entry = contactsList().find((c) => sameId(c.id, contactId));
     if (entry) entry.contact_name = newName;
     updateContactInCache(contactId, newName);
-  });
-}
-
-/** The delete question, shared by the row menu and the profile menu. */
-export function confirmContactDelete(name: string, onConfirm: () => void): void {
-  const body = el('div', { class: 'contact-dialog-body danger' }, [
-    icon('fas fa-triangle-exclamation contact-dialog-icon'),
-    el('p', {}, [
-      'Вы уверены, что хотите удалить ',
-      el('strong', { text: name }),
-      ' из контактов?',
-    ]),
-    el('p', { class: 'contact-dialog-note', text: 'Это действие нельзя отменить.' }),
-  ]);
-  openContactDialog({
-    title: 'Удалить контакт',
-    danger: true,
-    body,
-    cancelText: 'Отмена',
-    confirmText: 'Удалить',
-    onConfirm: (dialog) => {
-      dialog.close();
-      onConfirm();
-    },
   });
 }
 
@@ -385,7 +355,7 @@ export function performDeleteContact(contactId: unknown, contactName: string): v
     }
     showNotification('Успешно', contactName + ' удален из контактов');
     for (const row of rowsOf(contactId)) row.remove();
-    allContacts = allContacts.filter((c) => !sameId(c.id, contactId));
+    setContactsList(contactsList().filter((c) => !sameId(c.id, contactId)));
     if (all('.contact-item').length === 0) {
       const area = contentArea();
       area?.replaceChildren(emptyState());
