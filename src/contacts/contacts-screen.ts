@@ -11,6 +11,7 @@ import { apiRequest, currentToken, failureText } from '../core/api';
 import { all, byId, el, icon } from '../core/dom';
 import { moveInMenu } from '../core/menu-keys';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
 import { updateContactInCache } from './contact-cache';
@@ -27,7 +28,6 @@ import {
 import { addContactsStyles } from './contacts-styles';
 import { loadPhoneContacts } from './contacts-sync';
 import { getInitials, getRandomColor } from '../records/people';
-import { openProfileView, showSearchModal } from './profile-entries';
 
 export const CHECK_USER_PICTURE = 'images/check_user.svg';
 export const BLOCKED_PICTURE = 'images/is_blocked.png';
@@ -63,7 +63,8 @@ function emptyState(): HTMLElement {
     icon('fas fa-magnifying-glass'),
     'Найти пользователей',
   ]);
-  find.addEventListener('click', () => showSearchModal());
+  // The screens reach each other by their page-wide entries: each loads the other on first use.
+  find.addEventListener('click', () => callPage('showSearchModal'));
   return el('div', { class: 'contacts-empty' }, [
     icon('fas fa-address-book contacts-empty-icon'),
     el('h3', { text: 'Нет контактов' }),
@@ -180,7 +181,7 @@ function onAreaClick(ev: MouseEvent): void {
   }
   if (!target?.closest('.contact-info')) return;
   const userId = contactUserId(entry);
-  if (userId !== null) openProfileView(userId, entry.id);
+  if (userId !== null) callPage('openProfileView', userId, entry.id);
   else showNotification('Информация', 'Пользователь не зарегистрирован в системе');
 }
 
