@@ -27,6 +27,7 @@ import {
 } from './call-screen';
 import {
   CONFIG,
+  dropDragCleanup,
   isCurrent,
   state,
   type CallRecord,
@@ -341,20 +342,12 @@ export function reject(): void {
   cleanupCall('rejected');
 }
 
-let dropDrag: (() => void) | null = null;
-
-/** The preview's drag clean-up, registered by whoever makes the preview draggable. */
-export function setDragCleanup(cleanup: (() => void) | null): void {
-  dropDrag = cleanup;
-}
-
 /** The one way a call ends on this device. Sends no frame and shows no notice. */
 export function cleanupCall(reason: EndReason): void {
   const current = state.currentCall;
   // 1. The preview's place and drag belong to one call.
   state.localVideoPosition = null;
-  dropDrag?.();
-  dropDrag = null;
+  dropDragCleanup();
   // 2. Only the caller logs, and only a call the callee was told of.
   if (current?.direction === 'outgoing' && current.signalled && !current.logged) {
     current.logged = true;

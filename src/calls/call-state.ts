@@ -137,3 +137,16 @@ export const state: CallsState = {
 export function isCurrent(call: CallRecord): boolean {
   return state.currentCall === call;
 }
+
+let dropDrag: (() => void) | null = null;
+
+/** The preview's drag clean-up, registered by whoever makes the preview draggable. */
+export function setDragCleanup(cleanup: (() => void) | null): void {
+  dropDrag = cleanup;
+}
+
+/** Runs the registered drag clean-up, once: the preview's drag belongs to one call. */
+export function dropDragCleanup(): void {
+  dropDrag?.();
+  dropDrag = null;
+}

@@ -8,8 +8,7 @@
  * The overlay covers the viewport exactly, so the preview's `left` and
  * `top` inside it are viewport coordinates.
  */
-import { setDragCleanup } from './call-machine';
-import { state } from './call-state';
+import { setDragCleanup, state } from './call-state';
 
 /** Less movement than this on both axes is a tap, not a drag. */
 const DRAG_THRESHOLD_PX = 4;

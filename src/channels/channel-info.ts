@@ -4,7 +4,6 @@
  * fetched anew at every opening. Every action closes the sheet before it
  * starts, except a removal, after which the sheet reloads its list.
  */
-import { openProfileView } from '../contacts/profile-entries';
 import { avatarIconClasses, looksLikeMarkup } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -15,19 +14,12 @@ import { showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { ownUserId } from '../chatlist/private-chats';
-import { layerButton, openLayer, type Layer } from '../groups/layers';
-import { renderMemberRow } from '../groups/member-row';
-import { memberList, userIdNumber, type MemberEntry } from '../groups/member-rules';
+import { layerButton, openLayer } from '../groups/layers';
 import {
-  CHANNEL_ROLE_LOOKS,
   bottomButton,
-  placeholderPicture,
   roleLine,
-  rowButtons,
   shownSubscriberCount,
   showsManagement,
-  subscriberName,
-  viewerRole,
 } from './channel-admin-rules';
 import {
   buildStoredChannelEntry,
@@ -36,7 +28,8 @@ import {
 } from '../chatlist/channel-preview';
 import { showChannelSettingsModal } from './channel-settings';
 import { showEditChannelModal } from './edit-channel';
-import { confirmRemoveSubscriber, promoteToModerator, showAddModeratorModal } from './moderators';
+import { showAddModeratorModal } from './moderators';
+import { loadChannelSubscribers } from './subscriber-list';
 import { confirmUnsubscribeFromChannel, toggleChannelSubscription } from './subscription';
 import './channel-admin.css';
 
@@ -237,134 +230,4 @@ export function renderChannelInfoModal(chatId: string): void {
     );
   }
   void loadChannelSubscribers(chatId, sheet);
-}
-
-function listArea(sheet: Layer): HTMLElement | null {
-  return sheet.isOpen() ? sheet.body.querySelector<HTMLElement>('.channel-info-list') : null;
-}
-
-function note(area: HTMLElement, text: string, iconClasses?: string, error = false): void {
-  area.removeAttribute('role');
-  area.replaceChildren(
-    el('div', { class: 'group-list-note' + (error ? ' group-list-error' : '') }, [
-      iconClasses ? icon(iconClasses) : null,
-      el('div', { text }),
-    ]),
-  );
-}
-
-/** Loads the list into the sheet (when it is still open) and stores it with the channel. */
-export async function loadChannelSubscribers(chatId: string, sheet: Layer): Promise<void> {
-  const area = listArea(sheet);
-  if (area) note(area, 'Загрузка подписчиков...', 'fas fa-spinner fa-spin');
-  const outcome = await apiRequest(
-    'get_channel_subscribers',
-    { chat_id: chatId },
-    { variant: 'bodyOnly' },
-  );
-  if (!outcome.ok) {
-    const shown = listArea(sheet);
-    if (shown) {
-      note(
-        shown,
-        outcome.kind === 'refused' ? 'Ошибка загрузки подписчиков' : 'Ошибка соединения',
-        undefined,
-        true,
-      );
-    }
-    return;
-  }
-  const subscribers = memberList(outcome.reply.subscribers) ?? [];
-  const count = Number(outcome.reply.count);
-  const stored = ChatDataManager.get(chatId);
-  if (stored) {
-    stored.chat_members = subscribers;
-    // A withheld list with no count keeps the count the device knows.
-    if (Number.isFinite(count) && count > 0) stored.members_count = count;
-    else if (subscribers.length > 0) stored.members_count = subscribers.length;
-    else if (!(Number(stored.members_count) > 0)) stored.members_count = 0;
-    saveChatData(state.chatData);
-  }
-  const total = Number(outcome.reply.total_subscribers ?? outcome.reply.count);
-  renderSubscribersList(subscribers, sheet, Number.isFinite(total) ? total : undefined);
-}
-
-export function renderSubscribersList(
-  subscribers: MemberEntry[] | null | undefined,
-  sheet: Layer,
-  totalCount?: number,
-): void {
-  const area = listArea(sheet);
-  if (!area) return;
-  const chatId = sheet.overlay.dataset.chatId ?? '';
-  if (!subscribers || subscribers.length === 0) {
-    area.removeAttribute('role');
-    if (totalCount !== undefined && totalCount > 0) {
-      area.replaceChildren(
-        el('div', { class: 'channel-info-locked' }, [
-          icon('fas fa-lock'),
-          el('div', { text: 'Список подписчиков скрыт для обычных участников' }),
-          el('div', { class: 'channel-info-total', text: 'Всего подписчиков: ' + totalCount }),
-        ]),
-      );
-    } else {
-      note(area, 'Нет подписчиков');
-    }
-    return;
-  }
-  const count = sheet.body.querySelector('.channel-info-count');
-  if (count) count.textContent = String(subscribers.length);
-
-  const ownId = ownUserId();
-  const viewer = viewerRole(ChatDataManager.get(chatId) ?? ({} as ChatEntry));
-  area.setAttribute('role', 'list');
-  area.replaceChildren(
-    ...subscribers.map((entry) => {
-      const name = subscriberName(entry);
-      const shown: MemberEntry = {
-        ...entry,
-        full_name: name,
-        avatar_data: placeholderPicture(entry) ?? entry.avatar_data,
-      };
-      const userId = entry.user_id;
-      const buttons = rowButtons(viewer, entry, ownId);
-      const end: Node[] = [];
-      if (buttons.promote) {
-        end.push(
-          rowButton(
-            'fas fa-user-shield',
-            'Назначить модератором: ' + name,
-            () => void promoteToModerator(chatId, userId, name, sheet),
-          ),
-        );
-      }
-      if (buttons.remove) {
-        end.push(
-          rowButton('fas fa-user-minus', 'Удалить из канала: ' + name, () =>
-            confirmRemoveSubscriber(chatId, userId, name, sheet),
-          ),
-        );
-      }
-      return renderMemberRow(shown, {
-        layout: 'sheet',
-        own: userIdNumber(userId) === ownId,
-        roles: CHANNEL_ROLE_LOOKS,
-        end,
-        onTap: () => {
-          const id = userIdNumber(userId);
-          if (Number.isFinite(id)) openProfileView(id);
-        },
-      });
-    }),
-  );
-}
-
-function rowButton(iconClasses: string, label: string, onClick: () => void): HTMLElement {
-  const button = el('button', {
-    class: 'channel-row-btn',
-    attrs: { type: 'button', 'aria-label': label, title: label },
-    on: { click: onClick },
-  });
-  button.append(icon(iconClasses));
-  return button;
 }

@@ -1,7 +1,7 @@
 /**
- * Appointing a channel's moderators and removing its subscribers. The
- * server decides who may do either; the device changes only after its
- * success, and a refusal leaves store and screen as they were.
+ * Appointing a channel's moderators. The server decides who may; the
+ * device changes only after its success, and a refusal leaves store and
+ * screen as they were.
  */
 import { openProfileView } from '../contacts/profile-entries';
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
@@ -11,7 +11,7 @@ import { loading, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import { ownUserId } from '../chatlist/private-chats';
-import { boldText, confirmLayer, openLayer, type Layer } from '../groups/layers';
+import { openLayer, type Layer } from '../groups/layers';
 import { avatarCircle } from '../groups/member-row';
 import {
   memberColor,
@@ -24,12 +24,11 @@ import {
   type MemberEntry,
 } from '../groups/member-rules';
 import { isModeratorCandidate, matchesSearch, subscriberName } from './channel-admin-rules';
-import { loadChannelSubscribers } from './channel-info';
 
 export const MODERATOR_DIALOG_KIND = 'channel-moderator';
-export const REMOVE_CONFIRM_KIND = 'channel-remove';
 
-const failure = (outcome: Exclude<ApiOutcome, { ok: true }>, fixed: string): string =>
+/** The text of a failed request: the server's reason for a refusal, else the connection's. */
+export const failure = (outcome: Exclude<ApiOutcome, { ok: true }>, fixed: string): string =>
   outcome.kind === 'refused' ? outcome.error || fixed : 'Ошибка соединения';
 
 /** The dialog that lists who may still be appointed, with a search over their names. */
@@ -174,51 +173,4 @@ export async function promoteToModerator(
     saveChatData(state.chatData);
   }
   dialog.close();
-}
-
-export function confirmRemoveSubscriber(
-  chatId: string,
-  userId: unknown,
-  userName: string,
-  sheet: Layer,
-): void {
-  confirmLayer({
-    kind: REMOVE_CONFIRM_KIND,
-    title: 'Удалить подписчика',
-    titleIcon: 'fas fa-triangle-exclamation',
-    message: ['Вы уверены, что хотите удалить ', boldText(userName), ' из канала?'],
-    confirmText: 'Удалить',
-    danger: true,
-    onConfirm: () => void removeSubscriberFromChannel(chatId, userId, userName, sheet),
-  });
-}
-
-export async function removeSubscriberFromChannel(
-  chatId: string,
-  userId: unknown,
-  userName: string,
-  sheet: Layer,
-): Promise<void> {
-  if (!currentToken()) return;
-  loading('Удаление...');
-  const outcome = await apiRequest('channel', {
-    sub_action: 'remove_subscriber',
-    chat_id: chatId,
-    user_id: wireUserId(userId),
-  });
-  loading(null, 'del');
-  if (!outcome.ok) {
-    showNotification('Ошибка', failure(outcome, 'Не удалось удалить подписчика'));
-    return;
-  }
-  showNotification('Успешно', userName + ' удален из канала');
-  const stored = ChatDataManager.get(chatId);
-  if (stored) {
-    const members = memberList(stored.chat_members);
-    if (members) stored.chat_members = members.filter((m) => !sameUser(m.user_id, userId));
-    const count = Number(stored.members_count);
-    stored.members_count = (Number.isFinite(count) && count !== 0 ? count : 1) - 1;
-    saveChatData(state.chatData);
-  }
-  void loadChannelSubscribers(chatId, sheet);
 }

@@ -18,7 +18,7 @@ import { showEscaped } from '../core/text';
 import { safeUrl } from '../core/urls';
 import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
 import type { MessageEntry } from '../records/message-record';
-import { getListManager, listBlocks } from './list-manager';
+import { getListManager, listBlocks } from './list-page';
 import {
   buildPayload,
   findChecklist,

@@ -11,7 +11,7 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import { refuseWhileBusy, sendMessage } from '../composer/send';
-import { getListManager } from './list-manager';
+import { getListManager } from './list-page';
 import {
   buildPayload,
   findChecklist,

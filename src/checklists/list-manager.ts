@@ -19,6 +19,7 @@ import { state } from '../core/state';
 import type { addMessage as addMessageType } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { mergeServerLists } from './list-merge';
+import { listBlocks } from './list-page';
 import {
   isChecklistMessage,
   LIST_CONFIG,
@@ -74,13 +75,6 @@ function addListStyles(): void {
 }
 
 addListStyles();
-
-/** Every checklist block on the page that shows this checklist; ids are compared as data. */
-export function listBlocks(listId: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('.message-list-container')).filter(
-    (block) => block.dataset.listId === listId,
-  );
-}
 
 export class ListManager {
   /** The periodic pass, or null while it is stopped. */
@@ -306,11 +300,6 @@ declare global {
   interface Window {
     listManager?: ListManager;
   }
-}
-
-/** The page's one manager, or null before the page is ready. */
-export function getListManager(): ListManager | null {
-  return window.listManager instanceof ListManager ? window.listManager : null;
 }
 
 /** Makes the one manager; a second call keeps the first. */

@@ -70,3 +70,27 @@ export function openContactDialog(parts: DialogParts): ContactDialog {
   const modal = holdModal(card, { initialFocus: cancel, onEscape: () => dialog.close() });
   return dialog;
 }
+
+/** The delete question, shared by the row menu and the profile menu. */
+export function confirmContactDelete(name: string, onConfirm: () => void): void {
+  const body = el('div', { class: 'contact-dialog-body danger' }, [
+    icon('fas fa-triangle-exclamation contact-dialog-icon'),
+    el('p', {}, [
+      'Вы уверены, что хотите удалить ',
+      el('strong', { text: name }),
+      ' из контактов?',
+    ]),
+    el('p', { class: 'contact-dialog-note', text: 'Это действие нельзя отменить.' }),
+  ]);
+  openContactDialog({
+    title: 'Удалить контакт',
+    danger: true,
+    body,
+    cancelText: 'Отмена',
+    confirmText: 'Удалить',
+    onConfirm: (dialog) => {
+      dialog.close();
+      onConfirm();
+    },
+  });
+}

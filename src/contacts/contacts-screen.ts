@@ -11,10 +11,12 @@ import { apiRequest, currentToken, failureText } from '../core/api';
 import { all, byId, el, icon } from '../core/dom';
 import { moveInMenu } from '../core/menu-keys';
 import { loading, showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
 import { updateContactInCache } from './contact-cache';
-import { openContactDialog } from './contact-dialog';
+import { contactsList, setContactsList } from './contact-list';
+import { confirmContactDelete, openContactDialog } from './contact-dialog';
 import {
   contactStatusLine,
   contactUserId,
@@ -23,26 +25,19 @@ import {
   sortContacts,
   type ContactEntry,
 } from './contact-rules';
-import { addContactsStyles } from './contacts';
+import { addContactsStyles } from './contacts-styles';
 import { loadPhoneContacts } from './contacts-sync';
 import { getInitials, getRandomColor } from '../records/people';
-import { openProfileView, showSearchModal } from './profile-entries';
 
 export const CHECK_USER_PICTURE = 'images/check_user.svg';
 export const BLOCKED_PICTURE = 'images/is_blocked.png';
 export const CONTACT_MENU_ARM_MS = 100;
 export const RENAME_FOCUS_MS = 300;
 
-/** The rows of the last successful list reply, as renamed and deleted since. */
-let allContacts: ContactEntry[] = [];
 /** Each list load's number: a reply of an older load than the last one is dropped. */
 let listLoad = 0;
 /** The entry each drawn row stands for. */
 const rowEntries = new WeakMap<Element, ContactEntry>();
-
-export function contactsList(): readonly ContactEntry[] {
-  return allContacts;
-}
 
 function contentArea(): HTMLElement | null {
   return byId('contactsViewContent');
@@ -68,7 +63,8 @@ function emptyState(): HTMLElement {
     icon('fas fa-magnifying-glass'),
     'Найти пользователей',
   ]);
-  find.addEventListener('click', () => showSearchModal());
+  // The screens reach each other by their page-wide entries: each loads the other on first use.
+  find.addEventListener('click', () => callPage('showSearchModal'));
   return el('div', { class: 'contacts-empty' }, [
     icon('fas fa-address-book contacts-empty-icon'),
     el('h3', { text: 'Нет контактов' }),
@@ -185,7 +181,7 @@ function onAreaClick(ev: MouseEvent): void {
   }
   if (!target?.closest('.contact-info')) return;
   const userId = contactUserId(entry);
-  if (userId !== null) openProfileView(userId, entry.id);
+  if (userId !== null) callPage('openProfileView', userId, entry.id);
   else showNotification('Информация', 'Пользователь не зарегистрирован в системе');
 }
 
@@ -227,8 +223,7 @@ export function loadContacts(): void {
     if (load !== listLoad) return;
     if (outcome.ok) {
       const list = outcome.reply.contacts;
-      allContacts = Array.isArray(list) ? list.filter(isEntry) : [];
-      renderContacts(allContacts);
+      renderContacts(setContactsList(Array.isArray(list) ? list.filter(isEntry) : []));
     } else if (outcome.kind === 'refused') {
       showError('Ошибка загрузки контактов');
     } else if (outcome.kind === 'transport') {
@@ -238,7 +233,7 @@ export function loadContacts(): void {
 }
 
 export function filterContacts(text: string): void {
-  renderContacts(filterContactList(allContacts, text));
+  renderContacts(filterContactList(contactsList(), text));
 }
 
 /** The row menu, under the tapped menu button; the next tap anywhere removes it. */
@@ -338,33 +333,9 @@ export function updateContactName(contactId: unknown, newName: string): void {
       const line = row.querySelector('.contact-name');
       if (line) line.textContent = newName;
     }
-    const entry = allContacts.find((c) => sameId(c.id, contactId));
+    const entry = contactsList().find((c) => sameId(c.id, contactId));
     if (entry) entry.contact_name = newName;
     updateContactInCache(contactId, newName);
-  });
-}
-
-/** The delete question, shared by the row menu and the profile menu. */
-export function confirmContactDelete(name: string, onConfirm: () => void): void {
-  const body = el('div', { class: 'contact-dialog-body danger' }, [
-    icon('fas fa-triangle-exclamation contact-dialog-icon'),
-    el('p', {}, [
-      'Вы уверены, что хотите удалить ',
-      el('strong', { text: name }),
-      ' из контактов?',
-    ]),
-    el('p', { class: 'contact-dialog-note', text: 'Это действие нельзя отменить.' }),
-  ]);
-  openContactDialog({
-    title: 'Удалить контакт',
-    danger: true,
-    body,
-    cancelText: 'Отмена',
-    confirmText: 'Удалить',
-    onConfirm: (dialog) => {
-      dialog.close();
-      onConfirm();
-    },
   });
 }
 
@@ -385,7 +356,7 @@ export function performDeleteContact(contactId: unknown, contactName: string): v
     }
     showNotification('Успешно', contactName + ' удален из контактов');
     for (const row of rowsOf(contactId)) row.remove();
-    allContacts = allContacts.filter((c) => !sameId(c.id, contactId));
+    setContactsList(contactsList().filter((c) => !sameId(c.id, contactId)));
     if (all('.contact-item').length === 0) {
       const area = contentArea();
       area?.replaceChildren(emptyState());

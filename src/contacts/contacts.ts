@@ -7,10 +7,8 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { bindSearchBox } from '../core/search-box';
 import { onPageReady } from '../core/startup';
 import { installBlockedUsersGlobals } from './blocked-users';
-import contactsCss from './contacts.css?inline';
+import { addContactsStyles } from './contacts-styles';
 import { filterContacts } from './profile-entries';
-
-export const CONTACTS_STYLE_ID = 'contacts-styles';
 
 const infoSheet = onFirstUse(() => import('./info-sheet'));
 
@@ -27,15 +25,6 @@ export function initContactsSearch(): void {
     filterContacts,
     false,
   );
-}
-
-/** Adds the contacts stylesheet; a second call changes nothing. */
-export function addContactsStyles(): void {
-  if (document.getElementById(CONTACTS_STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = CONTACTS_STYLE_ID;
-  style.textContent = contactsCss;
-  document.head.append(style);
 }
 
 let markHandler: ((ev: Event) => void) | null = null;

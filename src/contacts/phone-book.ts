@@ -12,10 +12,10 @@
 import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
-import { showContactMenu } from './contacts-screen';
 import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
 import { shareInviteText } from '../core/copy-share';
 import { getInitials } from '../records/people';
@@ -27,8 +27,12 @@ import {
   sortPhoneBook,
   type PhoneBookEntry,
 } from './phone-book-rules';
-import { loadContacts, openProfileView } from './profile-entries';
 import './phone-book.css';
+
+// The contacts screen and the profile load on first use and load this one: it reaches them by
+// their page-wide entries, looked up at the call.
+const loadContacts = (): unknown => callPage('loadContacts');
+const openProfileView = (userId: unknown): unknown => callPage('openProfileView', userId);
 
 const KEYS = SYNC_CONFIG.STORAGE_KEYS;
 export const CONTACTS_CACHE_KEY = 'tavrel_contacts';
@@ -377,7 +381,7 @@ function newContactRow(contact: NewContact): HTMLElement {
   menu.addEventListener('click', (ev) => {
     // As on every contact row: the menu's own tap does not reach the page.
     ev.stopPropagation();
-    showContactMenu(contact.id, name, menu);
+    callPage('showContactMenu', contact.id, name, menu);
   });
   const userId = contact.contact_user_id;
   return el(

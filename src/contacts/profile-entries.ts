@@ -5,6 +5,7 @@
  */
 import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
 import { updateContactInCache } from './contact-cache';
+import { closeProfileMenu } from './profile-menu-close';
 import { isProfileId } from './profile-rules';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
@@ -40,11 +41,6 @@ export function filterContacts(text: string): void {
 
 export function openProfileMenu(): void {
   withModule(profileView, (view) => view.openProfileMenu());
-}
-
-/** Hides the profile menu; nothing to load, since an open menu is already on the page. */
-export function closeProfileMenu(): void {
-  document.getElementById('profileMenu')?.classList.remove('active');
 }
 
 export function toggleBlockUser(): void {

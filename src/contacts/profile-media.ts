@@ -15,10 +15,10 @@ import { byId, el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { parseServerTime } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import { downloadFile, openMediaViewerFromProfile } from '../media/page-entries';
 import { formatFileSize } from '../records/format';
 import {
   collectProfileMedia,
@@ -323,8 +323,8 @@ export class ProfileMediaManager {
           );
         }
       }
-      // The viewer on that item, with the gallery of the tile's chat.
-      cell.addEventListener('click', () => openMediaViewerFromProfile(cell));
+      // The viewer on that item, with the gallery of the tile's chat; media sits above contacts.
+      cell.addEventListener('click', () => callPage('openMediaViewerFromProfile', cell));
       grid.append(cell);
     }
     area.replaceChildren(grid);
@@ -369,7 +369,7 @@ export class ProfileMediaManager {
           download,
         ],
       );
-      const save = () => void downloadFile(entry.url, entry.name);
+      const save = () => void callPage('downloadFile', entry.url, entry.name);
       row.addEventListener('click', save);
       download.addEventListener('click', (ev) => {
         ev.stopPropagation();

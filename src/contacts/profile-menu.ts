@@ -9,14 +9,16 @@ import { apiRequest, currentToken } from '../core/api';
 import { byId, el, icon } from '../core/dom';
 import { bindMenuKeys } from '../core/menu-keys';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { sameId } from '../records/message-record';
 import { changeBlock } from './block-road';
 import { checkIfUserBlocked, loadBlockedUsers, updateBlockButtonState } from './blocked-users';
 import { storedContacts } from './contact-cache';
 import { contactUserId, type ContactEntry } from './contact-rules';
-import { confirmContactDelete, contactsList, performDeleteContact } from './contacts-screen';
-import { closeProfileMenu } from './profile-entries';
+import { confirmContactDelete } from './contact-dialog';
+import { contactsList } from './contact-list';
+import { closeProfileMenu } from './profile-menu-close';
 
 export const MENU_GAP_PX = 10;
 export const MENU_BUTTON_GROW_MS = 200;
@@ -141,7 +143,8 @@ export function deleteContactFromProfile(): void {
     if (!currentToken()) return;
     void contactRowIdOf(userId).then((rowId) => {
       if (rowId === null) showNotification('Ошибка', 'Контакт не найден');
-      else performDeleteContact(rowId, name);
+      // The contacts screen loads its own rows; it is reached by its page-wide name.
+      else callPage('performDeleteContact', rowId, name);
     });
   });
 }

@@ -26,7 +26,6 @@ import { sameId } from '../records/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
-import { openMediaViewer } from '../media/page-entries';
 import { checkIfUserBlocked } from './blocked-users';
 import { profileKey } from './contact-cache';
 import { copyToClipboard } from '../core/copy-share';
@@ -184,7 +183,10 @@ function drawAvatar(p: ProfileParts, profile: PeerProfile): void {
       { class: 'profile-avatar-open', attrs: { type: 'button', 'aria-label': 'Открыть фото' } },
       [picture],
     );
-    open.addEventListener('click', () => openMediaViewer(src, 'photo', '', '', null, null, true));
+    // The viewer belongs to media, above contacts: reached by its page-wide name.
+    open.addEventListener('click', () =>
+      callPage('openMediaViewer', src, 'photo', '', '', null, null, true),
+    );
     p.initials.replaceChildren(open);
     box.backgroundColor = 'transparent';
     box.borderStyle = 'solid';

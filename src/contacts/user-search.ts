@@ -12,11 +12,16 @@ import { apiRequest } from '../core/api';
 import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { safeUrl } from '../core/urls';
 import { getInitials } from '../records/people';
-import { loadContacts, openProfileView } from './profile-entries';
 import { decideSearch, foundUserName, SEARCH_MIN_CHARS, SEARCH_TEXTS } from './search-rules';
 import './user-search.css';
+
+// The entries load this window on first use: it reaches the contacts screen and the profile by
+// their page-wide names, looked up at the call.
+const loadContacts = (): unknown => callPage('loadContacts');
+const openProfileView = (userId: unknown): unknown => callPage('openProfileView', userId);
 
 export const SEARCH_DEBOUNCE_MS = 500;
 const DEFAULT_AVATAR_COLOR = '#3390ec';

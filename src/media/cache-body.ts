@@ -10,7 +10,8 @@ import { hostCall, hostCallWithCallback, hostText } from '../core/host';
 import { onViewShown } from '../core/navigation';
 import { state } from '../core/state';
 import { hostCacheUrl } from './host-cache-url';
-import { generateKey, getFileTypeFromMime, type FileCacheManager } from './file-cache';
+import { generateKey, getFileTypeFromMime } from './cache-keys';
+import type { FileCacheManager } from './file-cache';
 
 export const DB_NAME = 'FileCache';
 export const DB_VERSION = 1;

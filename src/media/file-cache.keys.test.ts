@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cachedUrlHasKey } from './cache-body';
-import { generateKey } from './file-cache';
+import { generateKey } from './cache-keys';
 import { kindOfMime } from './shared-files';
 
 describe('cache keys', () => {

@@ -36,7 +36,22 @@ const loadBody = onFirstUse(() =>
   }),
 );
 
-const loadVoiceRoad = onFirstUse(() => import('../voice/voice-upload'));
+let voiceRoadLoader: (() => Promise<VoiceRoad>) | null = null;
+
+/**
+ * The voice feature says how its road loads, at the page's load; the road
+ * itself still loads at the first recording. Uploads sit below voice, so
+ * they cannot name the road's module themselves.
+ */
+export function registerVoiceRoad(load: () => Promise<VoiceRoad>): void {
+  voiceRoadLoader = load;
+}
+
+const loadVoiceRoad = onFirstUse(() =>
+  voiceRoadLoader
+    ? voiceRoadLoader()
+    : Promise.reject(new Error('Голосовая загрузка не подключена')),
+);
 
 /** Runs `job` with the voice road, loading it first when needed. */
 function withVoiceRoad<T>(job: (road: VoiceRoad) => T): Promise<T | undefined> {

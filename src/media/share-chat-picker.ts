@@ -18,7 +18,7 @@ import {
   processSharedFileToCurrentChat,
   SHARED_FILE_TIMERS,
   type SharedFileData,
-} from './shared-files';
+} from './shared-file-hand-over';
 import './download-share.css';
 import './share-chat-picker.css';
 

@@ -34,13 +34,13 @@ import {
   toggleMediaMenu,
 } from '../composer/menus';
 import {
-  closeProfileMenu,
   deleteContactFromProfile,
   openProfileMenu,
   openProfileView,
   showSearchModal,
   toggleBlockUser,
 } from '../contacts/profile-entries';
+import { closeProfileMenu } from '../contacts/profile-menu-close';
 import { openMultipleGalleryPicker } from '../media/attach-pickers';
 import { pressLogoutItem } from '../account/logout-item';
 import { showLockScreen } from '../settings/lock-screen';

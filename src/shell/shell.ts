@@ -17,11 +17,8 @@ import {
   buildOverlay,
   installMenuGlobals,
 } from '../composer/menus';
-import {
-  addContactsStyles,
-  initContactsSearch,
-  initInfoModalHandlers,
-} from '../contacts/contacts';
+import { initContactsSearch, initInfoModalHandlers } from '../contacts/contacts';
+import { addContactsStyles } from '../contacts/contacts-styles';
 import { handOverSharedFile } from '../media/shared-files';
 import { disableZoom } from '../media/zoom-lock';
 import { initPrivacyHandlers } from '../settings/privacy-settings';
@@ -42,7 +39,13 @@ import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout
 import { followViewFocus, installNavigationGlobals } from '../core/navigation';
 import { installNoticeGlobals } from '../core/notices';
 import { installPageEntries, installShareEntry } from './page-callbacks';
-import { installStartupGlobals, later, onPageLoad, onPageReady, whenSignedIn } from '../core/startup';
+import {
+  installStartupGlobals,
+  later,
+  onPageLoad,
+  onPageReady,
+  whenSignedIn,
+} from '../core/startup';
 import { installSettingsWindowGlobals } from '../core/settings-windows';
 import { installStateGlobals, resetState, state } from '../core/state';
 import { storage } from '../core/storage';

@@ -8,6 +8,7 @@
 import { byId } from '../core/dom';
 import { onFirstUse, withModule } from '../core/lazy';
 import { onPageReady } from '../core/startup';
+import { registerVoiceRoad } from '../media/media-upload';
 
 const recorder = onFirstUse(() => import('./voice-recorder'));
 const players = onFirstUse(() => import('./audio-player'));
@@ -34,6 +35,8 @@ declare global {
 export function installVoiceGlobals(): void {
   window.toggleVoiceRecording = toggleVoiceRecording;
   window.handleVideoClickCircle = handleVideoClickCircle;
+  // The upload manager hands finished recordings to this road, loaded at the first one.
+  registerVoiceRoad(() => import('./voice-upload'));
 }
 
 const holdsAudio = (node: Node): node is HTMLElement =>
