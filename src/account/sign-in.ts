@@ -9,7 +9,7 @@ import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
-import { hasLockPin } from '../settings/security-settings';
+import { hasLockPin } from '../core/lock-state';
 import { checkChatsTime } from '../sync/sync-pass';
 import { clearAllAppData } from './logout';
 import { showCheckPhone } from './phone-gate';

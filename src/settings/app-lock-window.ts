@@ -20,11 +20,8 @@ import {
 } from './app-lock';
 import { prepareLockKeypad } from './lock-screen';
 import { createPinPad } from './pin-keypad';
-import {
-  hasLockPin,
-  openAppLockPage as reopenAppLockPage,
-  securityState,
-} from './security-settings';
+import { hasLockPin, securityState } from '../core/lock-state';
+import { openAppLockPage as reopenAppLockPage } from './security-settings';
 
 /** A window's buttons and keys act this long after it opens. */
 export const BIND_DELAY_MS = 100;

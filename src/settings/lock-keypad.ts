@@ -24,14 +24,10 @@ import {
   releaseBusyFlag,
   takeLockScreenAway,
 } from './lock-screen';
-import { reversedPin } from './pin-digest';
+import { reversedPin } from '../core/pin-digest';
 import { createPinPad, type PinPad } from './pin-keypad';
-import {
-  LOCK_KEYS,
-  lockSettingsReady,
-  openAppLockPage,
-  setPageUnlocked,
-} from './security-settings';
+import { LOCK_KEYS, lockSettingsReady, setPageUnlocked } from '../core/lock-state';
+import { openAppLockPage } from './security-settings';
 
 /** The keypad of one lock screen; `returnToSettings` opens the app-lock window after the right PIN. */
 export function createLockPad(returnToSettings: boolean): PinPad {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { digestPin } from './pin-digest';
+import { digestPin } from '../core/pin-digest';
 
 vi.mock('../core/api', async (original) => ({
   ...(await original<typeof import('../core/api')>()),
@@ -19,7 +19,7 @@ async function lockedPage(pin: string) {
   localStorage.setItem('appLockPin', await digestPin(pin));
   localStorage.setItem('appLockTimeout', '5');
   localStorage.setItem('tavrel_chats', JSON.stringify({ real: { id: 'real', messages: [] } }));
-  const settings = await import('./security-settings');
+  const settings = await import('../core/lock-state');
   const lock = await import('./lock-screen');
   const { state } = await import('../core/state');
   const { update } = await import('../core/api');
