@@ -10,7 +10,7 @@ import { all } from '../core/dom';
 import { storage } from '../core/storage';
 import { digestPin, isPinDigits, pinMatchesDigest } from '../core/pin-digest';
 import { LOCK_KEYS, hasLockPin, lockSettingsReady, securityState } from '../core/lock-state';
-import { updateSecurityItemValue } from './security-settings';
+import { updateSecurityItemValue } from './security-items';
 
 function sendLockPinState(): void {
   void update('profile', null, null, ['lock_pin', hasLockPin() ? true : null]);

@@ -22,6 +22,7 @@ import { onFirstUse } from '../core/lazy';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
+import { LOCK_TEXTS } from './lock-texts';
 import {
   hasLockPin,
   LOCK_KEYS,
@@ -30,12 +31,6 @@ import {
   setPageUnlocked,
 } from '../core/lock-state';
 
-export const LOCK_TEXTS = Object.freeze({
-  heading: 'Введите Код блокировки',
-  wrong: 'Неверный Код блокировки',
-});
-/** After the right PIN from a settings row, the app-lock window opens this much later. */
-export const RETURN_TO_SETTINGS_DELAY_MS = 100;
 const LAYER_ID = 'lockScreen';
 const TITLE_ID = 'lockScreenTitle';
 /** On the body while the layer is there: everything beside it is hidden (lock-screen.css). */
@@ -171,7 +166,7 @@ function fillLayer(returning: boolean): void {
       layer.addEventListener('pointerdown', () => fillLayer(returning), { once: true });
       return;
     }
-    const pad = m.createLockPad(returning);
+    const pad = m.createLockPad(returning, { takeAway: takeLockScreenAway, releaseBusyFlag });
     firstKey = pad.firstKey;
     const content = layer.querySelector('.lock-screen-content') ?? layer;
     content.append(

@@ -26,10 +26,15 @@ import {
   prepareLockKeypad,
   showLockScreen,
 } from './lock-screen';
-import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
+import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowTitle } from './rows';
+import {
+  SECURITY_PAGE_ID,
+  securityItems,
+  type SecurityItemId,
+  updateSecurityItemValue,
+} from './security-items';
 import { playPressFeedback } from './settings-page';
 
-export const SECURITY_PAGE_ID = 'securityView';
 export const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */
 export const SECURITY_BIND_DELAY_MS = 1000;
@@ -96,54 +101,6 @@ export function checkAppLockOnStart(): void {
 
 // ---- The security page.
 
-export type SecurityItemId = 'password' | 'twofa' | 'loginHistory' | 'appLock';
-
-export interface SecurityItem {
-  id: SecurityItemId;
-  title: string;
-  description: string;
-  icon: string;
-  type: 'item' | 'switch' | 'value';
-  toggleId?: string;
-  defaultValue?: boolean;
-  value?: string;
-}
-
-/** Rows of the page by their titles; only `id` and `title` drive anything. */
-export const securityItems: readonly SecurityItem[] = Object.freeze([
-  {
-    id: 'password',
-    title: 'Пароль',
-    description: 'Сменить пароль авторизации',
-    icon: 'fas fa-lock',
-    type: 'item',
-  },
-  {
-    id: 'twofa',
-    title: 'Двухфакторная аутентификация',
-    description: 'Настройка 2FA',
-    icon: 'fas fa-shield-halved',
-    type: 'switch',
-    toggleId: 'twofaToggle',
-    defaultValue: false,
-  },
-  {
-    id: 'loginHistory',
-    title: 'История входов',
-    description: 'Просмотр активных сессий',
-    icon: 'fas fa-clock-rotate-left',
-    type: 'value',
-    value: 'загрузка...',
-  },
-  {
-    id: 'appLock',
-    title: 'Блок/Автоблок',
-    description: 'Защита приложения PIN-кодом',
-    icon: 'fas fa-clock',
-    type: 'value',
-  },
-]);
-
 function openSecurityItem(id: SecurityItemId): void {
   switch (id) {
     case 'password':
@@ -194,15 +151,6 @@ export function loadSecuritySettings(): void {
   const toggle = document.getElementById('twofaToggle');
   if (toggle instanceof HTMLInputElement) toggle.checked = user.twofa_enabled === true;
   updateSecurityItemValue('appLock', hasLockPin() ? 'Вкл' : 'Выкл');
-}
-
-/** Writes `value` as the second line of the page's row of that item. */
-export function updateSecurityItemValue(itemId: string, value: string): void {
-  const item = securityItems.find((entry) => entry.id === itemId);
-  if (!item) return;
-  const row = findRowByTitle(SECURITY_PAGE_ID, item.title);
-  const line = row ? rowSubtitle(row) : null;
-  if (line) line.textContent = value;
 }
 
 // ---- Start-up.
