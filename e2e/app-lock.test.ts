@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { digestPin } from '../src/settings/pin-digest';
+import { digestPin } from '../src/core/pin-digest';
 import { expectNoAxeViolations } from './axe';
 import { flow, nextTick, notice, openAs, passesBy, row } from './devices';
 import {

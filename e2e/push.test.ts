@@ -9,7 +9,7 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
-import { digestPin } from '../src/settings/pin-digest';
+import { digestPin } from '../src/core/pin-digest';
 import { callFromHost, callsOf, installHost, type HostOptions } from './host';
 
 type Json = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { digestPin } from '../src/settings/pin-digest';
+import { digestPin } from '../src/core/pin-digest';
 import {
   flow,
   listenForSounds,

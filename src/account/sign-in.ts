@@ -8,7 +8,7 @@ import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
-import { hasLockPin } from '../settings/security-settings';
+import { hasLockPin } from '../core/lock-state';
 import { checkChatsTime } from '../sync/sync-pass';
 import { hideAuthModal, holdAuthModal } from './auth-modal';
 import { clearAllAppData } from './logout';

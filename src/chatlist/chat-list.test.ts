@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { BULLHORN_ICON_AVATAR, USER_ICON_AVATAR } from '../records/people';
 import { updateChatItemReadStatus } from './read-status';
-import { securityState } from '../settings/security-settings';
+import { securityState } from '../core/lock-state';
 import {
   cleanupAvatarData,
   cleanupGroupMembersDuplicates,

@@ -26,7 +26,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { installReadStatusGlobals, updateChatItemReadStatus } from './read-status';
-import { hasLockPin } from '../settings/security-settings';
+import { hasLockPin } from '../core/lock-state';
 import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from '../records/chat-order';
 import {
   cutPreview,

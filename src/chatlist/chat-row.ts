@@ -35,9 +35,21 @@ import {
   isMessageStatus,
   type MessageEntry,
 } from '../records/message-record';
-import { hasLockPin } from '../settings/security-settings';
-import { hasAvatarPicture, isFakeChat, isSet, lastMessageOf, peerIdOf } from '../records/chat-order';
-import { channelSender, cutPreview, fullPreview, rowTimeLabel, shortPreview } from '../records/chat-preview';
+import { hasLockPin } from '../core/lock-state';
+import {
+  hasAvatarPicture,
+  isFakeChat,
+  isSet,
+  lastMessageOf,
+  peerIdOf,
+} from '../records/chat-order';
+import {
+  channelSender,
+  cutPreview,
+  fullPreview,
+  rowTimeLabel,
+  shortPreview,
+} from '../records/chat-preview';
 
 export const SAVED_CHAT_COLOR = '#3390ec';
 export const CHECK_USER_PICTURE = 'images/check_user.svg';

@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { USER_ICON_AVATAR } from '../records/people';
 import { openChat } from '../conversation/open-chat';
-import { securityState } from '../settings/security-settings';
+import { securityState } from '../core/lock-state';
 import {
   findPrivateChat,
   generateChatId,

@@ -12,7 +12,7 @@ import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { openChatWallpaperModal } from '../settings/background-settings';
+import { openChatWallpaperModal } from '../core/chat-wallpaper-entry';
 import { closeChatMenu } from './menus';
 import { openChatSearch } from './search-entries';
 

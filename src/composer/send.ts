@@ -22,14 +22,10 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { pageAddMessage } from '../conversation/add-message';
-import {
-  generateMessageKey,
-  MESSAGE_STATUS,
-  type MessageEntry,
-} from '../records/message-record';
+import { generateMessageKey, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
 import { showRecordState } from '../conversation/status-mark';
-import { lockHoldsBusyFlag } from '../settings/lock-screen';
+import { lockHoldsBusyFlag } from '../core/lock-state';
 import { hasServerId, orderMessages } from '../records/message-merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';

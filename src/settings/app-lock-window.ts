@@ -18,13 +18,9 @@ import {
   setLockButtonShown,
   verifyAppLockPin,
 } from './app-lock';
+import { hasLockPin, securityState } from '../core/lock-state';
 import { prepareLockKeypad } from './lock-screen';
 import { createPinPad } from './pin-keypad';
-import {
-  hasLockPin,
-  openAppLockPage as reopenAppLockPage,
-  securityState,
-} from './security-settings';
 
 /** A window's buttons and keys act this long after it opens. */
 export const BIND_DELAY_MS = 100;
@@ -188,7 +184,7 @@ async function storeNewPin(digits: string): Promise<void> {
   showNotification('Успешно', 'Код блокировки установлен');
   setLockButtonShown(true);
   prepareLockKeypad();
-  later('app lock window', BIND_DELAY_MS, reopenAppLockPage);
+  later('app lock window', BIND_DELAY_MS, openAppLockPage);
 }
 
 /**

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { update } from '../core/api';
-import { isPinDigest } from './pin-digest';
+import { isPinDigest } from '../core/pin-digest';
 import { saveAppLockSettings, saveAppLockTimeout, verifyAppLockPin } from './app-lock';
-import {
-  hasLockPin,
-  lockSettingsReady,
-  readLockSettings,
-  securityState,
-} from './security-settings';
+import { hasLockPin, lockSettingsReady, readLockSettings, securityState } from '../core/lock-state';
 
 vi.mock('../core/api', async (original) => ({
   ...(await original<typeof import('../core/api')>()),
@@ -62,7 +57,9 @@ describe('the stored lock settings', () => {
     // A fresh page: the cover of one start (which guards itself) must not meet the next.
     vi.resetModules();
     document.documentElement.replaceChild(document.createElement('body'), document.body);
-    const page = await import('./security-settings');
+    const page = await import('../core/lock-state');
+    // As on the page, the lock screen's module hands over its cover as it loads.
+    await import('./lock-screen');
     page.readLockSettings();
     expect(page.securityState.appLockTimeout).toBe(timeout);
     expect(page.lockDueAtStart()).toBe(due);
@@ -83,7 +80,7 @@ describe('the stored lock settings', () => {
     localStorage.setItem('appLockActive', '1');
     vi.resetModules();
     document.documentElement.replaceChild(document.createElement('body'), document.body);
-    const page = await import('./security-settings');
+    const page = await import('../core/lock-state');
     page.readLockSettings();
     expect(page.hasLockPin()).toBe(false);
     expect(page.lockDueAtStart()).toBe(false);

@@ -8,14 +8,9 @@
 import { update } from '../core/api';
 import { all } from '../core/dom';
 import { storage } from '../core/storage';
-import { digestPin, isPinDigits, pinMatchesDigest } from './pin-digest';
-import {
-  LOCK_KEYS,
-  hasLockPin,
-  lockSettingsReady,
-  securityState,
-  updateSecurityItemValue,
-} from './security-settings';
+import { digestPin, isPinDigits, pinMatchesDigest } from '../core/pin-digest';
+import { LOCK_KEYS, hasLockPin, lockSettingsReady, securityState } from '../core/lock-state';
+import { updateSecurityItemValue } from './security-items';
 
 function sendLockPinState(): void {
   void update('profile', null, null, ['lock_pin', hasLockPin() ? true : null]);

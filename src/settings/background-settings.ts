@@ -5,6 +5,7 @@
  * sheet with its server requests (chat-wallpaper.ts) and the background
  * window (background-window.ts) load together on first use.
  */
+import { onOpenChatWallpaper } from '../core/chat-wallpaper-entry';
 import { onFirstUse, withModule } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
 import { applyCurrentBackground } from './backgrounds';
@@ -51,6 +52,7 @@ declare global {
 
 export function registerBackgroundJobs(): void {
   window.loadChatBackground = loadChatBackground;
+  onOpenChatWallpaper(openChatWallpaperModal);
   onPageReady('chat background', () => {
     applyCurrentBackground();
     later('background row', BACKGROUND_TIMERS.BIND_AFTER_READY_MS, bindBackgroundSettingsButton);

@@ -18,46 +18,52 @@ import { storage } from '../core/storage';
 import { PENDING_CHAT_KEY } from '../sync/push';
 import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent';
 import { verifyAppLockPin } from './app-lock';
-import {
-  LOCK_TEXTS,
-  RETURN_TO_SETTINGS_DELAY_MS,
-  releaseBusyFlag,
-  takeLockScreenAway,
-} from './lock-screen';
-import { reversedPin } from './pin-digest';
+import { LOCK_TEXTS } from './lock-texts';
+import { reversedPin } from '../core/pin-digest';
 import { createPinPad, type PinPad } from './pin-keypad';
-import {
-  LOCK_KEYS,
-  lockSettingsReady,
-  openAppLockPage,
-  setPageUnlocked,
-} from './security-settings';
+import { LOCK_KEYS, lockSettingsReady, setPageUnlocked } from '../core/lock-state';
+
+/** After the right PIN from a settings row, the app-lock window opens this much later. */
+export const RETURN_TO_SETTINGS_DELAY_MS = 100;
+
+/** What the lock screen hands its keypad: the layer's removal and the lock's hold on the busy flag. */
+export interface LockLayer {
+  takeAway(): void;
+  releaseBusyFlag(): void;
+}
 
 /** The keypad of one lock screen; `returnToSettings` opens the app-lock window after the right PIN. */
-export function createLockPad(returnToSettings: boolean): PinPad {
+export function createLockPad(returnToSettings: boolean, layer: LockLayer): PinPad {
   void loadDecoys();
-  return createPinPad((digits) => checkEntry(digits, returnToSettings));
+  return createPinPad((digits) => checkEntry(digits, returnToSettings, layer));
 }
 
 /** The digits first, then their reverse: a PIN that reads the same both ways always unlocks. */
-async function checkEntry(digits: string, returnToSettings: boolean): Promise<void> {
+async function checkEntry(
+  digits: string,
+  returnToSettings: boolean,
+  layer: LockLayer,
+): Promise<void> {
   await lockSettingsReady();
   if (await verifyAppLockPin(digits)) {
-    unlock(returnToSettings);
+    unlock(returnToSettings, layer);
     return;
   }
   if (await verifyAppLockPin(reversedPin(digits))) {
-    await enterDuressMode();
+    await enterDuressMode(layer);
     return;
   }
   showNotification('Ошибка', LOCK_TEXTS.wrong);
 }
 
-function unlock(returnToSettings: boolean): void {
-  takeLockScreenAway();
+function unlock(returnToSettings: boolean, layer: LockLayer): void {
+  layer.takeAway();
   setPageUnlocked(true);
-  if (returnToSettings) later('app lock window', RETURN_TO_SETTINGS_DELAY_MS, openAppLockPage);
-  releaseBusyFlag();
+  // The window's entry is the security page's, reached by its page-wide name.
+  if (returnToSettings) {
+    later('app lock window', RETURN_TO_SETTINGS_DELAY_MS, () => callPage('openAppLockPage'));
+  }
+  layer.releaseBusyFlag();
   renderChatList(true);
   // A notification tapped under the lock was kept for this moment.
   const chatId = callPage('takeNotificationChat');
@@ -90,7 +96,7 @@ function leaveOpenConversation(): void {
   if (byId('chatView')?.classList.contains('active')) navigateBack();
 }
 
-async function enterDuressMode(): Promise<void> {
+async function enterDuressMode(layer: LockLayer): Promise<void> {
   const module = await loadDecoys();
   // This lock screen's mark goes before the duress mark comes: another page, locked too and
   // reloading for it, then hears the removal first, and its own mark, written after, stays.
@@ -112,7 +118,7 @@ async function enterDuressMode(): Promise<void> {
   storage.remove(DELETED_UNSENT_KEY);
   const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
   if (typeof cache?.clearCache === 'function') cache.clearCache();
-  takeLockScreenAway();
+  layer.takeAway();
   setPageUnlocked(true);
   renderChatList(true);
   // A chat tapped under the lock never opens now.

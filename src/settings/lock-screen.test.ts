@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { digestPin } from './pin-digest';
+import { digestPin } from '../core/pin-digest';
 
 vi.mock('../core/api', async (original) => ({
   ...(await original<typeof import('../core/api')>()),
   update: vi.fn(() => Promise.resolve({ ok: true, reply: { success: true } })),
 }));
 
-/** A fresh page whose stored PIN is `pin`, locked at start. */
-async function lockedPage(pin: string) {
+/** A fresh page whose stored PIN is `pin`, locked at start (or from a settings row). */
+async function lockedPage(pin: string, returnToSettings = false) {
   vi.resetModules();
   const body = document.createElement('body');
   body.innerHTML =
@@ -19,7 +19,7 @@ async function lockedPage(pin: string) {
   localStorage.setItem('appLockPin', await digestPin(pin));
   localStorage.setItem('appLockTimeout', '5');
   localStorage.setItem('tavrel_chats', JSON.stringify({ real: { id: 'real', messages: [] } }));
-  const settings = await import('./security-settings');
+  const settings = await import('../core/lock-state');
   const lock = await import('./lock-screen');
   const { state } = await import('../core/state');
   const { update } = await import('../core/api');
@@ -30,7 +30,7 @@ async function lockedPage(pin: string) {
   // The keypad's code loads as the first lock screen comes up; here it is there already.
   await import('./lock-keypad');
   settings.readLockSettings();
-  lock.showLockScreen();
+  lock.showLockScreen(returnToSettings);
   await vi.waitFor(() => expect(document.querySelector('.pin-key')).not.toBeNull());
   const type = (digits: string) => {
     for (const d of digits)
@@ -115,6 +115,27 @@ describe('the lock screen', () => {
       expect(storedChats()).toEqual(['real']);
     },
   );
+
+  it('opens the app-lock window after the right PIN only when the lock came up from a settings row', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (const [returning, opened] of [
+        [true, 1],
+        [false, 0],
+      ] as const) {
+        const openAppLockPage = vi.fn();
+        const { lock, type } = await lockedPage('4821', returning);
+        window.openAppLockPage = openAppLockPage;
+        type('4821');
+        await vi.waitFor(() => expect(lock.isLockScreenActive()).toBe(false));
+        expect(openAppLockPage).not.toHaveBeenCalled();
+        vi.runAllTimers();
+        expect(openAppLockPage).toHaveBeenCalledTimes(opened);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('stays on the page and over every later dialog until a PIN takes it away', async () => {
     const { lock } = await lockedPage('4821');

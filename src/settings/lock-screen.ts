@@ -9,9 +9,10 @@
  * The lock holds the busy flag, so the synchronisation pass and the send
  * road stay idle and the chat list draws no real row beneath it.
  *
- * The layer and the lock's state are here, from the first screen on; the
- * keypad, the PIN check and duress mode (`lock-keypad.ts`) load when a lock
- * screen first comes up, under a layer that already covers the page.
+ * The layer is here, from the first screen on, and the lock's state the rest
+ * of the page reads is on the floor (`core/lock-state.ts`); the keypad, the
+ * PIN check and duress mode (`lock-keypad.ts`) load when a lock screen first
+ * comes up, under a layer that already covers the page.
  */
 import './lock-screen.css';
 import { sendHoldsBusyFlag } from '../composer/send';
@@ -21,14 +22,15 @@ import { onFirstUse } from '../core/lazy';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { hasLockPin, LOCK_KEYS, setPageUnlocked } from './security-settings';
+import { LOCK_TEXTS } from './lock-texts';
+import {
+  hasLockPin,
+  LOCK_KEYS,
+  onLockCover,
+  setLockHoldsBusyFlag,
+  setPageUnlocked,
+} from '../core/lock-state';
 
-export const LOCK_TEXTS = Object.freeze({
-  heading: 'Введите Код блокировки',
-  wrong: 'Неверный Код блокировки',
-});
-/** After the right PIN from a settings row, the app-lock window opens this much later. */
-export const RETURN_TO_SETTINGS_DELAY_MS = 100;
 const LAYER_ID = 'lockScreen';
 const TITLE_ID = 'lockScreenTitle';
 /** On the body while the layer is there: everything beside it is hidden (lock-screen.css). */
@@ -39,8 +41,6 @@ let hold: ModalHandle | null = null;
 let firstKey: HTMLElement | null = null;
 /** `lockScreenActive`: a lock screen with its keypad is up. */
 let active = false;
-/** The lock keeps the busy flag set: while it is up, and on after duress mode began. */
-let holdsBusyFlag = false;
 let keyListener: ((ev: KeyboardEvent) => void) | null = null;
 let guard: MutationObserver | null = null;
 
@@ -53,19 +53,14 @@ export function isPageCovered(): boolean {
   return layer !== null;
 }
 
-/** Read by the send road when it lets the busy flag go: the lock may still hold it. */
-export function lockHoldsBusyFlag(): boolean {
-  return holdsBusyFlag;
-}
-
 function takeBusyFlag(): void {
-  holdsBusyFlag = true;
+  setLockHoldsBusyFlag(true);
   state.isSendingMessage = true;
 }
 
 /** The lock lets the busy flag go; a send still running keeps it. */
 export function releaseBusyFlag(): void {
-  holdsBusyFlag = false;
+  setLockHoldsBusyFlag(false);
   state.isSendingMessage = sendHoldsBusyFlag();
 }
 
@@ -130,6 +125,8 @@ export function coverPage(): void {
   takeBusyFlag();
   ensureLayer();
 }
+// The start reads the lock settings before any install runs: the cover is handed over at load.
+onLockCover(coverPage);
 
 const keypad = onFirstUse(() => import('./lock-keypad'));
 
@@ -169,7 +166,7 @@ function fillLayer(returning: boolean): void {
       layer.addEventListener('pointerdown', () => fillLayer(returning), { once: true });
       return;
     }
-    const pad = m.createLockPad(returning);
+    const pad = m.createLockPad(returning, { takeAway: takeLockScreenAway, releaseBusyFlag });
     firstKey = pad.firstKey;
     const content = layer.querySelector('.lock-screen-content') ?? layer;
     content.append(

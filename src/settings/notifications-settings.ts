@@ -14,7 +14,7 @@ import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
 import { isPlainObject } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
-import { isNotificationOn, notificationNumber } from './notification-rules';
+import { isNotificationOn, notificationNumber } from '../records/notification-rules';
 import { readOwnRecord, setOwnField, storeOwnRecord } from './own-record';
 import { bindReplacing } from './rows';
 import { playPressFeedback } from './settings-page';

@@ -6,7 +6,7 @@
  * The digits live only here and are dropped once the check has them.
  */
 import { el } from '../core/dom';
-import { PIN_LENGTH } from './pin-digest';
+import { PIN_LENGTH } from '../core/pin-digest';
 
 export const BACKSPACE = '⌫';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', BACKSPACE] as const;

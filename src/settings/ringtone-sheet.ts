@@ -16,7 +16,7 @@ import {
   saveRingtoneChoice,
   SOUND_RINGTONES,
   updateRingtoneDisplay,
-} from './sounds-settings';
+} from './ringtone-choice';
 
 export const SHEET_ID = 'ringtoneSelectionModal';
 const SERVER_NOT_SAVED = 'Изменения не сохранены на сервере';

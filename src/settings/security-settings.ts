@@ -1,9 +1,8 @@
 /**
- * The security page and the state of the app lock that the rest of the page
- * reads: whether a lock PIN is stored (the only thing other subsystems ask),
- * the time-out, and whether this page has been unlocked. The page's rows are
- * bound by their titles; its windows, the app-lock window and the PIN setup
- * keypad load on first use.
+ * The security page and the app lock's page-wide entries; the lock's state
+ * that the rest of the page reads is in `core/lock-state.ts`. The page's rows
+ * are bound by their titles; its windows, the app-lock window and the PIN
+ * setup keypad load on first use.
  */
 import { togglePasswordVisibility } from '../account/password-toggles';
 import { initPasswordToggles } from '../account/sign-in-forms';
@@ -14,106 +13,32 @@ import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
 import {
-  coverPage,
+  hasLockPin,
+  LOCK_KEYS,
+  lockDueAtStart,
+  lockHoldsChatOpening,
+  lockSettingsReady,
+  securityState,
+} from '../core/lock-state';
+import {
   installLockScreenGlobals,
   isPageCovered,
   prepareLockKeypad,
   showLockScreen,
 } from './lock-screen';
-import { isPinDigest, isPinDigits } from './pin-shape';
-import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
+import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowTitle } from './rows';
+import {
+  SECURITY_PAGE_ID,
+  securityItems,
+  type SecurityItemId,
+  updateSecurityItemValue,
+} from './security-items';
 import { playPressFeedback } from './settings-page';
 
-export const LOCK_KEYS = Object.freeze({
-  pin: 'appLockPin',
-  timeout: 'appLockTimeout',
-  /** "1" while a lock screen is up, so a reload brings it back whatever the time-out. */
-  active: 'appLockActive',
-  duress: 'BLOCS',
-});
-
-export const SECURITY_PAGE_ID = 'securityView';
 export const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */
 export const SECURITY_BIND_DELAY_MS = 1000;
 export const LOCK_CHECK_DELAY_MS = 500;
-
-/** The lock PIN's stored digest and the time-out as this page holds them (0 = off). */
-export const securityState = {
-  appLockPin: null as string | null,
-  appLockTimeout: 0,
-};
-
-let migration: Promise<void> = Promise.resolve();
-/** Whether this page has been unlocked, or never had a lock to pass. */
-let pageUnlocked = true;
-
-/** Resolves once a PIN that an earlier version kept in the clear has become a digest. */
-export function lockSettingsReady(): Promise<void> {
-  return migration;
-}
-
-async function migrateClearPin(digits: string): Promise<void> {
-  try {
-    const { digestPin } = await import('./pin-digest');
-    const digest = await digestPin(digits);
-    if (storage.get(LOCK_KEYS.pin) === digits) storage.set(LOCK_KEYS.pin, digest);
-    if (securityState.appLockPin === digits) securityState.appLockPin = digest;
-  } catch (err) {
-    console.error('❌ Код блокировки не переведён в защищённый вид:', (err as Error)?.name);
-  }
-}
-
-export function hasLockPin(): boolean {
-  return securityState.appLockPin !== null;
-}
-
-/** The start rule: a PIN with a time-out, or a lock screen that was up when the page was left. */
-export function lockDueAtStart(): boolean {
-  if (!hasLockPin()) return false;
-  return securityState.appLockTimeout > 0 || storage.get(LOCK_KEYS.active) === '1';
-}
-
-/**
- * Reads the lock settings as the page loads. A PIN found in the clear is
- * turned into its digest before any check. When the start will lock, the
- * page is covered at once, so nothing of it shows or takes a key until the
- * lock screen comes up over it.
- */
-export function readLockSettings(): void {
-  let stored = storage.get(LOCK_KEYS.pin) || null;
-  // A damaged value matches no entry, and logout lies behind the lock: it counts as no PIN.
-  if (stored !== null && !isPinDigits(stored) && !isPinDigest(stored)) {
-    storage.remove(LOCK_KEYS.pin);
-    stored = null;
-  }
-  securityState.appLockPin = stored;
-  const timeout = Math.trunc(Number(storage.get(LOCK_KEYS.timeout)));
-  securityState.appLockTimeout = Number.isFinite(timeout) && timeout > 0 ? timeout : 0;
-  if (stored === null) storage.remove(LOCK_KEYS.active);
-  if (isPinDigits(stored)) migration = migrateClearPin(stored);
-  pageUnlocked = !lockDueAtStart();
-  if (!pageUnlocked) coverPage();
-}
-
-export function isPageUnlocked(): boolean {
-  return pageUnlocked;
-}
-
-/** The lock screen's hand-over: false while it is up, true once the right PIN was entered. */
-export function setPageUnlocked(unlocked: boolean): void {
-  pageUnlocked = unlocked;
-}
-
-/**
- * Whether a chat must not open now from outside the page's own controls (a
- * tapped notification): while a PIN is stored and this page is locked or
- * about to be, and for good under duress. The chat is kept instead and
- * opened by the lock screen after the right PIN.
- */
-export function lockHoldsChatOpening(): boolean {
-  return (hasLockPin() && !pageUnlocked) || storage.get(LOCK_KEYS.duress) !== null;
-}
 
 // ---- Entries whose bodies load on first use.
 
@@ -176,54 +101,6 @@ export function checkAppLockOnStart(): void {
 
 // ---- The security page.
 
-export type SecurityItemId = 'password' | 'twofa' | 'loginHistory' | 'appLock';
-
-export interface SecurityItem {
-  id: SecurityItemId;
-  title: string;
-  description: string;
-  icon: string;
-  type: 'item' | 'switch' | 'value';
-  toggleId?: string;
-  defaultValue?: boolean;
-  value?: string;
-}
-
-/** Rows of the page by their titles; only `id` and `title` drive anything. */
-export const securityItems: readonly SecurityItem[] = Object.freeze([
-  {
-    id: 'password',
-    title: 'Пароль',
-    description: 'Сменить пароль авторизации',
-    icon: 'fas fa-lock',
-    type: 'item',
-  },
-  {
-    id: 'twofa',
-    title: 'Двухфакторная аутентификация',
-    description: 'Настройка 2FA',
-    icon: 'fas fa-shield-halved',
-    type: 'switch',
-    toggleId: 'twofaToggle',
-    defaultValue: false,
-  },
-  {
-    id: 'loginHistory',
-    title: 'История входов',
-    description: 'Просмотр активных сессий',
-    icon: 'fas fa-clock-rotate-left',
-    type: 'value',
-    value: 'загрузка...',
-  },
-  {
-    id: 'appLock',
-    title: 'Блок/Автоблок',
-    description: 'Защита приложения PIN-кодом',
-    icon: 'fas fa-clock',
-    type: 'value',
-  },
-]);
-
 function openSecurityItem(id: SecurityItemId): void {
   switch (id) {
     case 'password':
@@ -274,15 +151,6 @@ export function loadSecuritySettings(): void {
   const toggle = document.getElementById('twofaToggle');
   if (toggle instanceof HTMLInputElement) toggle.checked = user.twofa_enabled === true;
   updateSecurityItemValue('appLock', hasLockPin() ? 'Вкл' : 'Выкл');
-}
-
-/** Writes `value` as the second line of the page's row of that item. */
-export function updateSecurityItemValue(itemId: string, value: string): void {
-  const item = securityItems.find((entry) => entry.id === itemId);
-  if (!item) return;
-  const row = findRowByTitle(SECURITY_PAGE_ID, item.title);
-  const line = row ? rowSubtitle(row) : null;
-  if (line) line.textContent = value;
 }
 
 // ---- Start-up.

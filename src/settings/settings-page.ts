@@ -22,7 +22,7 @@ import {
   rowTitle,
 } from './rows';
 import { initAboutPage, installAboutGlobals } from './about';
-import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size';
+import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size-entry';
 
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';

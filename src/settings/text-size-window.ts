@@ -1,6 +1,6 @@
 /**
  * The text-size window: a size slider, a bold switch and a live preview.
- * Loaded on first use; `createFontSizeSettingsPage` (text-size.ts) opens it.
+ * Loaded on first use; `createFontSizeSettingsPage` (text-size-entry.ts) opens it.
  */
 import './text-size-window.css';
 import { readStoredUser } from '../records/user-record';

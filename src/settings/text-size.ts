@@ -2,11 +2,10 @@
  * The text size and weight of the whole page. The choice lives in the own
  * record (`fontSize`, `fontWeight`, `fontFamily` of `tavrel_user`) and on the
  * server; at start and after each save it is applied as one style block.
- * The window that changes it is loaded on first use (text-size-window.ts).
+ * The window that changes it is loaded on first use (text-size-entry.ts).
  */
 import { readStoredUser, USER_KEY } from '../records/user-record';
 import { update, type ApiOutcome } from '../core/api';
-import { onFirstUse } from '../core/lazy';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
@@ -129,25 +128,4 @@ export function sliderPosition(stored: unknown): number {
 export function storedBold(record: UserRecord | null): boolean {
   const weight = Number(record?.fontWeight);
   return Number.isFinite(weight) && weight > TEXT_SIZE.BOLD_ABOVE;
-}
-
-const textSizeWindow = onFirstUse(() => import('./text-size-window'));
-
-/** Opens the text-size window; its body is loaded on first use. */
-export function createFontSizeSettingsPage(): void {
-  void textSizeWindow().then((module) => module?.openTextSizeWindow());
-}
-
-declare global {
-  interface Window {
-    applyUserSettings: typeof applyUserSettings;
-    saveUserSettings: typeof saveUserSettings;
-    createFontSizeSettingsPage: typeof createFontSizeSettingsPage;
-  }
-}
-
-export function installTextSizeGlobals(): void {
-  window.applyUserSettings = applyUserSettings;
-  window.saveUserSettings = saveUserSettings;
-  window.createFontSizeSettingsPage = createFontSizeSettingsPage;
 }

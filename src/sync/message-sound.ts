@@ -10,7 +10,7 @@
 import { storage } from '../core/storage';
 import { moveChatToTop } from '../chatlist/chat-list';
 import { USER_KEY } from '../records/user-record';
-import { isNotificationOn } from '../settings/notification-rules';
+import { isNotificationOn } from '../records/notification-rules';
 import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
 
 /** The one incoming-sound player, made at the first incoming sound and kept. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { securityState, setPageUnlocked } from '../settings/security-settings';
+import { securityState, setPageUnlocked } from '../core/lock-state';
 import {
   checkFullStatus,
   getAndSendSubscriptionId,

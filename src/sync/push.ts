@@ -22,7 +22,7 @@ import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
-import { LOCK_KEYS, lockHoldsChatOpening } from '../settings/security-settings';
+import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { syncState } from './sync-state';
 
 export const PUSH_TIMERS = {

@@ -5,7 +5,7 @@ import {
   loadRingtoneSettings,
   RINGTONE_STORAGE_KEY,
   saveRingtoneChoice,
-} from './sounds-settings';
+} from './ringtone-choice';
 
 describe('a stored ringtone record names a table row, or nothing', () => {
   it.each<[string, string | null, string | null]>([
