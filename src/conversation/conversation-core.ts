@@ -2,7 +2,7 @@ import { checkChatsTime, cleanupFirstCheckSpinners, purgeRemovedChat } from '../
 import { loadArchivedChats } from '../chatlist/archive';
 import { updateAllChatStatuses, updateChatTimes } from '../chatlist/presence-entry';
 import { state } from '../core/state';
-import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-messages';
+import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-list';
 
 /** Periods of the conversation core's tasks, for the page's life. */
 export const CORE_TIMERS = {

@@ -52,12 +52,8 @@ import {
 import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
-import {
-  createPinnedMessagesBlock,
-  fetchPinnedMessages,
-  installPinnedMessagesGlobals,
-  syncPinnedMessages,
-} from './pinned-messages';
+import { fetchPinnedMessages, syncPinnedMessages } from './pinned-list';
+import { createPinnedMessagesBlock, installPinnedMessagesGlobals } from './pinned-messages';
 import {
   installReadReceiptGlobals,
   markMessagesAsRead,
