@@ -28,7 +28,7 @@ import {
   resetUnreadCount,
   scrollToBottom,
   showScrollDownButton,
-} from './scroll-down-button';
+} from '../conversation/scroll';
 import { resendFailedMessage, sendMessage } from './send';
 import {
   addSendOptionsStyles,

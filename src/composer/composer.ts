@@ -1,5 +1,5 @@
 import { onPageReady } from '../core/startup';
-import { initChatScrollTracking } from './scroll-down-button';
+import { initChatScrollTracking } from '../conversation/scroll';
 import { initSendOptions } from './send-options';
 
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
@@ -23,7 +23,7 @@ export {
   initChatScrollTracking,
   scrollToBottom,
   showScrollDownButton,
-} from './scroll-down-button';
+} from '../conversation/scroll';
 export { resendFailedMessage, sendMessage, type SendOutcome } from './send';
 export {
   initSendOptions,

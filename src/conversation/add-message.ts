@@ -35,6 +35,7 @@ import { updateDateSeparatorsForNewMessage } from './date-separators';
 import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
+import { distanceFromEnd } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { paging } from './timeline-state';
 
@@ -190,10 +191,6 @@ export function bindBubbleTaps(bubble: HTMLElement): void {
   bubble.addEventListener('click', (ev) => onBubbleTap(bubble, ev));
 }
 
-function distanceFromBottom(container: HTMLElement): number {
-  return container.scrollHeight - container.scrollTop - container.clientHeight;
-}
-
 function scrollDownButtonShown(): boolean {
   const button = byId('scrollDownBtn');
   if (!button) return false;
@@ -266,7 +263,7 @@ export function addMessage(
     bubble.classList.remove('message-entering');
     if (received && playSound && !chat?.muted) callPage('playNotificationSound', msgData.sound);
     if (received && state.currentChatId === chatId && container.isConnected) {
-      if (distanceFromBottom(container) > state.scrollThreshold && !scrollDownButtonShown()) {
+      if (distanceFromEnd(container) > state.scrollThreshold && !scrollDownButtonShown()) {
         callPage('showScrollDownButton');
       }
     }

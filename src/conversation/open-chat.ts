@@ -82,7 +82,7 @@ import {
   installTypingGlobals,
 } from './typing';
 
-export { clearChatScrollPosition, savePositionOnChatClose } from './reading-position';
+export { savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
 
 export const OPEN_CHAT_TIMERS = {
