@@ -5,8 +5,8 @@ import { initSendOptions } from './send-options';
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
 export { handleChatMenuAction } from './chat-menu';
 export { restoreChatStatusIcons } from '../chatlist/mute-marks';
+export { chatSearchState } from './search-state';
 export {
-  chatSearchState,
   clearSearch,
   closeChatSearch,
   endChatSearch,
