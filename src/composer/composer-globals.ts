@@ -2,7 +2,7 @@
  * The send road's page-wide names: other subsystems (forwarding, checklists,
  * the recorders, the conversation view) and the host reach them on `window`.
  */
-import { updateChatMenuMuteButton } from './chat-menu';
+import { updateChatMenuMuteButton } from './chat-menu-mute';
 import { autoResizeTextarea } from './composer-input';
 import {
   confirmDeleteMessage,

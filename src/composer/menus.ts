@@ -1,7 +1,7 @@
 import './menus.css';
 import { byId, el, icon } from '../core/dom';
 import { storage } from '../core/storage';
-import { showOpenChatMuteState } from './chat-menu';
+import { showOpenChatMuteState } from './chat-menu-mute';
 
 /**
  * The composer's two pop-ups, built once at start and only shown and hidden
