@@ -12,7 +12,8 @@ import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { callPage, pageObject } from '../conversation/neighbours';
 import { showScheduleModal } from './schedule-entries';
-import { isoMoment, sendMessage, type SendOutcome } from './send';
+import { sendMessage, type SendOutcome } from './send';
+import { isoMoment } from './send-steps';
 
 /** The threshold of both the long press (options) and the hold (voice recording). */
 export const SEND_BUTTON_LONG_PRESS_DURATION = 500;
