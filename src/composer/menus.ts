@@ -356,6 +356,11 @@ export function showSendIcon(ready: boolean): void {
   mark.classList.toggle('fa-microphone', !ready);
 }
 
+/** The send button shows the microphone (the composer is empty). */
+export function showMicrophone(): void {
+  showSendIcon(false);
+}
+
 /** Appends the emoji at the end of the composer's text, wherever the caret stands. */
 export function insertEmoji(emoji: string): void {
   const input = byId<HTMLTextAreaElement>('messageInput');

@@ -24,8 +24,7 @@ import { callPage } from '../conversation/neighbours';
 import { lockHoldsBusyFlag } from '../settings/lock-screen';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
-import { showMicrophone } from './composer-input';
-import { closeEmojiMenu, closeMediaMenu, showSendIcon } from './menus';
+import { closeEmojiMenu, closeMediaMenu, showMicrophone, showSendIcon } from './menus';
 import { hideReplyPreview } from './reply';
 import {
   bubbleOfKey,
