@@ -38,7 +38,8 @@ import {
   sendMessageSilent,
   showSendOptionsMenu,
 } from './send-options';
-import { getMonthName, showScheduleModal, updateSchedulePreview } from './schedule-entries';
+import { getMonthName } from './month-names';
+import { showScheduleModal, updateSchedulePreview } from './schedule-entries';
 import {
   clearSearch,
   closeChatSearch,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getMonthName } from './month-names';
 import {
   dateChoices,
   defaultSelection,
-  getMonthName,
   schedulePreview,
   showScheduleModal,
 } from './schedule-dialog';
