@@ -30,14 +30,8 @@ import {
   showScrollDownButton,
 } from '../conversation/scroll';
 import { resendFailedMessage, sendMessage } from './send';
-import {
-  addSendOptionsStyles,
-  initSendButtonLongPress,
-  saveScheduledMessage,
-  sendMessageNoPUSH,
-  sendMessageSilent,
-  showSendOptionsMenu,
-} from './send-options';
+import { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
+import { addSendOptionsStyles, initSendButtonLongPress, showSendOptionsMenu } from './send-options';
 import { getMonthName } from './month-names';
 import { showScheduleModal, updateSchedulePreview } from './schedule-entries';
 import {

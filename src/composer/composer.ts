@@ -25,13 +25,8 @@ export {
   showScrollDownButton,
 } from '../conversation/scroll';
 export { resendFailedMessage, sendMessage, type SendOutcome } from './send';
-export {
-  initSendOptions,
-  saveScheduledMessage,
-  sendMessageNoPUSH,
-  sendMessageSilent,
-  showSendOptionsMenu,
-} from './send-options';
+export { initSendOptions, showSendOptionsMenu } from './send-options';
+export { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
 export { showScheduleModal } from './schedule-entries';
 export { installComposerGlobals } from './composer-globals';
 

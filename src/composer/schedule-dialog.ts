@@ -8,7 +8,7 @@ import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { MONTHS_SHORT } from '../core/text';
 import { getMonthName } from './month-names';
-import { saveScheduledMessage } from './send-options';
+import { saveScheduledMessage } from './option-sends';
 
 export const SHORT_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
 export const SHORT_MONTHS = MONTHS_SHORT;
