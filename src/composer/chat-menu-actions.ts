@@ -14,7 +14,7 @@ import { navigateBack } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { loadMessages } from '../conversation/timeline';
-import { updateChatMenuMuteButton } from './chat-menu';
+import { updateChatMenuMuteButton } from './chat-menu-mute';
 import { clearSearch } from './search-entries';
 
 export const CHAT_MENU_ACTION_TEXTS = {

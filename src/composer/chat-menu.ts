@@ -5,37 +5,15 @@
  * use (chat-menu-actions.ts); the complaint entry has no key and is bound
  * on its own.
  */
-import { ChatDataManager } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
-import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
-import type { ChatEntry } from '../core/types';
 import { openChatWallpaperModal } from '../core/chat-wallpaper-entry';
+import { CHAT_MENU_TEXTS, openChatRecord } from './chat-menu-mute';
 import { closeChatMenu } from './menus';
 import { openChatSearch } from './search-entries';
 
-export const CHAT_MENU_TEXTS = {
-  unnamedChat: 'Чат',
-  error: 'Ошибка',
-  foldersUnavailable: 'Функция папок недоступна',
-  unmute: 'Включить уведомления',
-  mute: 'Отключить уведомления',
-} as const;
-
 const menuActions = onFirstUse(() => import('./chat-menu-actions'));
-
-/** The open chat's record: the store's, else a previewed channel's. */
-function openChatRecord(): ChatEntry | undefined {
-  const chatId = state.currentChatId;
-  if (!chatId) return undefined;
-  return (
-    ChatDataManager.get(chatId) ??
-    pageObject<Record<string, ChatEntry>>('chatDataTemp')?.[chatId] ??
-    undefined
-  );
-}
 
 /** "Добавить в папку": the folder picker for the open chat. */
 function addOpenChatToFolder(): void {
@@ -50,21 +28,6 @@ function addOpenChatToFolder(): void {
   const name =
     typeof chat?.name === 'string' && chat.name ? chat.name : CHAT_MENU_TEXTS.unnamedChat;
   (picker as (id: string, name: string) => void)(chatId, name);
-}
-
-/** The mute entry says what a tap will do: turn the chat's notifications on, or off. */
-export function updateChatMenuMuteButton(isMuted: boolean): void {
-  const entry = document.querySelector<HTMLElement>('#chatMenu .chat-menu-btn[data-action="mute"]');
-  if (!entry) return;
-  entry.replaceChildren(
-    icon(isMuted ? 'fas fa-volume-high' : 'fas fa-volume-xmark'),
-    el('span', { text: isMuted ? CHAT_MENU_TEXTS.unmute : CHAT_MENU_TEXTS.mute }),
-  );
-}
-
-/** As the menu opens, the mute entry follows the open chat's own state. */
-export function showOpenChatMuteState(): void {
-  updateChatMenuMuteButton(openChatRecord()?.muted === true);
 }
 
 /** The chat the menu acts on: the open one, fixed as the entry is tapped. */

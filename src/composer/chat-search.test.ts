@@ -14,7 +14,7 @@ import {
   openChatSearch,
   performSearch,
 } from './chat-search';
-import { chatSearchState } from './search-entries';
+import { chatSearchState } from './search-state';
 import { foldCase } from './search-rules';
 
 const BAR = `<div id="chatSearchBar" class="d-none"><input id="chatSearchInput" />

@@ -9,7 +9,7 @@ import './chat-search.css';
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { closeChatMenu } from './menus';
-import { chatSearchState as search } from './search-entries';
+import { chatSearchState as search } from './search-state';
 import {
   bubbleMatches,
   CHAT_SEARCH,

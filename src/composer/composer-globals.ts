@@ -2,7 +2,7 @@
  * The send road's page-wide names: other subsystems (forwarding, checklists,
  * the recorders, the conversation view) and the host reach them on `window`.
  */
-import { updateChatMenuMuteButton } from './chat-menu';
+import { updateChatMenuMuteButton } from './chat-menu-mute';
 import { autoResizeTextarea } from './composer-input';
 import {
   confirmDeleteMessage,
@@ -28,17 +28,12 @@ import {
   resetUnreadCount,
   scrollToBottom,
   showScrollDownButton,
-} from './scroll-down-button';
+} from '../conversation/scroll';
 import { resendFailedMessage, sendMessage } from './send';
-import {
-  addSendOptionsStyles,
-  initSendButtonLongPress,
-  saveScheduledMessage,
-  sendMessageNoPUSH,
-  sendMessageSilent,
-  showSendOptionsMenu,
-} from './send-options';
-import { getMonthName, showScheduleModal, updateSchedulePreview } from './schedule-entries';
+import { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
+import { addSendOptionsStyles, initSendButtonLongPress, showSendOptionsMenu } from './send-options';
+import { getMonthName } from './month-names';
+import { showScheduleModal, updateSchedulePreview } from './schedule-entries';
 import {
   clearSearch,
   closeChatSearch,

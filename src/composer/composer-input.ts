@@ -7,7 +7,6 @@
  */
 import { hasHost } from '../core/host';
 import { byId } from '../core/dom';
-import { showSendIcon } from './menus';
 import { sendMessage } from './send';
 
 export const COMPOSER_HEIGHT = {
@@ -29,11 +28,6 @@ export function isAndroidDevice(): boolean {
   if (hasHost('Android')) return true;
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
   return /android/i.test(ua);
-}
-
-/** The send button shows the microphone (the composer is empty). */
-export function showMicrophone(): void {
-  showSendIcon(false);
 }
 
 /**

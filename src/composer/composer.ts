@@ -1,12 +1,12 @@
 import { onPageReady } from '../core/startup';
-import { initChatScrollTracking } from './scroll-down-button';
+import { initChatScrollTracking } from '../conversation/scroll';
 import { initSendOptions } from './send-options';
 
 export { autoResizeTextarea, bindComposerInput } from './composer-input';
 export { handleChatMenuAction } from './chat-menu';
 export { restoreChatStatusIcons } from '../chatlist/mute-marks';
+export { chatSearchState } from './search-state';
 export {
-  chatSearchState,
   clearSearch,
   closeChatSearch,
   endChatSearch,
@@ -23,15 +23,10 @@ export {
   initChatScrollTracking,
   scrollToBottom,
   showScrollDownButton,
-} from './scroll-down-button';
+} from '../conversation/scroll';
 export { resendFailedMessage, sendMessage, type SendOutcome } from './send';
-export {
-  initSendOptions,
-  saveScheduledMessage,
-  sendMessageNoPUSH,
-  sendMessageSilent,
-  showSendOptionsMenu,
-} from './send-options';
+export { initSendOptions, showSendOptionsMenu } from './send-options';
+export { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
 export { showScheduleModal } from './schedule-entries';
 export { installComposerGlobals } from './composer-globals';
 

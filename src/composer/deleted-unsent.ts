@@ -10,8 +10,7 @@
  */
 import { storage } from '../core/storage';
 import { consultDeletedKeys } from '../records/message-merge';
-
-export const DELETED_UNSENT_KEY = 'tavrel_deleted_unsent';
+import { DELETED_UNSENT_KEY } from './deleted-unsent-key';
 
 /**
  * Whether the message of this client key was deleted here before its send

@@ -9,10 +9,7 @@ import { navigateBack } from '../core/navigation';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
-
-export const FORWARD_TEXTS = {
-  pick: ['Переслать', 'Выберите чат для пересылки сообщения'],
-} as const;
+import { FORWARD_TEXTS } from './pending-forward';
 
 type ForwardingModule = typeof import('./forwarding');
 const forwarding = onFirstUse(() => import('./forwarding'));
@@ -30,12 +27,6 @@ export function setPendingForward(
   state.forwardedMessageId = messageId;
   state.forwardedMessageData = record;
   state.forwardedSourceChatId = sourceChatId;
-}
-
-export function clearPendingForward(): void {
-  state.forwardedMessageId = null;
-  state.forwardedMessageData = null;
-  state.forwardedSourceChatId = null;
 }
 
 /** The sheet's "Переслать": the forward waits while the user goes back to pick the target chat. */

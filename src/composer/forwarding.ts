@@ -12,7 +12,7 @@ import { navigateBack } from '../core/navigation';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
-import { clearPendingForward, FORWARD_TEXTS } from './forward-entries';
+import { clearPendingForward, FORWARD_TEXTS } from './pending-forward';
 import { generateForwardPreview } from './forward-preview';
 import { forwardOrigin, forwardRecord } from './forward-rules';
 import { profileName } from './message-lookup';

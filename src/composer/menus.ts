@@ -1,7 +1,7 @@
 import './menus.css';
 import { byId, el, icon } from '../core/dom';
 import { storage } from '../core/storage';
-import { showOpenChatMuteState } from './chat-menu';
+import { showOpenChatMuteState } from './chat-menu-mute';
 
 /**
  * The composer's two pop-ups, built once at start and only shown and hidden
@@ -354,6 +354,11 @@ export function showSendIcon(ready: boolean): void {
   if (!mark) return;
   mark.classList.toggle('fa-paper-plane', ready);
   mark.classList.toggle('fa-microphone', !ready);
+}
+
+/** The send button shows the microphone (the composer is empty). */
+export function showMicrophone(): void {
+  showSendIcon(false);
 }
 
 /** Appends the emoji at the end of the composer's text, wherever the caret stands. */

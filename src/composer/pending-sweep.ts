@@ -18,7 +18,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { hasServerId } from '../records/message-merge';
-import { setStatusMark } from './send';
+import { setStatusMark } from './send-steps';
 
 export const SWEEP_TIMERS = {
   /** A bubble that no stored message stands behind slides out over this time. */

@@ -7,7 +7,7 @@ import './reaction-picker.css';
 import { el } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { REACTIONS_CONFIG } from './reaction-rules';
-import { toggleReaction } from './reactions';
+import type { toggleReaction } from './reactions';
 
 /** The tap that opened the picker must not close it: the outside watch starts this late. */
 export const PICKER_WATCH_DELAY_MS = 100;
@@ -33,6 +33,8 @@ export function showExtendedReactionsMenu(
   messageId: number | string,
   chatId: string,
   bubble: HTMLElement | null,
+  // The entry passes its toggle in: the picker is its lazy body and must not load it back.
+  toggle: typeof toggleReaction,
 ): void {
   closeExtendedReactionsMenu();
   const grid = el(
@@ -49,7 +51,7 @@ export function showExtendedReactionsMenu(
             click: (ev) => {
               ev.stopPropagation();
               closeExtendedReactionsMenu();
-              toggleReaction(messageId, chatId, emoji, bubble);
+              toggle(messageId, chatId, emoji, bubble);
             },
           },
         },

@@ -276,7 +276,9 @@ export function showExtendedReactionsMenu(
   chatId: string,
   bubble: HTMLElement | null,
 ): void {
-  void picker().then((m) => m?.showExtendedReactionsMenu(trigger, messageId, chatId, bubble));
+  void picker().then((m) =>
+    m?.showExtendedReactionsMenu(trigger, messageId, chatId, bubble, toggleReaction),
+  );
 }
 
 declare global {

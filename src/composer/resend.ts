@@ -15,6 +15,7 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { playSendSound } from '../sync/message-sound';
+import type { BusyFlag, SendOutcome } from './send';
 import {
   bubbleOfKey,
   chatOf,
@@ -25,16 +26,12 @@ import {
   present,
   recordFailed,
   recordSent,
-  refuseWhileBusy,
-  releaseBusyFlag,
   seal,
   SEND_TEXTS,
   SEND_TIMERS,
   sendChatsData,
   setStatusMark,
-  takeBusyFlag,
-  type SendOutcome,
-} from './send';
+} from './send-steps';
 
 /** The fields that name a media record's file, in the order its kind is told by. */
 const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
@@ -151,14 +148,16 @@ async function postResend(
  * options, by the road of its first send: a text encrypted as it was, a
  * photo, video, file, voice message or circle with `sendMediaMessage`, an
  * album with `sendMediaGroup`. Called by the action sheet of a failed
- * message with the bubble's key and the open chat.
+ * message with the bubble's key and the open chat; the send road hands over
+ * its hold on the busy flag.
  */
 export async function resendFailedMessage(
   chatId: string,
   messageKey: string,
+  flag: BusyFlag,
 ): Promise<SendOutcome> {
   if (state.isSendingMessage) {
-    refuseWhileBusy();
+    flag.refuse();
     return 'busy';
   }
   const chat = chatOf(chatId);
@@ -185,7 +184,7 @@ export async function resendFailedMessage(
     return 'stopped';
   }
 
-  takeBusyFlag();
+  flag.take();
   setStatusMark(bubble, 'pending');
   message.status = MESSAGE_STATUS.PENDING;
   saveChatData();
@@ -215,6 +214,6 @@ export async function resendFailedMessage(
   } catch (err) {
     console.error('❌ Ошибка после ответа на повторную отправку:', err);
   }
-  setTimeout(releaseBusyFlag, SEND_TIMERS.BUSY_CLEAR_MS);
+  setTimeout(flag.release, SEND_TIMERS.BUSY_CLEAR_MS);
   return sent ? 'sent' : 'failed';
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getMonthName } from './month-names';
 import {
   dateChoices,
   defaultSelection,
-  getMonthName,
   schedulePreview,
   showScheduleModal,
 } from './schedule-dialog';
-import { saveScheduledMessage } from './send-options';
+import { saveScheduledMessage } from './option-sends';
 
-vi.mock('./send-options', () => ({ saveScheduledMessage: vi.fn(async () => 'sent') }));
+vi.mock('./option-sends', () => ({ saveScheduledMessage: vi.fn(async () => 'sent') }));
 
 const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) =>
   new Date(y, m - 1, d, h, min, s);

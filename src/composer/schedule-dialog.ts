@@ -7,10 +7,8 @@
 import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { MONTHS_SHORT } from '../core/text';
-import { getMonthName } from './schedule-entries';
-import { saveScheduledMessage } from './send-options';
-
-export { getMonthName };
+import { getMonthName } from './month-names';
+import { saveScheduledMessage } from './option-sends';
 
 export const SHORT_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
 export const SHORT_MONTHS = MONTHS_SHORT;

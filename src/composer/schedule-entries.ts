@@ -3,7 +3,6 @@
  * first opening (schedule-dialog.ts).
  */
 import { onFirstUse, withModule } from '../core/lazy';
-import { MONTHS_GENITIVE } from '../core/text';
 
 const dialog = onFirstUse(() => import('./schedule-dialog'));
 
@@ -14,9 +13,4 @@ export function showScheduleModal(): void {
 /** Only an open dialog has a preview; before the first opening there is nothing to update. */
 export function updateSchedulePreview(): void {
   dialog.loaded()?.updateSchedulePreview();
-}
-
-/** The month in the genitive, as the preview names it (0 = January). */
-export function getMonthName(index: number): string {
-  return MONTHS_GENITIVE[index] ?? '';
 }

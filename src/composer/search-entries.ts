@@ -1,22 +1,11 @@
 /**
- * The in-chat search's page-wide entries and its state. The search itself
+ * The in-chat search's page-wide entries. The search itself
  * loads on first use (chat-search.ts), when the chat menu's "Поиск" opens
  * it; until then there is nothing to close or clear.
  */
 import { onFirstUse } from '../core/lazy';
 
 type SearchModule = typeof import('./chat-search');
-
-/**
- * The search's results: the matching bubbles in timeline order, the index
- * of the current one (-1 for none) and the folded term (empty when
- * cleared). The step buttons and keys read them at the moment of the tap.
- */
-export const chatSearchState: { results: HTMLElement[]; currentIndex: number; term: string } = {
-  results: [],
-  currentIndex: -1,
-  term: '',
-};
 
 let loaded: SearchModule | null = null;
 const searching = onFirstUse(() =>

@@ -1,14 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { sendMessage } from './send';
-import {
-  addSendOptionsStyles,
-  initSendOptions,
-  pressState,
-  saveScheduledMessage,
-  sendMessageNoPUSH,
-  sendMessageSilent,
-} from './send-options';
+import { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
+import { addSendOptionsStyles, initSendOptions, pressState } from './send-options';
 
 vi.mock('./send', () => ({
   sendMessage: vi.fn(async () => 'sent'),

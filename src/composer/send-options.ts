@@ -9,10 +9,10 @@
  */
 import './composer.css';
 import { byId, el, icon } from '../core/dom';
-import { state } from '../core/state';
 import { callPage, pageObject } from '../conversation/neighbours';
+import { sendMessageNoPUSH, sendMessageSilent } from './option-sends';
 import { showScheduleModal } from './schedule-entries';
-import { isoMoment, sendMessage, type SendOutcome } from './send';
+import { sendMessage } from './send';
 
 /** The threshold of both the long press (options) and the hold (voice recording). */
 export const SEND_BUTTON_LONG_PRESS_DURATION = 500;
@@ -77,24 +77,6 @@ export function hasMessageText(): boolean {
 /** The send button shows the paper plane (not the microphone). */
 export function isSendButtonActive(): boolean {
   return byId('sendButton')?.querySelector('i')?.classList.contains('fa-paper-plane') === true;
-}
-
-/** Sends the typed text asking the receivers' devices to stay silent. */
-export function sendMessageSilent(): Promise<SendOutcome> {
-  state.isSoundtSend = 'off';
-  return sendMessage();
-}
-
-/** Sends the typed text without a push notification. */
-export function sendMessageNoPUSH(): Promise<SendOutcome> {
-  state.noPUSH = true;
-  return sendMessage();
-}
-
-/** Sends the typed text now, for the receivers to show from `scheduleTime` on. */
-export function saveScheduledMessage(scheduleTime: unknown): Promise<SendOutcome> {
-  state.pendingScheduleMessagesCheck = isoMoment(scheduleTime);
-  return sendMessage();
 }
 
 /**

@@ -5,14 +5,8 @@ import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import type { MessageEntry } from '../records/message-record';
 import { checkChatsTime } from '../sync/sync-pass';
-import {
-  resendFailedMessage,
-  resetSendRoad,
-  SEND_TEXTS,
-  sendChatsData,
-  sendMessage,
-  sendRoadBusy,
-} from './send';
+import { resendFailedMessage, resetSendRoad, sendMessage, sendRoadBusy } from './send';
+import { SEND_TEXTS, sendChatsData } from './send-steps';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
 

@@ -11,51 +11,40 @@
  * when that fails the message is marked failed and nothing leaves in clear.
  */
 import { moveChatToTop } from '../chatlist/chat-list';
-import { apiRequest, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
-import { cryptoHelper, isUsableTkey } from '../core/crypto-helper';
+import { isUsableTkey } from '../core/crypto-helper';
 import { byId } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
-import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import type { ChatEntry } from '../core/types';
 import { pageAddMessage } from '../conversation/add-message';
 import { generateMessageKey, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
-import { showRecordState } from '../conversation/status-mark';
 import { lockHoldsBusyFlag } from '../core/lock-state';
-import { hasServerId, orderMessages } from '../records/message-merge';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
-import { showMicrophone } from './composer-input';
-import { isDeletedUnsent } from './deleted-unsent';
-import { closeEmojiMenu, closeMediaMenu, showSendIcon } from './menus';
-import { hideReplyPreview } from './composer';
-
-export const SEND_TIMERS = {
-  /** The send options are cleared this long after a send's outcome. */
-  OPTIONS_CLEAR_MS: 100,
-  /** The busy flag clears, and the pass runs, this long after a send's outcome. */
-  BUSY_CLEAR_MS: 1000,
-  /** A send the server has not answered by then ends as failed and frees the page. */
-  REPLY_TIMEOUT_MS: 30_000,
-  /** The send button's icon turns once around in this time. */
-  ICON_SPIN_MS: 500,
-} as const;
-
-export const SEND_TEXTS = {
-  chatMissing: 'Чат не найден',
-  sendFailed: 'Не удалось отправить сообщение. Нажмите на сообщение для повторной отправки.',
-  resendFailed: 'Не удалось отправить сообщение. Проверьте подключение.',
-  resent: 'Сообщение отправлено',
-  notFound: 'Сообщение не найдено',
-  bubbleMissing: 'Элемент сообщения не найден',
-  unknownKind: 'Не удалось определить тип сообщения',
-  notSignedIn: 'Не авторизован',
-  wait: 'Дождитесь отправки предыдущего сообщения',
-} as const;
+import { closeEmojiMenu, closeMediaMenu, showMicrophone, showSendIcon } from './menus';
+import { hideReplyPreview } from './reply';
+import {
+  bubbleOfKey,
+  chatOf,
+  clockOf,
+  findStored,
+  hasContent,
+  isoMoment,
+  messageIdOf,
+  postWithTimeout,
+  present,
+  recordFailed,
+  recordSent,
+  seal,
+  SEND_TEXTS,
+  SEND_TIMERS,
+  sendChatsData,
+  setStatusMark,
+  type Sealed,
+} from './send-steps';
 
 const resendRoad = onFirstUse(() => import('./resend'));
 
@@ -105,26 +94,11 @@ interface SendOptions {
  */
 let roadHoldsFlag = false;
 
-export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Event);
 
 function composer(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('messageInput');
-}
-
-/** A moment as ISO 8601 text in UTC, or null when it does not read. */
-export function isoMoment(value: unknown): string | null {
-  if (!present(value)) return null;
-  const ms =
-    value instanceof Date
-      ? value.getTime()
-      : typeof value === 'number'
-        ? value
-        : typeof value === 'string'
-          ? Date.parse(value)
-          : NaN;
-  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
 function readSendOptions(): SendOptions {
@@ -169,67 +143,21 @@ export function refuseWhileBusy(): void {
   }
 }
 
-/** Local hours and minutes, two digits each. */
-export function clockOf(ms: number): string {
-  return localClock(ms);
+/** The road's hold on the busy flag, handed to the resend it loads on first use. */
+export interface BusyFlag {
+  take: () => void;
+  release: () => void;
+  refuse: () => void;
 }
+const busyFlag: BusyFlag = {
+  take: takeBusyFlag,
+  release: releaseBusyFlag,
+  refuse: refuseWhileBusy,
+};
 
 /** The send time as ISO 8601 UTC, cut to whole seconds. */
 function wholeSecondIso(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString();
-}
-
-export function chatOf(chatId: string | false | null): ChatEntry | null {
-  if (!chatId) return null;
-  return state.chatData[chatId] ?? null;
-}
-
-/**
- * The stored message of a client key. A record still without a server id
- * comes first: it is the one a reply or a resend answers, even where an
- * older copy of the same send (stored by an earlier build) holds the key too.
- */
-export function findStored(chatId: string, key: string): MessageEntry | null {
-  const chat = chatOf(chatId);
-  if (!chat || !Array.isArray(chat.messages)) return null;
-  const withKey = (chat.messages as MessageEntry[]).filter((m) => m && m.key === key);
-  return withKey.find((m) => !hasServerId(m)) ?? withKey[0] ?? null;
-}
-
-/**
- * The record takes its server id and its place in id order: an id given
- * late (a resend the server had already stored) may be older than messages
- * stored after the record, and the list's end is what the row shows.
- */
-function takeServerId(chatId: string, record: MessageEntry, messageId: unknown): void {
-  record.id = messageId as MessageEntry['id'];
-  const chat = chatOf(chatId);
-  if (chat && Array.isArray(chat.messages)) {
-    chat.messages = orderMessages(chat.messages as MessageEntry[]);
-  }
-}
-
-/** The drawn bubble of a client key, if the conversation shows it. */
-export function bubbleOfKey(key: string): HTMLElement | null {
-  const container = byId('chatMessages');
-  if (!container) return null;
-  for (const bubble of container.querySelectorAll<HTMLElement>('.message')) {
-    if (bubble.dataset.key === key) return bubble;
-  }
-  return null;
-}
-
-/** The marks a bubble's status icon can take on this road. */
-export const ROAD_MARKS = {
-  pending: 'status fas fa-clock',
-  sent: 'status fas fa-check',
-  failed: 'status fas fa-info red',
-} as const;
-
-/** Puts one of the road's marks in place of whatever mark the bubble shows. */
-export function setStatusMark(bubble: HTMLElement | null, mark: keyof typeof ROAD_MARKS): void {
-  const status = bubble?.querySelector<HTMLElement>('.message-info .status, .status');
-  if (status) status.className = ROAD_MARKS[mark];
 }
 
 /** Ends the composer's typing report after a send, when one is on. */
@@ -325,125 +253,8 @@ function buildRecord(ctx: SendContext): MessageEntry {
   return record as MessageEntry;
 }
 
-/** The fields of a message that travel in `newMessage`, in their order. */
-const SERVER_COPY_FIELDS = [
-  'type',
-  'text',
-  'caption',
-  'time',
-  'key',
-  'status',
-  'sound',
-  'noPUSH',
-  'msg_send_time',
-  'mimeType',
-  'photo',
-  'video',
-  'thumb',
-  'audio',
-  'file',
-  'reply_to_id',
-  'reply_preview',
-  'forwarded_from',
-  'media_data',
-] as const;
-
-interface Sealed {
-  text: unknown;
-  caption: unknown;
-}
-
-/**
- * The body of `sendChats` for one message: `newMessage` holds the message
- * with its sealed text and caption (file name, size and duration travel
- * beside it), and the data fields repeat what the server reads directly.
- */
-export function sendChatsData(
-  chatId: string,
-  message: MessageEntry,
-  sealed: Sealed,
-  time: string,
-): Record<string, unknown> {
-  const newMessage: Record<string, unknown> = {};
-  for (const field of SERVER_COPY_FIELDS) {
-    let value: unknown = message[field];
-    if (field === 'text') value = sealed.text;
-    else if (field === 'caption') value = sealed.caption;
-    else if (field === 'time') value = time;
-    else if (field === 'status') value = MESSAGE_STATUS.PENDING;
-    else if (field === 'type') value = 'sent';
-    if (present(value)) newMessage[field] = value;
-  }
-  const orNull = (v: unknown): unknown => (present(v) ? v : null);
-  return {
-    key: chatId,
-    newMessage,
-    media_data: orNull(message.media_data),
-    audio: orNull(message.audio),
-    caption: orNull(sealed.caption),
-    fileName: orNull(message.fileName),
-    fileSize: orNull(message.fileSize),
-    mimeType: orNull(message.mimeType),
-    duration: orNull(message.duration),
-    sound: message.sound === 'off' ? 'off' : null,
-    noPUSH: message.noPUSH === true ? true : null,
-    msg_send_time: orNull(isoMoment(message.msg_send_time)),
-  };
-}
-
-/** A text holds something besides white space. */
-const hasContent = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/**
- * Seals a text with the chat's key. A chat without a usable key sends its
- * text as it is; with a key, a failure is reported as null so the message
- * is marked failed instead of leaving in clear.
- */
-export async function seal(
-  value: unknown,
-  tkey: unknown,
-): Promise<{ ok: boolean; value: unknown }> {
-  if (!hasContent(value) || !isUsableTkey(tkey)) return { ok: true, value };
-  try {
-    return { ok: true, value: await cryptoHelper.encryptStrict(value, tkey) };
-  } catch (err) {
-    console.error(
-      '❌ Сообщение не зашифровано и не отправлено:',
-      err instanceof Error ? err.name : err,
-    );
-    return { ok: false, value: null };
-  }
-}
-
 function needsSealing(input: SendInput, tkey: unknown): boolean {
   return isUsableTkey(tkey) && (hasContent(input.text) || hasContent(input.caption));
-}
-
-/** The request, ending as a transport failure when it has not answered in time. */
-export function postWithTimeout(
-  data: Record<string, unknown>,
-  variant: 'pageOnly' | 'standard',
-  action: 'sendChats' | 'sendMediaMessage' | 'sendMediaGroup' = 'sendChats',
-): Promise<ApiOutcome | 'timeout'> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('timeout'), SEND_TIMERS.REPLY_TIMEOUT_MS);
-    void apiRequest(action, { data }, { variant }).then(
-      (outcome) => {
-        clearTimeout(timer);
-        resolve(outcome);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve({ ok: false, kind: 'transport', reason: 'network', status: null, cause: null });
-      },
-    );
-  });
-}
-
-export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
-  if (outcome === 'timeout' || !outcome.ok) return undefined;
-  const id = outcome.reply.message_id;
-  return present(id) ? id : undefined;
 }
 
 /** What follows every outcome of a send, once: options cleared, then the flag and one pass. */
@@ -457,63 +268,6 @@ function afterOutcome(ctx: SendContext): void {
   }, SEND_TIMERS.BUSY_CLEAR_MS);
 }
 
-/**
- * The server has taken the message: it is "sent", unless a pass that ran
- * meanwhile already brought a later status (statuses never step back).
- */
-function takeSent(stored: MessageEntry): void {
-  const s = stored.status;
-  if (s === undefined || s === MESSAGE_STATUS.PENDING || s === MESSAGE_STATUS.ERROR) {
-    stored.status = MESSAGE_STATUS.SENT;
-  }
-}
-
-/**
- * A reply's success on the stored record and its bubble. The mark shows the
- * record's status, which a pass or the opening may already have moved past
- * "sent", so it never steps back.
- */
-export function recordSent(
-  chatId: string,
-  key: string,
-  stored: MessageEntry | null,
-  messageId: unknown,
-): void {
-  // Deleted while its send was under way: the delete goes for the new id instead.
-  if (messageId !== undefined && isDeletedUnsent(key, messageId)) return;
-  const bubble = bubbleOfKey(key);
-  if (!stored) {
-    setStatusMark(bubble, 'sent');
-    if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
-    return;
-  }
-  if (messageId !== undefined) takeServerId(chatId, stored, messageId);
-  takeSent(stored);
-  saveChatData();
-  if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
-  showRecordState(bubble, stored);
-}
-
-/**
- * A failed reply on the stored record and its bubble. A record that already
- * holds a server id reached the server (a pass or the opening matched it by
- * its key meanwhile): it stays as it is. Answers whether it was marked failed.
- */
-export function recordFailed(key: string, stored: MessageEntry | null): boolean {
-  const bubble = bubbleOfKey(key);
-  if (stored && hasServerId(stored)) {
-    showRecordState(bubble, stored);
-    return false;
-  }
-  preloadResend();
-  setStatusMark(bubble, 'failed');
-  if (stored) {
-    stored.status = MESSAGE_STATUS.ERROR;
-    saveChatData();
-  }
-  return true;
-}
-
 function markSent(ctx: SendContext, messageId: unknown): void {
   recordSent(ctx.chatId, ctx.key, findStored(ctx.chatId, ctx.key), messageId);
   playSendSound(ctx.chatId);
@@ -523,6 +277,8 @@ function markSent(ctx: SendContext, messageId: unknown): void {
 
 function markFailed(ctx: SendContext): void {
   const failed = recordFailed(ctx.key, findStored(ctx.chatId, ctx.key));
+  // The resend is what a failed message offers next.
+  if (failed) preloadResend();
   moveChatToTop(ctx.chatId);
   if (failed) showNotification('Ошибка', SEND_TEXTS.sendFailed);
 }
@@ -742,8 +498,10 @@ export function sendMessage(
  */
 export function resendFailedMessage(chatId: string, messageKey: string): Promise<SendOutcome> {
   const loaded = resendRoad.loaded();
-  if (loaded) return loaded.resendFailedMessage(chatId, messageKey);
-  return resendRoad().then((m) => (m ? m.resendFailedMessage(chatId, messageKey) : 'stopped'));
+  if (loaded) return loaded.resendFailedMessage(chatId, messageKey, busyFlag);
+  return resendRoad().then((m) =>
+    m ? m.resendFailedMessage(chatId, messageKey, busyFlag) : 'stopped',
+  );
 }
 
 /** Whether a send or resend of this road holds the busy flag now (tests, the sweep). */

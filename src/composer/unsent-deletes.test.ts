@@ -3,7 +3,8 @@ import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
 import { replaceMessages } from '../sync/list-replace';
 import { mergeMessages } from '../records/message-merge';
-import { DELETED_UNSENT_KEY, isDeletedUnsent } from './deleted-unsent';
+import { isDeletedUnsent } from './deleted-unsent';
+import { DELETED_UNSENT_KEY } from './deleted-unsent-key';
 import {
   deleteForServerId,
   readUnsentDeletes,

@@ -11,7 +11,7 @@ import { apiRequest, currentToken, failureText } from '../core/api';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { DELETED_UNSENT_KEY } from './deleted-unsent';
+import { DELETED_UNSENT_KEY } from './deleted-unsent-key';
 
 export const UNSENT_DELETE_TIMES = {
   /** An entry whose id never came is dropped after this long. */

@@ -11,7 +11,6 @@
  * may put a wrapper in front of it.
  */
 import './conversation.css';
-import { openMessageActions } from '../composer/composer';
 import { openProfileView } from '../contacts/profile-entries';
 import { byId } from '../core/dom';
 import { el } from '../core/dom';
@@ -19,7 +18,6 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
-import { playNotificationSound } from '../sync/message-sound';
 import { generateGroupedMediaHTML } from './albums';
 import { generateCallMessageHTML } from './bubbles/call';
 import { forwardedHeader, generateReplyHTML, replyPreviewFor, senderAvatar } from './bubbles/frame';
@@ -37,6 +35,7 @@ import { updateDateSeparatorsForNewMessage } from './date-separators';
 import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
+import { distanceFromEnd } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { paging } from './timeline-state';
 
@@ -158,9 +157,8 @@ function contentOf(parts: BubbleParts, styleClass: string): HTMLElement {
 function actionSheet(bubble: HTMLElement, chatId: string | false | null): void {
   const id = bubble.dataset.messageId || bubble.dataset.key;
   if (!id) return;
-  const installed = (window as unknown as { openMessageActions?: unknown }).openMessageActions;
-  if (typeof installed === 'function') installed(bubble, id, chatId);
-  else openMessageActions(bubble, id, chatId);
+  // The sheet belongs to the composer, a layer above; its page-wide name is the way up.
+  callPage('openMessageActions', bubble, id, chatId);
 }
 
 /**
@@ -191,10 +189,6 @@ function onBubbleTap(bubble: HTMLElement, ev: Event): void {
  */
 export function bindBubbleTaps(bubble: HTMLElement): void {
   bubble.addEventListener('click', (ev) => onBubbleTap(bubble, ev));
-}
-
-function distanceFromBottom(container: HTMLElement): number {
-  return container.scrollHeight - container.scrollTop - container.clientHeight;
 }
 
 function scrollDownButtonShown(): boolean {
@@ -267,9 +261,9 @@ export function addMessage(
 
   setTimeout(() => {
     bubble.classList.remove('message-entering');
-    if (received && playSound && !chat?.muted) playNotificationSound(msgData.sound);
+    if (received && playSound && !chat?.muted) callPage('playNotificationSound', msgData.sound);
     if (received && state.currentChatId === chatId && container.isConnected) {
-      if (distanceFromBottom(container) > state.scrollThreshold && !scrollDownButtonShown()) {
+      if (distanceFromEnd(container) > state.scrollThreshold && !scrollDownButtonShown()) {
         callPage('showScrollDownButton');
       }
     }

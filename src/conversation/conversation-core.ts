@@ -1,8 +1,7 @@
-import { checkChatsTime, cleanupFirstCheckSpinners, purgeRemovedChat } from '../sync/sync-pass';
 import { loadArchivedChats } from '../chatlist/archive';
 import { updateAllChatStatuses, updateChatTimes } from '../chatlist/presence-entry';
 import { state } from '../core/state';
-import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-messages';
+import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-list';
 
 /** Periods of the conversation core's tasks, for the page's life. */
 export const CORE_TIMERS = {
@@ -13,6 +12,22 @@ export const CORE_TIMERS = {
   REMOVED_CHAT_PURGE_MS: 1_000,
   PINNED_MESSAGES_MS: 30_000,
 } as const;
+
+/**
+ * The synchronisation's tasks that the core's timers run. The synchronisation
+ * sits above the conversation, so it lends them as it starts; the timers
+ * look them up at each tick.
+ */
+export interface SyncPassTasks {
+  cleanupFirstCheckSpinners: () => void;
+  checkChatsTime: () => void;
+  purgeRemovedChat: () => void;
+}
+let syncPass: SyncPassTasks | null = null;
+
+export function registerSyncPassTasks(tasks: SyncPassTasks): void {
+  syncPass = tasks;
+}
 
 /** A refresh that has not answered in this time no longer holds the next one back. */
 const PINNED_REFRESH_GIVE_UP_MS = 60_000;
@@ -36,11 +51,11 @@ export function refreshPinnedMessagesOfOpenChat(): void {
 
 /** The conversation core's work as it loads. */
 export function startConversationCore(): void {
-  setTimeout(cleanupFirstCheckSpinners, CORE_TIMERS.FIRST_CHECK_SPINNERS_MS);
+  setTimeout(() => syncPass?.cleanupFirstCheckSpinners(), CORE_TIMERS.FIRST_CHECK_SPINNERS_MS);
   setInterval(updateChatTimes, CORE_TIMERS.LIST_CLOCK_MS);
-  setInterval(checkChatsTime, CORE_TIMERS.SYNC_PASS_MS);
+  setInterval(() => syncPass?.checkChatsTime(), CORE_TIMERS.SYNC_PASS_MS);
   setInterval(updateAllChatStatuses, CORE_TIMERS.PEER_STATUS_MS);
-  setInterval(purgeRemovedChat, CORE_TIMERS.REMOVED_CHAT_PURGE_MS);
+  setInterval(() => syncPass?.purgeRemovedChat(), CORE_TIMERS.REMOVED_CHAT_PURGE_MS);
   setInterval(refreshPinnedMessagesOfOpenChat, CORE_TIMERS.PINNED_MESSAGES_MS);
   loadArchivedChats();
 }

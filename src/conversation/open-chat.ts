@@ -9,8 +9,6 @@
  * Its delayed steps are never cancelled, but each one, like every late reply
  * it causes, touches the screen only while its chat is still the open one.
  */
-import { closeEmojiMenu, closeMediaMenu } from '../composer/menus';
-import { endChatSearch, hideReplyPreview } from '../composer/composer';
 import { findChatRow } from '../chatlist/chat-list';
 import { isSet } from '../records/chat-order';
 import { saveChatData } from '../core/chat-data-manager';
@@ -52,12 +50,8 @@ import {
 import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
-import {
-  createPinnedMessagesBlock,
-  fetchPinnedMessages,
-  installPinnedMessagesGlobals,
-  syncPinnedMessages,
-} from './pinned-messages';
+import { fetchPinnedMessages, syncPinnedMessages } from './pinned-list';
+import { createPinnedMessagesBlock, installPinnedMessagesGlobals } from './pinned-messages';
 import {
   installReadReceiptGlobals,
   markMessagesAsRead,
@@ -88,7 +82,7 @@ import {
   installTypingGlobals,
 } from './typing';
 
-export { clearChatScrollPosition, savePositionOnChatClose } from './reading-position';
+export { savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
 
 export const OPEN_CHAT_TIMERS = {
@@ -193,7 +187,7 @@ function seedPeerProfile(chat: ChatEntry): void {
 function pendingReplyStep(chatId: string): void {
   const reply = state.currentReplyMessage;
   if (!reply) return;
-  if (reply.chat_id !== chatId) hideReplyPreview();
+  if (reply.chat_id !== chatId) callPage('hideReplyPreview');
   else callPage('showReplyPreview', reply);
 }
 
@@ -232,7 +226,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   clearScreenblockLine();
   // The chat before is closed: its place is kept, its tracking and its search end.
   stopScrollPositionTracking();
-  endChatSearch();
+  callPage('endChatSearch');
   // The status line's typing text and what it kept belong to the chat before.
   clearStatusTypingMark();
   const stored = state.chatData[id];
@@ -283,8 +277,8 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   const entry = CHAT_PREFIX + id;
   if (history[history.length - 1] !== entry) history.push(entry);
 
-  closeMediaMenu();
-  closeEmojiMenu();
+  callPage('closeMediaMenu');
+  callPage('closeEmojiMenu');
   pendingReplyStep(id);
 
   if (kind === 'private') seedPeerProfile(record);

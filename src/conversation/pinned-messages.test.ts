@@ -5,7 +5,6 @@ import { CryptoHelper, DECRYPT_FAILED_TEXT } from '../core/crypto-helper';
 import { state } from '../core/state';
 import { refreshPinnedMessagesOfOpenChat } from './conversation-core';
 import {
-  createPinnedMessagesBlock,
   currentPinnedMessages,
   decryptPinnedPreview,
   fetchPinnedMessages,
@@ -13,7 +12,8 @@ import {
   PINNED_LOCKED_TEXT,
   syncPinnedMessages,
   type PinnedEntry,
-} from './pinned-messages';
+} from './pinned-list';
+import { createPinnedMessagesBlock } from './pinned-messages';
 
 vi.mock('../core/api', () => ({ apiRequest: vi.fn(), currentToken: vi.fn(() => 'tok') }));
 

@@ -20,7 +20,7 @@ import {
   previewText,
   showPreviewText,
   type PinnedEntry,
-} from './pinned-messages';
+} from './pinned-list';
 import { scrollToMessage } from './scroll-to-message';
 
 /** The list window opens again this long after an unpin from it. */

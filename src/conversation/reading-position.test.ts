@@ -2,16 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import {
-  clearChatScrollPosition,
-  getChatScrollPositions,
   initScrollPositionTracking,
   openingReadingPositionStep,
   restoreChatScrollPosition,
   savePositionOnChatClose,
   saveChatScrollPosition,
-  SCROLL_POSITION_KEY,
   stopScrollPositionTracking,
 } from './reading-position';
+import {
+  clearChatScrollPosition,
+  getChatScrollPositions,
+  SCROLL_POSITION_KEY,
+} from './scroll-positions';
 
 const DAY = 24 * 60 * 60 * 1000;
 const view = () => document.getElementById('chatMessages')!;

@@ -6,69 +6,19 @@
  */
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
-import { storage, isPlainObject } from '../core/storage';
+import { isPlainObject } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { isUnreadReceived, type MessageEntry } from '../records/message-record';
-import { scrollToBottom, showScrollDownButton } from './scroll';
-
-export const SCROLL_POSITION_KEY = 'tavrel_chat_positions';
-
-export const READING_POSITION = {
-  /** Closer than this to the end when saving: read to the end, no entry. */
-  SAVE_NEAR_END_PX: 50,
-  /** A restored place closer than this to the end opens at the end instead. */
-  RESTORE_NEAR_END_PX: 100,
-  /** The pause after scrolling before the place is saved. */
-  SAVE_PAUSE_MS: 300,
-  /** Entries untouched for this long are dropped at the next write. */
-  MAX_AGE_MS: 7 * 24 * 60 * 60 * 1000,
-} as const;
-
-export interface ChatScrollPosition {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-  timestamp?: number;
-}
-
-export type ChatScrollPositions = Record<string, ChatScrollPosition>;
+import { distanceFromEnd, scrollToBottom, showScrollDownButton } from './scroll';
+import {
+  clearChatScrollPosition,
+  getChatScrollPositions,
+  READING_POSITION,
+  saveChatScrollPositions,
+} from './scroll-positions';
 
 function timeline(): HTMLElement | null {
   return byId('chatMessages');
-}
-
-function distanceFromEnd(view: HTMLElement): number {
-  return view.scrollHeight - view.scrollTop - view.clientHeight;
-}
-
-/** The stored entries; none when the key is absent or cannot be read. */
-export function getChatScrollPositions(): ChatScrollPositions {
-  const raw = storage.get(SCROLL_POSITION_KEY);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isPlainObject(parsed)) return parsed as ChatScrollPositions;
-    console.warn('⚠️ Позиции чатов не прочитаны: не объект');
-  } catch (err) {
-    console.warn('⚠️ Позиции чатов не прочитаны:', err);
-  }
-  return {};
-}
-
-/** Drops the entries older than a week, then writes the whole object. */
-export function saveChatScrollPositions(positions: ChatScrollPositions): void {
-  const cutOff = Date.now() - READING_POSITION.MAX_AGE_MS;
-  for (const [chatId, entry] of Object.entries(positions)) {
-    const at = isPlainObject(entry) ? entry.timestamp : undefined;
-    if (typeof at === 'number' && at < cutOff) delete positions[chatId];
-  }
-  try {
-    if (!storage.setStrict(SCROLL_POSITION_KEY, JSON.stringify(positions))) {
-      console.warn('⚠️ Позиции чатов не сохранены');
-    }
-  } catch (err) {
-    console.warn('⚠️ Позиции чатов не сохранены:', err);
-  }
 }
 
 /** Stores the timeline's place for the chat, or forgets it when the timeline is at its end. */
@@ -82,15 +32,6 @@ export function saveChatScrollPosition(chatId: string | false | null | undefined
   } else {
     positions[chatId] = { scrollTop, scrollHeight, clientHeight, timestamp: Date.now() };
   }
-  saveChatScrollPositions(positions);
-}
-
-/** Forgets the chat's place; writes only when there was one. */
-export function clearChatScrollPosition(chatId: string | false | null | undefined): void {
-  if (!chatId) return;
-  const positions = getChatScrollPositions();
-  if (!Object.hasOwn(positions, chatId)) return;
-  delete positions[chatId];
   saveChatScrollPositions(positions);
 }
 

@@ -23,7 +23,7 @@ import { callPage } from '../core/page-calls';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import { showMicrophone } from '../composer/composer-input';
+import { showMicrophone } from '../composer/menus';
 import { generateMessageKey, type MessageEntry } from '../records/message-record';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';

@@ -32,7 +32,7 @@ import { callPage } from '../core/page-calls';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import { showMicrophone } from '../composer/composer-input';
+import { showMicrophone } from '../composer/menus';
 import { isDeletedUnsent } from '../composer/deleted-unsent';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';

@@ -16,7 +16,7 @@ import { later } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { PENDING_CHAT_KEY } from '../sync/push';
-import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent';
+import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent-key';
 import { verifyAppLockPin } from './app-lock';
 import { LOCK_TEXTS } from './lock-texts';
 import { reversedPin } from '../core/pin-digest';

@@ -2,13 +2,19 @@
  * The synchronisation module's work as the page loads: its page-wide names
  * (the pass, its end, the background pass, presence, the message sounds and
  * the module state). The pass timers themselves start with the conversation
- * core.
+ * core, which runs the tasks lent to it here.
  */
+import { registerSyncPassTasks } from '../conversation/conversation-core';
 import { installBackgroundPassGlobals } from './background-pass';
 import { installMessageSoundGlobals } from './message-sound';
 import { installPresenceGlobals } from './presence';
 import { installPrivateBranchGlobals } from './private-branch';
-import { installSyncPassGlobals } from './sync-pass';
+import {
+  checkChatsTime,
+  cleanupFirstCheckSpinners,
+  installSyncPassGlobals,
+  purgeRemovedChat,
+} from './sync-pass';
 import { installSyncStateGlobals } from './sync-state';
 
 export function startSyncModule(): void {
@@ -18,4 +24,5 @@ export function startSyncModule(): void {
   installPrivateBranchGlobals();
   installPresenceGlobals();
   installMessageSoundGlobals();
+  registerSyncPassTasks({ cleanupFirstCheckSpinners, checkChatsTime, purgeRemovedChat });
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { clearChatScrollPosition } from '../conversation/open-chat';
-import { initChatScrollTracking, scrollToBottom } from './scroll-down-button';
+import { clearChatScrollPosition } from './scroll-positions';
+import { initChatScrollTracking, scrollToBottom } from './scroll';
 
-vi.mock('../conversation/open-chat', () => ({ clearChatScrollPosition: vi.fn() }));
+vi.mock('./scroll-positions', () => ({ clearChatScrollPosition: vi.fn() }));
 
 const HEIGHT = 2000;
 const VISIBLE = 600;
