@@ -78,8 +78,8 @@ export default defineConfig(
     ignores: ['src/**/*.test.ts'],
     plugins: { layers: pageLayers },
     rules: {
-      'layers/order': 'warn',
-      'layers/no-cycle': 'warn',
+      'layers/order': 'error',
+      'layers/no-cycle': 'error',
       'no-restricted-imports': [
         'error',
         {
@@ -97,7 +97,7 @@ export default defineConfig(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],
     plugins: { layers: serverLayers },
-    rules: { 'layers/no-cycle': 'warn' },
+    rules: { 'layers/no-cycle': 'error' },
   },
   {
     // Built apart from the page, the chat-sync client meets the page only through its
