@@ -4,7 +4,12 @@
  * when the date moves on while a chat stays open.
  */
 import { byId, el } from '../core/dom';
-import { dayKeyOf, formatMessageDate, readMoment, type DateSeparatorEntry } from '../records/date-labels';
+import {
+  dayKeyOf,
+  formatMessageDate,
+  readMoment,
+  type DateSeparatorEntry,
+} from '../records/date-labels';
 import type { MessageEntry } from '../records/message-record';
 
 export const SEPARATOR_TIMERS = {

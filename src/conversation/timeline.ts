@@ -13,7 +13,12 @@ import { state } from '../core/state';
 import { pageAddMessage } from './add-message';
 import { groupMediaMessages } from './albums';
 import { isPlainTimeline } from '../records/album-grouping';
-import { addDateSeparators, dayKeyOf, isDateSeparatorEntry, readMoment } from '../records/date-labels';
+import {
+  addDateSeparators,
+  dayKeyOf,
+  isDateSeparatorEntry,
+  readMoment,
+} from '../records/date-labels';
 import {
   initDateSeparatorScrollObserver,
   separatorFromEntry,

@@ -14,7 +14,12 @@ import { unreadBadge } from '../chatlist/chat-row';
 import { archivedChats } from '../chatlist/archive';
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { countOf, groupValues, newGroupEntry, newSavedEntry, rebuildChannel } from './group-branch';
-import { buildChannelEntry, buildListedEntry, buildPrivateEntry, wouldOpen } from '../records/message-build';
+import {
+  buildChannelEntry,
+  buildListedEntry,
+  buildPrivateEntry,
+  wouldOpen,
+} from '../records/message-build';
 import { isRecord, nonEmptyText, type ServerChatRow } from './pass-context';
 import { newPrivateEntry } from './private-branch';
 

@@ -4,7 +4,14 @@
  * fetch of such a chat, so the first screen does not carry it.
  */
 import { idKey, type MessageEntry } from '../records/message-record';
-import { deletedRow, forwardStatus, hasServerId, integerId, sameJson, statusRank } from '../records/message-merge';
+import {
+  deletedRow,
+  forwardStatus,
+  hasServerId,
+  integerId,
+  sameJson,
+  statusRank,
+} from '../records/message-merge';
 
 export interface ReplaceResult {
   messages: MessageEntry[];

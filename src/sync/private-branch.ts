@@ -15,7 +15,13 @@ import { callPage } from '../conversation/neighbours';
 import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
 import { buildAll, buildPrivateEntry, isScheduledLater } from '../records/message-build';
-import { hasServerId, keptTextOf, keptTexts, listedIdKeys, mergeMessages } from '../records/message-merge';
+import {
+  hasServerId,
+  keptTextOf,
+  keptTexts,
+  listedIdKeys,
+  mergeMessages,
+} from '../records/message-merge';
 import { followListInOpenChat } from './open-timeline';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
 import { markMessagesAsReadOnServer } from '../records/read-report';

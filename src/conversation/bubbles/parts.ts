@@ -4,7 +4,11 @@
  */
 import { el, icon } from '../../core/dom';
 import { showEscaped } from '../../core/text';
-import { isMessageStatus, MESSAGE_STATUS_MARKS, type MessageEntry } from '../../records/message-record';
+import {
+  isMessageStatus,
+  MESSAGE_STATUS_MARKS,
+  type MessageEntry,
+} from '../../records/message-record';
 
 /** What the bubble assembly prepares for a body. */
 export interface BubbleParts {
