@@ -27,6 +27,13 @@ const PUBLIC_STATIC_FILES = {
   wallpapers: ['/images/chat-back-1.jpg', '/images/chat-back-2.jpg', '/images/chat-back-3.jpg'],
 };
 
+/**
+ * Modules loaded on first use that a new visitor's first screen loads at once
+ * (the sign-in dialog's forms): the worker installs them with the first
+ * screen, so the dialog comes up without the network too.
+ */
+const NEW_VISITOR_MODULES = [/[\\/]src[\\/]account[\\/]sign-in-forms\.ts$/];
+
 type OutputAsset = Rolldown.OutputAsset;
 
 function assetNames(asset: OutputAsset): string[] {
@@ -59,8 +66,9 @@ function offlineWorker(): Plugin {
       );
       if (!entry || entry.type !== 'chunk')
         this.error('offline worker: no main script in the bundle');
-      // The first screen's scripts: the main one and what it imports statically.
-      // Features loaded on first use stay out; the worker keeps them once fetched.
+      // The first screen's scripts: the main one and what it imports statically,
+      // and the new visitor's. Other features loaded on first use stay out; the
+      // worker keeps them once fetched.
       const chunks = new Map(
         items.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
       );
@@ -71,6 +79,10 @@ function offlineWorker(): Plugin {
         for (const name of chunk.imports) visit(chunks.get(name));
       };
       visit(entry);
+      for (const chunk of chunks.values()) {
+        const id = chunk.facadeModuleId;
+        if (id && NEW_VISITOR_MODULES.some((module) => module.test(id))) visit(chunk);
+      }
       const pageCss = scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
       if (!pageCss.length) this.error('offline worker: the page has no stylesheet in the bundle');
 

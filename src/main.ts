@@ -11,7 +11,7 @@ import { installSignInGlobals, startSignInModule } from './account/sign-in';
 import { registerCallJobs } from './calls/dedare';
 import { installChannelListGlobals } from './channels/channel-list';
 import { registerChannelJobs } from './channels/channels';
-import { installArchiveGlobals } from './chatlist/archive';
+import { installArchiveGlobals } from './chatlist/archive-entry';
 import { installChannelPreviewGlobals } from './chatlist/channel-preview';
 import { installSearchGlobals } from './chatlist/search';
 import { installListControlGlobals } from './chatlist/list-controls';

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPhoneValue } from './phone-mask';
+import { initPhoneMasks, setPhoneValue } from './phone-mask';
 import {
   activeAuthForm,
   AUTH_FORM_IDS,
   bindAuthForms,
-  initPhoneMasks,
   resetRegistrationForm,
   showAuthForm,
 } from './sign-in-forms';

@@ -1,4 +1,3 @@
-import './sign-in.css';
 import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
@@ -8,9 +7,6 @@ import { updatePasswordStrength } from './password-strength';
 import { initPasswordToggles } from './password-toggles';
 import { getCleanPhone, initPhoneMasks, setPhoneValue } from './phone-mask';
 import { handleRegistration, isValidAuthEmail } from './registration';
-
-export { initPasswordToggles } from './password-toggles';
-export { initPhoneMasks } from './phone-mask';
 
 /**
  * The sign-in dialog: a login form and a registration in three steps.

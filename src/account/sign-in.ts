@@ -1,7 +1,9 @@
+import './sign-in.css';
 import { apiRequest, TOKEN_KEY, update } from '../core/api';
 import { initializeChatList } from '../chatlist/chat-list';
 import { all, setTextAll } from '../core/dom';
 import { hostCall, isRunningOnAndroid } from '../core/host';
+import { onFirstUse, withModule } from '../core/lazy';
 import { loading, showNotification } from '../core/notices';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
@@ -16,13 +18,8 @@ import { showCheckPhone } from './phone-gate';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { isScreenblockStored } from './screenblock';
 import { bindLogoutItem } from './logout-item';
-import {
-  bindAuthForms,
-  buildAuthDialog,
-  initPasswordToggles,
-  initPhoneMasks,
-  resetAuthForms,
-} from './sign-in-forms';
+import { initPasswordToggles } from './password-toggles';
+import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
 
 export const HEADER_CONNECTING = 'Соединение...';
@@ -33,6 +30,23 @@ const ZORADERER_RETRY_MS = 100;
 
 const setHeaderTitle = (text: string): void => setTextAll('.header-title', text);
 
+/**
+ * The dialog's forms, with the login and the registration behind them. A
+ * signed-in page never shows them, so they load with the dialog's first
+ * showing; a page without a stored sign-in starts that load at once.
+ */
+const authForms = onFirstUse(() => import('./sign-in-forms'));
+
+/** Builds and binds the forms the first time; their eye buttons and phone fields are readied then. */
+function readyAuthForms(forms: typeof import('./sign-in-forms')): void {
+  const fresh = !document.getElementById('loginForm');
+  forms.bindAuthForms();
+  if (fresh) {
+    initPasswordToggles();
+    initPhoneMasks();
+  }
+}
+
 export function showAuthModal(): void {
   const modal = document.getElementById('authModal');
   if (!modal) return;
@@ -40,7 +54,10 @@ export function showAuthModal(): void {
   modal.setAttribute('aria-hidden', 'false');
   document.body.style.overflow = 'hidden';
   for (const node of all('.panik')) node.classList.add('d-none');
-  resetAuthForms();
+  withModule(authForms, (forms) => {
+    readyAuthForms(forms);
+    forms.resetAuthForms();
+  });
   holdAuthModal(modal);
 }
 
@@ -157,7 +174,7 @@ export function startSignInModule(): void {
   if (hasLockPin()) for (const node of all('.applockpin')) node.classList.remove('d-none');
   initializeChatList();
   writeVersionLabels();
-  buildAuthDialog();
+  if (!readStoredToken()) void authForms();
   bindLogoutItem();
 
   onPageReady('password toggles', initPasswordToggles);
@@ -166,7 +183,6 @@ export function startSignInModule(): void {
     const token = readStoredToken();
     if (token) void validateToken(token);
     else showAuthModal();
-    bindAuthForms();
   });
 }
 

@@ -9,15 +9,12 @@ import {
   ARCHIVED_CHATS_KEY,
   archiveChat,
   archivedChats,
-  archivePreview,
-  hideArchivedChats,
-  isShowingArchived,
   loadArchivedChats,
-  renderArchivedChatItem,
-  showArchivedChats,
   unarchiveChat,
   type ArchiveRecord,
 } from './archive';
+import { archivePreview, renderArchivedChatItem, showArchivedChats } from './archive-view';
+import { hideArchivedChats, isShowingArchived } from './archive-view-state';
 import { renderChatList } from './chat-list';
 import { archiveSelectedChats } from './list-controls';
 

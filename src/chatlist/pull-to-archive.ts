@@ -6,7 +6,9 @@
  */
 import './pull-to-archive.css';
 import { el, icon } from '../core/dom';
-import { isShowingArchived, loadArchivedChats, showArchivedChats } from './archive';
+import { loadArchivedChats } from './archive';
+import { showArchivedChats } from './archive-entry';
+import { isShowingArchived } from './archive-view-state';
 import { chatListElement } from './chat-list';
 import { installClickGuard, swallowNextClick } from './click-guard';
 

@@ -17,7 +17,7 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { onViewShown } from '../core/navigation';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
-import { hideArchivedChats } from './archive';
+import { hideArchivedChats } from './archive-view-state';
 import { chatListElement, renderChatList, setRowShown } from './chat-list';
 import { isServerWideText, searchRequestOf } from './search-classify';
 import { SEARCH_TEXTS } from './search-texts';

@@ -5,7 +5,7 @@
  * setup keypad load on first use.
  */
 import { togglePasswordVisibility } from '../account/password-toggles';
-import { initPasswordToggles } from '../account/sign-in-forms';
+import { initPasswordToggles } from '../account/password-toggles';
 import { USER_KEY } from '../records/user-record';
 import { renderChatList } from '../chatlist/chat-list';
 import { onFirstUse } from '../core/lazy';

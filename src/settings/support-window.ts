@@ -6,7 +6,7 @@
  * service's support account instead. Loaded on first use (support.ts).
  */
 import './support-window.css';
-import { initPhoneMasks } from '../account/sign-in-forms';
+import { initPhoneMasks } from '../account/phone-mask';
 import { openOrCreateChat } from '../chatlist/private-chats';
 import { findProfile } from '../chatlist/chat-row';
 import { apiRequest } from '../core/api';

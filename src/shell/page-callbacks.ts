@@ -17,7 +17,7 @@ import {
   showBackupModal,
   updateUserAvatar,
 } from '../account/page-entries';
-import { initPasswordToggles } from '../account/sign-in-forms';
+import { initPasswordToggles } from '../account/password-toggles';
 import { endCallOnUnload } from '../calls/page-entries';
 import {
   cacheMessageImage,

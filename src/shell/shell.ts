@@ -1,4 +1,4 @@
-import { initPasswordToggles } from '../account/sign-in-forms';
+import { initPasswordToggles } from '../account/password-toggles';
 import { initScreenblock, updateScreenblockVisibility } from '../account/screenblock';
 import { loadUserDataFromLocalStorage } from '../account/profile-block';
 import { initToggleSwitches } from '../account/switches';

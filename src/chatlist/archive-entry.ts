@@ -1,0 +1,47 @@
+/**
+ * The archive's page-wide names. Its store and the view's close are on the
+ * first screen; the view itself loads at its first opening.
+ */
+import { onFirstUse, withModule } from '../core/lazy';
+import {
+  archiveChat,
+  archivedChats,
+  loadArchivedChats,
+  saveArchivedChats,
+  unarchiveChat,
+} from './archive';
+import { hideArchivedChats, isShowingArchived } from './archive-view-state';
+
+const view = onFirstUse(() => import('./archive-view'));
+
+/** Shows the archive view in place of the list, or a notice when the archive is empty. */
+export function showArchivedChats(): void {
+  withModule(view, (m) => m.showArchivedChats());
+}
+
+declare global {
+  interface Window {
+    archivedChats: typeof archivedChats;
+    loadArchivedChats: typeof loadArchivedChats;
+    saveArchivedChats: typeof saveArchivedChats;
+    showArchivedChats: typeof showArchivedChats;
+    hideArchivedChats: typeof hideArchivedChats;
+    archiveChat: typeof archiveChat;
+    unarchiveChat: typeof unarchiveChat;
+    isShowingArchived: boolean;
+  }
+}
+
+export function installArchiveGlobals(): void {
+  window.archivedChats = archivedChats;
+  window.loadArchivedChats = loadArchivedChats;
+  window.saveArchivedChats = saveArchivedChats;
+  window.showArchivedChats = showArchivedChats;
+  window.hideArchivedChats = hideArchivedChats;
+  window.archiveChat = archiveChat;
+  window.unarchiveChat = unarchiveChat;
+  Object.defineProperty(window, 'isShowingArchived', {
+    configurable: true,
+    get: isShowingArchived,
+  });
+}
