@@ -59,6 +59,10 @@ describe('the kept histories of get_chat_messages', () => {
           whole.unread,
         );
         expect(reply.updated_at).toBeDefined();
+        // The chat list counts the same messages unread, scheduled ones by their moment.
+        const list = await call(user, 'get_all_chats', {});
+        const row = (list.chats as Json[]).find((c) => c.token_chat === chatId);
+        expect(row?.unread_count, `${label}: ${user.user.first_name}, list`).toBe(whole.unread);
       }
     }
   }
@@ -76,6 +80,7 @@ describe('the kept histories of get_chat_messages', () => {
     });
     chatId = ((await res.json()) as { token_chat: string }).token_chat;
     for (let i = 0; i < 12; i++) await seed(i % 2 ? boris : anna, 'Сообщение ' + i);
+    await seed(boris, 'Настало', { msg_send_time: '2000-01-01T00:00:00Z' });
     await seed(anna, 'Позже', { msg_send_time: '2999-01-01T00:00:00Z' });
   });
   afterAll(() => server.close());

@@ -142,23 +142,29 @@ export function unreadCount(
   now: number,
   afterId = 0,
 ): number {
-  const rows = ctx.db
+  // SQLite counts the messages that carry no send time; only the few that
+  // do (scheduled ones) come out to have their moment read here.
+  const row = ctx.db
     .prepare(
-      `SELECT m.msg_send_time FROM messages m
+      `SELECT COUNT(*) FILTER (WHERE typeof(m.msg_send_time) != 'text' OR m.msg_send_time = '') AS plain,
+              json_group_array(m.msg_send_time)
+                FILTER (WHERE typeof(m.msg_send_time) = 'text' AND m.msg_send_time != '') AS timed
+         FROM messages m
         WHERE m.chat_id = ? AND m.id > ? AND m.sender_id != ? AND m.deleted_ms IS NULL
           AND NOT EXISTS (SELECT 1 FROM message_hidden h
                            WHERE h.message_id = m.id AND h.user_id = ?)
           AND NOT EXISTS (SELECT 1 FROM message_receipts r
                            WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
     )
-    .all(
+    .get(
       chatId,
       Math.max(afterId, unreadFloor(ctx, chatId, viewerId)),
       viewerId,
       viewerId,
       viewerId,
-    ) as { msg_send_time: string | null }[];
-  return rows.filter((r) => !scheduledLater(r.msg_send_time, now)).length;
+    ) as { plain: number; timed: string };
+  const timed = JSON.parse(row.timed) as string[];
+  return row.plain + timed.filter((at) => !scheduledLater(at, now)).length;
 }
 
 /** A group's members, or a channel's readers. */
