@@ -24,21 +24,21 @@ function valueImports(source) {
             ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) found.push({ spec: node.moduleSpecifier.text, node });
+      if (!typeOnly) found.push({ specifier: node.moduleSpecifier.text, node });
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier) &&
       !node.isTypeOnly
     ) {
-      found.push({ spec: node.moduleSpecifier.text, node });
+      found.push({ specifier: node.moduleSpecifier.text, node });
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
       node.arguments.length === 1 &&
       ts.isStringLiteralLike(node.arguments[0])
     ) {
-      found.push({ spec: node.arguments[0].text, node });
+      found.push({ specifier: node.arguments[0].text, node });
     }
     ts.forEachChild(node, visit);
   };
@@ -47,9 +47,9 @@ function valueImports(source) {
 }
 
 /** The file a relative specifier names, or null (packages, missing files). */
-function resolveSpec(fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(fromFile), spec);
+function resolveSpecifier(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), specifier);
   for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
     try {
       if (fs.statSync(candidate).isFile()) return candidate;
@@ -81,7 +81,7 @@ function graphOf(root) {
           false,
         );
         const targets = valueImports(source)
-          .map(({ spec }) => resolveSpec(full, spec))
+          .map(({ specifier }) => resolveSpecifier(full, specifier))
           .filter((target) => target && isModule(target));
         graph.set(full, [...new Set(targets)]);
       }
@@ -148,8 +148,8 @@ export function layersPlugin({ root, layers }) {
         false,
       );
       const lines = context.sourceCode.getLines();
-      for (const { spec, node } of valueImports(source)) {
-        const target = resolveSpec(file, spec);
+      for (const { specifier, node } of valueImports(source)) {
+        const target = resolveSpecifier(file, specifier);
         if (!target || !isModule(target)) continue;
         const at = source.getLineAndCharacterOfPosition(node.getStart(source));
         const loc = {
