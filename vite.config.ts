@@ -140,8 +140,15 @@ function offlineWorker(): Plugin {
  * same code compressed together. Modules the chat-sync client also reaches
  * stay out, so that its file never loads the page's code.
  */
-function firstLoadChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+function firstLoadChunk(): {
+  plugin: Plugin;
+  test: (id: string) => boolean;
+  shared: (id: string) => boolean;
+} {
   const firstLoad = new Set<string>();
+  // Left alone, the bundler would put what both reach into the first file,
+  // which the chat-sync client would then load whole.
+  const shared = new Set<string>();
   const plugin: Plugin = {
     name: 'tavrel-first-load-chunk',
     apply: 'build',
@@ -164,14 +171,14 @@ function firstLoadChunk(): { plugin: Plugin; test: (id: string) => boolean } {
         .filter((id) => id.endsWith('.html'))
         .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
       firstLoad.clear();
+      shared.clear();
       for (const id of page) {
-        if (!chatSync.has(id) && !id.endsWith('.html') && !entryScripts.includes(id)) {
-          firstLoad.add(id);
-        }
+        if (id.endsWith('.html') || entryScripts.includes(id)) continue;
+        (chatSync.has(id) ? shared : firstLoad).add(id);
       }
     },
   };
-  return { plugin, test: (id) => firstLoad.has(id) };
+  return { plugin, test: (id) => firstLoad.has(id), shared: (id) => shared.has(id) };
 }
 
 const firstLoad = firstLoadChunk();
@@ -198,6 +205,8 @@ export default defineConfig({
           groups: [
             { name: 'icons', test: ICON_STYLESHEET, priority: 2 },
             { name: 'app', test: firstLoad.test, priority: 1 },
+            // Above the first file's group, which would otherwise take them.
+            { name: 'socket-shared', test: firstLoad.shared, priority: 3 },
           ],
         },
       },

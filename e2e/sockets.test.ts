@@ -221,6 +221,22 @@ test.describe('the message socket client, connected by hand', () => {
 });
 
 test.describe('the chat-sync client loaded into a signed-in page', () => {
+  test('its file and the files it imports hold none of the page modules', async ({ request }) => {
+    const seen = new Set<string>();
+    const queue = ['/chat-sync.js'];
+    while (queue.length > 0) {
+      const path = queue.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const text = await (await request.get(path)).text();
+      for (const [, name] of text.matchAll(/from\s*["']\.\/(?:assets\/)?([^"']+)["']/g)) {
+        queue.push('/assets/' + name);
+      }
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    expect([...seen].filter((path) => /\/app-/.test(path))).toEqual([]);
+  });
+
   async function loadChatSync(page: Page, control: Control, user: CreatedUser) {
     // The calls module opens its own signalling socket 2 s after ready; chat-sync's frames are
     // recorded from a moment after it.

@@ -47,11 +47,27 @@ interface ViewerHistory {
   size: number;
 }
 
+interface KeptCount {
+  generation: number;
+  count: number;
+  /** The count holds from the last moment a scheduled message it counted came... */
+  since: number;
+  /** ...until the first moment one it left out comes. */
+  until: number;
+}
+
 interface HistoryCache {
   /** By chat id, then by viewer; the most recently used chat last. */
   chats: Map<string, Map<number, ViewerHistory>>;
+  /** Moves for a chat at every write the triggers see touching its messages. */
+  generations: Map<string, number>;
+  /** Unread counts by chat, viewer and floor, each of the generation it was counted at. */
+  unread: Map<string, KeptCount>;
   dataVersion: number;
 }
+
+/** Unread counts kept at most; past it they are all counted again as asked. */
+const UNREAD_KEPT = 100_000;
 
 /** Row text kept for all chats and viewers together; the least recently fetched chats go first. */
 const CACHE_BYTES = 96 * 1024 * 1024;
@@ -109,11 +125,19 @@ function cacheOf(ctx: ServerContext): HistoryCache {
   const db = ctx.db;
   let cache = caches.get(db);
   if (!cache) {
-    const made: HistoryCache = { chats: new Map(), dataVersion: dataVersion(db) };
+    const made: HistoryCache = {
+      chats: new Map(),
+      generations: new Map(),
+      unread: new Map(),
+      dataVersion: dataVersion(db),
+    };
     cache = made;
     const viewersOf = (chatId: unknown) =>
       typeof chatId === 'string' ? made.chats.get(chatId) : undefined;
     const forEachViewer = (chatId: unknown, change: (h: ViewerHistory) => void) => {
+      if (typeof chatId === 'string') {
+        made.generations.set(chatId, (made.generations.get(chatId) ?? 0) + 1);
+      }
       const viewers = viewersOf(chatId);
       if (viewers) for (const h of viewers.values()) change(h);
     };
@@ -137,6 +161,7 @@ function cacheOf(ctx: ServerContext): HistoryCache {
     });
     db.function(FORGET_ALL, fn, () => {
       made.chats.clear();
+      made.unread.clear();
       return null;
     });
     TRIGGERS.forEach((body, i) => {
@@ -148,6 +173,7 @@ function cacheOf(ctx: ServerContext): HistoryCache {
   const version = dataVersion(db);
   if (version !== cache.dataVersion) {
     cache.chats.clear();
+    cache.unread.clear();
     cache.dataVersion = version;
   }
   return cache;
@@ -172,6 +198,36 @@ function trim(cache: HistoryCache, keep: string): void {
 /** Forgets every kept history of the database (tests). */
 export function forgetHistories(ctx: ServerContext): void {
   caches.get(ctx.db)?.chats.clear();
+  caches.get(ctx.db)?.unread.clear();
+}
+
+/**
+ * A viewer's unread count of a chat past `floor`, counted by `count` only
+ * when a write touched the chat's messages, receipts or hidden marks since
+ * it was last counted, or when `now` leaves the span between the scheduled
+ * messages it counted and those it left out: the chat list asks it of every
+ * chat at every pass, and counting visits every unread message. `count`
+ * gives the count and that span.
+ */
+export function keptUnreadCount(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  floor: number,
+  now: number,
+  count: () => { count: number; since: number; until: number },
+): number {
+  const cache = cacheOf(ctx);
+  const key = `${chatId}\u0000${viewerId}\u0000${floor}`;
+  const generation = cache.generations.get(chatId) ?? 0;
+  const kept = cache.unread.get(key);
+  if (kept && kept.generation === generation && now >= kept.since && now < kept.until) {
+    return kept.count;
+  }
+  const fresh = count();
+  if (cache.unread.size >= UNREAD_KEPT) cache.unread.clear();
+  cache.unread.set(key, { generation, ...fresh });
+  return fresh.count;
 }
 
 const VISIBLE_IDS = `SELECT m.id FROM messages m

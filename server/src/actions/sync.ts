@@ -16,6 +16,7 @@ import {
   visibleMessages,
   type ChatRecord,
 } from '../messages';
+import { keptUnreadCount } from '../history-cache';
 import { announceReceipts } from '../sockets/events';
 import { uploadUrlById } from '../uploads';
 import { serverDateTime } from '../times';
@@ -142,29 +143,37 @@ export function unreadCount(
   now: number,
   afterId = 0,
 ): number {
-  // SQLite counts the messages that carry no send time; only the few that
-  // do (scheduled ones) come out to have their moment read here.
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(*) FILTER (WHERE typeof(m.msg_send_time) != 'text' OR m.msg_send_time = '') AS plain,
-              json_group_array(m.msg_send_time)
-                FILTER (WHERE typeof(m.msg_send_time) = 'text' AND m.msg_send_time != '') AS timed
-         FROM messages m
-        WHERE m.chat_id = ? AND m.id > ? AND m.sender_id != ? AND m.deleted_ms IS NULL
-          AND NOT EXISTS (SELECT 1 FROM message_hidden h
-                           WHERE h.message_id = m.id AND h.user_id = ?)
-          AND NOT EXISTS (SELECT 1 FROM message_receipts r
-                           WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
-    )
-    .get(
-      chatId,
-      Math.max(afterId, unreadFloor(ctx, chatId, viewerId)),
-      viewerId,
-      viewerId,
-      viewerId,
-    ) as { plain: number; timed: string };
-  const timed = JSON.parse(row.timed) as string[];
-  return row.plain + timed.filter((at) => !scheduledLater(at, now)).length;
+  const floor = Math.max(afterId, unreadFloor(ctx, chatId, viewerId));
+  return keptUnreadCount(ctx, chatId, viewerId, floor, now, () => {
+    // SQLite counts the messages that carry no send time; only the few that
+    // do (scheduled ones) come out to have their moment read here.
+    const row = ctx.db
+      .prepare(
+        `SELECT COUNT(*) FILTER (WHERE typeof(m.msg_send_time) != 'text' OR m.msg_send_time = '') AS plain,
+                json_group_array(m.msg_send_time)
+                  FILTER (WHERE typeof(m.msg_send_time) = 'text' AND m.msg_send_time != '') AS timed
+           FROM messages m
+          WHERE m.chat_id = ? AND m.id > ? AND m.sender_id != ? AND m.deleted_ms IS NULL
+            AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                             WHERE h.message_id = m.id AND h.user_id = ?)
+            AND NOT EXISTS (SELECT 1 FROM message_receipts r
+                             WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
+      )
+      .get(chatId, floor, viewerId, viewerId, viewerId) as { plain: number; timed: string };
+    let count = row.plain;
+    let since = -Infinity;
+    let until = Infinity;
+    for (const at of JSON.parse(row.timed) as string[]) {
+      const moment = Date.parse(at);
+      if (scheduledLater(at, now)) {
+        until = Math.min(until, moment);
+      } else {
+        count++;
+        if (Number.isFinite(moment)) since = Math.max(since, moment);
+      }
+    }
+    return { count, since, until };
+  });
 }
 
 /** A group's members, or a channel's readers. */
