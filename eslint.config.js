@@ -30,6 +30,10 @@ const PAGE_LAYERS = [
   { name: 'shell', files: ['shell'] },
   { name: 'start', files: ['main.ts'] },
 ];
+const NO_SERVER = {
+  regex: String.raw`(^|/)server(/|$)`,
+  message: 'The page never imports the stand-in server.',
+};
 const pageLayers = layersPlugin({ root: 'src', layers: PAGE_LAYERS });
 // The stand-in is one layer: it only has to stay free of circles.
 const serverLayers = layersPlugin({
@@ -82,13 +86,13 @@ export default defineConfig(
       'layers/no-cycle': 'error',
       'no-restricted-imports': [
         'error',
+        { patterns: [{ regex: NO_SERVER.regex, message: NO_SERVER.message }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
         {
-          patterns: [
-            {
-              regex: String.raw`(^|/)server(/|$)`,
-              message: 'The page never imports the stand-in server.',
-            },
-          ],
+          selector: `ImportExpression[source.value=/${NO_SERVER.regex.replaceAll('/', '\\/')}/]`,
+          message: NO_SERVER.message,
         },
       ],
     },
