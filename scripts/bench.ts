@@ -53,6 +53,8 @@ const FIRST_SCREEN_SETTLE_MS = 4000;
 const FIRST_LOAD_ONLY = process.argv.includes('--first-load');
 /** `npm run bench -- --large-sync` measures only the synchronisation of large accounts. */
 const LARGE_SYNC_ONLY = process.argv.includes('--large-sync');
+/** `npm run bench -- --large-views` measures only the large account's views. */
+const LARGE_VIEWS_ONLY = process.argv.includes('--large-views');
 
 type FileKind = 'script' | 'stylesheet' | 'font' | 'page' | 'other';
 interface FirstLoad {
@@ -135,7 +137,7 @@ const browser = await chromium.launch({
 
 try {
   // First load: a new visitor (the sign-in dialog) and a signed-in user (the chat list).
-  if (!LARGE_SYNC_ONLY) {
+  if (!LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
     const ctx: ServerContext = {
       db: server.db,
       settings: readSettings({}),
@@ -177,7 +179,8 @@ try {
   }
 
   if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync(browser);
-  if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY) {
+  if (LARGE_VIEWS_ONLY) largeViewGoals = await benchLargeViews(browser);
+  if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
     const page = await browser.newPage();
     // tsx names compiled functions through a helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
@@ -1138,7 +1141,9 @@ for (const [label, value, met, goal] of FIRST_LOAD_ONLY
   ? goals.slice(0, 1)
   : LARGE_SYNC_ONLY
     ? largeGoals
-    : [...goals, ...largeGoals, ...largeViewGoals]) {
+    : LARGE_VIEWS_ONLY
+      ? largeViewGoals
+      : [...goals, ...largeGoals, ...largeViewGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }
