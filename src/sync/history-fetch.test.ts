@@ -206,7 +206,7 @@ describe('a history fetch that remembers its last rows', () => {
     messagesOf('memo')[299].text = 'Открыто здесь';
     forgetHistories('memo');
     // The server now writes its ids as text, and leaves out one row's key.
-    const next = rows.map((r) => ({ ...r, id: String(r.id) }));
+    const next: Row[] = rows.map((r) => ({ ...r, id: String(r.id) }));
     next[449] = { ...next[449], key: '' };
     // Every look at the clock finds the slice spent, so each lookup is made across many turns.
     let clock = 0;
