@@ -196,6 +196,30 @@ describe('a history fetch that remembers its last rows', () => {
     expect(served('memo')).toEqual(served('full'));
   });
 
+  it('finds the stored key and opened text of a row in a long history, whatever form its id takes', async () => {
+    const texts = Array.from({ length: 600 }, (_, i) => 'Секрет ' + (i + 1));
+    const sealed = await Promise.all(texts.map((t) => cryptoHelper.encrypt(t, TKEY)));
+    const rows = sealed.map((content, i) => serverRow(i + 1, content));
+    await fullFetch('memo', replyText(rows), { tkey: TKEY });
+    expect(messagesOf('memo')[599].text).toBe('Секрет 600');
+    // The stored text stands for the row's, which is the same ciphertext: it is not opened again.
+    messagesOf('memo')[299].text = 'Открыто здесь';
+    forgetHistories('memo');
+    // The server now writes its ids as text, and leaves out one row's key.
+    const next: Row[] = rows.map((r) => ({ ...r, id: String(r.id) }));
+    next[449] = { ...next[449], key: '' };
+    // Every look at the clock finds the slice spent, so each lookup is made across many turns.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    await fetchInto('memo', replyText(next), { tkey: TKEY });
+
+    const list = messagesOf('memo');
+    expect(list).toHaveLength(600);
+    expect(list[299].text).toBe('Открыто здесь');
+    expect(list[449].key).toBe('key450');
+    expect(list[599].text).toBe('Секрет 600');
+  });
+
   it('reads a reply that is not JSON as the failure it is, and keeps the list', async () => {
     await fullFetch('memo', replyText([serverRow(1, 'Один')]));
     const fetch = historyFetch('memo', ChatDataManager.getAll()['memo'], 'listed');

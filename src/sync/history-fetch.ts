@@ -28,7 +28,14 @@ import {
   type ReadReply,
   type RowMemo,
 } from './history-reader';
-import { newestIdKey, replaceSteps, type ReplaceResult, type Snapshot } from './list-replace';
+import {
+  keyOfId,
+  newestIdKey,
+  replaceSteps,
+  type IdKey,
+  type ReplaceResult,
+  type Snapshot,
+} from './list-replace';
 import { hasServerId } from '../records/message-merge';
 import { buildChannelEntry, buildListedEntry, wouldOpen } from '../records/message-build';
 import { followListInOpenChat } from './open-timeline';
@@ -103,15 +110,42 @@ interface AtRequest {
    * stored text is what opening it again would give.
    */
   keptText(row: ServerMessageRow): string | undefined;
+  /**
+   * Makes ready, in slices that let the page have its turn, the lookups
+   * that building `row` asks (`needsKey`: the row has no key of its own).
+   * Each spans every stored message: made at once on a long history, the
+   * first changed row would hold the page for the whole of it.
+   */
+  prepare(row: ServerMessageRow, needsKey: boolean): Promise<void>;
   /** Whether the chat held the id: a record the reply leaves out that the chat held by now is gone. */
   held: { has(idKey: string): boolean };
+}
+
+/** A lookup's making between two looks at the clock. */
+const LOOKUP_STEP = 256;
+
+/** Runs `steps` to their end, letting the page have its turn once a slice's time is spent. */
+async function runSliced(steps: Iterator<unknown>): Promise<void> {
+  let sliceStart = performance.now();
+  while (!steps.next().done) {
+    if (performance.now() - sliceStart >= READ_SLICE_MS) {
+      await pageTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** Runs `steps` to their end at once. */
+function runWhole(steps: Iterator<unknown>): void {
+  while (!steps.next().done);
 }
 
 /**
  * What the rows are built against: the stored list as it is when the
  * request leaves. Its values are taken now, in one sweep; the lookups are
  * made from them when first asked, which a fetch of a few changed rows
- * mostly never does.
+ * mostly never does. They go by `keyOfId`, which tells ids apart as
+ * `idKey` does without making a text of each.
  */
 function atRequest(chat: ChatEntry): AtRequest {
   const ids: unknown[] = [];
@@ -123,35 +157,53 @@ function atRequest(chat: ChatEntry): AtRequest {
     keys.push(m.key);
     texts.push(typeof m.text === 'string' && m.undecrypted_text === undefined ? m.text : undefined);
   }
-  let keyMap: Map<string, string> | null = null;
-  let textMap: Map<string, string | undefined> | null = null;
+  let keyMap: Map<IdKey, string> | null = null;
+  let textMap: Map<IdKey, string | undefined> | null = null;
   let heldSet: Set<string> | null = null;
-  const keyOfStored = () => {
-    if (keyMap) return keyMap;
-    keyMap = new Map();
-    ids.forEach((id, i) => {
+  // Each fills a map of its own and hands it over whole, so a lookup never sees half of one.
+  function* makeKeys(done: (map: Map<IdKey, string>) => void): Generator<void> {
+    const map = new Map<IdKey, string>();
+    for (let i = 0; i < ids.length; i++) {
       const key = keys[i];
-      if (typeof key === 'string' && key) keyMap!.set(idKey(id), key);
-    });
-    return keyMap;
-  };
-  const textOfStored = () => {
+      if (typeof key === 'string' && key) map.set(keyOfId(ids[i]), key);
+      if (i % LOOKUP_STEP === LOOKUP_STEP - 1) yield;
+    }
+    done(map);
+  }
+  function* makeTexts(done: (map: Map<IdKey, string | undefined>) => void): Generator<void> {
     // The last copy of an id counts, as in the replace.
-    textMap ??= new Map(ids.map((id, i) => [idKey(id), texts[i]]));
-    return textMap;
+    const map = new Map<IdKey, string | undefined>();
+    for (let i = 0; i < ids.length; i++) {
+      map.set(keyOfId(ids[i]), texts[i]);
+      if (i % LOOKUP_STEP === LOOKUP_STEP - 1) yield;
+    }
+    done(map);
+  }
+  const takeKeys = (map: Map<IdKey, string>) => (keyMap ??= map);
+  const takeTexts = (map: Map<IdKey, string | undefined>) => (textMap ??= map);
+  const keyOfStored = (): Map<IdKey, string> => {
+    if (!keyMap) runWhole(makeKeys(takeKeys));
+    return keyMap!;
+  };
+  const textOfStored = (): Map<IdKey, string | undefined> => {
+    if (!textMap) runWhole(makeTexts(takeTexts));
+    return textMap!;
+  };
+  const asksText = (row: ServerMessageRow): boolean => {
+    if (ids.length === 0 || row.edited === true || !presentValue(row.id)) return false;
+    if (presentValue(row.type) && row.type !== 'text') return false;
+    if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return false;
+    return wouldOpen(presentValue(row.content) ? row.content : row.text);
   };
   return {
     held: {
       has: (key) => (heldSet ??= new Set(ids.map(idKey))).has(key),
     },
-    keyOf: (row) => (presentValue(row.id) ? (keyOfStored().get(idKey(row.id)) ?? null) : null),
-    keptText(row) {
-      if (ids.length === 0 || row.edited === true || !presentValue(row.id)) return undefined;
-      if (presentValue(row.type) && row.type !== 'text') return undefined;
-      if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return undefined;
-      const content = presentValue(row.content) ? row.content : row.text;
-      if (!wouldOpen(content)) return undefined;
-      return textOfStored().get(idKey(row.id));
+    keyOf: (row) => (presentValue(row.id) ? (keyOfStored().get(keyOfId(row.id)) ?? null) : null),
+    keptText: (row) => (asksText(row) ? textOfStored().get(keyOfId(row.id)) : undefined),
+    async prepare(row, needsKey) {
+      if (!keyMap && needsKey && presentValue(row.id)) await runSliced(makeKeys(takeKeys));
+      if (!textMap && asksText(row)) await runSliced(makeTexts(takeTexts));
     },
   };
 }
@@ -174,15 +226,17 @@ export interface HistoryFetch {
 
 /** A fetch of the chat's history, its stored list as it is when the request leaves. */
 export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind): HistoryFetch {
-  const { keyOf, keptText, held } = atRequest(chat);
+  const { keyOf, keptText, prepare, held } = atRequest(chat);
   const last = memos.get(chatId);
   const memo = last && last.kind === kind && last.userId === userKey() ? last : undefined;
   let read: ReadReply | null = null;
   const build = BUILDERS[kind];
   // A row's own key comes first; the stored one only stands in for a missing one.
   const ownKey = (row: ServerMessageRow) => typeof row.key === 'string' && row.key !== '';
-  const buildRow = (row: ServerMessageRow, tkey: string | undefined) =>
-    build(row, tkey, ownKey(row) ? null : keyOf(row), keptText(row));
+  const buildRow = async (row: ServerMessageRow, tkey: string | undefined) => {
+    await prepare(row, !ownKey(row));
+    return build(row, tkey, ownKey(row) ? null : keyOf(row), keptText(row));
+  };
 
   return {
     async readBody(response) {
@@ -241,6 +295,8 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
       // The memo for the next fetch: each row's text and the record it is now.
       const next: ChatMemo = { kind, tkey, userId: userKey(), rows: new Map(), size: 0 };
       const { placed, snapshots } = outcome.result;
+      // The replace's end just spent a slice on the whole list: the memo starts in a task of its own.
+      if (built.length > 0) await pageTurn();
       sliceStart = performance.now();
       for (let j = 0; j < built.length; j++) {
         const record = placed[j];

@@ -196,9 +196,9 @@ export function* replaceSteps(
 }
 
 /** An id as `idKey` tells ids apart, but a whole number as itself: quicker to look up. */
-type IdKey = number | string;
+export type IdKey = number | string;
 
-function keyOfId(id: unknown): IdKey {
+export function keyOfId(id: unknown): IdKey {
   if (typeof id === 'number' && Number.isSafeInteger(id)) return id === 0 ? 0 : id;
   const key = idKey(id);
   return key.startsWith('n:') ? Number(key.slice(2)) : key;
@@ -245,14 +245,20 @@ export function storedKeys(
 /** The newest record with a server id, as its id key; null for none. */
 export function newestIdKey(messages: readonly MessageEntry[] | null | undefined): string | null {
   let best: number | null = null;
-  let bestKey: string | null = null;
+  // The id itself: its key is made once, at the end, not for each newer id on the way.
+  let bestId: unknown;
+  let found = false;
   for (const m of Array.isArray(messages) ? messages : []) {
     if (!m || !hasServerId(m)) continue;
     const n = integerId(m.id);
     if (n !== null && (best === null || n > best)) {
       best = n;
-      bestKey = idKey(m.id);
-    } else if (n === null && best === null) bestKey = idKey(m.id);
+      bestId = m.id;
+      found = true;
+    } else if (n === null && best === null) {
+      bestId = m.id;
+      found = true;
+    }
   }
-  return bestKey;
+  return found ? idKey(bestId) : null;
 }
