@@ -1,4 +1,5 @@
 import { constants as zlibConstants } from 'node:zlib';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actionKey, actions } from './actions';
 import { isRecord } from './actions/input';
@@ -224,9 +225,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
             request.ip,
           );
           if (hooks && (await hooks.answer(entry, request, reply))) return reply;
-          // A reply kept as its JSON bytes (a long history) goes out as it is.
-          const json = (outcome as { [REPLY_TEXT]?: Buffer })[REPLY_TEXT];
-          if (json) return reply.type('application/json; charset=utf-8').send(json);
+          // A reply kept as its JSON bytes (a long history) goes out as it is,
+          // its pieces one after another, never copied into one.
+          const json = (outcome as { [REPLY_TEXT]?: readonly Buffer[] })[REPLY_TEXT];
+          if (json) {
+            return reply
+              .type('application/json; charset=utf-8')
+              .send(Readable.from(json, { objectMode: false }));
+          }
           return outcome;
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.reason);

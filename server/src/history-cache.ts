@@ -45,10 +45,19 @@ interface ViewerHistory {
   member: boolean;
   /** Bytes of row text held. */
   size: number;
+  /**
+   * The rows of the last fetch joined by commas, in pieces, up to and
+   * including the row `upTo`, while none of them changed: a fetch after new
+   * messages sends these pieces as they are and adds one for the new rows,
+   * instead of putting 20,000 rows together again.
+   */
+  joined: { pieces: Buffer[]; bytes: number; upTo: number; count: number } | null;
 }
 
 interface KeptCount {
   generation: number;
+  /** The chat's highest message id when counted: a message added past it is counted on its own. */
+  upTo: number;
   count: number;
   /** The count holds from the last moment a scheduled message it counted came... */
   since: number;
@@ -59,8 +68,15 @@ interface KeptCount {
 interface HistoryCache {
   /** By chat id, then by viewer; the most recently used chat last. */
   chats: Map<string, Map<number, ViewerHistory>>;
-  /** Moves for a chat at every write the triggers see touching its messages. */
+  /**
+   * Moves for a chat at every write that may change whose unread count a
+   * message is part of: not at a new message (counted on its own, past what
+   * was counted), a delivery, a reaction or an edit of its text, which a
+   * group of 20,000 messages sees at every pass.
+   */
   generations: Map<string, number>;
+  /** The highest message id each chat was seen to have; a message added below it moves the generation. */
+  topIds: Map<string, number>;
   /** Unread counts by chat, viewer and floor, each of the generation it was counted at. */
   unread: Map<string, KeptCount>;
   dataVersion: number;
@@ -78,19 +94,25 @@ const FORGET_ROW = 'tavrel_history_forget_row';
 const FORGET_LIST = 'tavrel_history_forget_list';
 const GREW = 'tavrel_history_grew';
 const FORGET_ALL = 'tavrel_history_forget_all';
+const COUNTS_CHANGED = 'tavrel_unread_changed';
 
 const chatOfMessage = (id: string) => `(SELECT chat_id FROM messages WHERE id = ${id})`;
 
 /** The triggers that tell the cache what a write touched. Temporary: this connection's only. */
 const TRIGGERS = [
   `AFTER INSERT ON messages BEGIN
-     SELECT ${GREW}(NEW.chat_id), ${FORGET_ROW}(NEW.chat_id, NEW.id); END`,
+     SELECT ${GREW}(NEW.chat_id, NEW.id), ${FORGET_ROW}(NEW.chat_id, NEW.id); END`,
   `AFTER UPDATE ON messages BEGIN
      SELECT ${FORGET_ROW}(OLD.chat_id, OLD.id), ${FORGET_ROW}(NEW.chat_id, NEW.id);
      SELECT ${FORGET_LIST}(OLD.chat_id), ${FORGET_LIST}(NEW.chat_id)
-      WHERE OLD.deleted_ms IS NOT NEW.deleted_ms OR OLD.chat_id IS NOT NEW.chat_id; END`,
+      WHERE OLD.deleted_ms IS NOT NEW.deleted_ms OR OLD.chat_id IS NOT NEW.chat_id;
+     SELECT ${COUNTS_CHANGED}(OLD.chat_id), ${COUNTS_CHANGED}(NEW.chat_id)
+      WHERE OLD.deleted_ms IS NOT NEW.deleted_ms OR OLD.chat_id IS NOT NEW.chat_id
+         OR OLD.id IS NOT NEW.id OR OLD.sender_id IS NOT NEW.sender_id
+         OR OLD.msg_send_time IS NOT NEW.msg_send_time; END`,
   `AFTER DELETE ON messages BEGIN
-     SELECT ${FORGET_ROW}(OLD.chat_id, OLD.id), ${FORGET_LIST}(OLD.chat_id); END`,
+     SELECT ${FORGET_ROW}(OLD.chat_id, OLD.id), ${FORGET_LIST}(OLD.chat_id),
+            ${COUNTS_CHANGED}(OLD.chat_id); END`,
   ...['message_receipts', 'reactions'].flatMap((table) => [
     `AFTER INSERT ON ${table} BEGIN
        SELECT ${FORGET_ROW}(${chatOfMessage('NEW.message_id')}, NEW.message_id); END`,
@@ -100,13 +122,26 @@ const TRIGGERS = [
     `AFTER DELETE ON ${table} BEGIN
        SELECT ${FORGET_ROW}(${chatOfMessage('OLD.message_id')}, OLD.message_id); END`,
   ]),
-  ...['INSERT', 'DELETE'].map(
-    (event) => `AFTER ${event} ON message_hidden BEGIN
-       SELECT ${FORGET_LIST}(${chatOfMessage(event === 'INSERT' ? 'NEW.message_id' : 'OLD.message_id')}); END`,
-  ),
+  // Only a read time makes a receipt count: a delivery leaves the unread count as it is.
+  `AFTER INSERT ON message_receipts WHEN NEW.read_ms IS NOT NULL BEGIN
+     SELECT ${COUNTS_CHANGED}(${chatOfMessage('NEW.message_id')}); END`,
+  `AFTER UPDATE ON message_receipts
+     WHEN OLD.read_ms IS NOT NEW.read_ms OR OLD.message_id IS NOT NEW.message_id
+       OR OLD.user_id IS NOT NEW.user_id
+   BEGIN SELECT ${COUNTS_CHANGED}(${chatOfMessage('OLD.message_id')}),
+                ${COUNTS_CHANGED}(${chatOfMessage('NEW.message_id')}); END`,
+  `AFTER DELETE ON message_receipts WHEN OLD.read_ms IS NOT NULL BEGIN
+     SELECT ${COUNTS_CHANGED}(${chatOfMessage('OLD.message_id')}); END`,
+  ...['INSERT', 'DELETE'].map((event) => {
+    const chat = chatOfMessage(event === 'INSERT' ? 'NEW.message_id' : 'OLD.message_id');
+    return `AFTER ${event} ON message_hidden BEGIN
+       SELECT ${FORGET_LIST}(${chat}), ${COUNTS_CHANGED}(${chat}); END`;
+  }),
   `AFTER UPDATE ON message_hidden BEGIN
      SELECT ${FORGET_LIST}(${chatOfMessage('OLD.message_id')}),
-            ${FORGET_LIST}(${chatOfMessage('NEW.message_id')}); END`,
+            ${FORGET_LIST}(${chatOfMessage('NEW.message_id')}),
+            ${COUNTS_CHANGED}(${chatOfMessage('OLD.message_id')}),
+            ${COUNTS_CHANGED}(${chatOfMessage('NEW.message_id')}); END`,
   `AFTER INSERT ON chat_members BEGIN SELECT ${FORGET_LIST}(NEW.chat_id); END`,
   `AFTER UPDATE ON chat_members
      WHEN OLD.cleared_before_id IS NOT NEW.cleared_before_id OR OLD.chat_id IS NOT NEW.chat_id
@@ -128,35 +163,53 @@ function cacheOf(ctx: ServerContext): HistoryCache {
     const made: HistoryCache = {
       chats: new Map(),
       generations: new Map(),
+      topIds: new Map(),
       unread: new Map(),
       dataVersion: dataVersion(db),
     };
     cache = made;
     const viewersOf = (chatId: unknown) =>
       typeof chatId === 'string' ? made.chats.get(chatId) : undefined;
-    const forEachViewer = (chatId: unknown, change: (h: ViewerHistory) => void) => {
+    const countsChanged = (chatId: unknown) => {
       if (typeof chatId === 'string') {
         made.generations.set(chatId, (made.generations.get(chatId) ?? 0) + 1);
       }
+    };
+    const forEachViewer = (chatId: unknown, change: (h: ViewerHistory) => void) => {
       const viewers = viewersOf(chatId);
       if (viewers) for (const h of viewers.values()) change(h);
     };
     const fn = { deterministic: false } as const;
     db.function(FORGET_ROW, fn, (chatId: unknown, messageId: unknown) => {
       forEachViewer(chatId, (h) => {
-        const row = h.rows.get(Number(messageId));
+        const id = Number(messageId);
+        if (h.joined && !(id > h.joined.upTo)) h.joined = null;
+        const row = h.rows.get(id);
         if (!row) return;
-        h.rows.delete(Number(messageId));
+        h.rows.delete(id);
         h.size -= row.bytes.length;
       });
       return null;
     });
     db.function(FORGET_LIST, fn, (chatId: unknown) => {
-      forEachViewer(chatId, (h) => (h.stale = true));
+      forEachViewer(chatId, (h) => {
+        h.stale = true;
+        h.joined = null;
+      });
       return null;
     });
-    db.function(GREW, fn, (chatId: unknown) => {
+    db.function(GREW, fn, (chatId: unknown, messageId: unknown) => {
       forEachViewer(chatId, (h) => (h.grown = true));
+      if (typeof chatId === 'string') {
+        const top = made.topIds.get(chatId);
+        const id = Number(messageId);
+        if (top !== undefined && !(id > top)) countsChanged(chatId);
+        else made.topIds.set(chatId, id);
+      }
+      return null;
+    });
+    db.function(COUNTS_CHANGED, fn, (chatId: unknown) => {
+      countsChanged(chatId);
       return null;
     });
     db.function(FORGET_ALL, fn, () => {
@@ -174,6 +227,7 @@ function cacheOf(ctx: ServerContext): HistoryCache {
   if (version !== cache.dataVersion) {
     cache.chats.clear();
     cache.unread.clear();
+    cache.topIds.clear();
     cache.dataVersion = version;
   }
   return cache;
@@ -185,12 +239,13 @@ function dataVersion(db: Database): number {
 
 /** Keeps the cache within its size: the chats fetched longest ago go first. */
 function trim(cache: HistoryCache, keep: string): void {
+  const held = (h: ViewerHistory) => h.size + (h.joined?.bytes ?? 0);
   let total = 0;
-  for (const viewers of cache.chats.values()) for (const h of viewers.values()) total += h.size;
+  for (const viewers of cache.chats.values()) for (const h of viewers.values()) total += held(h);
   for (const [chatId, viewers] of cache.chats) {
     if (total <= CACHE_BYTES) return;
     if (chatId === keep) continue;
-    for (const h of viewers.values()) total -= h.size;
+    for (const h of viewers.values()) total -= held(h);
     cache.chats.delete(chatId);
   }
 }
@@ -202,12 +257,14 @@ export function forgetHistories(ctx: ServerContext): void {
 }
 
 /**
- * A viewer's unread count of a chat past `floor`, counted by `count` only
- * when a write touched the chat's messages, receipts or hidden marks since
- * it was last counted, or when `now` leaves the span between the scheduled
- * messages it counted and those it left out: the chat list asks it of every
- * chat at every pass, and counting visits every unread message. `count`
- * gives the count and that span.
+ * A viewer's unread count of a chat past `floor`. The chat list asks it of
+ * every chat at every pass, and counting visits every unread message, so a
+ * count is kept per chat, viewer and floor: it is counted again whole only
+ * when a write may have changed which messages it takes in (a read, a
+ * delete, a hide...), or when `now` leaves the span between the scheduled
+ * messages it counted and those it left out; messages added since are
+ * counted on their own and added. `count(after)` counts those past `after`
+ * (and `floor`), with that span and the chat's highest id at the time.
  */
 export function keptUnreadCount(
   ctx: ServerContext,
@@ -215,16 +272,24 @@ export function keptUnreadCount(
   viewerId: number,
   floor: number,
   now: number,
-  count: () => { count: number; since: number; until: number },
+  count: (after: number) => { count: number; since: number; until: number; upTo: number },
 ): number {
   const cache = cacheOf(ctx);
   const key = `${chatId}\u0000${viewerId}\u0000${floor}`;
   const generation = cache.generations.get(chatId) ?? 0;
   const kept = cache.unread.get(key);
   if (kept && kept.generation === generation && now >= kept.since && now < kept.until) {
-    return kept.count;
+    if (kept.upTo >= (cache.topIds.get(chatId) ?? 0)) return kept.count;
+    const added = count(Math.max(floor, kept.upTo));
+    kept.count += added.count;
+    kept.since = Math.max(kept.since, added.since);
+    kept.until = Math.min(kept.until, added.until);
+    kept.upTo = Math.max(kept.upTo, added.upTo);
+    if (now >= kept.since && now < kept.until) return kept.count;
   }
-  const fresh = count();
+  const fresh = count(floor);
+  const top = cache.topIds.get(chatId);
+  if (top === undefined || fresh.upTo > top) cache.topIds.set(chatId, fresh.upTo);
   if (cache.unread.size >= UNREAD_KEPT) cache.unread.clear();
   cache.unread.set(key, { generation, ...fresh });
   return fresh.count;
@@ -239,8 +304,8 @@ const ROWS_BY_ID = `SELECT m.* FROM messages m
   WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`;
 
 export interface History {
-  /** The rows, written out in UTF-8, oldest first. */
-  rows: Buffer[];
+  /** The rows, written out in UTF-8, oldest first, joined by commas: the text of these pieces in turn. */
+  rows: readonly Buffer[];
   /** The viewer's unread count: received, not read, its moment come. */
   unread: number;
   /** Rows the viewer received that this fetch delivered for the first time. */
@@ -266,7 +331,7 @@ export function chatHistory(
   let h = viewers.get(viewerId);
   if (h && h.member !== member) h = undefined;
   if (!h) {
-    h = { ids: [], rows: new Map(), stale: true, grown: false, member, size: 0 };
+    h = { ids: [], rows: new Map(), stale: true, grown: false, member, size: 0, joined: null };
     viewers.set(viewerId, h);
   }
 
@@ -316,32 +381,36 @@ export function chatHistory(
   });
 
   const now = Date.now();
-  const rows: Buffer[] = new Array(h.ids.length);
   let unread = 0;
   for (let i = 0; i < h.ids.length; i++) {
     const row = h.rows.get(h.ids[i])!;
-    rows[i] = row.bytes;
     if (member && row.unread && !scheduledLater(row.msgSendTime, now)) unread++;
   }
+  // The joined rows still stand for the list's first ids only if the list
+  // holds them there (a delete or a clear forgot them, and the list was read anew).
+  let joined = h.joined;
+  if (joined && (joined.count > h.ids.length || h.ids[joined.count - 1] !== joined.upTo)) {
+    joined = null;
+  }
+  const added: Buffer[] = [];
+  for (let i = joined ? joined.count : 0; i < h.ids.length; i++) {
+    if (i > 0) added.push(COMMA);
+    added.push(h.rows.get(h.ids[i])!.bytes);
+  }
+  let pieces = joined ? joined.pieces : [];
+  if (added.length > 0) pieces = [...pieces, Buffer.concat(added)];
+  // Many small pieces cost more to send than one copy of them all.
+  if (pieces.length > MAX_PIECES) pieces = [Buffer.concat(pieces)];
+  let bytes = 0;
+  for (const piece of pieces) bytes += piece.length;
+  h.joined =
+    h.ids.length > 0 ? { pieces, bytes, upTo: h.ids[h.ids.length - 1], count: h.ids.length } : null;
   trim(cache, chat.id);
-  return { rows, unread, delivered };
+  return { rows: pieces, unread, delivered };
 }
 
-/** A reply written out around its rows: `head`, the rows joined by commas, `tail`. */
-export function joinRows(head: string, rows: readonly Buffer[], tail: string): Buffer {
-  const start = Buffer.from(head);
-  const end = Buffer.from(tail);
-  let length = start.length + end.length + Math.max(0, rows.length - 1);
-  for (const row of rows) length += row.length;
-  const out = Buffer.allocUnsafe(length);
-  let at = start.copy(out, 0);
-  rows.forEach((row, i) => {
-    if (i > 0) out[at++] = 44; // ","
-    at += row.copy(out, at);
-  });
-  end.copy(out, at);
-  return out;
-}
+const COMMA = Buffer.from(',');
+const MAX_PIECES = 16;
 
 function clearMark(ctx: ServerContext, chatId: string, viewerId: number): number {
   const mark = ctx.db

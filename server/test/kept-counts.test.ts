@@ -276,6 +276,40 @@ describe('unread counts from the read marker, and the kept counters', () => {
       },
     ],
     [
+      'messages added past a kept count: below the newest id, rolled back, rescheduled, edited',
+      (w) => {
+        w.say(w.group, w.boris);
+        const gap = w.say(w.group, w.vera);
+        const second = w.say(w.group, w.vera);
+        w.run('DELETE FROM messages WHERE id = ?', gap);
+        // An id given by hand below the newest one is not a message added past the count.
+        w.run(
+          "INSERT INTO messages (id, chat_id, sender_id, content, created_ms) VALUES (?, ?, ?, 'm', 1)",
+          gap,
+          w.group,
+          w.vera,
+        );
+        try {
+          w.db.transaction(() => {
+            insertMessage(w.ctx, { chatId: w.group, senderId: w.boris, content: 'm' });
+            throw new Error('rolled back');
+          })();
+        } catch {
+          // The message never was.
+        }
+        w.agrees('a message rolled back');
+        w.say(w.group, w.boris);
+        w.run('UPDATE messages SET msg_send_time = ? WHERE id = ?', later, second);
+        w.run('UPDATE messages SET msg_send_time = NULL WHERE id = ?', second);
+        w.run("UPDATE messages SET content = 'edited' WHERE id = ?", second);
+        w.run(
+          "INSERT INTO reactions (message_id, user_id, emoji, created_ms) VALUES (?, ?, '👍', 1)",
+          second,
+          w.anna,
+        );
+      },
+    ],
+    [
       'a member who leaves and comes back',
       (w) => {
         const id = w.say(w.group, w.boris);

@@ -8,7 +8,7 @@
  */
 import type { ServerContext } from '../context';
 import { CHANNEL_READER_ROLES, findChat, type ChatRecord } from '../messages';
-import { chatHistory, joinRows } from '../history-cache';
+import { chatHistory } from '../history-cache';
 import { announceReceipts } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
@@ -324,7 +324,7 @@ const getChatMessages = signedIn(({ ctx, body, userId }) => {
   // The rows go in as they are kept, not written out again.
   const shell = JSON.stringify(reply);
   const head = '{"success":true,"messages":[';
-  return replyText(joinRows(head, history.rows, shell.slice(head.length)));
+  return replyText([Buffer.from(head), ...history.rows, Buffer.from(shell.slice(head.length))]);
 });
 
 function archiveFlag(value: unknown): 0 | 1 {

@@ -144,7 +144,11 @@ export function unreadCount(
   afterId = 0,
 ): number {
   const floor = Math.max(afterId, unreadFloor(ctx, chatId, viewerId));
-  return keptUnreadCount(ctx, chatId, viewerId, floor, now, () => {
+  return keptUnreadCount(ctx, chatId, viewerId, floor, now, (after) => {
+    const upTo = ctx.db
+      .prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(chatId) as number | undefined;
     // SQLite counts the messages that carry no send time; only the few that
     // do (scheduled ones) come out to have their moment read here.
     const row = ctx.db
@@ -159,7 +163,7 @@ export function unreadCount(
             AND NOT EXISTS (SELECT 1 FROM message_receipts r
                              WHERE r.message_id = m.id AND r.user_id = ? AND r.read_ms IS NOT NULL)`,
       )
-      .get(chatId, floor, viewerId, viewerId, viewerId) as { plain: number; timed: string };
+      .get(chatId, after, viewerId, viewerId, viewerId) as { plain: number; timed: string };
     let count = row.plain;
     let since = -Infinity;
     let until = Infinity;
@@ -172,7 +176,7 @@ export function unreadCount(
         if (Number.isFinite(moment)) since = Math.max(since, moment);
       }
     }
-    return { count, since, until };
+    return { count, since, until, upTo: upTo ?? 0 };
   });
 }
 

@@ -49,10 +49,13 @@ export const noToken = (run: (call: Call) => Reply | Promise<Reply>): Action => 
 
 export const NOT_SIGNED_IN = 'Не авторизован';
 
-/** A successful reply already written out as JSON, in UTF-8 (a long history joined from its rows). */
+/**
+ * A successful reply already written out as JSON, in UTF-8, as pieces whose
+ * text in turn is the reply (a long history, sent from its kept rows).
+ */
 export const REPLY_TEXT = Symbol('reply text');
 
-export function replyText(json: Buffer): Reply {
+export function replyText(json: readonly Buffer[]): Reply {
   return { success: true, [REPLY_TEXT]: json };
 }
 
