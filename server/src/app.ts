@@ -74,6 +74,9 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** How long a closing server waits for its sockets' last writes. */
+const SOCKETS_CLOSING_MS = 2000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
@@ -152,7 +155,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${urlHost(host)}:${port}`,
     db,
     close() {
-      closing ??= app.close().then(() => {
+      closing ??= app.close().then(async () => {
+        await ctx.sockets?.emptied(SOCKETS_CLOSING_MS);
         db.close();
       });
       return closing;

@@ -495,3 +495,29 @@ describe('the test control', () => {
     expect(state).toMatchObject({ refusing: true, refused: { messages: 1 } });
   });
 });
+
+describe('a server that closes', () => {
+  it('lets its signed-in sockets close before its database does', async () => {
+    const closing = await startTestServer();
+    const anna = await closing.createUser({ first_name: 'Анна' });
+    const ws = new WebSocket(closing.url.replace(/^http/, 'ws') + '/ws/signal');
+    const registered = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        if ((JSON.parse(String(data)) as Frame).type === 'registered') resolve();
+      }),
+    );
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    ws.send(JSON.stringify({ type: 'register', userId: String(anna.user.id), token: anna.token }));
+    await registered;
+    const errors: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      await closing.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      console.error = error;
+    }
+    expect(errors).toEqual([]);
+  });
+});

@@ -43,6 +43,25 @@ export class SocketHub {
     if (!set) return;
     set.delete(conn);
     if (set.size === 0) this.byUser.delete(conn.userId);
+    if (this.byUser.size === 0) for (const done of this.whenEmpty.splice(0)) done();
+  }
+
+  private readonly whenEmpty: (() => void)[] = [];
+
+  /**
+   * Resolves once no signed-in socket is left (at most `timeoutMs` later):
+   * a closing server waits here, since each socket's close still writes
+   * (the user's last seen moment) after the server has stopped listening.
+   */
+  emptied(timeoutMs: number): Promise<void> {
+    if (this.byUser.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.whenEmpty.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The user's sockets on one endpoint, or on every endpoint. */
