@@ -15,14 +15,20 @@
  * encrypted under the chat's key); only the phone confirmation, which comes
  * from a call to the service's number, is done as `npm run confirm-phone`
  * does it.
+ *
+ * The measured pages run in a Chromium of their own, driven without the
+ * DevTools network recording a test driver switches on: that recording keeps
+ * each response body for the inspector and decodes the whole of it on the
+ * page's thread when it arrives, which for a 10 MB reply is a long task of
+ * the driver's making that no user's browser runs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { confirmPhone } from '../server/src/confirm-phone';
 import { CryptoHelper } from '../src/core/crypto-helper';
+import { launchCdpBrowser, type CdpPage } from './cdp-page';
 
 const BIG_GROUPS = 10;
 const BIG_GROUP_MESSAGES = 2000;
@@ -87,7 +93,7 @@ function apiClient(url: string) {
 }
 
 /** Instruments a signed-in page: request sizes, long tasks, the pass's end and the store write. */
-async function instrument(page: Page): Promise<void> {
+async function instrument(page: CdpPage): Promise<void> {
   await page.evaluate(() => {
     const bench = window as unknown as {
       __sent: { action: string; at: number }[];
@@ -157,7 +163,7 @@ interface PassFigures {
 }
 
 /** Runs one pass of the page (its timers are held back by the duress mark) and times it. */
-function timedPass(page: Page): Promise<PassFigures> {
+function timedPass(page: CdpPage): Promise<PassFigures> {
   return page.evaluate(async () => {
     const bench = window as unknown as {
       __sent: { action: string; at: number }[];
@@ -226,10 +232,14 @@ function timedPass(page: Page): Promise<PassFigures> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2) + ' MiB';
 
-export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures> {
+export async function benchLargeSync(): Promise<LargeSyncFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-large-'));
   const server = await startServer({ port: 0, dataDir, env: {} });
-  const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
+  const browser = await launchCdpBrowser().catch(async (error: unknown) => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   try {
     const api = apiClient(server.url);
     const cipher = new CryptoHelper();
@@ -330,11 +340,9 @@ export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures
     const seeding = (Date.now() - started) / 1000;
 
     /** A device of the account, signed in, its passes held back by the duress mark. */
-    const deviceOf = async (account: Account): Promise<Page> => {
-      const context = await browser.newContext();
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.addInitScript('globalThis.__name = (fn) => fn;');
+    const deviceOf = async (account: Account): Promise<CdpPage> => {
+      // tsx names compiled functions through a helper that the page lacks.
+      const page = await browser.openDevice('globalThis.__name = (fn) => fn;');
       await page.goto(server.url + '/favicon.ico').catch(() => undefined);
       await page.evaluate(
         ({ token, user }) => {
@@ -346,7 +354,7 @@ export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures
         { token: account.token, user: account.user },
       );
       await page.goto(server.url + '/');
-      await page.waitForFunction((t) => window.authToken === t, account.token);
+      await page.waitFor((t) => window.authToken === t, account.token);
       await instrument(page);
       return page;
     };
@@ -376,7 +384,7 @@ export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures
       (id) => (window.chatData[id]?.messages as unknown[] | undefined)?.length ?? 0,
       huge.chatId,
     );
-    for (const page of [bigPage, smallPage, hugePage, largePage]) await page.context().close();
+    for (const page of [bigPage, smallPage, hugePage, largePage]) await page.close();
 
     const freshPage = await deviceOf(newDevice);
     const fresh = await timedPass(freshPage);
@@ -420,7 +428,7 @@ export async function benchLargeSync(browser: Browser): Promise<LargeSyncFigures
     console.log(`    ratio ${firstRowRatio.toFixed(2)}×`);
     return { quietRatio, newMessageRatio, longestTaskMs, firstRowRatio };
   } finally {
-    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }

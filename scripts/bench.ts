@@ -178,7 +178,7 @@ try {
     }
   }
 
-  if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync(browser);
+  if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync();
   if (LARGE_VIEWS_ONLY) largeViewGoals = await benchLargeViews(browser);
   if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
     const page = await browser.newPage();
@@ -1063,7 +1063,7 @@ try {
       await rm(syncDir, { recursive: true, force: true });
     }
 
-    largeSync = await benchLargeSync(browser);
+    largeSync = await benchLargeSync();
     largeViewGoals = await benchLargeViews(browser);
   }
 } finally {
