@@ -11,8 +11,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
+import { launchCdpBrowser, type CdpPage } from './cdp-page';
 import { confirmPhone } from '../server/src/confirm-phone';
 import { CryptoHelper } from '../src/core/crypto-helper';
 
@@ -57,7 +57,26 @@ async function inBatches<T>(count: number, width: number, fn: (i: number) => Pro
   return out;
 }
 
-export async function benchLargeViews(browser: Browser): Promise<GoalRow[]> {
+/**
+ * Before the page's scripts: tsx names compiled functions through a helper the
+ * page lacks, and the typing requests are counted as the page sends them (the
+ * page runs with no network recording, which would add its own cost to every
+ * request the opening sends, and which a user's browser never has).
+ */
+const PAGE_INIT = `globalThis.__name = (fn) => fn;
+  window.__typingGets = [];
+  const sendRequest = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    if (body.includes('"action":"typing"') && body.includes('"sub_action":"get"')) {
+      window.__typingGets.push(Date.now());
+    }
+    return sendRequest(input, init);
+  };`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function benchLargeViews(): Promise<GoalRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-large-'));
   const server = await startServer({ port: 0, dataDir, env: {} });
   try {
@@ -156,9 +175,9 @@ export async function benchLargeViews(browser: Browser): Promise<GoalRow[]> {
         `ratio ${statusRatio.toFixed(1)}× (linear: ${PEERS / FEW_PEERS}×)`,
     );
 
-    const page = await browser.newPage();
+    const browser = await launchCdpBrowser();
     try {
-      await page.addInitScript('globalThis.__name = (fn) => fn;');
+      const page = await browser.openDevice(PAGE_INIT);
       await page.goto(server.url + '/manifest.json');
       await page.evaluate(
         ({ token, user }) => {
@@ -168,29 +187,27 @@ export async function benchLargeViews(browser: Browser): Promise<GoalRow[]> {
         },
         { token: reader.token, user: JSON.stringify(reader.user) },
       );
-      const typingGets: number[] = [];
-      page.on('request', (request) => {
-        const body = request.postData() ?? '';
-        if (body.includes('"action":"typing"') && body.includes('"sub_action":"get"')) {
-          typingGets.push(Date.now());
-        }
-      });
       await page.goto(server.url + '/');
       // The first pass has brought every chat and the conversation's whole history.
-      await page.waitForFunction(
+      await page.waitFor(
         ({ rows, id, count }) =>
           document.querySelectorAll('.chat-list .chat-item').length === rows &&
           (window.chatData[id]?.messages?.length ?? 0) >= count &&
           !window.isSyncing,
         { rows: LIST_CHATS, id: conversation.id, count: CONVERSATION_MESSAGES },
-        { timeout: 300_000, polling: 500 },
+        300_000,
       );
 
       // Typing poll over the list: the page is idle, the list shown, no chat open.
-      await page.waitForTimeout(2 * TYPING_INTERVAL_S * 1000);
+      await sleep(2 * TYPING_INTERVAL_S * 1000);
       const from = Date.now();
-      await page.waitForTimeout(TYPING_WATCH_MS);
-      const asked = typingGets.filter((t) => t >= from).length;
+      await sleep(TYPING_WATCH_MS);
+      const asked = await page.evaluate(
+        (since) =>
+          (window as unknown as { __typingGets: number[] }).__typingGets.filter((t) => t >= since)
+            .length,
+        from,
+      );
       const onScreen = await page.evaluate(() => {
         const list = document.querySelector('.chat-list') as HTMLElement;
         const box = list.getBoundingClientRect();
@@ -243,7 +260,7 @@ export async function benchLargeViews(browser: Browser): Promise<GoalRow[]> {
         ],
       ];
     } finally {
-      await page.close();
+      await browser.close();
     }
   } finally {
     await server.close();
@@ -257,7 +274,7 @@ export async function benchLargeViews(browser: Browser): Promise<GoalRow[]> {
  * the replies they asked for do not fall into the next one's time. The
  * requests an opening sends are counted, and as many bare requests timed.
  */
-async function openingFigures(page: Page, longId: string, shortId: string, rounds: number) {
+async function openingFigures(page: CdpPage, longId: string, shortId: string, rounds: number) {
   return page.evaluate(
     async ({ longId, shortId, rounds }) => {
       const view = document.getElementById('chatMessages') as HTMLElement;

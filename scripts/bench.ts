@@ -179,7 +179,7 @@ try {
   }
 
   if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync();
-  if (LARGE_VIEWS_ONLY) largeViewGoals = await benchLargeViews(browser);
+  if (LARGE_VIEWS_ONLY) largeViewGoals = await benchLargeViews();
   if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
     const page = await browser.newPage();
     // tsx names compiled functions through a helper that the page lacks.
@@ -1064,7 +1064,7 @@ try {
     }
 
     largeSync = await benchLargeSync();
-    largeViewGoals = await benchLargeViews(browser);
+    largeViewGoals = await benchLargeViews();
   }
 } finally {
   await browser.close();
