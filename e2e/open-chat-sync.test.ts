@@ -252,3 +252,24 @@ test('a new device draws its rows before any chat’s messages have come', async
     .poll(async () => (await storedMessages(page, group)).map((m) => m.text))
     .toEqual(['В группе']);
 });
+
+test('a saved chat opened before its first fetch answered draws its notes when it does', async ({
+  page,
+  control,
+}) => {
+  const anna = await control.createUser({ first_name: 'Анна' });
+  const { token_chat: saved } = await seed<{ token_chat: string }>(control, 'chats', {
+    type: 'saved',
+    members: [anna.user.id],
+    tkey: TKEY,
+  });
+  await say(control, saved, anna, 'Заметка с другого устройства');
+  await control.fault('get_chat_messages', 'hold');
+  await openAs(page, anna);
+  await openChatRow(page, saved);
+  await expect(bubble(page, 'Заметка с другого устройства')).toHaveCount(0);
+  expect(await control.release('get_chat_messages')).toBeGreaterThan(0);
+  await flow(page, 1000);
+  await expect(bubble(page, 'Заметка с другого устройства')).toHaveCount(1);
+  expect(await storedIds(page, saved)).toHaveLength(1);
+});

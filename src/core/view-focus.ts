@@ -32,6 +32,20 @@ let top: HTMLElement | null = null;
 
 const isShown = (view: HTMLElement): boolean => view.classList.contains('active');
 
+let knownViews: HTMLElement[] = [];
+
+/**
+ * The views, in page order. They are the page's own markup, so they are
+ * looked for again only when one has left the page: a search of the whole
+ * page at every change of view walks every row of a long chat list.
+ */
+function pageViews(): HTMLElement[] {
+  if (knownViews.length === 0 || !knownViews.every((view) => view.isConnected)) {
+    knownViews = all(VIEWS);
+  }
+  return knownViews;
+}
+
 /** The newest shown view, else the chat list beneath everything. */
 function topOf(views: HTMLElement[]): HTMLElement | null {
   for (let i = shownOrder.length - 1; i >= 0; i--)
@@ -69,7 +83,7 @@ function byKeyboard(node: Element | null): boolean {
 
 /** Follows a change of the views' classes. */
 export function followViews(records: MutationRecord[]): void {
-  const views = all(VIEWS);
+  const views = pageViews();
   // Between two navigations nothing is shown for a moment: nothing changes until the next view is.
   if (!views.some(isShown)) return;
   // Read before the view beneath turns inert and lets its focus go.

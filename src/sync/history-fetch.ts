@@ -379,9 +379,8 @@ async function putInPlace(
     const open = state.currentChatId === chatId;
     // A send this device marked pending or failed shows what the server's copy says.
     if (open && result.changed) showServerIdsOnOwnBubbles(chat.messages as MessageEntry[]);
-    if (open && result.changed && (chat.type === 'group' || chat.type === 'channel')) {
-      followListInOpenChat(chatId, result);
-    }
+    // The saved chat too: opened before its first fetch answered, it would show nothing.
+    if (open && result.changed) followListInOpenChat(chatId, result);
     if (recount) chat.unreadCount = countUnread(chat.messages);
     const moved =
       newestIdKey(chat.messages as MessageEntry[]) !== newestBefore ||
