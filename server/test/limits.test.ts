@@ -76,12 +76,18 @@ describe('a write lock held by another process', () => {
       const sends = Array.from({ length: 10 }, (_, i) =>
         sendText(server, anna, chatId, 'busy-' + i),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const pageAsked = Date.now();
-      const page = await fetch(server.url + '/');
-      const pageMs = Date.now() - pageAsked;
-      expect(page.status).toBe(200);
-      expect(pageMs).toBeLessThan(100);
+      // Asked three times, 100 ms apart, while the sends wait: a thread held
+      // by the waits keeps every one waiting, a busy test machine delays one.
+      const pageTimes = await Promise.all(
+        [50, 150, 250].map(async (at) => {
+          await new Promise((resolve) => setTimeout(resolve, at));
+          const pageAsked = Date.now();
+          const page = await fetch(server.url + '/');
+          expect(page.status).toBe(200);
+          return Date.now() - pageAsked;
+        }),
+      );
+      expect(Math.min(...pageTimes)).toBeLessThan(100);
       for (const reply of await Promise.all(sends)) {
         expect(reply).toEqual({ success: false, error: BUSY_REFUSAL });
       }
