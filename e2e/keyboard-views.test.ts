@@ -387,3 +387,26 @@ test('the legal texts take the focus and scroll from the keyboard', async ({ pag
     await expect(item).toBeFocused();
   }
 });
+
+test.describe('without the offline worker', () => {
+  // Its cache would answer the request before the page's route could hold it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the first change of view already keeps Tab in the shown view, however slowly its code came', async ({
+    page,
+    control,
+  }) => {
+    // The code that keeps the views beneath from the keyboard comes late, as on a slow link.
+    await page.route('**/assets/view-focus-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const me = await control.createUser({ first_name: 'Анна' });
+    await signIn(page, me);
+    await page.waitForTimeout(2500);
+    await page.locator('.tab-btn[data-tab="settings"]').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#settingsView')).toHaveClass(/active/);
+    await tabThrough(page, 8, 'settingsView');
+  });
+});

@@ -231,7 +231,7 @@ export function topView(): HTMLElement | null {
 
 /**
  * From now on, only the view on top takes the keyboard (view-focus.ts,
- * loaded with the first change of a view).
+ * loaded from here, small, so that it is there at the first change of a view).
  */
 export function followViewFocus(): void {
   if (typeof MutationObserver === 'undefined') return;
@@ -241,6 +241,9 @@ export function followViewFocus(): void {
   for (const view of all('.view, .page-view')) {
     watch.observe(view, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   }
+  // Asked for now, not at the first change: while it loads, the view beneath
+  // the one just shown would still take Tab and a screen reader's steps.
+  void viewFocus();
 }
 
 /** `title` is accepted for the callers' sake; `type` keeps the views beneath shown. */

@@ -9,9 +9,10 @@
  *
  * The views' `active` class is the one truth of what is shown, whoever
  * sets it, so this follows the class rather than each opening. It loads
- * with the first change of a view (`followViewFocus` in navigation.ts):
- * until then only the chat list shows, and the views resting off the
- * screen are hidden from the keyboard by their own visibility.
+ * as the shell starts (`followViewFocus` in navigation.ts), so it is there
+ * at the first change of a view: until then only the chat list shows, and
+ * the views resting off the screen are hidden from the keyboard by their
+ * own visibility.
  */
 import { all, byId } from './dom';
 import { currentModal } from './modal';
