@@ -28,11 +28,14 @@ const PUBLIC_STATIC_FILES = {
 };
 
 /**
- * Modules loaded on first use that a new visitor's first screen loads at once
- * (the sign-in dialog's forms): the worker installs them with the first
- * screen, so the dialog comes up without the network too.
+ * Modules loaded apart that the first screen loads at once (a new visitor's
+ * sign-in forms, the views' keyboard code): the worker installs them with the
+ * first screen, so it comes up without the network too.
  */
-const NEW_VISITOR_MODULES = [/[\\/]src[\\/]account[\\/]sign-in-forms\.ts$/];
+const FIRST_SCREEN_MODULES = [
+  /[\\/]src[\\/]account[\\/]sign-in-forms\.ts$/,
+  /[\\/]src[\\/]core[\\/]view-focus\.ts$/,
+];
 
 type OutputAsset = Rolldown.OutputAsset;
 
@@ -67,8 +70,8 @@ function offlineWorker(): Plugin {
       if (!entry || entry.type !== 'chunk')
         this.error('offline worker: no main script in the bundle');
       // The first screen's scripts: the main one and what it imports statically,
-      // and the new visitor's. Other features loaded on first use stay out; the
-      // worker keeps them once fetched.
+      // and the modules it loads apart at once. Other features loaded on first
+      // use stay out; the worker keeps them once fetched.
       const chunks = new Map(
         items.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
       );
@@ -81,7 +84,7 @@ function offlineWorker(): Plugin {
       visit(entry);
       for (const chunk of chunks.values()) {
         const id = chunk.facadeModuleId;
-        if (id && NEW_VISITOR_MODULES.some((module) => module.test(id))) visit(chunk);
+        if (id && FIRST_SCREEN_MODULES.some((module) => module.test(id))) visit(chunk);
       }
       const pageCss = scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
       if (!pageCss.length) this.error('offline worker: the page has no stylesheet in the bundle');

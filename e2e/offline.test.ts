@@ -88,6 +88,8 @@ test.describe('the offline worker', () => {
         '/index.html',
         ...own.styles,
         ...own.scripts,
+        // And the scripts the first screen loads apart at once (the views' keyboard code).
+        ...own.loaded.filter((p) => p.endsWith('.js')),
         '/icon.png',
         '/fullicon.png',
         ...fonts,
