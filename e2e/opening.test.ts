@@ -102,6 +102,10 @@ test('a private chat opens with its requests in order', async ({ page, control }
   // typing poll runs on its own clock; the opening's own typing check follows the rest. The
   // wallpaper's check leaves once its file is loaded, at its own moment.
   const ownClock = ['typing', 'get_chat_background'];
+  // The field repair asks only about today's messages of an id under 3000; this
+  // worker's server may have made more messages than that in the tests before.
+  const repaired = [first, second, own].every((id) => Number(id) < 3000);
+  const repair = repaired ? ['sync_messages_fields'] : [];
   await expect
     .poll(() => log.actions.filter((a) => !ownClock.includes(a)))
     .toEqual([
@@ -111,14 +115,14 @@ test('a private chat opens with its requests in order', async ({ page, control }
       'mark_messages_read',
       'get_messages_status',
       'get_user',
-      'sync_messages_fields',
+      ...repair,
       // The read marking of every opening asks again for the statuses still open.
       'get_messages_status',
-      'sync_messages_fields',
+      ...repair,
     ]);
   await expect
     .poll(() => log.actions.lastIndexOf('typing'))
-    .toBeGreaterThan(log.actions.lastIndexOf('sync_messages_fields'));
+    .toBeGreaterThan(log.actions.lastIndexOf(repaired ? 'sync_messages_fields' : 'get_user'));
   expect(log.bodies.filter((b) => b.action === 'get_chat_background')).toEqual([
     { action: 'get_chat_background', token: me.token, chat_id: chatId },
   ]);
