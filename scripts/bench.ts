@@ -23,6 +23,7 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
 import { benchLargeSync, LARGE_SYNC_GOALS, type LargeSyncFigures } from './bench-large-sync';
 import { benchLargeViews, type GoalRow } from './bench-large-views';
+import { benchPhone } from './bench-phone';
 
 const CHATS = 300;
 const MESSAGES_PER_CHAT = 40;
@@ -55,6 +56,8 @@ const FIRST_LOAD_ONLY = process.argv.includes('--first-load');
 const LARGE_SYNC_ONLY = process.argv.includes('--large-sync');
 /** `npm run bench -- --large-views` measures only the large account's views. */
 const LARGE_VIEWS_ONLY = process.argv.includes('--large-views');
+/** `npm run bench -- --phone` measures only the light and the heavy account on a slowed phone. */
+const PHONE_ONLY = process.argv.includes('--phone');
 
 type FileKind = 'script' | 'stylesheet' | 'font' | 'page' | 'other';
 interface FirstLoad {
@@ -127,6 +130,8 @@ const galleryGoal = { ms: Number.NaN, ratio: Number.NaN };
 let largeSync: LargeSyncFigures | null = null;
 /** The large account's figures (online state, opening a long chat, typing poll). */
 let largeViewGoals: readonly GoalRow[] = [];
+/** The phone's figures, light and heavy account side by side. */
+let phoneGoals: readonly GoalRow[] = [];
 const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 const server = await startServer({ port: 0, dataDir });
 const browser = await chromium.launch({
@@ -137,7 +142,7 @@ const browser = await chromium.launch({
 
 try {
   // First load: a new visitor (the sign-in dialog) and a signed-in user (the chat list).
-  if (!LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
+  if (!LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY && !PHONE_ONLY) {
     const ctx: ServerContext = {
       db: server.db,
       settings: readSettings({}),
@@ -180,7 +185,8 @@ try {
 
   if (LARGE_SYNC_ONLY) largeSync = await benchLargeSync();
   if (LARGE_VIEWS_ONLY) largeViewGoals = await benchLargeViews();
-  if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY) {
+  if (PHONE_ONLY) phoneGoals = await benchPhone();
+  if (!FIRST_LOAD_ONLY && !LARGE_SYNC_ONLY && !LARGE_VIEWS_ONLY && !PHONE_ONLY) {
     const page = await browser.newPage();
     // tsx names compiled functions through a helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
@@ -1065,6 +1071,7 @@ try {
 
     largeSync = await benchLargeSync();
     largeViewGoals = await benchLargeViews();
+    phoneGoals = await benchPhone();
   }
 } finally {
   await browser.close();
@@ -1143,7 +1150,9 @@ for (const [label, value, met, goal] of FIRST_LOAD_ONLY
     ? largeGoals
     : LARGE_VIEWS_ONLY
       ? largeViewGoals
-      : [...goals, ...largeGoals, ...largeViewGoals]) {
+      : PHONE_ONLY
+        ? phoneGoals
+        : [...goals, ...largeGoals, ...largeViewGoals, ...phoneGoals]) {
   console.log(`  ${label.padEnd(56)} ${value.padStart(14)}  ${met ? 'met' : 'MISSED'} (${goal})`);
   if (!met) process.exitCode = 1;
 }

@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchCdpBrowser, type CdpBrowser, type CdpPage } from './cdp-page';
 
-// The page reads what the start-up script left before any script of its own runs.
-const PAGE = '<!doctype html><script>window.seenAtStart = typeof globalThis.startMark;</script>';
+// The page reads what the start-up script left before any script of its own runs; on a
+// phone it is as wide as the screen, as the app's page is.
+const PAGE =
+  '<!doctype html><meta name="viewport" content="width=device-width">' +
+  '<script>window.seenAtStart = typeof globalThis.startMark;</script>';
 
 describe('a page driven over the DevTools protocol', () => {
   let server: Server;
@@ -79,6 +82,35 @@ describe('a page driven over the DevTools protocol', () => {
     await page.evaluate(() => setTimeout(() => localStorage.setItem('late', 'yes'), 150));
     await page.waitFor((key) => localStorage.getItem(key) === 'yes', 'late');
     await expect(page.waitFor(() => false, undefined, 200)).rejects.toThrow(/condition/);
+  });
+
+  it('gives a device the size, density and touch of a phone when asked', async () => {
+    const phone = await browser.openDevice(undefined, {
+      width: 412,
+      height: 860,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
+    try {
+      await phone.goto(url);
+      await phone.command('Emulation.setTouchEmulationEnabled', {
+        enabled: true,
+        maxTouchPoints: 5,
+      });
+      expect(
+        await phone.evaluate(() => ({
+          width: window.innerWidth,
+          height: window.innerHeight,
+          density: window.devicePixelRatio,
+          touch: navigator.maxTouchPoints,
+        })),
+      ).toEqual({ width: 412, height: 860, density: 2, touch: 5 });
+      // The page beside it keeps the driver's size.
+      expect(await page.evaluate(() => window.innerWidth)).toBe(1280);
+      await expect(phone.command('No.suchCommand')).rejects.toThrow(/wasn't found|not found/);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('refuses an address the page cannot open', async () => {

@@ -13,8 +13,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 /** How long a launch, a navigation or an awaited condition may take. */
 const TIMEOUT_MS = 30_000;
-/** The size of each page, as the driver's pages have it. */
-const VIEWPORT = { width: 1280, height: 720 };
+/** The size of a page, as the driver's pages have it, unless a device names its own. */
+const VIEWPORT: DeviceMetrics = { width: 1280, height: 720, deviceScaleFactor: 1, mobile: false };
 /**
  * Numbers JSON cannot carry (NaN, the infinities) and `undefined` cross as
  * strings behind this mark, so a figure that was never taken stays NaN.
@@ -22,6 +22,14 @@ const VIEWPORT = { width: 1280, height: 720 };
 const UNJSON = '\u0000cdp:';
 
 type Params = Record<string, unknown>;
+
+/** A page's size in CSS pixels, its pixel density, and whether it is laid out as a phone's. */
+export interface DeviceMetrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  mobile: boolean;
+}
 
 interface Waiter {
   resolve: (result: Params) => void;
@@ -41,6 +49,11 @@ export interface CdpPage {
   goto(url: string): Promise<void>;
   /** Polls `fn(arg)` in the page until it returns something truthy. */
   waitFor<A>(fn: (arg: A) => unknown, arg: A, timeoutMs?: number): Promise<void>;
+  /**
+   * Sends one DevTools-protocol command to the page (emulation, input) and
+   * brings its result back.
+   */
+  command(method: string, params?: Params): Promise<Params>;
   /** Closes the page and drops everything its device stored. */
   close(): Promise<void>;
 }
@@ -48,9 +61,10 @@ export interface CdpPage {
 export interface CdpBrowser {
   /**
    * A page in a device of its own: cookies, local storage and caches shared
-   * with no other. `initScript` runs on every new document before the page's.
+   * with no other. `initScript` runs on every new document before the page's;
+   * `metrics` gives the page a size and density of its own.
    */
-  openDevice(initScript?: string): Promise<CdpPage>;
+  openDevice(initScript?: string, metrics?: DeviceMetrics): Promise<CdpPage>;
   /** Ends the process and removes its profile; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -210,7 +224,10 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
     return { seen, stop };
   };
 
-  const openDevice = async (initScript?: string): Promise<CdpPage> => {
+  const openDevice = async (
+    initScript?: string,
+    metrics: DeviceMetrics = VIEWPORT,
+  ): Promise<CdpPage> => {
     const { browserContextId } = await send('Target.createBrowserContext', {
       disposeOnDetach: true,
     });
@@ -226,11 +243,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
     // needs no Runtime.enable, which would ship every console call of the page here too.
     await session('Page.enable');
     // A headless window's size counts a frame round the page, so the page's own is set.
-    await session('Emulation.setDeviceMetricsOverride', {
-      ...VIEWPORT,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
+    await session('Emulation.setDeviceMetricsOverride', { ...metrics });
     if (initScript) await session('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
 
     const evaluate = async (fn: (arg?: unknown) => unknown, arg?: unknown): Promise<never> => {
@@ -256,6 +269,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
     let ended: Promise<void> | undefined;
     return {
       evaluate,
+      command: session,
       async goto(url) {
         const loaded = nextEvent(sessionId, 'Page.loadEventFired');
         try {
