@@ -262,6 +262,65 @@ describe('the peer’s status', () => {
     expect(q('.avatar-initials')!.textContent).toBe('БК');
   });
 
+  it('a reply that says what the record and the profile hold stores nothing; a change stores both', async () => {
+    // What a pass and an earlier reply left: the server's own forms of the same values.
+    Object.assign(ChatDataManager.get('p')!, {
+      online: 1,
+      status: 'в сети',
+      check_users: '1',
+      last_login: null,
+      screenblock: '0',
+    });
+    state.userData[String(PEER)] = {
+      id: PEER,
+      online: true,
+      status: 'в сети',
+      check_users: 1,
+      last_login: null,
+      screenblock: 0,
+    };
+    replies.get_user = {
+      success: true,
+      user: { online: 1, last_login: null, screenblock: '0', check_users: 1 },
+    };
+    const save = vi.spyOn(ChatDataManager, 'save');
+    const stored = () => localStorage.getItem('profile_' + PEER);
+    try {
+      openPrivateChatInfo('p');
+      await updateUserStatus('p');
+      expect(status()).toBe('● онлайн');
+      expect(save).not.toHaveBeenCalled();
+      expect(stored()).toBeNull();
+
+      replies.get_user = {
+        success: true,
+        user: { online: 1, last_login: null, screenblock: '1', check_users: 1 },
+      };
+      await updateUserStatus('p');
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(stored()!)).toMatchObject({ screenblock: 1 });
+      expect(ChatDataManager.get('p')!.screenblock).toBe(1);
+      expect(q('.screenblock')!.textContent).toBe(' защиты экрана активна');
+
+      // A new picture alone is a change of the record too.
+      replies.get_user = {
+        success: true,
+        user: {
+          online: 1,
+          screenblock: 1,
+          check_users: 1,
+          last_login: null,
+          avatar_color: '#123456',
+        },
+      };
+      await updateUserStatus('p');
+      expect(save).toHaveBeenCalledTimes(2);
+      expect(ChatDataManager.get('p')!.color).toBe('#123456');
+    } finally {
+      save.mockRestore();
+    }
+  });
+
   it('a refusal leaves "был(а) недавно"; a late reply leaves another open chat alone', async () => {
     openPrivateChatInfo('p');
     await updateUserStatus('p');

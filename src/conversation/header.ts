@@ -15,7 +15,7 @@
 import './header.css';
 import { isSet } from '../records/chat-order';
 import { findProfile } from '../chatlist/chat-row';
-import { avatarIconClasses, formatLastSeen, looksLikeMarkup } from '../records/people';
+import { avatarIconClasses, formatLastSeen, looksLikeMarkup, sameValue } from '../records/people';
 import { openProfileView } from '../contacts/profile-entries';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -437,26 +437,15 @@ export async function updateUserStatus(chatId: string): Promise<void> {
   const status = online ? 'в сети' : formatLastSeen(lastLogin);
 
   const key = String(peerId);
-  const profile = findProfile(peerId) ?? (state.userData[key] = {});
-  Object.assign(profile, {
-    online,
-    last_login: lastLogin,
-    status,
-    check_users: checkUsers,
-    screenblock,
-  });
-  storage.setJSON('profile_' + key, profile);
+  const known = findProfile(peerId);
+  const profile = known ?? (state.userData[key] = {});
+  const presence = { online, last_login: lastLogin, status, check_users: checkUsers, screenblock };
+  // A profile or record that already says the same is left as it is: nothing to store.
+  if (takeChanged(profile, presence) || !known) storage.setJSON('profile_' + key, profile);
 
   // The chat may have been replaced in the store meanwhile; the current record takes the fields.
   const record = state.chatData[chatId] ?? chat;
-  Object.assign(record, {
-    online,
-    status,
-    check_users: checkUsers,
-    last_login: lastLogin,
-    screenblock,
-  });
-  saveChatData();
+  let changed = takeChanged(record, presence);
   const stillOpen = () => state.currentChatId === chatId;
   if (stillOpen()) updateChatStatusDisplay(chatId);
 
@@ -469,8 +458,21 @@ export async function updateUserStatus(chatId: string): Promise<void> {
     const value = u[from];
     if (!nonEmptyText(value) || value === record[to]) continue;
     record[to] = value;
+    changed = true;
     if (stillOpen()) updateChatAvatar(chatId);
   }
+  if (changed) saveChatData();
+}
+
+/** Lays `fields` over `target` where a value differs (types made alike); answers whether one did. */
+function takeChanged(target: Record<string, unknown>, fields: Record<string, unknown>): boolean {
+  let changed = false;
+  for (const [name, value] of Object.entries(fields)) {
+    if (Object.hasOwn(target, name) && sameValue(target[name], value)) continue;
+    target[name] = value;
+    changed = true;
+  }
+  return changed;
 }
 
 declare global {

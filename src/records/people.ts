@@ -83,6 +83,25 @@ export function formatLastSeen(lastSeen: unknown): string {
 }
 
 /** One or two upper-case letters of a name, or "?" without one. */
+/**
+ * Fields of a profile or a chat record compared after their types are made
+ * alike: "0" and 0, "1" and 1 are one value, a flag equals its 1 or 0.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  const absent = (v: unknown) => v === undefined || v === null;
+  if (absent(a) || absent(b)) return absent(a) && absent(b);
+  if (a === b) return true;
+  const numeric = (v: unknown) =>
+    typeof v === 'number' || (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()));
+  if (numeric(a) && numeric(b)) return Number(a) === Number(b);
+  if (typeof a === 'boolean' || typeof b === 'boolean') {
+    const flag = (v: unknown) =>
+      v === true || v === 1 || v === '1' ? 1 : v === false || v === 0 || v === '0' ? 0 : v;
+    return flag(a) === flag(b);
+  }
+  return false;
+}
+
 export function getInitials(name: unknown): string {
   if (name === null || name === undefined || name === '') return '?';
   const letters = String(name)

@@ -9,7 +9,7 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
-import { BOOKMARK_ICON_AVATAR, formatLastSeen } from '../records/people';
+import { BOOKMARK_ICON_AVATAR, formatLastSeen, sameValue } from '../records/people';
 import { pageAddMessage } from '../conversation/add-message';
 import { callPage } from '../conversation/neighbours';
 import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
@@ -57,21 +57,8 @@ export function newPrivateEntry(chatId: string, row: ServerChatRow): ChatEntry {
   };
 }
 
-/** Values compared after their types are made alike: "0" and 0, "1" and 1 are one value. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  const absent = (v: unknown) => v === undefined || v === null;
-  if (absent(a) || absent(b)) return absent(a) && absent(b);
-  if (a === b) return true;
-  const numeric = (v: unknown) =>
-    typeof v === 'number' || (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()));
-  if (numeric(a) && numeric(b)) return Number(a) === Number(b);
-  if (typeof a === 'boolean' || typeof b === 'boolean') {
-    const flag = (v: unknown) =>
-      v === true || v === 1 || v === '1' ? 1 : v === false || v === 0 || v === '0' ? 0 : v;
-    return flag(a) === flag(b);
-  }
-  return false;
-}
+/** The pass's other branches compare as this one does. */
+export { sameValue };
 
 const asInteger = (v: unknown): number => {
   const n = Number.parseInt(String(v), 10);
