@@ -116,8 +116,7 @@ test('a private chat opens with its requests in order', async ({ page, control }
       'get_messages_status',
       'get_user',
       ...repair,
-      // The read marking of every opening asks again for the statuses still open.
-      'get_messages_status',
+      // The read marking of every opening finds the statuses already asked.
       ...repair,
     ]);
   await expect
@@ -144,6 +143,63 @@ test('a private chat opens with its requests in order', async ({ page, control }
     'chatList',
     'chat:' + chatId,
   ]);
+});
+
+test('a repeat opening that changes nothing stores nothing and asks each question once', async ({
+  page,
+  control,
+}) => {
+  const me = await control.createUser({ first_name: 'Анна' });
+  const peer = await control.createUser({ first_name: 'Борис', check_users: '1' });
+  await seed(control, 'presence', { user_id: peer.user.id, online: 1 });
+  const chatId = await chatOf(control, { members: [me.user.id, peer.user.id] });
+  await say(control, chatId, peer, 'Привет');
+  await say(control, chatId, me, 'Привет, Борис');
+  await say(control, chatId, peer, 'Как дела?');
+  await say(control, chatId, me, 'Хорошо');
+  await signIn(page, me);
+  await expect(row(page, chatId).locator('.unread-badge')).toHaveText('2');
+
+  // The first opening reads the chat and learns the peer's state; that is stored.
+  await openRow(page, chatId);
+  await expect(statusLine(page)).toContainText('онлайн');
+  await page.waitForTimeout(1000);
+  await back(page);
+  await page.evaluate(() => window.ChatDataManager.flush());
+
+  // Every store write from now on, and every question the page asks.
+  await page.evaluate(() => {
+    const writes: string[] = [];
+    (window as unknown as { __writes: string[] }).__writes = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      writes.push(key);
+      setItem.call(this, key, value);
+    };
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/auth')) return;
+    const { token: _token, ...question } = JSON.parse(request.postData() ?? '{}') as Json;
+    // The typing poll runs on its own clock, every two seconds.
+    if (question.action !== 'typing') asked.push(JSON.stringify(question));
+  });
+
+  await openRow(page, chatId);
+  await expect(statusLine(page)).toContainText('онлайн');
+  // The opening's steps of 500 ms and their replies, and a write's 100 ms after them.
+  await page.waitForTimeout(1500);
+  const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+  expect(writes.filter((key) => key === 'tavrel_chats' || key.startsWith('profile_'))).toEqual([]);
+  const times = new Map<string, number>();
+  for (const q of asked) times.set(q, (times.get(q) ?? 0) + 1);
+  const actionOf = (q: string) => String((JSON.parse(q) as Json).action);
+  // The pinned list is asked twice (shown from the cache, then refreshed), and the field
+  // repair asks once as the timeline is drawn and once more 500 ms later.
+  const twice = ['get_pinned_messages', 'sync_messages_fields'];
+  const again = [...times].filter(([q, n]) => n > (twice.includes(actionOf(q)) ? 2 : 1));
+  expect(again).toEqual([]);
+  expect(asked.map(actionOf)).toEqual(expect.arrayContaining(['get_messages_status', 'get_user']));
 });
 
 test('the header of each kind and role', async ({ page, control }) => {

@@ -76,7 +76,7 @@ beforeEach(() => {
     vi.fn(async (_url: string, init: RequestInit) => {
       const body = JSON.parse(String(init.body)) as Body;
       sent.push(body);
-      const reply = routes[String(body.action)]?.(body) ?? { success: false, error: 'нет' };
+      const reply = (await routes[String(body.action)]?.(body)) ?? { success: false, error: 'нет' };
       return new Response(JSON.stringify(reply), { status: 200 });
     }),
   );
@@ -179,6 +179,33 @@ describe('the status refresh', () => {
       expect(mark.getAttribute('title')).toBe('Прочитано');
     }
     if (after === before) expect(mark.getAttribute('title')).toBeNull();
+  });
+
+  it('a question still in flight is not asked again; once answered, or for other ids, it is', async () => {
+    const chat = seed([msg({ id: 20, type: 'sent', sender_id: ME, status: 'sent' })]);
+    const answers: ((reply: unknown) => void)[] = [];
+    routes.get_messages_status = () => new Promise((r) => answers.push(r));
+    const asked = () => sent.filter((b) => b.action === 'get_messages_status');
+    // The two read reports of one opening, each ending with the status refresh.
+    markMessagesAsRead('p');
+    markMessagesAsRead('p');
+    await settle();
+    expect(asked()).toHaveLength(1);
+    // Another own message is another question.
+    chat.messages.push(msg({ id: 21, type: 'sent', sender_id: ME, status: 'sent' }));
+    void updateSentMessagesStatus('p');
+    await settle();
+    expect(asked().map((b) => b.message_ids)).toEqual([[20], [20, 21]]);
+
+    for (const answer of answers)
+      answer({ success: true, messages: [{ id: 20, status: 'delivered' }] });
+    await new Promise((r) => setTimeout(r, 10));
+    expect((chat.messages[0] as MessageEntry).status).toBe('delivered');
+    markMessagesAsRead('p');
+    await settle();
+    expect(asked()).toHaveLength(3);
+    answers[2]!({ success: true, messages: [] });
+    await settle();
   });
 
   it('a reply naming what the store holds saves nothing', async () => {

@@ -111,27 +111,41 @@ export function updateMessageStatus(
 
 /** Status requests in flight, per chat: the periodic refresh skips a chat still waiting. */
 const statusRequestsInFlight = new Map<string, number>();
+/**
+ * The status questions in flight, by chat and ids. An opening reports read
+ * twice, and each report ends with the status refresh: the second finds its
+ * question already asked, and the one answer serves both.
+ */
+const statusQuestionsInFlight = new Map<string, Promise<void>>();
 
 /**
  * Asks the server for the statuses of the user's own unread messages of a
  * chat and takes every status that moves forward. One save and one row
  * refresh for the whole reply.
  */
-export async function updateSentMessagesStatus(chatId: string): Promise<void> {
+export function updateSentMessagesStatus(chatId: string): Promise<void> {
   if (!currentToken()) {
     console.log('ℹ️ Статусы сообщений не запрошены: нет токена');
-    return;
+    return Promise.resolve();
   }
   const messages = messagesOf(state.chatData[chatId]);
-  if (!messages) return;
+  if (!messages) return Promise.resolve();
   const ids: number[] = [];
   for (const m of messages) {
     if (!m || m.type !== 'sent' || m.status === MESSAGE_STATUS.READ || !hasServerId(m)) continue;
     const id = parseInt(String(m.id), 10);
     if (Number.isFinite(id) && id !== 0) ids.push(id);
   }
-  if (ids.length === 0) return;
+  if (ids.length === 0) return Promise.resolve();
+  const question = chatId + '\n' + ids.join(',');
+  const asked = statusQuestionsInFlight.get(question);
+  if (asked) return asked;
+  const answered = askStatuses(chatId, ids).finally(() => statusQuestionsInFlight.delete(question));
+  statusQuestionsInFlight.set(question, answered);
+  return answered;
+}
 
+async function askStatuses(chatId: string, ids: number[]): Promise<void> {
   statusRequestsInFlight.set(chatId, (statusRequestsInFlight.get(chatId) ?? 0) + 1);
   let outcome;
   try {
