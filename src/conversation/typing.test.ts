@@ -38,9 +38,9 @@ class RowsOnScreen {
   unobserve(target: Element): void {
     this.watched.delete(target);
   }
+  /** As the browser's: it watches nothing more until it is asked to again. */
   disconnect(): void {
     this.watched.clear();
-    RowsOnScreen.all.delete(this);
   }
   /** The user scrolls: these rows are now off screen, every other one on it. */
   static scroll(...off: string[]): void {
@@ -336,6 +336,28 @@ describe('the own reports and the poll', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(chatsToPoll()).toEqual(['c', 'b', 'd']);
     expect(asks().slice(5)).toEqual(['c', 'b', 'd']);
+  });
+
+  it('watches no row while another view covers the list, and every row again once it shows', async () => {
+    const watched = () => [...RowsOnScreen.all].flatMap((w) => [...w.watched]).length;
+    const view = document.getElementById('chatListView')!;
+    ChatDataManager.set('d', { id: 'd', type: 'private', name: 'd', unreadCount: 0, messages: [] });
+    initTypingTracking();
+    expect(watched()).toBe(2);
+    view.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watched()).toBe(0);
+    // A row the list draws meanwhile is watched with the others once the list shows.
+    document
+      .querySelector('.chat-list')!
+      .insertAdjacentHTML('afterbegin', '<div class="chat-item" data-chat-id="d"></div>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watched()).toBe(0);
+    view.classList.add('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watched()).toBe(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asks()).toEqual(['d', 'a', 'b']);
   });
 
   it('a row that leaves the screen gets its line back, and a reply for it then leaves it alone', async () => {

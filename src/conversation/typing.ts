@@ -13,7 +13,7 @@ import { apiRequest, currentToken } from '../core/api';
 import { byId } from '../core/dom';
 import { onFirstUse, withModule } from '../core/lazy';
 import { state } from '../core/state';
-import { chatListElement } from '../chatlist/chat-list';
+import { chatListElement, findChatRow } from '../chatlist/chat-list';
 import type { TypingReply } from './typing-display';
 
 export type { TypingReply };
@@ -32,6 +32,8 @@ const inFlight = new Map<string, number>();
 const rowsOnScreen = new Map<string, HTMLElement>();
 let watchedList: HTMLElement | null = null;
 let rowWatch: IntersectionObserver | null = null;
+/** Whether the rows are watched now: not while another view covers the list. */
+let watchingRows = false;
 const ROW_SELECTOR = '.chat-item[data-chat-id]';
 
 function composer(): HTMLTextAreaElement | null {
@@ -93,6 +95,10 @@ function onComposerBlur(): void {
 
 /** The chat's row when it is on screen; a row off screen shows no typing. */
 function rowOnScreen(chatId: string): HTMLElement | null {
+  // Beneath the open chat its own row keeps up, as the first the user sees going back.
+  if (!watchingRows && rowWatch !== null) {
+    return chatId === state.currentChatId ? findChatRow(chatId) : null;
+  }
   const row = rowsOnScreen.get(chatId);
   return row && row.isConnected && row.dataset.chatId === chatId ? row : null;
 }
@@ -185,8 +191,11 @@ function eachRow(nodes: NodeList, fn: (row: HTMLElement) => void): void {
 }
 
 /**
- * Follows which of the list's rows are on screen: every row the list puts
- * in is watched by the browser, every row it takes out is let go.
+ * Follows which of the list's rows are on screen, while the list is shown:
+ * every row the list puts in is watched by the browser, every row it takes
+ * out is let go. While another view covers the list nothing is watched, so
+ * the frames of an open chat pay nothing for a long list; when the list
+ * shows again, its rows are watched afresh.
  */
 function watchListRows(): void {
   const list = chatListElement();
@@ -196,10 +205,24 @@ function watchListRows(): void {
   const watch = new IntersectionObserver(onRowsSeen);
   rowWatch = watch;
   watchedList = list;
-  for (const row of Array.from(list.querySelectorAll<HTMLElement>(ROW_SELECTOR)))
-    watch.observe(row);
-  new MutationObserver((records) => {
+  const view = byId('chatListView');
+  watchingRows = false;
+  const follow = () => {
     if (rowWatch !== watch) return;
+    const shown = !view || view.classList.contains('active');
+    if (shown === watchingRows) return;
+    watchingRows = shown;
+    if (shown) {
+      for (const row of Array.from(list.querySelectorAll<HTMLElement>(ROW_SELECTOR)))
+        watch.observe(row);
+    } else {
+      watch.disconnect();
+      rowsOnScreen.clear();
+    }
+  };
+  follow();
+  new MutationObserver((records) => {
+    if (rowWatch !== watch || !watchingRows) return;
     for (const record of records) {
       eachRow(record.removedNodes, (row) => {
         watch.unobserve(row);
@@ -209,6 +232,7 @@ function watchListRows(): void {
       eachRow(record.addedNodes, (row) => watch.observe(row));
     }
   }).observe(list, { childList: true, subtree: true });
+  if (view) new MutationObserver(follow).observe(view, { attributeFilter: ['class'] });
 }
 
 /** Asks about the open chat, when one is open. */
