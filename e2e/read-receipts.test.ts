@@ -147,9 +147,10 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
       await flow(page, 100);
       return (await statusAsksOf(control, chatId)).length;
     })
-    .toBe(2);
-  // The opening's asks are answered, and their steps over, before the peer does anything.
-  await expect.poll(() => answered.length).toBe(2);
+    .toBe(1);
+  // The opening's one ask (both read reports ask the same) is answered, and its steps over,
+  // before the peer does anything.
+  await expect.poll(() => answered.length).toBe(1);
   await flow(page, 1_000);
 
   // The peer's device fetches both and reads the first.
@@ -157,15 +158,15 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   await apiAs(control, peer, 'mark_messages_read', { chat_id: chatId, message_ids: [first] });
   await page.clock.runFor(openedAt + 29_000 - (await pageNow()));
   await flow(page, 200);
-  expect(await statusAsksOf(control, chatId)).toHaveLength(2);
+  expect(await statusAsksOf(control, chatId)).toHaveLength(1);
   await page.clock.runFor(1_500);
   await expect
     .poll(async () => {
       await flow(page, 100);
       return (await statusAsksOf(control, chatId)).length;
     })
-    .toBe(3);
-  expect((await statusAsksOf(control, chatId))[2].body).toMatchObject({
+    .toBe(2);
+  expect((await statusAsksOf(control, chatId))[1].body).toMatchObject({
     message_ids: [first, second],
   });
   await expect(mark(page, first)).toHaveClass('status fas fa-check-double read');
@@ -188,5 +189,5 @@ test('own ticks follow the server at the 30 s refresh, which stops after the way
   await expect(view(page)).not.toHaveClass(/active/);
   await page.clock.runFor(61_000);
   await flow(page, 200);
-  expect(await statusAsksOf(control, chatId)).toHaveLength(3);
+  expect(await statusAsksOf(control, chatId)).toHaveLength(2);
 });
