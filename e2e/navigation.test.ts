@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, seed, seedStorage, test } from './fixtures';
 import { hostCalls, installHost } from './host';
 
 const history = (page: Page): Promise<unknown> => page.evaluate(() => window.navigationHistory);
@@ -247,5 +247,58 @@ test.describe('the settings header', () => {
     await expect(dialog).toContainText('Вы действительно хотите выйти из аккаунта?');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('the chat list beneath a conversation', () => {
+  test.use({ viewport: { width: 390, height: 760 } });
+
+  test('is out of the keyboard’s reach as the chat slides in, and comes back where it was', async ({
+    page,
+    control,
+  }) => {
+    const anna = await control.createUser({ first_name: 'Анна' });
+    const boris = await control.createUser({ first_name: 'Борис' });
+    for (let i = 0; i < 30; i++) {
+      await seed(control, 'chats', {
+        type: 'group',
+        name: 'Группа ' + i,
+        members: [anna.user.id, boris.user.id],
+      });
+    }
+    await seedStorage(page, { tavrel_token: anna.token, tavrel_user: anna.user });
+    await page.goto('/');
+    const rows = page.locator('.chat-list .chat-item');
+    await expect(rows).toHaveCount(30);
+    const list = page.locator('.chat-list');
+    await list.evaluate((node) => (node.scrollTop = 500));
+    const inList = () =>
+      page.evaluate(() => document.activeElement?.closest('#chatListView') !== null);
+    // The view slides in slowly and the page's clock stands still: the list is only being covered.
+    await page.addStyleTag({ content: '#chatView { transition-duration: 60s !important; }' });
+    await pauseClock(page);
+
+    const tapped = rows.nth(12);
+    await tapped.click();
+    const place = await list.evaluate((node) => node.scrollTop);
+    expect(place).toBeGreaterThan(300);
+    await page.clock.runFor(50);
+    await expect(page.locator('#chatView')).toHaveClass(/active/);
+    await page.locator('#chatBackBtn').focus();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inList()).toBe(false);
+    }
+
+    // Covered: the way back shows the list at once, as it was left.
+    await page.clock.runFor(1000);
+    // The view is still on its slow way in, so the button is pressed where it stands.
+    await page.locator('#chatBackBtn').dispatchEvent('click');
+    await page.clock.runFor(50);
+    await expect(page.locator('#chatListView')).toHaveClass(/active/);
+    await expect(tapped).toBeVisible();
+    expect(await list.evaluate((node) => node.scrollTop)).toBe(place);
+    await tapped.focus();
+    await expect(tapped).toBeFocused();
   });
 });

@@ -13,6 +13,14 @@
  * at the first change of a view: until then only the chat list shows, and
  * the views resting off the screen are hidden from the keyboard by their
  * own visibility.
+ *
+ * The chat list beneath a view that slides in over it is the one costly
+ * view: turning a thousand rows inert makes the browser restyle each of
+ * them, in the frame that should show the new view. So the list turns inert
+ * once the view has covered it, together with `view-covered`, under which
+ * the browser skips the list's rendering altogether; a key pressed, or a
+ * tap or a click on the list, before then makes it inert at once. Both end
+ * the moment the list may show again.
  */
 import { all, byId } from './dom';
 import { currentModal } from './modal';
@@ -30,6 +38,75 @@ const byKeys = new WeakSet<HTMLElement>();
 /** On the way back: the control the focus goes back to, once its view is shown. */
 let returning: Element | null = null;
 let top: HTMLElement | null = null;
+
+/** How long a view slides in (the views' transition in styles.css), and a margin. */
+const VIEW_SLIDE_MS = 300;
+const SLIDE_MARGIN_MS = 50;
+const COVERED = 'view-covered';
+
+/** The chat list while a view slides in over it, until it is covered and made inert. */
+let covering: { list: HTMLElement; over: HTMLElement; stop: () => void } | null = null;
+
+/** The list is covered: its rendering is skipped and it turns inert. */
+function finishCovering(): void {
+  const entry = covering;
+  if (!entry) return;
+  entry.stop();
+  covering = null;
+  if (!entry.list.classList.contains(COVERED)) entry.list.classList.add(COVERED);
+  entry.list.inert = true;
+}
+
+/** The list turns inert, and its rendering stops, once `over` has slid in over it. */
+function coverList(list: HTMLElement, over: HTMLElement): void {
+  if (covering?.over === over) return;
+  stopCovering();
+  const onEnd = (ev: TransitionEvent) => {
+    if (ev.target === over && ev.propertyName === 'transform') finishCovering();
+  };
+  over.addEventListener('transitionend', onEnd);
+  const timer = setTimeout(finishCovering, VIEW_SLIDE_MS + SLIDE_MARGIN_MS);
+  covering = {
+    list,
+    over,
+    stop: () => {
+      over.removeEventListener('transitionend', onEnd);
+      clearTimeout(timer);
+    },
+  };
+}
+
+function stopCovering(): void {
+  covering?.stop();
+  covering = null;
+}
+
+/**
+ * The list may show again: it is rendered from now on. It leaves `inert`
+ * first, while its rendering is still skipped, so no row is restyled twice.
+ */
+function uncoverList(list: HTMLElement, inert: boolean): void {
+  stopCovering();
+  if (list.inert !== inert) list.inert = inert;
+  // Only a real change: each change of a view's classes is followed here again.
+  if (list.classList.contains(COVERED)) list.classList.remove(COVERED);
+}
+
+/** A key or a tap before the list is covered: the list turns inert at once. */
+function coverNowOnInput(ev: Event): void {
+  if (!covering) return;
+  const onList = ev.target instanceof Node && covering.list.contains(ev.target);
+  if (ev.type === 'keydown') finishCovering();
+  else if (onList) {
+    finishCovering();
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+  }
+}
+
+for (const type of ['keydown', 'pointerdown', 'mousedown', 'click']) {
+  window.addEventListener(type, coverNowOnInput, true);
+}
 
 const isShown = (view: HTMLElement): boolean => view.classList.contains('active');
 
@@ -85,8 +162,14 @@ function byKeyboard(node: Element | null): boolean {
 /** Follows a change of the views' classes. */
 export function followViews(records: MutationRecord[]): void {
   const views = pageViews();
-  // Between two navigations nothing is shown for a moment: nothing changes until the next view is.
-  if (!views.some(isShown)) return;
+  const list = byId('chatListView');
+  // Between two navigations nothing is shown for a moment: nothing changes until the next
+  // view is, but the list is rendered again, since a view sliding out shows it.
+  if (!views.some(isShown)) {
+    if (list && (covering?.list === list || list.classList.contains(COVERED)))
+      uncoverList(list, list.inert);
+    return;
+  }
   // Read before the view beneath turns inert and lets its focus go.
   const focused = document.activeElement;
   const viaKeys = byKeyboard(focused);
@@ -107,7 +190,11 @@ export function followViews(records: MutationRecord[]): void {
     }
   }
   top = topOf(views);
-  for (const view of views) view.inert = view !== top;
+  for (const view of views) {
+    if (view !== list) view.inert = view !== top;
+    else if (view === top || !top) uncoverList(view, false);
+    else if (!view.inert || !view.classList.contains(COVERED)) coverList(view, top);
+  }
   if (!top) return;
   // A dialog over the views gives the focus back itself when it goes.
   if (currentModal()) {
@@ -116,7 +203,11 @@ export function followViews(records: MutationRecord[]): void {
   }
 
   const active = document.activeElement;
-  const lost = !active || active === document.body || active.closest('[inert]') !== null;
+  const lost =
+    !active ||
+    active === document.body ||
+    active.closest('[inert]') !== null ||
+    (covering !== null && covering.list.contains(active));
   if (returning) {
     const back = findAgain(returning, top);
     if (!back && entered !== top) return;
