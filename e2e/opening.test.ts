@@ -92,10 +92,26 @@ test('a private chat opens with its requests in order', async ({ page, control }
   const first = await say(control, chatId, peer, 'Привет');
   const second = await say(control, chatId, peer, 'Как дела?');
   const own = await say(control, chatId, me, 'Хорошо');
+  // Whether the conversation was on screen as each question left.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownAtSend: string[] }).__shownAtSend = shown;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const action = String((JSON.parse(String(init?.body ?? '{}')) as Json).action);
+      const view = document.getElementById('chatView');
+      if (view?.classList.contains('active')) shown.push(action);
+      else shown.push(action + ' before the chat showed');
+      return send(input, init);
+    };
+  });
   await signIn(page, me);
   await expect(row(page, chatId).locator('.unread-badge')).toHaveText('2');
 
   const log = recordActions(page);
+  await page.evaluate(() => {
+    (window as unknown as { __shownAtSend: string[] }).__shownAtSend.length = 0;
+  });
   await openRow(page, chatId);
 
   // Every request of the opening, its 500 ms steps included, in the order they left. The
@@ -122,6 +138,12 @@ test('a private chat opens with its requests in order', async ({ page, control }
   await expect
     .poll(() => log.actions.lastIndexOf('typing'))
     .toBeGreaterThan(log.actions.lastIndexOf(repaired ? 'sync_messages_fields' : 'get_user'));
+  // The chat is on screen before its questions leave.
+  const atSend = await page.evaluate(
+    () => (window as unknown as { __shownAtSend: string[] }).__shownAtSend,
+  );
+  expect(atSend.filter((a) => a.endsWith('before the chat showed'))).toEqual([]);
+  expect(atSend).toEqual(expect.arrayContaining(['get_new_messages', 'get_user']));
   expect(log.bodies.filter((b) => b.action === 'get_chat_background')).toEqual([
     { action: 'get_chat_background', token: me.token, chat_id: chatId },
   ]);

@@ -11,6 +11,7 @@
  */
 import { findChatRow } from '../chatlist/chat-list';
 import { isSet } from '../records/chat-order';
+import { holdRequests } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import {
@@ -97,6 +98,9 @@ export const OPEN_CHAT_TIMERS = {
   TYPING_MS: 500,
   SCROLL_TRACKING_MS: 500,
 } as const;
+
+/** A page that draws no frame lets the opening's questions go this long after the view shows. */
+const FIRST_FRAME_LIMIT_MS = 100;
 
 /** Below this page width the bottom tabs hide while a conversation shows. */
 const WIDE_PAGE_PX = 1024;
@@ -218,8 +222,35 @@ function sendSocketReceipts(chatId: string, chat: ChatEntry): void {
  */
 export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap | null): void {
   if (chatId === undefined || chatId === null || chatId === '') return;
-  const id = String(chatId);
-  const map = chatMap && typeof chatMap === 'object' ? chatMap : state.chatData;
+  // Its questions leave once the chat is on screen, in the order the steps ask them.
+  const release = holdRequests();
+  try {
+    openingSteps(String(chatId), chatMap && typeof chatMap === 'object' ? chatMap : state.chatData);
+  } finally {
+    afterFirstFrame(release);
+  }
+}
+
+/**
+ * Runs `step` once the frame that shows the opened chat is drawn: the view
+ * is shown by its timer, and the frame after it follows. A page that draws
+ * no frame (a hidden one) runs it a moment later all the same.
+ */
+function afterFirstFrame(step: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    step();
+  };
+  // Started after the view's own timer of the same delay, so it fires after it.
+  setTimeout(() => {
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, FIRST_FRAME_LIMIT_MS);
+  }, OPEN_CHAT_TIMERS.SHOW_VIEW_MS);
+}
+
+function openingSteps(id: string, map: ChatMap): void {
   // A navigation that has not shown its view yet gives way to this one.
   cancelPendingNavigation();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest, buildRequest, type RequestOptions, update } from './api';
+import { apiRequest, buildRequest, holdRequests, type RequestOptions, update } from './api';
 import { state } from './state';
 
 interface Sent {
@@ -167,4 +167,52 @@ describe('update', () => {
       );
     },
   );
+});
+
+describe('held requests', () => {
+  let sent: string[] = [];
+  beforeEach(() => {
+    sent = [];
+    state.authToken = 'page';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(String((JSON.parse(String(init.body)) as { action: string }).action));
+        return new Response('{"success":true}', { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    state.authToken = undefined;
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('leave in the order they were asked once the last hold ends, each as it was asked', async () => {
+    const outer = holdRequests();
+    const ids = [1, 2];
+    const first = apiRequest('get_new_messages', { message_ids: ids });
+    const inner = holdRequests();
+    void apiRequest('get_pinned_messages');
+    // What the caller changes afterwards is not what was asked.
+    ids.push(3);
+    // A request of the page's last moments goes at once.
+    void apiRequest('update', { name: 'last' }, { keepalive: true });
+    await settle();
+    expect(sent).toEqual(['update']);
+    inner();
+    await settle();
+    expect(sent).toEqual(['update']);
+    outer();
+    outer();
+    await settle();
+    expect(sent).toEqual(['update', 'get_new_messages', 'get_pinned_messages']);
+    expect((await first).ok).toBe(true);
+    const bodies = vi.mocked(fetch).mock.calls.map(([, init]) => String(init?.body));
+    expect(bodies[1]).toContain('"message_ids":[1,2]');
+    // Nothing holds now: a request leaves at once.
+    void apiRequest('typing');
+    await settle();
+    expect(sent).toHaveLength(4);
+  });
 });

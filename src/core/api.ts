@@ -149,6 +149,28 @@ export function buildRequest(
   }
 }
 
+let holds = 0;
+/** Requests asked while a hold lasted, in the order they were asked. */
+const waiting: (() => void)[] = [];
+
+/**
+ * Holds the requests back until the release it answers is called, then
+ * sends them in the order they were asked, each as it was built then. An
+ * opening asks its questions at once, and handing each to the network costs
+ * the page's thread a moment; they leave once the chat is on screen.
+ */
+export function holdRequests(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds > 0) return;
+    for (const go of waiting.splice(0)) go();
+  };
+}
+
 /** How a request ended, for the caller's own success and failure roads. */
 export type ApiOutcome =
   | { ok: true; reply: ApiReply }
@@ -175,13 +197,16 @@ export async function apiRequest(
 ): Promise<ApiOutcome> {
   const built = buildRequest(action, fields, opts);
   if (!built) return { ok: false, kind: 'not-sent' };
+  // JSON leaves absent fields out by itself, while a null stays null.
+  const body = JSON.stringify(built.body);
+  // A request of the page's last moments never waits.
+  if (holds > 0 && !opts.keepalive) await new Promise<void>((go) => waiting.push(go));
   let response: Response;
   try {
     response = await fetch(apiUrl('/api/auth'), {
       method: 'POST',
       headers: built.headers,
-      // JSON leaves absent fields out by itself, while a null stays null.
-      body: JSON.stringify(built.body),
+      body,
       keepalive: opts.keepalive,
     });
   } catch (cause) {
