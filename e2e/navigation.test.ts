@@ -284,6 +284,8 @@ test.describe('the chat list beneath a conversation', () => {
     expect(place).toBeGreaterThan(300);
     await page.clock.runFor(50);
     await expect(page.locator('#chatView')).toHaveClass(/active/);
+    // On a phone the conversation takes the tab bar's place.
+    await expect(page.locator('.bottom-tabs')).toBeHidden();
     await page.locator('#chatBackBtn').focus();
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Shift+Tab');
@@ -297,6 +299,7 @@ test.describe('the chat list beneath a conversation', () => {
     await page.clock.runFor(50);
     await expect(page.locator('#chatListView')).toHaveClass(/active/);
     await expect(tapped).toBeVisible();
+    await expect(page.locator('.bottom-tabs')).toBeVisible();
     expect(await list.evaluate((node) => node.scrollTop)).toBe(place);
     await tapped.focus();
     await expect(tapped).toBeFocused();

@@ -105,6 +105,17 @@ const FIRST_FRAME_LIMIT_MS = 100;
 /** Below this page width the bottom tabs hide while a conversation shows. */
 const WIDE_PAGE_PX = 1024;
 
+/**
+ * Whether the page is narrower than that. Asked of the page's media query,
+ * since reading `innerWidth` just after the view is shown makes the browser
+ * restyle and lay out the page at once, and then again for the frame.
+ */
+function narrowPage(): boolean {
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia(`(max-width: ${WIDE_PAGE_PX - 0.02}px)`).matches
+    : window.innerWidth < WIDE_PAGE_PX;
+}
+
 /** Channel roles that only read: the composer hides for them. */
 const READ_ONLY_ROLES = ['member', 'subscriber'];
 
@@ -334,7 +345,7 @@ function openingSteps(id: string, map: ChatMap): void {
   later(id, OPEN_CHAT_TIMERS.REACTIONS_MS, () => callPage('refreshAllReactionsInChat', id));
   later(id, OPEN_CHAT_TIMERS.SHOW_VIEW_MS, () => {
     byId('chatView')?.classList.add('active');
-    if (window.innerWidth < WIDE_PAGE_PX) updateBottomTabsVisibility();
+    if (narrowPage()) updateBottomTabsVisibility();
   });
 
   markMessagesAsRead(id);
