@@ -76,12 +76,28 @@ test.describe('text size', () => {
     page,
     control,
   }) => {
+    // The size each row of the list had as it first came into the page.
+    await page.addInitScript(() => {
+      const sizes: number[] = [];
+      (window as unknown as { __firstRowPx: number[] }).__firstRowPx = sizes;
+      new MutationObserver((_, watch) => {
+        const row = document.querySelector('.chat-list .chat-item .chat-name');
+        if (!row) return;
+        sizes.push(parseFloat(getComputedStyle(row).fontSize));
+        watch.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await open(page, control, { fontSize: 150, fontWeight: 600 });
     const base = await page.evaluate(() =>
       parseFloat(getComputedStyle(document.documentElement).fontSize),
     );
-    // The stored choice is applied 100 ms after the page loads, which may follow the first row.
-    await expect.poll(() => fontPx(page, 'body')).toBeCloseTo(base * 1.5, 1);
+    expect(await fontPx(page, 'body')).toBeCloseTo(base * 1.5, 1);
+    // The rows are drawn at the stored size from the first: nothing grows once the page is ready.
+    const firstRowPx = await page.evaluate(
+      () => (window as unknown as { __firstRowPx: number[] }).__firstRowPx,
+    );
+    expect(firstRowPx).toEqual([await fontPx(page, '.chat-list .chat-item .chat-name')]);
+    expect(firstRowPx[0]).toBeGreaterThan(base * 1.5);
     expect(await messageTextPx(page)).toBeCloseTo(base * 2.25, 1);
     await expect(page.locator('#chatMessages .message-text').first()).toHaveCSS(
       'font-weight',

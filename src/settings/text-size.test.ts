@@ -61,4 +61,19 @@ describe('the style block takes only whole numbers', () => {
     expect(blocks).toHaveLength(1);
     expect(blocks[0].textContent).toContain('140%');
   });
+
+  it('leaves a block that already holds the same rules in place, and replaces one that differs', () => {
+    applyUserSettings({ fontSize: 120 });
+    const first = document.getElementById(STYLE_ID);
+    // At start the record is applied again, when the page is ready and after it has loaded.
+    applyUserSettings({ fontSize: 120, fontWeight: 400 });
+    expect(document.getElementById(STYLE_ID)).toBe(first);
+    applyUserSettings({ fontSize: 130 });
+    expect(document.getElementById(STYLE_ID)).not.toBe(first);
+    expect(document.getElementById(STYLE_ID)!.textContent).toContain('130%');
+    // A block taken out of the page is put back.
+    document.getElementById(STYLE_ID)!.remove();
+    applyUserSettings({ fontSize: 130 });
+    expect(document.getElementById(STYLE_ID)!.textContent).toContain('130%');
+  });
 });

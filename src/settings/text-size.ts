@@ -79,12 +79,21 @@ export function userFontStyleText(settings: StoredTextSettings | null): string {
   ].join('\n');
 }
 
-/** Replaces the applied style by one built from `settings`; at most one block exists. */
+/**
+ * Replaces the applied style by one built from `settings`; at most one block
+ * exists. A block that already holds the same rules stays: a new one would
+ * change nothing, yet make the browser restyle and lay out the whole page
+ * (a long list with it), as a change of the sizes every text inherits does.
+ */
 export function applyUserSettings(settings: StoredTextSettings | null): void {
-  document.getElementById(STYLE_ID)?.remove();
+  const text = userFontStyleText(settings);
+  const applied = document.getElementById(STYLE_ID);
+  if (applied instanceof HTMLStyleElement && applied.isConnected && applied.textContent === text)
+    return;
+  applied?.remove();
   const block = document.createElement('style');
   block.id = STYLE_ID;
-  block.textContent = userFontStyleText(settings);
+  block.textContent = text;
   document.head.append(block);
 }
 

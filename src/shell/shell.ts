@@ -128,6 +128,9 @@ export function startShell(): void {
   buildMediaMenu();
   buildEmojiMenu();
   buildOverlay();
+  // The stored text size, before the first rows: applied later, when the page is
+  // ready, it would restyle and lay out every row drawn by then.
+  loadUserSettings();
   // 6: nothing reads a chat before this point
   ChatDataManager.init();
   installChatStoreFlush();
