@@ -488,6 +488,42 @@ describe('two pages of one browser', () => {
     expect(storedRecord()).toBeNull();
   });
 
+  it('the look before a redraw reads only a stored text another page wrote, and tells when it does not read', async () => {
+    localStorage.clear();
+    localStorage.setItem('tavrel_chats', JSON.stringify({ c: chat('c') }));
+    const page = await openPage();
+    page.installChatStoreFlush();
+    const read = vi.spyOn(page.storage, 'get');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // What this page read at start, and what it writes itself, are known to read.
+    page.ChatDataManager.forceSync();
+    page.saveChatData();
+    await settle();
+    page.ChatDataManager.forceSync();
+    expect(read.mock.calls.filter(([key]) => key === 'tavrel_chats')).toHaveLength(0);
+
+    // Another page leaves a text that does not read: the next look says so.
+    localStorage.setItem('tavrel_chats', '{"c":');
+    window.dispatchEvent(
+      new StorageEvent('storage', {
+        key: 'tavrel_chats',
+        oldValue: '{}',
+        newValue: '{"c":',
+        storageArea: localStorage,
+      }),
+    );
+    page.ChatDataManager.forceSync();
+    expect(logged).toHaveBeenCalledWith('Ошибка синхронизации:', expect.anything());
+
+    // A store that did not read at start is looked at again before every redraw.
+    localStorage.setItem('tavrel_chats', 'не JSON');
+    const unread = await openPage();
+    logged.mockClear();
+    unread.ChatDataManager.forceSync();
+    unread.ChatDataManager.forceSync();
+    expect(logged.mock.calls.filter(([text]) => text === 'Ошибка синхронизации:')).toHaveLength(2);
+  });
+
   describe('a sign-out, a duress entry or a cleared store in another page', () => {
     async function watchedPage() {
       localStorage.clear();

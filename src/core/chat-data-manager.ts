@@ -47,6 +47,11 @@ class ChatStore {
   private held = { keys: new Set<string>(), chats: new Set<string>() };
   /** Another page has written the stored copy since this page last did (its `storage` event). */
   foreignWrite = false;
+  /**
+   * The stored text is one this page read as JSON or wrote itself, so it
+   * reads; only another page can change that (its `storage` event).
+   */
+  private storedTextReads = false;
 
   init(): ChatMap {
     this.load();
@@ -57,9 +62,11 @@ class ChatStore {
   load(): ChatMap {
     const raw = storage.get(CHAT_STORE_KEY);
     let loaded: ChatMap = {};
+    this.storedTextReads = raw === null;
     if (raw !== null) {
       try {
         const parsed: unknown = JSON.parse(raw);
+        this.storedTextReads = true;
         if (isPlainObject(parsed)) loaded = parsed as ChatMap;
         else console.error('Ошибка загрузки chatData:', 'stored value is not an object');
       } catch (err) {
@@ -209,6 +216,7 @@ class ChatStore {
       }
       if (!stored) return;
       this.dirty = false;
+      this.storedTextReads = true;
       this.emit('save', this.map);
     } finally {
       this.writing = false;
@@ -345,16 +353,27 @@ class ChatStore {
     return marked;
   }
 
-  /** A consistency look before full redraws; the map stays the truth. */
+  /**
+   * A consistency look before full redraws; the map stays the truth. A
+   * stored text this page read or wrote itself is known to read: it is not
+   * read again for every redraw, which for a large store is a long wait.
+   */
   forceSync(): void {
+    if (this.storedTextReads) return;
     const raw = storage.get(CHAT_STORE_KEY);
     if (raw === null) return;
     try {
       // A difference is left alone: the next write brings the stored copy in line.
       JSON.parse(raw);
+      this.storedTextReads = true;
     } catch (err) {
       console.error('Ошибка синхронизации:', err);
     }
+  }
+
+  /** Another page has written the stored text: the next look reads it. */
+  noteForeignText(): void {
+    this.storedTextReads = false;
   }
 
   subscribe(callback: ChatStoreListener): () => void {
@@ -466,6 +485,7 @@ function onStorage(ev: StorageEvent): void {
   const { key, oldValue, newValue } = ev;
   if (key === CHAT_STORE_KEY && newValue !== null) {
     ChatDataManager.foreignWrite = true;
+    ChatDataManager.noteForeignText();
     return;
   }
   if (
