@@ -447,3 +447,49 @@ test('with a lock PIN stored the list stays empty at start', async ({ page, cont
   await expect.poll(() => page.evaluate(() => window.authToken)).toBeTruthy();
   await expect(rows(page)).toHaveCount(0);
 });
+
+test('a long list shows its newest rows at once and the rest right after, in order and filtered', async ({
+  page,
+  control,
+}) => {
+  const count = 150;
+  const at = (i: number) => new Date(NOW.getTime() - i * 60_000).toISOString();
+  // The page's timers wait for the test: the rows below the first come only when it lets them.
+  await page.clock.install({ time: NOW });
+  await page.clock.pauseAt(NOW.getTime() + 1000);
+  await openList(page, control, (me) =>
+    Array.from({ length: count }, (_, i) =>
+      privateChat('c' + i, me, {
+        name: 'Собеседник ' + i,
+        messages: [
+          message({ created_at: at(i).replace('T', ' ').slice(0, 19), text: 'строка ' + i }),
+        ],
+      }),
+    ),
+  );
+  await expect(row(page, 'c0')).toBeVisible();
+  const first = await rowIds(page);
+  expect(first.length).toBeLessThan(count);
+  expect(first.length).toBeGreaterThan(12);
+  expect(first).toEqual(Array.from({ length: first.length }, (_, i) => 'c' + i));
+
+  // Whoever looks for a row finds it: the rest is drawn at once.
+  await page.evaluate(() => window.moveChatToTop('c140', 3));
+  expect(await rowIds(page)).toEqual([
+    'c140',
+    ...Array.from({ length: count }, (_, i) => 'c' + i).filter((id) => id !== 'c140'),
+  ]);
+  await expect(row(page, 'c140').locator('.unread-badge')).toHaveText('3');
+
+  // A redraw with a search text in the box: the rows that come later follow it too.
+  await page.evaluate(() => window.renderChatList());
+  await page.locator('#chatListView .search-input').fill('Собеседник 14');
+  await page.clock.runFor(500);
+  await expect(rows(page)).toHaveCount(count);
+  const shown = await rows(page).evaluateAll((items) =>
+    items
+      .filter((r) => (r as HTMLElement).style.display !== 'none')
+      .map((r) => (r as HTMLElement).dataset.chatId),
+  );
+  expect(shown).toEqual(['c14', ...Array.from({ length: 10 }, (_, i) => 'c' + (140 + i))]);
+});

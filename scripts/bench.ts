@@ -285,12 +285,19 @@ try {
         const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
         const renderRuns: number[] = [];
         const renderLaidOut: number[] = [];
+        const wholeRuns: number[] = [];
         for (let i = 0; i < rounds; i++) {
-          const t = performance.now();
+          let t = performance.now();
           window.renderChatList(true);
           renderRuns.push(performance.now() - t);
           void listEl.offsetHeight;
           renderLaidOut.push(performance.now() - t);
+          // The rows below the first come in slices; a look for a row draws them all at once.
+          t = performance.now();
+          window.renderChatList(true);
+          window.updateChatItemContent('list_0');
+          void listEl.offsetHeight;
+          wholeRuns.push(performance.now() - t);
         }
         const moveRuns: number[] = [];
         const moveLaidOut: number[] = [];
@@ -306,6 +313,7 @@ try {
           rows: listEl.querySelectorAll('.chat-item').length,
           render: median(renderRuns),
           renderLaidOut: median(renderLaidOut),
+          whole: median(wholeRuns),
           move: median(moveRuns),
           moveLaidOut: median(moveLaidOut),
         };
@@ -314,8 +322,9 @@ try {
     );
     console.log(`chat list (${list.rows} rows):`);
     console.log(
-      `  renderChatList     ${list.render.toFixed(2)} ms per run, ` +
-        `${list.renderLaidOut.toFixed(2)} ms with layout (median of ${ROUNDS})`,
+      `  renderChatList     ${list.render.toFixed(2)} ms per run to its first rows, ` +
+        `${list.renderLaidOut.toFixed(2)} ms with layout, ${list.whole.toFixed(2)} ms ` +
+        `for every row with layout (median of ${ROUNDS})`,
     );
     console.log(
       `  moveChatToTop      ${list.move.toFixed(3)} ms per run, ` +

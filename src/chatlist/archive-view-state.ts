@@ -6,7 +6,7 @@
  */
 import { state } from '../core/state';
 import { ARCHIVE_TEXTS } from './archive';
-import { chatListElement, renderChatList, useReattachedRowTaps } from './chat-list';
+import { chatListElement, finishDrawing, renderChatList, useReattachedRowTaps } from './chat-list';
 
 let showingArchived = false;
 /** The list's rows as they were when the view opened; put back, with their handlers, on close. */
@@ -33,6 +33,8 @@ export function setHeaderForArchive(on: boolean): void {
 
 /** The view takes the list area; the rows it finds are kept only when it was not shown already. */
 export function enterArchiveView(list: HTMLElement): void {
+  // The list is kept whole, its rows still to come included, for the way back.
+  if (!state.isArchiveViewActive) finishDrawing();
   if (!state.isArchiveViewActive) originalChatListContent = Array.from(list.childNodes);
   state.isArchiveViewActive = true;
   state.isSpecialModeActive = true;

@@ -40,6 +40,7 @@ import {
   refreshRowContent,
   renderChatItem,
   renderReducedChatItem,
+  type RowContext,
 } from './chat-row';
 import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
 import { installOnlineStateGlobals } from './presence-entry';
@@ -62,8 +63,9 @@ export function chatListElement(): HTMLElement | null {
   );
 }
 
-/** The row of a chat (chat ids compare exactly). */
+/** The row of a chat (chat ids compare exactly); rows still to come are drawn first. */
 export function findChatRow(chatId: string): HTMLElement | null {
+  finishDrawing();
   const list = chatListElement();
   if (!list) return null;
   return list.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
@@ -87,9 +89,10 @@ export function setRowShown(row: HTMLElement, shown: boolean): void {
 /*
  * Rows drawn anew: the folder filter lays itself on them through this
  * notice ("full" after a full redraw, before the search box is applied again;
- * "moved" for the one row a move put at the top).
+ * "moved" for the one row a move put at the top; "more" for rows of a full
+ * redraw that came after its first ones, below them).
  */
-export type RowsDrawnListener = (kind: 'full' | 'moved', rows: HTMLElement[]) => void;
+export type RowsDrawnListener = (kind: 'full' | 'moved' | 'more', rows: HTMLElement[]) => void;
 const rowsDrawnListeners: RowsDrawnListener[] = [];
 
 export function onChatRowsDrawn(listener: RowsDrawnListener): () => void {
@@ -100,7 +103,7 @@ export function onChatRowsDrawn(listener: RowsDrawnListener): () => void {
   };
 }
 
-function notifyRowsDrawn(kind: 'full' | 'moved', rows: HTMLElement[]): void {
+function notifyRowsDrawn(kind: 'full' | 'moved' | 'more', rows: HTMLElement[]): void {
   for (const listener of [...rowsDrawnListeners]) {
     try {
       listener(kind, rows);
@@ -191,15 +194,90 @@ function emptyState(): HTMLElement {
 }
 
 /**
+ * A full redraw shows the list from its top at once with this many rows, more
+ * than the tallest screen holds; the rows below follow in slices, so a list
+ * of a thousand chats holds the page for no long moment.
+ */
+export const FIRST_ROWS = 40;
+/** How long one slice of the rows below may build rows before the page has its turn. */
+const ROWS_SLICE_MS = 12;
+
+/** The rest of a full redraw still to come, below the rows drawn so far. */
+interface Drawing {
+  list: HTMLElement;
+  ids: string[];
+  next: number;
+  ctx: RowContext;
+  drawn: HTMLElement[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
+let drawing: Drawing | null = null;
+
+/**
+ * Draws rows of the drawing for at most `budgetMs` (all of them without a
+ * budget). The rows of chats that left the store meanwhile are skipped, and
+ * each row shows its chat as the store has it now. A list that no longer
+ * holds any row of this drawing was taken over (the lock, the archive, a
+ * sign-out): nothing more is put into it.
+ */
+function drawMore(d: Drawing, budgetMs = Infinity): void {
+  if (d.drawn.length > 0 && !d.drawn.some((row) => row.parentElement === d.list)) {
+    if (drawing === d) drawing = null;
+    return;
+  }
+  const chats = ChatDataManager.getAll();
+  const start = performance.now();
+  const rows: HTMLElement[] = [];
+  while (d.next < d.ids.length && performance.now() - start < budgetMs) {
+    const id = d.ids[d.next++];
+    const chat = chats[id];
+    const row = chat ? renderChatItem(id, chat, d.ctx) : null;
+    if (row) rows.push(row);
+  }
+  d.list.append(...rows);
+  d.drawn.push(...rows);
+  notifyRowsDrawn('more', rows);
+  if (d.next < d.ids.length) return;
+  if (drawing === d) drawing = null;
+  callPage('reattachSearchHandlers');
+}
+
+function drawSlices(d: Drawing): void {
+  d.timer = setTimeout(() => {
+    d.timer = null;
+    if (drawing !== d) return;
+    drawMore(d, ROWS_SLICE_MS);
+    if (drawing === d) drawSlices(d);
+  }, 0);
+}
+
+/** The rows still to come of the last full redraw, all at once: whoever looks for a row finds it. */
+export function finishDrawing(): void {
+  const d = drawing;
+  if (!d) return;
+  if (d.timer !== null) clearTimeout(d.timer);
+  d.timer = null;
+  drawMore(d);
+  drawing = null;
+}
+
+function dropDrawing(): void {
+  if (drawing?.timer) clearTimeout(drawing.timer);
+  drawing = null;
+}
+
+/**
  * The full redraw: every chat of the store in list order, pinned first.
  * Nothing happens while the archive view or the server-wide search holds the
- * list. `toTop` false leaves the list where the user left it.
+ * list. `toTop` false leaves the list where the user left it; a list left
+ * scrolled down is drawn whole at once, so it stays where it was.
  */
 export function renderChatList(toTop: unknown = true): void {
   if (state.isArchiveViewActive) return;
   if (state.isSpecialModeActive && state.currentSpecialMode !== 'archive') return;
   const list = chatListElement();
   if (!list) return;
+  dropDrawing();
   bindListTaps(list);
   ChatDataManager.forceSync();
   const chats = ChatDataManager.getAll();
@@ -209,21 +287,34 @@ export function renderChatList(toTop: unknown = true): void {
   }
   const pinned = loadPinnedChats();
   const rows: HTMLElement[] = [];
+  // Read before the rows change, while the layout is still clean.
+  const atTop = list.scrollTop === 0;
+  let rest: Drawing | null = null;
   // Rows need the signed-in user's id (the peer of each private chat follows from it).
   if (state.currentUserId !== null && state.currentUserId !== undefined) {
     const ctx = currentRowContext(pinned);
-    for (const id of sortChatIds(chats, pinned)) {
-      const row = renderChatItem(id, chats[id], ctx);
+    const ids = sortChatIds(chats, pinned);
+    const first = toTop !== false || atTop ? FIRST_ROWS : ids.length;
+    let next = 0;
+    for (; next < ids.length && next < first; next++) {
+      const row = renderChatItem(ids[next], chats[ids[next]], ctx);
       if (row) rows.push(row);
     }
+    if (next < ids.length) rest = { list, ids, next, ctx, drawn: rows, timer: null };
   }
-  // Read before the rows change, while the layout is still clean.
-  const atTop = list.scrollTop === 0;
   list.replaceChildren(...rows);
   if (toTop !== false && !atTop) list.scrollTop = 0;
   tapMode = 'full';
   notifyRowsDrawn('full', rows);
   callPage('reattachSearchHandlers');
+  if (!rest) return;
+  // A drawing whose first rows are all hidden (decoys, a folder) has no row to hold on to.
+  if (rows.length === 0) {
+    drawMore(rest);
+    return;
+  }
+  drawing = rest;
+  drawSlices(rest);
 }
 
 /** The first drawing of the list; nothing while a lock PIN is stored (the lock screen draws it). */

@@ -13,7 +13,7 @@
 import './edit-mode.css';
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
-import { chatListElement, findChatRow } from './chat-list';
+import { chatListElement, findChatRow, finishDrawing } from './chat-list';
 import { installClickGuard, swallowNextClick } from './click-guard';
 import { isGlobalSearchActive } from './search';
 
@@ -143,6 +143,8 @@ export function updateEditButtons(): void {
 }
 
 function enterEditMode(): void {
+  // Every row takes its tick box: the rows still to come are drawn first.
+  finishDrawing();
   const list = chatListElement();
   state.isEditMode = true;
   list?.classList.add('edit-mode');

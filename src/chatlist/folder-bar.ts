@@ -197,8 +197,11 @@ export function filterChatsByFolder(folderId: FolderChoice): void {
   showFolderRows(rows, folder);
 }
 
-/** Rows the list draws anew follow the selected folder: all of them, or the one moved up. */
-export function followDrawnRows(kind: 'full' | 'moved', rows: HTMLElement[]): void {
+/**
+ * Rows the list draws anew follow the selected folder: all of them, or those
+ * it adds (the one moved up, the rows below the first of a full redraw).
+ */
+export function followDrawnRows(kind: 'full' | 'moved' | 'more', rows: HTMLElement[]): void {
   if (currentFolderId === ALL_FOLDERS) return;
   if (kind === 'full') {
     filterChatsByFolder(currentFolderId);
