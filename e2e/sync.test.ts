@@ -257,6 +257,53 @@ test.describe('a private chat between two users', () => {
     await expect.poll(async () => Object.keys(await storedChats(page))).not.toContain(chatId);
   });
 
+  test('after a reload a pass that finds nothing new writes neither the chats nor the peers', async ({
+    page,
+    control,
+  }) => {
+    const { anna, boris, chatId } = await pair(control);
+    await sendAs(control, chatId, boris, 'привет');
+    const vera = await control.createUser({ first_name: 'Вера' });
+    const withVera = (
+      await seed<{ token_chat: string }>(control, 'chats', {
+        members: [anna.user.id, vera.user.id],
+        tkey: TKEY,
+      })
+    ).token_chat;
+    await sendAs(control, withVera, vera, 'и от меня');
+    await openAs(page, anna);
+    await page.clock.runFor(1200);
+    await expect(row(page, withVera)).toBeVisible();
+    // The first pass has stored both peers and both chats.
+    await expect
+      .poll(async () =>
+        Object.keys(await readStorage(page)).filter((k) => k.startsWith('profile_')),
+      )
+      .toHaveLength(2);
+    await page.clock.runFor(2000);
+
+    // Every write of the chats or of a profile from the page's start on.
+    await page.addInitScript(() => {
+      const writes: string[] = [];
+      (window as unknown as { __writes: string[] }).__writes = writes;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'tavrel_chats' || key.startsWith('profile_')) writes.push(key);
+        setItem.call(this, key, value);
+      };
+    });
+    const passes = (await requestsOf(control, 'get_all_chats')).length;
+    await page.reload();
+    await expect
+      .poll(async () => (await requestsOf(control, 'get_all_chats')).length)
+      .toBeGreaterThan(passes);
+    await page.clock.runFor(3000);
+    await expect(row(page, chatId)).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes),
+    ).toEqual([]);
+  });
+
   test('a refused or aborted pass leaves the store untouched', async ({ page, control }) => {
     const { anna, boris, chatId } = await pair(control);
     // The list's own presence poll writes into the chats too; keep it out of the picture.

@@ -125,16 +125,20 @@ describe('updateAllChatStatuses', () => {
     });
   });
 
-  it('writes neither store nor profiles when no online state changed', async () => {
-    state.userData = { '7': { id: 7, online: false, status: 'старое' } };
-    seed([chat('a', { user2Id: 7 })]);
-    const save = vi.spyOn(ChatDataManager, 'save');
-    await refresh({ success: true, users: [{ id: 7, online: 0, last_login: null }] });
-    expect(state.userData['7'].status).toBe('был(а) недавно');
-    expect(localStorage.getItem('profile_7')).toBeNull();
-    expect(save).not.toHaveBeenCalled();
-    save.mockRestore();
-  });
+  // The pass keeps the server's own forms of the state; they say the same.
+  it.each([false, 0, '0'])(
+    'writes neither store nor profiles when no online state changed (%j)',
+    async (held) => {
+      state.userData = { '7': { id: 7, online: held, status: 'старое' } };
+      seed([chat('a', { user2Id: 7 })]);
+      const save = vi.spyOn(ChatDataManager, 'save');
+      await refresh({ success: true, users: [{ id: 7, online: 0, last_login: null }] });
+      expect(state.userData['7'].status).toBe('был(а) недавно');
+      expect(localStorage.getItem('profile_7')).toBeNull();
+      expect(save).not.toHaveBeenCalled();
+      save.mockRestore();
+    },
+  );
 
   it('refreshes a profile of someone who is no peer, which counts as a change', async () => {
     state.userData = { '9': { id: 9 } };

@@ -11,7 +11,7 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
-import { formatLastSeen } from '../records/people';
+import { formatLastSeen, sameValue } from '../records/people';
 import { idKey } from '../records/message-record';
 import { peerIdOf } from '../records/chat-order';
 import { findProfile } from './chat-row';
@@ -97,7 +97,8 @@ function applyStatuses(users: UserStatus[], peers: Peer[]): void {
     const label = online ? 'в сети' : formatLastSeen(user.last_login);
     const profile = findProfile(user.id);
     if (profile) {
-      if (profile.online !== online) changedProfiles.add(profileKeyOf(user.id));
+      // The pass keeps the server's 1 or 0, which says the same.
+      if (!sameValue(profile.online, online)) changedProfiles.add(profileKeyOf(user.id));
       profile.online = online;
       profile.last_login = user.last_login;
       profile.status = label;

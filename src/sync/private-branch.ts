@@ -7,6 +7,7 @@
 import { ChatDataManager } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
+import { isPlainObject, storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
 import { BOOKMARK_ICON_AVATAR, formatLastSeen, sameValue } from '../records/people';
@@ -74,7 +75,9 @@ function profileFor(peerId: unknown): { key: string; profile: Record<string, unk
     const normal = String(Number(key));
     if (state.userData[normal]) return { key: normal, profile: state.userData[normal] };
   }
-  state.userData[key] = {};
+  // A peer this page has not met yet starts from the profile the device stored,
+  // so a row that says what it says changes nothing and writes nothing.
+  state.userData[key] = storage.getJSON('profile_' + key, isPlainObject) ?? {};
   return { key, profile: state.userData[key] };
 }
 
