@@ -287,8 +287,9 @@ export function renderChatList(toTop: unknown = true): void {
   }
   const pinned = loadPinnedChats();
   const rows: HTMLElement[] = [];
-  // Read before the rows change, while the layout is still clean.
-  const atTop = list.scrollTop === 0;
+  // Read before the rows change, while the layout is still clean. A list without
+  // rows yet (the first drawing) is at its top; asking would lay out the new page.
+  const atTop = list.querySelector('.chat-item') === null || list.scrollTop === 0;
   let rest: Drawing | null = null;
   // Rows need the signed-in user's id (the peer of each private chat follows from it).
   if (state.currentUserId !== null && state.currentUserId !== undefined) {

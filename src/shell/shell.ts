@@ -140,10 +140,11 @@ export function startShell(): void {
   // 9
   onPageReady('shell', shellReadyJob);
   onPageReady('storage page', () => prepareStoragePage(true));
-  // 10
+  // 10: its run at once waits for the first frame, since it measures the page: now it
+  // would lay out the whole page before its rows are drawn, and again after.
   window.addEventListener('load', adaptForMobile);
   window.addEventListener('resize', adaptForMobile);
-  adaptForMobile();
+  requestAnimationFrame(() => adaptForMobile());
   // 11
   later('profile block and contacts search', 100, () => {
     loadUserDataFromLocalStorage();
