@@ -18,9 +18,9 @@
  * view: turning a thousand rows inert makes the browser restyle each of
  * them, in the frame that should show the new view. So the list turns inert
  * once the view has covered it, together with `view-covered`, under which
- * the browser skips the list's rendering altogether; a key pressed, or a
- * tap or a click on the list, before then makes it inert at once. Both end
- * the moment the list may show again.
+ * the browser skips the list's rendering altogether; Tab, or a key, a tap
+ * or a click on the list, before then makes it inert at once. Both end the
+ * moment the list may show again.
  */
 import { all, byId } from './dom';
 import { currentModal } from './modal';
@@ -92,11 +92,15 @@ function uncoverList(list: HTMLElement, inert: boolean): void {
   if (list.classList.contains(COVERED)) list.classList.remove(COVERED);
 }
 
-/** A key or a tap before the list is covered: the list turns inert at once. */
+/**
+ * Tab, or a key, a tap or a click on the list, before the list is covered:
+ * the list turns inert at once, and what was aimed at it does nothing.
+ */
 function coverNowOnInput(ev: Event): void {
   if (!covering) return;
   const onList = ev.target instanceof Node && covering.list.contains(ev.target);
-  if (ev.type === 'keydown') finishCovering();
+  // Tab moves the focus on as it should, past the list now inert.
+  if (ev instanceof KeyboardEvent && ev.key === 'Tab') finishCovering();
   else if (onList) {
     finishCovering();
     ev.preventDefault();
