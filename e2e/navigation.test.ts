@@ -305,3 +305,35 @@ test.describe('the chat list beneath a conversation', () => {
     await expect(tapped).toBeFocused();
   });
 });
+
+test.describe('views resting off the screen', () => {
+  test.use({ viewport: { width: 390, height: 760 } });
+
+  test('a conversation stays drawn while it slides out, and only then goes', async ({
+    page,
+    control,
+  }) => {
+    const anna = await control.createUser({ first_name: 'Анна' });
+    const boris = await control.createUser({ first_name: 'Борис' });
+    const { token_chat: chatId } = await seed<{ token_chat: string }>(control, 'chats', {
+      members: [anna.user.id, boris.user.id],
+    });
+    await seed(control, 'messages', { chat_id: chatId, sender_id: boris.user.id, content: 'эй' });
+    await seedStorage(page, { tavrel_token: anna.token, tavrel_user: anna.user });
+    await page.goto('/');
+    await page.locator(`.chat-list .chat-item[data-chat-id="${chatId}"]`).click();
+    const bubble = page.locator('#chatMessages .message').first();
+    await expect(bubble).toBeVisible();
+    // The way out is slowed, so the moment it lasts can be looked at.
+    await page.addStyleTag({
+      content:
+        '#chatView { transition-duration: 0.3s, 0s, 0s !important;' +
+        ' transition-delay: 0s, 2s, 2s !important; }',
+    });
+    const drawn = () => bubble.evaluate((node) => node.checkVisibility());
+    await page.locator('#chatBackBtn').click();
+    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    expect(await drawn()).toBe(true);
+    await expect.poll(drawn, { timeout: 6000 }).toBe(false);
+  });
+});
