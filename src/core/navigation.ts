@@ -72,8 +72,22 @@ function highlightTab(tab: string | null): void {
   }
 }
 
+let knownPages: HTMLElement[] = [];
+
+/**
+ * The settings pages, the page's own markup: looked for again only when one
+ * has left the page, since a search of the whole page walks every row of a
+ * long chat list at each change of view.
+ */
+function pageViews(): HTMLElement[] {
+  if (knownPages.length === 0 || !knownPages.every((page) => page.isConnected)) {
+    knownPages = all('.page-view');
+  }
+  return knownPages;
+}
+
 function closeShownPageViews(): void {
-  for (const page of all('.page-view')) page.classList.remove('active');
+  for (const page of pageViews()) page.classList.remove('active');
 }
 
 /** The history is one list for the page; it is changed in place so every holder sees it. */
@@ -86,8 +100,12 @@ function setHistory(entries: readonly (string | (typeof state.navigationHistory)
  * the bar shows (`tabs-hidden` on the bar's container), so every view ends
  * above a shown bar, the conversation too, whatever the window's width.
  */
+let knownBar: HTMLElement | null = null;
+
 export function updateBottomTabsVisibility(): void {
-  const bar = document.querySelector<HTMLElement>('.bottom-tabs');
+  // Found once: it stands after the list, so a search passes every row.
+  if (!knownBar?.isConnected) knownBar = document.querySelector<HTMLElement>('.bottom-tabs');
+  const bar = knownBar;
   if (!bar) return;
   const inChat = byId('chatView')?.classList.contains('active') ?? false;
   bar.style.display = inChat ? 'none' : 'flex';
