@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addDateSeparators, formatMessageDate, messageMoment } from './date-labels';
+import { settings } from '../core/settings';
+import { addDateSeparators, formatMessageDate, messageMoment, readMoment } from './date-labels';
 
 /** Monday 9 March 2026, noon on the runner's own clock. */
 const MONDAY = new Date(2026, 2, 9, 12, 0);
@@ -60,5 +61,22 @@ describe('addDateSeparators', () => {
     ]);
     expect(addDateSeparators([])).toEqual([]);
     expect(addDateSeparators(undefined)).toEqual([]);
+  });
+});
+
+describe('reading a creation time', () => {
+  afterEach(() => {
+    settings.serverTimeZoneHours = 3;
+  });
+
+  it('reads a text as the server zone of the moment says, however often it was read before', () => {
+    settings.serverTimeZoneHours = 3;
+    const text = '2026-03-09 10:00:00';
+    expect(readMoment(text)).toBe(Date.UTC(2026, 2, 9, 7));
+    expect(readMoment(text)).toBe(Date.UTC(2026, 2, 9, 7));
+    settings.serverTimeZoneHours = 5;
+    expect(readMoment(text)).toBe(Date.UTC(2026, 2, 9, 5));
+    expect(readMoment('не время')).toBeNull();
+    expect(readMoment(Date.UTC(2026, 2, 9))).toBe(Date.UTC(2026, 2, 9));
   });
 });

@@ -6,7 +6,7 @@
  * Times are read by the one server-time reader: a zone-less server time is
  * in the server's zone, so a label names the viewer's own local day.
  */
-import { localDaysAgo, parseServerTime } from '../core/server-time';
+import { localDaysAgo, parseServerTime, serverZoneHours } from '../core/server-time';
 import type { MessageEntry } from './message-record';
 
 const WEEKDAYS = [
@@ -20,10 +20,28 @@ const WEEKDAYS = [
 ];
 const MONTHS = ['янв', 'фев', 'мар', 'апр', 'май', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
 
+/**
+ * Texts read before, with their instants, for the server's zone of the
+ * moment: an opening reads the creation time of every message of a long
+ * history again, and a text always reads the same.
+ */
+const readTexts = { zone: Number.NaN, moments: new Map<string, number | null>() };
+const READ_TEXTS_KEPT = 50_000;
+
 /** The instant of a time value (server text, client ISO text, ms, Date), or null. */
 export function readMoment(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  return parseServerTime(value);
+  if (typeof value !== 'string') return parseServerTime(value);
+  const zone = serverZoneHours();
+  if (zone !== readTexts.zone || readTexts.moments.size >= READ_TEXTS_KEPT) {
+    readTexts.zone = zone;
+    readTexts.moments.clear();
+  }
+  const known = readTexts.moments.get(value);
+  if (known !== undefined) return known;
+  const moment = parseServerTime(value, zone);
+  readTexts.moments.set(value, moment);
+  return moment;
 }
 
 /** Today's local date at the "HH:MM" of a clock text, or null. */
