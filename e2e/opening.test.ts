@@ -99,6 +99,17 @@ test('a private chat opens with its requests in order', async ({ page, control }
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const action = String((JSON.parse(String(init?.body ?? '{}')) as Json).action);
+      // Only the opening's own questions; the start-up's jobs keep their own moments.
+      const opening = [
+        'get_new_messages',
+        'get_pinned_messages',
+        'mark_messages_read',
+        'get_messages_status',
+        'get_user',
+        'sync_messages_fields',
+        'get_chat_background',
+      ];
+      if (!opening.includes(action)) return send(input, init);
       const view = document.getElementById('chatView');
       if (view?.classList.contains('active')) shown.push(action);
       else shown.push(action + ' before the chat showed');
