@@ -353,6 +353,8 @@ test.describe('the settings views for every user', () => {
     await expect(row(page, 'soundsView', 'Рингтон')).toBeFocused();
     await page.locator('#soundsView .BackBtn').click();
     await expect(page.locator('.page-view.active')).toHaveCount(0);
+    // The settings view is shown again a moment after the page has gone.
+    await expect(page.locator('#settingsView')).toHaveClass(/active/);
 
     await row(page, 'settingsView', 'Размер текста').press('Enter');
     await expect(page.locator('#fontSizeSlider')).toBeFocused();

@@ -92,6 +92,18 @@ function uncoverList(list: HTMLElement, inert: boolean): void {
   if (list.classList.contains(COVERED)) list.classList.remove(COVERED);
 }
 
+/** A change of the list's classes that only puts `view-covered` on or takes it off. */
+function coveringOnly(record: MutationRecord): boolean {
+  const view = record.target as HTMLElement;
+  if (view.id !== 'chatListView') return false;
+  const without = (text: string) =>
+    text
+      .split(/\s+/)
+      .filter((c) => c !== '' && c !== COVERED)
+      .join(' ');
+  return without(record.oldValue ?? '') === without(view.className);
+}
+
 /**
  * Tab, or a key, a tap or a click on the list, before the list is covered:
  * the list turns inert at once, and what was aimed at it does nothing.
@@ -165,13 +177,20 @@ function byKeyboard(node: Element | null): boolean {
 
 /** Follows a change of the views' classes. */
 export function followViews(records: MutationRecord[]): void {
+  // The list's own `view-covered` coming or going changes no view's place.
+  if (records.every(coveringOnly)) return;
   const views = pageViews();
   const list = byId('chatListView');
   // Between two navigations nothing is shown for a moment: nothing changes until the next
-  // view is, but the list is rendered again, since a view sliding out shows it.
+  // view is. A view sliding out with none in its place shows the list: it is rendered
+  // again for that frame, unless a view is shown before it.
   if (!views.some(isShown)) {
-    if (list && (covering?.list === list || list.classList.contains(COVERED)))
-      uncoverList(list, list.inert);
+    if (list && (covering?.list === list || list.classList.contains(COVERED))) {
+      stopCovering();
+      requestAnimationFrame(() => {
+        if (!pageViews().some(isShown)) uncoverList(list, list.inert);
+      });
+    }
     return;
   }
   // Read before the view beneath turns inert and lets its focus go.
