@@ -110,6 +110,27 @@ test.describe('the offline worker', () => {
     expect(logs.some((l) => l.startsWith('✅ SW зарегистрирован:'))).toBe(true);
   });
 
+  test('a first installation takes over before the other files are in, and fetches them after', async ({
+    page,
+    context,
+  }) => {
+    const sound = '**/sound/pington4.mp3';
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    await context.route(sound, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await workerInControl(page);
+    const release = await servedRelease(page);
+    expect(release.others).toContain('/sound/pington4.mp3');
+    expect(await cachedPaths(page, release.cacheName)).not.toContain('/sound/pington4.mp3');
+
+    letGo();
+    await wholeSetInstalled(page, release);
+  });
+
   test('with the network off the page opens from the cache; server requests still fail', async ({
     page,
     context,
