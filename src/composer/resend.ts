@@ -20,6 +20,7 @@ import {
   bubbleOfKey,
   chatOf,
   clockOf,
+  failureNotice,
   findStored,
   messageIdOf,
   postWithTimeout,
@@ -209,7 +210,8 @@ export async function resendFailedMessage(
       playSendSound();
       showNotification('Успешно', SEND_TEXTS.resent);
     } else if (recordFailed(messageKey, message)) {
-      showNotification('Ошибка', SEND_TEXTS.resendFailed);
+      const refusal = outcome === 'unsealed' ? null : outcome;
+      showNotification('Ошибка', failureNotice(refusal, SEND_TEXTS.resendFailed));
     }
   } catch (err) {
     console.error('❌ Ошибка после ответа на повторную отправку:', err);
