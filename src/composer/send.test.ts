@@ -642,6 +642,30 @@ describe('resendFailedMessage', () => {
       });
     });
 
+    it.each<[string, Reply, string | undefined, boolean]>([
+      ['sent', { success: true, message_id: 8 }, undefined, false],
+      ['refused', { success: false, error: 'Файл не найден' }, 'Файл не найден', true],
+      ['lost', new TypeError('offline'), 'Ошибка соединения', true],
+    ])('a resent album %s keeps the reason its bar shows', async (_name, reply, reason, bar) => {
+      const key = failed({
+        group_id: 'group_1',
+        media_group: [{ index: 0, url: PHOTO, type: 'photo', name: 'a.png' }],
+        caption: '',
+        text: '',
+        send_error: 'Старая причина',
+      });
+      // The bubble as the timeline draws a failed album: the grid, then its error bar.
+      const drawn = bubble()!;
+      drawn.prepend(Object.assign(document.createElement('div'), { className: 'media-group' }));
+      replies = [reply];
+      await resendFailedMessage(CHAT, key);
+      const record = stored().find((m) => m.key === key)!;
+      expect(record.send_error).toBe(reason);
+      expect(drawn.querySelector('.upload-error-bar .error-text')?.textContent ?? null).toBe(
+        bar ? 'Ошибка: ' + reason : null,
+      );
+    });
+
     it.each<[string, Body]>([
       [
         'a forward of a photo',
