@@ -12,6 +12,7 @@ import {
 } from './devices';
 import {
   expect,
+  readStorage,
   requestsOf,
   seed,
   test,
@@ -338,6 +339,14 @@ test('an album whose send is refused stays failed with its files and caption acr
   await flow(page, 2000);
   await openChatRow(page, chatId);
   await expectKept();
+  // The record of unsent messages holds it too, for a store the browser refuses.
+  const unsent = JSON.parse((await readStorage(page)).tavrel_unsent) as Record<
+    string,
+    { messages: Json[] }
+  >;
+  expect(unsent[chatId].messages.map((m) => [m.key, m.status, m.media_group])).toEqual([
+    [key, 'error', first.media_items],
+  ]);
   await nextTick(page, control, anna);
   await expectKept();
 

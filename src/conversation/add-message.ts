@@ -27,15 +27,8 @@ import {
   generatePhotoMessageHTML,
   generateVideoMessageHTML,
 } from './bubbles/media';
-import {
-  editedMark,
-  firstText,
-  singleMedia,
-  statusIcon,
-  textField,
-  type BubbleParts,
-} from './bubbles/parts';
-import { capIndentation, generateTextMessageHTML } from './bubbles/text';
+import { editedMark, statusIcon, textField, type BubbleParts } from './bubbles/parts';
+import { generateTextMessageHTML } from './bubbles/text';
 import { isCallInfoMessage } from '../records/call-record';
 import { readMoment } from '../records/date-labels';
 import { updateDateSeparatorsForNewMessage } from './date-separators';
@@ -106,7 +99,7 @@ type BodyKind = 'photo' | 'video' | 'audio' | 'file' | null;
  * carries a media address is drawn as that media, rather than as an empty
  * text bubble.
  */
-function bodyKind(msg: MessageEntry): BodyKind {
+export function bodyKind(msg: MessageEntry): BodyKind {
   const md = msg.media_data;
   const mdMime =
     typeof md === 'object' && md !== null && !Array.isArray(md)
@@ -131,7 +124,7 @@ function isAlbum(msg: MessageEntry): boolean {
   return msg.is_grouped === true;
 }
 
-function isChecklist(msg: MessageEntry): boolean {
+export function isChecklist(msg: MessageEntry): boolean {
   const md = msg.media_data;
   return (
     typeof md === 'object' &&
@@ -158,52 +151,6 @@ function contentOf(parts: BubbleParts, styleClass: string): HTMLElement {
       return isCallInfoMessage(msg)
         ? generateCallMessageHTML(msg)
         : generateTextMessageHTML(parts, textClass);
-  }
-}
-
-/** A checklist in any form it is carried in: its bubble shows the list, not a text line. */
-function carriesChecklist(msg: MessageEntry): boolean {
-  if (isChecklist(msg)) return true;
-  for (const value of [msg.media_data, msg.list_data]) {
-    if (typeof value !== 'string' || !value.trimStart().startsWith('{')) continue;
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (
-        typeof parsed === 'object' &&
-        parsed !== null &&
-        (parsed as { type?: unknown }).type === 'list'
-      )
-        return true;
-    } catch {
-      // Not a checklist.
-    }
-  }
-  return false;
-}
-
-/**
- * The words a record's bubble shows in its text lines (the message text,
- * else a media caption), as `addMessage` would draw them; "" for a bubble
- * without a text line (a call, a checklist, a captionless photo). The
- * in-chat search reads older messages by it without drawing them.
- */
-export function bubbleWords(msg: MessageEntry): string {
-  const text = textField(msg.text);
-  const caption = firstText(msg.caption);
-  const listed = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
-  if (listed(msg.media_items) || listed(msg.media_group) || listed(msg.media_data)) {
-    return text.trim() ? text : caption.trim() ? caption : '';
-  }
-  if (msg.is_grouped === true || carriesChecklist(msg)) return '';
-  switch (bodyKind(msg)) {
-    case 'photo':
-    case 'video':
-      return text || firstText(msg.caption, singleMedia(msg).caption);
-    case 'audio':
-    case 'file':
-      return text;
-    default:
-      return isCallInfoMessage(msg) ? '' : capIndentation(text);
   }
 }
 

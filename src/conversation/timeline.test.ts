@@ -7,13 +7,8 @@ import { markSingleMessageAsRead } from './read-receipts';
 import { scrollToMessage } from './scroll-to-message';
 import { groupMediaMessages } from './albums';
 import { deduplicateMessages, sortTimeline } from '../records/timeline-order';
-import {
-  drawEarlierThrough,
-  loadMessages,
-  loadMoreMessages,
-  pagingCopy,
-  resetPaginationState,
-} from './timeline';
+import { drawEarlierThrough } from './draw-back';
+import { loadMessages, loadMoreMessages, pagingCopy, resetPaginationState } from './timeline';
 import { paging } from './timeline-state';
 
 vi.mock('./read-receipts', () => ({ markSingleMessageAsRead: vi.fn() }));
