@@ -32,6 +32,7 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/menus';
+import { hasServerId } from '../records/message-merge';
 import { generateMessageKey, type MessageEntry } from '../records/message-record';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { albumErrorBar, showAlbumSendState } from '../conversation/albums';
@@ -59,12 +60,10 @@ export const ALBUM_TEXTS = {
     `Загрузка ${done}/${total} (${percent}%)`,
   finished: 'Загрузка завершена',
   cancel: 'Отмена',
-  retry: 'Повторить',
   partial: (k: number, n: number) => `Загружено только ${k} из ${n} файлов`,
   notAuthenticated: 'Not authenticated',
   sendFailed: 'Ошибка отправки',
   connection: 'Ошибка соединения',
-  errorPrefix: 'Ошибка: ',
 } as const;
 
 /** One file of an album as this road writes it. */
@@ -438,7 +437,7 @@ function keepAlbumRecord(
   const chat = state.chatData[entry.chatId];
   if (!chat) return false;
   const known = storedAlbum(entry);
-  if (known && (known.status === 'sent' || known.id !== undefined)) return true;
+  if (known && (known.status === 'sent' || hasServerId(known))) return true;
   const record: MessageEntry = {
     type: 'sent',
     group_id: groupId,
