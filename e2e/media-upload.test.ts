@@ -28,6 +28,7 @@ import {
   recordUploadForms,
   uploadForms,
 } from './media-helpers';
+import { WRITE_REFUSAL } from '../server/src/actions/who-may-write';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 
@@ -219,7 +220,7 @@ test('each upload failure shows its text for 5 s, then "Повторить" uplo
   expect(((sends[0].body as Json).data as Json).newMessage).toMatchObject({ key });
 });
 
-test('a refused send and an unanswered one: clock, then "error"; the sweep spares a running upload', async ({
+test('a refused send and an unanswered one: clock, then "error" (a refusal with its reason); the sweep spares a running upload', async ({
   page,
   control,
 }) => {
@@ -227,7 +228,7 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
   await openAs(page, anna);
   await openChatRow(page, chatId);
 
-  await control.fault('sendMediaMessage', 'refuse');
+  await control.fault('sendMediaMessage', 'refuse', { error: WRITE_REFUSAL });
   await pickThroughMenu(page, 'file', [PDF]);
   await page.locator('#uploadPreviewSend').click();
   const refused = pending(page).last();
@@ -236,6 +237,10 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
     (await statusOf(refused).getAttribute('class'))!.includes('fa-exclamation-circle'),
   );
   expect((await storedMessages(page, chatId)).at(-1)!.status).toBe('error');
+  await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+  await expect(notice(page).locator('.notification-message')).toHaveText(WRITE_REFUSAL);
+  await flow(page, 3100);
+  await expect(notice(page)).not.toHaveClass(/show/);
 
   // An unanswered send keeps the clock, the sweep leaves it, and 30 s later it is "error".
   await control.fault('sendMediaMessage', 'hold');
@@ -259,6 +264,8 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
   await expect(statusOf(held)).toHaveClass(/fa-clock/);
   await flow(page, 30_100);
   await expect(statusOf(held)).toHaveClass(/fa-exclamation-circle/);
+  // A send that got no answer shows only its mark: there is no reason to tell.
+  await expect(notice(page)).not.toHaveClass(/show/);
   const stored = (await storedMessages(page, chatId)).at(-1)!;
   expect(stored).toMatchObject({ name: 'second.pdf', status: 'error' });
   // The answer that comes late still makes it sent.

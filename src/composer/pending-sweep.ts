@@ -18,6 +18,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { hasServerId } from '../records/message-merge';
+import { showAlbumSendState } from '../conversation/albums';
 import { setStatusMark } from './send-steps';
 
 export const SWEEP_TIMERS = {
@@ -121,6 +122,8 @@ export function clearPendingMessages(): number {
     }
     stored.status = MESSAGE_STATUS.ERROR;
     setStatusMark(bubble, 'failed');
+    // A stuck album gains its error bar, whose "Повторить" sends its files again.
+    showAlbumSendState(bubble, stored);
     failed++;
   }
   if (failed > 0) {

@@ -10,6 +10,7 @@
  */
 import { moveChatToTop } from '../chatlist/chat-list';
 import { currentToken, type ApiOutcome } from '../core/api';
+import { ALBUM_BAR_TEXTS, showAlbumSendState } from '../conversation/albums';
 import { saveChatData } from '../core/chat-data-manager';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
@@ -20,6 +21,7 @@ import {
   bubbleOfKey,
   chatOf,
   clockOf,
+  failureNotice,
   findStored,
   messageIdOf,
   postWithTimeout,
@@ -118,6 +120,28 @@ export function albumResendData(chatId: string, message: MessageEntry): Record<s
 }
 
 /**
+ * The reason an album record keeps for its error bar: the server's for a
+ * refusal, else that of a lost connection; a sent album keeps none.
+ */
+function keepAlbumReason(
+  message: MessageEntry,
+  sent: boolean,
+  outcome: ApiOutcome | 'timeout' | null,
+): void {
+  if (sent) {
+    delete message.send_error;
+    return;
+  }
+  const refused =
+    outcome !== null && outcome !== 'timeout' && !outcome.ok && outcome.kind === 'refused';
+  message.send_error = refused
+    ? outcome.error.trim() || ALBUM_BAR_TEXTS.sendFailed
+    : outcome === null
+      ? ALBUM_BAR_TEXTS.sendFailed
+      : ALBUM_BAR_TEXTS.connection;
+}
+
+/**
  * Posts the resend of a record by its road. Only a text send is sealed: the
  * captions of media and albums travel in plain text, as their first send had them.
  */
@@ -185,9 +209,11 @@ export async function resendFailedMessage(
   }
 
   flag.take();
+  const album = resendRoad(message) === 'album';
   setStatusMark(bubble, 'pending');
   message.status = MESSAGE_STATUS.PENDING;
   saveChatData();
+  if (album) showAlbumSendState(bubble, message);
   const time = clockOf(Date.now());
   const clock = bubble.querySelector('.message-time');
   if (clock) clock.textContent = time;
@@ -203,14 +229,18 @@ export async function resendFailedMessage(
   const sent = outcome !== 'timeout' && outcome !== 'unsealed' && outcome.ok;
   // The bubble is found again by `recordSent`/`recordFailed`: the chat may have been drawn anew.
   try {
+    const refusal = outcome === 'unsealed' ? null : outcome;
+    // An album's bar tells the reason, as its first send's did.
+    if (album) keepAlbumReason(message, sent, refusal);
     if (sent) {
       recordSent(chatId, messageKey, message, messageIdOf(outcome as ApiOutcome));
       moveChatToTop(chatId);
       playSendSound();
       showNotification('Успешно', SEND_TEXTS.resent);
     } else if (recordFailed(messageKey, message)) {
-      showNotification('Ошибка', SEND_TEXTS.resendFailed);
+      showNotification('Ошибка', failureNotice(refusal, SEND_TEXTS.resendFailed));
     }
+    if (album) showAlbumSendState(bubbleOfKey(messageKey), message);
   } catch (err) {
     console.error('❌ Ошибка после ответа на повторную отправку:', err);
   }

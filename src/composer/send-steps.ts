@@ -226,6 +226,19 @@ export function postWithTimeout(
   });
 }
 
+/**
+ * What a failed send tells the user: a refusal shows the server's reason,
+ * since sending the same message again would only be refused again; a lost
+ * connection, a time-out, a refusal without a reason or a failure on the
+ * device shows the road's own text, which invites a resend.
+ */
+export function failureNotice(outcome: ApiOutcome | 'timeout' | null, roadText: string): string {
+  if (outcome !== null && outcome !== 'timeout' && !outcome.ok && outcome.kind === 'refused') {
+    return outcome.error.trim() !== '' ? outcome.error : roadText;
+  }
+  return roadText;
+}
+
 export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   if (outcome === 'timeout' || !outcome.ok) return undefined;
   const id = outcome.reply.message_id;

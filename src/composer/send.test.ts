@@ -207,18 +207,24 @@ describe('sendMessage', () => {
     expect(checkChatsTime).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Reply]>([
-    ['a refusal', { success: false, error: 'нет' }],
-    ['a reply without a boolean success', { message_id: 3 }],
-    ['a transport failure', new TypeError('offline')],
-  ])('marks the message failed on %s, with the notice', async (_name, reply) => {
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal, with its reason',
+      { success: false, error: 'Пользователь ограничил круг лиц, которые могут ему писать' },
+      'Пользователь ограничил круг лиц, которые могут ему писать',
+    ],
+    ['a refusal without a reason', { success: false, error: ' ' }, SEND_TEXTS.sendFailed],
+    ['a reply without a boolean success', { message_id: 3 }, SEND_TEXTS.sendFailed],
+    ['a transport failure', new TypeError('offline'), SEND_TEXTS.sendFailed],
+  ])('marks the message failed on %s, with its notice', async (_name, reply, text) => {
     replies = [reply];
     input().value = 'текст';
     expect(await sendMessage()).toBe('failed');
     expect(mark()).toBe('status fas fa-info red');
     expect(stored()[0]).toMatchObject({ status: 'error' });
     expect(stored()[0].id).toBeUndefined();
-    expect(notice()).toBe(SEND_TEXTS.sendFailed);
+    expect(document.querySelector('.notification-title')?.textContent).toBe('Ошибка');
+    expect(notice()).toBe(text);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isSendingMessage).toBe(false);
     expect(checkChatsTime).toHaveBeenCalledTimes(1);
@@ -299,6 +305,7 @@ describe('sendMessage', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe('failed');
     expect(stored()[0].status).toBe('error');
+    expect(notice()).toBe(SEND_TEXTS.sendFailed);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isSendingMessage).toBe(false);
   });
@@ -508,13 +515,21 @@ describe('resendFailedMessage', () => {
     ]);
   });
 
-  it('marks it failed again on a refusal, with the resend notice', async () => {
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal',
+      { success: false, error: 'Вы не участник этого чата' },
+      'Вы не участник этого чата',
+    ],
+    ['a refusal without a reason', { success: false }, SEND_TEXTS.resendFailed],
+    ['a transport failure', new TypeError('offline'), SEND_TEXTS.resendFailed],
+  ])('marks it failed again on %s, with its notice', async (_name, reply, text) => {
     const key = await failOnce();
-    replies = [{ success: false, error: 'нет' }];
+    replies = [reply];
     expect(await resendFailedMessage(CHAT, key)).toBe('failed');
     expect(mark()).toBe('status fas fa-info red');
     expect(stored()[0].status).toBe('error');
-    expect(notice()).toBe(SEND_TEXTS.resendFailed);
+    expect(notice()).toBe(text);
   });
 
   it.each<[string, () => void, string]>([
@@ -625,6 +640,30 @@ describe('resendFailedMessage', () => {
         message_key: key,
         caption: 'двое',
       });
+    });
+
+    it.each<[string, Reply, string | undefined, boolean]>([
+      ['sent', { success: true, message_id: 8 }, undefined, false],
+      ['refused', { success: false, error: 'Файл не найден' }, 'Файл не найден', true],
+      ['lost', new TypeError('offline'), 'Ошибка соединения', true],
+    ])('a resent album %s keeps the reason its bar shows', async (_name, reply, reason, bar) => {
+      const key = failed({
+        group_id: 'group_1',
+        media_group: [{ index: 0, url: PHOTO, type: 'photo', name: 'a.png' }],
+        caption: '',
+        text: '',
+        send_error: 'Старая причина',
+      });
+      // The bubble as the timeline draws a failed album: the grid, then its error bar.
+      const drawn = bubble()!;
+      drawn.prepend(Object.assign(document.createElement('div'), { className: 'media-group' }));
+      replies = [reply];
+      await resendFailedMessage(CHAT, key);
+      const record = stored().find((m) => m.key === key)!;
+      expect(record.send_error).toBe(reason);
+      expect(drawn.querySelector('.upload-error-bar .error-text')?.textContent ?? null).toBe(
+        bar ? 'Ошибка: ' + reason : null,
+      );
     });
 
     it.each<[string, Body]>([

@@ -11,6 +11,7 @@
  * when that fails the message is marked failed and nothing leaves in clear.
  */
 import { moveChatToTop } from '../chatlist/chat-list';
+import type { ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { byId } from '../core/dom';
@@ -30,6 +31,7 @@ import {
   bubbleOfKey,
   chatOf,
   clockOf,
+  failureNotice,
   findStored,
   hasContent,
   isoMoment,
@@ -275,12 +277,12 @@ function markSent(ctx: SendContext, messageId: unknown): void {
   moveChatToTop(ctx.chatId);
 }
 
-function markFailed(ctx: SendContext): void {
+function markFailed(ctx: SendContext, outcome: ApiOutcome | 'timeout' | null = null): void {
   const failed = recordFailed(ctx.key, findStored(ctx.chatId, ctx.key));
   // The resend is what a failed message offers next.
   if (failed) preloadResend();
   moveChatToTop(ctx.chatId);
-  if (failed) showNotification('Ошибка', SEND_TEXTS.sendFailed);
+  if (failed) showNotification('Ошибка', failureNotice(outcome, SEND_TEXTS.sendFailed));
 }
 
 /** Gives the composer its text back when a typed send failed where the user cannot see it. */
@@ -373,7 +375,7 @@ async function sendAfterEncrypt(
   const sent = outcome !== 'timeout' && outcome.ok;
   try {
     if (sent) markSent(ctx, messageIdOf(outcome));
-    else markFailed(ctx);
+    else markFailed(ctx, outcome);
   } catch (err) {
     console.error('❌ Ошибка после ответа на отправку:', err);
   }

@@ -99,7 +99,7 @@ type BodyKind = 'photo' | 'video' | 'audio' | 'file' | null;
  * carries a media address is drawn as that media, rather than as an empty
  * text bubble.
  */
-function bodyKind(msg: MessageEntry): BodyKind {
+export function bodyKind(msg: MessageEntry): BodyKind {
   const md = msg.media_data;
   const mdMime =
     typeof md === 'object' && md !== null && !Array.isArray(md)
@@ -124,7 +124,7 @@ function isAlbum(msg: MessageEntry): boolean {
   return msg.is_grouped === true;
 }
 
-function isChecklist(msg: MessageEntry): boolean {
+export function isChecklist(msg: MessageEntry): boolean {
   const md = msg.media_data;
   return (
     typeof md === 'object' &&

@@ -192,6 +192,31 @@ describe('an upload’s outcomes on its bubble', () => {
     expect(state.chatData[CHAT].messages).toEqual([]);
   });
 
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a refusal tells its reason',
+      async () =>
+        new Response(
+          JSON.stringify({
+            success: false,
+            error: 'Пользователь ограничил круг лиц, которые могут ему писать',
+          }),
+        ),
+      'Пользователь ограничил круг лиц, которые могут ему писать',
+    ],
+    ['a refusal without a reason tells nothing', async () => new Response('{"success":false}'), ''],
+    ['a lost connection tells nothing', () => Promise.reject(new TypeError('Failed to fetch')), ''],
+  ])('a failed send marks the record and its bubble failed; %s', async (_name, reply, text) => {
+    const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
+    vi.mocked(fetch).mockImplementationOnce(reply);
+    const stored = await sending();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored.status).toBe('error');
+    expect(bubble().querySelector('.status')?.className).toContain('fa-exclamation-circle');
+    expect(notice()).toBe(text);
+    if (text) expect(document.querySelector('.notification-title')?.textContent).toBe('Ошибка');
+  });
+
   it('a send unanswered for 30 s marks a pending record and its bubble failed', async () => {
     const stored = await sending();
     await vi.advanceTimersByTimeAsync(30_000);

@@ -64,6 +64,7 @@ export const ROAD_TEXTS = {
   cancelledMessage: 'Загрузка отменена',
   retry: 'Повторить',
   noChatTitle: 'Ошибка',
+  refusedTitle: 'Ошибка',
   noChatMessage: 'Откройте чат для отправки',
   uploadingAlt: 'Uploading...',
 } as const;
@@ -627,7 +628,7 @@ export function storeAndSendMedia(
     // A voice message's chat moves up once more with its new status.
     if (voice) moveChatToTop(upload.chatId);
   };
-  const fail = (): void => {
+  const fail = (outcome: ApiOutcome | null): void => {
     const stored = storedMessage(upload.chatId, upload.key);
     // A success that came first (the answer, a pass or an opening) is never undone.
     if (stored && stored.status !== 'pending') {
@@ -639,13 +640,18 @@ export function storeAndSendMedia(
       stored.status = 'error';
       saveChatData();
     }
+    // The server's reason is told: the same send would only be refused again.
+    // A lost connection or a time-out shows only the mark, which offers the resend.
+    if (outcome && !outcome.ok && outcome.kind === 'refused' && outcome.error.trim() !== '') {
+      showNotification(ROAD_TEXTS.refusedTitle, outcome.error);
+    }
   };
 
   let answered = false;
   void request.then((outcome: ApiOutcome) => {
     answered = true;
     if (outcome.ok) succeed(outcome.reply);
-    else if (!timedOut) fail();
+    else if (!timedOut) fail(outcome);
   });
   let timedOut = false;
   return Promise.race([
@@ -653,7 +659,7 @@ export function storeAndSendMedia(
     wait(ROAD_TIMERS.SEND_TIMEOUT_MS).then(() => {
       if (answered) return;
       timedOut = true;
-      fail();
+      fail(null);
     }),
   ]);
 }
