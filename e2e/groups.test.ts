@@ -802,7 +802,8 @@ test.describe('the creator manages the group', () => {
     await page.locator('#chatView .chat-header-info').click();
     const sheet = layer(page, 'group-info');
     await expect(sheet.locator('.group-info-name')).toHaveText(hostile);
-    await expect(sheet.locator('.group-info-avatar')).toHaveText('<I');
+    // Initials that read as markup are none: the name's, as text.
+    await expect(sheet.locator('.group-info-avatar')).toHaveText('<S');
     await sheet.getByRole('button', { name: 'Покинуть группу' }).click();
     await expect(layer(page, 'group-leave')).toContainText(hostile);
     expect(
@@ -810,6 +811,52 @@ test.describe('the creator manages the group', () => {
     ).toBeUndefined();
     expect(await page.locator('.group-layer-overlay img').count()).toBe(0);
   });
+});
+
+test("a group's and a channel's initials read alike in the list, the header and the sheet", async ({
+  page,
+  control,
+}) => {
+  const { anna, boris } = await world(control);
+  // Founded with the initials of their names' words, as the creation dialogs store them.
+  const group = await serverGroup(control, anna, 'Прогулки по Москве', [boris], {
+    avatar_initials: 'ПМ',
+  });
+  const made = await apiAs(control, anna, 'createNewChats', {
+    data: {
+      type: 'channel',
+      name: 'Мои новости',
+      description: '',
+      avatar_initials: 'МН',
+      channel_type: 'public',
+    },
+  });
+  expect(made.success).toBe(true);
+  const channel = made.key as string;
+  await openAs(page, anna);
+  const avatarOf = (id: string) => row(page, id).locator('.chat-avatar > div').first();
+  const header = page.locator('#chatView .chat-header-avatar .avatar-initials');
+
+  for (const [id, initials, sheetKind] of [
+    [group, 'ПМ', 'group-info'],
+    [channel, 'МН', 'channel-info'],
+  ] as const) {
+    await expect(avatarOf(id)).toHaveText(initials);
+    await openChatRow(page, id);
+    await expect(header).toHaveText(initials);
+    await page.locator('#chatView .chat-header-info').click();
+    const sheet = layer(page, sheetKind);
+    await expect(sheet.locator('.group-info-avatar')).toHaveText(initials);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await settled(page.locator('#chatView'));
+  }
+  // The next pass leaves them as they are.
+  await nextTick(page, control, anna);
+  await expect(avatarOf(group)).toHaveText('ПМ');
+  await expect(avatarOf(channel)).toHaveText('МН');
 });
 
 test('in the host app the avatar tap also asks the host picker, whose answer is checked', async ({
