@@ -748,48 +748,48 @@ test.describe('the creator manages the group', () => {
     expect((await stored(page, id))?.members_count).toBe(2);
   });
 
-  test('clearing and deleting hand over to the chat menu without a page error', async ({
+  test("clearing and deleting the group are the chat menu's, with its questions, requests and notices", async ({
     page,
     control,
   }) => {
-    const { anna } = await world(control);
-    const id = await serverGroup(control, anna, 'Чистка');
+    const { anna, boris } = await world(control);
+    const id = await serverGroup(control, anna, 'Чистка', [boris]);
     await openAs(page, anna);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openSheet(page, id);
-    // What reaches the chat menu: its entries' own actions, with the group open.
-    await page.evaluate(() => {
-      const w = window as unknown as { __menu: string[] };
-      w.__menu = [];
-      for (const entry of document.querySelectorAll<HTMLElement>('#chatMenu .chat-menu-btn')) {
-        entry.addEventListener('click', () => w.__menu.push(entry.dataset.action ?? ''), true);
-      }
-    });
     const ask = page.locator('#confirmationModal');
-    for (const [entry, question] of [
-      ['Очистить историю группы', 'Очистить историю этого чата? Это действие нельзя отменить.'],
-      [
-        'Удалить группу',
-        'Удалить этот чат? Все сообщения будут удалены без возможности восстановления.',
-      ],
-    ] as const) {
+    const pick = async (entry: string) => {
       if (!(await layer(page, 'group-admin').count()))
         await page.locator('#chatView .btn-cog').click();
       await layer(page, 'group-admin').getByRole('button', { name: entry }).click();
       await expect(layer(page, 'group-admin')).toHaveCount(0);
-      // The chat menu asks its own question where it offers the action (its body loads on use).
-      await ask.waitFor({ timeout: 3000 }).catch(() => {});
-      if (await ask.count()) {
-        await expect(ask).toContainText(question);
-        await ask.getByRole('button', { name: 'Отмена' }).click();
-      }
-    }
-    expect(await page.evaluate(() => (window as unknown as { __menu: string[] }).__menu)).toEqual([
-      'clear',
-      'delete',
+    };
+
+    await pick('Очистить историю группы');
+    await expect(ask).toContainText('Очистить историю этого чата? Это действие нельзя отменить.');
+    await expect(ask.getByRole('checkbox', { name: 'Очистить у всех' })).not.toBeChecked();
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await expect(ask).toHaveCount(0);
+    await pick('Очистить историю группы');
+    await ask.getByRole('button', { name: 'Очистить', exact: true }).click();
+    await noticeSays(page, 'Очистка', 'История чата очищена');
+    expect((await sentBy(control, anna, 'clearChats')).map((r) => (r.body as Json).data)).toEqual([
+      { key: id, check: false },
     ]);
-    expect(await stored(page, id)).toBeTruthy();
+
+    await pick('Удалить группу');
+    await expect(ask).toContainText(
+      'Удалить этот чат? Все сообщения будут удалены без возможности восстановления.',
+    );
+    await ask.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await noticeSays(page, 'Удаление', 'Чат удален');
+    expect((await sentBy(control, anna, 'deleteChats')).map((r) => (r.body as Json).data)).toEqual([
+      { key: id, check: false },
+    ]);
+    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    await expect(row(page, id)).toHaveCount(0);
+    expect(await stored(page, id)).toBeUndefined();
     expect(errors).toEqual([]);
   });
 
