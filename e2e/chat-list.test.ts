@@ -214,9 +214,9 @@ test('hostile names, previews and avatars are shown as text and run nothing', as
   await expect(list.locator('script, b, [onerror], [onmouseover], [onclick]')).toHaveCount(0);
   await expect(row(page, 'h1').locator('.chat-name')).toHaveText(evilName);
   await expect(row(page, 'h1').locator('.last-message')).toHaveText(evilText);
-  // A markup-looking avatar takes the name's first characters instead.
-  await expect(row(page, 'h1').locator('.avatar-initials')).toHaveText('<I');
-  await expect(row(page, 'h2').locator('.avatar-initials-gc')).toHaveText('КА');
+  // A markup-looking avatar holds no initials: the name's words give them instead, as text.
+  await expect(row(page, 'h1').locator('.avatar-initials')).toHaveText('<S');
+  await expect(row(page, 'h2').locator('.avatar-initials-gc')).toHaveText('К');
   await expect(row(page, 'h2').locator('img')).toHaveCount(0);
   await expect(row(page, 'h2').locator('.message-sender')).toHaveText(
     '<img src=x onerror=alert(6)>: ',
@@ -262,7 +262,8 @@ test('marks: blocked look, verified, kinds and channel roles', async ({ page, co
   await expect(verified.locator('.online-dot')).toHaveCount(1);
 
   const group = row(page, 'group');
-  await expect(group.locator('.avatar-initials-gc')).toHaveText('КН');
+  // A group shows the initials it stores.
+  await expect(group.locator('.avatar-initials-gc')).toHaveText('ЗЗ');
   await expect(group.locator('.group-icon .fa-users')).toHaveCount(1);
   await expect(group.locator('.chat-title .fa-users')).toHaveCount(1);
 

@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import { recordReplaced } from './actions/checklists';
 import { findChat } from './messages';
 
 function badInput(message: string): Error {
@@ -23,8 +24,9 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
 export async function registerChecklistSeedRoutes(app: FastifyInstance, ctx: ServerContext) {
   /**
    * {chat_id, list_id, items, title?, created_by?}: the stored list's items
-   * (and title) replaced by what is given, unchecked; a list the chat does
-   * not hold yet is made.
+   * (and title) replaced by what is given, unchecked, as an edit made
+   * elsewhere replaces them (copies that name the replaced items are then
+   * stale); a list the chat does not hold yet is made.
    */
   app.post('/__test/checklists', async (request) => {
     const b = bodyOf(request);
@@ -51,6 +53,7 @@ export async function registerChecklistSeedRoutes(app: FastifyInstance, ctx: Ser
       ...(b.items === undefined ? {} : { items: b.items }),
     };
     if (row) {
+      recordReplaced(ctx, chat.id, b.list_id, stored, payload);
       ctx.db
         .prepare(
           'UPDATE checklists SET payload_json = ?, updated_ms = ? WHERE chat_id = ? AND list_id = ?',

@@ -310,12 +310,19 @@ describe('one socket among many', () => {
   it('takes 50 frames in a second, and as many again in the next', async () => {
     const [user] = await users(1);
     const c = await messageSocket(user);
+    const pongs = () => c.frames.filter((f) => f.type === 'pong').length;
+    /** Waits until `count` pings have been answered: each one the server took, in order. */
+    const answered = async (count: number) => {
+      while (pongs() < count) await c.next('pong', c.frames.length);
+    };
     // The sign-in frame counted too: 49 more fill the second.
     for (let i = 0; i < 49; i++) c.send({ type: 'ping' });
-    await c.next('pong', 48);
+    // The next second is counted from the last of them reaching the server, which its answer tells.
+    await answered(49);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     for (let i = 0; i < 50; i++) c.send({ type: 'ping' });
-    await settled(c);
+    // A socket closed at the limit answers nothing after the frame that passed it.
+    await answered(99);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

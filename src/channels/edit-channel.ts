@@ -6,7 +6,8 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { getInitials } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el } from '../core/dom';
@@ -30,14 +31,8 @@ export function liveInitials(name: string): string {
 
 /** What the preview shows without a photo: the stored initials or icon, else the name's initials. */
 function startingLabel(chat: ChatEntry): { text: string; icon: string | null } {
-  const name = typeof chat.name === 'string' ? chat.name : '';
-  const value = chat.avatar;
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { text: '', icon: iconClasses };
-  if (typeof value === 'string' && value && !looksLikeMarkup(value)) {
-    return { text: value, icon: null };
-  }
-  return { text: getInitials(name), icon: null };
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? { text: '', icon: label.icon } : { text: label.text, icon: null };
 }
 
 export function showEditChannelModal(chatId: string): void {

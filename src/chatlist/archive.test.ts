@@ -258,10 +258,10 @@ describe('rows of the archive view', () => {
     ],
     [
       'a person with markup',
-      { name: 'вася', avatar: '<img src=x onerror=alert(1)>' },
+      { name: 'вася пупкин', avatar: '<img src=x onerror=alert(1)>' },
       'avatar-initials',
       null,
-      'ВА',
+      'ВП',
     ],
     ['a person without anything', { name: '', avatar: 'null' }, 'avatar-initials', null, 'U'],
   ])('draws the avatar of %s', (_label, fields, box, iconSel, text) => {

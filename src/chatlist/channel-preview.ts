@@ -16,7 +16,7 @@ import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
-import { getInitials } from '../records/people';
+import { chatInitials } from '../records/chat-initials';
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { messageFromServerRow, ownUserId } from './private-chats';
 
@@ -58,7 +58,7 @@ function commonChannelFields(
     type: 'channel',
     name,
     description: filled(info.description) ? info.description : '',
-    avatar: filled(info.avatar_initials) ? info.avatar_initials : getInitials(name),
+    avatar: chatInitials({ avatar_initials: info.avatar_initials, name }),
     color: filled(info.avatar_color) ? info.avatar_color : DEFAULT_CHANNEL_COLOR,
     members_count: Number.isFinite(count) && count !== 0 ? count : 1,
     created_by: info.created_by,

@@ -104,17 +104,30 @@ describe('full row', () => {
     ['10 characters', { avatarData: '0123456789', avatar: 'АБ' }, null, 'АБ'],
     ['11 characters', { avatarData: 'https://x.y' }, 'https://x.y', ''],
     ['a script address', { avatarData: 'javascript:alert(1)', avatar: 'АБ' }, null, 'АБ'],
-    ['no avatar', { avatar: undefined, name: 'юлия' }, null, 'ЮЛ'],
+    ['no avatar', { avatar: undefined, name: 'юлия петрова' }, null, 'ЮП'],
+    ['no avatar, a one-word name', { avatar: undefined, name: 'юлия' }, null, 'Ю'],
     ['no avatar, no name', { avatar: 'null', name: '' }, null, 'U'],
-    ['foreign markup', { avatar: '<img src=x onerror=alert(1)>', name: 'Пётр' }, null, 'ПЁ'],
+    ['foreign markup', { avatar: '<img src=x onerror=alert(1)>', name: 'Пётр' }, null, 'П'],
     [
-      'group initials come from the name',
-      { type: 'group', avatar: 'ЗЗ', name: 'Книжный клуб' },
+      'a group shows the initials it stores',
+      { type: 'group', avatar: 'ПМ', name: 'Прогулки по Москве' },
       null,
-      'КН',
+      'ПМ',
     ],
-    ['group without a name', { type: 'group', name: '' }, null, 'ГР'],
-    ['channel without a name', { type: 'channel', name: '' }, null, 'КАН'],
+    [
+      'a channel shows the initials it stores',
+      { type: 'channel', avatar: 'МН', name: 'Мои новости' },
+      null,
+      'МН',
+    ],
+    [
+      'a group without initials: its name’s',
+      { type: 'group', avatar: undefined, name: 'Книжный клуб' },
+      null,
+      'КК',
+    ],
+    ['group without a name', { type: 'group', avatar: undefined, name: '' }, null, 'ГР'],
+    ['channel without a name', { type: 'channel', avatar: undefined, name: '' }, null, 'КАН'],
   ])('avatar: %s', (_name, fields, src, text) => {
     const box = renderChatItem('c1', chat('c1', fields))!.querySelector('.chat-avatar > div')!;
     expect(box.querySelector('img')?.getAttribute('src') ?? null).toBe(src);

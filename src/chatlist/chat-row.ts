@@ -22,13 +22,8 @@ import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import {
-  BOOKMARK_ICON_AVATAR,
-  avatarIconClasses,
-  formatLastSeen,
-  getRandomColor,
-  looksLikeMarkup,
-} from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { BOOKMARK_ICON_AVATAR, formatLastSeen, getRandomColor } from '../records/people';
 import {
   MESSAGE_STATUS_MARKS,
   countUnread,
@@ -125,12 +120,6 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
   return changed;
 }
 
-const firstTwoUpper = (name: unknown): string =>
-  Array.from(typeof name === 'string' ? name : '')
-    .slice(0, 2)
-    .join('')
-    .toUpperCase();
-
 /*
  * A list draws a thousand rows at once, so rows and their small fixed parts
  * (icons, dots, marks) are cloned from prototypes built once, not assembled
@@ -224,54 +213,39 @@ function picture(src: string, rounded: 'circle' | 'rounded-12' | 'rounded-13'): 
   return img;
 }
 
+/** What a row shows for a chat with neither initials nor a name. */
+const UNNAMED_INITIALS: Readonly<Record<string, string>> = { channel: 'КАН', group: 'ГР' };
+
 /**
- * Draws a stored `avatar` value: one of the client's own icons as that icon,
- * anything else that looks like markup by the initials road, any other text
- * as text.
+ * A chat's avatar without a picture: one of the client's own icons as that
+ * icon, else the chat's initials (`chatInitials`), as text.
  */
-function avatarValue(value: unknown, initials: () => string): Node {
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return iconOf(iconClasses);
-  const text = typeof value === 'string' ? value : '';
-  return document.createTextNode(looksLikeMarkup(text) ? initials() : text);
+function avatarLabel(chat: ChatEntry): Node {
+  const label = chatAvatarLabel(chat, UNNAMED_INITIALS[String(chat.type)] ?? 'U');
+  return 'icon' in label ? iconOf(label.icon) : document.createTextNode(label.text);
 }
 
-const usableAvatarText = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && v !== 'null' && v !== 'undefined';
-
 function fullAvatarContent(chat: ChatEntry): Node {
-  const name = chat.name;
   if (chat.type === 'channel' || chat.type === 'group') {
     const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
     if (src) return picture(src, chat.type === 'channel' ? 'rounded-12' : 'circle');
-    const iconClasses = avatarIconClasses(chat.avatar);
-    if (iconClasses) return iconOf(iconClasses);
-    // Initials of its own are not shown: they always come from the name.
-    return document.createTextNode(firstTwoUpper(name) || (chat.type === 'channel' ? 'КАН' : 'ГР'));
+    return avatarLabel(chat);
   }
   if (chat.type === 'saved') return iconOf('fas fa-bookmark');
-  const initials = () => firstTwoUpper(name) || 'U';
   const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
   if (src) {
     const img = picture(src, 'circle');
     img.addEventListener(
       'error',
       () => {
-        // One try only: the stored avatar or a person icon takes its place.
-        const box = img.parentElement;
-        if (!box) return;
-        box.replaceChildren(
-          usableAvatarText(chat.avatar)
-            ? avatarValue(chat.avatar, initials)
-            : iconOf('fas fa-user'),
-        );
+        // One try only: the chat's initials or icon take its place.
+        img.parentElement?.replaceChildren(avatarLabel(chat));
       },
       { once: true },
     );
     return img;
   }
-  if (usableAvatarText(chat.avatar)) return avatarValue(chat.avatar, initials);
-  return document.createTextNode(initials());
+  return avatarLabel(chat);
 }
 
 /** A delivery mark of an own last message; the short set has no "error" and no class `status`. */
@@ -386,10 +360,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
     p.box.append(picture(src, groupLike ? 'rounded-13' : 'circle'));
   } else {
     if (groupLike) p.box.className = 'avatar-initials-gc';
-    const initials = () => firstTwoUpper(chat.name) || 'U';
-    p.box.append(
-      usableAvatarText(chat.avatar) ? avatarValue(chat.avatar, initials) : iconOf('fas fa-user'),
-    );
+    p.box.append(avatarLabel(chat));
   }
   if (typeof chat.color === 'string' && chat.color) p.box.style.backgroundColor = chat.color;
   if (chat.type === 'channel' || (chat.type === 'group' && hasPicture)) {

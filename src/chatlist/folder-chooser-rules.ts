@@ -3,7 +3,7 @@
  * selection changes: the name filter, the alphabetical order, the preview
  * line, the avatar and the kind badge. Plain data, no page.
  */
-import { USER_ICON_AVATAR, avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel, chatInitials } from '../records/chat-initials';
 import type { ChatEntry } from '../core/types';
 import { hasAvatarPicture } from '../records/chat-order';
 import { PREVIEW_MAX } from '../records/chat-preview';
@@ -80,23 +80,16 @@ export type ChooserAvatar =
   | { kind: 'icon'; classes: string }
   | { kind: 'text'; text: string };
 
-const firstLetter = (chat: ChatEntry): string =>
-  Array.from(nameOf(chat))[0]?.toUpperCase() ?? CHOOSER_TEXTS.unnamedLetter;
-
 /**
- * The avatar: the chat's picture, else its stored avatar (one of the
- * client's own icons as that icon, other text as text; the plain person
- * icon and anything markup-like do not count), else the name's first letter.
+ * The avatar: the chat's picture, else one of the client's own icons (but
+ * the plain person icon, which stands for no initials), else the chat's
+ * initials (the stored ones, else the name's).
  */
 export function chooserAvatar(chat: ChatEntry): ChooserAvatar {
   if (hasAvatarPicture(chat.avatarData)) return { kind: 'picture', src: chat.avatarData };
-  const avatar = typeof chat.avatar === 'string' ? chat.avatar.trim() : '';
-  if (avatar && avatar !== USER_ICON_AVATAR && avatar !== 'null' && avatar !== 'undefined') {
-    const classes = avatarIconClasses(avatar);
-    if (classes) return { kind: 'icon', classes };
-    if (!looksLikeMarkup(avatar)) return { kind: 'text', text: avatar };
-  }
-  return { kind: 'text', text: firstLetter(chat) };
+  const label = chatAvatarLabel(chat);
+  if ('icon' in label && label.icon !== 'fas fa-user') return { kind: 'icon', classes: label.icon };
+  return { kind: 'text', text: chatInitials(chat, CHOOSER_TEXTS.unnamedLetter) };
 }
 
 /** The small mark on the avatar: a channel's or a group's; none for other chats. */

@@ -11,6 +11,7 @@ import { loading, showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
+import { chatInitials } from '../records/chat-initials';
 import { safeUrl } from '../core/urls';
 import { cleanCodeTags2, loadChannelFromServer, requestChannelSubscribe } from './channel-preview';
 import { chatListElement } from './chat-list';
@@ -160,7 +161,7 @@ function channelRow(entry: SearchEntry): HTMLElement {
     [
       resultAvatar(
         entry,
-        textOf(entry.avatar_initials) || DEFAULT_CHANNEL_LETTERS,
+        chatInitials(entry, DEFAULT_CHANNEL_LETTERS),
         'avatar-initials-gc',
         false,
       ),

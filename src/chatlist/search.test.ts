@@ -218,7 +218,8 @@ describe('the server-wide search', () => {
     expect(channel.querySelector('.search-item-meta')!.textContent).toBe('@news • 3 подписчиков');
     // An address that is not a picture's is never used.
     expect(channel.querySelector('img')).toBeNull();
-    expect(channel.querySelector('.avatar-initials-gc')!.textContent).toBe('К');
+    // Without initials of its own, the channel's are its name's.
+    expect(channel.querySelector('.avatar-initials-gc')!.textContent).toBe('Н');
     expect(channel.querySelector('.join-channel-btn')!.textContent).toBe('Подписаться');
 
     const [sveta, nameless] = list().querySelectorAll<HTMLElement>('[data-type="user"]');

@@ -364,20 +364,48 @@ describe('the mark toggle', () => {
     expect(storedList().items[0]).toMatchObject({ checked_by: null, checked_at: null });
   });
 
-  it('runs a pass 300 ms after any reply, and tells a refusal or a lost request', async () => {
-    replies.update_list = [{ success: false, error: 'Список не найден' }, new Error('offline')];
+  it('runs a pass 300 ms after a reply, at once after a refusal, none after a loss, and tells the last two', async () => {
+    replies.update_list = [
+      { success: true },
+      { success: false, error: 'Список не найден' },
+      new Error('offline'),
+    ];
+    check(0).click();
+    await settle();
+    expect(sent('sync_lists')).toHaveLength(0);
+    await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
+    expect(sent('sync_lists')).toHaveLength(1);
     check(0).click();
     await settle();
     expect(notice()).toEqual(['Ошибка', 'Список не найден']);
-    const passes = sent('sync_lists').length;
-    await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
-    expect(sent('sync_lists')).toHaveLength(passes + 1);
+    // A refusal's pass comes at once, and no second one after it.
+    expect(sent('sync_lists')).toHaveLength(2);
     check(1).click();
     await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
     expect(notice()).toEqual(['Ошибка', 'Не удалось обновить список на сервере']);
-    expect(sent('sync_lists')).toHaveLength(passes + 1);
+    expect(sent('sync_lists')).toHaveLength(2);
     // The local marks stay.
-    expect(storedList().items.map((i) => i.checked_by)).toEqual([ME, ME]);
+    expect(storedList().items.map((i) => i.checked_by)).toEqual([null, ME]);
+  });
+
+  it('fetches the list at once after a refusal, so the next tick meets the items as they stand', async () => {
+    const changed = 'Список изменился, отметьте пункт ещё раз';
+    replies.update_list = [{ success: false, error: changed }];
+    replies.sync_lists = [
+      {
+        success: true,
+        lists: [{ list_id: 'list_a', items: [item('n1', 'Хлеб'), item('n2', 'Молоко', BORIS)] }],
+      },
+    ];
+    check(0).click();
+    await settle();
+    expect(notice()).toEqual(['Ошибка', changed]);
+    expect(sent('sync_lists')).toHaveLength(1);
+    expect(storedList().items.map((i) => [i.id, i.checked_by])).toEqual([
+      ['n1', null],
+      ['n2', BORIS],
+    ]);
+    expect(rowsOf(blocks()[0]).map((r) => r.classList.contains('checked'))).toEqual([false, true]);
   });
 
   it.each([

@@ -114,8 +114,12 @@ export class ListManager {
   }
 
   /** One pass over the open chat's checklists; none is sent while the chat holds none. */
-  async syncAllListsInCurrentChat(): Promise<void> {
-    const chatId = state.currentChatId;
+  syncAllListsInCurrentChat(): Promise<void> {
+    return this.syncChatLists(state.currentChatId);
+  }
+
+  /** One pass over one chat's checklists, the open one but for a refused update's. */
+  private async syncChatLists(chatId: string | false | null | undefined): Promise<void> {
     if (!chatId) return;
     const chat = state.chatData[chatId];
     if (!chat || this.isSyncing) return;
@@ -162,9 +166,10 @@ export class ListManager {
   }
 
   /**
-   * Sends the checklist's new state. Any reply brings a pass 300 ms later,
-   * which shows the server's state; a refusal or a lost request is told, and
-   * the change stays on the device.
+   * Sends the checklist's new state. A reply brings a pass 300 ms later, a
+   * refusal one at once, which shows the server's state; a refusal or a lost
+   * request is told, and the change stays on the device until a pass brings
+   * the server's.
    */
   async sendListUpdate(
     chatId: string,
@@ -177,7 +182,13 @@ export class ListManager {
       list_id: listId,
       list_data: payload,
     });
-    if (outcome.ok || outcome.kind === 'refused') {
+    // A refused change means the server's list differs from this copy (an edit came
+    // between): it is fetched at once, so the user's next tick meets the items as they
+    // stand; the pass 300 ms later stays for a pass already under way, whose reply may
+    // be older than the refusal.
+    const refused = !outcome.ok && outcome.kind === 'refused';
+    if (refused && !this.isSyncing) void this.syncChatLists(chatId);
+    else if (outcome.ok || refused) {
       setTimeout(() => void this.syncAllListsInCurrentChat(), LIST_TIMERS.PASS_AFTER_UPDATE_MS);
     }
     if (outcome.ok) return 'saved';

@@ -3,6 +3,7 @@
  * (`ReplyPreview`, compact JSON text, never encrypted) and what the reply bar
  * shows for it. Nothing here touches the page.
  */
+import { callRecordLabel, isCallInfoMessage } from '../records/call-record';
 import { sameId, type MessageEntry } from '../records/message-record';
 
 /** The snapshot carries at most this much of the quoted text, without an ellipsis. */
@@ -45,8 +46,12 @@ const KIND_WORDS: Record<(typeof MEDIA_KINDS)[number], string> = {
   file: 'Файл',
 };
 
-/** What the record quotes: its text, else its first media kind with the caption or the kind's word. */
+/**
+ * What the record quotes: the line a call record shows, else its text, else
+ * its first media kind with the caption or the kind's word.
+ */
 export function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: string } {
+  if (isCallInfoMessage(record)) return { kind: 'text', content: callRecordLabel(record) };
   if (nonEmptyText(record.text)) return { kind: 'text', content: record.text };
   for (const kind of MEDIA_KINDS) {
     if (present(record[kind])) {

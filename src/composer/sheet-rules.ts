@@ -7,6 +7,7 @@
  */
 import { callPage } from '../core/page-calls';
 import type { ChatEntry } from '../core/types';
+import { shownText } from '../records/call-record';
 import { MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
 
 export const ACTION_TITLES = {
@@ -168,7 +169,8 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
     needs: ['copyToClipboard'],
     offered: (f) => !f.failed && f.hasText,
     closesAfter: true,
-    run: (ctx) => callPage('copyToClipboard', ctx.record.text),
+    // What the bubble shows is copied: a call record's line, not its JSON.
+    run: (ctx) => callPage('copyToClipboard', shownText(ctx.record)),
   },
   {
     action: 'report',

@@ -8,8 +8,11 @@ import { contactUserId, type ContactEntry } from './contact-rules';
 
 export const STORED_CONTACTS_KEY = 'tavrel_contacts';
 
+/** The family of the stored peer profiles: one key per user, this prefix and the user's id. */
+export const PROFILE_KEY_PREFIX = 'profile_';
+
 export function profileKey(userId: unknown): string {
-  return 'profile_' + String(userId).trim();
+  return PROFILE_KEY_PREFIX + String(userId).trim();
 }
 
 /** The stored contact list; an absent or unreadable one is empty. */

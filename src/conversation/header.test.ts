@@ -170,10 +170,10 @@ describe('the common layer', () => {
     ],
     [
       'markup in the avatar is never inserted: the name’s initials instead',
-      { avatar: '<img src=x onerror=alert(1)>' },
-      'Борис',
+      { avatar: '<img src=x onerror=alert(1)>', name: 'Борис Петров' },
+      'Борис Петров',
       (box) => {
-        expect(box.textContent).toBe('БО');
+        expect(box.textContent).toBe('БП');
         expect(box.querySelector('img')).toBeNull();
         expect(box.style.backgroundColor).toBe('#3390ec');
       },

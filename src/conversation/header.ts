@@ -15,7 +15,8 @@
 import './header.css';
 import { isSet } from '../records/chat-order';
 import { findProfile } from '../chatlist/chat-row';
-import { avatarIconClasses, formatLastSeen, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { formatLastSeen } from '../records/people';
 import { openProfileView } from '../contacts/profile-entries';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -277,27 +278,10 @@ function roundPicture(src: string): HTMLImageElement {
   return el('img', { class: 'chat-header-picture', attrs: { src, alt: '' } });
 }
 
-function initialsOf(name: unknown): string {
-  return (
-    Array.from(typeof name === 'string' ? name.trim() : '')
-      .slice(0, 2)
-      .join('')
-      .toUpperCase() || '?'
-  );
-}
-
-/**
- * What a stored `avatar` shows: one of the client's own icons as that icon;
- * anything else that looks like markup is never drawn as markup and takes
- * the name's initials instead; any other text shows as text.
- */
+/** The stored avatar without a picture: one of the client's own icons, else the chat's initials. */
 function avatarContent(chat: ChatEntry): Node {
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') return icon('fas fa-user');
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return icon(iconClasses);
-  const text = String(value);
-  return document.createTextNode(looksLikeMarkup(text) ? initialsOf(chat.name) : text);
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? icon(label.icon) : document.createTextNode(label.text);
 }
 
 function drawAvatar(chat: ChatEntry): void {

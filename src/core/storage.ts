@@ -87,6 +87,23 @@ export const storage = {
     }
   },
 
+  /** Removes every key of a family, the keys that start with `prefix` (one per user, say). */
+  removeFamily(prefix: string): void {
+    if (wiping || !prefix) return;
+    try {
+      const store = safeStore('localStorage');
+      if (!store) return;
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null && key.startsWith(prefix)) keys.push(key);
+      }
+      for (const key of keys) this.remove(key);
+    } catch {
+      /* a store that cannot be reached has nothing to remove */
+    }
+  },
+
   /** Parses a stored JSON value; anything unreadable or refused by `check` is absent. */
   getJSON<T>(key: string, check: (v: unknown) => v is T): T | null {
     const raw = this.get(key);

@@ -60,16 +60,12 @@ export function groupHeading(chat: ChatEntry): HTMLElement {
 
 /**
  * Clearing and deleting the open group are the chat menu's own, with its
- * confirmations: its page-wide handler when it has one, else the menu's
- * entry of that action. The sheet is reached only from the open group.
+ * confirmations, requests and notices; the menu stands above the groups, so
+ * its page-wide name is called. The sheet is reached only from the open group.
  */
 function chatMenuAction(chatId: string, action: 'clear' | 'delete'): void {
   if (state.currentChatId !== chatId) return;
-  if (typeof (window as unknown as Record<string, unknown>).handleChatMenuAction === 'function') {
-    callPage('handleChatMenuAction', action);
-    return;
-  }
-  document.querySelector<HTMLElement>(`#chatMenu .chat-menu-btn[data-action="${action}"]`)?.click();
+  callPage('handleChatMenuAction', action);
 }
 
 export function clearGroupHistory(chatId: string): void {

@@ -10,7 +10,8 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { getInitials } from '../records/people';
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
@@ -42,15 +43,8 @@ const memberContext = () => ({ userData: state.userData, currentUser: state.curr
 /** The preview's starting text: the stored initials or icon, else the name's initials. */
 function startingLabel(chat: ChatEntry): { text: string; icon: string | null } {
   if (groupPicture(chat)) return { text: '', icon: null };
-  const name = typeof chat.name === 'string' ? chat.name : '';
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') {
-    return { text: getInitials(name), icon: null };
-  }
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { text: '', icon: iconClasses };
-  const text = String(value);
-  return { text: looksLikeMarkup(text) ? getInitials(name) : text, icon: null };
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? { text: '', icon: label.icon } : { text: label.text, icon: null };
 }
 
 const failure = (outcome: Exclude<ApiOutcome, { ok: true }>, fixed: string): string =>

@@ -4,12 +4,11 @@
  * found group is stored as, and what a group avatar shows.
  */
 import type { ChatEntry, MessageEntryLike, UserRecord } from '../core/types';
-import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
 import { PICTURE_MIN_LENGTH, type MemberEntry } from './member-rules';
 
 export const GROUP_COLOR = '#3390ec';
 export const PREVIEW_PLACEHOLDER = 'ГР';
-export const GROUP_ICON = 'fas fa-users';
 
 const chars = (text: string): string[] => Array.from(text);
 
@@ -132,17 +131,11 @@ export function groupPicture(chat: ChatEntry): string | null {
 
 /**
  * What the round avatar of a group shows without a photo: one of the
- * client's own icons, else the stored text (a markup-like text takes the
- * name's initials instead), else the group icon.
+ * client's own icons, else the group's initials (the stored ones, else the
+ * name's).
  */
 export function groupAvatarLabel(chat: ChatEntry): { icon: string } | { text: string } {
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') return { icon: GROUP_ICON };
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { icon: iconClasses };
-  const text = String(value);
-  if (!looksLikeMarkup(text)) return { text };
-  return { text: previewInitials(typeof chat.name === 'string' ? chat.name : '') };
+  return chatAvatarLabel(chat, PREVIEW_PLACEHOLDER);
 }
 
 /** A group's member count as the sheets show it: the stored one, or 1 when missing or 0. */

@@ -12,7 +12,7 @@ import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
 import { formatFileSize } from '../records/format';
 import {
   processSharedFileToCurrentChat,
@@ -60,11 +60,8 @@ function avatarOf(chat: ChatEntry): HTMLElement {
     box.append(el('img', { attrs: { src: picture, alt: '' } }));
     return box;
   }
-  const iconClasses = avatarIconClasses(chat.avatar);
-  const text = typeof chat.avatar === 'string' ? chat.avatar : '';
-  if (iconClasses) box.append(icon(iconClasses));
-  else if (text && !looksLikeMarkup(text)) box.append(text);
-  else box.append(icon('fas fa-user'));
+  const label = chatAvatarLabel(chat);
+  box.append('icon' in label ? icon(label.icon) : label.text);
   return box;
 }
 

@@ -17,6 +17,7 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { PENDING_CHAT_KEY } from '../sync/push';
 import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent-key';
+import { PROFILE_KEY_PREFIX } from '../contacts/contact-cache';
 import { verifyAppLockPin } from './app-lock';
 import { LOCK_TEXTS } from './lock-texts';
 import { reversedPin } from '../core/pin-digest';
@@ -112,10 +113,13 @@ async function enterDuressMode(layer: LockLayer): Promise<void> {
       ? module.buildDecoyChats({ now: Date.now(), ownId, filesBase: apiUrl('/api/files/') })
       : {},
   );
-  // The media cache, a tapped notification's chat and the keys of messages deleted
-  // before their send answered go with the real chats.
+  // The media cache, a tapped notification's chat, the keys of messages deleted before
+  // their send answered and the real peers' profiles (their names above all) go with
+  // the real chats.
   storage.remove(PENDING_CHAT_KEY);
   storage.remove(DELETED_UNSENT_KEY);
+  state.userData = {};
+  storage.removeFamily(PROFILE_KEY_PREFIX);
   const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
   if (typeof cache?.clearCache === 'function') cache.clearCache();
   layer.takeAway();

@@ -12,7 +12,8 @@ import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ApiReply, ChatEntry } from '../core/types';
-import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../records/people';
+import { chatInitials, storedChatInitials } from '../records/chat-initials';
+import { BOOKMARK_ICON_AVATAR, getRandomColor } from '../records/people';
 import { countUnread } from '../records/message-record';
 import type { HistoryFetch, HistoryKind } from './history-fetch';
 import { sameJson } from '../records/message-merge';
@@ -152,7 +153,7 @@ export function rebuildChannel(
     type: 'channel',
     name,
     description: orElse(row.description, ''),
-    avatar: orElse(row.avatar_initials, getInitials(name)),
+    avatar: chatInitials({ avatar_initials: row.avatar_initials, name }),
     color: orElse(row.avatar_color, '#3390ec'),
     avatarData: orElse(row.avatar_data, null),
     members_count: orElse(row.members_count, 0),
@@ -335,6 +336,10 @@ export async function runSavedRow(task: RowTask): Promise<void> {
 
 interface GroupValues {
   name: string;
+  /** The initials the server stores for the group, else those of its name. */
+  initials: string;
+  /** Whether the row carries initials of its own. */
+  rowInitials: boolean;
   description: unknown;
   color: unknown;
   picture: unknown;
@@ -351,6 +356,8 @@ export function groupValues(row: ServerChatRow): GroupValues {
   const name = String(orElse(row.name, 'Группа'));
   return {
     name,
+    initials: chatInitials({ avatar_initials: row.avatar_initials, name }),
+    rowInitials: storedChatInitials({ avatar_initials: row.avatar_initials }) !== null,
     description: orElse(row.description, ''),
     color: orElse(row.avatar_color, getRandomColor(name)),
     picture: orElse(row.avatar_data, null),
@@ -370,7 +377,7 @@ export function newGroupEntry(chatId: string, v: GroupValues): ChatEntry {
     type: 'group',
     name: v.name,
     description: v.description,
-    avatar: Array.from(v.name).slice(0, 2).join('').toUpperCase(),
+    avatar: v.initials,
     color: v.color as string,
     avatar_color: v.color,
     avatarData: v.picture as string | null,
@@ -405,6 +412,8 @@ export async function runGroupRow(task: RowTask): Promise<void> {
       }
     };
     take('name', v.name);
+    // The initials the server stores for the group win; without them the entry keeps its own.
+    if (v.rowInitials) take('avatar', v.initials);
     take('description', v.description);
     take('members_count', v.members_count);
     take('user_role', v.user_role);

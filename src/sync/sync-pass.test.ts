@@ -307,6 +307,35 @@ describe('the list from the server', () => {
   });
 });
 
+describe('the initials of groups and channels', () => {
+  it('are the ones the server stores, else the name’s, for a new group and a known one alike', async () => {
+    seed([chat('old', { type: 'group', name: 'Прогулки по Москве', avatar: 'ПР' })]);
+    let initials: string | undefined = 'ПМ';
+    routes.get_all_chats = () => ({
+      success: true,
+      chats: [
+        { token_chat: 'old', type: 'group', name: 'Прогулки по Москве', avatar_initials: initials },
+        { token_chat: 'new', type: 'group', name: 'Прогулки по Москве', avatar_initials: initials },
+        { token_chat: 'bare', type: 'group', name: 'Книжный клуб' },
+        { token_chat: 'ch', type: 'channel', name: 'Мои новости', user_role: 'subscriber' },
+      ],
+    });
+    routes.get_chat_messages = () => ({ success: true, messages: [] });
+    await pass();
+    expect([store().old, store().new, store().bare, store().ch].map((c) => c.avatar)).toEqual([
+      'ПМ',
+      'ПМ',
+      'КК',
+      'МН',
+    ]);
+    // A row without initials of its own leaves the ones the entry holds.
+    initials = undefined;
+    await settle();
+    await pass();
+    expect(store().old.avatar).toBe('ПМ');
+  });
+});
+
 describe('groups and channels are fetched when their marker moved', () => {
   const groupRow = (updated: string) => ({
     token_chat: 'gr',

@@ -246,6 +246,12 @@ export class GlobalAudioPlayer {
     return true;
   }
 
+  /** Pauses the track when it sounds; a paused or absent one stays as it is. */
+  pause(): void {
+    const audio = this.audioElement;
+    if (audio && !audio.paused) audio.pause();
+  }
+
   togglePlayPause(): void {
     const audio = this.audioElement;
     if (this.isError || !this.currentAudioUrl || !audio) {

@@ -16,6 +16,7 @@ import { defineOneShot, hasHostOperation, hostCall, type OneShot } from '../core
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { callPage, pageObject } from '../core/page-calls';
+import { globalAudioPlayer } from './global-audio-bar';
 import { formatTime } from './time-text';
 
 export const MAX_RECORDING_S = 300;
@@ -179,6 +180,9 @@ export class VoiceRecorder {
     toggle('.btn-emoji', 'hide');
     toggle('.lock-record', 'show');
     pausePlayback('.message.audio-playing .audio-play-btn');
+    // The bar may play a track whose bubble is not on screen (another chat's): the
+    // microphone must not hear it either.
+    globalAudioPlayer().pause();
     this.startChat = state.currentChatId || null;
     if (hasHostOperation('Android', 'requestAudioPermission')) {
       this.permission?.cancel();
