@@ -361,3 +361,23 @@ test('an open private chat shows the peer’s edit as first drawn and loses a re
   await expect(helloBubble.locator('.reaction-badge')).toHaveCount(0);
   await expect(linkBubble.locator('.message-text a.auto-link')).toHaveCount(1);
 });
+
+test('a new device keeps the unread count the list gave for a chat whose messages have not come', async ({
+  page,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  for (let i = 1; i <= 3; i++) await say(control, chatId, boris, 'Непрочитанное ' + i);
+  await control.fault('get_chat_messages', 'refuse', { count: 0 });
+  await openAs(page, anna);
+  const badge = row(page, chatId).locator('.unread-badge');
+  await expect(badge).toHaveText('3');
+  // The pass has ended and the list has been drawn again.
+  await flow(page, 2000);
+  await expect(badge).toHaveText('3');
+
+  await control.clearFaults();
+  await nextTick(page, control, anna);
+  expect(await storedIds(page, chatId)).toHaveLength(3);
+  await expect(badge).toHaveText('3');
+});
