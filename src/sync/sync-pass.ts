@@ -25,6 +25,7 @@ import {
   emptyListContent,
   findChatRow,
   moveChatToTop,
+  noteChatListAnswered,
   renderChatList,
 } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
@@ -179,6 +180,7 @@ async function runPass(): Promise<void> {
     return;
   }
   if (chats.length === 0) {
+    noteChatListAnswered();
     resetStore();
     return;
   }
@@ -195,6 +197,8 @@ async function runPass(): Promise<void> {
   const drawnFromList =
     presentAtSend.size === 0 ? await drawRowsFromList(chats) : new Set<string>();
   if (drawnFromList.size > 0) pass.hasChanges = true;
+  // The rows are drawn: a list that shows no chat now says so.
+  noteChatListAnswered();
   await new Promise<void>((resolve) => {
     let processedChats = 0;
     const onEnd = () => {
