@@ -20,7 +20,7 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
-import { bubble, say, TKEY } from './sheet-helpers';
+import { bubble, expectNotice, say, TKEY } from './sheet-helpers';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 test.beforeEach(({ control }) => control.clearRequests());
@@ -380,4 +380,51 @@ test('a new device keeps the unread count the list gave for a chat whose message
   await nextTick(page, control, anna);
   expect(await storedIds(page, chatId)).toHaveLength(3);
   await expect(badge).toHaveText('3');
+});
+
+test('a member removed while the group is open is taken back to the list, and nothing more is asked of the group', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const anna = await control.createUser({ first_name: 'Анна' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const group = await groupOf(control, [boris, anna]);
+  await say(control, group, boris, 'Добро пожаловать');
+  const other = await device(browser, control, boris);
+  try {
+    await openAs(page, anna);
+    await openChatRow(page, group);
+    await page.locator('#messageInput').fill('Черновик');
+
+    // Борис, the creator, removes her from his page's member list.
+    expect(
+      await apiAs(control, boris, 'group', {
+        sub_action: 'remove_member',
+        chat_id: group,
+        user_id: anna.user.id,
+      }),
+    ).toMatchObject({ success: true });
+    await nextTick(page, control, anna);
+    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    await expect(page.locator('#chatListView')).toHaveClass(/active/);
+    await expectNotice(page, 'Походы', 'Чат больше недоступен');
+    await expect(row(page, group)).toHaveCount(0);
+
+    // From now on nothing names the group: no typing question, no send.
+    await control.clearRequests();
+    await flow(page, 6000);
+    const asked = (await control.requests()).filter(
+      (r) =>
+        r.authorization === 'Bearer ' + anna.token && (r.body as Json | null)?.chat_id === group,
+    );
+    expect(asked).toEqual([]);
+    // The way back does not lead into it either.
+    await page.evaluate(() => window.navigateBack());
+    await flow(page, 500);
+    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    await expect(other.page.locator(`.chat-item[data-chat-id="${group}"]`)).toHaveCount(1);
+  } finally {
+    await other.context.close();
+  }
 });

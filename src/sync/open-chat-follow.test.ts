@@ -96,7 +96,9 @@ const bubbleOf = (id: number) =>
 beforeEach(() => {
   document.body.innerHTML =
     '<section id="chatListView"><div class="chat-list"></div></section>' +
-    '<section id="chatView" class="view active"><div id="chatMessages"></div></section>';
+    '<section id="chatView" class="view active"><div id="chatMessages"></div></section>' +
+    '<div id="notification"><div class="notification-title"></div>' +
+    '<div class="notification-message"></div></div>';
   localStorage.clear();
   localStorage.setItem('tavrel_token', 'tok');
   Object.assign(state, {
@@ -128,6 +130,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   state.currentChatId = null;
+  state.navigationHistory.splice(0, state.navigationHistory.length, 'chatList');
 });
 
 describe('a history that comes after the chat was opened', () => {
@@ -234,5 +237,68 @@ describe('a pass refreshes a drawn bubble of the open private chat', () => {
     await pass();
     expect(bubbleOf(1).querySelectorAll('.reaction-badge')).toHaveLength(0);
     expect(ChatDataManager.get('p')!.messages[0].reactions).toEqual({});
+  });
+});
+
+describe('an open chat the list no longer gives the user', () => {
+  const notice = () =>
+    ['.notification-title', '.notification-message'].map(
+      (part) => document.querySelector('#notification ' + part)!.textContent,
+    );
+
+  function openKind(type: string): void {
+    openStored({
+      id: 'x',
+      type,
+      name: 'Походы',
+      messages: [stored(1, 'привет')],
+      unreadCount: 0,
+      user1Id: ME,
+      user2Id: PEER,
+      user_role: 'member',
+      serverUpdatedAt: 'M0',
+    });
+    state.navigationHistory.splice(0, state.navigationHistory.length, 'chatList', 'chat:x');
+  }
+
+  const other = privateRow('other', 'M1');
+  it.each<[string, string, unknown[]]>([
+    ['a group the user was removed from', 'group', [other]],
+    ['the user’s last chat, the list now empty', 'group', []],
+    ['a deleted channel', 'channel', [other]],
+    [
+      'a channel left on another device',
+      'channel',
+      [{ ...groupRow('x', 'M1'), type: 'channel', user_role: 'none' }, other],
+    ],
+  ])('closes to the list with a notice: %s', async (_name, type, chats) => {
+    openKind(type);
+    routes.get_all_chats = () => ({ success: true, chats });
+    checkChatsTime();
+    await vi.waitFor(() => expect(notice()).toEqual(['Походы', 'Чат больше недоступен']));
+    expect(state.currentChatId).toBeFalsy();
+    expect(state.navigationHistory).toEqual(['chatList']);
+    expect(ChatDataManager.get('x')).toBeNull();
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['a private chat, which keeps its conversation as before', 'private', []],
+    ['a group still listed', 'group', [groupRow('x', 'M0')]],
+  ])('leaves %s open', async (_name, type, rows) => {
+    openKind(type);
+    routes.get_all_chats = () => ({ success: true, chats: [...rows, privateRow('other', 'M1')] });
+    await pass();
+    expect(state.currentChatId).toBe('x');
+    expect(notice()).toEqual(['', '']);
+  });
+
+  it('under a view opened from it, takes it out of the way back only', async () => {
+    openKind('group');
+    document.getElementById('chatView')!.classList.remove('active');
+    state.navigationHistory.push('profile:2');
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('other', 'M1')] });
+    await pass();
+    expect(state.navigationHistory).toEqual(['chatList', 'profile:2']);
+    expect(notice()[1]).toBe('Чат больше недоступен');
   });
 });

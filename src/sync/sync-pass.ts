@@ -31,6 +31,7 @@ import {
 import { openChat } from '../conversation/open-chat';
 import { silentSyncChats } from './background-pass';
 import { drawRowsFromList } from './first-rows';
+import { closeLostConversation, lostOpenChat } from './lost-chat';
 import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
 import { hasServerId } from '../records/message-merge';
 import {
@@ -179,12 +180,16 @@ async function runPass(): Promise<void> {
     showWaitingBlock();
     return;
   }
+  // Judged before the store drops the chat and its kind with it.
+  const lost = lostOpenChat(chats, presentAtSend, ChatDataManager.getAll());
   if (chats.length === 0) {
     noteChatListAnswered();
     resetStore();
+    if (lost) closeLostConversation(lost);
     return;
   }
   if (removeUnlisted(chats, presentAtSend)) saveChatData();
+  if (lost) closeLostConversation(lost);
 
   const pass: PassContext = {
     gen,
