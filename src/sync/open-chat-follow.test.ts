@@ -19,6 +19,7 @@ const PEER = 2;
 type Handler = (body: Record<string, unknown>) => unknown;
 let routes: Record<string, Handler> = {};
 let sent: Record<string, unknown>[] = [];
+const sounds = vi.fn();
 
 function serverRow(id: number, content: string, fields: Record<string, unknown> = {}) {
   return {
@@ -112,6 +113,8 @@ beforeEach(() => {
   });
   Object.assign(syncState, { isSyncing: false, isLoadingSavedMessages: false });
   installReactionGlobals();
+  sounds.mockClear();
+  window.playNotificationSound = sounds;
   resetPassRunner();
   routes = {};
   sent = [];
@@ -162,7 +165,9 @@ describe('a history that comes after the chat was opened', () => {
     });
     await pass();
     expect(drawnTexts()).toEqual(['Сообщение 0', 'Сообщение 1', 'Сообщение 2', 'Сообщение 3']);
-    // They were never seen as new: no row move, and every one is reported read.
+    // History, not news: no new-message sound; and every one is reported read.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(sounds).not.toHaveBeenCalled();
     const reports = sent.filter((b) => b.action === 'mark_messages_read');
     expect(reports.flatMap((b) => b.message_ids as unknown[]).sort()).toEqual([1, 2, 3]);
   });
@@ -192,6 +197,29 @@ describe('a history that comes after the chat was opened', () => {
     loadMoreMessages();
     expect(drawnTexts()[0]).toBe('старое 1');
     expect(drawnTexts()).toHaveLength(30);
+  });
+});
+
+describe('a new message in the open chat', () => {
+  it('sounds and goes above an own message still waiting to be resent', async () => {
+    const failed: MessageEntry = { key: 'mine', type: 'sent', status: 'error', text: 'не ушло' };
+    openStored({
+      id: 'g',
+      type: 'group',
+      name: 'Походы',
+      messages: [stored(1, 'привет'), failed],
+      unreadCount: 0,
+      serverUpdatedAt: 'M0',
+    });
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('g', 'M1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [serverRow(1, 'привет'), serverRow(2, 'новое')],
+    });
+    await pass();
+    expect(drawnTexts()).toEqual(['привет', 'новое', 'не ушло']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(sounds).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -16,7 +16,7 @@ import { showChangedText } from '../conversation/bubbles/text';
 import { addLoadMoreIndicator, removeLoadMoreIndicator } from '../conversation/timeline';
 import { dropEmptyDayLabels } from '../conversation/timeline-place';
 import { MESSAGES_PER_PAGE, paging } from '../conversation/timeline-state';
-import { sortTimeline } from '../records/timeline-order';
+import { integerId, sortTimeline } from '../records/timeline-order';
 import { hasServerId } from '../records/message-merge';
 import { isScheduledLater } from '../records/message-build';
 import { markMessagesAsReadOnServer } from '../records/read-report';
@@ -104,9 +104,11 @@ function followPaging(changes: ListChanges): PagingStep {
     if (i >= paging.currentDisplayStart && oldestDrawn === undefined) oldestDrawn = entry;
     kept.push(entry);
   });
-  const newestBefore = kept[kept.length - 1];
+  // The newest record that has an id: those still waiting for theirs stand after it.
+  const newestBefore = [...kept].reverse().find((m) => integerId(m.id) !== null);
   const next = changes.added.length > 0 ? sortTimeline([...kept, ...changes.added]) : kept;
-  const drawnFrom = oldestDrawn === undefined ? next.length : next.indexOf(oldestDrawn);
+  const at = new Map(next.map((m, i) => [m, i]));
+  const drawnFrom = oldestDrawn === undefined ? next.length : (at.get(oldestDrawn) ?? next.length);
   const start = Math.min(drawnFrom, Math.max(0, next.length - MESSAGES_PER_PAGE));
   paging.currentChatMessages = next;
   paging.currentTotalMessages = next.length;
@@ -116,8 +118,8 @@ function followPaging(changes: ListChanges): PagingStep {
 
   const added = new Set(changes.added);
   const toDraw = next.slice(start).filter((m) => added.has(m));
-  const after = newestBefore === undefined ? -1 : next.indexOf(newestBefore);
-  const arrivals = new Set(toDraw.filter((m) => next.indexOf(m) > after));
+  const after = newestBefore === undefined ? -1 : (at.get(newestBefore) ?? -1);
+  const arrivals = new Set(toDraw.filter((m) => (at.get(m) ?? 0) > after));
   return { toDraw, arrivals };
 }
 

@@ -229,7 +229,9 @@ describe('a tapped notification', () => {
   });
 
   it('opens its chat 500 ms later and keeps its id', async () => {
-    ChatDataManager.setAll({ chat_ab: { id: 'chat_ab', type: 'private', messages: [] } });
+    ChatDataManager.setAll({
+      chat_ab: { id: 'chat_ab', type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
+    });
     handleNotification({ chat_id: 'chat_ab' });
     expect(localStorage.getItem('pending_chat_id')).toBe('chat_ab');
     expect(syncState.pendingNotificationChat).toBe('chat_ab');
