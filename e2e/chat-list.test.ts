@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import {
   expect,
   readStorage,
@@ -8,6 +9,7 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
+import { expectSeenContrast } from './seen-colours';
 
 // The viewer at UTC+5; the stand-in writes its times at UTC+3.
 test.use({ timezoneId: 'Asia/Yekaterinburg' });
@@ -431,7 +433,10 @@ test('moveChatToTop puts a chat first with its badge; a redraw restores the orde
 
 test('an empty list says so, with a spinner only in the first 15 s', async ({ page, control }) => {
   await page.clock.install({ time: NOW });
-  await openList(page, control, () => []);
+  // The server's list answers, and names no chat.
+  const me = await control.createUser();
+  await seedStorage(page, { tavrel_token: me.token, tavrel_user: me.user });
+  await page.goto('/');
   const list = page.locator('.chat-list');
   await expect(list.locator('h2')).toHaveText('Нет сообщений');
   await expect(list.locator('p')).toHaveText('Начните общение с друзьями');
@@ -448,3 +453,44 @@ test('with a lock PIN stored the list stays empty at start', async ({ page, cont
   await expect.poll(() => page.evaluate(() => window.authToken)).toBeTruthy();
   await expect(rows(page)).toHaveCount(0);
 });
+
+for (const look of ['light', 'dark'] as const) {
+  test(`a device with no chats stored says they are loading until the list answers (${look})`, async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    const peer = await control.createUser({ first_name: 'Борис' });
+    const chat = await seedServer(control, 'chats', { members: [me.user.id, peer.user.id] });
+    const lists = async () =>
+      (await requestsOf(control, 'get_all_chats')).filter(
+        (r) => r.authorization === 'Bearer ' + me.token,
+      ).length;
+    // The first list is refused.
+    await control.fault('get_all_chats', 'refuse');
+    await seedStorage(page, {
+      tavrel_token: me.token,
+      tavrel_user: me.user,
+      tavrel_theme_preference: look === 'dark' ? 'true' : 'false',
+    });
+    await page.goto('/');
+    await expect.poll(lists).toBe(1);
+    const list = page.locator('.chat-list');
+    await expect(list.locator('.chat-list-loading')).toHaveText('Загрузка чатов…');
+    await expect(list).not.toContainText('Нет сообщений');
+    await expectNoAxeViolations(page);
+    await expectSeenContrast(page, ['.chat-list']);
+
+    // On a slow link the next one takes its time.
+    await control.fault('get_all_chats', 'hold');
+    await page.evaluate(() => window.checkChatsTime());
+    await expect.poll(lists).toBe(2);
+    await page.waitForTimeout(300);
+    await expect(list.locator('.chat-list-loading')).toHaveText('Загрузка чатов…');
+    await expect(list).not.toContainText('Нет сообщений');
+
+    expect(await control.release('get_all_chats')).toBe(1);
+    await expect(row(page, chat.token_chat as string)).toHaveCount(1);
+    await expect(list.locator('.chat-list-loading')).toHaveCount(0);
+  });
+}

@@ -46,6 +46,8 @@ const mediaSends = async (control: Control, who: CreatedUser) =>
   (await requestsOf(control, 'sendMediaMessage')).filter(
     (r) => (r.body as Json).token === who.token,
   );
+const byKey = (page: import('@playwright/test').Page, key: string) =>
+  page.locator(`#chatMessages .message[data-key="${key}"]`);
 const pending = (page: import('@playwright/test').Page) =>
   page.locator('#chatMessages .message.sent[data-upload-id]');
 
@@ -207,9 +209,10 @@ test('each upload failure shows its text for 5 s, then "Повторить" uplo
     await expect(bubble.locator('.retry-upload-btn')).toHaveText('Повторить');
     if (fault === 'network') await page.unroute('**/api/upload.php');
   }
-  // The last one again: same key, and it goes through.
-  const bubble = pending(page).last();
-  const key = await bubble.getAttribute('data-key');
+  // The last one again: same key, and it goes through (and, given its id, it
+  // takes its place before the failed ones, so it is found by its key).
+  const key = await pending(page).last().getAttribute('data-key');
+  const bubble = byKey(page, key!);
   await bubble.locator('.retry-upload-btn').click();
   await expect(bubble.locator('.retry-upload-btn')).toHaveCount(0);
   await until(page, async () =>
@@ -246,7 +249,9 @@ test('a refused send and an unanswered one: clock, then "error" (a refusal with 
   await control.fault('sendMediaMessage', 'hold');
   await pickThroughMenu(page, 'file', [{ ...PDF, name: 'second.pdf' }]);
   await page.locator('#uploadPreviewSend').click();
-  const held = pending(page).last();
+  // Found by its key: once sent, it stands before the failed one, which has no id.
+  await until(page, async () => (await pending(page).count()) === 2);
+  const held = byKey(page, (await pending(page).last().getAttribute('data-key'))!);
   await until(page, async () => (await mediaSends(control, anna)).length === 2);
   await expect(statusOf(held)).toHaveClass(/fa-clock/);
   expect(

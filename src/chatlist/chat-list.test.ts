@@ -270,6 +270,19 @@ describe('renderChatList', () => {
     expect(list().querySelector('.loading-spinner.firstcheckchat')).not.toBeNull();
   });
 
+  it.each<[string, unknown, number, string | null]>([
+    ['messages fetched: the count of what it holds', 'M1', 9, '1'],
+    ['messages not fetched yet: the higher count it has', null, 9, '9'],
+    ['messages not fetched yet, more held unread than counted', null, 0, '1'],
+    ['no marker field at all: the count of what it holds', undefined, 9, '1'],
+  ])('counts the unread badge: %s', (_name, marker, count, badge) => {
+    const received = msg({ type: 'received', status: 'delivered' });
+    seed([chat('A', { messages: [received], unreadCount: count, serverUpdatedAt: marker })]);
+    renderChatList();
+    expect(row('A').querySelector('.unread-badge')?.textContent ?? null).toBe(badge);
+    expect(ChatDataManager.get('A')!.unreadCount).toBe(Number(badge));
+  });
+
   it.each<[string, Partial<typeof state>]>([
     ['archive view', { isArchiveViewActive: true }],
     ['server-wide search', { isSpecialModeActive: true, currentSpecialMode: 'search' }],

@@ -8,11 +8,13 @@
  * structure of chat-row.ts.
  */
 import './chat-list.css';
+import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
+import { storage } from '../core/storage';
 import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { installDisplayGlobals } from '../records/people';
@@ -26,7 +28,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { installReadStatusGlobals, updateChatItemReadStatus } from './read-status';
-import { hasLockPin } from '../core/lock-state';
+import { hasLockPin, LOCK_KEYS } from '../core/lock-state';
 import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from '../records/chat-order';
 import {
   cutPreview,
@@ -183,7 +185,64 @@ export function emptyListBlock(line: string, spinner: string | null): HTMLElemen
   );
 }
 
+export const LIST_TEXTS = {
+  /** While the first list of the user's chats is on its way to a device that holds none. */
+  loading: 'Загрузка чатов…',
+} as const;
+
+/** Whether a `get_all_chats` of this page has answered with a list. */
+let listAnswered = false;
+
+/** The list's one entry while the chats may still come: a text and a spinner. */
+export function loadingListBlock(): HTMLElement {
+  return el(
+    'div',
+    {
+      class: 'chat-list-empty chat-list-loading',
+      attrs: { role: 'listitem', 'aria-busy': 'true' },
+    },
+    [
+      el('p', { text: LIST_TEXTS.loading, attrs: { role: 'status' } }),
+      el('div', { class: 'loading-spinner', attrs: { 'aria-hidden': 'true' } }),
+    ],
+  );
+}
+
+/**
+ * An empty store says "no chats" only once the server has said so: until
+ * the first list answers, a signed-in device (a new one holds no chats
+ * yet) shows that its chats are loading. With no sign-in, or in duress
+ * mode, where no pass runs, nothing is on its way.
+ */
+function chatsOnTheirWay(): boolean {
+  return !listAnswered && Boolean(currentToken()) && storage.get(LOCK_KEYS.duress) === null;
+}
+
+/**
+ * The pass's list has answered (an empty one included): from now on an
+ * empty store shows the empty block, and a list still showing that the
+ * chats are loading is drawn anew.
+ */
+export function noteChatListAnswered(): void {
+  if (listAnswered) return;
+  listAnswered = true;
+  if (chatListElement()?.querySelector(':scope > .chat-list-loading')) renderChatList(false);
+}
+
+/** Forgets that a list has answered, as at a page's start (tests). */
+export function resetChatListAnswer(): void {
+  listAnswered = false;
+}
+
+/** Shows that the chats are loading (a sign-in made in this page, before its first pass). */
+export function showChatsLoading(): void {
+  const list = chatListElement();
+  if (!list) return;
+  list.replaceChildren(chatsOnTheirWay() ? loadingListBlock() : emptyState());
+}
+
 function emptyState(): HTMLElement {
+  if (chatsOnTheirWay()) return loadingListBlock();
   return emptyListBlock(
     'Начните общение с друзьями ',
     firstCheckActive ? 'loading-spinner firstcheckchat' : null,

@@ -279,6 +279,19 @@ export function unreadBadge(count: number): HTMLElement {
   return badge;
 }
 
+/**
+ * The chat's unread count: its received messages not read. A chat whose
+ * messages have not been fetched yet (its marker is null: a new device's
+ * row drawn from the server's list, or a chat cut to fit a full store)
+ * holds only its newest messages, so until they come it keeps the count it
+ * has when that is higher (the server's, for a row from the list).
+ */
+function unreadOf(chat: ChatEntry): number {
+  const counted = countUnread(chat.messages);
+  if (chat.serverUpdatedAt !== null) return counted;
+  return Math.max(counted, Number(chat.unreadCount) || 0);
+}
+
 const rowName = (chat: ChatEntry): string =>
   present(chat.name) ? String(chat.name) : 'Пользователь';
 
@@ -293,7 +306,7 @@ export function renderChatItem(
   ctx: RowContext = currentRowContext(),
 ): HTMLElement | null {
   if (ctx.decoysOnly && !isFakeChat(chatId)) return null;
-  const unread = countUnread(chat.messages);
+  const unread = unreadOf(chat);
   // What drawing writes into the chat is stored with the store's next periodic write.
   if (refreshFromPeer(chat) || chat.unreadCount !== unread) ChatDataManager.markDirty();
   const last = lastMessageOf(chat);

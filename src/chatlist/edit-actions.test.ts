@@ -161,6 +161,16 @@ describe('markSelectedChatsAsRead', () => {
   });
 });
 
+describe('markSelectedChatsAsRead of a chat whose messages have not come', () => {
+  it('ends the count the server gave, which its row showed', () => {
+    const read = { id: 3, type: 'received', status: 'read', text: 'x' };
+    seed([chat('b', { messages: [read], unreadCount: 5, serverUpdatedAt: null })]);
+    tick('b');
+    markSelectedChatsAsRead();
+    expect(ChatDataManager.get('b')!.unreadCount).toBe(0);
+  });
+});
+
 describe('addFolderSelectedChats', () => {
   const picker = () => document.getElementById('addToFolderModal');
   const choose = async (value: string) => {

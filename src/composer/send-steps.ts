@@ -14,6 +14,7 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { showRecordState } from '../conversation/status-mark';
+import { keepInOrder } from '../conversation/timeline-place';
 import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { hasServerId, orderMessages } from '../records/message-merge';
 import { isDeletedUnsent } from './deleted-unsent';
@@ -280,6 +281,8 @@ export function recordSent(
   saveChatData();
   if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
   showRecordState(bubble, stored);
+  // Messages that came while the send was on its way may sort after it.
+  keepInOrder(bubble);
 }
 
 /**

@@ -3,6 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
+import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { checkChatsTime } from '../sync/sync-pass';
 import { resendFailedMessage, resetSendRoad, sendMessage, sendRoadBusy } from './send';
@@ -294,6 +295,25 @@ describe('sendMessage', () => {
       [50, 'read'],
     ]);
     expect(mark()).toContain('fa-check-double');
+  });
+
+  it('a reply whose id is older than a message drawn meanwhile puts the bubble above it', async () => {
+    let answer: (r: Response) => void = () => {};
+    replies = [new Promise<never>((resolve) => (answer = resolve as never))];
+    input().value = 'раньше';
+    const done = sendMessage();
+    await settle();
+    // The peer's answer, written after ours reached the server, is drawn while ours waits.
+    addMessage('received', { id: 50, key: 'k50', type: 'received', text: 'потом' });
+    const order = () =>
+      Array.from(
+        document.querySelectorAll('#chatMessages .message .message-text'),
+        (l) => l.textContent,
+      );
+    expect(order()).toEqual(['потом', 'раньше']);
+    answer(new Response(JSON.stringify({ success: true, message_id: 41 })));
+    expect(await done).toBe('sent');
+    expect(order()).toEqual(['раньше', 'потом']);
   });
 
   it('ends a send unanswered for 30 s as failed and frees the page', async () => {

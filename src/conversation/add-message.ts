@@ -1,8 +1,9 @@
 /**
- * `addMessage`: the one road by which a message record becomes a bubble at
- * the end of the open chat's timeline. It builds the frame (the bubble and
- * its attributes, the sender avatar in groups, the forwarded header, the
- * reply block, the info row), picks the body of the message's kind, wires
+ * `addMessage`: the one road by which a message record becomes a bubble in
+ * the open chat's timeline, at its place in the timeline's order (the end,
+ * for a new message). It builds the frame (the bubble and its attributes,
+ * the sender avatar in groups, the forwarded header, the reply block, the
+ * info row), picks the body of the message's kind, wires
  * the bubble's taps and runs what follows an insertion: the day label,
  * reactions, the appearance, the sound, the media cache, scrolling, the
  * jump-to-bottom button, the chat's move in the list and the read report.
@@ -37,6 +38,7 @@ import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
 import { distanceFromEnd } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
+import { insertInOrder } from './timeline-place';
 import { paging } from './timeline-state';
 
 export const BUBBLE_TIMERS = {
@@ -198,7 +200,7 @@ function scrollDownButtonShown(): boolean {
 }
 
 /**
- * Draws one bubble at the end of the timeline and answers it; answers
+ * Draws one bubble at its place in the timeline and answers it; answers
  * nothing for a received message scheduled for later, which shows the next
  * time the timeline is drawn after its moment.
  */
@@ -241,7 +243,9 @@ export function addMessage(
   bubble.dataset.createdAt = createdAtAttribute(msgData);
   if (chat?.type === 'group' && !own) bubble.append(senderAvatar(chat, msgData.sender_id));
   bubble.append(content);
-  container.append(bubble);
+  // A batch places its bubbles itself; one bubble on its own takes its place in order.
+  if (paging._suppressDateSeparators) container.append(bubble);
+  else insertInOrder(container, bubble);
 
   if (!paging._suppressDateSeparators) updateDateSeparatorsForNewMessage(msgData, bubble);
 

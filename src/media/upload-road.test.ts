@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
+import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { FakeXhr } from './fake-xhr';
 import { cancelUpload, uploadFileDirect, type UploadManagerState } from './upload-road';
@@ -174,6 +175,19 @@ describe('an upload’s outcomes on its bubble', () => {
       expect(bubble().querySelector('.status')?.className).not.toContain('red');
     },
   );
+
+  it('a file whose id is older than a message drawn during the upload moves above it', async () => {
+    await sending();
+    addMessage('received', { id: 80, key: 'k80', type: 'received', text: 'пока грузилось' });
+    const order = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#chatMessages .message'), (b) =>
+        b.dataset.messageId ? b.dataset.messageId : 'файл',
+      );
+    expect(order()).toEqual(['80', 'файл']);
+    answerSends();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order()).toEqual(['77', '80']);
+  });
 
   it('a message deleted while its send runs is deleted for the id the answer names', async () => {
     const { rememberUnsentDelete } = await import('../composer/unsent-deletes');

@@ -37,6 +37,7 @@ import { isDeletedUnsent } from '../composer/deleted-unsent';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
+import { keepInOrder } from '../conversation/timeline-place';
 import type { MessageEntry } from '../records/message-record';
 import { extensionOf, getFileIcon, isUploadKind, timedId } from './upload-files';
 import { postUploadForm, type UploadedFile } from './upload-xhr';
@@ -616,6 +617,8 @@ export function storeAndSendMedia(
     if (bubble) {
       updateMessageStatusUI(bubble, 'sent');
       if (hasId) bubble.dataset.messageId = String(messageId);
+      // Messages that came during the upload may sort after it.
+      keepInOrder(bubble);
     }
     if (hasId) onMessageId(messageId);
     const stored = storedMessage(upload.chatId, upload.key);

@@ -68,7 +68,7 @@ function unlock(returnToSettings: boolean, layer: LockLayer): void {
   renderChatList(true);
   // A notification tapped under the lock was kept for this moment.
   const chatId = callPage('takeNotificationChat');
-  if (typeof chatId === 'string' && chatId) callPage('openChat', chatId);
+  if (typeof chatId === 'string' && chatId) callPage('openNotificationChat', chatId);
 }
 
 // ---- Duress mode.

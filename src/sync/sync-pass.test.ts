@@ -4,7 +4,7 @@ import { DECRYPT_FAILED_TEXT, cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
-import { renderChatList } from '../chatlist/chat-list';
+import { renderChatList, resetChatListAnswer } from '../chatlist/chat-list';
 import * as conversation from '../conversation/open-chat';
 import {
   checkChatsTime,
@@ -114,6 +114,7 @@ beforeEach(() => {
   });
   archivedChats.clear();
   resetPassRunner();
+  resetChatListAnswer();
   routes = {};
   sent = [];
   vi.stubGlobal(
@@ -188,8 +189,48 @@ describe('a failed list leaves the store as it was', () => {
     );
   });
 
-  it('shows the waiting block of an empty list on a refusal', async () => {
+  it('says the chats are loading, not that there are none, until a list has answered', async () => {
     seed([]);
+    const list = document.querySelector('.chat-list')!;
+    expect(list.querySelector('.chat-list-loading')?.textContent).toBe('Загрузка чатов…');
+    for (const reply of [() => ({ success: false }), () => DROP, () => ({ success: true })]) {
+      routes.get_all_chats = reply as Handler;
+      checkChatsTime();
+      await settle();
+      expect(list.querySelector('.chat-list-loading')?.textContent).toBe('Загрузка чатов…');
+      expect(list.querySelector('h2')).toBeNull();
+    }
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    checkChatsTime();
+    await settle();
+    expect(list.querySelector('.chat-list-loading')).toBeNull();
+    expect(list.querySelector('h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('shows no loading without a sign-in, and none under duress, where no list comes', () => {
+    localStorage.removeItem('tavrel_token');
+    seed([]);
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+    localStorage.setItem('tavrel_token', 'tok');
+    localStorage.setItem('BLOCS', '');
+    seed([]);
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('a list of chats that are none of the store’s (all archived) leaves the empty block', async () => {
+    seed([]);
+    archivedChats.set('arch', { ...chat('arch'), messages: [] });
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('arch')] });
+    await pass();
+    expect(document.querySelector('.chat-list .chat-list-loading')).toBeNull();
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('shows the waiting block of an empty list on a refusal, once a list has said none', async () => {
+    seed([]);
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    checkChatsTime();
+    await settle();
     // After the first-load spinner has gone.
     cleanupFirstCheckSpinners();
     expect(document.querySelector('.chat-list .loading-spinner')).toBeNull();

@@ -25,11 +25,13 @@ import {
   emptyListContent,
   findChatRow,
   moveChatToTop,
+  noteChatListAnswered,
   renderChatList,
 } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
 import { silentSyncChats } from './background-pass';
 import { drawRowsFromList } from './first-rows';
+import { closeLostConversation, lostOpenChat } from './lost-chat';
 import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
 import { hasServerId } from '../records/message-merge';
 import {
@@ -178,11 +180,16 @@ async function runPass(): Promise<void> {
     showWaitingBlock();
     return;
   }
+  // Judged before the store drops the chat and its kind with it.
+  const lost = lostOpenChat(chats, presentAtSend, ChatDataManager.getAll());
   if (chats.length === 0) {
+    noteChatListAnswered();
     resetStore();
+    if (lost) closeLostConversation(lost);
     return;
   }
   if (removeUnlisted(chats, presentAtSend)) saveChatData();
+  if (lost) closeLostConversation(lost);
 
   const pass: PassContext = {
     gen,
@@ -195,6 +202,8 @@ async function runPass(): Promise<void> {
   const drawnFromList =
     presentAtSend.size === 0 ? await drawRowsFromList(chats) : new Set<string>();
   if (drawnFromList.size > 0) pass.hasChanges = true;
+  // The rows are drawn: a list that shows no chat now says so.
+  noteChatListAnswered();
   await new Promise<void>((resolve) => {
     let processedChats = 0;
     const onEnd = () => {
@@ -220,7 +229,10 @@ async function runPass(): Promise<void> {
     inSlices(chats, (raw) => {
       const row: ServerChatRow = isRecord(raw) ? raw : {};
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
-      const task = createRowTask(pass, chatId, row, onEnd);
+      const task = createRowTask(pass, chatId, row, () => {
+        chatRowEnded(chatId);
+        onEnd();
+      });
       try {
         dispatchRow(task, drawnFromList);
       } catch (err) {
@@ -231,7 +243,57 @@ async function runPass(): Promise<void> {
   });
 }
 
+/** Someone waiting for a pass to bring a chat the store lacks (a tapped notification's). */
+interface ChatWaiter {
+  chatId: string;
+  /** The last pass that had started when the wait began; only a later one's end settles it. */
+  after: number;
+  done: () => void;
+}
+
+const chatWaiters: ChatWaiter[] = [];
+
+/** Settles the waiters that `settled` picks. */
+function settleWaiters(settled: (waiter: ChatWaiter) => boolean): void {
+  for (const waiter of chatWaiters.filter(settled)) {
+    chatWaiters.splice(chatWaiters.indexOf(waiter), 1);
+    waiter.done();
+  }
+}
+
+/** A chat's row has ended: those waiting for it go on once the store holds it. */
+function chatRowEnded(chatId: string): void {
+  if (chatWaiters.length === 0 || !ChatDataManager.get(chatId)) return;
+  settleWaiters((waiter) => waiter.chatId === chatId);
+}
+
+/**
+ * Asks for a pass and resolves once it has brought the chat: when the
+ * chat's row of a pass has ended with the chat in the store (its messages
+ * fetched, or their request failed), or when a pass that started after
+ * this call has ended without it (the server does not list it), or after
+ * `limitMs` should no pass run meanwhile (a send holds the busy flag).
+ */
+export function passBringingChat(chatId: string, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settleWaiters((w) => w === waiter), limitMs);
+    const waiter: ChatWaiter = {
+      chatId,
+      after: generation,
+      done: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+    chatWaiters.push(waiter);
+    checkChatsTime();
+  });
+}
+
 function passEnded(): void {
+  settleWaiters(
+    (waiter) => generation > waiter.after || ChatDataManager.get(waiter.chatId) !== null,
+  );
   running = false;
   if (!trailing) return;
   trailing = false;
