@@ -178,6 +178,8 @@ test.describe('keyboard', () => {
 
     await page.locator('#chatBackBtn').click();
     await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    // The keys are pressed once the conversation has slid away.
+    await settled(page.locator('#chatView'));
     await page.locator('.search-input').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
