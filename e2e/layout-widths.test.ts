@@ -233,6 +233,64 @@ test.describe('a wide window', () => {
 });
 
 /**
+ * What of the parts named is cut: an element that ends past the window's
+ * right edge, or a text or button whose content runs past its own box.
+ */
+const cutParts = (page: Page, selector: string) =>
+  page.evaluate((selector) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll<HTMLElement>(selector)) {
+      for (const node of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+        if (!node.checkVisibility()) continue;
+        const r = node.getBoundingClientRect();
+        const name = `${node.className || node.tagName} "${(node.textContent ?? '').trim().slice(0, 20)}"`;
+        if (r.right > window.innerWidth + 0.5 || r.left < -0.5)
+          cut.push('past the window: ' + name);
+        else if (
+          node.scrollWidth > node.clientWidth + 1 &&
+          getComputedStyle(node).overflowX !== 'auto'
+        )
+          cut.push('overflowing: ' + name);
+      }
+    }
+    return cut;
+  }, selector);
+
+test.describe('narrow and wide windows', () => {
+  for (const width of [320, 390, 1920]) {
+    test(`at ${width} px the hub's tiles and the emoji panel stay whole inside the window`, async ({
+      page,
+      control,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+      await say(control, chatId, boris, 'Привет');
+      await signIn(page, anna, false);
+      await page.locator('.tab-btn[data-tab="vesmora"]').click();
+      await expect(page.locator('#vesmoraView')).toHaveClass(/active/);
+      await settled(page.locator('#vesmoraView'));
+      for (const name of ['Документооборот', 'Бизнес']) {
+        await expect(page.locator('.hub-tile-name', { hasText: name })).toBeVisible();
+      }
+      expect(await cutParts(page, '#vesmoraView .hub-content')).toEqual([]);
+
+      await page.locator('.tab-btn[data-tab="chats"]').click();
+      await openChat(page, chatId);
+      await page.locator('.btn-emoji').click();
+      await expect(page.locator('#emojiMenu')).toHaveClass(/active/);
+      await expect(page.locator('#emojiMenu .emoji-item').first()).toBeVisible();
+      expect(await cutParts(page, '#emojiMenu')).toEqual([]);
+      // Still the rows of the panel's widths: 6 to a row up to 480 px, 8 from 769 px.
+      const perRow = await page.locator('#emojiMenu .emoji-item').evaluateAll((items) => {
+        const top = items[0]!.getBoundingClientRect().top;
+        return items.filter((i) => Math.abs(i.getBoundingClientRect().top - top) < 1).length;
+      });
+      expect(perRow).toBe(width <= 480 ? 6 : 8);
+    });
+  }
+});
+
+/**
  * Reaches `target` the moment `view` is shown, while it still rests beside
  * the window and slides in: by a focus, or by bringing it into sight (what
  * the browser's find in page and a test driver's click do). Answers how far
