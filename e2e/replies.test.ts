@@ -52,7 +52,8 @@ test('a reply: the bar, the snapshot on the wire, and the quote on both sides na
   await expect(bar(page).locator('#replySenderName')).toHaveText('Борис');
   await expect(bar(page).locator('#replyMessagePreview')).toHaveText(question.slice(0, 50) + '...');
   await expect(bar(page).locator('#replyMediaIcon i')).toHaveClass(/fa-reply/);
-  await expect(page.locator('#messageInput')).not.toBeFocused();
+  // The answer is typed next, as after a swipe.
+  await expect(page.locator('#messageInput')).toBeFocused();
   await expectNoAxe(page);
 
   await typeAndTap(page, 'Мой ответ');

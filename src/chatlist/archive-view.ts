@@ -206,7 +206,14 @@ export function showArchivedChats(): void {
     refreshRecordFromPeer(record);
     rows.push(renderArchivedChatItem(id, record));
   }
-  list.replaceChildren(head, ...rows);
+  list.replaceChildren(
+    head,
+    el(
+      'div',
+      { class: 'archive-rows', attrs: { role: 'list', 'aria-label': ARCHIVE_TEXTS.title } },
+      rows,
+    ),
+  );
   setHeaderForArchive(true);
 }
 

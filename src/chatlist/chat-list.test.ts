@@ -481,7 +481,7 @@ describe('in-place refreshes', () => {
     c.unreadCount = 2;
     updateChatItemContent('p');
     expect(row('p').querySelector('.chat-status')!.innerHTML).toBe(
-      '<i class="fas fa-check-double read" aria-hidden="true"></i><span class="unread-badge">2</span>',
+      '<i class="fas fa-check-double read" role="img" aria-label="Прочитано"></i><span class="unread-badge">2</span>',
     );
   });
 

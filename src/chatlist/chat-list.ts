@@ -10,7 +10,7 @@
 import './chat-list.css';
 import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
+import { el, icon, speakIcon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
@@ -178,11 +178,7 @@ export function emptyListContent(line: string, spinner: string | null): HTMLElem
 }
 
 export function emptyListBlock(line: string, spinner: string | null): HTMLElement {
-  return el(
-    'div',
-    { class: 'chat-list-empty', attrs: { role: 'listitem' } },
-    emptyListContent(line, spinner),
-  );
+  return el('div', { class: 'chat-list-empty' }, emptyListContent(line, spinner));
 }
 
 export const LIST_TEXTS = {
@@ -319,6 +315,7 @@ function markBubblesRead(messageIds: unknown[]): void {
     if (!mark) continue;
     mark.classList.remove(...STATUS_LOOKS);
     mark.classList.add(...MESSAGE_STATUS_MARKS.read.icon.split(' '));
+    speakIcon(mark, MESSAGE_STATUS_MARKS.read.spoken);
   }
 }
 

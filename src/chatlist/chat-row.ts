@@ -17,7 +17,7 @@
  * text or through `escapeHtml`, pictures only through `safeUrl`.
  */
 import { ChatDataManager } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
+import { el, icon, speakIcon } from '../core/dom';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
@@ -166,9 +166,13 @@ interface RowParts {
 
 function rowParts(chatId: string): RowParts {
   const row = cloned('row', () =>
-    // Reached with Tab; Enter or Space opens the chat (see the list's key binding).
-    el('div', { class: 'chat-item', attrs: { role: 'listitem', tabindex: '0' } }, [
-      el('div', { class: 'chat-avatar' }, [el('div', { class: 'avatar-initials' })]),
+    // Reached with Tab; Enter or Space opens the chat (see the list's key binding). It is
+    // something to open, read from the chat's name on (time, last message, its mark, the
+    // unread count); the avatar's letters would only come before the name.
+    el('div', { class: 'chat-item', attrs: { role: 'button', tabindex: '0' } }, [
+      el('div', { class: 'chat-avatar', attrs: { 'aria-hidden': 'true' } }, [
+        el('div', { class: 'avatar-initials' }),
+      ]),
       el('div', { class: 'chat-info' }, [
         el('div', { class: 'chat-header' }, [
           el('div', { class: 'chat-title' }, [el('span', { class: 'chat-name' })]),
@@ -252,7 +256,12 @@ function fullAvatarContent(chat: ChatEntry): Node {
 export function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
   if (!full && status === 'error') return null;
-  return iconOf(MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : ''));
+  const classes = MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : '');
+  return cloned('status ' + classes, () => {
+    const mark = icon(classes);
+    speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
+    return mark;
+  });
 }
 
 function lastOwnMark(last: MessageEntry | null, full: boolean): HTMLElement | null {

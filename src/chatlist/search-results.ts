@@ -44,8 +44,8 @@ function stateBlock(
   const paragraph = el('p', { class: 'search-state-text' });
   if (typeof line === 'string') paragraph.textContent = line;
   else paragraph.append(...line);
-  // The list's one entry while there are no results to list.
-  return el('div', { class: 'global-search-state', attrs: { role: 'listitem' } }, [
+  // The list area's one block while there are no results to list.
+  return el('div', { class: 'global-search-state' }, [
     icon(iconClasses + ' search-state-icon'),
     el('h2', { text: heading }),
     paragraph,
@@ -213,8 +213,9 @@ function userRow(entry: SearchEntry): HTMLElement {
   return row;
 }
 
+/** A section lists its rows under its title. */
 function section(iconClasses: string, title: string, rows: HTMLElement[]): HTMLElement {
-  return el('div', { class: 'search-section' }, [
+  return el('div', { class: 'search-section', attrs: { role: 'list', 'aria-label': title } }, [
     el('div', { class: 'search-section-title' }, [
       icon(iconClasses),
       el('span', { text: `${title} (${rows.length})` }),

@@ -132,15 +132,11 @@ function stillWanted(seq: number, typed: string): boolean {
 }
 
 function searchingBlock(): HTMLElement {
-  return el(
-    'div',
-    { class: 'global-search-state global-search-loading', attrs: { role: 'listitem' } },
-    [
-      el('div', { class: 'loading-spinner' }),
-      el('h2', { text: SEARCH_TEXTS.searching }),
-      el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
-    ],
-  );
+  return el('div', { class: 'global-search-state global-search-loading' }, [
+    el('div', { class: 'loading-spinner' }),
+    el('h2', { text: SEARCH_TEXTS.searching }),
+    el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
+  ]);
 }
 
 /**

@@ -84,6 +84,11 @@ export function closeChatSearch(): void {
   const box = bar();
   if (!box || box.classList.contains('d-none')) return;
   stopTimers();
+  // The search was opened from the chat menu: the keyboard goes back to the menu's button.
+  const focus = document.activeElement;
+  if (!focus || focus === document.body || box.contains(focus)) {
+    document.querySelector<HTMLElement>('#chatView .btn-menu-chat')?.focus();
+  }
   box.classList.remove(SHOWN);
   closeTimer = setTimeout(() => {
     closeTimer = null;

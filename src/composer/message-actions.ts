@@ -9,8 +9,8 @@
  * Loaded with the first opening (sheet-entries.ts holds its page-wide entries).
  */
 import './message-actions.css';
-import { el, icon } from '../core/dom';
-import { holdModal } from '../core/modal';
+import { byId, el, icon } from '../core/dom';
+import { holdModal, type ModalHandle } from '../core/modal';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
@@ -50,9 +50,13 @@ function pageHas(name: string): boolean {
   return typeof (window as unknown as Record<string, unknown>)[name] === 'function';
 }
 
-/** Removes an open sheet and its dimmed layer. */
+let held: ModalHandle | null = null;
+
+/** Removes an open sheet and its dimmed layer; the page and the focus come back at once. */
 export function closeMessageActions(): void {
   document.getElementById(SHEET_ID)?.remove();
+  held?.release();
+  held = null;
 }
 
 /** A control of the sheet: the click stays inside the sheet, then the sheet's work runs. */
@@ -79,6 +83,8 @@ function entryButton(entry: SheetEntry, ctx: SheetContext): HTMLButtonElement {
             closeMessageActions();
             entry.run(ctx);
           }
+          // A reply is typed next, as after a swipe.
+          if (entry.focusAfter === 'composer') byId('messageInput')?.focus();
         }),
       },
     },
@@ -176,7 +182,7 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   void layer.offsetWidth;
   layer.classList.add('open');
   // Removing the sheet, by any road, gives the page back.
-  holdModal(sheet, {
+  held = holdModal(sheet, {
     initialFocus: list.querySelector<HTMLElement>('button') ?? close,
     onEscape: closeMessageActions,
   });

@@ -9,7 +9,7 @@
  */
 import { moveChatToTop } from '../chatlist/chat-list';
 import { saveChatData } from '../core/chat-data-manager';
-import { byId } from '../core/dom';
+import { byId, speakIcon } from '../core/dom';
 import { state } from '../core/state';
 import {
   MESSAGE_STATUS,
@@ -75,8 +75,9 @@ export function uploadStillRunning(bubble: HTMLElement): boolean {
 /** Shows the stored status on a bubble whose mark fell behind it. */
 function showStoredStatus(bubble: HTMLElement, status: string): void {
   const mark = bubble.querySelector<HTMLElement>('.status');
-  if (mark && isMessageStatus(status))
-    mark.className = 'status ' + MESSAGE_STATUS_MARKS[status].icon;
+  if (!mark || !isMessageStatus(status)) return;
+  mark.className = 'status ' + MESSAGE_STATUS_MARKS[status].icon;
+  speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
 }
 
 /** Slides a bubble out to the right and takes it off the page. */

@@ -49,6 +49,8 @@ export interface SheetEntry {
   /** Copying reads the record before the sheet goes; every other entry closes the sheet first. */
   closesAfter?: boolean;
   run: (ctx: SheetContext) => void;
+  /** Where the focus goes once the entry has run; by default back to the bubble. */
+  focusAfter?: 'composer';
 }
 
 /**
@@ -133,6 +135,7 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
     needs: ['showReplyPreview'],
     offered: (f) => !f.failed,
     run: (ctx) => callPage('showReplyPreview', ctx.record),
+    focusAfter: 'composer',
   },
   {
     action: 'forward',

@@ -1,7 +1,7 @@
 /**
  * The status mark of a drawn own bubble, redrawn when a stored status changes.
  */
-import { byId, icon } from '../core/dom';
+import { byId, icon, speakIcon } from '../core/dom';
 import { MESSAGE_STATUS_MARKS, type MessageEntry } from '../records/message-record';
 import { keepInOrder } from './timeline-place';
 
@@ -41,6 +41,7 @@ export function updateMessageStatusUI(bubble: Element | null, status: unknown): 
       : MESSAGE_STATUS_MARKS.sent;
   mark.classList.add(...look.icon.split(' '));
   mark.title = look.title;
+  speakIcon(mark, look.spoken);
 }
 
 const hasServerId = (m: MessageEntry): boolean =>

@@ -109,18 +109,23 @@ export const MESSAGE_STATUS = Object.freeze({
 export type MessageStatus = (typeof MESSAGE_STATUS)[keyof typeof MESSAGE_STATUS];
 
 /**
- * The mark of each status: the icon classes besides `status`, and the title a
- * mark takes when a status update changes it. The danger colour of "error" is
- * the class `status-error`.
+ * The mark of each status: the icon classes besides `status`, the title a
+ * mark takes when a status update changes it, and what a screen reader says
+ * of it (the icon alone says nothing). The danger colour of "error" is the
+ * class `status-error`.
  */
 export const MESSAGE_STATUS_MARKS: Readonly<
-  Record<MessageStatus, { icon: string; title: string }>
+  Record<MessageStatus, { icon: string; title: string; spoken: string }>
 > = Object.freeze({
-  pending: { icon: 'fas fa-clock', title: 'Отправляется...' },
-  sent: { icon: 'fas fa-check', title: 'Отправлено' },
-  delivered: { icon: 'fas fa-check-double', title: 'Доставлено' },
-  read: { icon: 'fas fa-check-double read', title: 'Прочитано' },
-  error: { icon: 'fas fa-exclamation-circle status-error', title: 'Ошибка отправки' },
+  pending: { icon: 'fas fa-clock', title: 'Отправляется...', spoken: 'Ожидает отправки' },
+  sent: { icon: 'fas fa-check', title: 'Отправлено', spoken: 'Отправлено' },
+  delivered: { icon: 'fas fa-check-double', title: 'Доставлено', spoken: 'Доставлено' },
+  read: { icon: 'fas fa-check-double read', title: 'Прочитано', spoken: 'Прочитано' },
+  error: {
+    icon: 'fas fa-exclamation-circle status-error',
+    title: 'Ошибка отправки',
+    spoken: 'Не отправлено',
+  },
 });
 
 export function isMessageStatus(value: unknown): value is MessageStatus {

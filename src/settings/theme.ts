@@ -76,7 +76,9 @@ img:not(.keep-light):not(.vesmora-image),
 .chat-header { background: #fff; }
 .chat-messages { background: #e2e2f6; }
 .settings-view-content { background: #fff; }
-.settings-item { background: #ddd; color: #1f1f1f; }
+.settings-item { background: #ddd; color: #1f1f1f; --danger: #a51f1f; }
+/* The picture behind the own name is not darkened by its filter here, so its veil is. */
+.profile-header-section0.has-picture::after { background: rgb(0 0 0 / 55%); }
 .modal-container,
 .lock-screen-modal { background: rgba(223, 223, 233, 0.95); }
 .auth-header h2 { color: #000; }

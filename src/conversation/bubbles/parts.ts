@@ -2,7 +2,7 @@
  * Pieces every bubble body shares: the prepared parts a body receives, the
  * info row, the text line and the status mark.
  */
-import { el, icon } from '../../core/dom';
+import { el, icon, speakIcon } from '../../core/dom';
 import { showEscaped } from '../../core/text';
 import {
   isMessageStatus,
@@ -30,7 +30,9 @@ export interface BubbleParts {
 /** The mark of a status as drawn with its bubble (no title); none for a value outside the table. */
 export function statusIcon(status: unknown): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
-  return icon('status ' + MESSAGE_STATUS_MARKS[status].icon);
+  const mark = icon('status ' + MESSAGE_STATUS_MARKS[status].icon);
+  speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
+  return mark;
 }
 
 /** The edited mark "изм." of an edited message, or null. */
