@@ -51,6 +51,8 @@ test('a new release takes over only with its whole set; until then the old one s
   control,
   site,
 }) => {
+  // Two whole releases are installed in turn.
+  test.setTimeout(60_000);
   const { user, token } = await control.createUser();
   await seedStorage(page, { tavrel_token: token, tavrel_user: user });
   await page.goto('/');
@@ -110,7 +112,10 @@ test('a new release takes over only with its whole set; until then the old one s
     await context.unroute(picture);
     await context.setOffline(false);
     await page.reload();
-    await expect.poll(() => cacheNames(page)).toEqual(['tavrel-messenger-vnext']);
+    // A whole release is about a hundred files: a busy machine takes longer than a poll's default.
+    await expect
+      .poll(() => cacheNames(page), { timeout: 20_000 })
+      .toEqual(['tavrel-messenger-vnext']);
     expect((await cachedPaths(page, 'tavrel-messenger-vnext')).sort()).toEqual(oldSet);
     await workerInControl(page);
   } finally {

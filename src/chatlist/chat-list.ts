@@ -195,7 +195,7 @@ export function loadingListBlock(): HTMLElement {
     'div',
     {
       class: 'chat-list-empty chat-list-loading',
-      attrs: { role: 'listitem', 'aria-busy': 'true' },
+      attrs: { 'aria-busy': 'true' },
     },
     [
       el('p', { text: LIST_TEXTS.loading, attrs: { role: 'status' } }),
