@@ -81,21 +81,28 @@ export function mayCarryAddress(
 /** The keys of a message's media record (and of an album's items) that hold addresses. */
 const ADDRESS_KEYS = ['url', 'thumb', 'thumb_url', 'photo', 'video', 'audio', 'file', 'media_url'];
 
-/** Every address a media record names, in an object or a list of them. */
+/**
+ * Every address a media record names, at any depth: an album's items, a
+ * list of records, an object inside one. Walked without recursion, since a
+ * record is the sender's and may nest as deep as its length allows.
+ */
 export function mediaRecordAddresses(media: unknown): string[] {
   const out: string[] = [];
-  const visit = (value: unknown, depth: number): void => {
-    if (depth > 3 || typeof value !== 'object' || value === null) return;
+  const pending: unknown[] = [media];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null) continue;
     if (Array.isArray(value)) {
-      for (const item of value) visit(item, depth + 1);
-      return;
+      for (const item of value) pending.push(item);
+      continue;
     }
+    const record = value as Record<string, unknown>;
     for (const key of ADDRESS_KEYS) {
-      const v = (value as Record<string, unknown>)[key];
+      const v = record[key];
       if (typeof v === 'string' && v !== '') out.push(v);
     }
-  };
-  visit(media, 0);
+    for (const v of Object.values(record)) if (typeof v === 'object' && v !== null) pending.push(v);
+  }
   return out;
 }
 
