@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import {
   CHANNEL_READER_ROLES,
   findChat,
+  findMessage,
   isVisibleTo,
   memberRole,
   type StoredMessage,
@@ -56,12 +57,41 @@ function carriedByReadable(ctx: ServerContext, address: string, userId: number):
   return rows.some((row) => readsChat(ctx, row.chat_id, userId) && isVisibleTo(ctx, row, userId));
 }
 
-/** Whether the user may put this media address into a message of the chat. */
+/**
+ * Whether the message a forward names, read by the user, names the address
+ * anywhere: its media, its thumbnail or its media record, however nested.
+ * The record's inner addresses are in no column to look them up by, so a
+ * forward finds them through its source.
+ */
+function carriedBySource(
+  ctx: ServerContext,
+  sourceId: number,
+  address: string,
+  userId: number,
+): boolean {
+  const row = findMessage(ctx, sourceId);
+  if (!row || !readsChat(ctx, row.chat_id, userId) || !isVisibleTo(ctx, row, userId)) return false;
+  if (row.media_url === address || row.thumb === address) return true;
+  if (row.media_json === null) return false;
+  let media: unknown;
+  try {
+    media = JSON.parse(row.media_json);
+  } catch {
+    return false;
+  }
+  return mediaRecordAddresses(media).includes(address);
+}
+
+/**
+ * Whether the user may put this media address into a message of the chat;
+ * `forwardOf` is the message a forward names as its origin, if any.
+ */
 export function mayCarryAddress(
   ctx: ServerContext,
   chatId: string,
   userId: number,
   address: string,
+  forwardOf: number | null = null,
 ): boolean {
   const name = ownStorageName(ctx, address);
   if (
@@ -75,7 +105,10 @@ export function mayCarryAddress(
   ) {
     return true;
   }
-  return carriedByReadable(ctx, address, userId);
+  return (
+    carriedByReadable(ctx, address, userId) ||
+    (forwardOf !== null && carriedBySource(ctx, forwardOf, address, userId))
+  );
 }
 
 /** The keys of a message's media record (and of an album's items) that hold addresses. */

@@ -95,31 +95,32 @@ async function channelPost(w: World, type: 'public' | 'private', reader?: TestUs
 }
 
 describe('where an address sent by Anna to Boris may come from', () => {
-  const cases: [string, (w: World) => Promise<string>, boolean][] = [
-    ['her own upload for this chat', (w) => upload(w.anna, w.target), true],
+  const cases: [string, boolean, (w: World) => Promise<string>][] = [
+    ['her own upload for this chat', true, (w) => upload(w.anna, w.target)],
     [
       'her own upload for another chat',
-      async (w) => upload(w.anna, await chatOf([w.anna, w.vera])),
       false,
+      async (w) => upload(w.anna, await chatOf([w.anna, w.vera])),
     ],
     [
       'her own upload named under another host',
+      false,
       async (w) =>
         (await upload(w.anna, w.target)).replace(/^http:\/\/[^/]+/, 'https://evil.example'),
-      false,
     ],
     [
       'Boris’s upload for this chat, which no message carries',
-      (w) => upload(w.boris, w.target),
       false,
+      (w) => upload(w.boris, w.target),
     ],
     [
       'a photo Vera sent her in their chat (a forward)',
-      async (w) => (await post(w.vera, await chatOf([w.anna, w.vera]))).url,
       true,
+      async (w) => (await post(w.vera, await chatOf([w.anna, w.vera]))).url,
     ],
     [
       'a picture such a message carries as its thumbnail only',
+      true,
       async (w) => {
         const chat = await chatOf([w.anna, w.vera]);
         const [big, small] = [await upload(w.vera, chat), await upload(w.vera, chat)];
@@ -128,18 +129,18 @@ describe('where an address sent by Anna to Boris may come from', () => {
         });
         return small;
       },
-      true,
     ],
-    ['a post of a public channel she has not joined', (w) => channelPost(w, 'public'), true],
-    ['a post of a private channel she reads', (w) => channelPost(w, 'private', w.anna), true],
-    ['a post of a private channel she is no member of', (w) => channelPost(w, 'private'), false],
+    ['a post of a public channel she has not joined', true, (w) => channelPost(w, 'public')],
+    ['a post of a private channel she reads', true, (w) => channelPost(w, 'private', w.anna)],
+    ['a post of a private channel she is no member of', false, (w) => channelPost(w, 'private')],
     [
       'a message of a chat between two others',
-      async (w) => (await post(w.vera, await chatOf([w.vera, w.boris]))).url,
       false,
+      async (w) => (await post(w.vera, await chatOf([w.vera, w.boris]))).url,
     ],
     [
       'a message she deleted for herself',
+      false,
       async (w) => {
         const chat = await chatOf([w.anna, w.vera]);
         const own = await post(w.anna, chat);
@@ -154,10 +155,10 @@ describe('where an address sent by Anna to Boris may come from', () => {
         expect(deleted).toEqual({ success: true });
         return own.url;
       },
-      false,
     ],
     [
       'a message its sender deleted for everyone',
+      false,
       async (w) => {
         const chat = await chatOf([w.anna, w.vera]);
         const hers = await post(w.vera, chat);
@@ -171,41 +172,40 @@ describe('where an address sent by Anna to Boris may come from', () => {
         });
         return hers.url;
       },
-      false,
     ],
     [
       'a message of a history she cleared for herself',
+      false,
       async (w) => {
         const chat = await chatOf([w.anna, w.vera]);
         const hers = await post(w.vera, chat);
         await call(w.anna, { action: 'clearChats', data: { key: chat, check: false } });
         return hers.url;
       },
-      false,
     ],
     [
       'a message of a chat she deleted for herself',
+      false,
       async (w) => {
         const chat = await chatOf([w.anna, w.vera]);
         const hers = await post(w.vera, chat);
         await call(w.anna, { action: 'deleteChats', data: { key: chat, check: false } });
         return hers.url;
       },
-      false,
     ],
     [
       'a message of a group she has left',
+      false,
       async (w) => {
         const group = await chatOf([w.vera, w.anna], 'group');
         const hers = await post(w.vera, group);
         await call(w.anna, { action: 'deleteChats', data: { key: group, check: false } });
         return hers.url;
       },
-      false,
     ],
   ];
 
-  it.each(cases)('%s: taken %s', async (_case, address, taken) => {
+  it.each(cases)('%s: taken %s', async (_case, taken, address) => {
     const w = await world();
     const url = await address(w);
     const reply = await send(w.anna, w.target, photo(url));
@@ -216,6 +216,30 @@ describe('where an address sent by Anna to Boris may come from', () => {
       expect(reply).toEqual(refused);
       expect(await rowsOf(w.target)).toBe(0);
     }
+  });
+});
+
+describe('a forward', () => {
+  it('repeats the addresses anywhere in its source’s record while she reads the source, and no others', async () => {
+    const w = await world();
+    const theirs = await chatOf([w.anna, w.vera]);
+    const items = [{ url: await upload(w.vera, theirs) }, { url: await upload(w.vera, theirs) }];
+    const album = { type: 'album', items };
+    const source = await send(w.vera, theirs, { text: 'альбом', media_data: album });
+    expect(source).toMatchObject({ success: true });
+    const forward = (media_data: Json) =>
+      send(w.anna, w.target, {
+        text: 'альбом',
+        media_data,
+        forwarded_from: { id: source.message_id, sender_name: 'Вера' },
+      });
+
+    expect(await forward(album)).toMatchObject({ success: true });
+    const foreign = await upload(w.boris, await chatOf([w.boris, w.vera]));
+    expect(await forward({ ...album, items: [...items, { url: foreign }] })).toEqual(refused);
+    await call(w.anna, { action: 'clearChats', data: { key: theirs, check: false } });
+    expect(await forward(album)).toEqual(refused);
+    expect(await rowsOf(w.target)).toBe(1);
   });
 });
 
