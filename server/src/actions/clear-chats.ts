@@ -3,12 +3,16 @@
  * true) only where the caller may: in a private chat, in the caller's saved
  * chat, or as a group's or channel's creator; every message is then deleted
  * for all members. For the caller alone (`check` false) the history up to
- * now is hidden from the caller; later messages show as usual.
+ * now is hidden from the caller; later messages show as usual. A user whom
+ * the other user of a private chat has blocked, or left out of "Кто может
+ * писать мне", clears it for themself only: the other's history is not theirs
+ * to take, and the answer is the same success.
  */
 import { CHANNEL_READER_ROLES, findChat, touchChat, visibleMessages } from '../messages';
 import { announceMessageDeleted } from '../sockets/events';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
+import { mayWriteInChat } from './who-may-write';
 
 export const CLEAR_REFUSALS = {
   notFound: 'Чат не найден',
@@ -26,7 +30,7 @@ const clearChats = signedIn(({ ctx, body, userId }) => {
   if (!isRecord(data)) throw new Refusal('Поле data должно быть объектом');
   if (typeof data.key !== 'string' || data.key === '')
     throw new Refusal('Поле key должно быть id чата');
-  const forAll = forAllFlag(data.check);
+  const asked = forAllFlag(data.check);
 
   const chat = findChat(ctx, data.key);
   const member = chat
@@ -39,9 +43,10 @@ const clearChats = signedIn(({ ctx, body, userId }) => {
     member.hidden_ms === null &&
     (chat!.type !== 'channel' || CHANNEL_READER_ROLES.includes(member.role));
   if (!chat || !reads) throw new Refusal(CLEAR_REFUSALS.notFound);
-  if (forAll && (chat.type === 'group' || chat.type === 'channel') && member.role !== 'creator') {
+  if (asked && (chat.type === 'group' || chat.type === 'channel') && member.role !== 'creator') {
     throw new Refusal(CLEAR_REFUSALS.creatorOnly);
   }
+  const forAll = asked && mayWriteInChat(ctx, chat, userId);
 
   const now = Date.now();
   const cleared = ctx.db.transaction(() => {

@@ -7,13 +7,16 @@
  * history cleared for them, until a new message brings it back. For
  * everyone, a private or saved chat may be deleted by its participants, a
  * group or channel only by its creator. The service's news channel is
- * deleted by nobody.
+ * deleted by nobody. A user whom the other user of a private chat has
+ * blocked, or left out of "Кто может писать мне", deletes it for themself
+ * only, answered as a success: the other keeps their chat and its history.
  */
 import type { ServerContext } from '../context';
 import { findChat, isChatMember, touchChat, visibleMessages } from '../messages';
 import { announceChatDeleted, readersOf } from '../sockets/events';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
+import { mayWriteInChat } from './who-may-write';
 
 export const DELETE_CHAT_TEXTS = {
   notFound: 'Чат не найден',
@@ -84,8 +87,10 @@ const deleteChats = signedIn(({ ctx, body, userId }) => {
     const count = visibleMessages(ctx, chat.id, userId).length;
     const groupLike = chat.type === 'group' || chat.type === 'channel';
 
-    if (forEveryone) {
-      if (groupLike && role !== 'creator') throw new Refusal(DELETE_CHAT_TEXTS.creatorOnly);
+    if (forEveryone && groupLike && role !== 'creator') {
+      throw new Refusal(DELETE_CHAT_TEXTS.creatorOnly);
+    }
+    if (forEveryone && mayWriteInChat(ctx, chat, userId)) {
       const readers = readersOf(ctx, chat);
       deleteForEveryone(ctx, chat.id, now);
       return { count, told: readers };
