@@ -291,6 +291,43 @@ test('delete: the conversation closes, the row and the chat go, the notice follo
   await expect(page.locator('.chat-list h2')).toHaveText('Нет сообщений');
 });
 
+test('a user the other has blocked clears and deletes “for both” only their own copy; the other keeps the chat and its history', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  await say(control, chatId, anna, 'Слова Анны');
+  await say(control, chatId, boris, 'Слова Бориса');
+  await apiAs(control, anna, 'blocked', { sub_action: 'block', user_id: boris.user.id });
+  const owner = await device(browser, control, anna);
+  try {
+    await openAs(page, boris);
+    await openChatRow(page, chatId);
+    await menu(page, 'clear');
+    await forAllBox(page).check();
+    await dialog(page).getByRole('button', { name: 'Очистить' }).click();
+    await expectNotice(page, 'Очистка', 'История чата очищена');
+    await nextTick(page, control, boris);
+    await expect(page.locator('#chatMessages .message')).toHaveCount(0);
+
+    await menu(page, 'delete');
+    await forAllBox(page).check();
+    await dialog(page).getByRole('button', { name: 'Удалить' }).click();
+    await expectNotice(page, 'Удаление', 'Чат удален');
+    await nextTick(page, control, boris);
+    await expect(row(page, chatId)).toHaveCount(0);
+
+    // Анна's device, at its next pass, still holds the chat with both messages.
+    await nextTick(owner.page, control, anna);
+    await openChatRow(owner.page, chatId);
+    await expect(bubble(owner.page, 'Слова Анны')).toHaveCount(1);
+    await expect(bubble(owner.page, 'Слова Бориса')).toHaveCount(1);
+  } finally {
+    await owner.context.close();
+  }
+});
+
 test('a member of someone else’s group is offered neither clear nor delete; its creator is', async ({
   page,
   control,
