@@ -336,7 +336,9 @@ describe('a block or "who may write" closes the whole private chat', () => {
   );
 
   it.each(
-    EXCLUSIONS.flatMap((how) => (['clearChats', 'deleteChats'] as const).map((a) => [how, a])),
+    EXCLUSIONS.flatMap((how) =>
+      (['clearChats', 'deleteChats'] as const).map((a) => [how, a] as const),
+    ),
   )('%s: %s for both', async (how, action) => {
     const c = await closedChat(how);
     const before = await ownersView(c);
