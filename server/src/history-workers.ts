@@ -20,7 +20,11 @@ const BOOT = `import('tsx/esm/api').then(({ register }) => {
   return import(${JSON.stringify(WORKER_URL.href)});
 });`;
 
-/** Workers at most: the cores beside the server's own thread, up to four. */
+/**
+ * Workers at most: a core beside the server's own thread, up to two. Each
+ * keeps a heap of its own, so more would cost more memory than their speed
+ * is worth: the server's thread is free while they work either way.
+ */
 export const RENDER_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 interface Slot {
@@ -75,6 +79,7 @@ export class RenderPool {
       eval: true,
       workerData: this.setup,
       execArgv: [],
+      // A batch of rows is short-lived: a small young heap is swept often and stays small.
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
     // A pending job is held by its request; the worker alone keeps nothing running.
