@@ -436,8 +436,12 @@ export function fetchHistory<T>(
       let joinedRows: Buffer | null = null;
       try {
         ({ rows: rendered, joined: joinedRows } = await renderPoolOf(ctx).render(viewerId, ids));
-      } catch {
+      } catch (error) {
         // Without a worker the rows are written out here: slower for others, the same reply.
+        if (!workerFailureTold.has(ctx.db)) {
+          workerFailureTold.add(ctx.db);
+          console.error('[history] a worker could not write out a history:', error);
+        }
         rendered = renderRowsById(ctx, ids, viewerId);
       }
       await settlingHeld.get(ctx.db)?.('settle');
@@ -565,6 +569,8 @@ export function holdSettling(
 }
 
 const pools = new WeakMap<Database, RenderPool>();
+/** A failing worker is told of once in the server's log, not at every long history. */
+const workerFailureTold = new WeakSet<Database>();
 
 function renderPoolOf(ctx: ServerContext): RenderPool {
   let pool = pools.get(ctx.db);
