@@ -20,6 +20,7 @@ import { registerApi } from './api';
 import type { OutgoingMail, ServerContext } from './context';
 import { codeKeyOf } from './codes';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Database } from './db';
+import { closeHistoryWorkers } from './history-cache';
 import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
@@ -157,6 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= app.close().then(async () => {
         await ctx.sockets?.emptied(SOCKETS_CLOSING_MS);
+        await closeHistoryWorkers(ctx);
         db.close();
       });
       return closing;

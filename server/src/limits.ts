@@ -22,6 +22,18 @@ export interface ServerLimits {
   supportBytesPerDay: number;
   /** Frames one socket may send in a second before it is closed. */
   socketFramesPerSecond: number;
+  /**
+   * Work all the sockets of one user may ask in a second, together: a frame
+   * counts one, and one more for each KiB it holds and each chat it names.
+   * The socket whose frame finds the budget spent is closed.
+   */
+  socketWorkPerSecond: number;
+  /** Signed-in sockets one user may hold at once, on both endpoints together. */
+  socketsPerUser: number;
+  /** Rows a history fetch writes out on the server's thread; past it a worker writes them. */
+  historyRowsOnThread: number;
+  /** Rows one slice of a long write takes (a clear, delivery marks); others are served between. */
+  rowsPerSlice: number;
   /** Different phone numbers one user may look up in a day of the server's zone. */
   phoneLookupsPerDay: number;
   /** Wrong passwords: the window, and how many lock a phone from one address, from all, and an address. */
@@ -41,6 +53,10 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   supportFormWindowMs: 10 * 60 * 1000,
   supportBytesPerDay: 100 * 1024 ** 2,
   socketFramesPerSecond: 50,
+  socketWorkPerSecond: 20_000,
+  socketsPerUser: 20,
+  historyRowsOnThread: 500,
+  rowsPerSlice: 1000,
   phoneLookupsPerDay: 10_000,
   signInWindowMs: 15 * 60 * 1000,
   signInFailuresPerPhoneAndAddress: 5,
