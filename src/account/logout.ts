@@ -32,7 +32,7 @@ export function clearAllAppData(): void {
   }
   wipeAllStores();
   // The next account on this device never sees this one's media.
-  const cache = pageObject<{ clearCache?: () => Promise<void> }>('fileCache');
+  const cache = pageObject('fileCache');
   const cleared = typeof cache?.clearCache === 'function' ? cache.clearCache() : undefined;
   state.authToken = null;
   state.currentUser = null;

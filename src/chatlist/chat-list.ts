@@ -11,6 +11,7 @@ import './chat-list.css';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
+import { callPage } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
@@ -67,11 +68,6 @@ export function findChatRow(chatId: string): HTMLElement | null {
   const list = chatListElement();
   if (!list) return null;
   return list.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
-}
-
-function callPage(name: string, ...args: unknown[]): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
 }
 
 /**

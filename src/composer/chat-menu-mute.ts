@@ -21,11 +21,7 @@ export const CHAT_MENU_TEXTS = {
 export function openChatRecord(): ChatEntry | undefined {
   const chatId = state.currentChatId;
   if (!chatId) return undefined;
-  return (
-    ChatDataManager.get(chatId) ??
-    pageObject<Record<string, ChatEntry>>('chatDataTemp')?.[chatId] ??
-    undefined
-  );
+  return ChatDataManager.get(chatId) ?? pageObject('chatDataTemp')?.[chatId] ?? undefined;
 }
 
 /** The mute entry says what a tap will do: turn the chat's notifications on, or off. */

@@ -11,6 +11,7 @@
 import './message-actions.css';
 import { el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
+import { pageOffers } from '../core/page-calls';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
@@ -45,10 +46,6 @@ export const ACTION_SHEET = {
 
 const SHEET_ID = 'messageActionsSheet';
 const OVERLAY_CLASS = 'message-actions-modal-overlay';
-
-function pageHas(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === 'function';
-}
 
 /** Removes an open sheet and its dimmed layer. */
 export function closeMessageActions(): void {
@@ -202,7 +199,7 @@ function checkPinEntry(ctx: SheetContext): void {
     const layer = document.querySelector<HTMLElement>('.' + OVERLAY_CLASS);
     if (!layer || layer.querySelector('[data-action="pin"]')) return;
     const pin = SHEET_ENTRIES.find((e) => e.action === 'pin');
-    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageHas)) return;
+    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageOffers)) return;
     placePinEntry(layer, entryButton(pin, ctx));
   }, ACTION_SHEET.PIN_CHECK_MS);
 }
@@ -230,6 +227,6 @@ export function openMessageActions(
     bubble: element?.closest<HTMLElement>('.message') ?? null,
     facts,
   };
-  showSheet(ctx, offeredEntries(facts, pageHas));
+  showSheet(ctx, offeredEntries(facts, pageOffers));
   if (facts.pinningAllowed) checkPinEntry(ctx);
 }

@@ -222,7 +222,7 @@ function onRelease(ev: Event, which: 'send' | 'preview', byTouch: boolean): void
           swapInCircleButton();
         }
       } else {
-        const uploader = pageObject<PreviewSender>('mediaUpload');
+        const uploader = pageObject('mediaUpload');
         if (uploader && typeof uploader.sendFromPreview === 'function') {
           coolDown();
           uploader.sendFromPreview();

@@ -78,10 +78,11 @@ const VIEW_NAMES = [
 ] as const satisfies readonly (keyof ProfileView)[];
 
 /** The handed names, callable with the loaded operation's arguments. */
-type HandedNames = Record<
-  (typeof SCREEN_NAMES)[number] | (typeof VIEW_NAMES)[number],
-  (...args: unknown[]) => void
->;
+type HandedNames = {
+  [K in (typeof SCREEN_NAMES)[number]]: (...args: Parameters<ContactsScreen[K]>) => void;
+} & {
+  [K in (typeof VIEW_NAMES)[number]]: (...args: Parameters<ProfileView[K]>) => void;
+};
 
 declare global {
   interface Window extends HandedNames {

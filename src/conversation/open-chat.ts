@@ -202,7 +202,7 @@ interface MessageSocket {
  * page never does by itself).
  */
 function sendSocketReceipts(chatId: string, chat: ChatEntry): void {
-  const socket = pageObject<MessageSocket>('wsManager');
+  const socket = pageObject('wsManager');
   if (socket?.connected !== true || typeof socket.sendReadReceipt !== 'function') return;
   for (const m of chat.messages as MessageEntry[]) {
     if (!m || m.type !== 'received' || m.status === 'read') continue;
@@ -294,7 +294,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
 
   loadMessages(Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : []);
   callPage('loadChatBackground', id);
-  const checklists = pageObject<{ startListSync?: () => void }>('listManager');
+  const checklists = pageObject('listManager');
   if (checklists && typeof checklists.startListSync === 'function') checklists.startListSync();
 
   later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () =>

@@ -190,10 +190,10 @@ function endConversation(): void {
   callPage('stopTypingTracking');
   callPage('stopScrollPositionTracking');
   callPage('endChatSearch');
-  const manager = pageObject<{ stopListSync?: unknown }>('listManager');
+  const manager = pageObject('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
   // A chat-sync client, when one was loaded into the page, stops following the chat left.
-  const sync = pageObject<{ unsubscribeFromChat?: (chatId: string) => void }>('chatSync');
+  const sync = pageObject('chatSync');
   if (state.currentChatId && typeof sync?.unsubscribeFromChat === 'function') {
     sync.unsubscribeFromChat(state.currentChatId);
   }

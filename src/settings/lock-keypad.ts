@@ -116,7 +116,7 @@ async function enterDuressMode(layer: LockLayer): Promise<void> {
   // before their send answered go with the real chats.
   storage.remove(PENDING_CHAT_KEY);
   storage.remove(DELETED_UNSENT_KEY);
-  const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
+  const cache = pageObject('fileCache');
   if (typeof cache?.clearCache === 'function') cache.clearCache();
   layer.takeAway();
   setPageUnlocked(true);

@@ -527,7 +527,7 @@ export class VideoCircleRecorder implements CircleControls {
     const file = circleFile(video);
     this.currentVideoBlob = null;
     this.closeAll();
-    const uploader = pageObject<Uploader>('mediaUpload');
+    const uploader = pageObject('mediaUpload');
     if (!uploader || typeof uploader.uploadFileDirect !== 'function') {
       this.sendCircleDirect(file);
       return;

@@ -331,7 +331,7 @@ export class VoiceRecorder {
     pausePlayback('.audio-play-btn.playing');
     const file = voiceFile(recording.chunks);
     const duration = formatTime(Math.floor((Date.now() - recording.startedAt) / 1000));
-    const uploads = pageObject<UploadsVoice>('mediaUpload');
+    const uploads = pageObject('mediaUpload');
     if (uploads && typeof uploads.uploadVoice === 'function') {
       uploads.uploadVoice(file, duration, recording.chatId);
     } else {
