@@ -58,7 +58,7 @@ export function openChatRecord(): ChatEntry | null {
   if (!chatId) return null;
   const stored = state.chatData[chatId];
   if (stored) return stored;
-  const previews = pageObject<Record<string, ChatEntry>>('chatDataTemp');
+  const previews = pageObject('chatDataTemp');
   return previews?.[chatId] ?? null;
 }
 
@@ -252,7 +252,7 @@ export function addMessage(
     !Array.isArray(reactions) &&
     Object.keys(reactions).length > 0
   ) {
-    callPage('updateMessageReactionsUI', bubble, reactions, chatId);
+    callPage('updateMessageReactionsUI', bubble, reactions, chatId || null);
   }
 
   const reply = content.querySelector<HTMLElement>('.message-reply');
@@ -270,7 +270,7 @@ export function addMessage(
   }, BUBBLE_TIMERS.APPEAR_MS);
 
   setTimeout(() => {
-    const cache = pageObject<{ shouldSaveFile?: () => unknown }>('fileCache');
+    const cache = pageObject('fileCache');
     if (cache && typeof cache.shouldSaveFile === 'function' && cache.shouldSaveFile()) {
       callPage('cacheMessageMedia', bubble);
     }
