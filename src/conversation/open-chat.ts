@@ -191,11 +191,6 @@ function pendingReplyStep(chatId: string): void {
   else callPage('showReplyPreview', reply);
 }
 
-interface MessageSocket {
-  connected?: unknown;
-  sendReadReceipt?: (chatId: string, messageId: unknown, senderId: unknown) => void;
-}
-
 /**
  * Read receipts through the message socket for the chat's received messages
  * not yet read, only while the page-wide client is connected (which the

@@ -106,10 +106,6 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 const holdsFrame = (video: HTMLVideoElement | null): boolean =>
   !!video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
 
-interface Uploader {
-  uploadFileDirect(file: Blob, kind: string, caption: string, key: string): Promise<void>;
-}
-
 export class VideoCircleRecorder implements CircleControls {
   mediaStream: MediaStream | null = null;
   mediaRecorder: MediaRecorder | null = null;

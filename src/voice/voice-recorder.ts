@@ -98,10 +98,6 @@ interface Recording {
   dropped: boolean;
 }
 
-interface UploadsVoice {
-  uploadVoice(file: File, duration: string, chatId?: string | null): void;
-}
-
 export class VoiceRecorder {
   mediaRecorder: MediaRecorder | null = null;
   audioChunks: Blob[] = [];
