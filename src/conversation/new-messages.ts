@@ -6,7 +6,11 @@
  * known by its id, and one this device sent by its client key, so neither is
  * stored or drawn twice.
  */
-import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import {
+  moveChatToTop,
+  updateChatItemContent,
+  updateLocalMessagesAsRead,
+} from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -25,7 +29,6 @@ import {
   type MessageEntry,
   type ServerMessageRow,
 } from '../records/message-record';
-import { callPage } from './neighbours';
 import { updateMessageStatus } from './read-receipts';
 import { bubbleOfRecord, showRecordState } from './status-mark';
 
@@ -226,7 +229,7 @@ export async function loadNewMessages(
     }
     chat.unreadCount = countUnread(chat.messages);
   }
-  callPage('moveChatToTop', chatId, chat.unreadCount);
+  moveChatToTop(chatId, chat.unreadCount);
   return added;
 }
 

@@ -63,6 +63,7 @@ import {
   stopScrollPositionTracking,
   unreadReceived,
 } from './reading-position';
+import { initChatScrollTracking, resetUnreadCount } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import {
   addLoadMoreIndicator,
@@ -314,8 +315,8 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   }
 
   later(id, OPEN_CHAT_TIMERS.SCROLL_TRACKING_MS, () => {
-    callPage('initChatScrollTracking');
-    callPage('resetUnreadCount');
+    initChatScrollTracking();
+    resetUnreadCount();
   });
 }
 

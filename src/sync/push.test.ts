@@ -11,6 +11,9 @@ import {
   takeNotificationChat,
 } from './push';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
+
+vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
 type Json = Record<string, unknown>;
 
@@ -223,7 +226,7 @@ describe('a tapped notification', () => {
   const opened: unknown[] = [];
   beforeEach(() => {
     opened.length = 0;
-    window.openChat = ((id: string) => opened.push(id)) as typeof window.openChat;
+    vi.mocked(openChat).mockImplementation((id: string) => void opened.push(id));
   });
 
   it('opens its chat 500 ms later and keeps its id', async () => {

@@ -19,11 +19,11 @@ import { SIGNED_IN_EVENT, USER_KEY } from '../records/user-record';
 import { currentToken, update } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */
@@ -159,7 +159,7 @@ function openKept(chatId: string, notice: boolean): void {
     heldForLock = true;
     return;
   }
-  callPage('openChat', chatId);
+  openChat(chatId);
   if (notice) showNotification(TAP_NOTICE.title, TAP_NOTICE.message);
 }
 

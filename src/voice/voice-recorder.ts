@@ -15,7 +15,8 @@ import { all, el, icon } from '../core/dom';
 import { defineOneShot, hasHostOperation, hostCall, type OneShot } from '../core/host';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { callPage, pageObject } from '../core/page-calls';
+import { pageObject } from '../core/page-calls';
+import { sendMessage } from '../composer/send';
 import { formatTime } from './time-text';
 
 export const MAX_RECORDING_S = 300;
@@ -451,7 +452,7 @@ export function toggleVoiceRecording(): void {
   }
   const input = document.getElementById('messageInput') as HTMLTextAreaElement | null;
   if ((input?.value ?? '').trim()) {
-    callPage('sendMessage');
+    void sendMessage();
     return;
   }
   isStartingRecording = true;
