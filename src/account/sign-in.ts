@@ -5,6 +5,7 @@ import { all, setTextAll } from '../core/dom';
 import { hostCall, isRunningOnAndroid } from '../core/host';
 import { onFirstUse, withModule } from '../core/lazy';
 import { loading, showNotification } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
@@ -62,12 +63,8 @@ export function showAuthModal(): void {
 }
 
 function callAfterSignInHook(): void {
-  const hook = (): unknown => (window as unknown as Record<string, unknown>).initZoraderer;
-  const run = (): void => {
-    const fn = hook();
-    if (typeof fn === 'function') fn();
-  };
-  if (typeof hook() === 'function') run();
+  const run = (): void => void callPage('initZoraderer');
+  if (pageOffers('initZoraderer')) run();
   else setTimeout(run, ZORADERER_RETRY_MS);
 }
 

@@ -13,6 +13,7 @@ import { el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { pageOffers } from '../core/page-calls';
 import { state } from '../core/state';
+import { currentPinnedMessages } from '../conversation/pinned-list';
 import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
 import { REACTIONS_CONFIG } from './reaction-rules';
@@ -218,8 +219,7 @@ export function openMessageActions(
   const record: MessageEntry | undefined = getMessageData(messageId, chatId);
   if (!record) return;
   const id = sheetMessageId(record, messageId);
-  const pins = (window as unknown as { currentPinnedMessages?: unknown }).currentPinnedMessages;
-  const facts = sheetFacts(record, state.chatData[chatId], pins, id);
+  const facts = sheetFacts(record, state.chatData[chatId], currentPinnedMessages, id);
   const ctx: SheetContext = {
     messageId: id,
     chatId,

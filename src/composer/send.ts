@@ -163,13 +163,12 @@ function wholeSecondIso(ms: number): string {
 
 /** Ends the composer's typing report after a send, when one is on. */
 function endTypingReport(): void {
-  const page = window as unknown as { isTyping?: unknown; typingTimer?: unknown };
-  if (page.isTyping !== true) return;
-  page.isTyping = false;
+  if (state.isTyping !== true) return;
+  state.isTyping = false;
   sendTypingStatus(false);
-  if (page.typingTimer !== undefined && page.typingTimer !== null) {
-    clearTimeout(page.typingTimer as ReturnType<typeof setTimeout>);
-    page.typingTimer = null;
+  if (state.typingTimer !== undefined && state.typingTimer !== null) {
+    clearTimeout(state.typingTimer);
+    state.typingTimer = null;
   }
 }
 

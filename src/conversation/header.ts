@@ -26,7 +26,7 @@ import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
-import { callPage } from './neighbours';
+import { callPage, pageOffers } from './neighbours';
 
 export const HEADER_TEXTS = {
   updating: 'Обновление...',
@@ -231,8 +231,7 @@ export function openFavoriteChat(chatId: string): void {
 }
 
 function startCall(peerId: unknown): void {
-  const dedare = (window as unknown as { dedare?: unknown }).dedare;
-  if (typeof dedare === 'function') callPage('dedare', peerId);
+  if (pageOffers('dedare')) callPage('dedare', peerId);
   else showNotification('Ошибка', 'Модуль звонков не загружен');
 }
 

@@ -48,7 +48,7 @@ import {
   updateUserStatus,
 } from './header';
 import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
-import { callPage, pageObject } from './neighbours';
+import { callPage, pageObject, pageOffers } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
 import { fetchPinnedMessages, syncPinnedMessages } from './pinned-list';
 import { createPinnedMessagesBlock, installPinnedMessagesGlobals } from './pinned-messages';
@@ -239,8 +239,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
 
   const record = map[id];
   if (!record) {
-    const loader = (window as unknown as { loadAndOpenChat?: unknown }).loadAndOpenChat;
-    if (typeof loader === 'function') {
+    if (pageOffers('loadAndOpenChat')) {
       callPage('loadAndOpenChat', id);
       return;
     }

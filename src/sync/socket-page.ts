@@ -21,7 +21,7 @@ import { isObject, present } from './socket-frame';
  * whose modules it never shares.
  */
 export function pageValue<K extends Extract<keyof Window, string>>(name: K): Window[K] | undefined {
-  return (window as unknown as Partial<Window>)[name];
+  return window[name];
 }
 
 /** Calls a page-wide operation when the page offers it; a failure is logged. */

@@ -7,6 +7,7 @@
  */
 import { byId } from '../core/dom';
 import { onFirstUse, withModule } from '../core/lazy';
+import { pageObject } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { registerVoiceRoad } from '../media/media-upload';
 
@@ -75,13 +76,7 @@ export function createAudioPlayer(): void {
 /** A hold of this long on the circle button starts a circle; a shorter tap is the composer's. */
 export const CIRCLE_HOLD_MS = 300;
 
-interface CircleState {
-  isRecording?: boolean;
-}
-
-const circleRecording = (): boolean =>
-  (window as unknown as { videoCircleRecorder?: CircleState }).videoCircleRecorder?.isRecording ===
-  true;
+const circleRecording = (): boolean => pageObject('videoCircleRecorder')?.isRecording === true;
 
 /** The circle button gives its place back to the send button. */
 function showSendButton(): void {
