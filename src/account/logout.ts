@@ -4,6 +4,7 @@ import { loading } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { beginWipe, isWiping, wipeAllStores } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
 export const WIPE_RELOAD_DELAY_MS = 1000;
 /** The longest the reload waits for the media cache to be emptied. */
@@ -59,5 +60,5 @@ declare global {
 }
 
 export function installLogoutGlobals(): void {
-  window.clearAllAppData = clearAllAppData;
+  installPageNames('account/logout', { clearAllAppData });
 }

@@ -22,6 +22,7 @@ import { bindLogoutItem } from './logout-item';
 import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
+import { installPageNames } from '../core/page-names';
 
 export const HEADER_CONNECTING = 'Соединение...';
 export const HEADER_CHATS = 'Чаты';
@@ -193,8 +194,10 @@ declare global {
 }
 
 export function installSignInGlobals(): void {
-  window.validateToken = validateToken;
-  window.showAuthModal = showAuthModal;
-  window.hideAuthModal = hideAuthModal;
-  window.initPasswordToggles = initPasswordToggles;
+  installPageNames('account/sign-in', {
+    validateToken,
+    showAuthModal,
+    hideAuthModal,
+    initPasswordToggles,
+  });
 }

@@ -44,6 +44,7 @@ import {
 } from './chat-row';
 import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
 import { installOnlineStateGlobals } from './presence-entry';
+import { installPageNames } from '../core/page-names';
 
 export const LIST_TIMERS = {
   /** The empty list's spinner shows this long after the page loads. */
@@ -462,14 +463,16 @@ export function installChatListGlobals(): void {
   installReadStatusGlobals();
   installPinnedChatGlobals();
   installOnlineStateGlobals();
-  window.renderChatList = renderChatList;
-  window.initializeChatList = initializeChatList;
-  window.moveChatToTop = moveChatToTop;
-  window.updateChatItemContent = updateChatItemContent;
-  window.updateChatPreview = updateChatPreview;
-  window.updateLocalMessagesAsRead = updateLocalMessagesAsRead;
-  window.getFileIconByExtension = getFileIconByExtension;
-  window.isFakeChat = isFakeChat;
-  window.cleanupAvatarData = cleanupAvatarData;
-  window.cleanupGroupMembersDuplicates = cleanupGroupMembersDuplicates;
+  installPageNames('chatlist/chat-list', {
+    renderChatList,
+    initializeChatList,
+    moveChatToTop,
+    updateChatItemContent,
+    updateChatPreview,
+    updateLocalMessagesAsRead,
+    getFileIconByExtension,
+    isFakeChat,
+    cleanupAvatarData,
+    cleanupGroupMembersDuplicates,
+  });
 }

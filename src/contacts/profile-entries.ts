@@ -7,6 +7,7 @@ import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
 import { updateContactInCache } from './contact-cache';
 import { closeProfileMenu } from './profile-menu-close';
 import { isProfileId } from './profile-rules';
+import { installPageNames } from '../core/page-names';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
 const profileView = onFirstUse(() => import('./profile-view'));
@@ -98,6 +99,8 @@ declare global {
   }
 }
 
+const ENTRIES_OWNER = 'contacts/profile-entries';
+
 function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => void {
   return (...args) =>
     withModule(loader, (module) => (module[name] as (...a: unknown[]) => unknown)(...args));
@@ -105,16 +108,21 @@ function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => vo
 
 /** Navigation, other subsystems and the host reach profiles and contacts by these names. */
 export function installProfileEntryGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.openProfileView = openProfileView;
-  w.loadContacts = loadContacts;
-  w.filterContacts = filterContacts;
-  w.openProfileMenu = openProfileMenu;
-  w.closeProfileMenu = closeProfileMenu;
-  w.toggleBlockUser = toggleBlockUser;
-  w.deleteContactFromProfile = deleteContactFromProfile;
-  w.updateContactInCache = updateContactInCache;
-  w.showSearchModal = showSearchModal;
-  for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
-  for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
+  installPageNames(ENTRIES_OWNER, {
+    openProfileView,
+    loadContacts,
+    filterContacts,
+    openProfileMenu,
+    closeProfileMenu,
+    toggleBlockUser,
+    deleteContactFromProfile,
+    updateContactInCache,
+    showSearchModal,
+  });
+  for (const name of SCREEN_NAMES) {
+    installPageNames(ENTRIES_OWNER, { [name]: hand(contactsScreen, name) });
+  }
+  for (const name of VIEW_NAMES) {
+    installPageNames(ENTRIES_OWNER, { [name]: hand(profileView, name) });
+  }
 }

@@ -27,6 +27,7 @@ import type { ChatEntry, ChatMap } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
 import { callPage, pageOffers } from './neighbours';
+import { installPageNames } from '../core/page-names';
 
 export const HEADER_TEXTS = {
   updating: 'Обновление...',
@@ -485,11 +486,13 @@ declare global {
 }
 
 export function installHeaderGlobals(): void {
-  window.openGroupChatInfo = openGroupChatInfo;
-  window.openChannalChatInfo = openChannalChatInfo;
-  window.openPrivateChatInfo = openPrivateChatInfo;
-  window.openFavoriteChat = openFavoriteChat;
-  window.updateUserStatus = updateUserStatus;
-  window.updateChatStatusDisplay = updateChatStatusDisplay;
-  window.updateChatAvatar = updateChatAvatar;
+  installPageNames('conversation/header', {
+    openGroupChatInfo,
+    openChannalChatInfo,
+    openPrivateChatInfo,
+    openFavoriteChat,
+    updateUserStatus,
+    updateChatStatusDisplay,
+    updateChatAvatar,
+  });
 }

@@ -31,6 +31,7 @@ import {
 } from '../records/message-record';
 import { updateMessageStatus } from './read-receipts';
 import { bubbleOfRecord, showRecordState } from './status-mark';
+import { installPageNames } from '../core/page-names';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -241,7 +242,9 @@ declare global {
 }
 
 export function installNewMessagesGlobals(): void {
-  window.loadNewMessages = loadNewMessages;
-  // The chat-sync client, built apart from the page, builds its records with it.
-  window.buildNewMessageEntry = buildNewMessageEntry;
+  installPageNames('conversation/new-messages', {
+    loadNewMessages,
+    // The chat-sync client, built apart from the page, builds its records with it.
+    buildNewMessageEntry,
+  });
 }

@@ -82,6 +82,7 @@ import {
   initTypingTracking,
   installTypingGlobals,
 } from './typing';
+import { installPageNames } from '../core/page-names';
 
 export { savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
@@ -375,8 +376,8 @@ export function installConversationGlobals(): void {
     MESSAGES_PER_PAGE,
     MESSAGES_PER_LOAD,
   };
-  Object.assign(window, globals);
-  window.addMessage = addMessage;
+  installPageNames('conversation/open-chat', globals);
+  installPageNames('conversation/open-chat', { addMessage });
   installReadReceiptGlobals();
   installReadingPositionGlobals();
   installTypingGlobals();

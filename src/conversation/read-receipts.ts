@@ -25,6 +25,7 @@ import {
 } from '../records/message-record';
 import { updateChatItemReadStatus } from '../chatlist/read-status';
 import { updateMessageStatusUI } from './status-mark';
+import { installPageNames } from '../core/page-names';
 
 export { markMessagesAsReadOnServer, updateMessageStatusUI };
 
@@ -274,11 +275,13 @@ declare global {
 }
 
 export function installReadReceiptGlobals(): void {
-  window.markMessagesAsRead = markMessagesAsRead;
-  window.markMessagesAsReadOnServer = markMessagesAsReadOnServer;
-  window.markSingleMessageAsRead = markSingleMessageAsRead;
-  window.updateSentMessagesStatus = updateSentMessagesStatus;
-  window.updateMessageStatusUI = updateMessageStatusUI;
-  window.startStatusUpdateInterval = startStatusUpdateInterval;
-  window.updateMessageStatus = updateMessageStatus;
+  installPageNames('conversation/read-receipts', {
+    markMessagesAsRead,
+    markMessagesAsReadOnServer,
+    markSingleMessageAsRead,
+    updateSentMessagesStatus,
+    updateMessageStatusUI,
+    startStatusUpdateInterval,
+    updateMessageStatus,
+  });
 }

@@ -15,6 +15,7 @@
  * Arguments are never logged: the token and file contents pass through here.
  * The module imports nothing, so it also loads on its own into a page.
  */
+import { installPageNames } from './page-names';
 
 /** Operations of `Android`, with the arguments the page passes. Answers are the host's and unchecked. */
 export interface AndroidHost {
@@ -351,5 +352,5 @@ declare global {
 }
 
 export function installHostGlobals(): void {
-  window.isRunningOnAndroid = isRunningOnAndroid;
+  installPageNames('core/host', { isRunningOnAndroid });
 }

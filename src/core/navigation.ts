@@ -5,6 +5,7 @@ import { showNotification } from './notices';
 import { onFirstUse, withModule } from './lazy';
 import { callPage, pageObject } from './page-calls';
 import { state } from './state';
+import { installPageNames } from './page-names';
 
 /*
  * The views' features (the chat, profiles, contacts, channels, typing) are
@@ -291,9 +292,11 @@ declare global {
 }
 
 export function installNavigationGlobals(): void {
-  window.openTabView = openTabView;
-  window.navigateBack = navigateBack;
-  window.openPageView = openPageView;
-  window.hideAllViews = hideAllViews;
-  window.updateBottomTabsVisibility = updateBottomTabsVisibility;
+  installPageNames('core/navigation', {
+    openTabView,
+    navigateBack,
+    openPageView,
+    hideAllViews,
+    updateBottomTabsVisibility,
+  });
 }

@@ -12,7 +12,7 @@
 type Operation = (...args: never[]) => unknown;
 
 /** A name on `window` (its numeric index, the frames, is none). */
-type PageName = Extract<keyof Window, string>;
+export type PageName = Extract<keyof Window, string>;
 
 /** The page-wide names whose value is an operation. */
 export type PageOperationName = {

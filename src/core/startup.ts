@@ -6,6 +6,7 @@
  * Each ready job runs in its own turn and its delay counts from that turn,
  * so a job that throws is logged and the next still runs.
  */
+import { installPageNames } from './page-names';
 export type Job = () => void;
 
 interface ReadyJob {
@@ -88,5 +89,5 @@ declare global {
 }
 
 export function installStartupGlobals(): void {
-  window.initZoraderer = initZoraderer;
+  installPageNames('core/startup', { initZoraderer });
 }

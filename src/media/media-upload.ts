@@ -12,6 +12,7 @@
  */
 import { hasHostOperation, hostCall, type HostOperation } from '../core/host';
 import { onFirstUse } from '../core/lazy';
+import { installPageNames, registerOnce } from '../core/page-names';
 import { onPageReady } from '../core/startup';
 import {
   formatBytes,
@@ -36,6 +37,9 @@ const loadBody = onFirstUse(() =>
   }),
 );
 
+/** The owner of the upload managers' page-wide names. */
+const UPLOAD_OWNER = 'media/media-upload';
+
 let voiceRoadLoader: (() => Promise<VoiceRoad>) | null = null;
 
 /**
@@ -44,7 +48,7 @@ let voiceRoadLoader: (() => Promise<VoiceRoad>) | null = null;
  * they cannot name the road's module themselves.
  */
 export function registerVoiceRoad(load: () => Promise<VoiceRoad>): void {
-  voiceRoadLoader = load;
+  voiceRoadLoader = registerOnce('registerVoiceRoad', voiceRoadLoader, load);
 }
 
 const loadVoiceRoad = onFirstUse(() =>
@@ -432,17 +436,20 @@ declare global {
 
 /** The album manager exists from the module's load, so the host can reach it at any time. */
 export function mediaGroupUpload(): MediaGroupUploadManager {
-  window.mediaGroupUpload ??= new MediaGroupUploadManager();
-  return window.mediaGroupUpload;
+  if (window.mediaGroupUpload) return window.mediaGroupUpload;
+  const manager = new MediaGroupUploadManager();
+  installPageNames(UPLOAD_OWNER, { mediaGroupUpload: manager });
+  return manager;
 }
 
 /** Makes `mediaUpload` unless one exists. */
 export function createMediaUpload(): void {
-  window.mediaUpload ??= new MediaUploadManager();
+  if (!window.mediaUpload)
+    installPageNames(UPLOAD_OWNER, { mediaUpload: new MediaUploadManager() });
 }
 
 export function registerMediaUploadJobs(): void {
   mediaGroupUpload();
-  window.readFileAsBase64 = readFileAsBase64;
+  installPageNames(UPLOAD_OWNER, { readFileAsBase64 });
   onPageReady('media upload', createMediaUpload);
 }

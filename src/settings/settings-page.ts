@@ -23,6 +23,7 @@ import {
 } from './rows';
 import { initAboutPage, installAboutGlobals } from './about';
 import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size-entry';
+import { installPageNames } from '../core/page-names';
 
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';
@@ -195,9 +196,11 @@ declare global {
 
 /** The settings tab's work as its module loads: page-wide names, row keys, the About page. */
 export function startSettingsTab(): void {
-  window.bindSettingsPageButtons = bindSettingsPageButtons;
-  window.initSettingsScrollAnimation = initSettingsScrollAnimation;
-  window.createPageContent = createPageContent;
+  installPageNames('settings/settings-page', {
+    bindSettingsPageButtons,
+    initSettingsScrollAnimation,
+    createPageContent,
+  });
   installTextSizeGlobals();
   installAboutGlobals();
   bindRowKeys();

@@ -45,6 +45,7 @@ import {
 } from '../sync/page-entries';
 import { installHostGlobals } from '../core/host';
 import { shareApp } from '../core/share';
+import { installPageNames } from '../core/page-names';
 import { state } from '../core/state';
 
 /**
@@ -90,7 +91,7 @@ declare global {
 }
 
 function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): void {
-  (window as PageEntries)[name] = entry;
+  installPageNames('shell/page-callbacks', { [name]: entry });
 }
 
 /** Phase 1 step 1: the entry for files shared into the app from other apps. */

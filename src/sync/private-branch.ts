@@ -26,6 +26,7 @@ import { followListInOpenChat } from './open-timeline';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
 import { markMessagesAsReadOnServer } from '../records/read-report';
 import { SYNC_CONFIG } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export const SAVED_CHAT_NAME = 'Избранное';
 const SAVED_CHAT_COLOR = '#3390ec';
@@ -418,6 +419,8 @@ declare global {
 }
 
 export function installPrivateBranchGlobals(): void {
-  window.protectUserNames = protectUserNames;
-  window.restoreUserNamesFromCache = restoreUserNamesFromCache;
+  installPageNames('sync/private-branch', {
+    protectUserNames,
+    restoreUserNamesFromCache,
+  });
 }

@@ -24,6 +24,7 @@ import { isPlainObject, storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { syncState } from './sync-state';
 import { openChat } from '../conversation/open-chat';
+import { installPageNames } from '../core/page-names';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */
@@ -238,7 +239,7 @@ declare global {
 }
 
 export function registerPushJobs(): void {
-  window.takeNotificationChat = takeNotificationChat;
+  installPageNames('sync/push', { takeNotificationChat });
   // Only the host can have kept a chat before this module loaded.
   const kept = syncState.pendingNotificationChat;
   if (kept) {

@@ -43,6 +43,7 @@ import {
 } from './pass-context';
 import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export const DURESS_KEY = 'BLOCS';
 export const SYNC_TEXTS = {
@@ -461,9 +462,11 @@ declare global {
 let started = false;
 
 export function installSyncPassGlobals(): void {
-  window.checkChatsTime = checkChatsTime;
-  window.finalizeSync = finalizeSync;
-  window.checkAndRenderMissingChats = checkAndRenderMissingChats;
+  installPageNames('sync/sync-pass', {
+    checkChatsTime,
+    finalizeSync,
+    checkAndRenderMissingChats,
+  });
   if (started) return;
   started = true;
   document.addEventListener('visibilitychange', onVisibilityChange);

@@ -17,6 +17,7 @@ import './circles.css';
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import {
   addControlsToPreview,
   checkCameraPermissions,
@@ -554,6 +555,8 @@ declare global {
 
 /** The one recorder, made unless one exists. */
 export function createVideoCircleRecorder(): VideoCircleRecorder {
-  window.videoCircleRecorder ??= new VideoCircleRecorder();
-  return window.videoCircleRecorder;
+  if (window.videoCircleRecorder) return window.videoCircleRecorder;
+  const recorder = new VideoCircleRecorder();
+  installPageNames('voice/circle-recorder', { videoCircleRecorder: recorder });
+  return recorder;
 }

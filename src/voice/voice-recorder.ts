@@ -18,6 +18,7 @@ import { state } from '../core/state';
 import { pageObject } from '../core/page-calls';
 import { sendMessage } from '../composer/send';
 import { formatTime } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const MAX_RECORDING_S = 300;
 export const LEVEL_BARS = 30;
@@ -434,7 +435,8 @@ declare global {
 }
 
 /** The one recorder, made when this module loads; its bar waits hidden in the composer. */
-export const voiceRecorder = (window.voiceRecorder ??= new VoiceRecorder());
+export const voiceRecorder = window.voiceRecorder ?? new VoiceRecorder();
+installPageNames('voice/voice-recorder', { voiceRecorder });
 
 /** Set while a start is being handed on; repeated taps meanwhile do nothing. */
 let isStartingRecording = false;

@@ -10,11 +10,13 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { pageObject } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { registerVoiceRoad } from '../media/media-upload';
+import { installPageNames } from '../core/page-names';
 
 const recorder = onFirstUse(() => import('./voice-recorder'));
 const players = onFirstUse(() => import('./audio-player'));
 const circles = onFirstUse(() => import('./circle-recorder'));
 const circlePlayback = onFirstUse(() => import('./circle-playback'));
+const loadVoiceRoad = () => import('./voice-upload');
 
 /** The composer's microphone: stop a recording, send typed text, or start a recording. */
 export function toggleVoiceRecording(): void {
@@ -34,10 +36,12 @@ declare global {
 }
 
 export function installVoiceGlobals(): void {
-  window.toggleVoiceRecording = toggleVoiceRecording;
-  window.handleVideoClickCircle = handleVideoClickCircle;
+  installPageNames('voice/voice', {
+    toggleVoiceRecording,
+    handleVideoClickCircle,
+  });
   // The upload manager hands finished recordings to this road, loaded at the first one.
-  registerVoiceRoad(() => import('./voice-upload'));
+  registerVoiceRoad(loadVoiceRoad);
 }
 
 const holdsAudio = (node: Node): node is HTMLElement =>
