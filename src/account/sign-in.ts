@@ -175,7 +175,7 @@ export function startSignInModule(): void {
   if (!readStoredToken()) void authForms();
   bindLogoutItem();
 
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('sign-in password toggles', initPasswordToggles);
   onPageReady('phone masks', initPhoneMasks);
   onPageReady('sign-in', () => {
     const token = readStoredToken();

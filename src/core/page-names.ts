@@ -24,9 +24,14 @@ interface Claim {
 
 const claims = new Map<string, Claim>();
 
+/** A page-wide name, or a hand-over that takes one registration, taken a second time. */
+export class PageNameConflict extends Error {
+  override name = 'PageNameConflict';
+}
+
 /** A second owner or a second registration: stops development and tests, is told in a built page. */
 export function refusePageConflict(message: string): void {
-  if (import.meta.env.DEV) throw new Error(message);
+  if (import.meta.env.DEV) throw new PageNameConflict(message);
   console.warn('⚠️ ' + message);
 }
 

@@ -205,7 +205,7 @@ export function registerSecurityJobs(): void {
     later('app lock check', LOCK_CHECK_DELAY_MS, checkAppLockOnStart);
     later('security page', SECURITY_BIND_DELAY_MS, initSecurityHandlers);
   });
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('security page password toggles', initPasswordToggles);
   onSettingsTabTap('security page', 300, () => {
     loadSecuritySettings();
     initSecurityHandlers();
