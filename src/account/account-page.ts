@@ -30,5 +30,5 @@ declare global {
 }
 
 export function installAccountPageGlobals(): void {
-  installPageNames('account/account-page', { createAccountSettingsPage });
+  installPageNames('account', { createAccountSettingsPage });
 }

@@ -151,5 +151,5 @@ declare global {
 }
 
 export function installAvatarUploadGlobals(): void {
-  installPageNames('account/avatar-upload', { uploadAvatarToServer });
+  installPageNames('account', { uploadAvatarToServer });
 }

@@ -60,5 +60,5 @@ declare global {
 }
 
 export function installLogoutGlobals(): void {
-  installPageNames('account/logout', { clearAllAppData });
+  installPageNames('account', { clearAllAppData });
 }

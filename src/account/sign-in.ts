@@ -194,7 +194,7 @@ declare global {
 }
 
 export function installSignInGlobals(): void {
-  installPageNames('account/sign-in', {
+  installPageNames('account', {
     validateToken,
     showAuthModal,
     hideAuthModal,

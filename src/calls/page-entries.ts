@@ -69,7 +69,7 @@ declare global {
 }
 
 export function installCallGlobals(): void {
-  installPageNames('calls/page-entries', {
+  installPageNames('calls', {
     Dedare,
     dedare,
     onNativeCallEvent,

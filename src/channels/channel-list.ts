@@ -84,7 +84,7 @@ declare global {
 
 /** Navigation, `openChat`, the information sheet and the create menu find these by name. */
 export function installChannelListGlobals(): void {
-  installPageNames('channels/channel-list', {
+  installPageNames('channels', {
     loadAndOpenChat,
     loadChannels,
     toggleChannelSubscription,

@@ -34,7 +34,7 @@ declare global {
 }
 
 export function installArchiveGlobals(): void {
-  installPageNames('chatlist/archive-entry', {
+  installPageNames('chatlist', {
     archivedChats,
     loadArchivedChats,
     saveArchivedChats,
@@ -43,7 +43,7 @@ export function installArchiveGlobals(): void {
     archiveChat,
     unarchiveChat,
   });
-  definePageName('chatlist/archive-entry', 'isShowingArchived', {
+  definePageName('chatlist', 'isShowingArchived', {
     configurable: true,
     get: isShowingArchived,
   });

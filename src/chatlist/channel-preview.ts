@@ -182,7 +182,7 @@ declare global {
 }
 
 export function installChannelPreviewGlobals(): void {
-  installPageNames('chatlist/channel-preview', {
+  installPageNames('chatlist', {
     loadChannelFromServer,
     cleanCodeTags2,
     chatDataTemp,

@@ -463,7 +463,7 @@ export function installChatListGlobals(): void {
   installReadStatusGlobals();
   installPinnedChatGlobals();
   installOnlineStateGlobals();
-  installPageNames('chatlist/chat-list', {
+  installPageNames('chatlist', {
     renderChatList,
     initializeChatList,
     moveChatToTop,

@@ -182,12 +182,12 @@ export function installFolderGlobals(): void {
     showFolderContextMenu,
     addChatToFolder,
   };
-  installPageNames('chatlist/folders', globals);
-  definePageName('chatlist/folders', 'userFolders', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'userFolders', {
     configurable: true,
     get: () => userFolders,
   });
-  definePageName('chatlist/folders', 'currentFolderId', {
+  definePageName('chatlist', 'currentFolderId', {
     configurable: true,
     get: getCurrentFolderId,
     set: setCurrentFolderId,

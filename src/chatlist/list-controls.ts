@@ -121,5 +121,5 @@ export function installListControlGlobals(): void {
     deleteSelectedChats,
     markSelectedChatsAsRead,
   };
-  installPageNames('chatlist/list-controls', globals);
+  installPageNames('chatlist', globals);
 }

@@ -46,7 +46,7 @@ declare global {
 }
 
 export function installPinnedChatGlobals(): void {
-  installPageNames('chatlist/pinned-chats', {
+  installPageNames('chatlist', {
     loadPinnedChats,
     savePinnedChats,
     isChatPinned,

@@ -33,7 +33,7 @@ declare global {
 }
 
 export function installOnlineStateGlobals(): void {
-  installPageNames('chatlist/presence-entry', {
+  installPageNames('chatlist', {
     updateAllChatStatuses,
     updateChatTimes,
   });

@@ -418,12 +418,12 @@ declare global {
 }
 
 export function installPrivateChatGlobals(): void {
-  installPageNames('chatlist/private-chats', {
+  installPageNames('chatlist', {
     generateChatId,
     openOrCreateChat,
     findPrivateChat,
   });
-  definePageName('chatlist/private-chats', 'processingSavedChat', {
+  definePageName('chatlist', 'processingSavedChat', {
     configurable: true,
     get: () => processingSavedChat,
     set: (v: unknown) => {

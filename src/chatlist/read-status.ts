@@ -56,5 +56,5 @@ declare global {
 }
 
 export function installReadStatusGlobals(): void {
-  installPageNames('chatlist/read-status', { updateChatItemReadStatus });
+  installPageNames('chatlist', { updateChatItemReadStatus });
 }

@@ -147,5 +147,5 @@ declare global {
 }
 
 export function installSavedChatGlobals(): void {
-  installPageNames('chatlist/saved-chat', { createSelfChat });
+  installPageNames('chatlist', { createSelfChat });
 }

@@ -271,8 +271,8 @@ export function installSearchGlobals(): void {
     bindClearSearchButton,
     reattachSearchHandlers,
   };
-  installPageNames('chatlist/search', globals);
-  definePageName('chatlist/search', 'isGlobalSearchActive', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'isGlobalSearchActive', {
     configurable: true,
     get: () => globalSearchActive,
     set: (v: unknown) => {

@@ -48,8 +48,6 @@ export const LIST_TEXTS = {
   updateFailed: 'Не удалось обновить список на сервере',
 } as const;
 
-/** The owner of the manager's page-wide name and of the hook in front of `addMessage`. */
-const LIST_OWNER = 'checklists/list-manager';
 const bubble = onFirstUse(() => import('./list-bubble'));
 const dialogs = onFirstUse(() => import('./list-dialogs'));
 
@@ -252,7 +250,7 @@ export class ListManager {
    */
   patchAddMessage(): void {
     wrapPageName(
-      LIST_OWNER,
+      'checklists',
       'addMessage',
       (original) =>
         function (this: unknown, ...args: Parameters<AddMessage>) {
@@ -313,7 +311,7 @@ declare global {
 export function createListManager(): ListManager {
   if (window.listManager instanceof ListManager) return window.listManager;
   const manager = new ListManager();
-  installPageNames(LIST_OWNER, { listManager: manager });
+  installPageNames('checklists', { listManager: manager });
   return manager;
 }
 

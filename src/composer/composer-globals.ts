@@ -101,6 +101,6 @@ declare global {
 }
 
 export function installComposerGlobals(): void {
-  installPageNames('composer/composer-globals', globals);
+  installPageNames('composer', globals);
   installReactionGlobals();
 }

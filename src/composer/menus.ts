@@ -424,7 +424,7 @@ declare global {
 }
 
 export function installMenuGlobals(): void {
-  installPageNames('composer/menus', {
+  installPageNames('composer', {
     toggleMediaMenu,
     openMediaMenu,
     closeMediaMenu,

@@ -294,7 +294,7 @@ declare global {
 }
 
 export function installReactionGlobals(): void {
-  installPageNames('composer/reactions', {
+  installPageNames('composer', {
     toggleReaction,
     updateMessageReactionsUI,
     refreshAllReactionsInChat,

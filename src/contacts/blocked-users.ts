@@ -86,7 +86,7 @@ declare global {
 }
 
 export function installBlockedUsersGlobals(): void {
-  installPageNames('contacts/blocked-users', {
+  installPageNames('contacts', {
     loadBlockedUsers,
     checkIfUserBlocked,
     updateBlockButtonState,

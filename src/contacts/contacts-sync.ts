@@ -139,7 +139,7 @@ function automaticRun(): void {
 }
 
 export function registerContactsSyncJobs(): void {
-  installPageNames('contacts/contacts-sync', {
+  installPageNames('contacts', {
     showContacts,
     syncPhoneContacts,
     syncAllPhoneContacts,

@@ -72,7 +72,7 @@ declare global {
 }
 
 export function registerContactsJobs(): void {
-  installPageNames('contacts/contacts', {
+  installPageNames('contacts', {
     initInfoModalHandlers,
     showInfoModal,
     initContactsSearch,

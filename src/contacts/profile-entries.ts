@@ -99,8 +99,6 @@ declare global {
   }
 }
 
-const ENTRIES_OWNER = 'contacts/profile-entries';
-
 function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => void {
   return (...args) =>
     withModule(loader, (module) => (module[name] as (...a: unknown[]) => unknown)(...args));
@@ -108,7 +106,7 @@ function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => vo
 
 /** Navigation, other subsystems and the host reach profiles and contacts by these names. */
 export function installProfileEntryGlobals(): void {
-  installPageNames(ENTRIES_OWNER, {
+  installPageNames('contacts', {
     openProfileView,
     loadContacts,
     filterContacts,
@@ -120,9 +118,9 @@ export function installProfileEntryGlobals(): void {
     showSearchModal,
   });
   for (const name of SCREEN_NAMES) {
-    installPageNames(ENTRIES_OWNER, { [name]: hand(contactsScreen, name) });
+    installPageNames('contacts', { [name]: hand(contactsScreen, name) });
   }
   for (const name of VIEW_NAMES) {
-    installPageNames(ENTRIES_OWNER, { [name]: hand(profileView, name) });
+    installPageNames('contacts', { [name]: hand(profileView, name) });
   }
 }

@@ -563,4 +563,4 @@ declare global {
   }
 }
 
-installPageNames('contacts/profile-media', { profileMediaManager });
+installPageNames('contacts', { profileMediaManager });

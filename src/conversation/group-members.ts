@@ -63,5 +63,5 @@ declare global {
 }
 
 export function installGroupMembersGlobals(): void {
-  installPageNames('conversation/group-members', { ensureGroupMembersLoaded });
+  installPageNames('conversation', { ensureGroupMembersLoaded });
 }

@@ -486,7 +486,7 @@ declare global {
 }
 
 export function installHeaderGlobals(): void {
-  installPageNames('conversation/header', {
+  installPageNames('conversation', {
     openGroupChatInfo,
     openChannalChatInfo,
     openPrivateChatInfo,

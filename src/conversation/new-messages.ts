@@ -242,7 +242,7 @@ declare global {
 }
 
 export function installNewMessagesGlobals(): void {
-  installPageNames('conversation/new-messages', {
+  installPageNames('conversation', {
     loadNewMessages,
     // The chat-sync client, built apart from the page, builds its records with it.
     buildNewMessageEntry,

@@ -376,8 +376,8 @@ export function installConversationGlobals(): void {
     MESSAGES_PER_PAGE,
     MESSAGES_PER_LOAD,
   };
-  installPageNames('conversation/open-chat', globals);
-  installPageNames('conversation/open-chat', { addMessage });
+  installPageNames('conversation', globals);
+  installPageNames('conversation', { addMessage });
   installReadReceiptGlobals();
   installReadingPositionGlobals();
   installTypingGlobals();

@@ -85,12 +85,12 @@ declare global {
 
 /** The action sheet and the synchronisation reach pinning by these names. */
 export function installPinnedMessagesGlobals(): void {
-  installPageNames('conversation/pinned-messages', {
+  installPageNames('conversation', {
     pinMessage,
     showPinOptionsModal,
     syncPinnedMessages,
   });
-  definePageName('conversation/pinned-messages', 'currentPinnedMessages', {
+  definePageName('conversation', 'currentPinnedMessages', {
     configurable: true,
     enumerable: true,
     get: () => currentPinnedMessages,

@@ -275,7 +275,7 @@ declare global {
 }
 
 export function installReadReceiptGlobals(): void {
-  installPageNames('conversation/read-receipts', {
+  installPageNames('conversation', {
     markMessagesAsRead,
     markMessagesAsReadOnServer,
     markSingleMessageAsRead,

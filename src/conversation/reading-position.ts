@@ -208,7 +208,7 @@ declare global {
 }
 
 export function installReadingPositionGlobals(): void {
-  installPageNames('conversation/reading-position', {
+  installPageNames('conversation', {
     getChatScrollPositions,
     saveChatScrollPositions,
     saveChatScrollPosition,

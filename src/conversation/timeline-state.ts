@@ -43,7 +43,7 @@ export function installPagingGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(paging) as (keyof PagingState)[]) {
-    definePageName('conversation/timeline-state', name, {
+    definePageName('conversation', name, {
       configurable: true,
       enumerable: true,
       get: () => paging[name],

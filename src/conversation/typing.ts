@@ -262,7 +262,7 @@ declare global {
 export function installTypingGlobals(): void {
   // Watched from the start, so the first pass already knows the rows on screen.
   watchListRows();
-  installPageNames('conversation/typing', {
+  installPageNames('conversation', {
     initTypingTracking,
     stopTypingTracking,
     checkAllChatsTypingStatus,

@@ -270,5 +270,5 @@ declare global {
 }
 
 export function installApiGlobals(): void {
-  installPageNames('core/api', { update });
+  installPageNames('core', { update });
 }

@@ -520,7 +520,7 @@ declare global {
 }
 
 export function installChatStoreGlobals(): void {
-  installPageNames('core/chat-data-manager', {
+  installPageNames('core', {
     ChatDataManager,
     loadChatData,
     saveChatData,

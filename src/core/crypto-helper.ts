@@ -158,7 +158,7 @@ declare global {
 }
 
 export function installCryptoGlobals(): void {
-  installPageNames('core/crypto-helper', {
+  installPageNames('core', {
     CryptoHelper,
     cryptoHelper,
   });

@@ -352,5 +352,5 @@ declare global {
 }
 
 export function installHostGlobals(): void {
-  installPageNames('core/host', { isRunningOnAndroid });
+  installPageNames('core', { isRunningOnAndroid });
 }

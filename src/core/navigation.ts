@@ -292,7 +292,7 @@ declare global {
 }
 
 export function installNavigationGlobals(): void {
-  installPageNames('core/navigation', {
+  installPageNames('core', {
     openTabView,
     navigateBack,
     openPageView,

@@ -125,7 +125,7 @@ declare global {
 }
 
 export function installNoticeGlobals(): void {
-  installPageNames('core/notices', {
+  installPageNames('core', {
     showNotification,
     createConfirmationModal,
     loading,

@@ -24,54 +24,54 @@ describe('a page-wide name', () => {
   it('is put on the page under its owner, who may install it again', () => {
     const first = vi.fn();
     const again = vi.fn();
-    installPageNames('chatlist/chat-list', { renderChatList: first });
+    installPageNames('chatlist', { renderChatList: first });
     expect(window.renderChatList).toBe(first);
-    expect(pageNameOwner('renderChatList')).toBe('chatlist/chat-list');
-    installPageNames('chatlist/chat-list', { renderChatList: again });
+    expect(pageNameOwner('renderChatList')).toBe('chatlist');
+    installPageNames('chatlist', { renderChatList: again });
     expect(window.renderChatList).toBe(again);
   });
 
   it.each([
     [
       'an operation',
-      () => installPageNames('chatlist/a', { loadContacts: vi.fn() }),
-      () => installPageNames('contacts/b', { loadContacts: vi.fn() }),
+      () => installPageNames('chatlist', { loadContacts: vi.fn() }),
+      () => installPageNames('contacts', { loadContacts: vi.fn() }),
     ],
     [
       'the same operation',
-      () => installPageNames('shell/a', { openChat: page.shared as never }),
-      () => installPageNames('account/b', { openChat: page.shared as never }),
+      () => installPageNames('shell', { openChat: page.shared as never }),
+      () => installPageNames('account', { openChat: page.shared as never }),
     ],
     [
       'an accessor',
-      () => definePageName('sync/a', 'isSyncing', { configurable: true, get: () => true }),
-      () => definePageName('settings/b', 'isSyncing', { configurable: true, get: () => false }),
+      () => definePageName('sync', 'isSyncing', { configurable: true, get: () => true }),
+      () => definePageName('settings', 'isSyncing', { configurable: true, get: () => false }),
     ],
   ])('installed by a second owner is refused: %s', (_case, first, second) => {
     page.shared = vi.fn();
     first();
     expect(second).toThrow(PageNameConflict);
-    expect(second).toThrow(/установил .*\/a; .*\/b устанавливает/);
+    expect(second).toThrow(/уже установил \w+; \w+ устанавливает его второй раз/);
   });
 
   it('installed by a second owner in a built page is told, and the later install wins', () => {
     vi.stubEnv('DEV', false);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const later = vi.fn();
-    installPageNames('chatlist/a', { loadContacts: vi.fn() });
-    installPageNames('contacts/b', { loadContacts: later });
+    installPageNames('chatlist', { loadContacts: vi.fn() });
+    installPageNames('contacts', { loadContacts: later });
     expect(warn).toHaveBeenCalledOnce();
     expect(String(warn.mock.calls[0][0])).toContain('«loadContacts»');
     expect(window.loadContacts).toBe(later);
-    expect(pageNameOwner('loadContacts')).toBe('contacts/b');
+    expect(pageNameOwner('loadContacts')).toBe('contacts');
   });
 
   it('set on the page by other means is no longer its owner’s', () => {
-    installPageNames('chatlist/a', { loadContacts: vi.fn() });
+    installPageNames('chatlist', { loadContacts: vi.fn() });
     const standIn = vi.fn();
     window.loadContacts = standIn;
     expect(pageNameOwner('loadContacts')).toBeNull();
-    expect(() => installPageNames('contacts/b', { loadContacts: vi.fn() })).not.toThrow();
+    expect(() => installPageNames('contacts', { loadContacts: vi.fn() })).not.toThrow();
   });
 });
 
@@ -81,28 +81,28 @@ describe('a wrapper in front of an operation', () => {
   it('takes every call by name, once per owner, and keeps the operation its owner’s', () => {
     const inner = vi.fn(() => null) as unknown as Add;
     const seen: unknown[] = [];
-    installPageNames('conversation/open-chat', { addMessage: inner });
+    installPageNames('conversation', { addMessage: inner });
     const wrap = (original: Add): Add =>
       ((...args: Parameters<Add>) => {
         seen.push(args[0]);
         return original(...args);
       }) as Add;
-    expect(wrapPageName('checklists/list-manager', 'addMessage', wrap)).toBe(true);
-    expect(wrapPageName('checklists/list-manager', 'addMessage', wrap)).toBe(false);
+    expect(wrapPageName('checklists', 'addMessage', wrap)).toBe(true);
+    expect(wrapPageName('checklists', 'addMessage', wrap)).toBe(false);
     window.addMessage('sent', { id: 1 });
     expect(seen).toEqual(['sent']);
     expect(inner).toHaveBeenCalledOnce();
-    expect(pageNameOwner('addMessage')).toBe('conversation/open-chat');
-    expect(() => installPageNames('composer/x', { addMessage: inner })).toThrow(PageNameConflict);
+    expect(pageNameOwner('addMessage')).toBe('conversation');
+    expect(() => installPageNames('composer', { addMessage: inner })).toThrow(PageNameConflict);
   });
 
   it('wraps nothing when no operation is installed, and wraps anew one put there by other means', () => {
     const wrap = (original: Add): Add => original;
-    expect(wrapPageName('checklists/list-manager', 'addMessage', wrap)).toBe(false);
-    installPageNames('conversation/open-chat', { addMessage: vi.fn() as unknown as Add });
-    expect(wrapPageName('checklists/list-manager', 'addMessage', wrap)).toBe(true);
+    expect(wrapPageName('checklists', 'addMessage', wrap)).toBe(false);
+    installPageNames('conversation', { addMessage: vi.fn() as unknown as Add });
+    expect(wrapPageName('checklists', 'addMessage', wrap)).toBe(true);
     window.addMessage = vi.fn() as unknown as Add;
-    expect(wrapPageName('checklists/list-manager', 'addMessage', wrap)).toBe(true);
+    expect(wrapPageName('checklists', 'addMessage', wrap)).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
 /**
- * Putting names on the page. Every page-wide name has one owner, the module
- * whose install put it there, and the later calls by name reach what that
- * owner installed. A second owner installing the same name would take it
- * from the first without a word, so that is refused: an error in
- * development and tests, a warning in a built page, which keeps working as
- * it always did (the later install wins). An owner may install its own
- * names again (an install called from two starts); another owner's
- * operation is changed only by a wrapper put in front of it with
+ * Putting names on the page. Every page-wide name has one owner, the
+ * subsystem (its folder under src/: `chatlist`, `shell`, …) whose module put
+ * it there, and the later calls by name reach what that owner installed. A
+ * second owner installing the same name would take it from the first
+ * without a word, so that is refused: an error in development and tests, a
+ * warning in a built page, which keeps working as it always did (the later
+ * install wins). An owner may install its own names again, from a second
+ * start or from the body that its entry loads on first use; another
+ * owner's operation is changed only by a wrapper put in front of it with
  * `wrapPageName`. A name assigned on the page by other means (the host, a
  * test's stand-in) ends its owner's claim.
  */

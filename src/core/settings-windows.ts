@@ -197,7 +197,7 @@ declare global {
 }
 
 export function installSettingsWindowGlobals(): void {
-  installPageNames('core/settings-windows', {
+  installPageNames('core', {
     openSettingsPage,
     closeAllSettingsPages,
   });

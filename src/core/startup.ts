@@ -94,5 +94,5 @@ declare global {
 }
 
 export function installStartupGlobals(): void {
-  installPageNames('core/startup', { initZoraderer });
+  installPageNames('core', { initZoraderer });
 }

@@ -101,7 +101,7 @@ export function installStateGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(state) as (keyof PageState)[]) {
-    definePageName('core/state', name, {
+    definePageName('core', name, {
       configurable: true,
       enumerable: true,
       get: () => state[name],

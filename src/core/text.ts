@@ -364,7 +364,7 @@ declare global {
 }
 
 export function installTextGlobals(): void {
-  installPageNames('core/text', {
+  installPageNames('core', {
     escapeHtml,
     isCode,
     linkify,

@@ -32,7 +32,7 @@ declare global {
 }
 
 export function installGroupGlobals(): void {
-  installPageNames('groups/groups', {
+  installPageNames('groups', {
     showCreateGroupModal,
     openAdminGroup,
     profileGroup,

@@ -245,7 +245,7 @@ declare global {
 export function registerFileCacheJobs(): void {
   const cache = new FileCacheManager();
   fileCache = cache;
-  installPageNames('media/file-cache', {
+  installPageNames('media', {
     fileCache: cache,
     cacheFile,
     clearFileCache: () => cache.clearCache(),

@@ -25,14 +25,14 @@ declare global {
 }
 
 export function installGalleryGlobals(): void {
-  definePageName('media/gallery-state', 'currentGalleryItems', {
+  definePageName('media', 'currentGalleryItems', {
     configurable: true,
     get: () => gallery.items,
     set: (items: GalleryItem[]) => {
       gallery.items = Array.isArray(items) ? items : [];
     },
   });
-  definePageName('media/gallery-state', 'currentGalleryIndex', {
+  definePageName('media', 'currentGalleryIndex', {
     configurable: true,
     get: () => gallery.index,
     set: (index: number) => {

@@ -37,9 +37,6 @@ const loadBody = onFirstUse(() =>
   }),
 );
 
-/** The owner of the upload managers' page-wide names. */
-const UPLOAD_OWNER = 'media/media-upload';
-
 let voiceRoadLoader: (() => Promise<VoiceRoad>) | null = null;
 
 /**
@@ -438,18 +435,17 @@ declare global {
 export function mediaGroupUpload(): MediaGroupUploadManager {
   if (window.mediaGroupUpload) return window.mediaGroupUpload;
   const manager = new MediaGroupUploadManager();
-  installPageNames(UPLOAD_OWNER, { mediaGroupUpload: manager });
+  installPageNames('media', { mediaGroupUpload: manager });
   return manager;
 }
 
 /** Makes `mediaUpload` unless one exists. */
 export function createMediaUpload(): void {
-  if (!window.mediaUpload)
-    installPageNames(UPLOAD_OWNER, { mediaUpload: new MediaUploadManager() });
+  if (!window.mediaUpload) installPageNames('media', { mediaUpload: new MediaUploadManager() });
 }
 
 export function registerMediaUploadJobs(): void {
   mediaGroupUpload();
-  installPageNames(UPLOAD_OWNER, { readFileAsBase64 });
+  installPageNames('media', { readFileAsBase64 });
   onPageReady('media upload', createMediaUpload);
 }

@@ -118,7 +118,7 @@ export function registerMediaJobs(): void {
 function installMediaGlobals(): void {
   installGalleryGlobals();
   installSharedFileGlobals();
-  installPageNames('media/page-entries', {
+  installPageNames('media', {
     openMediaViewerFromProfile,
     downloadMediaFromViewer,
     share,

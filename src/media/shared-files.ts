@@ -160,7 +160,7 @@ declare global {
 }
 
 export function installSharedFileGlobals(): void {
-  installPageNames('media/shared-files', {
+  installPageNames('media', {
     processSharedFileFromNative,
     showChatSelectionDialog,
     processSharedFileToCurrentChat,

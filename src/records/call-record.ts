@@ -80,7 +80,7 @@ declare global {
 }
 
 export function installCallRecordGlobals(): void {
-  installPageNames('records/call-record', {
+  installPageNames('records', {
     isCallInfoMessage,
     renderCallMessage,
   });

@@ -24,5 +24,5 @@ declare global {
 }
 
 export function installFormatGlobals(): void {
-  installPageNames('records/format', { formatFileSize });
+  installPageNames('records', { formatFileSize });
 }

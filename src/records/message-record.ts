@@ -432,7 +432,7 @@ declare global {
 }
 
 export function installMessageRecordGlobals(): void {
-  installPageNames('records/message-record', {
+  installPageNames('records', {
     MESSAGE_STATUS,
     mimeToMessageType,
     formatMessageFromDB,

@@ -111,7 +111,7 @@ declare global {
 }
 
 export function installDisplayGlobals(): void {
-  installPageNames('records/people', {
+  installPageNames('records', {
     formatLastSeen,
     getInitials,
     getRandomColor,

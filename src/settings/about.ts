@@ -105,7 +105,7 @@ declare global {
 }
 
 export function installAboutGlobals(): void {
-  installPageNames('settings/about', {
+  installPageNames('settings', {
     loadStatistics,
     showStatisticsError,
     checkForAppUpdate,

@@ -52,7 +52,7 @@ declare global {
 }
 
 export function registerBackgroundJobs(): void {
-  installPageNames('settings/background-settings', { loadChatBackground });
+  installPageNames('settings', { loadChatBackground });
   onOpenChatWallpaper(openChatWallpaperModal);
   onPageReady('chat background', () => {
     applyCurrentBackground();

@@ -201,8 +201,8 @@ export function installLockScreenGlobals(): void {
   onLeaveForOtherPage(() => {
     if (active && storage.get(LOCK_KEYS.pin) !== null) storage.set(LOCK_KEYS.active, '1');
   });
-  installPageNames('settings/lock-screen', { showLockScreen });
-  definePageName('settings/lock-screen', 'lockScreenActive', {
+  installPageNames('settings', { showLockScreen });
+  definePageName('settings', 'lockScreenActive', {
     configurable: true,
     get: () => active,
   });

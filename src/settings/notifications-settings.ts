@@ -249,7 +249,7 @@ declare global {
 }
 
 export function registerNotificationSettingsJobs(): void {
-  installPageNames('settings/notifications-settings', {
+  installPageNames('settings', {
     loadNotificationSettings,
     initNotificationHandlers,
     forceLoadNotificationSettings,

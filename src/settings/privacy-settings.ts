@@ -234,7 +234,7 @@ declare global {
 }
 
 export function registerPrivacyJobs(): void {
-  installPageNames('settings/privacy-settings', {
+  installPageNames('settings', {
     initPrivacyHandlers,
     loadPrivacySettings,
     closeCurrentPrivacyModal,

@@ -25,7 +25,7 @@ declare global {
 }
 
 export function installReportGlobals(): void {
-  installPageNames('settings/report', {
+  installPageNames('settings', {
     openReportMessageModal,
     closeReportMessageModal,
   });

@@ -48,7 +48,7 @@ const appLock = onFirstUse(() => import('./app-lock'));
 
 /** The stored PIN's page-wide operations; their body loads with the first call (both answer later anyway). */
 function installAppLockGlobals(): void {
-  installPageNames('settings/security-settings', {
+  installPageNames('settings', {
     saveAppLockSettings: async (pin, timeout) =>
       (await appLock())?.saveAppLockSettings(pin, timeout) ?? false,
     verifyAppLockPin: async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false,
@@ -176,7 +176,7 @@ declare global {
 }
 
 function installSecurityGlobals(): void {
-  installPageNames('settings/security-settings', {
+  installPageNames('settings', {
     openAppLockPage,
     showPinSetupModal,
     checkAppLockOnStart,
@@ -189,7 +189,7 @@ function installSecurityGlobals(): void {
     togglePasswordVisibility,
   });
   for (const name of ['appLockPin', 'appLockTimeout'] as const) {
-    definePageName('settings/security-settings', name, {
+    definePageName('settings', name, {
       configurable: true,
       get: () => securityState[name],
     });

@@ -196,7 +196,7 @@ declare global {
 
 /** The settings tab's work as its module loads: page-wide names, row keys, the About page. */
 export function startSettingsTab(): void {
-  installPageNames('settings/settings-page', {
+  installPageNames('settings', {
     bindSettingsPageButtons,
     initSettingsScrollAnimation,
     createPageContent,

@@ -89,7 +89,7 @@ declare global {
 }
 
 export function registerSoundsJobs(): void {
-  installPageNames('settings/sounds-settings', {
+  installPageNames('settings', {
     getCurrentRingtone,
     SOUND_RINGTONES,
   });

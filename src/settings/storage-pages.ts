@@ -371,7 +371,7 @@ export function startStoragePages(): StorageManager {
     },
     () => applyStoredChoices(false),
   );
-  installPageNames('settings/storage-pages', {
+  installPageNames('settings', {
     storageManager,
     deleteCachedFile,
   });

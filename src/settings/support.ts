@@ -48,7 +48,7 @@ declare global {
 }
 
 export function registerSupportJobs(): void {
-  installPageNames('settings/support', {
+  installPageNames('settings', {
     openSupportModal,
     closeSupportModal,
     addSupportFileFromAndroid,

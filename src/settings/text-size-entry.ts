@@ -23,7 +23,7 @@ declare global {
 }
 
 export function installTextSizeGlobals(): void {
-  installPageNames('settings/text-size-entry', {
+  installPageNames('settings', {
     applyUserSettings,
     saveUserSettings,
     createFontSizeSettingsPage,

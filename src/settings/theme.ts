@@ -244,6 +244,6 @@ declare global {
 }
 
 export function registerThemeJobs(): void {
-  installPageNames('settings/theme', { ThemeManager });
+  installPageNames('settings', { ThemeManager });
   onPageReady('theme', initThemeManager);
 }

@@ -44,7 +44,7 @@ declare global {
 }
 
 export function installLayoutGlobals(): void {
-  installPageNames('shell/layout', {
+  installPageNames('shell', {
     adaptForMobile,
     isIOS,
     loadUserSettings,

@@ -91,7 +91,7 @@ declare global {
 }
 
 function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): void {
-  installPageNames('shell/page-callbacks', { [name]: entry });
+  installPageNames('shell', { [name]: entry });
 }
 
 /** Phase 1 step 1: the entry for files shared into the app from other apps. */

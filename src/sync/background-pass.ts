@@ -109,5 +109,5 @@ declare global {
 }
 
 export function installBackgroundPassGlobals(): void {
-  installPageNames('sync/background-pass', { silentSyncChats });
+  installPageNames('sync', { silentSyncChats });
 }

@@ -180,5 +180,5 @@ declare global {
 
 /** The page's one client, made at load and never connected by the page. */
 export function installMessageSocketGlobals(): void {
-  installPageNames('sync/message-socket', { wsManager: new WebSocketManager() });
+  installPageNames('sync', { wsManager: new WebSocketManager() });
 }

@@ -124,7 +124,7 @@ declare global {
 }
 
 export function installMessageSoundGlobals(): void {
-  installPageNames('sync/message-sound', {
+  installPageNames('sync', {
     playNotificationSound,
     playPendingSounds,
     playSendSound,

@@ -109,7 +109,7 @@ declare global {
 }
 
 export function installPresenceGlobals(): void {
-  installPageNames('sync/presence', {
+  installPageNames('sync', {
     initOnlineStatusTracking,
     sendOnlineStatus,
     updateOnlineStatusUI,

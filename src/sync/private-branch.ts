@@ -419,7 +419,7 @@ declare global {
 }
 
 export function installPrivateBranchGlobals(): void {
-  installPageNames('sync/private-branch', {
+  installPageNames('sync', {
     protectUserNames,
     restoreUserNamesFromCache,
   });

@@ -239,7 +239,7 @@ declare global {
 }
 
 export function registerPushJobs(): void {
-  installPageNames('sync/push', { takeNotificationChat });
+  installPageNames('sync', { takeNotificationChat });
   // Only the host can have kept a chat before this module loaded.
   const kept = syncState.pendingNotificationChat;
   if (kept) {

@@ -462,7 +462,7 @@ declare global {
 let started = false;
 
 export function installSyncPassGlobals(): void {
-  installPageNames('sync/sync-pass', {
+  installPageNames('sync', {
     checkChatsTime,
     finalizeSync,
     checkAndRenderMissingChats,

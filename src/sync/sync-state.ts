@@ -76,7 +76,7 @@ export function installSyncStateGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(syncState) as (keyof SyncModuleState)[]) {
-    definePageName('sync/sync-state', name, {
+    definePageName('sync', name, {
       configurable: true,
       enumerable: true,
       get: () => syncState[name],

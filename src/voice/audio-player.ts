@@ -515,7 +515,7 @@ declare global {
 export function createAudioPlayer(): AudioPlayerManager {
   if (window.audioPlayer) return window.audioPlayer;
   const manager = new AudioPlayerManager(globalAudioPlayer());
-  installPageNames('voice/audio-player', { audioPlayer: manager });
+  installPageNames('voice', { audioPlayer: manager });
   manager.initEventListeners();
   return manager;
 }

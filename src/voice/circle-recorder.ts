@@ -557,6 +557,6 @@ declare global {
 export function createVideoCircleRecorder(): VideoCircleRecorder {
   if (window.videoCircleRecorder) return window.videoCircleRecorder;
   const recorder = new VideoCircleRecorder();
-  installPageNames('voice/circle-recorder', { videoCircleRecorder: recorder });
+  installPageNames('voice', { videoCircleRecorder: recorder });
   return recorder;
 }

@@ -496,6 +496,6 @@ let instance: GlobalAudioPlayer | null = null;
  */
 export function globalAudioPlayer(): GlobalAudioPlayer {
   instance ??= new GlobalAudioPlayer();
-  installPageNames('voice/global-audio-bar', { globalAudioPlayer: instance });
+  installPageNames('voice', { globalAudioPlayer: instance });
   return instance;
 }

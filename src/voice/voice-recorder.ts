@@ -436,7 +436,7 @@ declare global {
 
 /** The one recorder, made when this module loads; its bar waits hidden in the composer. */
 export const voiceRecorder = window.voiceRecorder ?? new VoiceRecorder();
-installPageNames('voice/voice-recorder', { voiceRecorder });
+installPageNames('voice', { voiceRecorder });
 
 /** Set while a start is being handed on; repeated taps meanwhile do nothing. */
 let isStartingRecording = false;

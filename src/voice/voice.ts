@@ -36,7 +36,7 @@ declare global {
 }
 
 export function installVoiceGlobals(): void {
-  installPageNames('voice/voice', {
+  installPageNames('voice', {
     toggleVoiceRecording,
     handleVideoClickCircle,
   });
