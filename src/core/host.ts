@@ -15,7 +15,6 @@
  * Arguments are never logged: the token and file contents pass through here.
  * The module imports nothing, so it also loads on its own into a page.
  */
-import { installPageNames } from './page-names';
 
 /** Operations of `Android`, with the arguments the page passes. Answers are the host's and unchecked. */
 export interface AndroidHost {
@@ -349,8 +348,4 @@ declare global {
   interface Window {
     isRunningOnAndroid: typeof isRunningOnAndroid;
   }
-}
-
-export function installHostGlobals(): void {
-  installPageNames('core', { isRunningOnAndroid });
 }

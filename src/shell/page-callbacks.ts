@@ -43,7 +43,7 @@ import {
   sendOnlineStatus,
   updateOnlineStatus,
 } from '../sync/page-entries';
-import { installHostGlobals } from '../core/host';
+import { isRunningOnAndroid } from '../core/host';
 import { shareApp } from '../core/share';
 import { installPageNames } from '../core/page-names';
 import { state } from '../core/state';
@@ -209,7 +209,7 @@ export function installPageEntries(): void {
   // What the media-result entries hand over to: one host-picked file per call.
   install('handleAndroidFileResult', handleAndroidFileResult);
   // Page-called globals over host services.
-  installHostGlobals();
+  installPageNames('shell', { isRunningOnAndroid });
   install('shareApp', shareApp);
   state._pendingSharedFile = null;
   state._pendingSharedType = null;
