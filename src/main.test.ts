@@ -51,6 +51,15 @@ function calledNames(): Map<string, Called> {
   return called;
 }
 
+/**
+ * Names called by name that nothing installs, with why the page works
+ * without them. Each must stay called and uninstalled, so the list cannot
+ * outlive its reason.
+ */
+const NEVER_INSTALLED: Readonly<Record<string, string>> = {
+  handleChatMenuAction: "the group sheet looks for it, and else taps the chat menu's own entry",
+};
+
 const page = window as unknown as Record<string, unknown>;
 
 function present(name: string, kind: Kind): boolean {
@@ -97,13 +106,21 @@ describe('the started page', () => {
     const missing: string[] = [];
     const unowned: string[] = [];
     for (const [name, { kind, files }] of called) {
-      if (Object.hasOwn(LAZY_PAGE_NAMES, name)) continue;
+      if (Object.hasOwn(LAZY_PAGE_NAMES, name) || Object.hasOwn(NEVER_INSTALLED, name)) continue;
       if (!present(name, kind)) missing.push(`${name} (${kind}, called in ${files.join(', ')})`);
       else if (pageNameOwner(name as PageName) === null) unowned.push(name);
     }
     expect(missing, 'called by name, installed by nobody').toEqual([]);
     expect(unowned, 'put on the page past the registry of owners').toEqual([]);
   });
+
+  it.each(Object.entries(NEVER_INSTALLED))(
+    'goes without %s, which is still called and still not installed (%s)',
+    (name) => {
+      expect(called.has(name), 'no longer called: drop it from the list').toBe(true);
+      expect(name in window, 'installed now: drop it from the list').toBe(false);
+    },
+  );
 
   it('starts without a second owner of a name or a second registration', () => {
     // A refusal in a ready job is caught and logged by the job runner, so it is looked for there.

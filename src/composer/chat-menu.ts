@@ -53,3 +53,13 @@ const CHAT_MENU_ACTIONS: Readonly<Record<string, () => void>> = {
 export function handleChatMenuAction(action: string | undefined): void {
   if (action !== undefined && Object.hasOwn(CHAT_MENU_ACTIONS, action)) CHAT_MENU_ACTIONS[action]();
 }
+
+declare global {
+  interface Window {
+    /**
+     * Never installed: the group sheet looks for it by name and, finding
+     * nothing, taps the chat menu's own entry, which runs the handler above.
+     */
+    handleChatMenuAction?: typeof handleChatMenuAction;
+  }
+}

@@ -2,7 +2,6 @@
  * The send road's page-wide names: other subsystems (forwarding, checklists,
  * the recorders, the conversation view) and the host reach them on `window`.
  */
-import { handleChatMenuAction } from './chat-menu';
 import { updateChatMenuMuteButton } from './chat-menu-mute';
 import { autoResizeTextarea } from './composer-input';
 import {
@@ -77,7 +76,6 @@ const globals = {
   updateSchedulePreview,
   getMonthName,
   updateChatMenuMuteButton,
-  handleChatMenuAction,
   openChatSearch,
   closeChatSearch,
   performSearch,
