@@ -45,6 +45,7 @@ import {
 } from '../sync/page-entries';
 import { isRunningOnAndroid } from '../core/host';
 import { shareApp } from '../core/share';
+import { callPage } from '../core/page-calls';
 import { installPageNames } from '../core/page-names';
 import { state } from '../core/state';
 
@@ -58,8 +59,7 @@ export function handleAndroidMediaResult(
   fileType: string,
   mimeType: string,
 ): void {
-  const handOff = window.handleAndroidFileResult;
-  if (typeof handOff === 'function') handOff(filePath, fileType, mimeType);
+  callPage('handleAndroidFileResult', filePath, fileType, mimeType);
 }
 
 interface PageEntries {
