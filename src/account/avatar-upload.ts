@@ -1,5 +1,6 @@
 import { currentToken } from '../core/api';
 import { apiUrl } from '../core/settings';
+import { installPageNames } from '../core/page-names';
 
 /**
  * A group's or channel's picture goes to the upload endpoint as a file, and
@@ -150,5 +151,5 @@ declare global {
 }
 
 export function installAvatarUploadGlobals(): void {
-  window.uploadAvatarToServer = uploadAvatarToServer;
+  installPageNames('account', { uploadAvatarToServer });
 }

@@ -2,6 +2,7 @@ import { apiRequest, failureText, TOKEN_KEY } from '../core/api';
 import { all, byId } from '../core/dom';
 import { hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
@@ -51,8 +52,7 @@ function adoptLogin(token: string, user: UserRecord, organization: Organization 
   state.currentUserId = user.id;
   // The host keeps the token for its own services, as after a validation.
   hostCall('Android', 'setAuthToken', token);
-  const afterSignIn = (window as unknown as { initZoraderer?: unknown }).initZoraderer;
-  if (typeof afterSignIn === 'function') afterSignIn();
+  callPage('initZoraderer');
   announceSignedIn();
   setTimeout(loadUserDataFromLocalStorage, PROFILE_FILL_DELAY_MS);
   // Until the first pass's list answers, the list says the chats are loading.

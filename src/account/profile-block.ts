@@ -184,6 +184,5 @@ export function initAvatarUpload(): void {
     input.value = '';
     if (file) withEditor((m) => m.processAvatarFile(file));
   });
-  window.handleAndroidImageResult = handleAndroidImageResult;
   syncAvatarBetweenTabs();
 }

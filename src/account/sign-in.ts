@@ -5,6 +5,7 @@ import { all, setTextAll } from '../core/dom';
 import { hostCall, isRunningOnAndroid } from '../core/host';
 import { onFirstUse, withModule } from '../core/lazy';
 import { loading, showNotification } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
@@ -21,6 +22,7 @@ import { bindLogoutItem } from './logout-item';
 import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
+import { installPageNames } from '../core/page-names';
 
 export const HEADER_CONNECTING = 'Соединение...';
 export const HEADER_CHATS = 'Чаты';
@@ -62,12 +64,8 @@ export function showAuthModal(): void {
 }
 
 function callAfterSignInHook(): void {
-  const hook = (): unknown => (window as unknown as Record<string, unknown>).initZoraderer;
-  const run = (): void => {
-    const fn = hook();
-    if (typeof fn === 'function') fn();
-  };
-  if (typeof hook() === 'function') run();
+  const run = (): void => void callPage('initZoraderer');
+  if (pageOffers('initZoraderer')) run();
   else setTimeout(run, ZORADERER_RETRY_MS);
 }
 
@@ -177,7 +175,7 @@ export function startSignInModule(): void {
   if (!readStoredToken()) void authForms();
   bindLogoutItem();
 
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('sign-in password toggles', initPasswordToggles);
   onPageReady('phone masks', initPhoneMasks);
   onPageReady('sign-in', () => {
     const token = readStoredToken();
@@ -196,8 +194,10 @@ declare global {
 }
 
 export function installSignInGlobals(): void {
-  window.validateToken = validateToken;
-  window.showAuthModal = showAuthModal;
-  window.hideAuthModal = hideAuthModal;
-  window.initPasswordToggles = initPasswordToggles;
+  installPageNames('account', {
+    validateToken,
+    showAuthModal,
+    hideAuthModal,
+    initPasswordToggles,
+  });
 }

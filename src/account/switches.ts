@@ -55,7 +55,7 @@ export function saveToggleState(toggleId: string, dbField: string, value: 0 | 1)
       (state.currentUser as Record<string, unknown>)[dbField] = value;
     }
     if (dbField === 'autoSaveFiles') {
-      pageObject<{ loadAutoSaveSetting?: () => void }>('fileCache')?.loadAutoSaveSetting?.();
+      pageObject('fileCache')?.loadAutoSaveSetting?.();
     }
   } else if (read.kind === 'unreadable') {
     console.warn('⚠️ Запись пользователя не читается: ' + toggleId + ' сохранён только на сервере');

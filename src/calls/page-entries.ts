@@ -8,6 +8,7 @@
  */
 import { onFirstUse, withModule } from '../core/lazy';
 import { showNotification } from '../core/notices';
+import { installPageNames } from '../core/page-names';
 
 const body = onFirstUse(() => import('./calls-module'));
 
@@ -68,7 +69,9 @@ declare global {
 }
 
 export function installCallGlobals(): void {
-  window.Dedare = Dedare;
-  window.dedare = dedare;
-  window.onNativeCallEvent = onNativeCallEvent;
+  installPageNames('calls', {
+    Dedare,
+    dedare,
+    onNativeCallEvent,
+  });
 }

@@ -6,6 +6,7 @@
  * context, while the vibration runs either way.
  */
 import { hostCall } from '../core/host';
+import { callPage } from '../core/page-calls';
 import { audioContextClass, unlockedAudioContext } from './audio-unlock';
 
 export const VIBRATION_PATTERN = [500, 200, 500, 1000];
@@ -21,11 +22,8 @@ let fallbackContext: AudioContext | null = null;
 let fallbackOscillator: OscillatorNode | null = null;
 let fallbackRepeat: ReturnType<typeof setInterval> | null = null;
 
-type RingtoneSource = () => { file?: unknown } | null | undefined;
-
 function currentRingtoneFile(): string | null {
-  const get = (window as unknown as { getCurrentRingtone?: RingtoneSource }).getCurrentRingtone;
-  const file = typeof get === 'function' ? get()?.file : null;
+  const file: unknown = callPage('getCurrentRingtone')?.file;
   return typeof file === 'string' && file ? file : null;
 }
 

@@ -6,6 +6,7 @@
  */
 import './channels-tab.css';
 import { onFirstUse, withModule } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const previewRoad = onFirstUse(() => import('./preview-road'));
 const popular = onFirstUse(() => import('./popular-channels'));
@@ -83,13 +84,15 @@ declare global {
 
 /** Navigation, `openChat`, the information sheet and the create menu find these by name. */
 export function installChannelListGlobals(): void {
-  window.loadAndOpenChat = loadAndOpenChat;
-  window.loadChannels = loadChannels;
-  window.toggleChannelSubscription = toggleChannelSubscription;
-  window.confirmUnsubscribeFromChannel = confirmUnsubscribeFromChannel;
-  window.unsubscribeFromChannel = unsubscribeFromChannel;
-  window.openChannelInfo = openChannelInfo;
-  window.showCreateChannelModal = showCreateChannelModal;
-  window.createChannelWithAvatar = createChannelWithAvatar;
-  window.sendCreateChannelRequest = sendCreateChannelRequest;
+  installPageNames('channels', {
+    loadAndOpenChat,
+    loadChannels,
+    toggleChannelSubscription,
+    confirmUnsubscribeFromChannel,
+    unsubscribeFromChannel,
+    openChannelInfo,
+    showCreateChannelModal,
+    createChannelWithAvatar,
+    sendCreateChannelRequest,
+  });
 }

@@ -19,6 +19,7 @@ import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
 import { chatInitials } from '../records/chat-initials';
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { messageFromServerRow, ownUserId } from './private-chats';
+import { installPageNames } from '../core/page-names';
 
 export const DEFAULT_CHANNEL_NAME = 'Канал';
 export const DEFAULT_CHANNEL_COLOR = '#3390ec';
@@ -181,7 +182,9 @@ declare global {
 }
 
 export function installChannelPreviewGlobals(): void {
-  window.loadChannelFromServer = loadChannelFromServer;
-  window.cleanCodeTags2 = cleanCodeTags2;
-  window.chatDataTemp = chatDataTemp;
+  installPageNames('chatlist', {
+    loadChannelFromServer,
+    cleanCodeTags2,
+    chatDataTemp,
+  });
 }

@@ -12,6 +12,7 @@ import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon, speakIcon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
+import { callPage } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
@@ -45,6 +46,7 @@ import {
 } from './chat-row';
 import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
 import { installOnlineStateGlobals } from './presence-entry';
+import { installPageNames } from '../core/page-names';
 
 export const LIST_TIMERS = {
   /** The empty list's spinner shows this long after the page loads. */
@@ -69,11 +71,6 @@ export function findChatRow(chatId: string): HTMLElement | null {
   const list = chatListElement();
   if (!list) return null;
   return list.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
-}
-
-function callPage(name: string, ...args: unknown[]): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
 }
 
 /**
@@ -522,14 +519,16 @@ export function installChatListGlobals(): void {
   installReadStatusGlobals();
   installPinnedChatGlobals();
   installOnlineStateGlobals();
-  window.renderChatList = renderChatList;
-  window.initializeChatList = initializeChatList;
-  window.moveChatToTop = moveChatToTop;
-  window.updateChatItemContent = updateChatItemContent;
-  window.updateChatPreview = updateChatPreview;
-  window.updateLocalMessagesAsRead = updateLocalMessagesAsRead;
-  window.getFileIconByExtension = getFileIconByExtension;
-  window.isFakeChat = isFakeChat;
-  window.cleanupAvatarData = cleanupAvatarData;
-  window.cleanupGroupMembersDuplicates = cleanupGroupMembersDuplicates;
+  installPageNames('chatlist', {
+    renderChatList,
+    initializeChatList,
+    moveChatToTop,
+    updateChatItemContent,
+    updateChatPreview,
+    updateLocalMessagesAsRead,
+    getFileIconByExtension,
+    isFakeChat,
+    cleanupAvatarData,
+    cleanupGroupMembersDuplicates,
+  });
 }

@@ -31,6 +31,7 @@ import {
   userFolders,
 } from './folder-bar';
 import { ALL_FOLDERS, findFolder, type FolderChoice, type FolderEntry } from './folder-rules';
+import { definePageName, installPageNames } from '../core/page-names';
 
 /** The server's list follows the stored one this long after the page is ready. */
 export const SERVER_FOLDERS_DELAY_MS = 1000;
@@ -181,12 +182,12 @@ export function installFolderGlobals(): void {
     showFolderContextMenu,
     addChatToFolder,
   };
-  Object.assign(window, globals);
-  Object.defineProperty(window, 'userFolders', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'userFolders', {
     configurable: true,
     get: () => userFolders,
   });
-  Object.defineProperty(window, 'currentFolderId', {
+  definePageName('chatlist', 'currentFolderId', {
     configurable: true,
     get: getCurrentFolderId,
     set: setCurrentFolderId,

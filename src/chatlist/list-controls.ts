@@ -16,6 +16,7 @@ import {
   toggleEditMode,
   updateEditButtons,
 } from './edit-mode';
+import { installPageNames } from '../core/page-names';
 
 export { toggleEditMode, updateEditButtons };
 
@@ -120,5 +121,5 @@ export function installListControlGlobals(): void {
     deleteSelectedChats,
     markSelectedChatsAsRead,
   };
-  Object.assign(window, globals);
+  installPageNames('chatlist', globals);
 }

@@ -4,6 +4,7 @@
  * every reader reads the stored list, so a change is seen at once everywhere.
  */
 import { storage } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
 export const PINNED_CHATS_KEY = 'tavrel_pinned_chats';
 
@@ -45,7 +46,9 @@ declare global {
 }
 
 export function installPinnedChatGlobals(): void {
-  window.loadPinnedChats = loadPinnedChats;
-  window.savePinnedChats = savePinnedChats;
-  window.isChatPinned = isChatPinned;
+  installPageNames('chatlist', {
+    loadPinnedChats,
+    savePinnedChats,
+    isChatPinned,
+  });
 }

@@ -29,6 +29,7 @@ import {
 } from '../records/message-record';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
+import { definePageName, installPageNames } from '../core/page-names';
 
 /** The load guard is released this long after its request has ended. */
 export const LOAD_GUARD_MS = 500;
@@ -417,10 +418,12 @@ declare global {
 }
 
 export function installPrivateChatGlobals(): void {
-  window.generateChatId = generateChatId;
-  window.openOrCreateChat = openOrCreateChat;
-  window.findPrivateChat = findPrivateChat;
-  Object.defineProperty(window, 'processingSavedChat', {
+  installPageNames('chatlist', {
+    generateChatId,
+    openOrCreateChat,
+    findPrivateChat,
+  });
+  definePageName('chatlist', 'processingSavedChat', {
     configurable: true,
     get: () => processingSavedChat,
     set: (v: unknown) => {

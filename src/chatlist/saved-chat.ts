@@ -14,6 +14,7 @@ import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
 import { generateChatId, ownUserId } from './private-chats';
+import { installPageNames } from '../core/page-names';
 
 export const SAVED_CHAT_NAME = 'Избранное';
 export const SAVED_CHAT_COLOR = '#3390ec';
@@ -146,5 +147,5 @@ declare global {
 }
 
 export function installSavedChatGlobals(): void {
-  window.createSelfChat = createSelfChat;
+  installPageNames('chatlist', { createSelfChat });
 }

@@ -21,6 +21,7 @@ import { hideArchivedChats } from './archive-view-state';
 import { chatListElement, renderChatList, setRowShown } from './chat-list';
 import { isServerWideText, searchRequestOf } from './search-classify';
 import { SEARCH_TEXTS } from './search-texts';
+import { definePageName, installPageNames } from '../core/page-names';
 
 const results = onFirstUse(() => import('./search-results'));
 
@@ -266,8 +267,8 @@ export function installSearchGlobals(): void {
     bindClearSearchButton,
     reattachSearchHandlers,
   };
-  Object.assign(window, globals);
-  Object.defineProperty(window, 'isGlobalSearchActive', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'isGlobalSearchActive', {
     configurable: true,
     get: () => globalSearchActive,
     set: (v: unknown) => {

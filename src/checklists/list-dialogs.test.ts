@@ -96,7 +96,6 @@ beforeEach(() => {
     }),
   );
   window.addMessage = addMessage;
-  delete (window as { listHookInstalled?: boolean }).listHookInstalled;
   manager = new ListManager();
   window.listManager = manager;
 });

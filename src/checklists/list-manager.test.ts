@@ -113,7 +113,6 @@ beforeEach(() => {
     }),
   );
   window.addMessage = addMessage;
-  delete (window as { listHookInstalled?: boolean }).listHookInstalled;
   manager = new ListManager();
   window.listManager = manager;
 });
@@ -149,7 +148,6 @@ describe('the hook on addMessage', () => {
   it('passes every argument of other messages unchanged, the style class included', () => {
     const spy = vi.fn(() => undefined);
     window.addMessage = spy as never;
-    delete (window as { listHookInstalled?: boolean }).listHookInstalled;
     new ListManager();
     const msg = { id: 5, text: 'Привет' };
     window.addMessage('sent', msg, '10:00', 'pending', false, false, true, 'message-content');
@@ -202,7 +200,6 @@ describe('the hook on addMessage', () => {
       return m.id === 2 ? undefined : b;
     });
     window.addMessage = original as never;
-    delete (window as { listHookInstalled?: boolean }).listHookInstalled;
     new ListManager();
     const bubble = window.addMessage('sent', listMessage(list('list_a', [item('a', 'x')])))!;
     expect(

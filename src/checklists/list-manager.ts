@@ -27,6 +27,7 @@ import {
   readChecklist,
   type ChecklistPayload,
 } from './list-record';
+import { installPageNames, wrapPageName } from '../core/page-names';
 
 export { LIST_CONFIG } from './list-record';
 export type { ChecklistItem, ChecklistPayload } from './list-record';
@@ -259,29 +260,33 @@ export class ListManager {
    * bubble. Every argument goes on unchanged.
    */
   patchAddMessage(): void {
-    const page = window as unknown as { listHookInstalled?: boolean };
-    const original = window.addMessage as AddMessage | undefined;
-    if (page.listHookInstalled || typeof original !== 'function') return;
-    const hooked = function (this: unknown, ...args: Parameters<AddMessage>) {
-      const message = args[1];
-      const payload = readChecklist(message);
-      if (!payload) return original.apply(this, args);
-      const title = typeof payload.title === 'string' ? payload.title : '';
-      // A checklist carried as JSON text is drawn in the style of one carried as an object.
-      const copy: MessageEntry = { ...message, text: LIST_TEXT_MARK + title, media_data: payload };
-      const passed = [...args] as Parameters<AddMessage>;
-      passed[1] = copy;
-      const made = original.apply(this, passed);
-      if (made) {
-        const drawing = bubble();
-        setTimeout(() => {
-          void drawing.then((m) => m?.drawInBubble(made, message));
-        }, LIST_TIMERS.DRAW_MS);
-      }
-      return made;
-    } as AddMessage;
-    window.addMessage = hooked;
-    page.listHookInstalled = true;
+    wrapPageName(
+      'checklists',
+      'addMessage',
+      (original) =>
+        function (this: unknown, ...args: Parameters<AddMessage>) {
+          const message = args[1];
+          const payload = readChecklist(message);
+          if (!payload) return original.apply(this, args);
+          const title = typeof payload.title === 'string' ? payload.title : '';
+          // A checklist carried as JSON text is drawn in the style of one carried as an object.
+          const copy: MessageEntry = {
+            ...message,
+            text: LIST_TEXT_MARK + title,
+            media_data: payload,
+          };
+          const passed = [...args] as Parameters<AddMessage>;
+          passed[1] = copy;
+          const made = original.apply(this, passed);
+          if (made) {
+            const drawing = bubble();
+            setTimeout(() => {
+              void drawing.then((m) => m?.drawInBubble(made, message));
+            }, LIST_TIMERS.DRAW_MS);
+          }
+          return made;
+        } as AddMessage,
+    );
   }
 
   // ------------------------------------------------------------ marks and edit
@@ -315,8 +320,10 @@ declare global {
 
 /** Makes the one manager; a second call keeps the first. */
 export function createListManager(): ListManager {
-  if (!(window.listManager instanceof ListManager)) window.listManager = new ListManager();
-  return window.listManager;
+  if (window.listManager instanceof ListManager) return window.listManager;
+  const manager = new ListManager();
+  installPageNames('checklists', { listManager: manager });
+  return manager;
 }
 
 export function registerChecklistJobs(): void {

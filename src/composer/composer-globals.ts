@@ -45,6 +45,7 @@ import {
   updateSearchNavButtons,
 } from './search-entries';
 import { initSimpleMessageSwipe } from './swipe';
+import { installPageNames } from '../core/page-names';
 
 const globals = {
   sendMessage,
@@ -100,6 +101,6 @@ declare global {
 }
 
 export function installComposerGlobals(): void {
-  Object.assign(window, globals);
+  installPageNames('composer', globals);
   installReactionGlobals();
 }

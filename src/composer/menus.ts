@@ -2,6 +2,7 @@ import './menus.css';
 import { byId, el, icon } from '../core/dom';
 import { storage } from '../core/storage';
 import { showOpenChatMuteState } from './chat-menu-mute';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The composer's two pop-ups, built once at start and only shown and hidden
@@ -423,7 +424,7 @@ declare global {
 }
 
 export function installMenuGlobals(): void {
-  Object.assign(window, {
+  installPageNames('composer', {
     toggleMediaMenu,
     openMediaMenu,
     closeMediaMenu,

@@ -11,7 +11,9 @@
 import './message-actions.css';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
+import { pageOffers } from '../core/page-calls';
 import { state } from '../core/state';
+import { currentPinnedMessages } from '../conversation/pinned-list';
 import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
 import { REACTIONS_CONFIG } from './reaction-rules';
@@ -45,10 +47,6 @@ export const ACTION_SHEET = {
 
 const SHEET_ID = 'messageActionsSheet';
 const OVERLAY_CLASS = 'message-actions-modal-overlay';
-
-function pageHas(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === 'function';
-}
 
 let held: ModalHandle | null = null;
 
@@ -208,7 +206,7 @@ function checkPinEntry(ctx: SheetContext): void {
     const layer = document.querySelector<HTMLElement>('.' + OVERLAY_CLASS);
     if (!layer || layer.querySelector('[data-action="pin"]')) return;
     const pin = SHEET_ENTRIES.find((e) => e.action === 'pin');
-    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageHas)) return;
+    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageOffers)) return;
     placePinEntry(layer, entryButton(pin, ctx));
   }, ACTION_SHEET.PIN_CHECK_MS);
 }
@@ -227,8 +225,7 @@ export function openMessageActions(
   const record: MessageEntry | undefined = getMessageData(messageId, chatId);
   if (!record) return;
   const id = sheetMessageId(record, messageId);
-  const pins = (window as unknown as { currentPinnedMessages?: unknown }).currentPinnedMessages;
-  const facts = sheetFacts(record, state.chatData[chatId], pins, id);
+  const facts = sheetFacts(record, state.chatData[chatId], currentPinnedMessages, id);
   const ctx: SheetContext = {
     messageId: id,
     chatId,
@@ -236,6 +233,6 @@ export function openMessageActions(
     bubble: element?.closest<HTMLElement>('.message') ?? null,
     facts,
   };
-  showSheet(ctx, offeredEntries(facts, pageHas));
+  showSheet(ctx, offeredEntries(facts, pageOffers));
   if (facts.pinningAllowed) checkPinEntry(ctx);
 }

@@ -5,12 +5,12 @@
  * once and tells the server afterwards.
  */
 import './message-edit.css';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { apiRequest, currentToken, failureText } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
 import { bubbleBeside, focusBubbleOrComposer } from '../conversation/bubble-focus';
@@ -325,7 +325,7 @@ export function deleteMessage(
     }
     chat.updatedAt = deviceIsoNow();
     saveChatData();
-    callPage('moveChatToTop', chatId);
+    moveChatToTop(chatId);
   }
   if (bubble) slideOut(bubble);
   if (serverId === null) {

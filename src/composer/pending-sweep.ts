@@ -10,6 +10,7 @@
 import { moveChatToTop } from '../chatlist/chat-list';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId, speakIcon } from '../core/dom';
+import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import {
   MESSAGE_STATUS,
@@ -50,10 +51,12 @@ export function uploadStillRunning(bubble: HTMLElement): boolean {
   const key = bubble.dataset.key;
   if (!uploadId && !key) return false;
   if (uploadId && bubble.querySelector('.uploading')) return true;
-  const page = window as unknown as Record<string, unknown>;
-  for (const name of ['mediaUpload', 'mediaGroupUpload']) {
-    const manager = page[name] as UploadManager | undefined;
-    if (!manager || typeof manager !== 'object') continue;
+  const managers: (UploadManager | null)[] = [
+    pageObject('mediaUpload'),
+    pageObject('mediaGroupUpload'),
+  ];
+  for (const manager of managers) {
+    if (!manager) continue;
     if (typeof manager.isUploading === 'function') {
       // Managers answer by message key (an album's bubble has no upload id).
       if ((key && manager.isUploading(key)) || (uploadId && manager.isUploading(uploadId)))

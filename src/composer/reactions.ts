@@ -23,6 +23,7 @@ import {
   type BadgePlan,
   type ReactionMap,
 } from './reaction-rules';
+import { installPageNames } from '../core/page-names';
 
 export { getReactionCountText, REACTIONS_CONFIG } from './reaction-rules';
 
@@ -293,10 +294,12 @@ declare global {
 }
 
 export function installReactionGlobals(): void {
-  window.toggleReaction = toggleReaction;
-  window.updateMessageReactionsUI = updateMessageReactionsUI;
-  window.refreshAllReactionsInChat = refreshAllReactionsInChat;
-  window.showExtendedReactionsMenu = showExtendedReactionsMenu;
-  window.loadReactionUsersTooltipSimple = loadReactionUsersTooltipSimple;
-  window.loadReactionUsersTooltip = loadReactionUsersTooltip;
+  installPageNames('composer', {
+    toggleReaction,
+    updateMessageReactionsUI,
+    refreshAllReactionsInChat,
+    showExtendedReactionsMenu,
+    loadReactionUsersTooltipSimple,
+    loadReactionUsersTooltip,
+  });
 }

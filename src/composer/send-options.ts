@@ -198,10 +198,6 @@ function swapInCircleButton(): void {
   circle.classList.remove('d-none');
 }
 
-interface PreviewSender {
-  sendFromPreview?: () => unknown;
-}
-
 /** A release ends the press; only a plain tap (no long press, no hold) acts. */
 function onRelease(ev: Event, which: 'send' | 'preview', byTouch: boolean): void {
   cancelTimer();
@@ -222,7 +218,7 @@ function onRelease(ev: Event, which: 'send' | 'preview', byTouch: boolean): void
           swapInCircleButton();
         }
       } else {
-        const uploader = pageObject<PreviewSender>('mediaUpload');
+        const uploader = pageObject('mediaUpload');
         if (uploader && typeof uploader.sendFromPreview === 'function') {
           coolDown();
           uploader.sendFromPreview();

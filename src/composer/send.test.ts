@@ -6,10 +6,15 @@ import type { ChatEntry } from '../core/types';
 import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { checkChatsTime } from '../sync/sync-pass';
+import { createReplyPreview } from './reply';
 import { resendFailedMessage, resetSendRoad, sendMessage, sendRoadBusy } from './send';
 import { SEND_TEXTS, sendChatsData } from './send-steps';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
+vi.mock('./reply', async (original) => ({
+  ...(await original<typeof import('./reply')>()),
+  createReplyPreview: vi.fn(),
+}));
 
 const CHAT = 'chat-a';
 const OTHER = 'chat-b';
@@ -409,7 +414,7 @@ describe('sendMessage', () => {
 
   it('answers the pending reply and sends a handed-over record without touching the composer', async () => {
     state.currentReplyMessage = { id: 5, text: 'вопрос' };
-    vi.stubGlobal('createReplyPreview', () => '{"id":5,"content":"вопрос"}');
+    vi.mocked(createReplyPreview).mockReturnValueOnce('{"id":5,"content":"вопрос"}');
     input().value = 'черновик';
     const record = {
       text: '☑ Покупки',
@@ -457,7 +462,7 @@ describe('sendMessage', () => {
 
   it('sends no quote for a pending reply to a message the server has not stored yet', async () => {
     state.currentReplyMessage = { key: '12345670123456701234567012', text: 'ещё не ушло' };
-    vi.stubGlobal('createReplyPreview', () => '{"content":"ещё не ушло"}');
+    vi.mocked(createReplyPreview).mockReturnValueOnce('{"content":"ещё не ушло"}');
     input().value = 'ответ';
     expect(await sendMessage()).toBe('sent');
     const newMessage = data().newMessage as Body;

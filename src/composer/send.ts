@@ -20,13 +20,14 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { pageAddMessage } from '../conversation/add-message';
+import { sendTypingStatus } from '../conversation/typing';
 import { generateMessageKey, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
 import { lockHoldsBusyFlag } from '../core/lock-state';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { closeEmojiMenu, closeMediaMenu, showMicrophone, showSendIcon } from './menus';
-import { hideReplyPreview } from './reply';
+import { createReplyPreview, hideReplyPreview } from './reply';
 import {
   bubbleOfKey,
   chatOf,
@@ -164,13 +165,12 @@ function wholeSecondIso(ms: number): string {
 
 /** Ends the composer's typing report after a send, when one is on. */
 function endTypingReport(): void {
-  const page = window as unknown as { isTyping?: unknown; typingTimer?: unknown };
-  if (page.isTyping !== true) return;
-  page.isTyping = false;
-  callPage('sendTypingStatus', false);
-  if (page.typingTimer !== undefined && page.typingTimer !== null) {
-    clearTimeout(page.typingTimer as ReturnType<typeof setTimeout>);
-    page.typingTimer = null;
+  if (state.isTyping !== true) return;
+  state.isTyping = false;
+  sendTypingStatus(false);
+  if (state.typingTimer !== undefined && state.typingTimer !== null) {
+    clearTimeout(state.typingTimer);
+    state.typingTimer = null;
   }
 }
 
@@ -453,7 +453,7 @@ export function sendMessage(
   // A quote of a message the server has not stored yet could not point at it: none goes.
   if (reply && typeof reply === 'object' && present(reply.id)) {
     input.reply_to_id = reply.id;
-    const preview = callPage('createReplyPreview', reply);
+    const preview = createReplyPreview(reply);
     if (typeof preview === 'string' && preview) input.reply_preview = preview;
   }
 

@@ -5,7 +5,7 @@
  * page-wide operation that does the work, so the sheet shows an entry only
  * while the page offers that operation.
  */
-import { callPage } from '../core/page-calls';
+import { callPage, type PageOperationName } from '../core/page-calls';
 import type { ChatEntry } from '../core/types';
 import { shownText } from '../records/call-record';
 import { MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
@@ -44,7 +44,7 @@ export interface SheetEntry {
   icon: (facts: SheetFacts) => string;
   danger?: boolean;
   /** The page-wide operations the entry hands over to. */
-  needs: readonly string[];
+  needs: readonly PageOperationName[];
   offered: (facts: SheetFacts) => boolean;
   /** Copying reads the record before the sheet goes; every other entry closes the sheet first. */
   closesAfter?: boolean;
@@ -212,7 +212,7 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
 /** The entries a sheet with these facts shows, in order, of those whose operations the page offers. */
 export function offeredEntries(
   facts: SheetFacts,
-  pageOffers: (name: string) => boolean,
+  pageOffers: (name: PageOperationName) => boolean,
 ): SheetEntry[] {
   return SHEET_ENTRIES.filter((e) => e.offered(facts) && e.needs.every(pageOffers));
 }

@@ -6,6 +6,7 @@
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { all, icon } from '../core/dom';
 import { storage } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
 export const BLOCKED_LIST_KEY = 'blocked_users_list';
 export const BLOCKED_ROW_TITLE = 'Заблокированные';
@@ -85,7 +86,9 @@ declare global {
 }
 
 export function installBlockedUsersGlobals(): void {
-  window.loadBlockedUsers = loadBlockedUsers;
-  window.checkIfUserBlocked = checkIfUserBlocked;
-  window.updateBlockButtonState = updateBlockButtonState;
+  installPageNames('contacts', {
+    loadBlockedUsers,
+    checkIfUserBlocked,
+    updateBlockButtonState,
+  });
 }

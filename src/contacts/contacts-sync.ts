@@ -22,6 +22,7 @@ import {
 } from './phone-book-rules';
 import type { SyncCallback } from './phone-book';
 import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
+import { installPageNames } from '../core/page-names';
 
 export { readPhoneBook, readSyncedNumbers, type StoredPhoneBook } from './phone-book-store';
 
@@ -138,13 +139,15 @@ function automaticRun(): void {
 }
 
 export function registerContactsSyncJobs(): void {
-  window.showContacts = showContacts;
-  window.syncPhoneContacts = syncPhoneContacts;
-  window.syncAllPhoneContacts = syncAllPhoneContacts;
-  window.cleanPhoneNumber = cleanPhoneNumber;
-  window.shouldSyncContacts = shouldSyncContacts;
-  window.getSyncedContactsCount = getSyncedContactsCount;
-  window.resetContactsSync = resetContactsSync;
+  installPageNames('contacts', {
+    showContacts,
+    syncPhoneContacts,
+    syncAllPhoneContacts,
+    cleanPhoneNumber,
+    shouldSyncContacts,
+    getSyncedContactsCount,
+    resetContactsSync,
+  });
   onContactsTabOpened(onTabOpened);
   onPageReady(
     'phone-book sync',

@@ -7,6 +7,7 @@ import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
 import { updateContactInCache } from './contact-cache';
 import { closeProfileMenu } from './profile-menu-close';
 import { isProfileId } from './profile-rules';
+import { installPageNames } from '../core/page-names';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
 const profileView = onFirstUse(() => import('./profile-view'));
@@ -78,10 +79,11 @@ const VIEW_NAMES = [
 ] as const satisfies readonly (keyof ProfileView)[];
 
 /** The handed names, callable with the loaded operation's arguments. */
-type HandedNames = Record<
-  (typeof SCREEN_NAMES)[number] | (typeof VIEW_NAMES)[number],
-  (...args: unknown[]) => void
->;
+type HandedNames = {
+  [K in (typeof SCREEN_NAMES)[number]]: (...args: Parameters<ContactsScreen[K]>) => void;
+} & {
+  [K in (typeof VIEW_NAMES)[number]]: (...args: Parameters<ProfileView[K]>) => void;
+};
 
 declare global {
   interface Window extends HandedNames {
@@ -104,16 +106,21 @@ function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => vo
 
 /** Navigation, other subsystems and the host reach profiles and contacts by these names. */
 export function installProfileEntryGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.openProfileView = openProfileView;
-  w.loadContacts = loadContacts;
-  w.filterContacts = filterContacts;
-  w.openProfileMenu = openProfileMenu;
-  w.closeProfileMenu = closeProfileMenu;
-  w.toggleBlockUser = toggleBlockUser;
-  w.deleteContactFromProfile = deleteContactFromProfile;
-  w.updateContactInCache = updateContactInCache;
-  w.showSearchModal = showSearchModal;
-  for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
-  for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
+  installPageNames('contacts', {
+    openProfileView,
+    loadContacts,
+    filterContacts,
+    openProfileMenu,
+    closeProfileMenu,
+    toggleBlockUser,
+    deleteContactFromProfile,
+    updateContactInCache,
+    showSearchModal,
+  });
+  for (const name of SCREEN_NAMES) {
+    installPageNames('contacts', { [name]: hand(contactsScreen, name) });
+  }
+  for (const name of VIEW_NAMES) {
+    installPageNames('contacts', { [name]: hand(profileView, name) });
+  }
 }

@@ -16,6 +16,7 @@ import { activateRowsByKeyboard } from '../core/keyboard';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import { parseServerTime } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
@@ -562,4 +563,4 @@ declare global {
   }
 }
 
-window.profileMediaManager = profileMediaManager;
+installPageNames('contacts', { profileMediaManager });

@@ -21,7 +21,7 @@ import {
 } from '../core/navigation';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
+import { callPage, pageOffers } from '../core/page-calls';
 import { sameId } from '../records/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
@@ -237,7 +237,7 @@ function showNoChat(userId: unknown): void {
 }
 
 function startCall(userId: unknown, kind?: 'video'): void {
-  if (typeof (window as unknown as { dedare?: unknown }).dedare !== 'function') {
+  if (!pageOffers('dedare')) {
     showNotification('Ошибка', 'Модуль звонков не загружен');
     return;
   }

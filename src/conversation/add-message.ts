@@ -12,6 +12,8 @@
  * may put a wrapper in front of it.
  */
 import './conversation.css';
+import { chatDataTemp } from '../chatlist/channel-preview';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { openProfileView } from '../contacts/profile-entries';
 import { byId } from '../core/dom';
 import { el } from '../core/dom';
@@ -36,7 +38,7 @@ import { updateDateSeparatorsForNewMessage } from './date-separators';
 import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
-import { distanceFromEnd } from './scroll';
+import { distanceFromEnd, showScrollDownButton } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { insertInOrder } from './timeline-place';
 import { paging } from './timeline-state';
@@ -60,8 +62,7 @@ export function openChatRecord(): ChatEntry | null {
   if (!chatId) return null;
   const stored = state.chatData[chatId];
   if (stored) return stored;
-  const previews = pageObject<Record<string, ChatEntry>>('chatDataTemp');
-  return previews?.[chatId] ?? null;
+  return chatDataTemp[chatId] ?? null;
 }
 
 /** Whether a received message is scheduled for a moment still to come. */
@@ -256,7 +257,7 @@ export function addMessage(
     !Array.isArray(reactions) &&
     Object.keys(reactions).length > 0
   ) {
-    callPage('updateMessageReactionsUI', bubble, reactions, chatId);
+    callPage('updateMessageReactionsUI', bubble, reactions, chatId || null);
   }
 
   const reply = content.querySelector<HTMLElement>('.message-reply');
@@ -268,13 +269,13 @@ export function addMessage(
     if (received && playSound && !chat?.muted) callPage('playNotificationSound', msgData.sound);
     if (received && state.currentChatId === chatId && container.isConnected) {
       if (distanceFromEnd(container) > state.scrollThreshold && !scrollDownButtonShown()) {
-        callPage('showScrollDownButton');
+        showScrollDownButton();
       }
     }
   }, BUBBLE_TIMERS.APPEAR_MS);
 
   setTimeout(() => {
-    const cache = pageObject<{ shouldSaveFile?: () => unknown }>('fileCache');
+    const cache = pageObject('fileCache');
     if (cache && typeof cache.shouldSaveFile === 'function' && cache.shouldSaveFile()) {
       callPage('cacheMessageMedia', bubble);
     }
@@ -283,7 +284,7 @@ export function addMessage(
 
   if (scrollTop) container.scrollTop = container.scrollHeight;
 
-  if (movechattotop && chatId) callPage('moveChatToTop', chatId, undefined, received);
+  if (movechattotop && chatId) moveChatToTop(chatId, undefined, received);
 
   if (received && status !== MESSAGE_STATUS.READ && chatId && state.checkOpenChat === chatId) {
     setTimeout(() => {

@@ -181,9 +181,10 @@ function failedAlbumStatus(msg: MessageEntry): HTMLElement | null {
   const key = String(msg.key);
   const reason = firstText(msg.send_error).trim() || ALBUM_BAR_TEXTS.sendFailed;
   // The bubble stands in the open chat; the resend is the message sheet's own road.
-  const bar = albumErrorBar(reason, () =>
-    callPage('resendFailedMessage', state.currentChatId, key),
-  );
+  const bar = albumErrorBar(reason, () => {
+    const chatId = state.currentChatId;
+    if (typeof chatId === 'string') callPage('resendFailedMessage', chatId, key);
+  });
   return el('div', { class: 'group-upload-status' }, [bar]);
 }
 

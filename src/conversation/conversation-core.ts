@@ -1,5 +1,6 @@
 import { loadArchivedChats } from '../chatlist/archive';
 import { updateAllChatStatuses, updateChatTimes } from '../chatlist/presence-entry';
+import { registerOnce } from '../core/page-names';
 import { state } from '../core/state';
 import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-list';
 
@@ -26,7 +27,7 @@ export interface SyncPassTasks {
 let syncPass: SyncPassTasks | null = null;
 
 export function registerSyncPassTasks(tasks: SyncPassTasks): void {
-  syncPass = tasks;
+  syncPass = registerOnce('registerSyncPassTasks', syncPass, tasks);
 }
 
 /** A refresh that has not answered in this time no longer holds the next one back. */

@@ -27,7 +27,8 @@ import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
-import { callPage } from './neighbours';
+import { callPage, pageOffers } from './neighbours';
+import { installPageNames } from '../core/page-names';
 
 export const HEADER_TEXTS = {
   updating: 'Обновление...',
@@ -232,8 +233,7 @@ export function openFavoriteChat(chatId: string): void {
 }
 
 function startCall(peerId: unknown): void {
-  const dedare = (window as unknown as { dedare?: unknown }).dedare;
-  if (typeof dedare === 'function') callPage('dedare', peerId);
+  if (pageOffers('dedare')) callPage('dedare', peerId);
   else showNotification('Ошибка', 'Модуль звонков не загружен');
 }
 
@@ -470,11 +470,13 @@ declare global {
 }
 
 export function installHeaderGlobals(): void {
-  window.openGroupChatInfo = openGroupChatInfo;
-  window.openChannalChatInfo = openChannalChatInfo;
-  window.openPrivateChatInfo = openPrivateChatInfo;
-  window.openFavoriteChat = openFavoriteChat;
-  window.updateUserStatus = updateUserStatus;
-  window.updateChatStatusDisplay = updateChatStatusDisplay;
-  window.updateChatAvatar = updateChatAvatar;
+  installPageNames('conversation', {
+    openGroupChatInfo,
+    openChannalChatInfo,
+    openPrivateChatInfo,
+    openFavoriteChat,
+    updateUserStatus,
+    updateChatStatusDisplay,
+    updateChatAvatar,
+  });
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
@@ -6,6 +7,11 @@ import type { ChatEntry } from '../core/types';
 import { ensureGroupMembersLoaded } from './group-members';
 import type { MessageEntry } from '../records/message-record';
 import { lastKnownMessageId, loadNewMessages } from './new-messages';
+
+vi.mock('../chatlist/chat-list', async (original) => ({
+  ...(await original<typeof import('../chatlist/chat-list')>()),
+  moveChatToTop: vi.fn(),
+}));
 
 const ME = 1;
 const PEER = 2;
@@ -65,7 +71,7 @@ beforeEach(() => {
   });
   sent = [];
   routes = { mark_messages_read: () => ({ success: true }) };
-  window.moveChatToTop = vi.fn();
+  vi.mocked(moveChatToTop).mockClear();
   vi.stubGlobal(
     'fetch',
     vi.fn(async (_url: string, init: RequestInit) => {
@@ -118,7 +124,7 @@ describe('new messages on opening a chat', () => {
     expect(chat.unreadCount).toBe(1);
     expect(drawn()).toEqual([]);
     expect(sent.map((b) => b.action)).toEqual(['get_new_messages']);
-    expect(window.moveChatToTop).toHaveBeenCalledWith('p', 1);
+    expect(moveChatToTop).toHaveBeenCalledWith('p', 1);
   });
 
   it('the open chat draws its new received messages, reports them read, and keeps a read own one read', async () => {
@@ -197,7 +203,7 @@ describe('new messages on opening a chat', () => {
     routes.get_new_messages = () => reply;
     expect(await loadNewMessages('p', 8)).toEqual([]);
     expect(chat.messages).toHaveLength(1);
-    expect(window.moveChatToTop).not.toHaveBeenCalled();
+    expect(moveChatToTop).not.toHaveBeenCalled();
   });
 
   it('rejects a refusal and stores nothing for a chat outside the store', async () => {

@@ -6,7 +6,11 @@
  * known by its id, and one this device sent by its client key, so neither is
  * stored or drawn twice.
  */
-import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import {
+  moveChatToTop,
+  updateChatItemContent,
+  updateLocalMessagesAsRead,
+} from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -25,9 +29,9 @@ import {
   type MessageEntry,
   type ServerMessageRow,
 } from '../records/message-record';
-import { callPage } from './neighbours';
 import { updateMessageStatus } from './read-receipts';
 import { bubbleOfRecord, showRecordState } from './status-mark';
+import { installPageNames } from '../core/page-names';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -226,7 +230,7 @@ export async function loadNewMessages(
     }
     chat.unreadCount = countUnread(chat.messages);
   }
-  callPage('moveChatToTop', chatId, chat.unreadCount);
+  moveChatToTop(chatId, chat.unreadCount);
   return added;
 }
 
@@ -238,7 +242,9 @@ declare global {
 }
 
 export function installNewMessagesGlobals(): void {
-  window.loadNewMessages = loadNewMessages;
-  // The chat-sync client, built apart from the page, builds its records with it.
-  window.buildNewMessageEntry = buildNewMessageEntry;
+  installPageNames('conversation', {
+    loadNewMessages,
+    // The chat-sync client, built apart from the page, builds its records with it.
+    buildNewMessageEntry,
+  });
 }

@@ -48,7 +48,7 @@ import {
   updateUserStatus,
 } from './header';
 import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
-import { callPage, pageObject } from './neighbours';
+import { callPage, pageObject, pageOffers } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
 import { fetchPinnedMessages, syncPinnedMessages } from './pinned-list';
 import { createPinnedMessagesBlock, installPinnedMessagesGlobals } from './pinned-messages';
@@ -63,6 +63,7 @@ import {
   stopScrollPositionTracking,
   unreadReceived,
 } from './reading-position';
+import { initChatScrollTracking, resetUnreadCount } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import {
   addLoadMoreIndicator,
@@ -81,6 +82,7 @@ import {
   initTypingTracking,
   installTypingGlobals,
 } from './typing';
+import { installPageNames } from '../core/page-names';
 
 export { savePositionOnChatClose } from './reading-position';
 export { stopTypingTracking } from './typing';
@@ -191,18 +193,13 @@ function pendingReplyStep(chatId: string): void {
   else callPage('showReplyPreview', reply);
 }
 
-interface MessageSocket {
-  connected?: unknown;
-  sendReadReceipt?: (chatId: string, messageId: unknown, senderId: unknown) => void;
-}
-
 /**
  * Read receipts through the message socket for the chat's received messages
  * not yet read, only while the page-wide client is connected (which the
  * page never does by itself).
  */
 function sendSocketReceipts(chatId: string, chat: ChatEntry): void {
-  const socket = pageObject<MessageSocket>('wsManager');
+  const socket = pageObject('wsManager');
   if (socket?.connected !== true || typeof socket.sendReadReceipt !== 'function') return;
   for (const m of chat.messages as MessageEntry[]) {
     if (!m || m.type !== 'received' || m.status === 'read') continue;
@@ -243,8 +240,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
 
   const record = map[id];
   if (!record) {
-    const loader = (window as unknown as { loadAndOpenChat?: unknown }).loadAndOpenChat;
-    if (typeof loader === 'function') {
+    if (pageOffers('loadAndOpenChat')) {
       callPage('loadAndOpenChat', id);
       return;
     }
@@ -294,7 +290,7 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
 
   loadMessages(Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : []);
   callPage('loadChatBackground', id);
-  const checklists = pageObject<{ startListSync?: () => void }>('listManager');
+  const checklists = pageObject('listManager');
   if (checklists && typeof checklists.startListSync === 'function') checklists.startListSync();
 
   later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () =>
@@ -319,8 +315,8 @@ export function openChat(chatId: string, _addToHistory = true, chatMap?: ChatMap
   }
 
   later(id, OPEN_CHAT_TIMERS.SCROLL_TRACKING_MS, () => {
-    callPage('initChatScrollTracking');
-    callPage('resetUnreadCount');
+    initChatScrollTracking();
+    resetUnreadCount();
   });
 }
 
@@ -380,8 +376,8 @@ export function installConversationGlobals(): void {
     MESSAGES_PER_PAGE,
     MESSAGES_PER_LOAD,
   };
-  Object.assign(window, globals);
-  window.addMessage = addMessage;
+  installPageNames('conversation', globals);
+  installPageNames('conversation', { addMessage });
   installReadReceiptGlobals();
   installReadingPositionGlobals();
   installTypingGlobals();

@@ -71,7 +71,7 @@ export async function decryptPinnedPreview(text: unknown, key: unknown): Promise
   if (!value || typeof key !== 'string' || key.length < 4) return value;
   if (value.length <= PLAIN_MAX || !BASE64_ALPHABET.test(value)) return value;
   if (!looksLikeCiphertext(value)) return value;
-  const helper = pageObject<{ decrypt?: unknown }>('cryptoHelper');
+  const helper = pageObject('cryptoHelper');
   if (!helper || typeof helper.decrypt !== 'function') return PINNED_LOCKED_TEXT;
   try {
     const plain: unknown = await (helper.decrypt as (t: string, k: string) => unknown)(value, key);

@@ -15,6 +15,7 @@ import {
   type PinnedEntry,
 } from './pinned-list';
 import { scrollToMessage } from './scroll-to-message';
+import { definePageName, installPageNames } from '../core/page-names';
 
 function onPreviewTap(): void {
   const id = pinnedBar()?.querySelector<HTMLElement>('.pinned-preview-content')?.dataset.messageId;
@@ -84,10 +85,12 @@ declare global {
 
 /** The action sheet and the synchronisation reach pinning by these names. */
 export function installPinnedMessagesGlobals(): void {
-  window.pinMessage = pinMessage;
-  window.showPinOptionsModal = showPinOptionsModal;
-  window.syncPinnedMessages = syncPinnedMessages;
-  Object.defineProperty(window, 'currentPinnedMessages', {
+  installPageNames('conversation', {
+    pinMessage,
+    showPinOptionsModal,
+    syncPinnedMessages,
+  });
+  definePageName('conversation', 'currentPinnedMessages', {
     configurable: true,
     enumerable: true,
     get: () => currentPinnedMessages,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { CHAT_STORE_KEY, ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
@@ -13,6 +14,11 @@ import {
   updateMessageStatusUI,
   updateSentMessagesStatus,
 } from './read-receipts';
+
+vi.mock('../chatlist/chat-list', async (original) => ({
+  ...(await original<typeof import('../chatlist/chat-list')>()),
+  moveChatToTop: vi.fn(),
+}));
 
 const ME = 1;
 const PEER = 2;
@@ -165,8 +171,8 @@ describe('the status refresh', () => {
         { id: 99, status: 'read' },
       ],
     });
-    const moved = vi.fn();
-    window.moveChatToTop = moved;
+    const moved = vi.mocked(moveChatToTop);
+    moved.mockClear();
     await updateSentMessagesStatus('p');
 
     const m = chat.messages[0] as MessageEntry;

@@ -8,7 +8,7 @@
  * earlier status than the device holds is not taken. "pending" and "error"
  * exist only on the device and give way to any status the server names.
  */
-import { updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import { moveChatToTop, updateLocalMessagesAsRead } from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -23,9 +23,9 @@ import {
   sameId,
   type MessageEntry,
 } from '../records/message-record';
-import { callPage } from './neighbours';
 import { updateChatItemReadStatus } from '../chatlist/read-status';
 import { updateMessageStatusUI } from './status-mark';
+import { installPageNames } from '../core/page-names';
 
 export { markMessagesAsReadOnServer, updateMessageStatusUI };
 
@@ -173,7 +173,7 @@ export async function updateSentMessagesStatus(chatId: string): Promise<void> {
   }
   if (changed === 0) return;
   saveChatData();
-  callPage('moveChatToTop', chatId);
+  moveChatToTop(chatId);
 }
 
 /**
@@ -275,11 +275,13 @@ declare global {
 }
 
 export function installReadReceiptGlobals(): void {
-  window.markMessagesAsRead = markMessagesAsRead;
-  window.markMessagesAsReadOnServer = markMessagesAsReadOnServer;
-  window.markSingleMessageAsRead = markSingleMessageAsRead;
-  window.updateSentMessagesStatus = updateSentMessagesStatus;
-  window.updateMessageStatusUI = updateMessageStatusUI;
-  window.startStatusUpdateInterval = startStatusUpdateInterval;
-  window.updateMessageStatus = updateMessageStatus;
+  installPageNames('conversation', {
+    markMessagesAsRead,
+    markMessagesAsReadOnServer,
+    markSingleMessageAsRead,
+    updateSentMessagesStatus,
+    updateMessageStatusUI,
+    startStatusUpdateInterval,
+    updateMessageStatus,
+  });
 }

@@ -16,6 +16,7 @@ import {
   READING_POSITION,
   saveChatScrollPositions,
 } from './scroll-positions';
+import { installPageNames } from '../core/page-names';
 
 function timeline(): HTMLElement | null {
   return byId('chatMessages');
@@ -207,12 +208,14 @@ declare global {
 }
 
 export function installReadingPositionGlobals(): void {
-  window.getChatScrollPositions = getChatScrollPositions;
-  window.saveChatScrollPositions = saveChatScrollPositions;
-  window.saveChatScrollPosition = saveChatScrollPosition;
-  window.clearChatScrollPosition = clearChatScrollPosition;
-  window.restoreChatScrollPosition = restoreChatScrollPosition;
-  window.initScrollPositionTracking = initScrollPositionTracking;
-  window.stopScrollPositionTracking = stopScrollPositionTracking;
-  window.savePositionOnChatClose = savePositionOnChatClose;
+  installPageNames('conversation', {
+    getChatScrollPositions,
+    saveChatScrollPositions,
+    saveChatScrollPosition,
+    clearChatScrollPosition,
+    restoreChatScrollPosition,
+    initScrollPositionTracking,
+    stopScrollPositionTracking,
+    savePositionOnChatClose,
+  });
 }

@@ -9,7 +9,7 @@
 import { byId, icon } from '../core/dom';
 import { state } from '../core/state';
 import { clearChatScrollPosition } from './scroll-positions';
-import { callPage } from './neighbours';
+import { markMessagesAsRead } from './read-receipts';
 
 export const SCROLL_DOWN_TIMERS = {
   /** The button fades in or out over this time. */
@@ -108,7 +108,7 @@ export function scrollToBottom(animated: unknown = true): void {
     container.scrollTop = container.scrollHeight;
     hideScrollDownButton();
     // Only the chat that was open when the way down started, and only while it still is.
-    if (chatId && state.currentChatId === chatId) callPage('markMessagesAsRead', chatId);
+    if (chatId && state.currentChatId === chatId) markMessagesAsRead(chatId);
   };
   step();
 }

@@ -15,6 +15,7 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { state } from '../core/state';
 import { chatListElement } from '../chatlist/chat-list';
 import type { TypingReply } from './typing-display';
+import { installPageNames } from '../core/page-names';
 
 export type { TypingReply };
 
@@ -261,8 +262,10 @@ declare global {
 export function installTypingGlobals(): void {
   // Watched from the start, so the first pass already knows the rows on screen.
   watchListRows();
-  window.initTypingTracking = initTypingTracking;
-  window.stopTypingTracking = stopTypingTracking;
-  window.checkAllChatsTypingStatus = checkAllChatsTypingStatus;
-  window.sendTypingStatus = sendTypingStatus;
+  installPageNames('conversation', {
+    initTypingTracking,
+    stopTypingTracking,
+    checkAllChatsTypingStatus,
+    sendTypingStatus,
+  });
 }

@@ -3,6 +3,7 @@ import { apiUrl } from './settings';
 import { state } from './state';
 import { storage } from './storage';
 import type { ApiReply, ApiRequest } from './types';
+import { installPageNames } from './page-names';
 
 export const TOKEN_KEY = 'tavrel_token';
 
@@ -269,5 +270,5 @@ declare global {
 }
 
 export function installApiGlobals(): void {
-  window.update = update;
+  installPageNames('core', { update });
 }

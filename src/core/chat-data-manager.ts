@@ -2,6 +2,7 @@ import { state } from './state';
 import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { UNSENT_KEY } from './unsent-key';
+import { installPageNames } from './page-names';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
@@ -519,7 +520,9 @@ declare global {
 }
 
 export function installChatStoreGlobals(): void {
-  window.ChatDataManager = ChatDataManager;
-  window.loadChatData = loadChatData;
-  window.saveChatData = saveChatData;
+  installPageNames('core', {
+    ChatDataManager,
+    loadChatData,
+    saveChatData,
+  });
 }

@@ -1,4 +1,5 @@
 import { settings } from './settings';
+import { installPageNames } from './page-names';
 
 export const DECRYPT_FAILED_TEXT = '⚠️ Не удалось расшифровать сообщение';
 export const PBKDF2_ITERATIONS = 100_000;
@@ -157,6 +158,8 @@ declare global {
 }
 
 export function installCryptoGlobals(): void {
-  window.CryptoHelper = CryptoHelper;
-  window.cryptoHelper = cryptoHelper;
+  installPageNames('core', {
+    CryptoHelper,
+    cryptoHelper,
+  });
 }

@@ -349,7 +349,3 @@ declare global {
     isRunningOnAndroid: typeof isRunningOnAndroid;
   }
 }
-
-export function installHostGlobals(): void {
-  window.isRunningOnAndroid = isRunningOnAndroid;
-}

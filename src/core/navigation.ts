@@ -5,6 +5,7 @@ import { showNotification } from './notices';
 import { onFirstUse, withModule } from './lazy';
 import { callPage, pageObject } from './page-calls';
 import { state } from './state';
+import { installPageNames } from './page-names';
 
 /*
  * The views' features (the chat, profiles, contacts, channels, typing) are
@@ -190,10 +191,10 @@ function endConversation(): void {
   callPage('stopTypingTracking');
   callPage('stopScrollPositionTracking');
   callPage('endChatSearch');
-  const manager = pageObject<{ stopListSync?: unknown }>('listManager');
+  const manager = pageObject('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
   // A chat-sync client, when one was loaded into the page, stops following the chat left.
-  const sync = pageObject<{ unsubscribeFromChat?: (chatId: string) => void }>('chatSync');
+  const sync = pageObject('chatSync');
   if (state.currentChatId && typeof sync?.unsubscribeFromChat === 'function') {
     sync.unsubscribeFromChat(state.currentChatId);
   }
@@ -291,9 +292,11 @@ declare global {
 }
 
 export function installNavigationGlobals(): void {
-  window.openTabView = openTabView;
-  window.navigateBack = navigateBack;
-  window.openPageView = openPageView;
-  window.hideAllViews = hideAllViews;
-  window.updateBottomTabsVisibility = updateBottomTabsVisibility;
+  installPageNames('core', {
+    openTabView,
+    navigateBack,
+    openPageView,
+    hideAllViews,
+    updateBottomTabsVisibility,
+  });
 }

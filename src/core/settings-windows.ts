@@ -1,6 +1,7 @@
 import { byId, el } from './dom';
 import { holdModal, type ModalHandle } from './modal';
 import { callPage } from './page-calls';
+import { installPageNames } from './page-names';
 
 /**
  * Settings windows built on demand open as full pages stacked over every
@@ -196,6 +197,8 @@ declare global {
 }
 
 export function installSettingsWindowGlobals(): void {
-  window.openSettingsPage = openSettingsPage;
-  window.closeAllSettingsPages = closeAllSettingsPages;
+  installPageNames('core', {
+    openSettingsPage,
+    closeAllSettingsPages,
+  });
 }

@@ -1,4 +1,5 @@
 import type { ChatMap, Organization, UserRecord } from './types';
+import { definePageName } from './page-names';
 
 /**
  * Page-wide state. Every name here is one value for the page's life: the
@@ -100,7 +101,7 @@ export function installStateGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(state) as (keyof PageState)[]) {
-    Object.defineProperty(window, name, {
+    definePageName('core', name, {
       configurable: true,
       enumerable: true,
       get: () => state[name],

@@ -4,7 +4,7 @@
  * member list after each add; when that list cannot be fetched, the added
  * member is kept as a bare entry.
  */
-import { openProfileOverLayer } from '../contacts/profile-entries';
+import { openProfileOverLayer, showSearchModal } from '../contacts/profile-entries';
 import { getInitials, getRandomColor } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -246,7 +246,7 @@ export function renderContactListForAdding(
         el('div', { text: 'У вас нет контактов' }),
         layerButton('Найти пользователей', 'primary', () => {
           layer.close();
-          callPage('showSearchModal');
+          showSearchModal();
         }),
       ]),
     );

@@ -4,6 +4,7 @@
  * sheets load on first use.
  */
 import { onFirstUse, withModule } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const body = onFirstUse(() => import('./group-body'));
 
@@ -31,7 +32,9 @@ declare global {
 }
 
 export function installGroupGlobals(): void {
-  window.showCreateGroupModal = showCreateGroupModal;
-  window.openAdminGroup = openAdminGroup;
-  window.profileGroup = profileGroup;
+  installPageNames('groups', {
+    showCreateGroupModal,
+    openAdminGroup,
+    profileGroup,
+  });
 }

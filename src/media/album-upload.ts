@@ -574,7 +574,7 @@ function sentTile(item: MediaItem): HTMLElement | null {
   }
   if (url) {
     tile.addEventListener('click', () =>
-      callPage('openMediaViewer', url, item.type, '', null, null, thumb ?? url),
+      callPage('openMediaViewer', url, item.type, '', '', null, thumb ?? url),
     );
   }
   return tile;

@@ -4,6 +4,7 @@ import { later, onPageReady } from '../core/startup';
 import { storage } from '../core/storage';
 import type { CachedFileEntry } from './cache-body';
 import { generateKey, getFileTypeFromMime } from './cache-keys';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The media cache keeps chats' media on the device while the user's
@@ -244,16 +245,18 @@ declare global {
 export function registerFileCacheJobs(): void {
   const cache = new FileCacheManager();
   fileCache = cache;
-  window.fileCache = cache;
-  window.cacheFile = cacheFile;
-  window.clearFileCache = () => cache.clearCache();
-  window.getCacheSize = () => cache.getCacheSize();
-  window.getCachedFilesList = () => cache.getCachedFilesList();
-  window.cacheAllMediaInChat = cacheAllMediaInChat;
-  window.cacheMessageMedia = cacheMessageMedia;
-  window.onImageCached = hostSwap('onImageCached');
-  window.onVideoCached = hostSwap('onVideoCached');
-  window.onAudioCached = hostSwap('onAudioCached');
+  installPageNames('media', {
+    fileCache: cache,
+    cacheFile,
+    clearFileCache: () => cache.clearCache(),
+    getCacheSize: () => cache.getCacheSize(),
+    getCachedFilesList: () => cache.getCachedFilesList(),
+    cacheAllMediaInChat,
+    cacheMessageMedia,
+    onImageCached: hostSwap('onImageCached'),
+    onVideoCached: hostSwap('onVideoCached'),
+    onAudioCached: hostSwap('onAudioCached'),
+  });
   cache.startSettingSync();
   onPageReady('auto-save', () => {
     later('media caching', FILE_CACHE_TIMERS.FIRST_PASS_MS, () => void cacheAllMediaInChat());

@@ -15,6 +15,7 @@ import {
   installSharedFileGlobals,
   startSharedFileFlush,
 } from './shared-files';
+import { installPageNames } from '../core/page-names';
 
 type Viewer = typeof import('./media-viewer');
 type Saving = typeof import('./download-share');
@@ -117,11 +118,13 @@ export function registerMediaJobs(): void {
 function installMediaGlobals(): void {
   installGalleryGlobals();
   installSharedFileGlobals();
-  window.openMediaViewerFromProfile = openMediaViewerFromProfile;
-  window.downloadMediaFromViewer = downloadMediaFromViewer;
-  window.share = share;
-  window.shareMediaFromGallery = shareMediaFromGallery;
-  window.copyImageToClipboard = copyImageToClipboard;
-  window.showShareDialog = showShareDialog;
-  window.enableZoomInModal = enableZoomInModal;
+  installPageNames('media', {
+    openMediaViewerFromProfile,
+    downloadMediaFromViewer,
+    share,
+    shareMediaFromGallery,
+    copyImageToClipboard,
+    showShareDialog,
+    enableZoomInModal,
+  });
 }

@@ -8,12 +8,12 @@ import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { chatAvatarLabel } from '../records/chat-initials';
 import { formatFileSize } from '../records/format';
+import { openChat } from '../conversation/open-chat';
 import {
   processSharedFileToCurrentChat,
   SHARED_FILE_TIMERS,
@@ -146,7 +146,7 @@ export function showChatSelectionDialog(): void {
     const chatId = row?.dataset.chatId;
     if (!chatId) return;
     close();
-    callPage('openChat', chatId);
+    openChat(chatId);
     setTimeout(() => {
       // The preview is for the chat just picked; a chat left meanwhile keeps the file.
       if (state.currentChatId === chatId) processSharedFileToCurrentChat();

@@ -15,6 +15,7 @@ import {
   SHARED_FILE_TIMERS,
   type SharedFileData,
 } from './shared-file-hand-over';
+import { installPageNames } from '../core/page-names';
 
 /** The kind of a file by its MIME type: "photo", "video", "audio", else "file" (also without one). */
 export function kindOfMime(mimeType: unknown): string {
@@ -159,7 +160,9 @@ declare global {
 }
 
 export function installSharedFileGlobals(): void {
-  window.processSharedFileFromNative = processSharedFileFromNative;
-  window.showChatSelectionDialog = showChatSelectionDialog;
-  window.processSharedFileToCurrentChat = processSharedFileToCurrentChat;
+  installPageNames('media', {
+    processSharedFileFromNative,
+    showChatSelectionDialog,
+    processSharedFileToCurrentChat,
+  });
 }

@@ -3,6 +3,7 @@
  * log as JSON. These helpers recognise such a message and give its label,
  * which the call bubble and the chat list's previews show in place of the JSON.
  */
+import { installPageNames } from '../core/page-names';
 
 interface CallLog {
   call_id?: unknown;
@@ -110,6 +111,8 @@ declare global {
 }
 
 export function installCallRecordGlobals(): void {
-  window.isCallInfoMessage = isCallInfoMessage;
-  window.renderCallMessage = renderCallMessage;
+  installPageNames('records', {
+    isCallInfoMessage,
+    renderCallMessage,
+  });
 }

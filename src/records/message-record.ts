@@ -4,6 +4,7 @@
  */
 import { localClock, parseServerTime } from '../core/server-time';
 import type { MessageEntryLike } from '../core/types';
+import { installPageNames } from '../core/page-names';
 
 /** The ids of the server: numbers, or decimal text. */
 export type Id = string | number;
@@ -436,8 +437,10 @@ declare global {
 }
 
 export function installMessageRecordGlobals(): void {
-  window.MESSAGE_STATUS = MESSAGE_STATUS;
-  window.mimeToMessageType = mimeToMessageType;
-  window.formatMessageFromDB = formatMessageFromDB;
-  window.generateMessageKey = generateMessageKey;
+  installPageNames('records', {
+    MESSAGE_STATUS,
+    mimeToMessageType,
+    formatMessageFromDB,
+    generateMessageKey,
+  });
 }

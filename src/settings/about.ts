@@ -12,6 +12,7 @@ import { siteUrl } from '../core/settings';
 import { shareApp } from '../core/share';
 import { storage } from '../core/storage';
 import { onUpdateCheckError } from './page-entries';
+import { installPageNames } from '../core/page-names';
 
 export const ACCOUNTS_COUNTER_ID = 'count_accounts';
 export const CHANNELS_COUNTER_ID = 'count_channels';
@@ -104,7 +105,9 @@ declare global {
 }
 
 export function installAboutGlobals(): void {
-  window.loadStatistics = loadStatistics;
-  window.showStatisticsError = showStatisticsError;
-  window.checkForAppUpdate = checkForAppUpdate;
+  installPageNames('settings', {
+    loadStatistics,
+    showStatisticsError,
+    checkForAppUpdate,
+  });
 }

@@ -10,6 +10,7 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
 import { applyCurrentBackground } from './backgrounds';
 import { bindReplacing, findRowByTitle } from './rows';
+import { installPageNames } from '../core/page-names';
 
 export const BACKGROUND_ROW_TITLE = 'Фон чата';
 export const BACKGROUND_TIMERS = { BIND_AFTER_READY_MS: 500, RETRY_BIND_MS: 1000 } as const;
@@ -51,7 +52,7 @@ declare global {
 }
 
 export function registerBackgroundJobs(): void {
-  window.loadChatBackground = loadChatBackground;
+  installPageNames('settings', { loadChatBackground });
   onOpenChatWallpaper(openChatWallpaperModal);
   onPageReady('chat background', () => {
     applyCurrentBackground();

@@ -9,13 +9,14 @@ import { update } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { all, byId } from '../core/dom';
 import { navigateBack } from '../core/navigation';
+import { callPage } from '../core/page-calls';
 import { showNotification } from '../core/notices';
-import { callPage, pageObject } from '../core/page-calls';
 import { apiUrl } from '../core/settings';
 import { later } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { PENDING_CHAT_KEY } from '../sync/push';
+import { PENDING_CHAT_KEY, openNotificationChat, takeNotificationChat } from '../sync/push';
+import { fileCache } from '../media/file-cache';
 import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent-key';
 import { PROFILE_KEY_PREFIX } from '../contacts/contact-cache';
 import { verifyAppLockPin } from './app-lock';
@@ -67,8 +68,8 @@ function unlock(returnToSettings: boolean, layer: LockLayer): void {
   layer.releaseBusyFlag();
   renderChatList(true);
   // A notification tapped under the lock was kept for this moment.
-  const chatId = callPage('takeNotificationChat');
-  if (typeof chatId === 'string' && chatId) callPage('openNotificationChat', chatId);
+  const chatId = takeNotificationChat();
+  if (typeof chatId === 'string' && chatId) openNotificationChat(chatId);
 }
 
 // ---- Duress mode.
@@ -120,11 +121,10 @@ async function enterDuressMode(layer: LockLayer): Promise<void> {
   storage.remove(DELETED_UNSENT_KEY);
   state.userData = {};
   storage.removeFamily(PROFILE_KEY_PREFIX);
-  const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
-  if (typeof cache?.clearCache === 'function') cache.clearCache();
+  void fileCache?.clearCache();
   layer.takeAway();
   setPageUnlocked(true);
   renderChatList(true);
   // A chat tapped under the lock never opens now.
-  callPage('takeNotificationChat');
+  takeNotificationChat();
 }

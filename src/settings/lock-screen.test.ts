@@ -5,6 +5,8 @@ vi.mock('../core/api', async (original) => ({
   ...(await original<typeof import('../core/api')>()),
   update: vi.fn(() => Promise.resolve({ ok: true, reply: { success: true } })),
 }));
+// The tapped notification's chat opens through the conversation, which these pages do not draw.
+vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
 /** A fresh page whose stored PIN is `pin`, locked at start (or from a settings row). */
 async function lockedPage(pin: string, returnToSettings = false) {

@@ -18,6 +18,7 @@ import { isNotificationOn, notificationNumber } from '../records/notification-ru
 import { readOwnRecord, setOwnField, storeOwnRecord } from './own-record';
 import { bindReplacing } from './rows';
 import { playPressFeedback } from './settings-page';
+import { installPageNames } from '../core/page-names';
 
 export interface NotificationItem {
   id: string;
@@ -248,9 +249,11 @@ declare global {
 }
 
 export function registerNotificationSettingsJobs(): void {
-  window.loadNotificationSettings = loadNotificationSettings;
-  window.initNotificationHandlers = initNotificationHandlers;
-  window.forceLoadNotificationSettings = forceLoadNotificationSettings;
+  installPageNames('settings', {
+    loadNotificationSettings,
+    initNotificationHandlers,
+    forceLoadNotificationSettings,
+  });
   onPageReady(
     'notification settings',
     initNotificationHandlers,

@@ -20,6 +20,7 @@ import { onSettingsTabTap } from '../core/tab-taps';
 import { readOwnRecord, setOwnField } from './own-record';
 import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
 import { playPressFeedback } from './settings-page';
+import { installPageNames } from '../core/page-names';
 
 export interface PrivacyOption {
   value: string;
@@ -233,9 +234,11 @@ declare global {
 }
 
 export function registerPrivacyJobs(): void {
-  window.initPrivacyHandlers = initPrivacyHandlers;
-  window.loadPrivacySettings = loadPrivacySettings;
-  window.closeCurrentPrivacyModal = closeCurrentPrivacyModal;
+  installPageNames('settings', {
+    initPrivacyHandlers,
+    loadPrivacySettings,
+    closeCurrentPrivacyModal,
+  });
   onPageReady(
     'privacy page',
     () => {

@@ -4,6 +4,7 @@
  * "Пожаловаться".
  */
 import { onFirstUse } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const reportWindow = onFirstUse(() => import('./report-window'));
 
@@ -24,6 +25,8 @@ declare global {
 }
 
 export function installReportGlobals(): void {
-  window.openReportMessageModal = openReportMessageModal;
-  window.closeReportMessageModal = closeReportMessageModal;
+  installPageNames('settings', {
+    openReportMessageModal,
+    closeReportMessageModal,
+  });
 }

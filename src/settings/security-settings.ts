@@ -34,6 +34,7 @@ import {
   updateSecurityItemValue,
 } from './security-items';
 import { playPressFeedback } from './settings-page';
+import { definePageName, installPageNames } from '../core/page-names';
 
 export const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */
@@ -47,9 +48,11 @@ const appLock = onFirstUse(() => import('./app-lock'));
 
 /** The stored PIN's page-wide operations; their body loads with the first call (both answer later anyway). */
 function installAppLockGlobals(): void {
-  window.saveAppLockSettings = async (pin, timeout) =>
-    (await appLock())?.saveAppLockSettings(pin, timeout) ?? false;
-  window.verifyAppLockPin = async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false;
+  installPageNames('settings', {
+    saveAppLockSettings: async (pin, timeout) =>
+      (await appLock())?.saveAppLockSettings(pin, timeout) ?? false,
+    verifyAppLockPin: async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false,
+  });
 }
 const securityWindows = onFirstUse(() => import('./security-windows'));
 
@@ -173,7 +176,7 @@ declare global {
 }
 
 function installSecurityGlobals(): void {
-  Object.assign(window, {
+  installPageNames('settings', {
     openAppLockPage,
     showPinSetupModal,
     checkAppLockOnStart,
@@ -186,7 +189,7 @@ function installSecurityGlobals(): void {
     togglePasswordVisibility,
   });
   for (const name of ['appLockPin', 'appLockTimeout'] as const) {
-    Object.defineProperty(window, name, {
+    definePageName('settings', name, {
       configurable: true,
       get: () => securityState[name],
     });
@@ -202,7 +205,7 @@ export function registerSecurityJobs(): void {
     later('app lock check', LOCK_CHECK_DELAY_MS, checkAppLockOnStart);
     later('security page', SECURITY_BIND_DELAY_MS, initSecurityHandlers);
   });
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('security page password toggles', initPasswordToggles);
   onSettingsTabTap('security page', 300, () => {
     loadSecuritySettings();
     initSecurityHandlers();

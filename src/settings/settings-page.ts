@@ -9,8 +9,8 @@ import './settings.css';
 import { all, byId } from '../core/dom';
 import { navigateBack, openPageView } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { openSettingsPage, type WindowContent } from '../core/settings-windows';
+import { createAccountSettingsPage } from '../account/account-page';
 import { LOGOUT_ITEM_SELECTOR } from '../account/logout-item';
 import { ACCOUNT_TITLE, chooseRoute, PAGE_TYPE, routePlaysFeedback, type Route } from './router';
 import {
@@ -23,6 +23,7 @@ import {
 } from './rows';
 import { initAboutPage, installAboutGlobals } from './about';
 import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size-entry';
+import { installPageNames } from '../core/page-names';
 
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';
@@ -76,17 +77,10 @@ export function routeOf(row: HTMLElement): Route {
   });
 }
 
-/**
- * The body of a settings window by its title. The account window's body is
- * the account module's (`createAccountSettingsPage`), looked up by its
- * page-wide name at each opening so that module's own definition is used.
- */
+/** The body of a settings window by its title: the account window's is the account module's. */
 export function createPageContent(title: string, _description?: string): WindowContent | null {
   if (title !== ACCOUNT_TITLE) return null;
-  const content = callPage('createAccountSettingsPage');
-  return content instanceof Node || typeof content === 'string' || Array.isArray(content)
-    ? (content as WindowContent)
-    : null;
+  return createAccountSettingsPage();
 }
 
 function followRoute(row: HTMLElement, route: Route): void {
@@ -192,16 +186,6 @@ export function bindRowKeys(): void {
   });
 }
 
-/**
- * The account window's body until the account module defines its own: no
- * content, so the window shows its title over an empty area. The account
- * module's definition replaces this one whenever it is installed.
- */
-function installAccountWindowFallback(): void {
-  const w = window as unknown as { createAccountSettingsPage?: unknown };
-  if (typeof w.createAccountSettingsPage !== 'function') w.createAccountSettingsPage = () => null;
-}
-
 declare global {
   interface Window {
     bindSettingsPageButtons: typeof bindSettingsPageButtons;
@@ -212,12 +196,13 @@ declare global {
 
 /** The settings tab's work as its module loads: page-wide names, row keys, the About page. */
 export function startSettingsTab(): void {
-  window.bindSettingsPageButtons = bindSettingsPageButtons;
-  window.initSettingsScrollAnimation = initSettingsScrollAnimation;
-  window.createPageContent = createPageContent;
+  installPageNames('settings', {
+    bindSettingsPageButtons,
+    initSettingsScrollAnimation,
+    createPageContent,
+  });
   installTextSizeGlobals();
   installAboutGlobals();
-  installAccountWindowFallback();
   bindRowKeys();
   initAboutPage();
 }

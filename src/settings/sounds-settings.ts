@@ -20,6 +20,7 @@ import {
   updateRingtoneDisplay,
 } from './ringtone-choice';
 import { bindReplacing, findRowByTitle } from './rows';
+import { installPageNames } from '../core/page-names';
 
 export const SOUNDS_TIMERS = {
   /** A tap in the Sounds page reloads the choice this long after it. */
@@ -88,8 +89,10 @@ declare global {
 }
 
 export function registerSoundsJobs(): void {
-  window.getCurrentRingtone = getCurrentRingtone;
-  window.SOUND_RINGTONES = SOUND_RINGTONES;
+  installPageNames('settings', {
+    getCurrentRingtone,
+    SOUND_RINGTONES,
+  });
   listen();
   onPageReady('ringtone', () => {
     loadRingtoneSettings();

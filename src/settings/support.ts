@@ -7,6 +7,7 @@
 import { onFirstUse } from '../core/lazy';
 import { onPageReady } from '../core/startup';
 import { bindReplacing } from './rows';
+import { installPageNames } from '../core/page-names';
 
 const supportWindow = onFirstUse(() => import('./support-window'));
 
@@ -47,8 +48,10 @@ declare global {
 }
 
 export function registerSupportJobs(): void {
-  window.openSupportModal = openSupportModal;
-  window.closeSupportModal = closeSupportModal;
-  window.addSupportFileFromAndroid = addSupportFileFromAndroid;
+  installPageNames('settings', {
+    openSupportModal,
+    closeSupportModal,
+    addSupportFileFromAndroid,
+  });
   onPageReady('support window', initSupportHandlers);
 }

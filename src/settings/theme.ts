@@ -14,6 +14,7 @@ import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
 import { storage } from '../core/storage';
 import { bindReplacing } from './rows';
+import { installPageNames } from '../core/page-names';
 
 export const STORAGE_KEY = 'tavrel_theme_preference';
 export const STYLE_ELEMENT_ID = 'theme-style';
@@ -245,6 +246,6 @@ declare global {
 }
 
 export function registerThemeJobs(): void {
-  window.ThemeManager = ThemeManager;
+  installPageNames('settings', { ThemeManager });
   onPageReady('theme', initThemeManager);
 }

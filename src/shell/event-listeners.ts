@@ -59,6 +59,7 @@ import { bindSearchBox } from '../core/search-box';
 import { onFirstUse, withModule } from '../core/lazy';
 import { bindMenuKeys } from '../core/menu-keys';
 import { currentModal } from '../core/modal';
+import { pageObject } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { settingsTabTapped } from '../core/tab-taps';
@@ -90,14 +91,11 @@ interface MediaPickers {
 }
 
 function mediaUpload(): MediaPickers | null {
-  const instance = (window as unknown as { mediaUpload?: MediaPickers | null }).mediaUpload;
-  return instance && typeof instance === 'object' ? instance : null;
+  return pageObject('mediaUpload');
 }
 
 function listManager(): { openListCreator?: () => void } | null {
-  const instance = (window as unknown as { listManager?: { openListCreator?: () => void } })
-    .listManager;
-  return instance && typeof instance === 'object' ? instance : null;
+  return pageObject('listManager');
 }
 
 const targetOf = (ev: Event): Element | null => (ev.target instanceof Element ? ev.target : null);

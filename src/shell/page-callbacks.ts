@@ -43,8 +43,10 @@ import {
   sendOnlineStatus,
   updateOnlineStatus,
 } from '../sync/page-entries';
-import { installHostGlobals } from '../core/host';
+import { isRunningOnAndroid } from '../core/host';
 import { shareApp } from '../core/share';
+import { callPage } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import { state } from '../core/state';
 
 /**
@@ -57,8 +59,7 @@ export function handleAndroidMediaResult(
   fileType: string,
   mimeType: string,
 ): void {
-  const handOff = window.handleAndroidFileResult;
-  if (typeof handOff === 'function') handOff(filePath, fileType, mimeType);
+  callPage('handleAndroidFileResult', filePath, fileType, mimeType);
 }
 
 interface PageEntries {
@@ -90,7 +91,7 @@ declare global {
 }
 
 function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): void {
-  (window as PageEntries)[name] = entry;
+  installPageNames('shell', { [name]: entry });
 }
 
 /** Phase 1 step 1: the entry for files shared into the app from other apps. */
@@ -208,7 +209,7 @@ export function installPageEntries(): void {
   // What the media-result entries hand over to: one host-picked file per call.
   install('handleAndroidFileResult', handleAndroidFileResult);
   // Page-called globals over host services.
-  installHostGlobals();
+  installPageNames('shell', { isRunningOnAndroid });
   install('shareApp', shareApp);
   state._pendingSharedFile = null;
   state._pendingSharedType = null;

@@ -38,6 +38,7 @@ import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
 import { followViewFocus, installNavigationGlobals } from '../core/navigation';
 import { installNoticeGlobals } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { installPageEntries, installShareEntry } from './page-callbacks';
 import {
   installStartupGlobals,
@@ -62,12 +63,9 @@ export const SHELL_TIMERS = {
  */
 export function initChatList(): void {
   setTimeout(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const start = w.initTypingTracking;
-    const checkAll = w.checkAllChatsTypingStatus;
-    if (typeof start !== 'function') return;
-    start();
-    if (typeof checkAll === 'function') checkAll();
+    if (!pageOffers('initTypingTracking')) return;
+    callPage('initTypingTracking');
+    callPage('checkAllChatsTypingStatus');
   }, SHELL_TIMERS.TYPING_START_MS);
 }
 

@@ -15,6 +15,7 @@ import { buildChannelEntry, buildListedEntry, buildPrivateEntry } from '../recor
 import { isRecord, nonEmptyText, timedRequest } from './pass-context';
 import { sameValue } from './private-branch';
 import { profilesToWrite } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 /** The newest message of an archived chat as a record of the chat's own kind (opened, with its direction). */
 function buildFor(record: ArchiveRecord, row: ServerMessageRow): Promise<MessageEntry> {
@@ -108,5 +109,5 @@ declare global {
 }
 
 export function installBackgroundPassGlobals(): void {
-  window.silentSyncChats = silentSyncChats;
+  installPageNames('sync', { silentSyncChats });
 }

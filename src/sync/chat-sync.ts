@@ -495,7 +495,7 @@ export class ChatSync {
     const userId = event.userId;
     if (!present(userId)) return;
     const online = event.online === true;
-    const profile = pageValue<Record<string, unknown>>('userData')?.[String(userId)];
+    const profile = pageValue('userData')?.[String(userId)];
     if (isObject(profile)) {
       profile.online = online;
       profile.last_login = event.lastLogin;

@@ -12,6 +12,7 @@ import { moveChatToTop } from '../chatlist/chat-list';
 import { USER_KEY } from '../records/user-record';
 import { isNotificationOn } from '../records/notification-rules';
 import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 /** The one incoming-sound player, made at the first incoming sound and kept. */
 let notificationAudio: HTMLAudioElement | null = null;
@@ -123,7 +124,9 @@ declare global {
 }
 
 export function installMessageSoundGlobals(): void {
-  window.playNotificationSound = playNotificationSound;
-  window.playPendingSounds = playPendingSounds;
-  window.playSendSound = playSendSound;
+  installPageNames('sync', {
+    playNotificationSound,
+    playPendingSounds,
+    playSendSound,
+  });
 }

@@ -11,6 +11,7 @@ import { state } from '../core/state';
 import { renderChatList } from '../chatlist/chat-list';
 import { readStoredUser } from '../records/user-record';
 import { SYNC_CONFIG } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export type PresenceStatus = 0 | 1;
 
@@ -108,7 +109,9 @@ declare global {
 }
 
 export function installPresenceGlobals(): void {
-  window.initOnlineStatusTracking = initOnlineStatusTracking;
-  window.sendOnlineStatus = sendOnlineStatus;
-  window.updateOnlineStatusUI = updateOnlineStatusUI;
+  installPageNames('sync', {
+    initOnlineStatusTracking,
+    sendOnlineStatus,
+    updateOnlineStatusUI,
+  });
 }

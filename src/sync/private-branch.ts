@@ -14,6 +14,7 @@ import { buildAll, buildPrivateEntry } from '../records/message-build';
 import { keptTextOf, keptTexts, listedIdKeys, mergeMessages } from '../records/message-merge';
 import { followListInOpenChat } from './open-timeline';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
+import { installPageNames } from '../core/page-names';
 
 export const SAVED_CHAT_NAME = 'Избранное';
 const SAVED_CHAT_COLOR = '#3390ec';
@@ -346,6 +347,8 @@ declare global {
 }
 
 export function installPrivateBranchGlobals(): void {
-  window.protectUserNames = protectUserNames;
-  window.restoreUserNamesFromCache = restoreUserNamesFromCache;
+  installPageNames('sync', {
+    protectUserNames,
+    restoreUserNamesFromCache,
+  });
 }

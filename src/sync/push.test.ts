@@ -13,6 +13,9 @@ import {
 import { ChatDataManager } from '../core/chat-data-manager';
 import { resetPassRunner } from './sync-pass';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
+
+vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
 type Json = Record<string, unknown>;
 
@@ -225,7 +228,7 @@ describe('a tapped notification', () => {
   const opened: unknown[] = [];
   beforeEach(() => {
     opened.length = 0;
-    window.openChat = ((id: string) => opened.push(id)) as typeof window.openChat;
+    vi.mocked(openChat).mockImplementation((id: string) => void opened.push(id));
   });
 
   it('opens its chat 500 ms later and keeps its id', async () => {
@@ -300,8 +303,9 @@ describe('a tapped notification for a chat the device does not hold', () => {
     Object.assign(syncState, { isSyncing: false });
     Object.assign(state, { currentUserId: 7, isSendingMessage: false, isSpecialModeActive: false });
     signIn();
-    window.openChat = ((id: string) =>
-      opened.push([id, ChatDataManager.get(id)?.messages.length])) as typeof window.openChat;
+    vi.mocked(openChat).mockImplementation(
+      (id: string) => void opened.push([id, ChatDataManager.get(id)?.messages.length]),
+    );
     routes = {};
     vi.stubGlobal(
       'fetch',

@@ -20,13 +20,14 @@ import { SIGNED_IN_EVENT, USER_KEY } from '../records/user-record';
 import { currentToken, update } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { isPlainObject, storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { passBringingChat } from './sync-pass';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
+import { installPageNames } from '../core/page-names';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */
@@ -190,7 +191,7 @@ async function openKept(chatId: string, notice: boolean): Promise<void> {
       return;
     }
   }
-  callPage('openChat', chatId);
+  openChat(chatId);
   if (notice) showNotification(TAP_NOTICE.title, TAP_NOTICE.message);
 }
 
@@ -276,8 +277,7 @@ declare global {
 }
 
 export function registerPushJobs(): void {
-  window.takeNotificationChat = takeNotificationChat;
-  window.openNotificationChat = openNotificationChat;
+  installPageNames('sync', { takeNotificationChat, openNotificationChat });
   // Only the host can have kept a chat before this module loaded.
   const kept = syncState.pendingNotificationChat;
   if (kept) {

@@ -10,23 +10,29 @@
  * Imports only the pure frame readers (socket-frame.ts). The rules here are those of the page's own modules
  * (ids by value, statuses only forward, one entry per id or client key).
  */
-import type { MessageEntry } from '../records/message-record';
+import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import type { ChatEntry, ChatMap } from '../core/types';
+import type { PageOperation, PageOperationName } from '../core/page-calls';
 import { isObject, present } from './socket-frame';
 
-type PageFn = (...args: unknown[]) => unknown;
-
-/** A page-wide value, or undefined. */
-export function pageValue<T = unknown>(name: string): T | undefined {
-  return (window as unknown as Record<string, unknown>)[name] as T | undefined;
+/**
+ * A page-wide value as its owner declares it, or undefined when the page has
+ * none. Read from the window itself: this client may run beside a page
+ * whose modules it never shares.
+ */
+export function pageValue<K extends Extract<keyof Window, string>>(name: K): Window[K] | undefined {
+  return window[name];
 }
 
 /** Calls a page-wide operation when the page offers it; a failure is logged. */
-export function pageCall(name: string, ...args: unknown[]): unknown {
-  const fn = pageValue(name);
+export function pageCall<K extends PageOperationName>(
+  name: K,
+  ...args: Parameters<PageOperation<K>>
+): ReturnType<PageOperation<K>> | undefined {
+  const fn: unknown = pageValue(name);
   if (typeof fn !== 'function') return undefined;
   try {
-    return (fn as PageFn)(...args);
+    return (fn as (...a: unknown[]) => ReturnType<PageOperation<K>>)(...args);
   } catch (err) {
     console.error('❌ Ошибка в ' + name + ':', err);
     return undefined;
@@ -73,7 +79,7 @@ export function holdsMessage(chat: ChatEntry, entry: MessageEntry): boolean {
 /** A server message row as a message record, by the page's own builder (which decrypts). */
 export async function recordOf(row: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
   const build = pageValue('buildNewMessageEntry');
-  if (typeof build === 'function') return (await (build as PageFn)(row, tkey)) as MessageEntry;
+  if (typeof build === 'function') return build(row as ServerMessageRow, tkey);
   return { ...row } as MessageEntry;
 }
 

@@ -45,6 +45,7 @@ import {
 } from './pass-context';
 import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export const DURESS_KEY = 'BLOCS';
 export const SYNC_TEXTS = {
@@ -523,9 +524,11 @@ declare global {
 let started = false;
 
 export function installSyncPassGlobals(): void {
-  window.checkChatsTime = checkChatsTime;
-  window.finalizeSync = finalizeSync;
-  window.checkAndRenderMissingChats = checkAndRenderMissingChats;
+  installPageNames('sync', {
+    checkChatsTime,
+    finalizeSync,
+    checkAndRenderMissingChats,
+  });
   if (started) return;
   started = true;
   document.addEventListener('visibilitychange', onVisibilityChange);

@@ -17,6 +17,7 @@ import { BAR_TEXTS, DEFAULT_TITLE, globalAudioPlayer, type BarListener } from '.
 import type { GlobalAudioPlayer } from './global-audio-bar';
 import { markPlaying, PLAY_LABEL, setPlayLook } from './player-marks';
 import { clamp, formatTime, isKnownLength } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const WAVE_BARS = 25;
 export const AUTOPLAY_DELAY_MS = 500;
@@ -535,9 +536,9 @@ declare global {
 
 /** The one manager, made unless one exists, with its taps bound once. */
 export function createAudioPlayer(): AudioPlayerManager {
-  if (!window.audioPlayer) {
-    window.audioPlayer = new AudioPlayerManager(globalAudioPlayer());
-    window.audioPlayer.initEventListeners();
-  }
-  return window.audioPlayer;
+  if (window.audioPlayer) return window.audioPlayer;
+  const manager = new AudioPlayerManager(globalAudioPlayer());
+  installPageNames('voice', { audioPlayer: manager });
+  manager.initEventListeners();
+  return manager;
 }

@@ -18,6 +18,7 @@ import {
   PLAY_LABEL,
 } from './player-marks';
 import { clamp, formatTime, isKnownLength } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const DEFAULT_TITLE = 'Голосовое сообщение';
 export const SPEEDS = [1, 1.5, 2] as const;
@@ -501,6 +502,6 @@ let instance: GlobalAudioPlayer | null = null;
  */
 export function globalAudioPlayer(): GlobalAudioPlayer {
   instance ??= new GlobalAudioPlayer();
-  window.globalAudioPlayer = instance;
+  installPageNames('voice', { globalAudioPlayer: instance });
   return instance;
 }

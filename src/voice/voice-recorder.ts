@@ -15,9 +15,11 @@ import { all, el, icon } from '../core/dom';
 import { defineOneShot, hasHostOperation, hostCall, type OneShot } from '../core/host';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { callPage, pageObject } from '../core/page-calls';
+import { pageObject } from '../core/page-calls';
 import { globalAudioPlayer } from './global-audio-bar';
+import { sendMessage } from '../composer/send';
 import { formatTime } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const MAX_RECORDING_S = 300;
 export const LEVEL_BARS = 30;
@@ -97,10 +99,6 @@ interface Recording {
   stream: MediaStream;
   /** Cancelled: nothing of it is sent. */
   dropped: boolean;
-}
-
-interface UploadsVoice {
-  uploadVoice(file: File, duration: string, chatId?: string | null): void;
 }
 
 export class VoiceRecorder {
@@ -335,7 +333,7 @@ export class VoiceRecorder {
     pausePlayback('.audio-play-btn.playing');
     const file = voiceFile(recording.chunks);
     const duration = formatTime(Math.floor((Date.now() - recording.startedAt) / 1000));
-    const uploads = pageObject<UploadsVoice>('mediaUpload');
+    const uploads = pageObject('mediaUpload');
     if (uploads && typeof uploads.uploadVoice === 'function') {
       uploads.uploadVoice(file, duration, recording.chatId);
     } else {
@@ -441,7 +439,8 @@ declare global {
 }
 
 /** The one recorder, made when this module loads; its bar waits hidden in the composer. */
-export const voiceRecorder = (window.voiceRecorder ??= new VoiceRecorder());
+export const voiceRecorder = window.voiceRecorder ?? new VoiceRecorder();
+installPageNames('voice', { voiceRecorder });
 
 /** Set while a start is being handed on; repeated taps meanwhile do nothing. */
 let isStartingRecording = false;
@@ -459,7 +458,7 @@ export function toggleVoiceRecording(): void {
   }
   const input = document.getElementById('messageInput') as HTMLTextAreaElement | null;
   if ((input?.value ?? '').trim()) {
-    callPage('sendMessage');
+    void sendMessage();
     return;
   }
   isStartingRecording = true;

@@ -7,13 +7,16 @@
  */
 import { byId } from '../core/dom';
 import { onFirstUse, withModule } from '../core/lazy';
+import { pageObject } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { registerVoiceRoad } from '../media/media-upload';
+import { installPageNames } from '../core/page-names';
 
 const recorder = onFirstUse(() => import('./voice-recorder'));
 const players = onFirstUse(() => import('./audio-player'));
 const circles = onFirstUse(() => import('./circle-recorder'));
 const circlePlayback = onFirstUse(() => import('./circle-playback'));
+const loadVoiceRoad = () => import('./voice-upload');
 
 /** The composer's microphone: stop a recording, send typed text, or start a recording. */
 export function toggleVoiceRecording(): void {
@@ -33,10 +36,12 @@ declare global {
 }
 
 export function installVoiceGlobals(): void {
-  window.toggleVoiceRecording = toggleVoiceRecording;
-  window.handleVideoClickCircle = handleVideoClickCircle;
+  installPageNames('voice', {
+    toggleVoiceRecording,
+    handleVideoClickCircle,
+  });
   // The upload manager hands finished recordings to this road, loaded at the first one.
-  registerVoiceRoad(() => import('./voice-upload'));
+  registerVoiceRoad(loadVoiceRoad);
 }
 
 const holdsAudio = (node: Node): node is HTMLElement =>
@@ -75,13 +80,7 @@ export function createAudioPlayer(): void {
 /** A hold of this long on the circle button starts a circle; a shorter tap is the composer's. */
 export const CIRCLE_HOLD_MS = 300;
 
-interface CircleState {
-  isRecording?: boolean;
-}
-
-const circleRecording = (): boolean =>
-  (window as unknown as { videoCircleRecorder?: CircleState }).videoCircleRecorder?.isRecording ===
-  true;
+const circleRecording = (): boolean => pageObject('videoCircleRecorder')?.isRecording === true;
 
 /** The circle button gives its place back to the send button. */
 function showSendButton(): void {
