@@ -30,9 +30,6 @@ export { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './op
 export { showScheduleModal } from './schedule-entries';
 export { installComposerGlobals } from './composer-globals';
 
-/** No-op until reactions can be navigated. */
-export function bindReactionNavigation(): void {}
-
 export function registerSendOptionJobs(): void {
   onPageReady('send options', initSendOptions);
   // Every opening installs it too; the button works from the first one on.

@@ -86,7 +86,7 @@ function startValues(): PageState {
 
 export const state: PageState = startValues();
 
-/** Gives every name its start value again (start-up step 3). */
+/** Gives every name its start value again, as the shell does right after taking the element handles. */
 export function resetState(): void {
   const fresh = startValues();
   // The chat map is bound by the store right after this step; keep whatever is bound.

@@ -90,7 +90,7 @@ export function chooseRoute(row: RowFacts): Route {
   return { kind: 'empty-window', title: row.title };
 }
 
-/** Whether the route plays the press feedback (every route that reaches step 5). */
+/** Whether the route plays the press feedback (every route the router follows itself). */
 export function routePlaysFeedback(route: Route): boolean {
   return route.kind !== 'own';
 }

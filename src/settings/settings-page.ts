@@ -192,16 +192,6 @@ export function bindRowKeys(): void {
   });
 }
 
-/**
- * The account window's body until the account module defines its own: no
- * content, so the window shows its title over an empty area. The account
- * module's definition replaces this one whenever it is installed.
- */
-function installAccountWindowFallback(): void {
-  const w = window as unknown as { createAccountSettingsPage?: unknown };
-  if (typeof w.createAccountSettingsPage !== 'function') w.createAccountSettingsPage = () => null;
-}
-
 declare global {
   interface Window {
     bindSettingsPageButtons: typeof bindSettingsPageButtons;
@@ -217,7 +207,6 @@ export function startSettingsTab(): void {
   window.createPageContent = createPageContent;
   installTextSizeGlobals();
   installAboutGlobals();
-  installAccountWindowFallback();
   bindRowKeys();
   initAboutPage();
 }

@@ -37,7 +37,7 @@ export function showRingtoneSelectionModal(): void {
   void ringtoneSheet().then((module) => module?.openRingtoneSheet());
 }
 
-/** The ringtone row opens the sheet; the other two rows are not available yet. Never stacks. */
+/** The ringtone row opens the sheet; the other two rows answer that they are unavailable. Never stacks. */
 export function initRingtoneHandlers(): void {
   const row = ringtoneRow();
   if (row) bindReplacing(row, 'ringtone-sheet', 'click', () => showRingtoneSelectionModal());

@@ -93,7 +93,7 @@ function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): v
   (window as PageEntries)[name] = entry;
 }
 
-/** Phase 1 step 1: the entry for files shared into the app from other apps. */
+/** The entry for files shared into the app from other apps; the shell installs it first. */
 export function installShareEntry(): void {
   install('handleSharedFile', handleSharedFile);
 }
@@ -183,7 +183,7 @@ function bindScreenblockItem(): void {
 
 let installed = false;
 
-/** Phase 1 step 13: the global entries, then the page-wide handlers, in their order. Once. */
+/** The global entries, then the page-wide handlers, in their order. Once. */
 export function installPageEntries(): void {
   if (installed) return;
   installed = true;
