@@ -255,25 +255,8 @@ export function seenLayers(page: Page, selectors: string[]): Promise<SeenLayer[]
   >;
 }
 
-const line = (t: SeenText) =>
-  `${t.ratio}:1 (needs ${t.needed}) "${t.text}" ${t.fg} on ${t.bg} — ${t.where}`;
-
-/** Fails with the list of texts inside `roots` that do not reach their contrast as seen. */
-export async function expectSeenContrast(page: Page, roots: string[]): Promise<SeenText[]> {
-  const texts = await seenTexts(page, roots);
-  expect(texts.length, 'texts seen in ' + roots.join(', ')).toBeGreaterThan(0);
-  expect(
-    texts
-      .filter((t) => t.ratio < t.needed)
-      .map(line)
-      .join('\n'),
-    'texts below their contrast as seen',
-  ).toBe('');
-  return texts;
-}
-
 /** Panels and veils of the dark look are seen dark: at most this relative luminance. */
-export const DARK_LUMINANCE = 0.06;
+const DARK_LUMINANCE = 0.06;
 
 /** Fails unless each element named that shows is seen dark; answers what was seen. */
 export async function expectSeenDark(page: Page, selectors: string[]): Promise<SeenLayer[]> {

@@ -14,7 +14,7 @@ function badInput(message: string): Error {
 }
 
 /** A mono 16-bit PCM WAV of a quiet tone, `seconds` long at 8000 samples a second. */
-export function wavTone(seconds: number, rate = 8000): Buffer {
+function wavTone(seconds: number, rate = 8000): Buffer {
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {

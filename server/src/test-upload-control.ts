@@ -43,7 +43,7 @@ interface SeenUpload {
 }
 
 /** A picture's pixel size read from its header: PNG, GIF, WebP (VP8/VP8L/VP8X) or JPEG. */
-export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
   const type = sniffImageType(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (type === 'image/png' && bytes.length >= 24) {

@@ -9,7 +9,7 @@ import { onFirstUse } from '../core/lazy';
  */
 const accountWindow = onFirstUse(() => import('./account-window'));
 
-export function createAccountSettingsPage(): HTMLElement {
+function createAccountSettingsPage(): HTMLElement {
   const container = el('div', { class: 'account-settings-page', attrs: { 'aria-busy': 'true' } });
   void accountWindow().then((m) => {
     container.removeAttribute('aria-busy');

@@ -22,9 +22,9 @@ import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
 
-export const HEADER_CONNECTING = 'Соединение...';
-export const HEADER_CHATS = 'Чаты';
-export const MISSING_EMAIL_NOTICE_MS = 30_000;
+const HEADER_CONNECTING = 'Соединение...';
+const HEADER_CHATS = 'Чаты';
+const MISSING_EMAIL_NOTICE_MS = 30_000;
 /** How long validation waits for the after-sign-in hook to appear. */
 const ZORADERER_RETRY_MS = 100;
 
@@ -122,7 +122,7 @@ function connectionLost(): false {
  * that the token has ended wipes the device; a server or connection failure
  * keeps everything stored, so the page runs on its stored data.
  */
-export async function validateToken(token: string | null | undefined): Promise<boolean> {
+async function validateToken(token: string | null | undefined): Promise<boolean> {
   setHeaderTitle(HEADER_CONNECTING);
   if (!token) {
     showAuthModal();

@@ -11,7 +11,7 @@ import { USER_KEY } from '../records/user-record';
  * "Автосохранение": fields of the own record, changed on the device first
  * and sent as the named update "toggle". Only a failure to save is shown.
  */
-export const ACCOUNT_SWITCHES = ['do_not_disturb', 'autoSaveFiles'] as const;
+const ACCOUNT_SWITCHES = ['do_not_disturb', 'autoSaveFiles'] as const;
 
 const bound = new WeakMap<HTMLInputElement, EventListener>();
 
@@ -47,7 +47,7 @@ export function loadToggleState(toggleId: string, dbField: string): void {
 }
 
 /** Stores a switch's change on the device, then sends it; the device keeps it whatever the reply. */
-export function saveToggleState(toggleId: string, dbField: string, value: 0 | 1): void {
+function saveToggleState(toggleId: string, dbField: string, value: 0 | 1): void {
   const read = readRecord();
   if (read.kind === 'ok') {
     storage.set(USER_KEY, JSON.stringify({ ...read.record, [dbField]: value }));

@@ -14,7 +14,7 @@ export interface PeerInfo {
   color: string;
 }
 
-export const PEER_DEFAULTS: Readonly<PeerInfo> = Object.freeze({
+const PEER_DEFAULTS: Readonly<PeerInfo> = Object.freeze({
   name: 'Пользователь',
   avatar: '?',
   avatarData: null,

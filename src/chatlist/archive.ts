@@ -43,10 +43,6 @@ export type ArchiveRecord = ChatEntry & { archivedAt?: string };
 /** Chat id → archive record, in the order the chats were archived; one map for the page's life. */
 export const archivedChats = new Map<string, ArchiveRecord>();
 
-export function isChatArchived(chatId: unknown): boolean {
-  return typeof chatId === 'string' && archivedChats.has(chatId);
-}
-
 /** Whether a chat is the service's news channel, which is never archived. */
 export function isNewsChannel(chatId: unknown): boolean {
   return typeof chatId === 'string' && chatId !== '' && chatId === settings.newsChannelId;

@@ -46,9 +46,9 @@ import {
   shortPreview,
 } from '../records/chat-preview';
 
-export const SAVED_CHAT_COLOR = '#3390ec';
-export const CHECK_USER_PICTURE = 'images/check_user.svg';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
+const SAVED_CHAT_COLOR = '#3390ec';
+const CHECK_USER_PICTURE = 'images/check_user.svg';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
 
 /** What a full redraw reads once for all its rows. */
 export interface RowContext {
@@ -85,7 +85,7 @@ function normalOnline(value: unknown): boolean | null {
  * A private or saved chat takes its display fields from the peer's profile;
  * the saved chat its fixed look. Answers whether a field changed.
  */
-export function refreshFromPeer(chat: ChatEntry): boolean {
+function refreshFromPeer(chat: ChatEntry): boolean {
   if (chat.type !== 'private' && chat.type !== 'saved') return false;
   const fields = chat as Record<string, unknown>;
   let changed = false;
@@ -249,7 +249,7 @@ function fullAvatarContent(chat: ChatEntry): Node {
 }
 
 /** A delivery mark of an own last message; the short set has no "error" and no class `status`. */
-export function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
+function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
   if (!full && status === 'error') return null;
   return iconOf(MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : ''));

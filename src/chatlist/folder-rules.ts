@@ -101,19 +101,13 @@ export function isChoiceOf(choice: unknown, folder: FolderEntry): boolean {
   return choice !== ALL_FOLDERS && sameId(folder.id, choice);
 }
 
-export const isTempId = (id: unknown): boolean =>
-  typeof id === 'string' && id.startsWith(TEMP_ID_PREFIX);
-
 /**
  * Whether the server's list says something the device's does not: a listed
  * folder the device lacks under exactly that id, a record whose JSON text
  * differs from the device's one with its id, or a device folder the server
  * does not list. The same records in another order are no difference.
  */
-export function differsFromServer(
-  local: readonly FolderEntry[],
-  server: readonly FolderEntry[],
-): boolean {
+function differsFromServer(local: readonly FolderEntry[], server: readonly FolderEntry[]): boolean {
   const byId = new Map<unknown, FolderEntry>();
   for (const f of local) if (!byId.has(f.id)) byId.set(f.id, f);
   for (const s of server) {

@@ -17,7 +17,7 @@ import {
   updateEditButtons,
 } from './edit-mode';
 
-export { toggleEditMode, updateEditButtons };
+export { toggleEditMode };
 
 export { createSelfChat } from './saved-chat';
 

@@ -31,11 +31,11 @@ import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
 
 /** The load guard is released this long after its request has ended. */
-export const LOAD_GUARD_MS = 500;
-export const DEFAULT_CHAT_COLOR = '#3390ec';
-export const DEFAULT_PEER_STATUS = 'был(а) недавно';
+const LOAD_GUARD_MS = 500;
+const DEFAULT_CHAT_COLOR = '#3390ec';
+const DEFAULT_PEER_STATUS = 'был(а) недавно';
 
-export const PRIVATE_CHAT_TEXTS = {
+const PRIVATE_CHAT_TEXTS = {
   noOwnUser: 'Не удалось определить текущего пользователя',
   noProfile: 'Не удалось загрузить данные пользователя',
   failed: 'Не удалось создать чат. Попробуйте позже.',
@@ -106,12 +106,12 @@ function asUserId(v: unknown): unknown {
 }
 
 /** A profile without `user_id` takes the asked-for id, and one without `id` its `user_id`. */
-export function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
+function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
   if (!present(profile.user_id)) profile.user_id = asUserId(askedId);
   if (!present(profile.id)) profile.id = profile.user_id;
 }
 
-export function peerDisplayName(profile: PeerProfile): string {
+function peerDisplayName(profile: PeerProfile): string {
   if (nonEmptyText(profile.name)) return profile.name;
   const joined = `${typeof profile.first_name === 'string' ? profile.first_name : ''} ${
     typeof profile.last_name === 'string' ? profile.last_name : ''
@@ -123,7 +123,7 @@ const firstLetter = (v: unknown): string =>
   typeof v === 'string' ? (Array.from(v)[0] ?? '').toUpperCase() : '';
 
 /** Initials from the profile, else the person icon (one of the client's own icon avatars). */
-export function peerAvatarText(profile: PeerProfile): string {
+function peerAvatarText(profile: PeerProfile): string {
   if (nonEmptyText(profile.avatar_initials)) return profile.avatar_initials;
   if (nonEmptyText(profile.first_name)) {
     return firstLetter(profile.first_name) + firstLetter(profile.last_name);
@@ -221,10 +221,6 @@ const localOnly = (messages: unknown): MessageEntry[] =>
  */
 let processingSavedChat: string | null = null;
 
-export function loadGuard(): string | null {
-  return processingSavedChat;
-}
-
 function transportReason(cause: unknown): string {
   return cause instanceof Error && cause.message ? cause.message : '';
 }
@@ -307,10 +303,7 @@ export async function loadChatFromDB(
  * made here. A reply that says `success` false is a refusal even when it
  * names a chat; otherwise the chat token in `key` decides.
  */
-export async function createNewChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createNewChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const tempId = generateChatId();
   const generated = cryptoHelper.generateTkey(32);
   const name = peerDisplayName(profile);
@@ -367,10 +360,7 @@ export async function createNewChat(
  * one the server reports (loaded), else a new one. A failed check is not
  * reported; the road goes on to the creation.
  */
-export async function createPrivateChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createPrivateChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const found = findPrivateChat(ownId, profile.id);
   if (found) return { ok: true, chatId: found };
   const check = await apiRequest('check_chat_exists', { user_id: profile.id });

@@ -28,8 +28,7 @@ import {
   type ChecklistPayload,
 } from './list-record';
 
-export { LIST_CONFIG } from './list-record';
-export type { ChecklistItem, ChecklistPayload } from './list-record';
+export type { ChecklistPayload } from './list-record';
 
 export const LIST_TIMERS = {
   /** The first pass comes this long after a (re)start. */
@@ -42,7 +41,7 @@ export const LIST_TIMERS = {
   SYNC_GIVE_UP_MS: 30_000,
 } as const;
 
-export const LIST_TEXTS = {
+const LIST_TEXTS = {
   error: 'Ошибка',
   updateFailed: 'Не удалось обновить список на сервере',
 } as const;
@@ -314,7 +313,7 @@ declare global {
 }
 
 /** Makes the one manager; a second call keeps the first. */
-export function createListManager(): ListManager {
+function createListManager(): ListManager {
   if (!(window.listManager instanceof ListManager)) window.listManager = new ListManager();
   return window.listManager;
 }

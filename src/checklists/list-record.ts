@@ -39,7 +39,7 @@ export interface ChecklistPayload {
 export const LIST_TEXT_MARK = '☑ ';
 
 /** The title a block shows for a checklist without one. */
-export const DEFAULT_TITLE = 'Список';
+const DEFAULT_TITLE = 'Список';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -61,7 +61,7 @@ export function newItemId(ms: number, position: number): string {
 }
 
 /** A user id as a whole number: a safe integer, or its decimal text; anything else is none. */
-export function wholeUserId(value: unknown): number | null {
+function wholeUserId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string' || !/^\s*-?\d{1,16}\s*$/.test(value)) return null;
   const n = Number(value.trim());

@@ -9,9 +9,9 @@ import type { MessageEntry } from '../records/message-record';
 import { firstUnits } from './reply-rules';
 
 /** A text previews whole up to this many UTF-16 units, else cut there and followed by "...". */
-export const FORWARD_PREVIEW_MAX = 100;
+const FORWARD_PREVIEW_MAX = 100;
 
-export type ForwardPreviewParts =
+type ForwardPreviewParts =
   | { kind: 'text'; text: string; cut: boolean }
   | { kind: 'media'; icon: string; text: string }
   | { kind: 'none'; text: string };
@@ -27,7 +27,7 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Which of the six rules gives the display, and its words. */
-export function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardPreviewParts {
+function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardPreviewParts {
   const m = message ?? {};
   if (nonEmpty(m.text)) {
     const cut = m.text.length > FORWARD_PREVIEW_MAX;

@@ -6,7 +6,7 @@
 import type { MessageEntry } from '../records/message-record';
 import { isOwnRecord, type OwnAuthor } from './reply-rules';
 
-export const FORWARD_WORDS = {
+const FORWARD_WORDS = {
   unknownSender: 'Пользователь',
   unnamedChat: 'Чат',
   voiceCaption: 'Голосовое сообщение',
@@ -50,7 +50,7 @@ function innerOriginName(m: MessageEntry): string {
  * record's name, the name its own origin gave (a forward of a forward), the
  * sender's profile name, else "Пользователь".
  */
-export function originSenderName(m: MessageEntry, ctx: OriginContext): string {
+function originSenderName(m: MessageEntry, ctx: OriginContext): string {
   if (ctx.own !== null && isOwnRecord(m, ctx.own.id)) {
     return ctx.own.name || ctx.profileName(ctx.own.id) || FORWARD_WORDS.unknownSender;
   }

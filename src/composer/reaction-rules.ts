@@ -28,7 +28,7 @@ export const REACTIONS_CONFIG: Readonly<{ main: readonly string[]; extended: rea
 export type ReactionMap = Record<string, string>;
 
 /** The longest emoji of a map that is drawn; longer values, or any holding "<", are not emoji. */
-export const EMOJI_MAX_UNITS = 16;
+const EMOJI_MAX_UNITS = 16;
 
 /** Whether a map's value is taken as an emoji: short text without "<". */
 export function acceptedEmoji(value: unknown): value is string {
@@ -128,7 +128,7 @@ export const severalUsersTooltip = (names: readonly string[], emoji: string): st
   names.join(', ') + ' поставили ' + emoji;
 
 /** Who a badge belongs to in a private chat, where one user stands behind it. */
-export type BadgeAuthor = 'own' | 'peer' | null;
+type BadgeAuthor = 'own' | 'peer' | null;
 
 export interface BadgePlan extends ReactionGroup {
   count: number;

@@ -7,11 +7,11 @@ import { callRecordLabel, isCallInfoMessage } from '../records/call-record';
 import { sameId, type MessageEntry } from '../records/message-record';
 
 /** The snapshot carries at most this much of the quoted text, without an ellipsis. */
-export const REPLY_CONTENT_MAX = 100;
+const REPLY_CONTENT_MAX = 100;
 /** The bar shows at most this much of the preview text, then "...". */
-export const REPLY_BAR_MAX = 50;
+const REPLY_BAR_MAX = 50;
 
-export type ReplyKind = 'text' | 'photo' | 'video' | 'audio' | 'file';
+type ReplyKind = 'text' | 'photo' | 'video' | 'audio' | 'file';
 
 /** The signed-in user, as a quote of their own message names them. */
 export interface OwnAuthor {
@@ -50,7 +50,7 @@ const KIND_WORDS: Record<(typeof MEDIA_KINDS)[number], string> = {
  * What the record quotes: the line a call record shows, else its text, else
  * its first media kind with the caption or the kind's word.
  */
-export function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: string } {
+function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: string } {
   if (isCallInfoMessage(record)) return { kind: 'text', content: callRecordLabel(record) };
   if (nonEmptyText(record.text)) return { kind: 'text', content: record.text };
   for (const kind of MEDIA_KINDS) {
@@ -89,7 +89,7 @@ export function buildReplyPreview(
 }
 
 /** The reply bar's icon tile: the photo's picture, or an icon of the kind. */
-export type ReplyBarIcon =
+type ReplyBarIcon =
   | { picture: string }
   | { icon: 'fas fa-reply' | 'fas fa-image' | 'fas fa-video' | 'fas fa-music' | 'fas fa-file' };
 

@@ -112,18 +112,18 @@ function readSendOptions(): SendOptions {
 }
 
 /** Forgets the send options: they belong to one send, never to the next. */
-export function clearSendOptions(): void {
+function clearSendOptions(): void {
   state.isSoundtSend = null;
   state.noPUSH = null;
   state.pendingScheduleMessagesCheck = null;
 }
 
-export function takeBusyFlag(): void {
+function takeBusyFlag(): void {
   state.isSendingMessage = true;
   roadHoldsFlag = true;
 }
 
-export function releaseBusyFlag(): void {
+function releaseBusyFlag(): void {
   roadHoldsFlag = false;
   // The lock screen may have come up meanwhile; it keeps the flag.
   state.isSendingMessage = lockHoldsBusyFlag();

@@ -7,7 +7,7 @@ import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { all, icon } from '../core/dom';
 import { storage } from '../core/storage';
 
-export const BLOCKED_LIST_KEY = 'blocked_users_list';
+const BLOCKED_LIST_KEY = 'blocked_users_list';
 export const BLOCKED_ROW_TITLE = 'Заблокированные';
 
 /** The Russian plural of "пользователь" for a count. */

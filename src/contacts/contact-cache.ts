@@ -6,7 +6,7 @@ import { storage } from '../core/storage';
 import { sameId } from '../records/message-record';
 import { contactUserId, type ContactEntry } from './contact-rules';
 
-export const STORED_CONTACTS_KEY = 'tavrel_contacts';
+const STORED_CONTACTS_KEY = 'tavrel_contacts';
 
 /** The family of the stored peer profiles: one key per user, this prefix and the user's id. */
 export const PROFILE_KEY_PREFIX = 'profile_';

@@ -37,7 +37,7 @@ export function cleanPhoneNumber(phone: unknown): string {
   return kept;
 }
 
-export function isPhoneBookEntry(value: unknown): value is PhoneBookEntry {
+function isPhoneBookEntry(value: unknown): value is PhoneBookEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -39,7 +39,7 @@ import { distanceFromEnd } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { paging } from './timeline-state';
 
-export const BUBBLE_TIMERS = {
+const BUBBLE_TIMERS = {
   /** The bubble eases in, the sound plays and the jump-to-bottom test runs this long after insertion. */
   APPEAR_MS: 100,
   /** A received unread bubble reports itself read this long after it is drawn. */
@@ -53,7 +53,7 @@ const OWN_PARTS =
   'a, button, audio, video, img, .custom-audio-player, .audio-player, .message-media';
 
 /** The open chat's record: the chat store's, else the channel preview's. */
-export function openChatRecord(): ChatEntry | null {
+function openChatRecord(): ChatEntry | null {
   const chatId = state.currentChatId;
   if (!chatId) return null;
   const stored = state.chatData[chatId];

@@ -82,10 +82,7 @@ import {
   installTypingGlobals,
 } from './typing';
 
-export { savePositionOnChatClose } from './reading-position';
-export { stopTypingTracking } from './typing';
-
-export const OPEN_CHAT_TIMERS = {
+const OPEN_CHAT_TIMERS = {
   /** The view slides in this long after the opening. */
   SHOW_VIEW_MS: 10,
   /** The reactions of the drawn bubbles are redrawn. */

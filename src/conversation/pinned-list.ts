@@ -21,7 +21,7 @@ import { storage } from '../core/storage';
 import { showEscaped } from '../core/text';
 import { sameId } from '../records/message-record';
 
-export const PINNED_CACHE_PREFIX = 'pinned_';
+const PINNED_CACHE_PREFIX = 'pinned_';
 export const PINNED_LOCKED_TEXT = '🔒 Закрепленное сообщение';
 /** More pins than this show as "4+". */
 const BADGE_MAX = 4;
@@ -216,7 +216,7 @@ export function previewText(preview: PinnedPreview | undefined): string {
 export const pinnedBar = (): HTMLElement | null => byId('pinnedMessagesContainer');
 
 /** Redraws the bar from the list: hidden when it is empty, else the count and the first pin. */
-export function updatePinnedMessagesBlock(): void {
+function updatePinnedMessagesBlock(): void {
   const block = pinnedBar();
   if (!block) return;
   const list = currentPinnedMessages;

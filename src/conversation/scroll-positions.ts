@@ -18,7 +18,7 @@ export const READING_POSITION = {
   MAX_AGE_MS: 7 * 24 * 60 * 60 * 1000,
 } as const;
 
-export interface ChatScrollPosition {
+interface ChatScrollPosition {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;

@@ -1,7 +1,7 @@
 import { settings } from './settings';
 
 export const DECRYPT_FAILED_TEXT = '⚠️ Не удалось расшифровать сообщение';
-export const PBKDF2_ITERATIONS = 100_000;
+const PBKDF2_ITERATIONS = 100_000;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

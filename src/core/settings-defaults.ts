@@ -66,7 +66,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
  * The environment variable that overrides each setting, the same name for
  * the build (`TAVREL_…` are exposed to the page) and for the server.
  */
-export const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string>> = Object.freeze({
+const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string>> = Object.freeze({
   apiBaseUrl: 'TAVREL_API_BASE_URL',
   siteBaseUrl: 'TAVREL_SITE_BASE_URL',
   promoSiteUrl: 'TAVREL_PROMO_SITE_URL',
@@ -114,13 +114,4 @@ export function readSettings(
     }
   }
   return out;
-}
-
-/** The ICE server list as a peer connection takes it. */
-export function iceServers(s: DeploymentSettings): IceServerSetting[] {
-  const list: IceServerSetting[] = [];
-  if (s.stunUrls.length) list.push({ urls: s.stunUrls });
-  if (s.turnUrls.length)
-    list.push({ urls: s.turnUrls, username: s.turnUsername, credential: s.turnCredential });
-  return list;
 }

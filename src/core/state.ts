@@ -6,7 +6,7 @@ import type { ChatMap, Organization, UserRecord } from './types';
  * `window.x` an accessor of the same slot, so the markup, the host and any
  * module agree on one value.
  */
-export interface NavigationEntry {
+interface NavigationEntry {
   [field: string]: unknown;
 }
 

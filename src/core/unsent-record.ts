@@ -10,7 +10,7 @@
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 
 /** One chat of the record: the chat without its messages, so a chat only this device has comes back too. */
-export interface UnsentChat {
+interface UnsentChat {
   chat: Omit<ChatEntry, 'messages'>;
   messages: MessageEntryLike[];
 }

@@ -8,7 +8,7 @@ import { chatAvatarLabel } from '../records/chat-initials';
 import { PICTURE_MIN_LENGTH, type MemberEntry } from './member-rules';
 
 export const GROUP_COLOR = '#3390ec';
-export const PREVIEW_PLACEHOLDER = 'ГР';
+const PREVIEW_PLACEHOLDER = 'ГР';
 
 const chars = (text: string): string[] => Array.from(text);
 

@@ -26,7 +26,7 @@ export interface MemberEntry {
 }
 
 /** A peer profile or the own record, as far as the enrichment reads them. */
-export type ProfileLike = Record<string, unknown>;
+type ProfileLike = Record<string, unknown>;
 
 /** What the enrichment reads besides the entry. */
 export interface MemberContext {
@@ -36,8 +36,8 @@ export interface MemberContext {
   currentUser: ProfileLike | null | undefined;
 }
 
-export const UNNAMED_MEMBER = 'Пользователь';
-export const UNNAMED_INITIAL = 'П';
+const UNNAMED_MEMBER = 'Пользователь';
+const UNNAMED_INITIAL = 'П';
 
 /** A picture counts only when its address is longer than this. */
 export const PICTURE_MIN_LENGTH = 10;
@@ -200,13 +200,13 @@ export function roleLook(
 }
 
 /** Creator first, then admins, then everyone else. */
-export function roleRank(entry: MemberEntry): number {
+function roleRank(entry: MemberEntry): number {
   const role = memberRole(entry);
   return role === 'creator' ? 0 : role === 'admin' ? 1 : 2;
 }
 
 /** The name an entry sorts by: trimmed and lower-cased; empty for an entry with no name. */
-export function sortName(entry: MemberEntry): string {
+function sortName(entry: MemberEntry): string {
   const name = textOf(entry.full_name) || joinedName(entry.first_name, entry.last_name);
   return name.trim().toLowerCase();
 }

@@ -18,7 +18,7 @@ import { generateKey, getFileTypeFromMime } from './cache-keys';
  * swaps in the bubbles are the cache's body (cache-body.ts), loaded at the
  * first request that needs it.
  */
-export const FILE_CACHE_TIMERS = {
+const FILE_CACHE_TIMERS = {
   /** The setting is read again and handed to the host this often. */
   SETTING_SYNC_MS: 5000,
   /** After the page is ready, the shown chat's media are cached once. */
@@ -185,7 +185,7 @@ export class FileCacheManager {
   }
 }
 
-export let fileCache: FileCacheManager | null = null;
+let fileCache: FileCacheManager | null = null;
 
 /**
  * A photo bubble's picture has loaded: the host's cache is asked to keep a
@@ -199,21 +199,21 @@ export function cacheMessageImage(img: HTMLImageElement): void {
 }
 
 /** Cached copies into one new bubble, while the setting is on. */
-export function cacheMessageMedia(bubble: Element): Promise<void> {
+function cacheMessageMedia(bubble: Element): Promise<void> {
   if (!fileCache?.shouldSaveFile()) return Promise.resolve();
   const cache = fileCache;
   return withBody((b) => b.cacheMessageMedia(cache, bubble), undefined);
 }
 
 /** Cached copies into every bubble of the page, while the setting is on. */
-export function cacheAllMediaInChat(): Promise<void> {
+function cacheAllMediaInChat(): Promise<void> {
   if (!fileCache?.shouldSaveFile()) return Promise.resolve();
   const cache = fileCache;
   return withBody((b) => b.cacheAllMediaInChat(cache), undefined);
 }
 
 /** The global `cacheFile`: forced, a preload whatever the setting; else the setting's lookup. */
-export function cacheFile(url: string, mimeType?: string, force = false): Promise<string> {
+function cacheFile(url: string, mimeType?: string, force = false): Promise<string> {
   if (!fileCache) return Promise.resolve(url);
   return force ? fileCache.preloadFile(url, mimeType) : fileCache.getFileUrl(url, mimeType);
 }

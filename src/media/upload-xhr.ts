@@ -6,7 +6,7 @@
  */
 import { apiUrl } from '../core/settings';
 
-export const UPLOAD_PATH = '/api/upload.php';
+const UPLOAD_PATH = '/api/upload.php';
 
 /** The `file` object of a successful upload. */
 export interface UploadedFile {

@@ -14,7 +14,7 @@ import type { MessageEntry } from './message-record';
 import { integerId } from './timeline-order';
 
 /** One cell of an album as grouping makes it. */
-export interface MediaItem {
+interface MediaItem {
   index: number;
   url: string;
   media_id?: string;

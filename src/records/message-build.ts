@@ -85,7 +85,7 @@ function remember(memo: string, result: OpenedText): void {
 }
 
 /** "sent" for the signed-in user's own rows (5 equals "5"), else "received". */
-export function directionOf(senderId: unknown): 'sent' | 'received' {
+function directionOf(senderId: unknown): 'sent' | 'received' {
   return sameId(senderId, state.currentUserId) ? 'sent' : 'received';
 }
 

@@ -62,7 +62,7 @@ export function orderMessages<T extends MessageEntry>(messages: readonly T[]): T
 }
 
 /** The first record of each server id stays; records without an id all stay. */
-export function dropRepeatedIds<T extends MessageEntry>(built: readonly T[]): T[] {
+function dropRepeatedIds<T extends MessageEntry>(built: readonly T[]): T[] {
   const seen = new Set<string>();
   return built.filter((m) => {
     if (!hasServerId(m)) return true;
@@ -112,7 +112,7 @@ function keepCipher(stored: MessageEntry, built: MessageEntry, field: 'text' | '
  * read time, reactions, an edit, the caption; a record matched by its key
  * also takes its server id and time. Answers whether anything changed.
  */
-export function applyServerView(stored: MessageEntry, built: MessageEntry): boolean {
+function applyServerView(stored: MessageEntry, built: MessageEntry): boolean {
   let changed = false;
   if (!hasServerId(stored) && hasServerId(built)) {
     stored.id = built.id;

@@ -6,7 +6,7 @@ import { localClock, parseServerTime } from '../core/server-time';
 import type { MessageEntryLike } from '../core/types';
 
 /** The ids of the server: numbers, or decimal text. */
-export type Id = string | number;
+type Id = string | number;
 
 /** One message of a chat, oldest first in its chat's `messages`. */
 export interface MessageEntry extends MessageEntryLike {

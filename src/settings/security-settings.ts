@@ -35,10 +35,10 @@ import {
 } from './security-items';
 import { playPressFeedback } from './settings-page';
 
-export const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
+const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */
-export const SECURITY_BIND_DELAY_MS = 1000;
-export const LOCK_CHECK_DELAY_MS = 500;
+const SECURITY_BIND_DELAY_MS = 1000;
+const LOCK_CHECK_DELAY_MS = 500;
 
 // ---- Entries whose bodies load on first use.
 
@@ -54,20 +54,20 @@ function installAppLockGlobals(): void {
 const securityWindows = onFirstUse(() => import('./security-windows'));
 
 /** Opens the window "Блок/Автоблок" as it is, without any check. */
-export function openAppLockPage(): void {
+function openAppLockPage(): void {
   void appLockWindow().then((m) => m?.openAppLockPage());
 }
 
-export function showPinSetupModal(isChanging: boolean): void {
+function showPinSetupModal(isChanging: boolean): void {
   void appLockWindow().then((m) => m?.showPinSetupModal(isChanging === true));
 }
 
 /** Opens the devices window and asks the server for the devices. */
-export function createLoginHistoryPage(): void {
+function createLoginHistoryPage(): void {
   void securityWindows().then((m) => m?.createLoginHistoryPage());
 }
 
-export function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
+function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
   void securityWindows().then((m) => m?.showTwoFAConfirmModal(action));
 }
 
@@ -75,19 +75,19 @@ export function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
  * The way into the app-lock window from a row: with a PIN set, only through
  * the lock screen, which opens the window after the right PIN.
  */
-export function openAppLockEntry(row: HTMLElement | null): void {
+function openAppLockEntry(row: HTMLElement | null): void {
   if (row) playPressFeedback(row);
   if (hasLockPin()) showLockScreen(true);
   else openAppLockPage();
 }
 
 /** The tab's row "Пароль под принуждением" runs the entry beside the router's page. */
-export function bindDuressItem(): void {
+function bindDuressItem(): void {
   const row = findRowByTitle(DURESS_ROW.page, DURESS_ROW.title);
   if (row) bindReplacing(row, 'app-lock-entry', 'click', () => openAppLockEntry(row));
 }
 
-export function checkAppLockOnStart(): void {
+function checkAppLockOnStart(): void {
   prepareLockKeypad();
   void lockSettingsReady().then(() => {
     if (isPageCovered() || lockDueAtStart()) {
@@ -119,7 +119,7 @@ function openSecurityItem(id: SecurityItemId): void {
 }
 
 /** Binds the page's rows by their titles; an earlier binding is replaced. */
-export function initSecurityHandlers(): void {
+function initSecurityHandlers(): void {
   const page = document.getElementById(SECURITY_PAGE_ID);
   for (const row of page ? Array.from(page.querySelectorAll<HTMLElement>(ROW_SELECTOR)) : []) {
     const title = rowTitle(row);
@@ -134,7 +134,7 @@ export function initSecurityHandlers(): void {
 }
 
 /** Refreshes what the page shows from the stored record and the lock state. */
-export function loadSecuritySettings(): void {
+function loadSecuritySettings(): void {
   const raw = storage.get(USER_KEY);
   if (raw === null) return;
   let user: unknown;

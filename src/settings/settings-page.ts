@@ -27,18 +27,18 @@ import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size-
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';
 
-export const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
+const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
 /** The row "Фон чата": its own binding replaces every other action, the press feedback included. */
 const BACKGROUND_ROW_TITLE = 'Фон чата';
 
-export const COMPACT_HEADER = {
+const COMPACT_HEADER = {
   /** Panned further than this, the tab's header is compact. */
   OFFSET_PX: 100,
   TRANSITION: 'all 0.4s cubic-bezier(0.4, 0, 0.2, 1)',
   CLASS: 'scrolled',
 } as const;
 
-export const PRESS_FEEDBACK = {
+const PRESS_FEEDBACK = {
   SCALE: 'scale(0.98)',
   DOWN_TRANSITION: 'transform 0.1s',
   BACK_AFTER_MS: 100,
@@ -66,7 +66,7 @@ function specialOf(row: Element): 'logout' | 'delete-account' | null {
   return null;
 }
 
-export function routeOf(row: HTMLElement): Route {
+function routeOf(row: HTMLElement): Route {
   return chooseRoute({
     title: rowTitle(row),
     holder: rowPageId(row),
@@ -81,7 +81,7 @@ export function routeOf(row: HTMLElement): Route {
  * the account module's (`createAccountSettingsPage`), looked up by its
  * page-wide name at each opening so that module's own definition is used.
  */
-export function createPageContent(title: string, _description?: string): WindowContent | null {
+function createPageContent(title: string, _description?: string): WindowContent | null {
   if (title !== ACCOUNT_TITLE) return null;
   const content = callPage('createAccountSettingsPage');
   return content instanceof Node || typeof content === 'string' || Array.isArray(content)
@@ -143,7 +143,7 @@ function followPan(view: HTMLElement, content: HTMLElement): void {
   else if (on && offset <= COMPACT_HEADER.OFFSET_PX) setCompactHeader(view, false);
 }
 
-export function confirmDeleteAccount(): void {
+function confirmDeleteAccount(): void {
   createConfirmationModal(
     'Удалить аккаунт',
     'Внимание! Это действие необратимо. Все ваши данные будут удалены без возможности восстановления.',
@@ -179,7 +179,7 @@ let keysBound = false;
  * Rows that act as buttons answer Enter and Space as a click, wherever and
  * whenever they are drawn. The logout row answers its keys itself.
  */
-export function bindRowKeys(): void {
+function bindRowKeys(): void {
   if (keysBound) return;
   keysBound = true;
   document.addEventListener('keydown', (ev) => {

@@ -21,7 +21,7 @@ import {
 } from './ringtone-choice';
 import { bindReplacing, findRowByTitle } from './rows';
 
-export const SOUNDS_TIMERS = {
+const SOUNDS_TIMERS = {
   /** A tap in the Sounds page reloads the choice this long after it. */
   PAGE_TAP_RELOAD_MS: 100,
   INIT_AFTER_READY_MS: 500,
@@ -33,12 +33,12 @@ const UNAVAILABLE = { title: 'Недоступно', message: 'Данные на
 const ringtoneSheet = onFirstUse(() => import('./ringtone-sheet'));
 
 /** Opens the selection sheet; its body is loaded on first use. */
-export function showRingtoneSelectionModal(): void {
+function showRingtoneSelectionModal(): void {
   void ringtoneSheet().then((module) => module?.openRingtoneSheet());
 }
 
 /** The ringtone row opens the sheet; the other two rows answer that they are unavailable. Never stacks. */
-export function initRingtoneHandlers(): void {
+function initRingtoneHandlers(): void {
   const row = ringtoneRow();
   if (row) bindReplacing(row, 'ringtone-sheet', 'click', () => showRingtoneSelectionModal());
   for (const title of ['Звук отправки', 'Вибрация']) {
@@ -51,7 +51,7 @@ export function initRingtoneHandlers(): void {
   }
 }
 
-export function initSoundsSettings(): void {
+function initSoundsSettings(): void {
   loadRingtoneSettings();
   initRingtoneHandlers();
   updateRingtoneDisplay();

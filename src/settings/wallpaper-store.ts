@@ -8,8 +8,8 @@ import { USER_KEY } from '../records/user-record';
 import { isPlainObject, storage } from '../core/storage';
 import { readOwnRecord } from './own-record';
 
-export const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
-export const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';
+const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
+const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';
 
 export interface WallpaperCacheEntry {
   background: string;
@@ -17,9 +17,9 @@ export interface WallpaperCacheEntry {
   updatedAt: number;
 }
 
-export type WallpaperCache = Record<string, WallpaperCacheEntry>;
+type WallpaperCache = Record<string, WallpaperCacheEntry>;
 
-export function readWallpaperCache(): WallpaperCache {
+function readWallpaperCache(): WallpaperCache {
   const raw = storage.get(WP_STORAGE_KEY);
   if (raw === null) return {};
   try {

@@ -2,7 +2,7 @@ import { readStoredUser } from '../records/user-record';
 import { applyUserSettings } from '../settings/settings-page';
 import { isIOS } from '../core/device';
 
-export const NARROW_SCREEN_MAX_PX = 768;
+const NARROW_SCREEN_MAX_PX = 768;
 
 /**
  * On a narrow window the page takes the full viewport and the timeline is

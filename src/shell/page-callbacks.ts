@@ -52,11 +52,7 @@ import { state } from '../core/state';
  * the media upload's hand-off, looked up at call time so that the media
  * subsystem's own installation is the one that runs.
  */
-export function handleAndroidMediaResult(
-  filePath: string,
-  fileType: string,
-  mimeType: string,
-): void {
+function handleAndroidMediaResult(filePath: string, fileType: string, mimeType: string): void {
   const handOff = window.handleAndroidFileResult;
   if (typeof handOff === 'function') handOff(filePath, fileType, mimeType);
 }

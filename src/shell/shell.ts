@@ -50,7 +50,7 @@ import { installStateGlobals, resetState, state } from '../core/state';
 import { storage } from '../core/storage';
 import { cssUrl, safeUrl } from '../core/urls';
 
-export const SHELL_TIMERS = {
+const SHELL_TIMERS = {
   TYPING_START_MS: 2000,
   PENDING_SWEEP_MS: 60_000,
 } as const;
@@ -59,7 +59,7 @@ export const SHELL_TIMERS = {
  * Starts the typing poll two seconds in, when the conversation module's
  * typing tracking is there by then; otherwise the first opened chat starts it.
  */
-export function initChatList(): void {
+function initChatList(): void {
   setTimeout(() => {
     const w = window as unknown as Record<string, unknown>;
     const start = w.initTypingTracking;

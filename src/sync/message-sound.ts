@@ -17,7 +17,7 @@ import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from '.
 let notificationAudio: HTMLAudioElement | null = null;
 
 /** The switch as the stored record says now; an unreadable record counts as on. */
-export function messageSoundsOn(): boolean {
+function messageSoundsOn(): boolean {
   const raw = storage.get(USER_KEY);
   if (raw === null) return true;
   try {

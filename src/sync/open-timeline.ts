@@ -62,7 +62,7 @@ function dropEmptyDayLabels(box: HTMLElement): void {
 }
 
 /** A drawn bubble takes a changed record's text, edit mark, reactions and status mark. */
-export function refreshBubble(chatId: string, bubble: HTMLElement, entry: MessageEntry): void {
+function refreshBubble(chatId: string, bubble: HTMLElement, entry: MessageEntry): void {
   showRecordState(bubble, entry);
   const line = bubble.querySelector('.message-text');
   if (line && typeof entry.text === 'string') line.textContent = entry.text;

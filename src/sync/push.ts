@@ -42,7 +42,7 @@ export const PUSH_TIMERS = {
 
 /** Written at each tap; nothing reads it back. */
 export const PENDING_CHAT_KEY = 'pending_chat_id';
-export const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
+const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
 
 /** A subscription id as the host gave it, or null for the values that mean none. */
 export function subscriptionIdOf(value: unknown): string | null {
@@ -219,7 +219,7 @@ function readNotificationData(): void {
 }
 
 /** When the page is ready, with or without a sign-in. */
-export function startPushSubscription(): void {
+function startPushSubscription(): void {
   const held = syncState.pendingSubscriptionId;
   if (held) {
     syncState.pendingSubscriptionId = null;

@@ -45,7 +45,7 @@ import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
 
 export const DURESS_KEY = 'BLOCS';
-export const SYNC_TEXTS = {
+const SYNC_TEXTS = {
   errorTitle: 'Ошибка',
   transport: 'Ошибка загрузки, проверьте интернет соединение',
   emptyLine: 'Начните общение с друзьями',
@@ -60,7 +60,7 @@ let trailing = false;
 let missedWhileHidden = false;
 
 /** Whether a chat holds something only this device has, which no pass may take away. */
-export function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
+function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
   if (TEMPORARY_CHAT_ID.test(chatId)) return true;
   const messages = chat?.messages;
   return Array.isArray(messages) && messages.some((m) => m && !hasServerId(m));
@@ -315,7 +315,7 @@ function writeProfiles(which: Set<string> | null): void {
  * a chat has no row. An end that comes within those 500 ms of another waits
  * for them to pass and then runs with everything it was asked to do.
  */
-export function finalizeSync(
+function finalizeSync(
   hasChanges: boolean,
   userDataUpdated: boolean,
   chatsToUpdate: readonly string[],
@@ -384,7 +384,7 @@ function endFinalize(): void {
 }
 
 /** A chat of the store without a row in the list gets one from a full redraw. */
-export function checkAndRenderMissingChats(): void {
+function checkAndRenderMissingChats(): void {
   const list = chatListElement();
   if (!list) return;
   const shown = new Set(
@@ -435,11 +435,6 @@ function onVisibilityChange(): void {
   if (document.visibilityState !== 'visible' || !missedWhileHidden) return;
   missedWhileHidden = false;
   checkChatsTime();
-}
-
-/** The pass's number, for diagnosis. */
-export function passGeneration(): number {
-  return generation;
 }
 
 /** Clears the runner's state (tests). */

@@ -10,7 +10,7 @@ import { announceMessageDeleted } from '../sockets/events';
 import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
 
-export const CLEAR_REFUSALS = {
+const CLEAR_REFUSALS = {
   notFound: 'Чат не найден',
   creatorOnly: 'Очистить у всех может только создатель',
 } as const;

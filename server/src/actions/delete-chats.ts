@@ -15,7 +15,7 @@ import { announceChatDeleted, readersOf } from '../sockets/events';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
 
-export const DELETE_CHAT_TEXTS = {
+const DELETE_CHAT_TEXTS = {
   notFound: 'Чат не найден',
   creatorOnly: 'Удалить у всех может только создатель',
   newsChannel: 'Новостной канал нельзя удалить',

@@ -26,7 +26,7 @@ import { findLiveSession } from '../sessions';
 import type { Connection, EndpointName, Frame, SocketHub } from './hub';
 
 /** A socket that has not signed in this long after opening is closed. */
-export const FIRST_FRAME_MS = 10_000;
+const FIRST_FRAME_MS = 10_000;
 
 export interface FrameContext {
   ctx: ServerContext;
@@ -34,7 +34,7 @@ export interface FrameContext {
   conn: Connection;
 }
 
-export type FrameHandler = (fc: FrameContext, frame: Frame) => void;
+type FrameHandler = (fc: FrameContext, frame: Frame) => void;
 
 export interface FrameTable {
   /** For messages about the table only. */
@@ -46,7 +46,7 @@ export interface FrameTable {
   onClosed?: (fc: FrameContext) => void;
 }
 
-export interface SignInRule {
+interface SignInRule {
   /** The type of the first frame. */
   type: string;
   /** Where that frame names its user. */
@@ -75,7 +75,7 @@ const CLOSE_POLICY = 1008;
  * Counts a socket's frames over the last second; a socket past the limit
  * is closed, so one client's flood never holds up everyone else's requests.
  */
-export function frameRate(limit: number, now: () => number = Date.now): () => boolean {
+function frameRate(limit: number, now: () => number = Date.now): () => boolean {
   // The moments of the last `limit` frames, oldest at `next`.
   const seen: number[] = [];
   let next = 0;

@@ -43,7 +43,7 @@ export function editedMark(msg: MessageEntry): HTMLElement | null {
  * status mark and the marks of the send options (silent, scheduled, "when
  * online").
  */
-export function infoRow(parts: BubbleParts): HTMLElement {
+function infoRow(parts: BubbleParts): HTMLElement {
   const { msg } = parts;
   return el('div', { class: 'message-info' }, [
     parts.edited,
