@@ -5,7 +5,7 @@ import type { CallsState } from './call-state';
 import { endedReasonText } from './call-machine';
 import { state as state$ } from '../core/state';
 import { getPeerInfo } from './peer-info';
-import { FakePeerConnection, FakeSignalSocket as FakeSocket } from './call-fakes';
+import { FakePeerConnection, FakeSignalSocket as FakeSocket } from './test-support/call-fakes';
 
 type Json = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import {
   fakeCapture,
   tracksOf,
   type FakeTrack,
-} from './call-fakes';
+} from './test-support/call-fakes';
 import type { CallRecord, CallsState } from './call-state';
 
 type Json = Record<string, unknown>;

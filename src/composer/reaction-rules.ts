@@ -1,7 +1,8 @@
 /**
  * Reactions as rules: the fixed sets, the grouping of a reaction map into
  * badges, the names of who reacted, and the Russian plural of the count.
- * Nothing here touches the page.
+ * Nothing here touches the page: the stand-in accepts exactly the reactions
+ * of `REACTIONS_CONFIG` and imports them from here.
  */
 
 const list = (text: string): string[] => text.split(' ');

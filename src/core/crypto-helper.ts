@@ -32,7 +32,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /**
  * True only for text shaped as this client's ciphertext: standard Base64
- * with padding that decodes to an IV, a tag and at least one byte.
+ * with padding that decodes to an IV, a tag and at least one byte. The
+ * stand-in's pin list marks texts with it too.
  */
 export function looksLikeCiphertext(text: unknown): boolean {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !STANDARD_BASE64.test(text))

@@ -1,10 +1,14 @@
 /**
  * Deployment values shared by the client and the local stand-in server.
  *
- * Nothing here may read the DOM or the environment: the client overlays
- * build-time values (`settings.ts`) and the server overlays process
- * variables, both on top of these same defaults, so a page built without
- * any setting talks to a server started without any setting.
+ * Three programs import this file: the page (through `settings.ts`), the
+ * chat-sync client built apart from it, and the stand-in, whose
+ * `server/src/app.ts` reads its settings with `readSettings` and whose
+ * context carries them as `DeploymentSettings`. So nothing here may import
+ * another module, read the DOM or read the environment: the client overlays
+ * build-time values and the server overlays process variables, both on top
+ * of these same defaults, so a page built without any setting talks to a
+ * server started without any setting.
  */
 export interface IceServerSetting {
   urls: string[];

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { handleMultipleFiles, type AlbumManagerState } from './album-upload';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
 
 const CHAT = 'chat-1';
 const OTHER = 'chat-2';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
 import { cancelUpload, uploadFileDirect, type UploadManagerState } from './upload-road';
 
 const CHAT = 'chat-1';

@@ -6,8 +6,8 @@
  * start script.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, touchChat } from './messages';
+import type { ServerContext } from '../../src/context';
+import { findChat, touchChat } from '../../src/messages';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

@@ -4,8 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { parseClientInstant } from './times';
+import type { ServerContext } from '../../src/context';
+import { parseClientInstant } from '../../src/times';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

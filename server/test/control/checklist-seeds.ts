@@ -6,9 +6,9 @@
  * control, never by the start script.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { recordReplaced } from './actions/checklists';
-import { findChat } from './messages';
+import type { ServerContext } from '../../src/context';
+import { recordReplaced } from '../../src/actions/checklists';
+import { findChat } from '../../src/messages';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

@@ -4,7 +4,7 @@
  * with the rest of the test control, never by the start script.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../../src/context';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

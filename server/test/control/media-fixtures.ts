@@ -5,9 +5,9 @@
  * test brings (a webm recorded in a browser).
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, memberRole } from './messages';
-import { absoluteFileUrl, storeUpload } from './uploads';
+import type { ServerContext } from '../../src/context';
+import { findChat, memberRole } from '../../src/messages';
+import { absoluteFileUrl, storeUpload } from '../../src/uploads';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

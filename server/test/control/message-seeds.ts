@@ -3,8 +3,14 @@
  * them, for tests of the history, the list and the synchronisation.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, insertMessage, MESSAGE_KINDS, memberRole, type MessageKind } from './messages';
+import type { ServerContext } from '../../src/context';
+import {
+  findChat,
+  insertMessage,
+  MESSAGE_KINDS,
+  memberRole,
+  type MessageKind,
+} from '../../src/messages';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

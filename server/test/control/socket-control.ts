@@ -4,9 +4,9 @@
  * would send it, closing sockets, and turning new ones away.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-import { subscriptionsOf } from './sockets/chat-sync-frames';
-import type { EndpointName, Frame, SocketHub } from './sockets/hub';
+import type { ServerContext } from '../../src/context';
+import { subscriptionsOf } from '../../src/sockets/chat-sync-frames';
+import type { EndpointName, Frame, SocketHub } from '../../src/sockets/hub';
 
 class BadSocketInput extends Error {
   statusCode = 400;

@@ -4,9 +4,9 @@
  * the few seconds a report holds.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { setTyping } from './actions/typing';
-import type { ServerContext } from './context';
-import { findChat, memberRole } from './messages';
+import { setTyping } from '../../src/actions/typing';
+import type { ServerContext } from '../../src/context';
+import { findChat, memberRole } from '../../src/messages';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });

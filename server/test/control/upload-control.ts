@@ -5,8 +5,8 @@
  * were in flight at once). Mounted only with the rest of the test control.
  */
 import type { FastifyInstance } from 'fastify';
-import type { StoredUploadInfo, UploadFault, UploadHooks } from './upload-endpoint';
-import { sniffImageType } from './uploads';
+import type { StoredUploadInfo, UploadFault, UploadHooks } from '../../src/upload-endpoint';
+import { sniffImageType } from '../../src/uploads';
 
 const MODES = [
   'http-status',
