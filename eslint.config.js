@@ -134,7 +134,7 @@ export default defineConfig(
         {
           patterns: [
             {
-              regex: String.raw`^(?!\./socket-(address|frame|page)$|\.\./core/settings-defaults$)`,
+              regex: String.raw`^(?!\./socket-(address|frame|page)$|\.\./core/(settings-defaults|values)$)`,
               allowTypeImports: true,
               message:
                 'The chat-sync client imports only helpers without state; it reaches the page through its page-wide names.',

@@ -21,6 +21,7 @@ import { bindLogoutItem } from './logout-item';
 import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
+import { isPlainObject } from '../core/values';
 
 const HEADER_CONNECTING = 'Соединение...';
 const HEADER_CHATS = 'Чаты';
@@ -76,7 +77,7 @@ function handTokenToHost(token: string): void {
 }
 
 function isUserRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /** The server kept the sign-in: the page takes it over. */

@@ -3,8 +3,9 @@ import { all, byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { USER_KEY } from '../records/user-record';
+import { isPlainObject } from '../core/values';
 
 /**
  * The settings tab's two account switches, "Не беспокоить" and

@@ -17,6 +17,7 @@ import { showNotification } from '../core/notices';
 import { CONFIG, isCurrent, state, type CallRecord, type EndReason } from './call-state';
 import { attachLocalStream, attachRemoteStream, errorName } from './media';
 import { sendSignal, type SignalFrame } from './signalling';
+import { isPlainObject } from '../core/values';
 
 /** What the state machine lends the connection: its connected step and its ways out. */
 export interface CallMachineHooks {
@@ -215,9 +216,7 @@ async function initWebRTCAsReceiver(
 
 function payloadOf(frame: SignalFrame): Record<string, unknown> | null {
   const payload = frame.payload;
-  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)
-    : null;
+  return isPlainObject(payload) ? payload : null;
 }
 
 function handleWebRTCOffer(call: CallRecord, frame: SignalFrame): void {

@@ -6,6 +6,7 @@
  */
 import { state } from '../core/state';
 import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export interface PeerInfo {
   name: string;
@@ -51,9 +52,7 @@ function storedProfile(id: number): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return isPlainObject(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -13,9 +13,10 @@ import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { loading, showNotification } from '../core/notices';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { findChatRow, renderChatList } from './chat-list';
+import { isPlainObject } from '../core/values';
 
 export const ARCHIVED_CHATS_KEY = 'tavrel_archived_chats';
 

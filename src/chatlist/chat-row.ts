@@ -45,6 +45,7 @@ import {
   rowTimeLabel,
   shortPreview,
 } from '../records/chat-preview';
+import { isPresent } from '../core/values';
 
 const SAVED_CHAT_COLOR = '#3390ec';
 const CHECK_USER_PICTURE = 'images/check_user.svg';
@@ -64,11 +65,9 @@ export function currentRowContext(pinned?: readonly string[]): RowContext {
   };
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The peer's profile of `userData` (keyed by the id as text), looked up by the id's value. */
 export function findProfile(userId: unknown): Record<string, unknown> | null {
-  if (!present(userId)) return null;
+  if (!isPresent(userId)) return null;
   const text = String(userId).trim();
   const direct = state.userData[text];
   if (direct) return direct;
@@ -97,7 +96,7 @@ function refreshFromPeer(chat: ChatEntry): boolean {
   const peer = findProfile(peerIdOf(chat, state.currentUserId));
   if (peer) {
     for (const field of ['name', 'avatar', 'color', 'avatarData'] as const) {
-      if (present(peer[field])) put(field, peer[field]);
+      if (isPresent(peer[field])) put(field, peer[field]);
     }
     put('check_users', peer.check_users ?? 0);
     const online = normalOnline(peer.online);
@@ -105,9 +104,9 @@ function refreshFromPeer(chat: ChatEntry): boolean {
       put('online', online);
       put(
         'status',
-        online ? 'в сети' : present(peer.status) ? peer.status : formatLastSeen(peer.last_login),
+        online ? 'в сети' : isPresent(peer.status) ? peer.status : formatLastSeen(peer.last_login),
       );
-    } else if (present(peer.status)) {
+    } else if (isPresent(peer.status)) {
       put('status', peer.status);
     }
   }
@@ -280,7 +279,7 @@ export function unreadBadge(count: number): HTMLElement {
 }
 
 const rowName = (chat: ChatEntry): string =>
-  present(chat.name) ? String(chat.name) : 'Пользователь';
+  isPresent(chat.name) ? String(chat.name) : 'Пользователь';
 
 /**
  * The full row of a chat, as a full redraw draws it, or null for a chat that
@@ -368,7 +367,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
   }
   if (chat.muted) p.avatar.append(iconOf('fas fa-bell-slash muted-icon'));
   if (isSet(chat.online)) p.avatar.append(onlineDot());
-  if (present(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
+  if (isPresent(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
     p.avatar.append(verifiedMark());
   }
 

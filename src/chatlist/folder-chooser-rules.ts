@@ -7,6 +7,7 @@ import { chatAvatarLabel, chatInitials } from '../records/chat-initials';
 import type { ChatEntry } from '../core/types';
 import { hasAvatarPicture } from '../records/chat-order';
 import { PREVIEW_MAX } from '../records/chat-preview';
+import { isPresent } from '../core/values';
 
 const CHOOSER_TEXTS = {
   noMessages: 'Нет сообщений',
@@ -18,7 +19,6 @@ const CHOOSER_TEXTS = {
 } as const;
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 const nameOf = (chat: ChatEntry): string => (typeof chat.name === 'string' ? chat.name : '');
 
@@ -56,13 +56,13 @@ function chooserPreviewText(chat: ChatEntry): string {
   if (polled && typeof polled === 'object') {
     if (nonEmpty(polled.text)) return polled.text;
     if (nonEmpty(polled.content)) return polled.content;
-    if (present(polled.media_data)) return CHOOSER_TEXTS.media;
+    if (isPresent(polled.media_data)) return CHOOSER_TEXTS.media;
   }
   const messages = Array.isArray(chat.messages) ? (chat.messages as Previewed[]) : [];
   const last = messages.at(-1);
   if (last && typeof last === 'object') {
     if (nonEmpty(last.text)) return last.text;
-    if (present(last.media_data)) return CHOOSER_TEXTS.media;
+    if (isPresent(last.media_data)) return CHOOSER_TEXTS.media;
   }
   return CHOOSER_TEXTS.noMessages;
 }

@@ -4,6 +4,7 @@
  * forms. Plain data in, plain data out.
  */
 import { sameId } from '../records/message-record';
+import { isPlainObject } from '../core/values';
 
 export const FOLDERS_STORAGE_KEY = 'tavrel_folders';
 
@@ -44,13 +45,10 @@ export const ALL_FOLDERS = 'all';
 
 export type FolderChoice = typeof ALL_FOLDERS | number | string;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A record the bar can draw: an object with an id. */
 function isFolder(v: unknown): v is FolderEntry {
   return (
-    isRecord(v) &&
+    isPlainObject(v) &&
     (typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== '')) &&
     v.id !== ALL_FOLDERS
   );

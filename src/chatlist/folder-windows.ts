@@ -10,7 +10,7 @@ import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
-import { storage, isPlainObject } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import {
@@ -44,6 +44,7 @@ import {
 } from './folder-rules';
 import { closeFolderContextMenu, userFolders } from './folder-bar';
 import type { FolderCreated } from './folders';
+import { isPlainObject } from '../core/values';
 
 export const FOLDER_WINDOW_TEXTS = {
   cancel: 'Отмена',

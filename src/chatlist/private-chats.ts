@@ -29,6 +29,7 @@ import {
 } from '../records/message-record';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
+import { isPresent } from '../core/values';
 
 /** The load guard is released this long after its request has ended. */
 const LOAD_GUARD_MS = 500;
@@ -52,7 +53,6 @@ export type ChatRoadOutcome = { ok: true; chatId: string } | { ok: false; reason
 /** The other user's profile as `userData` holds it. */
 export type PeerProfile = Record<string, unknown>;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The base-36 digits after the point of a fresh random fraction, at most 13 of them. */
@@ -93,9 +93,9 @@ export function findPrivateChat(a: unknown, b: unknown): string | null {
  */
 export function ownUserId(): number | null {
   const fromRecord = state.currentUser?.id;
-  if (present(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
+  if (isPresent(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
   const fromStart = state.currentUserId;
-  if (present(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
+  if (isPresent(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
   return null;
 }
 
@@ -107,8 +107,8 @@ function asUserId(v: unknown): unknown {
 
 /** A profile without `user_id` takes the asked-for id, and one without `id` its `user_id`. */
 function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
-  if (!present(profile.user_id)) profile.user_id = asUserId(askedId);
-  if (!present(profile.id)) profile.id = profile.user_id;
+  if (!isPresent(profile.user_id)) profile.user_id = asUserId(askedId);
+  if (!isPresent(profile.id)) profile.id = profile.user_id;
 }
 
 function peerDisplayName(profile: PeerProfile): string {
@@ -275,14 +275,14 @@ export async function loadChatFromDB(
       : undefined;
   const entry: ChatEntry = {
     id: token,
-    user1Id: present(reply.user1Id) ? reply.user1Id : ownId,
+    user1Id: isPresent(reply.user1Id) ? reply.user1Id : ownId,
     user2Id: profile.id,
     type: 'private',
     name: peerDisplayName(profile),
     avatar: peerAvatarText(profile),
     ...(color === undefined ? {} : { color }),
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: nonEmptyText(reply.created_at) ? reply.created_at : now,
     updatedAt: nonEmptyText(reply.updated_at) ? reply.updated_at : now,
     messages,
@@ -341,8 +341,8 @@ async function createNewChat(ownId: unknown, profile: PeerProfile): Promise<Chat
       : nonEmptyText(profile.color)
         ? profile.color
         : DEFAULT_CHAT_COLOR,
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: now,
     updatedAt: now,
     messages: [],

@@ -7,6 +7,7 @@ import { el, icon } from '../core/dom';
 import { showEscaped } from '../core/text';
 import type { MessageEntry } from '../records/message-record';
 import { firstUnits } from './reply-rules';
+import { isPresent } from '../core/values';
 
 /** A text previews whole up to this many UTF-16 units, else cut there and followed by "...". */
 const FORWARD_PREVIEW_MAX = 100;
@@ -24,7 +25,6 @@ const MEDIA = [
 ] as const;
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Which of the six rules gives the display, and its words. */
 function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardPreviewParts {
@@ -34,7 +34,7 @@ function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardP
     return { kind: 'text', text: cut ? firstUnits(m.text, FORWARD_PREVIEW_MAX) : m.text, cut };
   }
   for (const [field, iconClass, word] of MEDIA) {
-    if (present(m[field])) {
+    if (isPresent(m[field])) {
       return { kind: 'media', icon: iconClass, text: nonEmpty(m.caption) ? m.caption : word };
     }
   }

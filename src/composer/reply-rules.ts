@@ -5,6 +5,7 @@
  */
 import { callRecordLabel, isCallInfoMessage } from '../records/call-record';
 import { sameId, type MessageEntry } from '../records/message-record';
+import { isPresent } from '../core/values';
 
 /** The snapshot carries at most this much of the quoted text, without an ellipsis. */
 const REPLY_CONTENT_MAX = 100;
@@ -19,7 +20,6 @@ export interface OwnAuthor {
   name: string;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -35,7 +35,7 @@ export function firstUnits(text: string, max: number): string {
 
 /** Whether the record is the signed-in user's own message. */
 export function isOwnRecord(record: MessageEntry, ownId: unknown): boolean {
-  return record.type === 'sent' || (present(ownId) && sameId(record.sender_id, ownId));
+  return record.type === 'sent' || (isPresent(ownId) && sameId(record.sender_id, ownId));
 }
 
 const MEDIA_KINDS = ['photo', 'video', 'audio', 'file'] as const;
@@ -54,7 +54,7 @@ function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: strin
   if (isCallInfoMessage(record)) return { kind: 'text', content: callRecordLabel(record) };
   if (nonEmptyText(record.text)) return { kind: 'text', content: record.text };
   for (const kind of MEDIA_KINDS) {
-    if (present(record[kind])) {
+    if (isPresent(record[kind])) {
       return { kind, content: nonEmptyText(record.caption) ? record.caption : KIND_WORDS[kind] };
     }
   }
@@ -74,7 +74,7 @@ export function buildReplyPreview(
 ): string {
   const snapshot: Record<string, unknown> = {};
   const put = (field: string, value: unknown) => {
-    if (present(value)) snapshot[field] = value;
+    if (isPresent(value)) snapshot[field] = value;
   };
   const mine = own !== null && isOwnRecord(record, own.id);
   put('id', record.id);
@@ -84,7 +84,7 @@ export function buildReplyPreview(
   const { kind, content } = quotedContent(record);
   snapshot.type = kind;
   if (content !== undefined) snapshot.content = firstUnits(content, REPLY_CONTENT_MAX);
-  if (kind === 'photo') put('thumb', present(record.thumb) ? record.thumb : record.photo);
+  if (kind === 'photo') put('thumb', isPresent(record.thumb) ? record.thumb : record.photo);
   return JSON.stringify(snapshot);
 }
 

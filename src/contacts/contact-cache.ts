@@ -5,6 +5,7 @@
 import { storage } from '../core/storage';
 import { sameId } from '../records/message-record';
 import { contactUserId, type ContactEntry } from './contact-rules';
+import { isPlainObject } from '../core/values';
 
 const STORED_CONTACTS_KEY = 'tavrel_contacts';
 
@@ -18,9 +19,7 @@ export function profileKey(userId: unknown): string {
 /** The stored contact list; an absent or unreadable one is empty. */
 export function storedContacts(): ContactEntry[] {
   const list = storage.getJSON(STORED_CONTACTS_KEY, Array.isArray) as unknown[] | null;
-  return (list ?? []).filter(
-    (c): c is ContactEntry => typeof c === 'object' && c !== null && !Array.isArray(c),
-  );
+  return (list ?? []).filter((c): c is ContactEntry => isPlainObject(c));
 }
 
 /**

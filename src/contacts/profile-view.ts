@@ -48,6 +48,7 @@ import { profileMediaManager } from './profile-media';
 import './profile.css';
 
 export { openProfileMenu, toggleBlockUser, deleteContactFromProfile } from './profile-menu';
+import { isPlainObject } from '../core/values';
 
 export const MEDIA_TABS_DELAY_MS = 500;
 export const MARK_PICTURES = {
@@ -406,7 +407,7 @@ function storedProfile(userId: unknown): PeerProfile | null {
   if (raw === null) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    if (isPlainObject(parsed)) {
       return parsed as PeerProfile;
     }
     throw new Error('not a profile record');

@@ -38,6 +38,7 @@ import { markSingleMessageAsRead } from './read-receipts';
 import { distanceFromEnd } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { paging } from './timeline-state';
+import { isPlainObject } from '../core/values';
 
 const BUBBLE_TIMERS = {
   /** The bubble eases in, the sound plays and the jump-to-bottom test runs this long after insertion. */
@@ -101,10 +102,7 @@ type BodyKind = 'photo' | 'video' | 'audio' | 'file' | null;
  */
 export function bodyKind(msg: MessageEntry): BodyKind {
   const md = msg.media_data;
-  const mdMime =
-    typeof md === 'object' && md !== null && !Array.isArray(md)
-      ? (md as { mime?: unknown }).mime
-      : undefined;
+  const mdMime = isPlainObject(md) ? (md as { mime?: unknown }).mime : undefined;
   const kind = mimeToMessageType(typeof mdMime === 'string' && mdMime ? mdMime : msg.mimeType);
   if (kind) return kind;
   if (textField(msg.text).trim() !== '') return null;

@@ -3,7 +3,8 @@
  * position writes and restores them; the jump-to-bottom button forgets the
  * open chat's, so both take them from here.
  */
-import { storage, isPlainObject } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export const SCROLL_POSITION_KEY = 'tavrel_chat_positions';
 

@@ -1,7 +1,8 @@
 import { state } from './state';
-import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
+import { beginWipe, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { UNSENT_KEY } from './unsent-key';
+import { isPlainObject } from './values';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */

@@ -121,10 +121,6 @@ export const storage = {
   },
 };
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Empties the persistent store, the per-tab store and every cookie the page
  * can see. Runs after `beginWipe()`, so it bypasses the guard itself.

@@ -8,6 +8,7 @@
  * are table-tested without a page.
  */
 import { getInitials, getRandomColor } from '../records/people';
+import { isPlainObject, isPresent } from '../core/values';
 
 export interface MemberEntry {
   user_id: number | string;
@@ -61,7 +62,7 @@ export function sameUser(a: unknown, b: unknown): boolean {
 }
 
 const set = (v: unknown): v is string | number =>
-  v !== undefined && v !== null && v !== '' && !(typeof v === 'number' && Number.isNaN(v));
+  isPresent(v) && !(typeof v === 'number' && Number.isNaN(v));
 
 const textOf = (v: unknown): string => (set(v) ? String(v) : '');
 
@@ -227,7 +228,5 @@ export function sortMembers<T extends MemberEntry>(entries: readonly T[]): T[] {
 /** The stored list as members, when it is a list (entries that are not objects are left out). */
 export function memberList(value: unknown): MemberEntry[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter(
-    (m): m is MemberEntry => typeof m === 'object' && m !== null && !Array.isArray(m),
-  );
+  return value.filter((m): m is MemberEntry => isPlainObject(m));
 }

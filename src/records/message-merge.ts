@@ -11,6 +11,7 @@
  */
 import { groupIdOf } from './album-grouping';
 import { idKey, type MessageEntry } from './message-record';
+import { isPlainObject } from '../core/values';
 
 const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
   pending: 0,
@@ -83,9 +84,7 @@ function withoutStoredRepeats(stored: readonly MessageEntry[]): MessageEntry[] {
 }
 
 const reactionsText = (value: unknown): string =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? JSON.stringify(value)
-    : '{}';
+  isPlainObject(value) ? JSON.stringify(value) : '{}';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 

@@ -4,6 +4,7 @@
  */
 import { localClock, parseServerTime } from '../core/server-time';
 import type { MessageEntryLike } from '../core/types';
+import { isPresent } from '../core/values';
 
 /** The ids of the server: numbers, or decimal text. */
 type Id = string | number;
@@ -207,7 +208,7 @@ const textOf = (v: unknown): string | undefined =>
 
 /** The first value that is present (not undefined, null or the empty text). */
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  for (const v of values) if (isPresent(v)) return v;
   return undefined;
 }
 

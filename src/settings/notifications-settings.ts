@@ -12,12 +12,13 @@ import { apiRequest, currentToken, failureText, type ApiOutcome } from '../core/
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
-import { isPlainObject } from '../core/storage';
+
 import { onSettingsTabTap } from '../core/tab-taps';
 import { isNotificationOn, notificationNumber } from '../records/notification-rules';
 import { readOwnRecord, setOwnField, storeOwnRecord } from './own-record';
 import { bindReplacing } from './rows';
 import { playPressFeedback } from './settings-page';
+import { isPlainObject } from '../core/values';
 
 export interface NotificationItem {
   id: string;

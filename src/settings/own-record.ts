@@ -4,7 +4,8 @@
  */
 import { USER_KEY } from '../records/user-record';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export type StoredRecord =
   | { kind: 'none' }

@@ -10,7 +10,7 @@ import { USER_KEY } from '../records/user-record';
 import { renderChatList } from '../chatlist/chat-list';
 import { onFirstUse } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
 import {
   hasLockPin,
@@ -34,6 +34,7 @@ import {
   updateSecurityItemValue,
 } from './security-items';
 import { playPressFeedback } from './settings-page';
+import { isPlainObject } from '../core/values';
 
 const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */

@@ -5,8 +5,9 @@
  * the windows that need it.
  */
 import { USER_KEY } from '../records/user-record';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { readOwnRecord } from './own-record';
+import { isPlainObject } from '../core/values';
 
 const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
 const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';

@@ -21,9 +21,10 @@ import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { syncState } from './sync-state';
+import { isPlainObject } from '../core/values';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */

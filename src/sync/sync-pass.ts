@@ -16,7 +16,7 @@ import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data
 import { showNotification } from '../core/notices';
 import { inSlices } from '../core/slices';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
 import {
@@ -35,7 +35,6 @@ import { hasServerId } from '../records/message-merge';
 import {
   createRowTask,
   hasRequestInFlight,
-  isRecord,
   runBranch,
   timedRequest,
   type PassContext,
@@ -43,6 +42,7 @@ import {
 } from './pass-context';
 import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
+import { isPlainObject } from '../core/values';
 
 export const DURESS_KEY = 'BLOCS';
 const SYNC_TEXTS = {
@@ -111,7 +111,7 @@ function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): boolean {
   let removed = false;
   const listed = new Set<string>();
   for (const row of rows) {
-    if (isRecord(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
+    if (isPlainObject(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
   }
   const store = ChatDataManager.getAll();
   for (const id of Object.keys(store)) {
@@ -150,7 +150,7 @@ function dispatchRow(
       return runBranch(task, () => runGroupRow(task));
   }
   runBranch(task, () => {
-    if (row.type === 'private' && isRecord(row.other_user) && !peerStep(task, isNew)) return;
+    if (row.type === 'private' && isPlainObject(row.other_user) && !peerStep(task, isNew)) return;
     return messageStep(task, isNew);
   });
 }
@@ -218,7 +218,7 @@ async function runPass(): Promise<void> {
     };
     // Each row sends its request as it is handed over; hundreds of them go in slices.
     inSlices(chats, (raw) => {
-      const row: ServerChatRow = isRecord(raw) ? raw : {};
+      const row: ServerChatRow = isPlainObject(raw) ? raw : {};
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
       const task = createRowTask(pass, chatId, row, onEnd);
       try {

@@ -29,6 +29,7 @@ import { registerSyncSeedRoutes } from './sync-seeds';
 import { createUploadControl } from './upload-control';
 import { registerMediaFixtureRoutes } from './media-fixtures';
 import { AVATAR_COLORS, insertUser, joinOrganization, userRecord } from '../../src/users';
+import { bodyOf } from './body';
 
 const FAULT_MODES = [
   'refuse',
@@ -88,13 +89,6 @@ function avatarColorOf(value: unknown): string | undefined {
     throw new BadInput(`avatar_color must be one of ${AVATAR_COLORS.join(', ')}`);
   }
   return value as string;
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 export function createTestControl(ctx: ServerContext): ServerControl {

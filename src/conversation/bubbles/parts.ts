@@ -9,6 +9,7 @@ import {
   MESSAGE_STATUS_MARKS,
   type MessageEntry,
 } from '../../records/message-record';
+import { isPlainObject } from '../../core/values';
 
 /** What the bubble assembly prepares for a body. */
 export interface BubbleParts {
@@ -86,9 +87,7 @@ export function textField(value: unknown): string {
 /** The record's `media_data` when it is one media object (not a list). */
 export function singleMedia(msg: MessageEntry): Record<string, unknown> {
   const md = msg.media_data;
-  return typeof md === 'object' && md !== null && !Array.isArray(md)
-    ? (md as Record<string, unknown>)
-    : {};
+  return isPlainObject(md) ? md : {};
 }
 
 /** The first value that is a non-empty text, or "". */
