@@ -48,14 +48,7 @@ function infoOf(record: Record<string, unknown>): PeerInfo {
 }
 
 function storedProfile(id: number): Record<string, unknown> | null {
-  const text = storage.get('profile_' + id);
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return storage.getJSON('profile_' + id, isPlainObject);
 }
 
 export function getPeerInfo(userId: unknown): PeerInfo {

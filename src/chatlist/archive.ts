@@ -51,18 +51,19 @@ export function isNewsChannel(chatId: unknown): boolean {
 
 /** Fills the map from storage; nothing stored leaves it as it is, an unreadable text empties it. */
 export function loadArchivedChats(): void {
-  const raw = storage.get(ARCHIVED_CHATS_KEY);
-  if (raw === null) return;
+  const stored = storage.readJSON(
+    ARCHIVED_CHATS_KEY,
+    isPlainObject,
+    'stored archive is not an object',
+  );
+  if (stored.kind === 'none') return;
   archivedChats.clear();
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!isPlainObject(parsed)) throw new Error('stored archive is not an object');
-    for (const [id, record] of Object.entries(parsed)) {
-      if (isPlainObject(record)) archivedChats.set(id, record as ArchiveRecord);
-    }
-  } catch (err) {
-    archivedChats.clear();
-    console.error('❌ Ошибка чтения архива чатов:', err);
+  if (stored.kind === 'unreadable') {
+    console.error('❌ Ошибка чтения архива чатов:', stored.error);
+    return;
+  }
+  for (const [id, record] of Object.entries(stored.value)) {
+    if (isPlainObject(record)) archivedChats.set(id, record as ArchiveRecord);
   }
 }
 

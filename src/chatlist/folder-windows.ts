@@ -429,15 +429,10 @@ export function showDeleteFolderModal(folderId: FolderChoice, folderName: string
 function chooserChats(): ChatEntry[] {
   const loaded = Object.values(ChatDataManager.getAll());
   if (loaded.length > 0) return loaded;
-  const raw = storage.get('tavrel_chats');
-  if (raw === null) return [];
-  try {
-    const map: unknown = JSON.parse(raw);
-    return isPlainObject(map) ? (Object.values(map).filter(isPlainObject) as ChatEntry[]) : [];
-  } catch (err) {
-    console.warn('⚠️ Сохранённые чаты не читаются:', err);
-    return [];
-  }
+  const stored = storage.readJSON('tavrel_chats');
+  if (stored.kind === 'unreadable') console.warn('⚠️ Сохранённые чаты не читаются:', stored.error);
+  if (stored.kind !== 'ok' || !isPlainObject(stored.value)) return [];
+  return Object.values(stored.value).filter(isPlainObject) as ChatEntry[];
 }
 
 function chooserAvatarNode(chat: ChatEntry): HTMLElement {

@@ -403,18 +403,10 @@ export function loadUserProfile(userId: unknown, load = opening): void {
 }
 
 function storedProfile(userId: unknown): PeerProfile | null {
-  const raw = storage.get(profileKey(userId));
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isPlainObject(parsed)) {
-      return parsed as PeerProfile;
-    }
-    throw new Error('not a profile record');
-  } catch (error) {
-    console.error('❌ Сохранённый профиль не читается:', error);
-    return null;
-  }
+  const stored = storage.readJSON(profileKey(userId), isPlainObject, 'not a profile record');
+  if (stored.kind === 'unreadable')
+    console.error('❌ Сохранённый профиль не читается:', stored.error);
+  return stored.kind === 'ok' ? (stored.value as PeerProfile) : null;
 }
 
 /** Picks the source: the peer map, else the stored profile (then refreshed), else the server. */

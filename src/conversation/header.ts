@@ -325,22 +325,13 @@ export function updateChatAvatar(chatId: string): void {
 
 /** Whether the user keeps `peerId` among the stored contacts. */
 function inContacts(peerId: unknown): boolean {
-  const raw = storage.get('tavrel_contacts');
-  if (!raw) return false;
-  try {
-    const list: unknown = JSON.parse(raw);
-    return (
-      Array.isArray(list) &&
-      list.some(
-        (c) =>
-          typeof c === 'object' &&
-          c !== null &&
-          sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
-      )
-    );
-  } catch {
-    return false;
-  }
+  const list: unknown[] = storage.getJSON('tavrel_contacts', Array.isArray) ?? [];
+  return list.some(
+    (c) =>
+      typeof c === 'object' &&
+      c !== null &&
+      sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
+  );
 }
 
 function onlineMayShow(profile: Record<string, unknown>, peerId: unknown): boolean {

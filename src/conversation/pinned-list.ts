@@ -95,15 +95,14 @@ async function decryptList(chatId: string, list: unknown): Promise<PinnedEntry[]
 }
 
 function readCache(chatId: string): PinnedEntry[] | null {
-  const raw = storage.get(PINNED_CACHE_PREFIX + chatId);
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (Array.isArray(parsed)) return parsed.filter(isPlainObject) as PinnedEntry[];
-    console.warn('⚠️ Кэш закрепленных сообщений не список:', chatId);
-  } catch (err) {
-    console.warn('⚠️ Кэш закрепленных сообщений не читается:', err);
+  const stored = storage.readJSON(PINNED_CACHE_PREFIX + chatId);
+  if (stored.kind === 'none') return null;
+  if (stored.kind === 'unreadable') {
+    console.warn('⚠️ Кэш закрепленных сообщений не читается:', stored.error);
+    return null;
   }
+  if (Array.isArray(stored.value)) return stored.value.filter(isPlainObject) as PinnedEntry[];
+  console.warn('⚠️ Кэш закрепленных сообщений не список:', chatId);
   return null;
 }
 

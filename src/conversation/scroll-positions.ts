@@ -30,15 +30,14 @@ export type ChatScrollPositions = Record<string, ChatScrollPosition>;
 
 /** The stored entries; none when the key is absent or cannot be read. */
 export function getChatScrollPositions(): ChatScrollPositions {
-  const raw = storage.get(SCROLL_POSITION_KEY);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isPlainObject(parsed)) return parsed as ChatScrollPositions;
-    console.warn('⚠️ Позиции чатов не прочитаны: не объект');
-  } catch (err) {
-    console.warn('⚠️ Позиции чатов не прочитаны:', err);
+  const stored = storage.readJSON(SCROLL_POSITION_KEY);
+  if (stored.kind === 'none') return {};
+  if (stored.kind === 'unreadable') {
+    console.warn('⚠️ Позиции чатов не прочитаны:', stored.error);
+    return {};
   }
+  if (isPlainObject(stored.value)) return stored.value as ChatScrollPositions;
+  console.warn('⚠️ Позиции чатов не прочитаны: не объект');
   return {};
 }
 

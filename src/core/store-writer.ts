@@ -41,12 +41,7 @@ function tellStoreFull(waits = 0): void {
 }
 
 function readStoredChats(key: string): Record<string, ChatEntry> {
-  try {
-    const parsed: unknown = JSON.parse(storage.get(key) ?? 'null');
-    return isPlainObject(parsed) ? (parsed as ChatMap) : {};
-  } catch {
-    return {};
-  }
+  return (storage.getJSON(key, isPlainObject) as ChatMap | null) ?? {};
 }
 
 /**

@@ -75,17 +75,17 @@ export class FileCacheManager {
 
   /** With no stored record the setting is off; a record that does not parse counts as on. */
   loadAutoSaveSetting(): void {
-    const raw = storage.get(USER_KEY);
-    try {
-      const record: unknown = JSON.parse(raw ?? '{}');
-      const value =
-        typeof record === 'object' && record !== null
-          ? (record as Record<string, unknown>).autoSaveFiles
-          : undefined;
-      this.autoSaveEnabled = value === 1;
-    } catch {
+    const stored = storage.readJSON(USER_KEY);
+    if (stored.kind === 'unreadable') {
       this.autoSaveEnabled = true;
+      return;
     }
+    const record = stored.kind === 'ok' ? stored.value : null;
+    const value =
+      typeof record === 'object' && record !== null
+        ? (record as Record<string, unknown>).autoSaveFiles
+        : undefined;
+    this.autoSaveEnabled = value === 1;
   }
 
   syncWithNative(): void {

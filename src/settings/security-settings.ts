@@ -136,19 +136,13 @@ function initSecurityHandlers(): void {
 
 /** Refreshes what the page shows from the stored record and the lock state. */
 function loadSecuritySettings(): void {
-  const raw = storage.get(USER_KEY);
-  if (raw === null) return;
-  let user: unknown;
-  try {
-    user = JSON.parse(raw);
-  } catch {
+  const stored = storage.readJSON(USER_KEY, isPlainObject);
+  if (stored.kind === 'none') return;
+  if (stored.kind === 'unreadable') {
     console.error('❌ Запись пользователя не прочитана: настройки безопасности не обновлены');
     return;
   }
-  if (!isPlainObject(user)) {
-    console.error('❌ Запись пользователя не прочитана: настройки безопасности не обновлены');
-    return;
-  }
+  const user = stored.value;
   const toggle = document.getElementById('twofaToggle');
   if (toggle instanceof HTMLInputElement) toggle.checked = user.twofa_enabled === true;
   updateSecurityItemValue('appLock', hasLockPin() ? 'Вкл' : 'Выкл');

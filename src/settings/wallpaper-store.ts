@@ -21,15 +21,11 @@ export interface WallpaperCacheEntry {
 type WallpaperCache = Record<string, WallpaperCacheEntry>;
 
 function readWallpaperCache(): WallpaperCache {
-  const raw = storage.get(WP_STORAGE_KEY);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isPlainObject(parsed) ? (parsed as WallpaperCache) : {};
-  } catch (error) {
-    console.warn('wallpaper store parse error:', error);
-    return {};
-  }
+  const stored = storage.readJSON(WP_STORAGE_KEY);
+  if (stored.kind === 'unreadable') console.warn('wallpaper store parse error:', stored.error);
+  return stored.kind === 'ok' && isPlainObject(stored.value)
+    ? (stored.value as WallpaperCache)
+    : {};
 }
 
 /** The chat's cache entry, when it holds a usable address. */

@@ -61,34 +61,27 @@ function storedRecordText(): string | null {
 
 /** Writes the accepted id into the stored record as it is now (not the page's `currentUser`). */
 function markCurrent(id: string): void {
-  const raw = storedRecordText();
-  if (!raw) return;
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (!isPlainObject(record)) return;
-    record.onesignal_player_id = id;
-    storage.set(USER_KEY, JSON.stringify(record));
-  } catch {
+  if (!storedRecordText()) return;
+  const stored = storage.readJSON(USER_KEY);
+  if (stored.kind === 'unreadable') {
     console.error('❌ Запись пользователя не читается: идентификатор push не отмечен');
+    return;
   }
+  if (stored.kind !== 'ok' || !isPlainObject(stored.value)) return;
+  stored.value.onesignal_player_id = id;
+  storage.set(USER_KEY, JSON.stringify(stored.value));
 }
 
 /** Hands one id to the server unless it is already current there. */
 export function sendSubscriptionIdToServer(subscriptionId: unknown): void {
   const id = typeof subscriptionId === 'number' ? String(subscriptionId) : subscriptionId;
   if (typeof id !== 'string' || id === '') return;
-  const raw = storedRecordText();
-  if (!raw || !currentToken()) {
+  if (!storedRecordText() || !currentToken()) {
     syncState.pendingSubscriptionId = id;
     return;
   }
-  let record: unknown;
-  try {
-    record = JSON.parse(raw);
-  } catch {
-    record = null;
-  }
-  if (!isPlainObject(record)) {
+  const record = storage.getJSON(USER_KEY, isPlainObject);
+  if (!record) {
     console.error('❌ Запись пользователя не читается: идентификатор push не отправлен');
     return;
   }

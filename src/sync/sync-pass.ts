@@ -85,9 +85,9 @@ function showWaitingBlock(): void {
 /** Deletes a chat from the stored copy at once (read, delete, write back). */
 function dropFromStoredCopy(chatId: string): void {
   try {
-    const raw = storage.get(CHAT_STORE_KEY);
-    if (raw === null) return;
-    const parsed: unknown = JSON.parse(raw);
+    const stored = storage.readJSON(CHAT_STORE_KEY);
+    if (stored.kind === 'unreadable') throw stored.error;
+    const parsed = stored.kind === 'ok' ? stored.value : null;
     if (!isPlainObject(parsed) || !(chatId in parsed)) return;
     delete parsed[chatId];
     storage.setStrict(CHAT_STORE_KEY, JSON.stringify(parsed));
