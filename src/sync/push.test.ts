@@ -11,6 +11,7 @@ import {
   takeNotificationChat,
 } from './push';
 import { syncState } from './sync-state';
+import { fakeServer } from '../core/test-support/fake-server';
 
 type Json = Record<string, unknown>;
 
@@ -56,16 +57,9 @@ beforeEach(() => {
   Object.assign(syncState, { pendingSubscriptionId: null, pendingNotificationChat: null });
   securityState.appLockPin = null;
   setPageUnlocked(true);
-  sent = [];
   replies = [];
   hostCalls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      sent.push(JSON.parse(String(init.body)) as Json);
-      return new Response(JSON.stringify(replies.shift() ?? { success: true }), { status: 200 });
-    }),
-  );
+  sent = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
