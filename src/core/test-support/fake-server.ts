@@ -18,7 +18,7 @@
 import { vi, type Mock } from 'vitest';
 import { isPlainObject } from '../values';
 
-export type Json = Record<string, unknown>;
+type Json = Record<string, unknown>;
 
 export interface SentRequest {
   url: string;
