@@ -20,8 +20,8 @@ async function packageUrl(page: Page): Promise<string> {
 }
 
 /**
- * No screen of this build passes one-shot names yet, so the tests load the
- * page's own host layer into the running page and drive it from there.
+ * Loads the page's own host layer into the running page, so the tests drive
+ * its one-shot names directly rather than through a screen that uses them.
  */
 async function loadHostLayer(page: Page): Promise<void> {
   const source = await readFile(new URL('../src/core/host.ts', import.meta.url), 'utf8');

@@ -9,6 +9,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/app';
+import { createTestControl } from '../server/test/control/control';
 import { expect, seedStorage, test as shared } from './fixtures';
 import { cachedPaths, servedRelease, wholeSetInstalled, workerInControl } from './offline-helpers';
 import { tapSettingsRow } from './settings-rows';
@@ -27,7 +28,12 @@ const test = shared.extend<object, { site: string; server: { url: string } }>({
   server: [
     async ({ site }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-e2e-release-'));
-      const server = await startServer({ port: 0, dataDir, testControl: true, staticDir: site });
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        testControl: createTestControl,
+        staticDir: site,
+      });
       await use({ url: server.url });
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -268,12 +268,6 @@ export function seenTexts(page: Page, roots: string[]): Promise<SeenText[]> {
 }
 
 /** The background of each visible element named, as seen, on its own (a panel, a veil). */
-export function seenLayers(page: Page, selectors: string[]): Promise<SeenLayer[]> {
-  return page.evaluate(inPage, { roots: selectors, mode: 'layers' as const }) as Promise<
-    SeenLayer[]
-  >;
-}
-
 const line = (t: SeenText) =>
   `${t.ratio}:1 (needs ${t.needed}) "${t.text}" ${t.fg} on ${t.bg} — ${t.where}`;
 
@@ -291,8 +285,14 @@ export async function expectSeenContrast(page: Page, roots: string[]): Promise<S
   return texts;
 }
 
+export function seenLayers(page: Page, selectors: string[]): Promise<SeenLayer[]> {
+  return page.evaluate(inPage, { roots: selectors, mode: 'layers' as const }) as Promise<
+    SeenLayer[]
+  >;
+}
+
 /** Panels and veils of the dark look are seen dark: at most this relative luminance. */
-export const DARK_LUMINANCE = 0.06;
+const DARK_LUMINANCE = 0.06;
 
 /** Fails unless each element named that shows is seen dark; answers what was seen. */
 export async function expectSeenDark(page: Page, selectors: string[]): Promise<SeenLayer[]> {

@@ -22,6 +22,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { createTestControl } from '../server/test/control/control';
 import { startServer } from '../server/src/app';
 
 type Json = Record<string, unknown>;
@@ -53,7 +54,7 @@ async function child(role: string, args: string[]): Promise<void> {
     const server = await startServer({
       port: 0,
       dataDir: args[0],
-      testControl: true,
+      testControl: createTestControl,
       staticDir: join(args[0], 'no-dist'),
       env: {},
     });

@@ -12,7 +12,7 @@ import { findLiveSession, noteActivity } from './sessions';
 import { wellFormedBody, wellFormedJsonBytes } from './well-formed';
 
 /** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
-export const API_BODY_LIMIT = 8 * 1024 * 1024;
+const API_BODY_LIMIT = 8 * 1024 * 1024;
 
 export const BUSY_REFUSAL = 'Сервер занят, повторите попытку через несколько секунд';
 
@@ -21,7 +21,7 @@ const JSON_MEDIA_TYPE = 'application/json';
 export const NOT_JSON_REFUSAL = 'Тело запроса должно иметь тип application/json';
 
 /** Whether a Content-Type header names JSON, whatever its parameters. */
-export function isJsonMediaType(header: string | undefined): boolean {
+function isJsonMediaType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0].trim().toLowerCase() === JSON_MEDIA_TYPE;
 }
 

@@ -5,8 +5,9 @@
  * desk's forms `/support/` and `/support/report.php` and the message
  * and signalling sockets (see sockets/). Data lives
  * in one SQLite file plus `uploads/` in the data folder. Tests start it
- * in-process with `testControl: true`, which mounts the `/__test/` routes
- * (seeding, request log, faults; see test-control.ts).
+ * in-process and hand it their test control (`server/test/control/`),
+ * which mounts the `/__test/` routes (seeding, request log, faults); the
+ * start script has none to hand, so its server never offers them.
  */
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,9 +15,9 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { readSettings } from '../../src/core/settings-defaults';
-import { registerApi } from './api';
+import { registerApi, type ApiHooks } from './api';
 import type { OutgoingMail, ServerContext } from './context';
 import { codeKeyOf } from './codes';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Database } from './db';
@@ -25,18 +26,26 @@ import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
 import { registerSupportEndpoints } from './support-endpoint';
-import { createTestControl } from './test-control';
-import { registerUploadEndpoint } from './upload-endpoint';
+import { registerUploadEndpoint, type UploadHooks } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** What a test control hooks into the server: its routes and its watch on each road. */
+export interface ServerControl {
+  hooks: ApiHooks;
+  routes: (app: FastifyInstance) => Promise<void>;
+  uploadHooks: UploadHooks;
+  onFileGet: (name: string) => void;
+}
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
-  testControl?: boolean;
+  /** Only tests pass one: it builds their control over this server's context. */
+  testControl?: (ctx: ServerContext) => ServerControl;
   /** The built page; defaults to `<repo>/dist`. */
   staticDir?: string;
   /** Where the deployment settings are read from; defaults to the process environment. */
@@ -107,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // No request logger: bodies and headers carry tokens, passwords and codes.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const control = opts.testControl ? createTestControl(ctx) : undefined;
+  const control = opts.testControl?.(ctx);
 
   // JSON replies and the page's text files go out compressed when the client takes it.
   await app.register(fastifyCompress, { threshold: 1024 });

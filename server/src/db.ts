@@ -13,7 +13,7 @@ export const DATABASE_FILE = 'tavrel.sqlite';
  * on its only thread: its connection fails at once (`SERVER_BUSY_TIMEOUT_MS`)
  * and `whileBusy` tries the work again later, serving other requests meanwhile.
  */
-export const BUSY_TIMEOUT_MS = 500;
+const BUSY_TIMEOUT_MS = 500;
 export const SERVER_BUSY_TIMEOUT_MS = 0;
 
 /** The data folder cannot hold the database; the message says which folder and why. */

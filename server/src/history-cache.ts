@@ -328,7 +328,7 @@ const VISIBLE_IDS = `SELECT m.id FROM messages m
 const KEYS_BY_ID = `SELECT m.id, m.chat_id, m.sender_id FROM messages m
   WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`;
 
-export interface History {
+interface History {
   /** The rows, written out in UTF-8, oldest first, joined by commas: the text of these pieces in turn. */
   rows: readonly Buffer[];
   /** The viewer's unread count: received, not read, its moment come. */

@@ -25,7 +25,7 @@ const BOOT = `import('tsx/esm/api').then(({ register }) => {
  * keeps a heap of its own, so more would cost more memory than their speed
  * is worth: the server's thread is free while they work either way.
  */
-export const RENDER_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+const RENDER_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 interface Slot {
   worker: Worker;

@@ -8,7 +8,7 @@ export interface LiveSession {
 }
 
 /** A sign-in's last activity is written at most this often. */
-export const ACTIVITY_STEP_MS = 60_000;
+const ACTIVITY_STEP_MS = 60_000;
 
 export interface DeviceDescription {
   deviceName?: string;
@@ -18,7 +18,7 @@ export interface DeviceDescription {
 }
 
 /** 32 random bytes as hex: the token the client keeps and sends back. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 

@@ -11,7 +11,7 @@ import { whileBusy } from './db';
 import { limitsOf } from './limits';
 
 /** One turn of the event loop: the requests and frames waiting meanwhile are served. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Runs `work` over `items`, `size` at a time, each slice in one transaction

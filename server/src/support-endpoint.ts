@@ -20,17 +20,17 @@ import { atomically, isBusyError, whileBusy } from './db';
 import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
 import { cleanFileName } from './uploads';
 
-export const SUPPORT_PATH = '/support/';
-export const REPORT_PATH = '/support/report.php';
+const SUPPORT_PATH = '/support/';
+const REPORT_PATH = '/support/report.php';
 
-export const SUPPORT_LIMITS = {
+const SUPPORT_LIMITS = {
   FILES: 5,
   FILE_BYTES: 10 * 1024 * 1024,
   FIELDS: 30,
   FIELD_BYTES: 64 * 1024,
 } as const;
 
-export const SUPPORT_TEXTS = {
+const SUPPORT_TEXTS = {
   badForm: 'Некорректный запрос: ожидается форма multipart/form-data',
   tooManyFiles: 'Можно прикрепить не более 5 файлов',
   tooManyFields: 'Слишком много полей формы',
@@ -41,7 +41,7 @@ export const SUPPORT_TEXTS = {
   badReason: 'Неизвестная причина жалобы',
 } as const;
 
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   'dislike',
   'violence',
   'fraud',

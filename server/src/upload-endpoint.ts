@@ -29,9 +29,9 @@ import {
   storeUpload,
 } from './uploads';
 
-export const UPLOAD_PATH = '/api/upload.php';
+const UPLOAD_PATH = '/api/upload.php';
 
-export const UPLOAD_TEXTS = {
+const UPLOAD_TEXTS = {
   badForm: 'Некорректный запрос: ожидается форма multipart/form-data',
   noFile: 'Файл не передан',
   badFileType: 'Недопустимый тип файла',
@@ -44,17 +44,17 @@ export const UPLOAD_TEXTS = {
 } as const;
 
 /** What the form said besides the file; every field is text or absent. */
-export interface UploadForm {
+interface UploadForm {
   chatId: string;
   fields: Record<string, string>;
 }
 
-export interface UploadCaller {
+interface UploadCaller {
   ctx: ServerContext;
   userId: number;
 }
 
-export interface FileTypeRule {
+interface FileTypeRule {
   /** Largest file taken, in bytes. */
   limitBytes: number;
   tooLarge: string;
@@ -69,7 +69,7 @@ export interface FileTypeRule {
 }
 
 /** What a media message may weigh. */
-export const MEDIA_LIMIT_BYTES = 50 * 1024 * 1024;
+const MEDIA_LIMIT_BYTES = 50 * 1024 * 1024;
 
 /** A chat id the client made up for a chat it is still creating. */
 const TEMPORARY_CHAT_ID = /^chat_[A-Za-z0-9]+$/;
@@ -100,7 +100,7 @@ function judgeImage(bytes: Buffer): { mime: string } | string {
 }
 
 /** A declared type as the part named it, when it reads as one; else the neutral type. */
-export function cleanMime(declared: string): string {
+function cleanMime(declared: string): string {
   const mime = declared.trim().toLowerCase();
   return mime.length <= 100 && /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(mime)
     ? mime
@@ -142,7 +142,7 @@ const MEDIA_RULE: FileTypeRule = {
   absoluteUrl: true,
 };
 
-export const FILE_TYPES: Record<string, FileTypeRule> = {
+const FILE_TYPES: Record<string, FileTypeRule> = {
   avatar: {
     limitBytes: IMAGE_LIMIT_BYTES,
     tooLarge: UPLOAD_TEXTS.avatarTooLarge,

@@ -18,7 +18,7 @@ import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
 export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /** Server-made names only: nothing the client sent ever becomes a path. */
-export const STORAGE_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
+const STORAGE_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
@@ -82,7 +82,7 @@ export interface NewUpload {
  * minute and some bytes a day, whatever road the file takes. Nothing
  * stored is ever removed to make room.
  */
-export function checkUploadQuota(ctx: ServerContext, ownerId: number, bytes: number): void {
+function checkUploadQuota(ctx: ServerContext, ownerId: number, bytes: number): void {
   const now = nowOf(ctx);
   const limits = limitsOf(ctx);
   const { files } = ctx.db
@@ -175,10 +175,7 @@ export function uploadUrlById(ctx: ServerContext, uploadId: number | null): stri
 type ByteRange = { start: number; end: number };
 
 /** One "bytes=" range; several ranges or a malformed header are ignored (the whole file goes). */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): ByteRange | 'unsatisfiable' | null {
+function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return null;
@@ -216,10 +213,7 @@ const INLINE_PICTURE_KINDS = new Set(['photo', 'avatar']);
  * under its own kind's type. Anything else (SVG, HTML, documents) only
  * downloads, so no upload ever becomes a page of this origin.
  */
-export function servedInline(
-  row: { mime: string; file_type: string | null },
-  head: Uint8Array,
-): boolean {
+function servedInline(row: { mime: string; file_type: string | null }, head: Uint8Array): boolean {
   const kind = row.file_type ?? 'avatar';
   if (INLINE_PICTURE_KINDS.has(kind)) return sniffImageType(head) === row.mime;
   if (kind === 'video' || kind === 'audio') return row.mime.startsWith(kind + '/');
@@ -240,7 +234,7 @@ export function cleanFileName(name: string, max = 255): string {
 }
 
 /** A download name without quotes, separators or invisible characters; "file" when nothing is left. */
-export function attachmentName(name: string | null): string {
+function attachmentName(name: string | null): string {
   const clean = (name ?? '')
     .replace(INVISIBLE, '')
     .replace(/["\\/:*?<>|]/g, '')

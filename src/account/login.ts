@@ -17,9 +17,9 @@ import { loadUserDataFromLocalStorage } from './profile-block';
 import { announceSignedIn, USER_KEY } from '../records/user-record';
 
 /** The own profile block is filled this long after a login. */
-export const PROFILE_FILL_DELAY_MS = 100;
+const PROFILE_FILL_DELAY_MS = 100;
 /** A refused login marks the form's fields this long. */
-export const LOGIN_ERROR_MARK_MS = 1000;
+const LOGIN_ERROR_MARK_MS = 1000;
 
 /** What a successful `login` or `register` reply must carry to be adopted. */
 export function signInFrom(

@@ -9,7 +9,7 @@ import { createConfirmationModal, showNotification } from '../core/notices';
  */
 export const LOGOUT_ITEM_SELECTOR = '.logout-item';
 
-export function confirmLogout(): void {
+function confirmLogout(): void {
   createConfirmationModal(
     'Выйти из аккаунта',
     'Вы действительно хотите выйти из аккаунта?',

@@ -6,12 +6,12 @@ import { state } from '../core/state';
 import { beginWipe, isWiping, wipeAllStores } from '../core/storage';
 import { installPageNames } from '../core/page-names';
 
-export const WIPE_RELOAD_DELAY_MS = 1000;
+const WIPE_RELOAD_DELAY_MS = 1000;
 /** The longest the reload waits for the media cache to be emptied. */
-export const CACHE_WIPE_WAIT_MS = 3000;
+const CACHE_WIPE_WAIT_MS = 3000;
 
 /** Reloading is its own seam so that module tests can watch it. */
-export const wipeHooks = {
+const wipeHooks = {
   reload: (): void => window.location.reload(),
 };
 

@@ -14,7 +14,7 @@ import { isFlagSet } from '../records/user-record';
  * is confirmed, which a service outside the app does when the user calls
  * its number; until the record says so, this layer covers the app.
  */
-export const GATE_ID = 'checkphone';
+const GATE_ID = 'checkphone';
 
 export const gateHooks = {
   /** Hands a "tel:" address to the platform's dialler. */

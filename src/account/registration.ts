@@ -11,18 +11,12 @@ import { getCleanPhone } from './phone-mask';
 import { USER_KEY } from '../records/user-record';
 
 /** A new account's avatar colour, picked from its name. */
-export const REGISTRATION_PALETTE = [
-  '#ff6b6b',
-  '#3390ec',
-  '#70b768',
-  '#976fff',
-  '#ffa726',
-] as const;
-export const MIN_PASSWORD_LENGTH = 6;
+const REGISTRATION_PALETTE = ['#ff6b6b', '#3390ec', '#70b768', '#976fff', '#ffa726'] as const;
+const MIN_PASSWORD_LENGTH = 6;
 /** After a registration the page reloads this long later and validates the new sign-in. */
-export const REGISTRATION_RELOAD_MS = 500;
+const REGISTRATION_RELOAD_MS = 500;
 
-export const registrationHooks = {
+const registrationHooks = {
   reload: (): void => window.location.reload(),
 };
 

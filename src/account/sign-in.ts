@@ -23,10 +23,11 @@ import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
 import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
-export const HEADER_CONNECTING = 'Соединение...';
-export const HEADER_CHATS = 'Чаты';
-export const MISSING_EMAIL_NOTICE_MS = 30_000;
+const HEADER_CONNECTING = 'Соединение...';
+const HEADER_CHATS = 'Чаты';
+const MISSING_EMAIL_NOTICE_MS = 30_000;
 /** How long validation waits for the after-sign-in hook to appear. */
 const ZORADERER_RETRY_MS = 100;
 
@@ -74,7 +75,7 @@ function handTokenToHost(token: string): void {
 }
 
 function isUserRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /** The server kept the sign-in: the page takes it over. */
@@ -120,7 +121,7 @@ function connectionLost(): false {
  * that the token has ended wipes the device; a server or connection failure
  * keeps everything stored, so the page runs on its stored data.
  */
-export async function validateToken(token: string | null | undefined): Promise<boolean> {
+async function validateToken(token: string | null | undefined): Promise<boolean> {
   setHeaderTitle(HEADER_CONNECTING);
   if (!token) {
     showAuthModal();

@@ -42,7 +42,7 @@ export const POPULAR_TEXTS = {
 } as const;
 
 /** The description line keeps this many UTF-16 units of the cleaned text. */
-export const DESCRIPTION_CUT = 60;
+const DESCRIPTION_CUT = 60;
 
 /** What a popular channel's row shows, every default applied. */
 export interface PopularRow {

@@ -21,11 +21,11 @@ import { showEditedGroup } from '../groups/group-view';
 import { layerButton, openLayer, type Layer } from '../groups/layers';
 import { DEFAULT_CHANNEL_COLOR } from '../chatlist/channel-preview';
 
-export const EDIT_CHANNEL_KIND = 'channel-edit';
+const EDIT_CHANNEL_KIND = 'channel-edit';
 const EMPTY_NAME_INITIALS = 'К';
 
 /** The preview's initials while typing: the trimmed name's first two characters, "К" without one. */
-export function liveInitials(name: string): string {
+function liveInitials(name: string): string {
   return name.trim() ? previewInitials(name) : EMPTY_NAME_INITIALS;
 }
 
@@ -113,7 +113,7 @@ function photoAddress(chatId: string, photo: string | null): Promise<string | nu
   );
 }
 
-export async function saveChannelChangesWithAvatar(
+async function saveChannelChangesWithAvatar(
   chatId: string,
   newName: string,
   newDescription: string,

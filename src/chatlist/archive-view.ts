@@ -270,8 +270,3 @@ export function readArchivedChat(chatId: string): void {
   reading = { chatId, remembered, timer };
   callPage('openChat', chatId);
 }
-
-/** The chat under reading, if any (the synchronisation leaves it alone like every archived chat). */
-export function archivedChatBeingRead(): string | null {
-  return reading?.chatId ?? null;
-}

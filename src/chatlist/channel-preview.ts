@@ -25,9 +25,9 @@ export const DEFAULT_CHANNEL_NAME = 'Канал';
 export const DEFAULT_CHANNEL_COLOR = '#3390ec';
 
 /** The roles of a subscribed user; "none" or no role means not subscribed. */
-export const SUBSCRIBED_ROLES: readonly string[] = ['subscriber', 'creator', 'admin', 'moderator'];
+const SUBSCRIBED_ROLES: readonly string[] = ['subscriber', 'creator', 'admin', 'moderator'];
 
-export function isSubscribedRole(role: unknown): boolean {
+function isSubscribedRole(role: unknown): boolean {
   return typeof role === 'string' && SUBSCRIBED_ROLES.includes(role);
 }
 

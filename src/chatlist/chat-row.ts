@@ -45,10 +45,11 @@ import {
   rowTimeLabel,
   shortPreview,
 } from '../records/chat-preview';
+import { isPresent } from '../core/values';
 
-export const SAVED_CHAT_COLOR = '#3390ec';
-export const CHECK_USER_PICTURE = 'images/check_user.svg';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
+const SAVED_CHAT_COLOR = '#3390ec';
+const CHECK_USER_PICTURE = 'images/check_user.svg';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
 
 /** What a full redraw reads once for all its rows. */
 export interface RowContext {
@@ -64,11 +65,9 @@ export function currentRowContext(pinned?: readonly string[]): RowContext {
   };
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The peer's profile of `userData` (keyed by the id as text), looked up by the id's value. */
 export function findProfile(userId: unknown): Record<string, unknown> | null {
-  if (!present(userId)) return null;
+  if (!isPresent(userId)) return null;
   const text = String(userId).trim();
   const direct = state.userData[text];
   if (direct) return direct;
@@ -85,7 +84,7 @@ function normalOnline(value: unknown): boolean | null {
  * A private or saved chat takes its display fields from the peer's profile;
  * the saved chat its fixed look. Answers whether a field changed.
  */
-export function refreshFromPeer(chat: ChatEntry): boolean {
+function refreshFromPeer(chat: ChatEntry): boolean {
   if (chat.type !== 'private' && chat.type !== 'saved') return false;
   const fields = chat as Record<string, unknown>;
   let changed = false;
@@ -97,7 +96,7 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
   const peer = findProfile(peerIdOf(chat, state.currentUserId));
   if (peer) {
     for (const field of ['name', 'avatar', 'color', 'avatarData'] as const) {
-      if (present(peer[field])) put(field, peer[field]);
+      if (isPresent(peer[field])) put(field, peer[field]);
     }
     put('check_users', peer.check_users ?? 0);
     const online = normalOnline(peer.online);
@@ -105,9 +104,9 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
       put('online', online);
       put(
         'status',
-        online ? 'в сети' : present(peer.status) ? peer.status : formatLastSeen(peer.last_login),
+        online ? 'в сети' : isPresent(peer.status) ? peer.status : formatLastSeen(peer.last_login),
       );
-    } else if (present(peer.status)) {
+    } else if (isPresent(peer.status)) {
       put('status', peer.status);
     }
   }
@@ -253,7 +252,7 @@ function fullAvatarContent(chat: ChatEntry): Node {
 }
 
 /** A delivery mark of an own last message; the short set has no "error" and no class `status`. */
-export function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
+function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
   if (!full && status === 'error') return null;
   const classes = MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : '');
@@ -302,7 +301,7 @@ function unreadOf(chat: ChatEntry): number {
 }
 
 const rowName = (chat: ChatEntry): string =>
-  present(chat.name) ? String(chat.name) : 'Пользователь';
+  isPresent(chat.name) ? String(chat.name) : 'Пользователь';
 
 /**
  * The full row of a chat, as a full redraw draws it, or null for a chat that
@@ -390,7 +389,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
   }
   if (chat.muted) p.avatar.append(iconOf('fas fa-bell-slash muted-icon'));
   if (isSet(chat.online)) p.avatar.append(onlineDot());
-  if (present(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
+  if (isPresent(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
     p.avatar.append(verifiedMark());
   }
 

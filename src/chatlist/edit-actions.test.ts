@@ -12,6 +12,7 @@ import {
 } from './edit-actions';
 import { toggleEditMode } from './edit-mode';
 import { userFolders } from './folder-bar';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
@@ -73,14 +74,7 @@ beforeEach(() => {
   state.selectedChats.clear();
   userFolders.splice(0);
   replies = [];
-  bodies = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(JSON.parse(String(init.body)));
-      return new Response(JSON.stringify(replies.shift() ?? { success: true }), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

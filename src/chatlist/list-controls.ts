@@ -18,7 +18,7 @@ import {
 } from './edit-mode';
 import { installPageNames } from '../core/page-names';
 
-export { toggleEditMode, updateEditButtons };
+export { toggleEditMode };
 
 export { createSelfChat } from './saved-chat';
 

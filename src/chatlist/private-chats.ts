@@ -30,13 +30,14 @@ import {
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
 import { definePageName, installPageNames } from '../core/page-names';
+import { isPresent } from '../core/values';
 
 /** The load guard is released this long after its request has ended. */
-export const LOAD_GUARD_MS = 500;
-export const DEFAULT_CHAT_COLOR = '#3390ec';
-export const DEFAULT_PEER_STATUS = 'был(а) недавно';
+const LOAD_GUARD_MS = 500;
+const DEFAULT_CHAT_COLOR = '#3390ec';
+const DEFAULT_PEER_STATUS = 'был(а) недавно';
 
-export const PRIVATE_CHAT_TEXTS = {
+const PRIVATE_CHAT_TEXTS = {
   noOwnUser: 'Не удалось определить текущего пользователя',
   noProfile: 'Не удалось загрузить данные пользователя',
   failed: 'Не удалось создать чат. Попробуйте позже.',
@@ -53,7 +54,6 @@ export type ChatRoadOutcome = { ok: true; chatId: string } | { ok: false; reason
 /** The other user's profile as `userData` holds it. */
 export type PeerProfile = Record<string, unknown>;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The base-36 digits after the point of a fresh random fraction, at most 13 of them. */
@@ -94,9 +94,9 @@ export function findPrivateChat(a: unknown, b: unknown): string | null {
  */
 export function ownUserId(): number | null {
   const fromRecord = state.currentUser?.id;
-  if (present(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
+  if (isPresent(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
   const fromStart = state.currentUserId;
-  if (present(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
+  if (isPresent(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
   return null;
 }
 
@@ -107,12 +107,12 @@ function asUserId(v: unknown): unknown {
 }
 
 /** A profile without `user_id` takes the asked-for id, and one without `id` its `user_id`. */
-export function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
-  if (!present(profile.user_id)) profile.user_id = asUserId(askedId);
-  if (!present(profile.id)) profile.id = profile.user_id;
+function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
+  if (!isPresent(profile.user_id)) profile.user_id = asUserId(askedId);
+  if (!isPresent(profile.id)) profile.id = profile.user_id;
 }
 
-export function peerDisplayName(profile: PeerProfile): string {
+function peerDisplayName(profile: PeerProfile): string {
   if (nonEmptyText(profile.name)) return profile.name;
   const joined = `${typeof profile.first_name === 'string' ? profile.first_name : ''} ${
     typeof profile.last_name === 'string' ? profile.last_name : ''
@@ -124,7 +124,7 @@ const firstLetter = (v: unknown): string =>
   typeof v === 'string' ? (Array.from(v)[0] ?? '').toUpperCase() : '';
 
 /** Initials from the profile, else the person icon (one of the client's own icon avatars). */
-export function peerAvatarText(profile: PeerProfile): string {
+function peerAvatarText(profile: PeerProfile): string {
   if (nonEmptyText(profile.avatar_initials)) return profile.avatar_initials;
   if (nonEmptyText(profile.first_name)) {
     return firstLetter(profile.first_name) + firstLetter(profile.last_name);
@@ -222,10 +222,6 @@ const localOnly = (messages: unknown): MessageEntry[] =>
  */
 let processingSavedChat: string | null = null;
 
-export function loadGuard(): string | null {
-  return processingSavedChat;
-}
-
 function transportReason(cause: unknown): string {
   return cause instanceof Error && cause.message ? cause.message : '';
 }
@@ -280,14 +276,14 @@ export async function loadChatFromDB(
       : undefined;
   const entry: ChatEntry = {
     id: token,
-    user1Id: present(reply.user1Id) ? reply.user1Id : ownId,
+    user1Id: isPresent(reply.user1Id) ? reply.user1Id : ownId,
     user2Id: profile.id,
     type: 'private',
     name: peerDisplayName(profile),
     avatar: peerAvatarText(profile),
     ...(color === undefined ? {} : { color }),
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: nonEmptyText(reply.created_at) ? reply.created_at : now,
     updatedAt: nonEmptyText(reply.updated_at) ? reply.updated_at : now,
     messages,
@@ -308,10 +304,7 @@ export async function loadChatFromDB(
  * made here. A reply that says `success` false is a refusal even when it
  * names a chat; otherwise the chat token in `key` decides.
  */
-export async function createNewChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createNewChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const tempId = generateChatId();
   const generated = cryptoHelper.generateTkey(32);
   const name = peerDisplayName(profile);
@@ -349,8 +342,8 @@ export async function createNewChat(
       : nonEmptyText(profile.color)
         ? profile.color
         : DEFAULT_CHAT_COLOR,
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: now,
     updatedAt: now,
     messages: [],
@@ -368,10 +361,7 @@ export async function createNewChat(
  * one the server reports (loaded), else a new one. A failed check is not
  * reported; the road goes on to the creation.
  */
-export async function createPrivateChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createPrivateChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const found = findPrivateChat(ownId, profile.id);
   if (found) return { ok: true, chatId: found };
   const check = await apiRequest('check_chat_exists', { user_id: profile.id });

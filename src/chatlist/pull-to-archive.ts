@@ -12,7 +12,7 @@ import { isShowingArchived } from './archive-view-state';
 import { chatListElement } from './chat-list';
 import { installClickGuard, swallowNextClick } from './click-guard';
 
-export const PULL = {
+const PULL = {
   /** Downward movement beyond this counts as a pull. */
   START_PX: 10,
   /** 100 % is this share of the window's inner height. */

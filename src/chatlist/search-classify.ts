@@ -5,7 +5,7 @@
  * counts and names the result list shows. Nothing here touches the page.
  */
 
-export type SearchType = 'username' | 'link' | 'text';
+type SearchType = 'username' | 'link' | 'text';
 
 export interface SearchRequest {
   search_type: SearchType;
@@ -31,7 +31,7 @@ export interface SearchEntry {
 }
 
 /** The site's base address without a trailing "/", so "base" + "/" is the start of a link. */
-export function normaliseBase(base: string): string {
+function normaliseBase(base: string): string {
   return base.trim().replace(/\/+$/, '');
 }
 

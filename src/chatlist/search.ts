@@ -144,7 +144,7 @@ function searchingBlock(): HTMLElement {
  * Sends the server-wide search for the typed text and shows what comes
  * back. Without a sign-in nothing is sent and the list area stays as it is.
  */
-export async function performGlobalSearch(text: unknown): Promise<void> {
+async function performGlobalSearch(text: unknown): Promise<void> {
   const typed = typeof text === 'string' ? text : String(text ?? '');
   if (!currentToken()) return;
   const list = chatListElement();
@@ -171,7 +171,7 @@ export async function performGlobalSearch(text: unknown): Promise<void> {
 }
 
 /** Draws the results into the list area, once their module is there. */
-export function renderGlobalSearchResults(
+function renderGlobalSearchResults(
   ...args: Parameters<typeof import('./search-results').renderGlobalSearchResults>
 ): void {
   withModule(results, (m) => {
@@ -181,7 +181,7 @@ export function renderGlobalSearchResults(
 }
 
 /** The buttons "Очистить" and "Очистить поиск": the box emptied as if the user had done it. */
-export function bindClearSearchButton(): void {
+function bindClearSearchButton(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.clear-search-btn')) {
     button.onclick = () => {
       const box = searchBox();

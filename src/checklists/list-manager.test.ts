@@ -10,6 +10,7 @@ import './list-bubble';
 import './list-dialogs';
 import { ListManager, LIST_TIMERS } from './list-manager';
 import type { ChecklistItem, ChecklistPayload } from './list-record';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
 
@@ -100,18 +101,9 @@ beforeEach(() => {
     userData: {},
   });
   replies = {};
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      requests.push(body);
-      const reply = replies[String(body.action)]?.shift() ?? { success: true, lists: [] };
-      if (reply instanceof Promise) return reply;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  requests = fakeServer(
+    ({ action }) => replies[action]?.shift() ?? { success: true, lists: [] },
+  ).bodies;
   window.addMessage = addMessage;
   manager = new ListManager();
   window.listManager = manager;

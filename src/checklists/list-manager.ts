@@ -29,8 +29,7 @@ import {
 } from './list-record';
 import { installPageNames, wrapPageName } from '../core/page-names';
 
-export { LIST_CONFIG } from './list-record';
-export type { ChecklistItem, ChecklistPayload } from './list-record';
+export type { ChecklistPayload } from './list-record';
 
 export const LIST_TIMERS = {
   /** The first pass comes this long after a (re)start. */
@@ -43,7 +42,7 @@ export const LIST_TIMERS = {
   SYNC_GIVE_UP_MS: 30_000,
 } as const;
 
-export const LIST_TEXTS = {
+const LIST_TEXTS = {
   error: 'Ошибка',
   updateFailed: 'Не удалось обновить список на сервере',
 } as const;
@@ -319,7 +318,7 @@ declare global {
 }
 
 /** Makes the one manager; a second call keeps the first. */
-export function createListManager(): ListManager {
+function createListManager(): ListManager {
   if (window.listManager instanceof ListManager) return window.listManager;
   const manager = new ListManager();
   installPageNames('checklists', { listManager: manager });

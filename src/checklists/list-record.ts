@@ -4,6 +4,7 @@
  * counts as a mark, how a chat message carries a checklist and how one is
  * found and rewritten. No DOM here.
  */
+import { isPlainObject } from '../core/values';
 
 export const LIST_CONFIG = {
   /** Most item rows the creator holds. */
@@ -39,7 +40,7 @@ export interface ChecklistPayload {
 export const LIST_TEXT_MARK = '☑ ';
 
 /** The title a block shows for a checklist without one. */
-export const DEFAULT_TITLE = 'Список';
+const DEFAULT_TITLE = 'Список';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -61,7 +62,7 @@ export function newItemId(ms: number, position: number): string {
 }
 
 /** A user id as a whole number: a safe integer, or its decimal text; anything else is none. */
-export function wholeUserId(value: unknown): number | null {
+function wholeUserId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string' || !/^\s*-?\d{1,16}\s*$/.test(value)) return null;
   const n = Number(value.trim());
@@ -80,14 +81,11 @@ export function isMarked(checkedBy: unknown): boolean {
   return typeof checkedBy === 'string' && checkedBy !== '' && checkedBy !== 'null';
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function parsedList(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string' || !text.includes('list')) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) && parsed.type === 'list' ? parsed : null;
+    return isPlainObject(parsed) && parsed.type === 'list' ? parsed : null;
   } catch {
     return null;
   }
@@ -99,9 +97,9 @@ function parsedList(text: unknown): Record<string, unknown> | null {
  * that shape. Text that does not parse carries no checklist.
  */
 export function readChecklist(message: unknown): Record<string, unknown> | null {
-  if (!isRecord(message)) return null;
+  if (!isPlainObject(message)) return null;
   const md = message.media_data;
-  if (isRecord(md)) return md.type === 'list' ? md : null;
+  if (isPlainObject(md)) return md.type === 'list' ? md : null;
   return parsedList(md) ?? parsedList(message.list_data);
 }
 
@@ -184,7 +182,7 @@ export function rewriteChecklist(
 export function itemText(item: unknown): string {
   if (typeof item === 'string') return item;
   if (typeof item === 'number') return String(item);
-  if (!isRecord(item)) return '';
+  if (!isPlainObject(item)) return '';
   for (const field of ['text', 'name', 'value'] as const) {
     const v = item[field];
     if (typeof v === 'string') return v;
@@ -213,7 +211,7 @@ export function shownTitle(payload: Record<string, unknown>): string {
  */
 export function giveItemsRecords(payload: Record<string, unknown>, now: number): boolean {
   const items = payload.items;
-  if (!Array.isArray(items) || items.length === 0 || isRecord(items[0])) return false;
+  if (!Array.isArray(items) || items.length === 0 || isPlainObject(items[0])) return false;
   payload.items = items.map((item, k): ChecklistItem => ({
     id: newItemId(now, k),
     text: itemText(item),
@@ -228,7 +226,7 @@ export function signedInUserId(currentUserId: unknown, currentUser: unknown): Us
   if (typeof currentUserId === 'number' || (typeof currentUserId === 'string' && currentUserId)) {
     return currentUserId;
   }
-  const id = isRecord(currentUser) ? currentUser.id : undefined;
+  const id = isPlainObject(currentUser) ? currentUser.id : undefined;
   return typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
 }
 

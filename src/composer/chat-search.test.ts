@@ -20,6 +20,7 @@ import { state } from '../core/state';
 import { loadMessages, resetPaginationState } from '../conversation/timeline';
 import { paging } from '../conversation/timeline-state';
 import type { MessageEntry } from '../records/message-record';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 const BAR = `<div id="chatSearchBar" class="d-none"><input id="chatSearchInput" />
   <div id="chatSearchCounter" class="d-none"><span id="searchCurrentIndex">0</span>/<span id="searchTotalCount">0</span></div>
@@ -211,16 +212,10 @@ describe('the in-chat search over the messages the device holds', () => {
     loadMessages(messages);
   }
 
-  let fetches = 0;
+  let server: FakeServer;
+  const fetches = () => server.requests.length;
   beforeEach(() => {
-    fetches = 0;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => {
-        fetches++;
-        return Promise.reject(new TypeError('offline'));
-      }),
-    );
+    server = fakeServer(new TypeError('offline'));
     view().replaceChildren();
   });
   afterEach(() => {
@@ -248,7 +243,7 @@ describe('the in-chat search over the messages the device holds', () => {
 
     navigateToSearchResult(chatSearchState.currentIndex + 1);
     expect(currentText()).toBe('метро закрыто');
-    expect(fetches).toBe(0);
+    expect(fetches()).toBe(0);
   });
 
   it('goes to the newest match when every match is older than the drawn page, and stops reaching no further', async () => {

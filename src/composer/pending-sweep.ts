@@ -22,7 +22,7 @@ import { hasServerId } from '../records/message-merge';
 import { showAlbumSendState } from '../conversation/albums';
 import { setStatusMark } from './send-steps';
 
-export const SWEEP_TIMERS = {
+const SWEEP_TIMERS = {
   /** A bubble that no stored message stands behind slides out over this time. */
   REMOVE_MS: 300,
 } as const;
@@ -46,7 +46,7 @@ function runningRecord(record: unknown): boolean {
  * still shows the upload, or an upload manager says so (by its own answer,
  * or by the running request of its record).
  */
-export function uploadStillRunning(bubble: HTMLElement): boolean {
+function uploadStillRunning(bubble: HTMLElement): boolean {
   const uploadId = bubble.dataset.uploadId;
   const key = bubble.dataset.key;
   if (!uploadId && !key) return false;

@@ -25,7 +25,6 @@ import {
   findStored,
   messageIdOf,
   postWithTimeout,
-  present,
   recordFailed,
   recordSent,
   seal,
@@ -34,6 +33,7 @@ import {
   sendChatsData,
   setStatusMark,
 } from './send-steps';
+import { isPresent } from '../core/values';
 
 /** The fields that name a media record's file, in the order its kind is told by. */
 const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
@@ -41,8 +41,8 @@ const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
 /** The message kinds a resend can send again: a text, a media address, or an album. */
 function resendable(m: MessageEntry): boolean {
   return (
-    present(m.text) ||
-    MEDIA_FIELDS.some((field) => present(m[field])) ||
+    isPresent(m.text) ||
+    MEDIA_FIELDS.some((field) => isPresent(m[field])) ||
     (Array.isArray(m.media_group) && m.media_group.length > 0)
   );
 }
@@ -66,11 +66,11 @@ function isChecklistRecord(m: MessageEntry): boolean {
  * were.
  */
 export function resendRoad(m: MessageEntry): 'text' | 'media' | 'album' {
-  if (present(m.forwarded_from) || isChecklistRecord(m)) return 'text';
-  if (Array.isArray(m.media_group) && m.media_group.length > 0 && present(m.group_id)) {
+  if (isPresent(m.forwarded_from) || isChecklistRecord(m)) return 'text';
+  if (Array.isArray(m.media_group) && m.media_group.length > 0 && isPresent(m.group_id)) {
     return 'album';
   }
-  return MEDIA_FIELDS.some((field) => present(m[field])) ? 'media' : 'text';
+  return MEDIA_FIELDS.some((field) => isPresent(m[field])) ? 'media' : 'text';
 }
 
 /**
@@ -82,11 +82,11 @@ export function mediaResendData(
   message: MessageEntry,
   time: string,
 ): Record<string, unknown> {
-  const kind = MEDIA_FIELDS.find((field) => present(message[field])) ?? 'file';
+  const kind = MEDIA_FIELDS.find((field) => isPresent(message[field])) ?? 'file';
   const caption = typeof message.caption === 'string' ? message.caption : '';
   const fileData: Record<string, unknown> = { url: message[kind], type: kind };
   const put = (field: string, value: unknown): void => {
-    if (present(value)) fileData[field] = value;
+    if (isPresent(value)) fileData[field] = value;
   };
   put('name', message.name ?? message.fileName);
   put('size', message.size ?? message.fileSize);

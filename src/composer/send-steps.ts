@@ -18,6 +18,7 @@ import { keepInOrder } from '../conversation/timeline-place';
 import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { hasServerId, orderMessages } from '../records/message-merge';
 import { isDeletedUnsent } from './deleted-unsent';
+import { isPresent } from '../core/values';
 
 export const SEND_TIMERS = {
   /** The send options are cleared this long after a send's outcome. */
@@ -42,11 +43,9 @@ export const SEND_TEXTS = {
   wait: 'Дождитесь отправки предыдущего сообщения',
 } as const;
 
-export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** A moment as ISO 8601 text in UTC, or null when it does not read. */
 export function isoMoment(value: unknown): string | null {
-  if (!present(value)) return null;
+  if (!isPresent(value)) return null;
   const ms =
     value instanceof Date
       ? value.getTime()
@@ -163,9 +162,9 @@ export function sendChatsData(
     else if (field === 'time') value = time;
     else if (field === 'status') value = MESSAGE_STATUS.PENDING;
     else if (field === 'type') value = 'sent';
-    if (present(value)) newMessage[field] = value;
+    if (isPresent(value)) newMessage[field] = value;
   }
-  const orNull = (v: unknown): unknown => (present(v) ? v : null);
+  const orNull = (v: unknown): unknown => (isPresent(v) ? v : null);
   return {
     key: chatId,
     newMessage,
@@ -243,7 +242,7 @@ export function failureNotice(outcome: ApiOutcome | 'timeout' | null, roadText: 
 export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   if (outcome === 'timeout' || !outcome.ok) return undefined;
   const id = outcome.reply.message_id;
-  return present(id) ? id : undefined;
+  return isPresent(id) ? id : undefined;
 }
 
 /**

@@ -9,6 +9,7 @@ import { checkChatsTime } from '../sync/sync-pass';
 import { createReplyPreview } from './reply';
 import { resendFailedMessage, resetSendRoad, sendMessage, sendRoadBusy } from './send';
 import { SEND_TEXTS, sendChatsData } from './send-steps';
+import { fakeServer, type SentRequest } from '../core/test-support/fake-server';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
 vi.mock('./reply', async (original) => ({
@@ -23,7 +24,7 @@ const TKEY = 'Abcdefghijklmnopqrstuvwxyz012345';
 type Body = Record<string, unknown>;
 type Reply = Body | Error | Promise<never>;
 let replies: Reply[] = [];
-let requests: { body: Body; headers: Record<string, string> }[] = [];
+let requests: SentRequest[] = [];
 
 const input = () => document.getElementById('messageInput') as HTMLTextAreaElement;
 const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
@@ -63,21 +64,8 @@ beforeEach(() => {
   });
   resetSendRoad();
   replies = [];
-  requests = [];
   vi.mocked(checkChatsTime).mockClear();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      requests.push({
-        body: JSON.parse(String(init.body)) as Body,
-        headers: init.headers as Record<string, string>,
-      });
-      const reply = replies.shift() ?? { success: true, message_id: 42 };
-      if (reply instanceof Promise) return reply;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  requests = fakeServer(() => replies.shift() ?? { success: true, message_id: 42 }).requests;
 });
 afterEach(() => {
   vi.useRealTimers();

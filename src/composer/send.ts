@@ -38,7 +38,6 @@ import {
   isoMoment,
   messageIdOf,
   postWithTimeout,
-  present,
   recordFailed,
   recordSent,
   seal,
@@ -48,6 +47,7 @@ import {
   setStatusMark,
   type Sealed,
 } from './send-steps';
+import { isPlainObject, isPresent } from '../core/values';
 
 const resendRoad = onFirstUse(() => import('./resend'));
 
@@ -98,7 +98,7 @@ interface SendOptions {
 let roadHoldsFlag = false;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Event);
+  isPlainObject(v) && !(v instanceof Event);
 
 function composer(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('messageInput');
@@ -113,18 +113,18 @@ function readSendOptions(): SendOptions {
 }
 
 /** Forgets the send options: they belong to one send, never to the next. */
-export function clearSendOptions(): void {
+function clearSendOptions(): void {
   state.isSoundtSend = null;
   state.noPUSH = null;
   state.pendingScheduleMessagesCheck = null;
 }
 
-export function takeBusyFlag(): void {
+function takeBusyFlag(): void {
   state.isSendingMessage = true;
   roadHoldsFlag = true;
 }
 
-export function releaseBusyFlag(): void {
+function releaseBusyFlag(): void {
   roadHoldsFlag = false;
   // The lock screen may have come up meanwhile; it keeps the flag.
   state.isSendingMessage = lockHoldsBusyFlag();
@@ -194,18 +194,18 @@ type SendInput = Partial<Record<(typeof RECORD_FIELDS)[number], unknown>> & {
 
 function inputFromRecord(record: Record<string, unknown>): SendInput {
   const input: SendInput = {};
-  for (const field of RECORD_FIELDS) if (present(record[field])) input[field] = record[field];
-  if (present(input.video) && !present(input.mimeType)) input.mimeType = 'video/mp4';
-  else if (present(input.photo) && !present(input.mimeType)) input.mimeType = 'image/jpeg';
+  for (const field of RECORD_FIELDS) if (isPresent(record[field])) input[field] = record[field];
+  if (isPresent(input.video) && !isPresent(input.mimeType)) input.mimeType = 'video/mp4';
+  else if (isPresent(input.photo) && !isPresent(input.mimeType)) input.mimeType = 'image/jpeg';
   return input;
 }
 
 function fallbackMime(input: SendInput): string | undefined {
   if (typeof input.mimeType === 'string' && input.mimeType) return input.mimeType;
-  if (present(input.video)) return 'video/mp4';
-  if (present(input.photo)) return 'image/jpeg';
-  if (present(input.audio)) return 'audio/mpeg';
-  if (present(input.file)) return 'application/octet-stream';
+  if (isPresent(input.video)) return 'video/mp4';
+  if (isPresent(input.photo)) return 'image/jpeg';
+  if (isPresent(input.audio)) return 'audio/mpeg';
+  if (isPresent(input.file)) return 'application/octet-stream';
   return undefined;
 }
 
@@ -233,7 +233,7 @@ function buildRecord(ctx: SendContext): MessageEntry {
   const { input, options } = ctx;
   const record: Record<string, unknown> = { type: 'sent' };
   const put = (field: string, value: unknown): void => {
-    if (present(value)) record[field] = value;
+    if (isPresent(value)) record[field] = value;
   };
   put('text', input.text);
   put('caption', input.caption);
@@ -451,7 +451,7 @@ export function sendMessage(
 
   const reply = state.currentReplyMessage;
   // A quote of a message the server has not stored yet could not point at it: none goes.
-  if (reply && typeof reply === 'object' && present(reply.id)) {
+  if (reply && typeof reply === 'object' && isPresent(reply.id)) {
     input.reply_to_id = reply.id;
     const preview = createReplyPreview(reply);
     if (typeof preview === 'string' && preview) input.reply_preview = preview;

@@ -10,12 +10,12 @@ import type { ChatEntry } from '../core/types';
 import { shownText } from '../records/call-record';
 import { MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
 
-export const ACTION_TITLES = {
+const ACTION_TITLES = {
   normal: 'Действия с сообщением',
   failed: 'Ошибка отправки',
 } as const;
 
-export const SHEET_MIN_HEIGHT_PX = 250;
+const SHEET_MIN_HEIGHT_PX = 250;
 
 /** What the sheet derives from the message record and its chat when it opens. */
 export interface SheetFacts {
@@ -69,13 +69,13 @@ export function sheetMessageId(record: MessageEntry, given: unknown): number | s
 }
 
 /** Pinning is offered in a private chat, and in a group or channel the user created. */
-export function pinningAllowedIn(chat: ChatEntry | undefined): boolean {
+function pinningAllowedIn(chat: ChatEntry | undefined): boolean {
   if (!chat || chat.type === 'saved') return false;
   return chat.type === 'private' || chat.user_role === 'creator';
 }
 
 /** Whether the open chat's pins name the message. */
-export function isPinnedIn(pins: unknown, messageId: number | string): boolean {
+function isPinnedIn(pins: unknown, messageId: number | string): boolean {
   if (!Array.isArray(pins)) return false;
   return pins.some(
     (p) =>

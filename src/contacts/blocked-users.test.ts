@@ -6,6 +6,7 @@ import {
   updateBlockedCount,
 } from './blocked-users';
 import { unblockUser } from './block-road';
+import { fakeServer } from '../core/test-support/fake-server';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -65,14 +66,7 @@ describe('updateBlockButtonState', () => {
 
 describe('checkIfUserBlocked', () => {
   it('asks with the id as a number, and nothing without an id or a sign-in', async () => {
-    const sent: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        sent.push(JSON.parse(String(init.body)));
-        return new Response(JSON.stringify({ success: true, is_blocked: true }));
-      }),
-    );
+    const sent = fakeServer({ success: true, is_blocked: true }).bodies;
     checkIfUserBlocked('7');
     expect(sent).toEqual([]);
     localStorage.setItem('tavrel_token', 'т');
@@ -137,14 +131,7 @@ describe('unblockUser', () => {
   ])('%s', async (_label, answer, name, success, title, message) => {
     document.body.innerHTML = `<div id="notification"><div class="notification-title"></div><div class="notification-message"></div></div>`;
     localStorage.setItem('tavrel_token', 'т');
-    const sent: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        sent.push(JSON.parse(String(init.body)));
-        return answer();
-      }),
-    );
+    const sent = fakeServer(() => answer()).bodies;
     const heard = await new Promise<boolean>((resolve) => unblockUser(9, name, resolve));
     expect(heard).toBe(success);
     expect(sent).toEqual([
@@ -154,8 +141,7 @@ describe('unblockUser', () => {
   });
 
   it('sends nothing without a sign-in and tells the caller it failed', async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal('fetch', fetch);
+    const fetch = fakeServer().fetch;
     const heard = await new Promise<boolean>((resolve) => unblockUser(9, 'Вера', resolve));
     expect(heard).toBe(false);
     expect(fetch).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@ import { all, icon } from '../core/dom';
 import { storage } from '../core/storage';
 import { installPageNames } from '../core/page-names';
 
-export const BLOCKED_LIST_KEY = 'blocked_users_list';
+const BLOCKED_LIST_KEY = 'blocked_users_list';
 export const BLOCKED_ROW_TITLE = 'Заблокированные';
 
 /** The Russian plural of "пользователь" for a count. */

@@ -58,7 +58,7 @@ export function initInfoModalHandlers(): void {
 }
 
 /** Opens the status-mark sheet; `img` "logo" shows the app's logo. */
-export function showInfoModal(title: unknown, description: unknown, img?: unknown): void {
+function showInfoModal(title: unknown, description: unknown, img?: unknown): void {
   withModule(infoSheet, (sheet) => sheet.showInfoModal(title, description, img));
 }
 

@@ -31,7 +31,7 @@ export function openProfileOverLayer(userId: unknown): void {
 }
 
 /** Fetches the contact list and draws it. */
-export function loadContacts(): void {
+function loadContacts(): void {
   withModule(contactsScreen, (screen) => screen.loadContacts());
 }
 

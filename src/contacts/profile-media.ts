@@ -40,8 +40,8 @@ import {
 import mediaCss from './profile-media.css?inline';
 
 export const PROFILE_MEDIA_STYLE_ID = 'profile-media-styles';
-export const RETRY_DELAY_MS = 1000;
-export const GRID_LIMIT = 50;
+const RETRY_DELAY_MS = 1000;
+const GRID_LIMIT = 50;
 const WAVE_BARS = 30;
 /** A path on the page's own site, which the address check always lets through. */
 const OWN_PATH = /^\/(?![/\\])/;

@@ -48,6 +48,7 @@ import { profileMediaManager } from './profile-media';
 import './profile.css';
 
 export { openProfileMenu, toggleBlockUser, deleteContactFromProfile } from './profile-menu';
+import { isPlainObject } from '../core/values';
 
 export const MEDIA_TABS_DELAY_MS = 500;
 export const MARK_PICTURES = {
@@ -402,18 +403,10 @@ export function loadUserProfile(userId: unknown, load = opening): void {
 }
 
 function storedProfile(userId: unknown): PeerProfile | null {
-  const raw = storage.get(profileKey(userId));
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as PeerProfile;
-    }
-    throw new Error('not a profile record');
-  } catch (error) {
-    console.error('❌ Сохранённый профиль не читается:', error);
-    return null;
-  }
+  const stored = storage.readJSON(profileKey(userId), isPlainObject, 'not a profile record');
+  if (stored.kind === 'unreadable')
+    console.error('❌ Сохранённый профиль не читается:', stored.error);
+  return stored.kind === 'ok' ? (stored.value as PeerProfile) : null;
 }
 
 /** Picks the source: the peer map, else the stored profile (then refreshed), else the server. */

@@ -42,8 +42,9 @@ import { distanceFromEnd, showScrollDownButton } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import { insertInOrder } from './timeline-place';
 import { paging } from './timeline-state';
+import { isPlainObject } from '../core/values';
 
-export const BUBBLE_TIMERS = {
+const BUBBLE_TIMERS = {
   /** The bubble eases in, the sound plays and the jump-to-bottom test runs this long after insertion. */
   APPEAR_MS: 100,
   /** A received unread bubble reports itself read this long after it is drawn. */
@@ -57,7 +58,7 @@ const OWN_PARTS =
   'a, button, audio, video, img, .custom-audio-player, .audio-player, .message-media';
 
 /** The open chat's record: the chat store's, else the channel preview's. */
-export function openChatRecord(): ChatEntry | null {
+function openChatRecord(): ChatEntry | null {
   const chatId = state.currentChatId;
   if (!chatId) return null;
   const stored = state.chatData[chatId];
@@ -104,10 +105,7 @@ type BodyKind = 'photo' | 'video' | 'audio' | 'file' | null;
  */
 export function bodyKind(msg: MessageEntry): BodyKind {
   const md = msg.media_data;
-  const mdMime =
-    typeof md === 'object' && md !== null && !Array.isArray(md)
-      ? (md as { mime?: unknown }).mime
-      : undefined;
+  const mdMime = isPlainObject(md) ? (md as { mime?: unknown }).mime : undefined;
   const kind = mimeToMessageType(typeof mdMime === 'string' && mdMime ? mdMime : msg.mimeType);
   if (kind) return kind;
   if (textField(msg.text).trim() !== '') return null;

@@ -21,7 +21,7 @@ import { updateMessageStatusUI } from './status-mark';
 export { groupMediaMessages } from '../records/album-grouping';
 
 /** Cells beyond this many are not drawn; a "+N" mark counts them. */
-export const ALBUM_MAX_CELLS = 999;
+const ALBUM_MAX_CELLS = 999;
 
 interface CellItem {
   url?: unknown;
@@ -35,7 +35,7 @@ interface CellItem {
 const isList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
 /** The album's items: its `media_items`, else its `media_group`, else a list in `media_data`. */
-export function albumItems(msg: MessageEntry): CellItem[] {
+function albumItems(msg: MessageEntry): CellItem[] {
   const items = [msg.media_items, msg.media_group, msg.media_data].find(isList) ?? [];
   return items.filter((i): i is CellItem => typeof i === 'object' && i !== null);
 }
@@ -162,7 +162,7 @@ export function albumErrorBar(reason: string, onRetry: () => void): HTMLElement 
 }
 
 /** An own album record that its send left failed: no server id, status "error", files to send. */
-export function isFailedAlbum(msg: MessageEntry): boolean {
+function isFailedAlbum(msg: MessageEntry): boolean {
   return (
     msg.status === MESSAGE_STATUS.ERROR &&
     !hasServerId(msg) &&

@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-list';
 
 /** Periods of the conversation core's tasks, for the page's life. */
-export const CORE_TIMERS = {
+const CORE_TIMERS = {
   FIRST_CHECK_SPINNERS_MS: 15_000,
   LIST_CLOCK_MS: 30_000,
   SYNC_PASS_MS: 50_000,

@@ -40,15 +40,15 @@ export const HEADER_TEXTS = {
   protection: ' защиты экрана активна',
 } as const;
 
-export const HEADER_COLORS = {
+const HEADER_COLORS = {
   avatar: '#3390ec',
   online: '#70b768',
   noProtection: '#cdcdcd',
   protection: '#70b768',
 } as const;
 
-export const VERIFIED_PICTURE = 'images/check_user.svg';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
+const VERIFIED_PICTURE = 'images/check_user.svg';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
 
 interface HeaderParts {
   view: HTMLElement;
@@ -89,7 +89,7 @@ function sameNumber(a: unknown, b: unknown): boolean {
 }
 
 /** The other participant of a private chat: whichever of the two ids is not the user's own. */
-export function otherParticipant(chat: ChatEntry): unknown {
+function otherParticipant(chat: ChatEntry): unknown {
   return sameNumber(chat.user1Id, state.currentUserId) ? chat.user2Id : chat.user1Id;
 }
 
@@ -117,7 +117,7 @@ function setStatusText(text: string): void {
 }
 
 /** The status line of the open chat, when it still reads `expected`, takes `text`. */
-export function replaceStatusTextIf(expected: string, text: string): void {
+function replaceStatusTextIf(expected: string, text: string): void {
   const line = headerParts()?.status;
   if (line && line.textContent === expected) line.textContent = text;
 }
@@ -325,22 +325,13 @@ export function updateChatAvatar(chatId: string): void {
 
 /** Whether the user keeps `peerId` among the stored contacts. */
 function inContacts(peerId: unknown): boolean {
-  const raw = storage.get('tavrel_contacts');
-  if (!raw) return false;
-  try {
-    const list: unknown = JSON.parse(raw);
-    return (
-      Array.isArray(list) &&
-      list.some(
-        (c) =>
-          typeof c === 'object' &&
-          c !== null &&
-          sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
-      )
-    );
-  } catch {
-    return false;
-  }
+  const list: unknown[] = storage.getJSON('tavrel_contacts', Array.isArray) ?? [];
+  return list.some(
+    (c) =>
+      typeof c === 'object' &&
+      c !== null &&
+      sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
+  );
 }
 
 function onlineMayShow(profile: Record<string, unknown>, peerId: unknown): boolean {

@@ -7,6 +7,7 @@ import type { ChatEntry } from '../core/types';
 import { ensureGroupMembersLoaded } from './group-members';
 import type { MessageEntry } from '../records/message-record';
 import { lastKnownMessageId, loadNewMessages } from './new-messages';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 vi.mock('../chatlist/chat-list', async (original) => ({
   ...(await original<typeof import('../chatlist/chat-list')>()),
@@ -18,7 +19,7 @@ const PEER = 2;
 const TKEY = 'K'.repeat(32);
 type Body = Record<string, unknown>;
 let sent: Body[] = [];
-let routes: Record<string, (body: Body) => unknown> = {};
+let routes: Record<string, (body: Body) => Reply | undefined> = {};
 
 const row = (id: number | string, fields: Body = {}): Body => ({
   id,
@@ -69,18 +70,11 @@ beforeEach(() => {
     currentChatId: null,
     checkOpenChat: false,
   });
-  sent = [];
   routes = { mark_messages_read: () => ({ success: true }) };
   vi.mocked(moveChatToTop).mockClear();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      sent.push(body);
-      const reply = routes[String(body.action)]?.(body) ?? { success: false, error: 'нет' };
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  sent = fakeServer(
+    ({ action, body }) => routes[action]?.(body) ?? { success: false, error: 'нет' },
+  ).bodies;
 });
 
 afterEach(() => {

@@ -84,10 +84,7 @@ import {
 } from './typing';
 import { installPageNames } from '../core/page-names';
 
-export { savePositionOnChatClose } from './reading-position';
-export { stopTypingTracking } from './typing';
-
-export const OPEN_CHAT_TIMERS = {
+const OPEN_CHAT_TIMERS = {
   /** The view slides in this long after the opening. */
   SHOW_VIEW_MS: 10,
   /** The reactions of the drawn bubbles are redrawn. */

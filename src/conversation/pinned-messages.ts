@@ -65,12 +65,12 @@ export function createPinnedMessagesBlock(): void {
 const windows = onFirstUse(() => import('./pinned-windows'));
 
 /** The list window of the open chat's pins. */
-export function showPinnedMessagesModal(): void {
+function showPinnedMessagesModal(): void {
   void windows().then((m) => m?.showPinnedMessagesModal());
 }
 
 /** The window that asks whether a new pin is for the user alone or for everyone. */
-export function showPinOptionsModal(messageId: unknown): void {
+function showPinOptionsModal(messageId: unknown): void {
   void windows().then((m) => m?.showPinOptionsModal(messageId));
 }
 

@@ -14,6 +14,7 @@ import {
   updateMessageStatusUI,
   updateSentMessagesStatus,
 } from './read-receipts';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 vi.mock('../chatlist/chat-list', async (original) => ({
   ...(await original<typeof import('../chatlist/chat-list')>()),
@@ -24,7 +25,7 @@ const ME = 1;
 const PEER = 2;
 type Body = Record<string, unknown>;
 let sent: Body[] = [];
-let routes: Record<string, (body: Body) => unknown> = {};
+let routes: Record<string, (body: Body) => Reply | undefined> = {};
 
 const msg = (fields: Partial<MessageEntry>): MessageEntry => ({
   type: 'received',
@@ -72,20 +73,13 @@ beforeEach(() => {
     currentChatId: 'p',
     checkOpenChat: 'p',
   });
-  sent = [];
   routes = {
     mark_messages_read: () => ({ success: true }),
     get_messages_status: () => ({ success: true, messages: [] }),
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      sent.push(body);
-      const reply = routes[String(body.action)]?.(body) ?? { success: false, error: 'нет' };
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  sent = fakeServer(
+    ({ action, body }) => routes[action]?.(body) ?? { success: false, error: 'нет' },
+  ).bodies;
 });
 
 afterEach(() => {

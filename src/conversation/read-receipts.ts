@@ -27,10 +27,10 @@ import { updateChatItemReadStatus } from '../chatlist/read-status';
 import { updateMessageStatusUI } from './status-mark';
 import { installPageNames } from '../core/page-names';
 
-export { markMessagesAsReadOnServer, updateMessageStatusUI };
+export { updateMessageStatusUI };
 
 /** The status refresh of an open private chat runs this often. */
-export const STATUS_REFRESH_MS = 30_000;
+const STATUS_REFRESH_MS = 30_000;
 
 /** How far along each status is; the device's own states stand before all of them. */
 const STATUS_RANK: Readonly<Record<string, number>> = {
@@ -48,7 +48,7 @@ const rankOf = (status: unknown): number =>
  * Whether a stored status may become `next`: never backwards among the
  * server's statuses; a status outside the table is taken as it comes.
  */
-export function statusMayMove(current: unknown, next: unknown): boolean {
+function statusMayMove(current: unknown, next: unknown): boolean {
   if (typeof next !== 'string' || !Object.hasOwn(STATUS_RANK, next)) return true;
   return rankOf(next) >= rankOf(current);
 }

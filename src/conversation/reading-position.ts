@@ -6,7 +6,7 @@
  */
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
-import { isPlainObject } from '../core/storage';
+
 import type { ChatEntry } from '../core/types';
 import { isUnreadReceived, type MessageEntry } from '../records/message-record';
 import { distanceFromEnd, scrollToBottom, showScrollDownButton } from './scroll';
@@ -17,6 +17,7 @@ import {
   saveChatScrollPositions,
 } from './scroll-positions';
 import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 function timeline(): HTMLElement | null {
   return byId('chatMessages');

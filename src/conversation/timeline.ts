@@ -31,7 +31,7 @@ import { updateMessageStatusUI } from './status-mark';
 import { deduplicateMessages, integerId, sortTimeline } from '../records/timeline-order';
 import { MESSAGES_PER_LOAD, MESSAGES_PER_PAGE, paging } from './timeline-state';
 
-export const TIMELINE_TIMERS = {
+const TIMELINE_TIMERS = {
   /** After a full drawing: the move to the bottom and the label refresh. */
   AFTER_DRAW_MS: 100,
   /** After older entries are added: the reader's place and the label refresh. */

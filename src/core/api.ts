@@ -23,7 +23,7 @@ export const TOKEN_KEY = 'tavrel_token';
  * - none: no token anywhere (sign-in actions).
  * - headerNoBody: header only, body exactly as given (logout).
  */
-export type TokenVariant =
+type TokenVariant =
   | 'standard'
   | 'pageOnly'
   | 'signedInPageOnly'
@@ -40,7 +40,7 @@ export type TokenVariant =
  * forms (for example `sendChats` from the send road and from the resend)
  * name the other road's variant at the call site.
  */
-export const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze({
+const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze({
   update: 'pageOnly',
   sendChats: 'pageOnly',
   deleteChats: 'pageOnly',
@@ -69,7 +69,7 @@ export const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze
   logout: 'headerNoBody',
 });
 
-export function tokenVariantFor(action: string, subAction?: string): TokenVariant {
+function tokenVariantFor(action: string, subAction?: string): TokenVariant {
   if (subAction !== undefined) {
     const grouped = TOKEN_RULES[`${action}/${subAction}`];
     if (grouped) return grouped;

@@ -1,8 +1,9 @@
 import { state } from './state';
-import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
+import { beginWipe, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { UNSENT_KEY } from './unsent-key';
 import { installPageNames } from './page-names';
+import { isPlainObject } from './values';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
@@ -56,17 +57,12 @@ class ChatStore {
   }
 
   load(): ChatMap {
-    const raw = storage.get(CHAT_STORE_KEY);
+    const stored = storage.readJSON(CHAT_STORE_KEY);
     let loaded: ChatMap = {};
-    if (raw !== null) {
-      try {
-        const parsed: unknown = JSON.parse(raw);
-        if (isPlainObject(parsed)) loaded = parsed as ChatMap;
-        else console.error('Ошибка загрузки chatData:', 'stored value is not an object');
-      } catch (err) {
-        console.error('Ошибка загрузки chatData:', err);
-      }
-    }
+    if (stored.kind === 'unreadable') console.error('Ошибка загрузки chatData:', stored.error);
+    else if (stored.kind === 'ok' && isPlainObject(stored.value)) loaded = stored.value as ChatMap;
+    else if (stored.kind === 'ok')
+      console.error('Ошибка загрузки chatData:', 'stored value is not an object');
     this.replaceContent(loaded);
     this.noteHeld();
     // Unsent messages that a refused write could not store come back from their own record.
@@ -348,14 +344,9 @@ class ChatStore {
 
   /** A consistency look before full redraws; the map stays the truth. */
   forceSync(): void {
-    const raw = storage.get(CHAT_STORE_KEY);
-    if (raw === null) return;
-    try {
-      // A difference is left alone: the next write brings the stored copy in line.
-      JSON.parse(raw);
-    } catch (err) {
-      console.error('Ошибка синхронизации:', err);
-    }
+    // A difference is left alone: the next write brings the stored copy in line.
+    const stored = storage.readJSON(CHAT_STORE_KEY);
+    if (stored.kind === 'unreadable') console.error('Ошибка синхронизации:', stored.error);
   }
 
   subscribe(callback: ChatStoreListener): () => void {
@@ -367,14 +358,8 @@ class ChatStore {
   }
 
   debug(): { inMemory: number; stored: number | null } {
-    const raw = storage.get(CHAT_STORE_KEY);
-    let stored: number | null = null;
-    try {
-      const parsed: unknown = raw === null ? null : JSON.parse(raw);
-      if (isPlainObject(parsed)) stored = Object.keys(parsed).length;
-    } catch {
-      stored = null;
-    }
+    const map = storage.getJSON(CHAT_STORE_KEY, isPlainObject);
+    const stored = map ? Object.keys(map).length : null;
     const info = { inMemory: Object.keys(this.map).length, stored };
     console.log('📦 chatData:', info);
     return info;

@@ -18,11 +18,11 @@ import { installPageNames } from './page-names';
  * a moment later; a navigation that comes inside that moment cancels the
  * pending show of the one before, so only the last destination ends up shown.
  */
-export const NAV_SHOW_DELAY_MS = 10;
+const NAV_SHOW_DELAY_MS = 10;
 /** A page view closed by its own back button slides out for this long. */
-export const PAGE_CLOSE_MS = 300;
+const PAGE_CLOSE_MS = 300;
 
-export const MAIN_VIEW_IDS = [
+const MAIN_VIEW_IDS = [
   'chatListView',
   'chatView',
   'profileView',
@@ -32,7 +32,7 @@ export const MAIN_VIEW_IDS = [
   'settingsView',
 ] as const;
 
-export const HUB_NOTICE = {
+const HUB_NOTICE = {
   title: 'Скоро',
   message: 'Функция еще недоступна, скоро она будет реализована',
 } as const;

@@ -17,7 +17,7 @@ const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Hours east of UTC in which the server writes zone-less times. */
-export function serverZoneHours(): number {
+function serverZoneHours(): number {
   const zone = Number(settings.serverTimeZoneHours);
   return Number.isFinite(zone) ? zone : 3;
 }

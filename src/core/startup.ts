@@ -83,7 +83,7 @@ export function whenSignedIn(name: string, signedIn: () => boolean, run: Job): v
   else waitingForSignIn.push({ name, run });
 }
 
-export function initZoraderer(): void {
+function initZoraderer(): void {
   for (const job of waitingForSignIn.splice(0)) setTimeout(() => guarded(job.name, job.run), 0);
 }
 

@@ -7,7 +7,7 @@ import { definePageName } from './page-names';
  * `window.x` an accessor of the same slot, so the markup, the host and any
  * module agree on one value.
  */
-export interface NavigationEntry {
+interface NavigationEntry {
   [field: string]: unknown;
 }
 
@@ -87,7 +87,7 @@ function startValues(): PageState {
 
 export const state: PageState = startValues();
 
-/** Gives every name its start value again (start-up step 3). */
+/** Gives every name its start value again, as the shell does right after taking the element handles. */
 export function resetState(): void {
   const fresh = startValues();
   // The chat map is bound by the store right after this step; keep whatever is bound.

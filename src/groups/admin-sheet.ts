@@ -22,10 +22,10 @@ import { shownCount } from './group-rules';
 import { layerButton, openLayer, type Layer } from './layers';
 import { showEditGroupModal } from './edit-group';
 
-export const ADMIN_SHEET_KIND = 'group-admin';
-export const PICKER_KIND = 'group-add-member';
+const ADMIN_SHEET_KIND = 'group-admin';
+const PICKER_KIND = 'group-add-member';
 
-export interface ContactEntry {
+interface ContactEntry {
   contact_user_id?: unknown;
   contact_name?: unknown;
   contact_phone?: unknown;
@@ -35,7 +35,7 @@ export interface ContactEntry {
 }
 
 /** What the sheet's entries hand over to. */
-export const ADMIN_ENTRIES = [
+const ADMIN_ENTRIES = [
   { key: 'add-member', text: 'Добавить участника', icon: 'fas fa-user-plus' },
   { key: 'edit-group', text: 'Редактировать группу', icon: 'fas fa-pen' },
   { key: 'clear-history', text: 'Очистить историю группы', icon: 'fas fa-broom' },
@@ -68,11 +68,11 @@ function chatMenuAction(chatId: string, action: 'clear' | 'delete'): void {
   callPage('handleChatMenuAction', action);
 }
 
-export function clearGroupHistory(chatId: string): void {
+function clearGroupHistory(chatId: string): void {
   chatMenuAction(chatId, 'clear');
 }
 
-export function deleteGroup(chatId: string): void {
+function deleteGroup(chatId: string): void {
   chatMenuAction(chatId, 'delete');
 }
 
@@ -220,7 +220,7 @@ export function showAddMemberModal(chatId: string): void {
 }
 
 /** A contact passes the filter by its name, or by its phone, and only when it has a name. */
-export function passesFilter(contact: ContactEntry, query: string): boolean {
+function passesFilter(contact: ContactEntry, query: string): boolean {
   const name = typeof contact.contact_name === 'string' ? contact.contact_name : '';
   if (!name) return false;
   if (name.toLowerCase().includes(query)) return true;
@@ -232,7 +232,7 @@ export function passesFilter(contact: ContactEntry, query: string): boolean {
  * Chooses the member marks (the stored list, else the server's) and draws
  * the contacts; `drawn` runs once the rows are there.
  */
-export function renderContactListForAdding(
+function renderContactListForAdding(
   chatId: string,
   contacts: ContactEntry[],
   picker: Picker,
@@ -270,7 +270,7 @@ export function renderContactListForAdding(
 }
 
 /** The server's member list, stored with its count; null when it cannot be had. */
-export async function fetchMembersFromServer(chatId: string): Promise<MemberEntry[] | null> {
+async function fetchMembersFromServer(chatId: string): Promise<MemberEntry[] | null> {
   const outcome = await apiRequest(
     'get_group_members',
     { chat_id: chatId },
@@ -314,7 +314,7 @@ function setButton(button: HTMLButtonElement, look: 'add' | 'member' | 'busy' | 
 }
 
 /** Draws the given contacts: members marked, the others with their add button. */
-export function renderFilteredContacts(contacts: ContactEntry[], picker: Picker): void {
+function renderFilteredContacts(contacts: ContactEntry[], picker: Picker): void {
   const { list, chatId } = picker;
   list.replaceChildren();
   if (contacts.length === 0) {
@@ -361,7 +361,7 @@ export function renderFilteredContacts(contacts: ContactEntry[], picker: Picker)
 }
 
 /** Adds one contact; the completion hears success and, when known, the new member's entry. */
-export function addMemberToGroup(
+function addMemberToGroup(
   chatId: string,
   userId: unknown,
   name: string,
@@ -412,7 +412,7 @@ export function addMemberToGroup(
 }
 
 /** The added member, kept without its details when the list cannot be fetched again. */
-export function updateGroupDataLocally(chatId: string, userId: unknown): void {
+function updateGroupDataLocally(chatId: string, userId: unknown): void {
   const chat = state.chatData[chatId];
   if (!chat) return;
   const members = memberList(chat.chat_members) ?? [];

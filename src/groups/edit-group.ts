@@ -34,9 +34,9 @@ import {
   type MemberEntry,
 } from './member-rules';
 
-export const EDIT_DIALOG_KIND = 'group-edit';
-export const ROLE_DIALOG_KIND = 'group-role';
-export const REMOVE_CONFIRM_KIND = 'group-remove';
+const EDIT_DIALOG_KIND = 'group-edit';
+const ROLE_DIALOG_KIND = 'group-role';
+const REMOVE_CONFIRM_KIND = 'group-remove';
 
 const memberContext = () => ({ userData: state.userData, currentUser: state.currentUser });
 
@@ -215,7 +215,7 @@ function noteIn(area: HTMLElement, text: string, error = false): void {
 }
 
 /** Fills the dialog's member list: from the store, or once from the server when it holds none. */
-export function loadGroupMembersForEdit(chatId: string, layer: Layer): void {
+function loadGroupMembersForEdit(chatId: string, layer: Layer): void {
   const stored = memberList(state.chatData[chatId]?.chat_members);
   if (stored && stored.length > 0) {
     drawEditList(chatId, stored, layer);
@@ -293,7 +293,7 @@ const ROLE_OPTIONS = [
 ] as const;
 
 /** Between member and admin; an unchanged choice sends nothing. */
-export function showRoleChangeModal(
+function showRoleChangeModal(
   chatId: string,
   userId: unknown,
   currentRole: string,
@@ -354,7 +354,7 @@ export function showRoleChangeModal(
   );
 }
 
-export function updateMemberRole(
+function updateMemberRole(
   chatId: string,
   userId: unknown,
   role: string,
@@ -388,7 +388,7 @@ export function updateMemberRole(
   });
 }
 
-export function confirmRemoveMember(
+function confirmRemoveMember(
   chatId: string,
   userId: unknown,
   name: string,
@@ -408,7 +408,7 @@ export function confirmRemoveMember(
   });
 }
 
-export function removeMemberFromGroup(
+function removeMemberFromGroup(
   chatId: string,
   userId: unknown,
   name: string,

@@ -6,9 +6,10 @@
 import type { ChatEntry, MessageEntryLike, UserRecord } from '../core/types';
 import { chatAvatarLabel } from '../records/chat-initials';
 import { PICTURE_MIN_LENGTH, type MemberEntry } from './member-rules';
+import { isPresent } from '../core/values';
 
 export const GROUP_COLOR = '#3390ec';
-export const PREVIEW_PLACEHOLDER = 'ГР';
+const PREVIEW_PLACEHOLDER = 'ГР';
 
 const chars = (text: string): string[] => Array.from(text);
 
@@ -92,8 +93,6 @@ export function createdGroupEntry(
   return entry;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The entry of a group found by name, from the typed values and the messages reply. */
 export function foundGroupEntry(
   id: string,
@@ -112,13 +111,13 @@ export function foundGroupEntry(
     avatar: groupInitials(typed.name),
     color: typed.avatar_color || GROUP_COLOR,
     avatarData: null,
-    members_count: present(reply.members_count) && Number.isFinite(count) ? count : 1,
-    createdAt: present(reply.created_at) ? String(reply.created_at) : now,
-    updatedAt: present(reply.updated_at) ? String(reply.updated_at) : now,
+    members_count: isPresent(reply.members_count) && Number.isFinite(count) ? count : 1,
+    createdAt: isPresent(reply.created_at) ? String(reply.created_at) : now,
+    updatedAt: isPresent(reply.updated_at) ? String(reply.updated_at) : now,
     messages,
-    unreadCount: present(reply.unread_count) && Number.isFinite(unread) ? unread : 0,
+    unreadCount: isPresent(reply.unread_count) && Number.isFinite(unread) ? unread : 0,
   };
-  if (present(reply.created_by)) entry.created_by = reply.created_by;
+  if (isPresent(reply.created_by)) entry.created_by = reply.created_by;
   if (typeof reply.tkey === 'string' && reply.tkey.length >= 4) entry.tkey = reply.tkey;
   return entry;
 }

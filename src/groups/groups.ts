@@ -14,12 +14,12 @@ export function showCreateGroupModal(): void {
 }
 
 /** The creator's management sheet of the open group. */
-export function openAdminGroup(): void {
+function openAdminGroup(): void {
   withModule(body, (m) => m.openAdminGroup());
 }
 
 /** The group's information sheet; an id that is no stored group opens the profile screen. */
-export function profileGroup(chatId: string): void {
+function profileGroup(chatId: string): void {
   withModule(body, (m) => m.profileGroup(chatId));
 }
 

@@ -4,7 +4,8 @@ import { state } from '../core/state';
 import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { handleMultipleFiles, type AlbumManagerState } from './album-upload';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
+import { fakeServer } from '../core/test-support/fake-server';
 
 const CHAT = 'chat-1';
 const OTHER = 'chat-2';
@@ -37,19 +38,9 @@ beforeEach(() => {
     'URL',
     Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL() {} }),
   );
-  sends = [];
   answers = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((_url: string, init: RequestInit) => {
-      sends.push(JSON.parse(String(init.body)) as Body);
-      const answer = answers.shift();
-      if (answer === undefined) return new Promise<Response>(() => {});
-      if (answer instanceof Error) return Promise.reject(answer);
-      if (answer instanceof Promise) return answer;
-      return Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }));
-    }),
-  );
+  // A send nobody queued an answer for is never answered.
+  sends = fakeServer(() => answers.shift() ?? new Promise<never>(() => {})).bodies;
   ChatDataManager.setAll({
     [CHAT]: { id: CHAT, type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
     [OTHER]: { id: OTHER, type: 'private', name: 'Другой', messages: [], unreadCount: 0 },

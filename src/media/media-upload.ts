@@ -65,7 +65,7 @@ function withBody<T>(job: (b: Body) => T | Promise<T>): Promise<T | undefined> {
   return loadBody().then((b) => (b ? job(b) : undefined));
 }
 
-export const PICKER_TIMERS = {
+const PICKER_TIMERS = {
   /** The guard stays this long after a host picker was asked. */
   HOST_GUARD_MS: 1000,
   /** …and this long after the browser's chooser answered with a file. */
@@ -416,7 +416,7 @@ export function handleAndroidFileResult(
 }
 
 /** The browser's page-wide reader of a picked file's base-64 (the album fallback's helper). */
-export function readFileAsBase64(file: Blob): Promise<string> {
+function readFileAsBase64(file: Blob): Promise<string> {
   return withBody((b) => b.readFileAsBase64(file)).then((text) => {
     if (text === undefined) throw new Error('Модуль загрузки не загружен');
     return text;

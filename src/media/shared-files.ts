@@ -29,7 +29,7 @@ export function kindOfMime(mimeType: unknown): string {
 const picker = onFirstUse(() => import('./share-chat-picker'));
 
 /** The chat picker over the kept shared file. */
-export function showChatSelectionDialog(): Promise<void> {
+function showChatSelectionDialog(): Promise<void> {
   return picker().then((m) => m?.showChatSelectionDialog());
 }
 
@@ -82,7 +82,7 @@ function stopPoll(): void {
  * upload manager exists, else kept until it does (a poll every 500 ms for
  * at most 10 s; a file still pending then stays pending).
  */
-export function processSharedFileFromNative(
+function processSharedFileFromNative(
   base64Data: string,
   fileName: string,
   mimeType: string,

@@ -3,12 +3,13 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
 import { cancelUpload, uploadFileDirect, type UploadManagerState } from './upload-road';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const CHAT = 'chat-1';
 let manager: UploadManagerState;
-const fetchReplies: unknown[] = [];
+let fetchReplies: unknown[] = [];
 /** Answers the sends held so far. */
 let answerSends: () => void = () => {};
 
@@ -23,17 +24,12 @@ beforeEach(() => {
   page();
   FakeXhr.all = [];
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
-  fetchReplies.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((_url: string, init: RequestInit) => {
-      fetchReplies.push(JSON.parse(String(init.body)));
-      return new Promise<Response>((resolve) => {
-        answerSends = () =>
-          resolve(new Response(JSON.stringify({ success: true, message_id: 77 }), { status: 200 }));
-      });
-    }),
-  );
+  fetchReplies = fakeServer(
+    () =>
+      new Promise<Reply>((resolve) => {
+        answerSends = () => resolve({ success: true, message_id: 77 });
+      }),
+  ).bodies;
   ChatDataManager.setAll({
     [CHAT]: { id: CHAT, type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
   });

@@ -5,9 +5,10 @@
 import { localClock, parseServerTime } from '../core/server-time';
 import type { MessageEntryLike } from '../core/types';
 import { installPageNames } from '../core/page-names';
+import { isPresent } from '../core/values';
 
 /** The ids of the server: numbers, or decimal text. */
-export type Id = string | number;
+type Id = string | number;
 
 /** One message of a chat, oldest first in its chat's `messages`. */
 export interface MessageEntry extends MessageEntryLike {
@@ -213,7 +214,7 @@ const textOf = (v: unknown): string | undefined =>
 
 /** The first value that is present (not undefined, null or the empty text). */
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  for (const v of values) if (isPresent(v)) return v;
   return undefined;
 }
 

@@ -1,6 +1,7 @@
 import { TOKEN_KEY } from '../core/api';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
+import { isPlainObject } from '../core/values';
 
 export const USER_KEY = 'tavrel_user';
 

@@ -8,7 +8,7 @@
 import { el } from '../core/dom';
 import { PIN_LENGTH } from '../core/pin-digest';
 
-export const BACKSPACE = '⌫';
+const BACKSPACE = '⌫';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', BACKSPACE] as const;
 
 export interface PinPad {

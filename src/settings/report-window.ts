@@ -13,7 +13,7 @@ import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { apiUrl } from '../core/settings';
 import { state } from '../core/state';
-import { isPlainObject } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export const REPORT_PATH = '/support/report.php';
 export const FADE_MS = 300;

@@ -13,7 +13,7 @@ export function openReportMessageModal(messageId: unknown, chatId: unknown, user
   void reportWindow().then((m) => m?.openReportMessageModal(messageId, chatId, userId));
 }
 
-export function closeReportMessageModal(): void {
+function closeReportMessageModal(): void {
   void reportWindow().then((m) => m?.closeReportMessageModal());
 }
 

@@ -28,18 +28,18 @@ import { installPageNames } from '../core/page-names';
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';
 
-export const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
+const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
 /** The row "Фон чата": its own binding replaces every other action, the press feedback included. */
 const BACKGROUND_ROW_TITLE = 'Фон чата';
 
-export const COMPACT_HEADER = {
+const COMPACT_HEADER = {
   /** Panned further than this, the tab's header is compact. */
   OFFSET_PX: 100,
   TRANSITION: 'all 0.4s cubic-bezier(0.4, 0, 0.2, 1)',
   CLASS: 'scrolled',
 } as const;
 
-export const PRESS_FEEDBACK = {
+const PRESS_FEEDBACK = {
   SCALE: 'scale(0.98)',
   DOWN_TRANSITION: 'transform 0.1s',
   BACK_AFTER_MS: 100,
@@ -67,7 +67,7 @@ function specialOf(row: Element): 'logout' | 'delete-account' | null {
   return null;
 }
 
-export function routeOf(row: HTMLElement): Route {
+function routeOf(row: HTMLElement): Route {
   return chooseRoute({
     title: rowTitle(row),
     holder: rowPageId(row),
@@ -78,7 +78,7 @@ export function routeOf(row: HTMLElement): Route {
 }
 
 /** The body of a settings window by its title: the account window's is the account module's. */
-export function createPageContent(title: string, _description?: string): WindowContent | null {
+function createPageContent(title: string, _description?: string): WindowContent | null {
   if (title !== ACCOUNT_TITLE) return null;
   return createAccountSettingsPage();
 }
@@ -137,7 +137,7 @@ function followPan(view: HTMLElement, content: HTMLElement): void {
   else if (on && offset <= COMPACT_HEADER.OFFSET_PX) setCompactHeader(view, false);
 }
 
-export function confirmDeleteAccount(): void {
+function confirmDeleteAccount(): void {
   createConfirmationModal(
     'Удалить аккаунт',
     'Внимание! Это действие необратимо. Все ваши данные будут удалены без возможности восстановления.',
@@ -173,7 +173,7 @@ let keysBound = false;
  * Rows that act as buttons answer Enter and Space as a click, wherever and
  * whenever they are drawn. The logout row answers its keys itself.
  */
-export function bindRowKeys(): void {
+function bindRowKeys(): void {
   if (keysBound) return;
   keysBound = true;
   document.addEventListener('keydown', (ev) => {

@@ -22,7 +22,7 @@ import {
 import { bindReplacing, findRowByTitle } from './rows';
 import { installPageNames } from '../core/page-names';
 
-export const SOUNDS_TIMERS = {
+const SOUNDS_TIMERS = {
   /** A tap in the Sounds page reloads the choice this long after it. */
   PAGE_TAP_RELOAD_MS: 100,
   INIT_AFTER_READY_MS: 500,
@@ -34,12 +34,12 @@ const UNAVAILABLE = { title: 'Недоступно', message: 'Данные на
 const ringtoneSheet = onFirstUse(() => import('./ringtone-sheet'));
 
 /** Opens the selection sheet; its body is loaded on first use. */
-export function showRingtoneSelectionModal(): void {
+function showRingtoneSelectionModal(): void {
   void ringtoneSheet().then((module) => module?.openRingtoneSheet());
 }
 
-/** The ringtone row opens the sheet; the other two rows are not available yet. Never stacks. */
-export function initRingtoneHandlers(): void {
+/** The ringtone row opens the sheet; the other two rows answer that they are unavailable. Never stacks. */
+function initRingtoneHandlers(): void {
   const row = ringtoneRow();
   if (row) bindReplacing(row, 'ringtone-sheet', 'click', () => showRingtoneSelectionModal());
   for (const title of ['Звук отправки', 'Вибрация']) {
@@ -52,7 +52,7 @@ export function initRingtoneHandlers(): void {
   }
 }
 
-export function initSoundsSettings(): void {
+function initSoundsSettings(): void {
   loadRingtoneSettings();
   initRingtoneHandlers();
   updateRingtoneDisplay();

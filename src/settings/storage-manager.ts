@@ -23,7 +23,7 @@ export interface CachedFileEntry {
   type: string;
 }
 
-export const CLEAR_SETTLE_MS = 500;
+const CLEAR_SETTLE_MS = 500;
 
 /** Leading decimal digits with an optional sign; a fraction is cut off. */
 export function wholeNumber(value: unknown): number {

@@ -11,18 +11,18 @@ import { installPageNames } from '../core/page-names';
 
 const supportWindow = onFirstUse(() => import('./support-window'));
 
-export const SUPPORT_ROW_SELECTOR = '#settingsView .settings-item[data-page="support"]';
+const SUPPORT_ROW_SELECTOR = '#settingsView .settings-item[data-page="support"]';
 
-export function openSupportModal(): void {
+function openSupportModal(): void {
   void supportWindow().then((m) => m?.openSupportModal());
 }
 
-export function closeSupportModal(): void {
+function closeSupportModal(): void {
   void supportWindow().then((m) => m?.closeSupportModal());
 }
 
 /** The host (after its camera or gallery) and the page's own photo picker hand one file over. */
-export function addSupportFileFromAndroid(
+function addSupportFileFromAndroid(
   fileData: unknown,
   fileName: unknown,
   fileType?: unknown,
@@ -34,7 +34,7 @@ export function addSupportFileFromAndroid(
 }
 
 /** Binds the settings row (replacing an earlier binding). */
-export function initSupportHandlers(): void {
+function initSupportHandlers(): void {
   const row = document.querySelector<HTMLElement>(SUPPORT_ROW_SELECTOR);
   if (row) bindReplacing(row, 'support-window', 'click', () => openSupportModal());
 }

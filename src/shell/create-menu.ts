@@ -10,7 +10,7 @@ import { bindMenuKeys } from '../core/menu-keys';
  * the header's plus button. Its entries carry their action in `data-action`;
  * "Избранное" has none and opens the saved-messages chat by itself.
  */
-export const CREATE_BUTTON_GROW_MS = 200;
+const CREATE_BUTTON_GROW_MS = 200;
 
 const CREATE_ACTIONS: Record<string, () => void> = {
   'create-group': () => showCreateGroupModal(),

@@ -66,8 +66,7 @@ import { settingsTabTapped } from '../core/tab-taps';
 
 /**
  * The page's static controls get their handlers here, once, while the page
- * loads. Controls that belong to a feature not built yet lead to that
- * feature's entry, which does nothing until the feature lands.
+ * loads; most lead to the entry of the feature that owns the control.
  *
  * A handler that "stops" keeps its tap from reaching the page-wide handlers,
  * so tapping a menu's own button does not close that menu again. Handlers

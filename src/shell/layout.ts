@@ -3,7 +3,7 @@ import { applyUserSettings } from '../settings/settings-page';
 import { isIOS } from '../core/device';
 import { installPageNames } from '../core/page-names';
 
-export const NARROW_SCREEN_MAX_PX = 768;
+const NARROW_SCREEN_MAX_PX = 768;
 
 /**
  * On a narrow window the page takes the full viewport and the timeline is

@@ -54,11 +54,7 @@ import { state } from '../core/state';
  * the media upload's hand-off, looked up at call time so that the media
  * subsystem's own installation is the one that runs.
  */
-export function handleAndroidMediaResult(
-  filePath: string,
-  fileType: string,
-  mimeType: string,
-): void {
+function handleAndroidMediaResult(filePath: string, fileType: string, mimeType: string): void {
   callPage('handleAndroidFileResult', filePath, fileType, mimeType);
 }
 
@@ -94,7 +90,7 @@ function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): v
   installPageNames('shell', { [name]: entry });
 }
 
-/** Phase 1 step 1: the entry for files shared into the app from other apps. */
+/** The entry for files shared into the app from other apps; the shell installs it first. */
 export function installShareEntry(): void {
   install('handleSharedFile', handleSharedFile);
 }
@@ -184,7 +180,7 @@ function bindScreenblockItem(): void {
 
 let installed = false;
 
-/** Phase 1 step 13: the global entries, then the page-wide handlers, in their order. Once. */
+/** The global entries, then the page-wide handlers, in their order. Once. */
 export function installPageEntries(): void {
   if (installed) return;
   installed = true;

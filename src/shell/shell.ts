@@ -7,7 +7,6 @@ import { initLongPressOnChats } from '../chatlist/edit-mode';
 import { bindPullToArchive } from '../chatlist/pull-to-archive';
 import {
   bindComposerInput,
-  bindReactionNavigation,
   clearPendingMessages,
   restoreChatStatusIcons,
 } from '../composer/composer';
@@ -52,7 +51,7 @@ import { installStateGlobals, resetState, state } from '../core/state';
 import { storage } from '../core/storage';
 import { cssUrl, safeUrl } from '../core/urls';
 
-export const SHELL_TIMERS = {
+const SHELL_TIMERS = {
   TYPING_START_MS: 2000,
   PENDING_SWEEP_MS: 60_000,
 } as const;
@@ -61,7 +60,7 @@ export const SHELL_TIMERS = {
  * Starts the typing poll two seconds in, when the conversation module's
  * typing tracking is there by then; otherwise the first opened chat starts it.
  */
-export function initChatList(): void {
+function initChatList(): void {
   setTimeout(() => {
     if (!pageOffers('initTypingTracking')) return;
     callPage('initTypingTracking');
@@ -110,47 +109,47 @@ export function startShell(): void {
   installMenuGlobals();
   installStartupGlobals();
 
-  // 1
+  // The host may hand over a shared file at any moment from here on.
   state._sharedFileData = null;
   installShareEntry();
-  // 2, 3
+  // Element handles, then the page-wide state at its start values.
   takeElementHandles();
   followViewFocus();
   resetState();
-  // 4
+  // The stored user's id, before anything asks whose page this is.
   if (state.currentUserId === undefined) {
     const user = readStoredUser();
     if (user) state.currentUserId = user.id ?? null;
   }
-  // 5
+  // The attach and emoji menus and the dimming overlay.
   buildMediaMenu();
   buildEmojiMenu();
   buildOverlay();
-  // 6: nothing reads a chat before this point
+  // The chat store: nothing reads a chat before this point.
   ChatDataManager.init();
   installChatStoreFlush();
-  // 7, 8
+  // The typing poll's start, then every static control.
   initChatList();
   initEventListeners();
-  // 9
+  // The shell's own ready job and the storage page's.
   onPageReady('shell', shellReadyJob);
   onPageReady('storage page', () => prepareStoragePage(true));
-  // 10
+  // The narrow-screen layout, now and whenever the window changes.
   window.addEventListener('load', adaptForMobile);
   window.addEventListener('resize', adaptForMobile);
   adaptForMobile();
-  // 11
+  // The own profile block and the contacts search, shortly after load.
   later('profile block and contacts search', 100, () => {
     loadUserDataFromLocalStorage();
     initContactsSearch();
     addContactsStyles();
   });
-  // 12
+  // Text settings once every resource has loaded.
   onPageLoad('text settings', loadUserSettings, 100);
-  // 13
+  // The page-wide entries and handlers, then the settings items.
   installPageEntries();
   later('settings items', 500, bindSettingsPageButtons);
-  // 14
+  // Ready jobs: zoom lock, mute marks, own presence.
   onPageReady('zoom lock', disableZoom);
   onPageReady('mute marks', restoreChatStatusIcons);
   onPageReady(
@@ -163,14 +162,13 @@ export function startShell(): void {
       ),
     2000,
   );
-  // 15
+  // The composer's input and the list's pull-to-archive.
   bindComposerInput();
   bindPullToArchive();
-  // 16
+  // The pending sweep, then the ready jobs that follow it.
   setInterval(() => {
     if (!state.isSendingMessage && state.currentChatId) clearPendingMessages();
   }, SHELL_TIMERS.PENDING_SWEEP_MS);
-  onPageReady('reaction navigation', bindReactionNavigation);
   onPageReady(
     'shared file',
     () => {
@@ -181,6 +179,6 @@ export function startShell(): void {
   onPageReady('status-mark sheet', initInfoModalHandlers, 100);
   onPageReady('password toggles', initPasswordToggles);
   onPageReady('screen protection', initScreenblock, 1500);
-  // 17
+  // The screen-protection item once every resource has loaded.
   onPageLoad('screen-protection item', updateScreenblockVisibility, 500);
 }

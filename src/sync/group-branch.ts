@@ -20,19 +20,18 @@ import { sameJson } from '../records/message-merge';
 import {
   nonEmptyText,
   noteChanged,
-  presentValue,
   type PassContext,
   type RowTask,
   type ServerChatRow,
 } from './pass-context';
 import { SAVED_CHAT_NAME, markersDiffer, storedMarker } from './private-branch';
 import { syncState } from './sync-state';
+import { isPresent } from '../core/values';
 
 const nowIso = (): string => new Date().toISOString();
 const storeMap = (): Record<string, ChatEntry> => ChatDataManager.getAll();
 
-const orElse = <T>(value: unknown, fallback: T): unknown =>
-  presentValue(value) ? value : fallback;
+const orElse = <T>(value: unknown, fallback: T): unknown => (isPresent(value) ? value : fallback);
 
 /** A number the server gave, or undefined. */
 export function countOf(value: unknown): number | undefined {
@@ -48,7 +47,7 @@ export function countOf(value: unknown): number | undefined {
 function wantsMessages(chatId: string, chat: ChatEntry | undefined, row: ServerChatRow): boolean {
   if (!chat || state.currentChatId === chatId) return true;
   if (!Array.isArray(chat.messages) || chat.messages.length === 0) return true;
-  if (!presentValue(row.updated_at)) return true;
+  if (!isPresent(row.updated_at)) return true;
   return chat.serverUpdatedAt === undefined || chat.serverUpdatedAt !== row.updated_at;
 }
 

@@ -11,7 +11,7 @@ import { CHAT_PREFIX, HISTORY_START } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
-import { isRecord } from './pass-context';
+import { isPlainObject } from '../core/values';
 
 export const LOST_CHAT_TEXT = 'Чат больше недоступен';
 
@@ -38,9 +38,9 @@ export function lostOpenChat(
   if (!open || !presentAtSend.has(open)) return null;
   const chat = store[open];
   if (!chat || (chat.type !== 'group' && chat.type !== 'channel')) return null;
-  const row = rows.find((r) => isRecord(r) && r.token_chat === open);
+  const row = rows.find((r) => isPlainObject(r) && r.token_chat === open);
   if (row === undefined) return chat;
-  return isRecord(row) && leftChannel(row) ? chat : null;
+  return isPlainObject(row) && leftChannel(row) ? chat : null;
 }
 
 /**

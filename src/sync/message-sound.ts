@@ -18,17 +18,13 @@ import { installPageNames } from '../core/page-names';
 let notificationAudio: HTMLAudioElement | null = null;
 
 /** The switch as the stored record says now; an unreadable record counts as on. */
-export function messageSoundsOn(): boolean {
-  const raw = storage.get(USER_KEY);
-  if (raw === null) return true;
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (typeof record !== 'object' || record === null) return true;
-    return isNotificationOn((record as Record<string, unknown>).notification_sound);
-  } catch (err) {
-    console.error('❌ Запись пользователя не читается:', err);
-    return true;
-  }
+function messageSoundsOn(): boolean {
+  const stored = storage.readJSON(USER_KEY);
+  if (stored.kind === 'unreadable')
+    console.error('❌ Запись пользователя не читается:', stored.error);
+  const record = stored.kind === 'ok' ? stored.value : null;
+  if (typeof record !== 'object' || record === null) return true;
+  return isNotificationOn((record as Record<string, unknown>).notification_sound);
 }
 
 function incomingPlayer(): HTMLAudioElement {

@@ -54,7 +54,7 @@ function anchorOf(box: HTMLElement, leaving: ReadonlySet<Element>): Anchor | nul
  * A drawn bubble takes a changed record's text, edit mark, reactions and
  * status mark, looking as a first drawing of the record would.
  */
-export function refreshBubble(chatId: string, bubble: HTMLElement, entry: MessageEntry): void {
+function refreshBubble(chatId: string, bubble: HTMLElement, entry: MessageEntry): void {
   showRecordState(bubble, entry);
   if (typeof entry.text === 'string') showChangedText(bubble, entry.text);
   const info = bubble.querySelector('.message-info');

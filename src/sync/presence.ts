@@ -16,7 +16,7 @@ import { installPageNames } from '../core/page-names';
 export type PresenceStatus = 0 | 1;
 
 /** The report's data: `last_login` is now for "offline", null for "online". */
-export function presenceData(status: PresenceStatus): {
+function presenceData(status: PresenceStatus): {
   status: PresenceStatus;
   last_login: string | null;
 } {
@@ -85,7 +85,7 @@ export function initOnlineStatusTracking(): void {
 }
 
 /** The screen's share of a host report: the list drawn again, where it stands. */
-export function updateOnlineStatusUI(_status: string): void {
+function updateOnlineStatusUI(_status: string): void {
   renderChatList(false);
 }
 

@@ -22,7 +22,7 @@ const SAVED_CHAT_COLOR = '#3390ec';
 const PLACEHOLDER_NAME = 'Пользователь';
 
 /** Names that private chats showed, by "chat id_peer id", for the page's life. */
-export const userNamesCache = new Map<string, string>();
+const userNamesCache = new Map<string, string>();
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -315,7 +315,7 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
 }
 
 /** Records the name every private chat shows, so that a later restore can put it back. */
-export function protectUserNames(): void {
+function protectUserNames(): void {
   for (const [chatId, chat] of Object.entries(storeMap())) {
     if (!chat || chat.type !== 'private') continue;
     const peerId = chat.user1Id === state.currentUserId ? chat.user2Id : chat.user1Id;
@@ -326,7 +326,7 @@ export function protectUserNames(): void {
 }
 
 /** Puts the recorded names back into the private chats and saves the store. */
-export function restoreUserNamesFromCache(): void {
+function restoreUserNamesFromCache(): void {
   for (const [chatId, chat] of Object.entries(storeMap())) {
     if (!chat || chat.type !== 'private') continue;
     const peerId = chat.user1Id === state.currentUserId ? chat.user2Id : chat.user1Id;

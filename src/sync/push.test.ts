@@ -16,6 +16,7 @@ import { syncState } from './sync-state';
 import { openChat } from '../conversation/open-chat';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
+import { fakeServer } from '../core/test-support/fake-server';
 
 type Json = Record<string, unknown>;
 
@@ -61,16 +62,9 @@ beforeEach(() => {
   Object.assign(syncState, { pendingSubscriptionId: null, pendingNotificationChat: null });
   securityState.appLockPin = null;
   setPageUnlocked(true);
-  sent = [];
   replies = [];
   hostCalls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      sent.push(JSON.parse(String(init.body)) as Json);
-      return new Response(JSON.stringify(replies.shift() ?? { success: true }), { status: 200 });
-    }),
-  );
+  sent = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -21,13 +21,14 @@ import { currentToken, update } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
 import { later, onPageReady } from '../core/startup';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { passBringingChat } from './sync-pass';
 import { syncState } from './sync-state';
 import { openChat } from '../conversation/open-chat';
 import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */
@@ -51,7 +52,7 @@ export const PUSH_TIMERS = {
 
 /** Written at each tap; nothing reads it back. */
 export const PENDING_CHAT_KEY = 'pending_chat_id';
-export const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
+const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
 
 /** A subscription id as the host gave it, or null for the values that mean none. */
 export function subscriptionIdOf(value: unknown): string | null {
@@ -69,34 +70,27 @@ function storedRecordText(): string | null {
 
 /** Writes the accepted id into the stored record as it is now (not the page's `currentUser`). */
 function markCurrent(id: string): void {
-  const raw = storedRecordText();
-  if (!raw) return;
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (!isPlainObject(record)) return;
-    record.onesignal_player_id = id;
-    storage.set(USER_KEY, JSON.stringify(record));
-  } catch {
+  if (!storedRecordText()) return;
+  const stored = storage.readJSON(USER_KEY);
+  if (stored.kind === 'unreadable') {
     console.error('❌ Запись пользователя не читается: идентификатор push не отмечен');
+    return;
   }
+  if (stored.kind !== 'ok' || !isPlainObject(stored.value)) return;
+  stored.value.onesignal_player_id = id;
+  storage.set(USER_KEY, JSON.stringify(stored.value));
 }
 
 /** Hands one id to the server unless it is already current there. */
 export function sendSubscriptionIdToServer(subscriptionId: unknown): void {
   const id = typeof subscriptionId === 'number' ? String(subscriptionId) : subscriptionId;
   if (typeof id !== 'string' || id === '') return;
-  const raw = storedRecordText();
-  if (!raw || !currentToken()) {
+  if (!storedRecordText() || !currentToken()) {
     syncState.pendingSubscriptionId = id;
     return;
   }
-  let record: unknown;
-  try {
-    record = JSON.parse(raw);
-  } catch {
-    record = null;
-  }
-  if (!isPlainObject(record)) {
+  const record = storage.getJSON(USER_KEY, isPlainObject);
+  if (!record) {
     console.error('❌ Запись пользователя не читается: идентификатор push не отправлен');
     return;
   }
@@ -257,7 +251,7 @@ function readNotificationData(): void {
 }
 
 /** When the page is ready, with or without a sign-in. */
-export function startPushSubscription(): void {
+function startPushSubscription(): void {
   const held = syncState.pendingSubscriptionId;
   if (held) {
     syncState.pendingSubscriptionId = null;

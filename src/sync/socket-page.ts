@@ -13,7 +13,7 @@
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import type { ChatEntry, ChatMap } from '../core/types';
 import type { PageOperation, PageOperationName } from '../core/page-calls';
-import { isObject, present } from './socket-frame';
+import { isPlainObject, isPresent } from '../core/values';
 
 /**
  * A page-wide value as its owner declares it, or undefined when the page has
@@ -42,7 +42,7 @@ export function pageCall<K extends PageOperationName>(
 /** The page's chat store, when it has one. */
 export function chatStore(): ChatMap | null {
   const map = pageValue('chatData');
-  return isObject(map) ? (map as ChatMap) : null;
+  return isPlainObject(map) ? (map as ChatMap) : null;
 }
 
 function idKey(value: unknown): string {
@@ -52,7 +52,7 @@ function idKey(value: unknown): string {
 
 /** Message and user ids by value: the number 5 and the text "5" are one id. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && present(b) && idKey(a) === idKey(b);
+  return isPresent(a) && isPresent(b) && idKey(a) === idKey(b);
 }
 
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
@@ -71,8 +71,8 @@ export function holdsMessage(chat: ChatEntry, entry: MessageEntry): boolean {
   return (chat.messages as MessageEntry[]).some(
     (m) =>
       m &&
-      ((present(entry.id) && sameId(m.id, entry.id)) ||
-        (present(entry.key) && m.key === entry.key)),
+      ((isPresent(entry.id) && sameId(m.id, entry.id)) ||
+        (isPresent(entry.key) && m.key === entry.key)),
   );
 }
 
@@ -85,7 +85,7 @@ export async function recordOf(row: Record<string, unknown>, tkey: unknown): Pro
 
 /** The bubbles of a message on the page. */
 export function bubblesOf(messageId: unknown): HTMLElement[] {
-  if (!present(messageId)) return [];
+  if (!isPresent(messageId)) return [];
   return Array.from(document.querySelectorAll<HTMLElement>('.message[data-message-id]')).filter(
     (b) => sameId(b.dataset.messageId, messageId),
   );

@@ -13,6 +13,7 @@ import {
   resetPassRunner,
 } from './sync-pass';
 import { syncState } from './sync-state';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const ME = 1;
 const PEER = 2;
@@ -116,19 +117,13 @@ beforeEach(() => {
   resetPassRunner();
   resetChatListAnswer();
   routes = {};
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-      sent.push(body);
-      const handler = routes[String(body.action)];
-      const reply = handler ? await handler(body) : { success: false, error: 'unknown action' };
-      if (reply === HANG) return new Promise<Response>(() => {});
-      if (reply === DROP) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  sent = fakeServer(async ({ action, body }) => {
+    const handler = routes[action];
+    const reply = handler ? await handler(body) : { success: false, error: 'unknown action' };
+    if (reply === HANG) return new Promise<Reply>(() => {});
+    if (reply === DROP) return new TypeError('Failed to fetch');
+    return reply as Reply;
+  }).bodies;
 });
 
 afterEach(() => {
@@ -409,13 +404,13 @@ describe('groups and channels are fetched when their marker moved', () => {
     expect(sentActions().filter((a) => a === 'get_chat_messages')).toHaveLength(2);
     expect(store().gr).toMatchObject({ serverUpdatedAt: 'm1', unreadCount: 1 });
 
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sentActions()).toEqual(['get_all_chats']);
 
     marker = 'm2';
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
@@ -426,7 +421,7 @@ describe('groups and channels are fetched when their marker moved', () => {
 
     state.currentChatId = 'gr';
     store().ch.messages = [];
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
@@ -450,7 +445,7 @@ describe('groups and channels are fetched when their marker moved', () => {
     await pass();
     expect(store().gr.serverUpdatedAt).toBe('m1');
     routes.get_chat_messages = () => ({ success: true, updated_at: 'm2', messages: [] });
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sentActions()).toContain('get_chat_messages');
@@ -529,16 +524,6 @@ describe('one pass at a time', () => {
       }
       return { success: true, chats: [] };
     };
-    // A promise as a reply is awaited by the stub through Response: wrap it.
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-        sent.push(body);
-        const reply = await routes[String(body.action)](body);
-        return new Response(JSON.stringify(reply), { status: 200 });
-      }),
-    );
     checkChatsTime();
     checkChatsTime();
     checkChatsTime();
@@ -564,7 +549,7 @@ describe('one pass at a time', () => {
     expect(store().p2.messages).toHaveLength(1);
     // The next pass leaves p1 alone while its request is still out.
     await vi.advanceTimersByTimeAsync(600);
-    sent = [];
+    sent.splice(0);
     checkChatsTime();
     await vi.advanceTimersByTimeAsync(100);
     expect(

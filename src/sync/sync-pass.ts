@@ -16,7 +16,7 @@ import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data
 import { showNotification } from '../core/notices';
 import { inSlices } from '../core/slices';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
 import {
@@ -37,7 +37,6 @@ import { hasServerId } from '../records/message-merge';
 import {
   createRowTask,
   hasRequestInFlight,
-  isRecord,
   runBranch,
   timedRequest,
   type PassContext,
@@ -46,9 +45,10 @@ import {
 import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
 import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 export const DURESS_KEY = 'BLOCS';
-export const SYNC_TEXTS = {
+const SYNC_TEXTS = {
   errorTitle: 'Ошибка',
   transport: 'Ошибка загрузки, проверьте интернет соединение',
   emptyLine: 'Начните общение с друзьями',
@@ -63,7 +63,7 @@ let trailing = false;
 let missedWhileHidden = false;
 
 /** Whether a chat holds something only this device has, which no pass may take away. */
-export function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
+function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
   if (TEMPORARY_CHAT_ID.test(chatId)) return true;
   const messages = chat?.messages;
   return Array.isArray(messages) && messages.some((m) => m && !hasServerId(m));
@@ -88,9 +88,9 @@ function showWaitingBlock(): void {
 /** Deletes a chat from the stored copy at once (read, delete, write back). */
 function dropFromStoredCopy(chatId: string): void {
   try {
-    const raw = storage.get(CHAT_STORE_KEY);
-    if (raw === null) return;
-    const parsed: unknown = JSON.parse(raw);
+    const stored = storage.readJSON(CHAT_STORE_KEY);
+    if (stored.kind === 'unreadable') throw stored.error;
+    const parsed = stored.kind === 'ok' ? stored.value : null;
     if (!isPlainObject(parsed) || !(chatId in parsed)) return;
     delete parsed[chatId];
     storage.setStrict(CHAT_STORE_KEY, JSON.stringify(parsed));
@@ -114,7 +114,7 @@ function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): boolean {
   let removed = false;
   const listed = new Set<string>();
   for (const row of rows) {
-    if (isRecord(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
+    if (isPlainObject(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
   }
   const store = ChatDataManager.getAll();
   for (const id of Object.keys(store)) {
@@ -153,7 +153,7 @@ function dispatchRow(
       return runBranch(task, () => runGroupRow(task));
   }
   runBranch(task, () => {
-    if (row.type === 'private' && isRecord(row.other_user) && !peerStep(task, isNew)) return;
+    if (row.type === 'private' && isPlainObject(row.other_user) && !peerStep(task, isNew)) return;
     return messageStep(task, isNew);
   });
 }
@@ -228,7 +228,7 @@ async function runPass(): Promise<void> {
     };
     // Each row sends its request as it is handed over; hundreds of them go in slices.
     inSlices(chats, (raw) => {
-      const row: ServerChatRow = isRecord(raw) ? raw : {};
+      const row: ServerChatRow = isPlainObject(raw) ? raw : {};
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
       const task = createRowTask(pass, chatId, row, () => {
         chatRowEnded(chatId);
@@ -378,7 +378,7 @@ function writeProfiles(which: Set<string> | null): void {
  * a chat has no row. An end that comes within those 500 ms of another waits
  * for them to pass and then runs with everything it was asked to do.
  */
-export function finalizeSync(
+function finalizeSync(
   hasChanges: boolean,
   userDataUpdated: boolean,
   chatsToUpdate: readonly string[],
@@ -447,7 +447,7 @@ function endFinalize(): void {
 }
 
 /** A chat of the store without a row in the list gets one from a full redraw. */
-export function checkAndRenderMissingChats(): void {
+function checkAndRenderMissingChats(): void {
   const list = chatListElement();
   if (!list) return;
   const shown = new Set(
@@ -498,11 +498,6 @@ function onVisibilityChange(): void {
   if (document.visibilityState !== 'visible' || !missedWhileHidden) return;
   missedWhileHidden = false;
   checkChatsTime();
-}
-
-/** The pass's number, for diagnosis. */
-export function passGeneration(): number {
-  return generation;
 }
 
 /** Clears the runner's state (tests). */

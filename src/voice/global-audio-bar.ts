@@ -21,7 +21,7 @@ import { clamp, formatTime, isKnownLength } from './time-text';
 import { installPageNames } from '../core/page-names';
 
 export const DEFAULT_TITLE = 'Голосовое сообщение';
-export const SPEEDS = [1, 1.5, 2] as const;
+const SPEEDS = [1, 1.5, 2] as const;
 export type Speed = (typeof SPEEDS)[number];
 
 export const BAR_TEXTS = {
@@ -34,7 +34,7 @@ export const BAR_TEXTS = {
   closeLabel: 'Закрыть плеер',
 } as const;
 
-export const BAR_TIMERS = {
+const BAR_TIMERS = {
   /** Close and cleanup requests within this long of a cleanup do nothing. */
   CLOSING_GUARD_MS: 100,
   /** The speed button swells this long after a change. */
@@ -60,7 +60,7 @@ export interface BarListener {
 }
 
 /** Accepted addresses: a non-empty text of the protocol http, https, blob or data. */
-export function isValidAudioUrl(url: unknown): url is string {
+function isValidAudioUrl(url: unknown): url is string {
   if (typeof url !== 'string' || url === '') return false;
   try {
     const { protocol } = new URL(url);

@@ -19,12 +19,12 @@ const circlePlayback = onFirstUse(() => import('./circle-playback'));
 const loadVoiceRoad = () => import('./voice-upload');
 
 /** The composer's microphone: stop a recording, send typed text, or start a recording. */
-export function toggleVoiceRecording(): void {
+function toggleVoiceRecording(): void {
   withModule(recorder, (m) => m.toggleVoiceRecording());
 }
 
 /** A tap on a video circle: it plays or pauses inside its bubble. */
-export function handleVideoClickCircle(messageId: unknown): void {
+function handleVideoClickCircle(messageId: unknown): void {
   withModule(circlePlayback, (m) => m.handleVideoClickCircle(messageId));
 }
 
@@ -53,7 +53,7 @@ const holdsAudio = (node: Node): node is HTMLElement =>
  * Watches the timeline until the first voice message enters it; then the
  * players load, take what was seen, and watch the timeline themselves.
  */
-export function createAudioPlayer(): void {
+function createAudioPlayer(): void {
   const timeline = byId('chatMessages');
   if (!timeline || players.loaded()) return;
   const seen: HTMLElement[] = [];
@@ -78,7 +78,7 @@ export function createAudioPlayer(): void {
 }
 
 /** A hold of this long on the circle button starts a circle; a shorter tap is the composer's. */
-export const CIRCLE_HOLD_MS = 300;
+const CIRCLE_HOLD_MS = 300;
 
 const circleRecording = (): boolean => pageObject('videoCircleRecorder')?.isRecording === true;
 
@@ -94,7 +94,7 @@ function showSendButton(): void {
  * follows no hold) brings the send button back. The recorder starts to load
  * at the press, so that it is there when the hold is complete.
  */
-export function createVideoCircleRecorder(): void {
+function createVideoCircleRecorder(): void {
   const button = byId('videoMessageBtn');
   if (!button || button.dataset.circleBound) return;
   button.dataset.circleBound = '1';

@@ -21,7 +21,7 @@ import { checkMayWriteTo } from './who-may-write';
 const TKEY_MAX = 256;
 const CLIENT_KEY_MAX = 200;
 
-export const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
+const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
 
 /** A user id as the client sends it: a whole number, or its decimal text. */
 function userIdOf(value: unknown, field: string): number {

@@ -14,7 +14,7 @@ import { isRecord, text } from './input';
 import { Refusal, signedIn, type Action } from './types';
 import { checkMayWriteInChat } from './who-may-write';
 
-export const LIST_LIMITS = {
+const LIST_LIMITS = {
   items: 100,
   title: 200,
   itemText: 500,
@@ -102,7 +102,7 @@ function itemOf(value: unknown): ListItem {
 }
 
 /** A checklist as a client sends it, checked and in its field order; the limits are the creator's. */
-export function listPayloadOf(value: unknown): ListPayload {
+function listPayloadOf(value: unknown): ListPayload {
   if (!isRecord(value) || value.type !== 'list') return unreadable();
   const listId = value.list_id;
   if (typeof listId !== 'string' || listId === '' || listId.length > LIST_LIMITS.id) {
@@ -191,7 +191,7 @@ const sameText = (a: unknown, b: unknown): boolean =>
   String(a ?? '').trim() === String(b ?? '').trim();
 
 /** What earlier edits of a list left behind (`checklist_past`). */
-export interface ListPast {
+interface ListPast {
   /** Ids of items an edit replaced. */
   replacedIds: ReadonlySet<string>;
   /** Titles the list had before its current one, the one its message carries among them. */

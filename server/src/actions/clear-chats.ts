@@ -16,7 +16,7 @@ import { isRecord } from './input';
 import { Refusal, signedIn, type Action } from './types';
 import { mayWriteInChat } from './who-may-write';
 
-export const CLEAR_REFUSALS = {
+const CLEAR_REFUSALS = {
   notFound: 'Чат не найден',
   creatorOnly: 'Очистить у всех может только создатель',
 } as const;

@@ -20,7 +20,7 @@ import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
 import { mayWriteInChat } from './who-may-write';
 
-export const DELETE_CHAT_TEXTS = {
+const DELETE_CHAT_TEXTS = {
   notFound: 'Чат не найден',
   creatorOnly: 'Удалить у всех может только создатель',
   newsChannel: 'Новостной канал нельзя удалить',

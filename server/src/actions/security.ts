@@ -7,7 +7,7 @@ import { text } from './input';
 import { MIN_PASSWORD_LENGTH, TEXTS } from './sign-in';
 import { refuse, signedIn, type Action } from './types';
 
-export const WRONG_CURRENT_PASSWORD = 'Неверный текущий пароль';
+const WRONG_CURRENT_PASSWORD = 'Неверный текущий пароль';
 /** Longer passwords are refused before they are hashed. */
 const MAX_PASSWORD_LENGTH = 256;
 

@@ -31,7 +31,7 @@ export const DURATION_MAX_S = 24 * 60 * 60;
 export const FILE_SIZE_MAX = 4 * 1024 ** 3;
 
 /** Roles that may post in a channel; subscribers only read. */
-export const CHANNEL_POSTER_ROLES = ['creator', 'admin', 'moderator'];
+const CHANNEL_POSTER_ROLES = ['creator', 'admin', 'moderator'];
 
 export const SEND_REFUSALS = {
   noChat: 'Чат не найден',

@@ -23,11 +23,11 @@ import { noToken, Refusal, refuse, type Action, type Reply } from './types';
  */
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 export const RESET_CODE_MAX_TRIES = 5;
 /** Codes one account may be sent within `RESET_SEND_WINDOW_MS`. */
-export const RESET_SENDS_PER_WINDOW = 5;
-export const RESET_SEND_WINDOW_MS = 60 * 60 * 1000;
+const RESET_SENDS_PER_WINDOW = 5;
+const RESET_SEND_WINDOW_MS = 60 * 60 * 1000;
 const NEW_PASSWORD_LENGTH = 10;
 // No look-alike characters (0/O, 1/l/I): the password is read from a mail and typed.
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

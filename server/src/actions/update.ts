@@ -204,7 +204,7 @@ const fontsave: Setter = (call, data) => {
 };
 
 /** A page-relative image path or an http(s) address: nothing that runs or leaves the page's rules. */
-export function isBackgroundAddress(address: string): boolean {
+function isBackgroundAddress(address: string): boolean {
   if (/[\s\\<>"']/.test(address) || address.startsWith('//')) return false;
   if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return /^https?:\/\/[^/]/i.test(address);
   return !address.split('/').includes('..');
@@ -274,7 +274,7 @@ const online: Setter = (call, data) => {
   storePresence(call, status, lastLogin);
 };
 
-export const updateSetters: Record<string, Setter> = {
+const updateSetters: Record<string, Setter> = {
   profile,
   profilesave,
   toggle: switchSetter(['do_not_disturb', 'autoSaveFiles']),

@@ -27,7 +27,7 @@ import type { Connection, EndpointName, Frame, SocketHub } from './hub';
 import { frameBytes, frameUnits } from './work-budget';
 
 /** A socket that has not signed in this long after opening is closed. */
-export const FIRST_FRAME_MS = 10_000;
+const FIRST_FRAME_MS = 10_000;
 
 export interface FrameContext {
   ctx: ServerContext;
@@ -35,7 +35,7 @@ export interface FrameContext {
   conn: Connection;
 }
 
-export type FrameHandler = (fc: FrameContext, frame: Frame) => void;
+type FrameHandler = (fc: FrameContext, frame: Frame) => void;
 
 export interface FrameTable {
   /** For messages about the table only. */
@@ -52,7 +52,7 @@ export interface FrameTable {
   onClosed?: (fc: FrameContext) => void;
 }
 
-export interface SignInRule {
+interface SignInRule {
   /** The type of the first frame. */
   type: string;
   /** Where that frame names its user. */
@@ -82,7 +82,7 @@ const CLOSE_POLICY = 1008;
  * Counts a socket's frames over the last second; a socket past the limit
  * is closed, so one client's flood never holds up everyone else's requests.
  */
-export function frameRate(limit: number, now: () => number = Date.now): () => boolean {
+function frameRate(limit: number, now: () => number = Date.now): () => boolean {
   // The moments of the last `limit` frames, oldest at `next`.
   const seen: number[] = [];
   let next = 0;

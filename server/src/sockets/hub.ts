@@ -22,7 +22,7 @@ export interface Connection {
 export type Frame = { type: string; [field: string]: unknown };
 
 const OPEN = 1;
-export const SESSION_ENDED = 'Сессия завершена';
+const SESSION_ENDED = 'Сессия завершена';
 
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Connection>>();

@@ -11,7 +11,7 @@ import type { ChatEntry } from '../../core/types';
 import { quotedCallLabel } from '../../records/call-record';
 import { sameId, type MessageEntry } from '../../records/message-record';
 
-export const NO_AVATAR = 'images/noavatar.png';
+const NO_AVATAR = 'images/noavatar.png';
 const MEMBER_COLOUR = '#3390ec';
 
 /** "Переслано от " and the origin's name; nothing follows the words without a name. */

@@ -9,6 +9,7 @@ import {
   MESSAGE_STATUS_MARKS,
   type MessageEntry,
 } from '../../records/message-record';
+import { isPlainObject } from '../../core/values';
 
 /** What the bubble assembly prepares for a body. */
 export interface BubbleParts {
@@ -45,7 +46,7 @@ export function editedMark(msg: MessageEntry): HTMLElement | null {
  * status mark and the marks of the send options (silent, scheduled, "when
  * online").
  */
-export function infoRow(parts: BubbleParts): HTMLElement {
+function infoRow(parts: BubbleParts): HTMLElement {
   const { msg } = parts;
   return el('div', { class: 'message-info' }, [
     parts.edited,
@@ -88,9 +89,7 @@ export function textField(value: unknown): string {
 /** The record's `media_data` when it is one media object (not a list). */
 export function singleMedia(msg: MessageEntry): Record<string, unknown> {
   const md = msg.media_data;
-  return typeof md === 'object' && md !== null && !Array.isArray(md)
-    ? (md as Record<string, unknown>)
-    : {};
+  return isPlainObject(md) ? md : {};
 }
 
 /** The first value that is a non-empty text, or "". */

@@ -5,19 +5,13 @@
  * service-blocked. Mounted with the rest of the test control, never by the
  * start script.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, touchChat } from './messages';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../src/context';
+import { findChat, touchChat } from '../../src/messages';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 /** The settable columns; names come only from this list. */

@@ -4,9 +4,9 @@
  * time and the disconnect grace), which tests shorten and set back.
  */
 import type { FastifyInstance } from 'fastify';
-import { recordedPushes } from './actions/calls';
-import type { ServerContext } from './context';
-import { CALL_TIMES, callsOf, endAllCalls } from './sockets/call-frames';
+import { recordedPushes } from '../../src/actions/calls';
+import type { ServerContext } from '../../src/context';
+import { CALL_TIMES, callsOf, endAllCalls } from '../../src/sockets/call-frames';
 
 class BadCallInput extends Error {
   statusCode = 400;

@@ -3,7 +3,7 @@
  * the error reports with their files (newest last) and the complaints.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../../src/context';
 
 export async function registerSupportControlRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/__test/support', async () => {

@@ -5,16 +5,16 @@
  * test brings (a webm recorded in a browser).
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, memberRole } from './messages';
-import { absoluteFileUrl, storeUpload } from './uploads';
+import type { ServerContext } from '../../src/context';
+import { findChat, memberRole } from '../../src/messages';
+import { absoluteFileUrl, storeUpload } from '../../src/uploads';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
 /** A mono 16-bit PCM WAV of a quiet tone, `seconds` long at 8000 samples a second. */
-export function wavTone(seconds: number, rate = 8000): Buffer {
+function wavTone(seconds: number, rate = 8000): Buffer {
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {

@@ -2,19 +2,19 @@
  * Test-control route that stores message rows as if their sender had sent
  * them, for tests of the history, the list and the synchronisation.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { findChat, insertMessage, MESSAGE_KINDS, memberRole, type MessageKind } from './messages';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../src/context';
+import {
+  findChat,
+  insertMessage,
+  MESSAGE_KINDS,
+  memberRole,
+  type MessageKind,
+} from '../../src/messages';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 const optText = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -5,8 +5,8 @@
  * were in flight at once). Mounted only with the rest of the test control.
  */
 import type { FastifyInstance } from 'fastify';
-import type { StoredUploadInfo, UploadFault, UploadHooks } from './upload-endpoint';
-import { sniffImageType } from './uploads';
+import type { StoredUploadInfo, UploadFault, UploadHooks } from '../../src/upload-endpoint';
+import { sniffImageType } from '../../src/uploads';
 
 const MODES = [
   'http-status',
@@ -43,7 +43,7 @@ interface SeenUpload {
 }
 
 /** A picture's pixel size read from its header: PNG, GIF, WebP (VP8/VP8L/VP8X) or JPEG. */
-export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
   const type = sniffImageType(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (type === 'image/png' && bytes.length >= 24) {

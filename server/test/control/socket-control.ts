@@ -4,21 +4,16 @@
  * would send it, closing sockets, and turning new ones away.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-import { subscriptionsOf } from './sockets/chat-sync-frames';
-import type { EndpointName, Frame, SocketHub } from './sockets/hub';
+import type { ServerContext } from '../../src/context';
+import { subscriptionsOf } from '../../src/sockets/chat-sync-frames';
+import type { EndpointName, Frame, SocketHub } from '../../src/sockets/hub';
+import { bodyOf } from './body';
 
 class BadSocketInput extends Error {
   statusCode = 400;
 }
 
 const ENDPOINTS: readonly EndpointName[] = ['messages', 'signal'];
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
 
 function endpointOf(value: unknown): EndpointName | undefined {
   if (value === undefined) return undefined;
@@ -52,7 +47,7 @@ export async function registerSocketControlRoutes(
   }));
 
   app.post('/__test/sockets/push', async (request) => {
-    const b = bodyOf(request.body);
+    const b = bodyOf(request);
     const frame = b.frame as Frame;
     if (typeof frame !== 'object' || frame === null || typeof frame.type !== 'string')
       throw new BadSocketInput('frame must be an object with a type');
@@ -60,11 +55,11 @@ export async function registerSocketControlRoutes(
   });
 
   app.post('/__test/sockets/close', async (request) => {
-    return { closed: hub().close(userIdOf(bodyOf(request.body).user_id, false)) };
+    return { closed: hub().close(userIdOf(bodyOf(request).user_id, false)) };
   });
 
   app.post('/__test/sockets/refuse', async (request) => {
-    hub().refusing = bodyOf(request.body).refuse !== false;
+    hub().refusing = bodyOf(request).refuse !== false;
     return { refusing: hub().refusing };
   });
 }

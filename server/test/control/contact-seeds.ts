@@ -3,18 +3,12 @@
  * search and the phone-book synchronisation would have left them. Mounted
  * with the rest of the test control, never by the start script.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../src/context';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 function userId(ctx: ServerContext, value: unknown, field: string): number {

@@ -3,19 +3,13 @@
  * tests. Mounted with the rest of the test control, never by the start script.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { parseClientInstant } from './times';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../src/context';
+import { parseClientInstant } from '../../src/times';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 const CHAT_TYPES = ['private', 'saved', 'group', 'channel'] as const;

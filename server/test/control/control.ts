@@ -1,33 +1,35 @@
 /**
  * Test control: seeding, the request log and fault switches for the browser
  * and server tests. Mounted only when a test starts the server with
- * `testControl: true`; the start script never mounts it. The request log holds
+ * `testControl: createTestControl`; the start script never imports it. The request log holds
  * tokens and passwords as sent, and the mailbox holds the codes and new
  * passwords that recovery mails, so both live in memory only and are never
  * written to disk or console.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isRecord } from './actions/input';
-import type { ApiHooks, ApiRequestEntry } from './api';
-import { DEFAULT_LIMITS, limitsOf, type ServerLimits } from './limits';
-import { FILE_GET_ACTION } from './uploads';
-import { nowOf, type OutgoingMail, type ServerContext } from './context';
-import { confirmPhone } from './confirm-phone';
-import { hashPassword } from './passwords';
-import { createSession, revokeToken, tokenDigest } from './sessions';
-import { registerCallControlRoutes } from './test-call-control';
-import { registerChannelSeedRoutes } from './test-channel-seeds';
-import { registerChecklistSeedRoutes } from './test-checklist-seeds';
-import { registerTypingSeedRoutes } from './test-typing-seeds';
-import { registerChatSeedRoutes } from './test-chat-seeds';
-import { registerContactSeedRoutes } from './test-contact-seeds';
-import { registerMessageSeedRoutes } from './test-message-seeds';
-import { registerSocketControlRoutes } from './test-socket-control';
-import { registerSupportControlRoutes } from './test-support-control';
-import { registerSyncSeedRoutes } from './test-sync-seeds';
-import { createUploadControl } from './test-upload-control';
-import { registerMediaFixtureRoutes } from './test-media-fixtures';
-import { AVATAR_COLORS, insertUser, joinOrganization, userRecord } from './users';
+import { isRecord } from '../../src/actions/input';
+import type { ApiHooks, ApiRequestEntry } from '../../src/api';
+import type { ServerControl } from '../../src/app';
+import { DEFAULT_LIMITS, limitsOf, type ServerLimits } from '../../src/limits';
+import { FILE_GET_ACTION } from '../../src/uploads';
+import { nowOf, type OutgoingMail, type ServerContext } from '../../src/context';
+import { confirmPhone } from '../../src/confirm-phone';
+import { hashPassword } from '../../src/passwords';
+import { createSession, revokeToken, tokenDigest } from '../../src/sessions';
+import { registerCallControlRoutes } from './call-control';
+import { registerChannelSeedRoutes } from './channel-seeds';
+import { registerChecklistSeedRoutes } from './checklist-seeds';
+import { registerTypingSeedRoutes } from './typing-seeds';
+import { registerChatSeedRoutes } from './chat-seeds';
+import { registerContactSeedRoutes } from './contact-seeds';
+import { registerMessageSeedRoutes } from './message-seeds';
+import { registerSocketControlRoutes } from './socket-control';
+import { registerSupportControlRoutes } from './support-control';
+import { registerSyncSeedRoutes } from './sync-seeds';
+import { createUploadControl } from './upload-control';
+import { registerMediaFixtureRoutes } from './media-fixtures';
+import { AVATAR_COLORS, insertUser, joinOrganization, userRecord } from '../../src/users';
+import { bodyOf } from './body';
 
 const FAULT_MODES = [
   'refuse',
@@ -89,14 +91,7 @@ function avatarColorOf(value: unknown): string | undefined {
   return value as string;
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
-}
-
-export function createTestControl(ctx: ServerContext) {
+export function createTestControl(ctx: ServerContext): ServerControl {
   const requests: (ApiRequestEntry & { time: number })[] = [];
   let faults: Fault[] = [];
   let held: Held[] = [];

@@ -5,20 +5,14 @@
  * stored lists of a chat read back. Mounted with the rest of the test
  * control, never by the start script.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { recordReplaced } from './actions/checklists';
-import { findChat } from './messages';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../src/context';
+import { recordReplaced } from '../../src/actions/checklists';
+import { findChat } from '../../src/messages';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 export async function registerChecklistSeedRoutes(app: FastifyInstance, ctx: ServerContext) {

@@ -3,20 +3,14 @@
  * "set" would, for a time the test chooses, so a browser test does not race
  * the few seconds a report holds.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { setTyping } from './actions/typing';
-import type { ServerContext } from './context';
-import { findChat, memberRole } from './messages';
+import type { FastifyInstance } from 'fastify';
+import { setTyping } from '../../src/actions/typing';
+import type { ServerContext } from '../../src/context';
+import { findChat, memberRole } from '../../src/messages';
+import { bodyOf } from './body';
 
 function badInput(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 export async function registerTypingSeedRoutes(app: FastifyInstance, ctx: ServerContext) {
