@@ -23,6 +23,7 @@ import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Database } from './db';
 import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
+import { prepareFileFolders } from './stored-files';
 import { registerSupportEndpoints } from './support-endpoint';
 import { createTestControl } from './test-control';
 import { registerUploadEndpoint } from './upload-endpoint';
@@ -110,6 +111,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // JSON replies and the page's text files go out compressed when the client takes it.
   await app.register(fastifyCompress, { threshold: 1024 });
+  prepareFileFolders(ctx);
 
   // Before the test control, which reaches the sockets through the context.
   await registerSockets(app, ctx);

@@ -641,4 +641,15 @@ export const migrations: readonly Migration[] = [
         ON users (MAX(COALESCE(presence_ms, 0), COALESCE(last_login_ms, 0))) WHERE is_deleted = 0;
     `,
   },
+  {
+    version: 52,
+    name: 'complaints counted per address',
+    sql: `
+      -- Complaints are counted by their address as support forms are, each
+      -- kind against its own allowance.
+      ALTER TABLE support_intake ADD COLUMN kind TEXT NOT NULL DEFAULT 'support';
+      DROP INDEX support_intake_by_address;
+      CREATE INDEX support_intake_by_address ON support_intake (kind, address, at_ms);
+    `,
+  },
 ];

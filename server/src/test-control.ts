@@ -24,6 +24,7 @@ import { registerContactSeedRoutes } from './test-contact-seeds';
 import { registerMessageSeedRoutes } from './test-message-seeds';
 import { registerSocketControlRoutes } from './test-socket-control';
 import { registerSupportControlRoutes } from './test-support-control';
+import { registerDiskControlRoutes } from './test-disk-control';
 import { registerSyncSeedRoutes } from './test-sync-seeds';
 import { createUploadControl } from './test-upload-control';
 import { registerMediaFixtureRoutes } from './test-media-fixtures';
@@ -336,6 +337,7 @@ export function createTestControl(ctx: ServerContext) {
     await registerMediaFixtureRoutes(app, ctx);
     await registerChecklistSeedRoutes(app, ctx);
     await registerSupportControlRoutes(app, ctx);
+    await registerDiskControlRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {
