@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from './actions/types';
@@ -173,6 +173,45 @@ export function storeUploadedFile(
     { size: file.size, sha256: file.sha256, place: (path) => file.incoming.keep(path) },
     now,
   );
+}
+
+/** The purpose a file's row takes once the file is gone: no road names it again. */
+export const REMOVED_PURPOSE = 'removed';
+
+/**
+ * An own avatar that was replaced or taken away: its file goes once nothing
+ * refers to it any more (a group or a channel may have taken the same
+ * picture by its address, a message or a wallpaper may carry it). Its row
+ * stays, marked removed, so the allowance of the day still counts it. The
+ * file itself is removed only after the request's transaction has
+ * committed, so a request that fails later keeps the picture it had.
+ */
+export function dropUnusedUpload(ctx: ServerContext, uploadId: number | null): void {
+  if (uploadId === null) return;
+  const row = ctx.db
+    .prepare('SELECT storage_name, purpose FROM uploads WHERE id = ?')
+    .get(uploadId) as { storage_name: string; purpose: string } | undefined;
+  if (!row || row.purpose === REMOVED_PURPOSE) return;
+  const name = row.storage_name;
+  const addresses = [fileUrl(ctx, name), absoluteFileUrl(ctx, name)];
+  const used = ctx.db
+    .prepare(
+      `SELECT 1 FROM users WHERE avatar_upload_id = ?
+       UNION ALL SELECT 1 FROM chats WHERE avatar_upload_id = ?
+       UNION ALL SELECT 1 FROM messages WHERE media_url IN (?, ?)
+       UNION ALL SELECT 1 FROM messages WHERE thumb IN (?, ?)
+       UNION ALL SELECT 1 FROM chat_wallpapers WHERE address IN (?, ?)
+       LIMIT 1`,
+    )
+    .get(uploadId, uploadId, ...addresses, ...addresses, ...addresses);
+  if (used) return;
+  ctx.db.prepare('UPDATE uploads SET purpose = ? WHERE id = ?').run(REMOVED_PURPOSE, uploadId);
+  setImmediate(() => {
+    if (!ctx.db.open) return;
+    const now = ctx.db.prepare('SELECT purpose FROM uploads WHERE id = ?').get(uploadId) as
+      { purpose: string } | undefined;
+    if (now?.purpose === REMOVED_PURPOSE) rmSync(join(ctx.uploadsDir, name), { force: true });
+  });
 }
 
 /**
