@@ -28,6 +28,13 @@ export interface ServerLimits {
   bodiesInFlight: number;
   bodiesInFlightPerAddress: number;
   bodiesInFlightPerUser: number;
+  /**
+   * Password hashes worked at once (below the four threads that file reads
+   * share with them), how many wait for one, and how long a wait may be.
+   */
+  passwordHashesInFlight: number;
+  passwordHashQueue: number;
+  passwordHashWaitMs: number;
   /** Frames one socket may send in a second before it is closed. */
   socketFramesPerSecond: number;
   /** Different phone numbers one user may look up in a day of the server's zone. */
@@ -54,6 +61,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   bodiesInFlight: 64,
   bodiesInFlightPerAddress: 8,
   bodiesInFlightPerUser: 4,
+  passwordHashesInFlight: 2,
+  passwordHashQueue: 32,
+  passwordHashWaitMs: 1000,
   socketFramesPerSecond: 50,
   phoneLookupsPerDay: 10_000,
   signInWindowMs: 15 * 60 * 1000,
