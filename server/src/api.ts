@@ -9,6 +9,7 @@ import { admitBody } from './body-gate';
 import { atomically, isBusyError, whileBusy } from './db';
 import { diskFull, isNoSpaceError, NO_SPACE_REFUSAL, noteNoSpace, noteWritten } from './disk-space';
 import { limitsOf } from './limits';
+import { inTurn, Shed } from './overload';
 import { OPEN_BEFORE_CONFIRMATION, PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession, noteActivity } from './sessions';
 import { wellFormedBody, wellFormedJsonBytes } from './well-formed';
@@ -238,11 +239,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
         const invalid = envelopeError(body);
         if (invalid) return refuse(invalid);
         try {
-          const outcome = await answer(
-            ctx,
-            body as Record<string, unknown>,
-            request.headers.authorization,
-            request.ip,
+          const outcome = await inTurn(ctx, () =>
+            answer(ctx, body as Record<string, unknown>, request.headers.authorization, request.ip),
           );
           if (hooks && (await hooks.answer(entry, request, reply))) return reply;
           // A reply kept as its JSON bytes (a long history) goes out as it is,
@@ -256,6 +254,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
           return outcome;
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.reason);
+          // Answered before anything of it ran; an HTTP error keeps a stored sign-in too.
+          if (error instanceof Shed) {
+            return reply.code(503).header('Retry-After', '5').send(refuse(BUSY_REFUSAL));
+          }
           if (isNoSpaceError(error)) {
             noteNoSpace(ctx);
             // As for a busy database: validate keeps the stored sign-in on an HTTP error.

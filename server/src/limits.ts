@@ -35,6 +35,8 @@ export interface ServerLimits {
   passwordHashesInFlight: number;
   passwordHashQueue: number;
   passwordHashWaitMs: number;
+  /** Longest a request waits for its turn on the thread before it is answered busy. */
+  overloadWaitMs: number;
   /** Frames one socket may send in a second before it is closed. */
   socketFramesPerSecond: number;
   /** Different phone numbers one user may look up in a day of the server's zone. */
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   passwordHashesInFlight: 2,
   passwordHashQueue: 32,
   passwordHashWaitMs: 1000,
+  overloadWaitMs: 3000,
   socketFramesPerSecond: 50,
   phoneLookupsPerDay: 10_000,
   signInWindowMs: 15 * 60 * 1000,
