@@ -1,0 +1,33 @@
+/**
+ * The stand-in server alone in a process of its own, for the abuse bench:
+ * what the bench reads of this process (its memory, its log) is the
+ * server's and nobody else's. Arguments: the repository whose server runs
+ * (so an older copy can be measured the same way), the data folder, the
+ * built page, and the limits as JSON. Prints `{"url": …}` once it listens.
+ */
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const [root, dataDir, staticDir, limitsJson] = process.argv.slice(2);
+if (!root || !dataDir) {
+  console.error('usage: abuse-server.ts <repo root> <data dir> [static dir] [limits json]');
+  process.exit(2);
+}
+const app = (await import(pathToFileURL(join(root, 'server/src/app.ts')).href)) as {
+  startServer(opts: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }>;
+};
+const server = await app.startServer({
+  port: 0,
+  dataDir,
+  testControl: true,
+  staticDir: staticDir || join(dataDir, 'no-dist'),
+  env: {},
+  limits: limitsJson ? (JSON.parse(limitsJson) as Record<string, number>) : {},
+});
+process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
+process.on('SIGTERM', () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
