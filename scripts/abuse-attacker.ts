@@ -231,19 +231,26 @@ const scenarios: Record<string, (base: string, p: Params) => Promise<unknown>> =
     const count = num(p, 'count', 40);
     const size = num(p, 'size', 50 * 1024 * 1024);
     const addresses = num(p, 'addresses', 1);
-    const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) =>
-        postForm(
-          base,
-          '/api/upload.php',
-          [
+    // The media roads send the file first and the token last; the avatar road the token first.
+    const parts: Part[] =
+      p.road === 'avatar'
+        ? [
+            { name: 'token', value: 'no-such-token' },
+            { name: 'file_type', value: 'avatar' },
+            { name: 'chat_id', value: 'profile' },
+            { name: 'file', filename: 'avatar.jpg', type: 'image/jpeg', size },
+          ]
+        : [
             { name: 'file', filename: 'clip.mp4', type: 'video/mp4', size },
             { name: 'chat_id', value: String(p.chatId ?? 'x') },
             { name: 'file_type', value: 'video' },
             { name: 'token', value: '' },
-          ],
-          { localAddress: addresses > 1 ? loopback(i % addresses) : '127.0.0.1' },
-        ),
+          ];
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        postForm(base, '/api/upload.php', parts, {
+          localAddress: addresses > 1 ? loopback(i % addresses) : '127.0.0.1',
+        }),
       ),
     );
     return { answers: tally(answers), slowestMs: Math.max(...answers.map((a) => a.ms)) };

@@ -191,13 +191,18 @@ function report(name: string, figures: unknown): void {
 // ------------------------------------------------------------------ scenarios
 
 async function uploads(): Promise<void> {
-  for (const addresses of [1, 40]) {
+  const runs: [string, number][] = [
+    ['media', 1],
+    ['media', 40],
+    ['avatar', 40],
+  ];
+  for (const [road, addresses] of runs) {
     const server = await startServer();
     try {
       const memory = memoryOf(server.pid);
       const started = Date.now();
-      const summary = await attack('uploads', server.url, { count: 40, addresses });
-      report(`40 uploads of 50 MB without a token, from ${addresses} address(es)`, {
+      const summary = await attack('uploads', server.url, { count: 40, addresses, road });
+      report(`40 uploads of 50 MB without a sign-in, ${road} road, from ${addresses} address(es)`, {
         ...memory.stop(),
         seconds: (Date.now() - started) / 1000,
         ...(summary as object),
