@@ -9,7 +9,7 @@ import { admitBody } from './body-gate';
 import { atomically, isBusyError, whileBusy } from './db';
 import { diskFull, isNoSpaceError, NO_SPACE_REFUSAL, noteNoSpace, noteWritten } from './disk-space';
 import { limitsOf } from './limits';
-import { inTurn, Shed } from './overload';
+import { inTurn, overloaded, Shed } from './overload';
 import { OPEN_BEFORE_CONFIRMATION, PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession, noteActivity } from './sessions';
 import { wellFormedBody, wellFormedJsonBytes } from './well-formed';
@@ -191,6 +191,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
     // A picture sent as a data URL is read whole into memory: so many at a time.
     api.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'POST') return;
+      if (overloaded(ctx)) {
+        await reply.code(503).header('Retry-After', '5').send(refuse(BUSY_REFUSAL));
+        return;
+      }
       const declared = Number(request.headers['content-length']);
       if (declared <= LARGE_BODY_BYTES || admitBody(ctx, request, reply)) return;
       await reply.code(200).send(refuse(BUSY_REFUSAL));

@@ -101,6 +101,25 @@ function scheduleDrain(ctx: ServerContext, t: Turns): void {
   });
 }
 
+/** Whether a newcomer's wait, behind those already waiting, would be too long. */
+function waitTooLong(ctx: ServerContext, t: Turns, now: number): boolean {
+  const { overloadWaitMs } = limitsOf(ctx);
+  const oldest = t.waiting[0];
+  const expectedWait =
+    t.rate > 0 && t.waiting.length >= FORETOLD_FROM ? (t.waiting.length + 1) / t.rate : 0;
+  return (
+    (oldest !== undefined && now - oldest.at > overloadWaitMs) || expectedWait > overloadWaitMs
+  );
+}
+
+/**
+ * Whether a request arriving now would be answered busy: told before its
+ * body is read, so turning it away costs next to nothing.
+ */
+export function overloaded(ctx: ServerContext): boolean {
+  return waitTooLong(ctx, turns(ctx), performance.now());
+}
+
 /**
  * Runs `work` in its turn: at once while the loop has time in this turn
  * and nobody waits, else once those before it have run; rejects with `Shed`
@@ -114,14 +133,7 @@ export function inTurn<T>(ctx: ServerContext, work: () => Promise<T>): Promise<T
     if (t.turnStart === null) startTurn(ctx, t, now);
     return work();
   }
-  // Refused at once when its wait, behind those already waiting, would be too long.
-  const { overloadWaitMs } = limitsOf(ctx);
-  const oldest = t.waiting[0];
-  const expectedWait =
-    t.rate > 0 && t.waiting.length >= FORETOLD_FROM ? (t.waiting.length + 1) / t.rate : 0;
-  if ((oldest && now - oldest.at > overloadWaitMs) || expectedWait > overloadWaitMs) {
-    return Promise.reject(new Shed());
-  }
+  if (waitTooLong(ctx, t, now)) return Promise.reject(new Shed());
   return new Promise<T>((resolve, reject) => {
     t.waiting.push({
       at: now,
