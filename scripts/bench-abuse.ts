@@ -439,7 +439,9 @@ async function fullDisk(): Promise<void> {
         process.execPath,
         '--import',
         'tsx',
-        ...process.argv.slice(1),
+        process.argv[1],
+        'full-disk',
+        ...(option('--root') ? ['--root', ROOT] : []),
       ],
       { stdio: 'inherit', cwd: REPO, env: { ...process.env, TAVREL_ABUSE_NAMESPACE: '1' } },
     );
