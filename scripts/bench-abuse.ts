@@ -49,10 +49,20 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** Data folders the bench made; they go when it ends (some runs store gigabytes). */
+const made: string[] = [];
+process.on('exit', () => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+function madeFolder(folder: string): string {
+  made.push(folder);
+  return folder;
+}
+
 async function startServer(
   opts: { dataDir?: string; page?: string; limits?: Record<string, number> } = {},
 ): Promise<Server> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrel-abuse-'));
+  const dataDir = opts.dataDir ?? madeFolder(mkdtempSync(join(tmpdir(), 'tavrel-abuse-')));
   const child = spawn(
     process.execPath,
     [
