@@ -25,6 +25,7 @@ import { closeHistoryWorkers } from './history-cache';
 import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
+import { prepareFileFolders } from './stored-files';
 import { registerSupportEndpoints } from './support-endpoint';
 import { registerUploadEndpoint, type UploadHooks } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
@@ -84,6 +85,15 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Connections the system holds for the server before it takes them. With
+ * the usual 511, a crowd connecting at once overflows it, and every client
+ * turned away tries again later and later (after 1, 3, 7, 15, 31 s): a
+ * minute's wait before the server even sees the request. The system caps
+ * it (`net.core.somaxconn`, 4096 on current kernels).
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** How long a closing server waits for its sockets' last writes. */
 const SOCKETS_CLOSING_MS = 2000;
 
@@ -120,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // JSON replies and the page's text files go out compressed when the client takes it.
   await app.register(fastifyCompress, { threshold: 1024 });
+  prepareFileFolders(ctx);
 
   // Before the test control, which reaches the sockets through the context.
   await registerSockets(app, ctx);
@@ -152,7 +163,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   try {
-    await app.listen({ host, port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0, backlog: LISTEN_BACKLOG });
   } catch (error) {
     db.close();
     throw error;

@@ -20,6 +20,23 @@ export interface ServerLimits {
   supportFormsPerWindow: number;
   supportFormWindowMs: number;
   supportBytesPerDay: number;
+  /** Complaints one address may send in the complaint window, and bytes in a day. */
+  complaintsPerWindow: number;
+  complaintWindowMs: number;
+  complaintBytesPerDay: number;
+  /** Large request bodies (files, forms, pictures) read at once: in all, per address, per user. */
+  bodiesInFlight: number;
+  bodiesInFlightPerAddress: number;
+  bodiesInFlightPerUser: number;
+  /**
+   * Password hashes worked at once (below the four threads that file reads
+   * share with them), how many wait for one, and how long a wait may be.
+   */
+  passwordHashesInFlight: number;
+  passwordHashQueue: number;
+  passwordHashWaitMs: number;
+  /** Longest a request waits for its turn on the thread before it is answered busy. */
+  overloadWaitMs: number;
   /** Frames one socket may send in a second before it is closed. */
   socketFramesPerSecond: number;
   /**
@@ -52,6 +69,16 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   supportFormsPerWindow: 5,
   supportFormWindowMs: 10 * 60 * 1000,
   supportBytesPerDay: 100 * 1024 ** 2,
+  complaintsPerWindow: 5,
+  complaintWindowMs: 10 * 60 * 1000,
+  complaintBytesPerDay: 100 * 1024 ** 2,
+  bodiesInFlight: 64,
+  bodiesInFlightPerAddress: 8,
+  bodiesInFlightPerUser: 4,
+  passwordHashesInFlight: 2,
+  passwordHashQueue: 32,
+  passwordHashWaitMs: 1000,
+  overloadWaitMs: 3000,
   socketFramesPerSecond: 50,
   socketWorkPerSecond: 20_000,
   socketsPerUser: 20,
@@ -66,6 +93,40 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
 
 export function limitsWith(overrides: Partial<ServerLimits> = {}): ServerLimits {
   return { ...DEFAULT_LIMITS, ...overrides };
+}
+
+/** `SERVER_LIMITS` cannot be read; the message says why. */
+export class LimitsError extends Error {
+  constructor(reason: string) {
+    super(
+      `SERVER_LIMITS ${reason}: give a JSON object of limits, such as {"bodiesInFlightPerAddress": 32}.`,
+    );
+    this.name = 'LimitsError';
+  }
+}
+
+/**
+ * Limits a deployment sets at start, as a JSON object (for example a bench
+ * or a network whose clients share one address); absent, the defaults.
+ */
+export function limitsFromText(text: string | undefined): Partial<ServerLimits> {
+  if (text === undefined || text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new LimitsError('is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new LimitsError('is not an object');
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!Object.hasOwn(DEFAULT_LIMITS, key)) throw new LimitsError(`names no limit "${key}"`);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+      throw new LimitsError(`gives "${key}" no whole number`);
+    }
+  }
+  return parsed as Partial<ServerLimits>;
 }
 
 /** The limits of a running server (a context made without them keeps the defaults). */

@@ -659,4 +659,15 @@ export const migrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 52,
+    name: 'complaints counted per address',
+    sql: `
+      -- Complaints are counted by their address as support forms are, each
+      -- kind against its own allowance.
+      ALTER TABLE support_intake ADD COLUMN kind TEXT NOT NULL DEFAULT 'support';
+      DROP INDEX support_intake_by_address;
+      CREATE INDEX support_intake_by_address ON support_intake (kind, address, at_ms);
+    `,
+  },
 ];

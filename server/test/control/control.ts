@@ -25,6 +25,7 @@ import { registerContactSeedRoutes } from './contact-seeds';
 import { registerMessageSeedRoutes } from './message-seeds';
 import { registerSocketControlRoutes } from './socket-control';
 import { registerSupportControlRoutes } from './support-control';
+import { registerDiskControlRoutes } from './disk-control';
 import { registerSyncSeedRoutes } from './sync-seeds';
 import { createUploadControl } from './upload-control';
 import { registerMediaFixtureRoutes } from './media-fixtures';
@@ -331,6 +332,7 @@ export function createTestControl(ctx: ServerContext): ServerControl {
     await registerMediaFixtureRoutes(app, ctx);
     await registerChecklistSeedRoutes(app, ctx);
     await registerSupportControlRoutes(app, ctx);
+    await registerDiskControlRoutes(app, ctx);
 
     app.get('/__test/requests', async () => requests);
     app.delete('/__test/requests', async () => {

@@ -4,6 +4,7 @@
  * type and pixel size of a received picture, how many uploads of one album
  * were in flight at once). Mounted only with the rest of the test control.
  */
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { StoredUploadInfo, UploadFault, UploadHooks } from '../../src/upload-endpoint';
 import { sniffImageType } from '../../src/uploads';
@@ -117,14 +118,15 @@ export function createUploadControl() {
       return toUploadFault(fault);
     },
     stored(_request, upload: StoredUploadInfo) {
-      const type = sniffImageType(upload.bytes);
-      const size = type ? pictureSize(upload.bytes) : null;
+      const bytes = readFileSync(upload.path);
+      const type = sniffImageType(bytes);
+      const size = type ? pictureSize(bytes) : null;
       seen.push({
         id: upload.id,
         fields: Object.fromEntries(Object.entries(upload.fields).filter(([k]) => k !== 'token')),
         name: upload.name,
         mime: upload.mime,
-        size: upload.bytes.length,
+        size: upload.size,
         image: type && size ? { type, ...size } : null,
       });
     },
