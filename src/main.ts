@@ -12,7 +12,7 @@ import { registerCallJobs } from './calls/dedare';
 import { installChannelListGlobals } from './channels/channel-list';
 import { registerChannelJobs } from './channels/channels';
 import { installArchiveGlobals } from './chatlist/archive-entry';
-import { installChannelPreviewGlobals } from './chatlist/channel-preview';
+import { installChannelPreviewGlobals } from './chatlist/channel-preview-entry';
 import { installSearchGlobals } from './chatlist/search';
 import { installListControlGlobals } from './chatlist/list-controls';
 import { installChatListGlobals, registerChatListJobs } from './chatlist/chat-list';
