@@ -4,15 +4,16 @@
  * each entry hands its call to the loaded screen.
  */
 import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
-import { updateContactInCache } from './contact-cache';
 import { closeProfileMenu } from './profile-menu-close';
-import { isProfileId } from './profile-rules';
+import { isProfileId } from './profile-id';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
+const contactCache = onFirstUse(() => import('./contact-cache'));
 const profileView = onFirstUse(() => import('./profile-view'));
 
 type ContactsScreen = typeof import('./contacts-screen');
 type ProfileView = typeof import('./profile-view');
+type ContactCache = typeof import('./contact-cache');
 
 /**
  * Shows a user's profile and pushes "profile:" + id; nothing for an absent,
@@ -92,7 +93,7 @@ declare global {
     closeProfileMenu: typeof closeProfileMenu;
     toggleBlockUser: typeof toggleBlockUser;
     deleteContactFromProfile: typeof deleteContactFromProfile;
-    updateContactInCache: typeof updateContactInCache;
+    updateContactInCache: ContactCache['updateContactInCache'];
     showSearchModal: typeof showSearchModal;
   }
 }
@@ -112,7 +113,7 @@ export function installProfileEntryGlobals(): void {
   w.closeProfileMenu = closeProfileMenu;
   w.toggleBlockUser = toggleBlockUser;
   w.deleteContactFromProfile = deleteContactFromProfile;
-  w.updateContactInCache = updateContactInCache;
+  w.updateContactInCache = hand(contactCache, 'updateContactInCache');
   w.showSearchModal = showSearchModal;
   for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
   for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
