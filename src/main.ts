@@ -16,7 +16,7 @@ import { installChannelPreviewGlobals } from './chatlist/channel-preview-entry';
 import { installSearchGlobals } from './chatlist/search';
 import { installListControlGlobals } from './chatlist/list-controls';
 import { installChatListGlobals, registerChatListJobs } from './chatlist/chat-list';
-import { installPrivateChatGlobals } from './chatlist/private-chats';
+import { installPrivateChatGlobals } from './chatlist/private-chat-entry';
 import { installSavedChatGlobals } from './chatlist/saved-chat';
 import { installFolderGlobals, registerFolderJobs } from './chatlist/folders';
 import { registerChecklistJobs } from './checklists/list-manager';

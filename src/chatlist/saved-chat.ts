@@ -13,7 +13,7 @@ import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
-import { generateChatId, ownUserId } from './private-chats';
+import { generateChatId, ownUserId } from './chat-ids';
 
 export const SAVED_CHAT_NAME = 'Избранное';
 export const SAVED_CHAT_COLOR = '#3390ec';
