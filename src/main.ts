@@ -5,7 +5,7 @@
  */
 import './core/styles.css';
 import { installAccountPageGlobals } from './account/account-page';
-import { installAvatarUploadGlobals } from './account/avatar-upload';
+import { installAvatarUploadGlobals } from './account/page-entries';
 import { installLogoutGlobals } from './account/logout';
 import { installSignInGlobals, startSignInModule } from './account/sign-in';
 import { registerCallJobs } from './calls/dedare';

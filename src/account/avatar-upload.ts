@@ -142,13 +142,3 @@ export function uploadAvatarToServer(
       answer(null);
     });
 }
-
-declare global {
-  interface Window {
-    uploadAvatarToServer: typeof uploadAvatarToServer;
-  }
-}
-
-export function installAvatarUploadGlobals(): void {
-  window.uploadAvatarToServer = uploadAvatarToServer;
-}

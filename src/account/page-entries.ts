@@ -22,3 +22,29 @@ export function showBackupModal(): void {
 
 /** The settings item "Экран", which opens the screen-protection page. */
 export { onScreenblockItemClick } from './screenblock';
+
+const avatarUpload = onFirstUse(() => import('./avatar-upload'));
+
+/**
+ * A group's or channel's picture to the upload endpoint; the road loads with
+ * its first call. A road that cannot load ends as its failures do, in
+ * `callback(null)`.
+ */
+function uploadAvatarToServer(
+  ...args: Parameters<typeof import('./avatar-upload').uploadAvatarToServer>
+): void {
+  void avatarUpload().then((module) => {
+    if (module) module.uploadAvatarToServer(...args);
+    else args[3](null);
+  });
+}
+
+declare global {
+  interface Window {
+    uploadAvatarToServer: typeof uploadAvatarToServer;
+  }
+}
+
+export function installAvatarUploadGlobals(): void {
+  window.uploadAvatarToServer = uploadAvatarToServer;
+}
