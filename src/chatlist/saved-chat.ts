@@ -138,13 +138,3 @@ export function createSelfChat(): void {
   }
   void checkSelfChatInDB(userId);
 }
-
-declare global {
-  interface Window {
-    createSelfChat: typeof createSelfChat;
-  }
-}
-
-export function installSavedChatGlobals(): void {
-  window.createSelfChat = createSelfChat;
-}
