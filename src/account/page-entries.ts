@@ -11,7 +11,7 @@ import { onFirstUse } from '../core/lazy';
 export { handleAndroidImageResult, updateUserAvatar } from './profile-block';
 
 /** The phone-confirmation gate's call to the service number. */
-export { makePhoneCall } from './phone-gate';
+export { makePhoneCall } from './phone-gate-entry';
 
 const recovery = onFirstUse(() => import('./recovery'));
 

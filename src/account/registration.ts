@@ -6,7 +6,7 @@ import { hideAuthModal } from './auth-modal';
 import { REGISTER_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { signInFrom } from './login';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
 import { USER_KEY } from '../records/user-record';
 
