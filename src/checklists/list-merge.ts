@@ -13,7 +13,7 @@ import {
   rewriteChecklist,
   type ChecklistItem,
   type UserId,
-} from './list-record';
+} from './list-payload';
 
 /** A server item with the server's forms of "no mark" read as null. */
 interface ServerItem {
