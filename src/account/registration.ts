@@ -6,9 +6,12 @@ import { hideAuthModal } from './auth-modal';
 import { REGISTER_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { signInFrom } from './login';
+import { isValidAuthEmail } from './auth-email';
 import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
 import { USER_KEY } from '../records/user-record';
+
+export { isValidAuthEmail } from './auth-email';
 
 /** A new account's avatar colour, picked from its name. */
 export const REGISTRATION_PALETTE = [
@@ -25,11 +28,6 @@ export const REGISTRATION_RELOAD_MS = 500;
 export const registrationHooks = {
   reload: (): void => window.location.reload(),
 };
-
-/** No white space, one at sign with text before it, and a dot with text on both sides after it. */
-export function isValidAuthEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
-}
 
 /** The sum of the first UTF-16 units of first name and surname picks the palette entry. */
 export function registrationColor(firstName: string, lastName: string): string {
