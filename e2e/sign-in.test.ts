@@ -244,7 +244,7 @@ test.describe('login', () => {
 test.describe('the login and registration roads, loaded as the user starts on a form', () => {
   // Without the worker the page's own requests are all there is.
   test.use({ serviceWorkers: 'block' });
-  const roads = /\/assets\/(login|registration)-[^/]+\.js$/;
+  const roads = /\/assets\/sign-in-roads-[^/]+\.js$/;
 
   test('the login button finds its road there and signs in without fetching it', async ({
     page,
@@ -266,7 +266,7 @@ test.describe('the login and registration roads, loaded as the user starts on a 
     await page.waitForLoadState('networkidle');
     expect(await fetched()).toEqual([]);
 
-    const loginRoad = page.waitForResponse((r) => /\/assets\/login-[^/]+\.js$/.test(r.url()));
+    const loginRoad = page.waitForResponse((r) => roads.test(r.url()));
     await fillLogin(page, user.phone as string, password);
     await loginRoad;
     await page.route(roads, (route) => route.abort());

@@ -320,13 +320,9 @@ function onEnter(ev: KeyboardEvent): void {
   if (form) byId(ENTER_BUTTON[form])?.click();
 }
 
-const loginRoad = onFirstUse(() => import('./login'));
-const registrationRoad = onFirstUse(() => import('./registration'));
+const roads = onFirstUse(() => import('./sign-in-roads'));
 /** The same roads fetched ahead, without a word when that fails: the button's own load tells. */
-const roadsAhead = onFirstUse(
-  () => Promise.all([import('./login'), import('./registration')]),
-  true,
-);
+const roadsAhead = onFirstUse(() => import('./sign-in-roads'), true);
 
 /**
  * The login and registration requests load once the user starts on a form
@@ -365,10 +361,10 @@ export function bindAuthForms(): void {
   modal?.addEventListener('focusin', prepareRoads);
   byId('loginBtn')?.addEventListener('click', () => {
     writeCleanPhone('loginPhone');
-    withModule(loginRoad, (m) => void m.handleLogin());
+    withModule(roads, (m) => void m.handleLogin());
   });
   byId('registerBtn')?.addEventListener('click', () =>
-    withModule(registrationRoad, (m) => void m.handleRegistration()),
+    withModule(roads, (m) => void m.handleRegistration()),
   );
   byId('regPassword')?.addEventListener('input', updatePasswordStrength);
   // The link "Восстановить" is bound page-wide with the other page entries.
