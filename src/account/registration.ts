@@ -6,12 +6,11 @@ import { hideAuthModal } from './auth-modal';
 import { REGISTER_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { signInFrom } from './login';
-import { isValidAuthEmail } from './auth-email';
 import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
-import { USER_KEY } from '../records/user-record';
+import { isValidAuthEmail, USER_KEY } from '../records/user-record';
 
-export { isValidAuthEmail } from './auth-email';
+export { isValidAuthEmail } from '../records/user-record';
 
 /** A new account's avatar colour, picked from its name. */
 export const REGISTRATION_PALETTE = [

@@ -6,7 +6,7 @@ import { LOGIN_BUTTON, REGISTER_BUTTON } from './buttons';
 import { updatePasswordStrength } from './password-strength';
 import { initPasswordToggles } from './password-toggles';
 import { getCleanPhone, initPhoneMasks, setPhoneValue } from './phone-mask';
-import { isValidAuthEmail } from './auth-email';
+import { isValidAuthEmail } from '../records/user-record';
 
 /**
  * The sign-in dialog: a login form and a registration in three steps.
