@@ -1,6 +1,5 @@
 import { currentToken } from '../core/api';
 import { apiUrl } from '../core/settings';
-import { installPageNames } from '../core/page-names';
 
 /**
  * A group's or channel's picture goes to the upload endpoint as a file, and
@@ -142,14 +141,4 @@ export function uploadAvatarToServer(
       console.warn('⚠️ Аватар не загружен: нет соединения', err);
       answer(null);
     });
-}
-
-declare global {
-  interface Window {
-    uploadAvatarToServer: typeof uploadAvatarToServer;
-  }
-}
-
-export function installAvatarUploadGlobals(): void {
-  installPageNames('account', { uploadAvatarToServer });
 }

@@ -11,7 +11,7 @@ import { checkChatsTime } from '../sync/sync-pass';
 import { hideAuthModal } from './auth-modal';
 import { LOGIN_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { announceSignedIn, USER_KEY } from '../records/user-record';

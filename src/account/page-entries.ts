@@ -3,6 +3,7 @@
  * installs them (see shell/page-callbacks.ts).
  */
 import { onFirstUse } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The host's picture after its camera or gallery, and its direct update of
@@ -11,7 +12,7 @@ import { onFirstUse } from '../core/lazy';
 export { handleAndroidImageResult, updateUserAvatar } from './profile-block';
 
 /** The phone-confirmation gate's call to the service number. */
-export { makePhoneCall } from './phone-gate';
+export { makePhoneCall } from './phone-gate-entry';
 
 const recovery = onFirstUse(() => import('./recovery'));
 
@@ -22,3 +23,29 @@ export function showBackupModal(): void {
 
 /** The settings item "Экран", which opens the screen-protection page. */
 export { onScreenblockItemClick } from './screenblock';
+
+const avatarUpload = onFirstUse(() => import('./avatar-upload'));
+
+/**
+ * A group's or channel's picture to the upload endpoint; the road loads with
+ * its first call. A road that cannot load ends as its failures do, in
+ * `callback(null)`.
+ */
+function uploadAvatarToServer(
+  ...args: Parameters<typeof import('./avatar-upload').uploadAvatarToServer>
+): void {
+  void avatarUpload().then((module) => {
+    if (module) module.uploadAvatarToServer(...args);
+    else args[3](null);
+  });
+}
+
+declare global {
+  interface Window {
+    uploadAvatarToServer: typeof uploadAvatarToServer;
+  }
+}
+
+export function installAvatarUploadGlobals(): void {
+  installPageNames('account', { uploadAvatarToServer });
+}

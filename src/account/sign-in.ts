@@ -15,7 +15,7 @@ import { hasLockPin } from '../core/lock-state';
 import { checkChatsTime } from '../sync/sync-pass';
 import { hideAuthModal, holdAuthModal } from './auth-modal';
 import { clearAllAppData } from './logout';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { isScreenblockStored } from './screenblock';
 import { bindLogoutItem } from './logout-item';

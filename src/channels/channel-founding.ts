@@ -8,7 +8,7 @@
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { apiRequest, currentToken } from '../core/api';
 import { loading, showNotification } from '../core/notices';
-import { generateChatId } from '../chatlist/private-chats';
+import { generateChatId } from '../chatlist/chat-ids';
 import { getInitials } from '../records/people';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';

@@ -3,10 +3,9 @@
  * result's "Написать", the support form's urgent contact): the chat with
  * that person is found in the store, else loaded from the server when the
  * two already share one, else created there with a fresh chat key. Every
- * road ends in `openChat`.
- *
- * This module also makes the temporary chat id that every creation road
- * proposes before the server names the chat.
+ * road ends in `openChat`. These roads load with their first use; the
+ * temporary chat id, the lookup in the store and the load guard stay on the
+ * first screen (`chat-ids.ts`).
  */
 import { apiRequest } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -29,8 +28,10 @@ import {
 } from '../records/message-record';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
-import { definePageName, installPageNames } from '../core/page-names';
 import { isPresent } from '../core/values';
+import { findPrivateChat, generateChatId, loadGuard, ownUserId, setLoadGuard } from './chat-ids';
+
+export { findPrivateChat, generateChatId, loadGuard, ownUserId } from './chat-ids';
 
 /** The load guard is released this long after its request has ended. */
 const LOAD_GUARD_MS = 500;
@@ -55,50 +56,6 @@ export type ChatRoadOutcome = { ok: true; chatId: string } | { ok: false; reason
 export type PeerProfile = Record<string, unknown>;
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-/** The base-36 digits after the point of a fresh random fraction, at most 13 of them. */
-function randomPart(): string {
-  const text = Math.random().toString(36);
-  const dot = text.indexOf('.');
-  return dot < 0 ? '' : text.slice(dot + 1, dot + 14);
-}
-
-/**
- * A temporary chat id: "chat_", a random part, the time in milliseconds in
- * base 36, a second random part. Unique in practice, not by construction.
- */
-export function generateChatId(now = Date.now()): string {
-  return 'chat_' + randomPart() + now.toString(36) + randomPart();
-}
-
-const whole = (v: unknown): number => Number.parseInt(String(v), 10);
-
-/** The id of the private chat of two users (in either order), or null; saved chats never count. */
-export function findPrivateChat(a: unknown, b: unknown): string | null {
-  const x = whole(a);
-  const y = whole(b);
-  if (Number.isNaN(x) || Number.isNaN(y)) return null;
-  for (const [id, chat] of Object.entries(ChatDataManager.getAll())) {
-    if (!chat || chat.type !== 'private') continue;
-    const u1 = whole(chat.user1Id);
-    const u2 = whole(chat.user2Id);
-    if ((u1 === x && u2 === y) || (u1 === y && u2 === x)) return id;
-  }
-  return null;
-}
-
-/**
- * The signed-in user's id: the validated record's, else the one the page
- * took from the stored record at start (a validation that failed in
- * transport leaves the device signed in, without a validated record).
- */
-export function ownUserId(): number | null {
-  const fromRecord = state.currentUser?.id;
-  if (isPresent(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
-  const fromStart = state.currentUserId;
-  if (isPresent(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
-  return null;
-}
 
 /** A user id as a number when it is one (ids here are whole numbers), else as given. */
 function asUserId(v: unknown): unknown {
@@ -216,12 +173,6 @@ const localOnly = (messages: unknown): MessageEntry[] =>
     ? (messages as MessageEntry[]).filter((m) => m && (m.id === undefined || m.id === null))
     : [];
 
-/*
- * The token of the chat whose load is in flight, or null. A second load of
- * the same chat while one runs, and for a moment after, is answered at once.
- */
-let processingSavedChat: string | null = null;
-
 function transportReason(cause: unknown): string {
   return cause instanceof Error && cause.message ? cause.message : '';
 }
@@ -236,13 +187,13 @@ export async function loadChatFromDB(
   token: string,
   profile: PeerProfile,
 ): Promise<ChatRoadOutcome> {
-  if (processingSavedChat === token) return { ok: true, chatId: token };
+  if (loadGuard() === token) return { ok: true, chatId: token };
   loading('Загрузка чата...');
-  processingSavedChat = token;
+  setLoadGuard(token);
   const outcome = await apiRequest('get_chat_messages', { chat_id: token });
   loading(null, 'del');
   setTimeout(() => {
-    if (processingSavedChat === token) processingSavedChat = null;
+    if (loadGuard() === token) setLoadGuard(null);
   }, LOAD_GUARD_MS);
   if (!outcome.ok) {
     return {
@@ -396,28 +347,4 @@ export async function openOrCreateChat(userId: unknown): Promise<void> {
   }
   if (chatId) callPage('openChat', chatId);
   else showNotification('Ошибка', PRIVATE_CHAT_TEXTS.noChatId);
-}
-
-declare global {
-  interface Window {
-    generateChatId: typeof generateChatId;
-    openOrCreateChat: typeof openOrCreateChat;
-    findPrivateChat: typeof findPrivateChat;
-    processingSavedChat: string | null;
-  }
-}
-
-export function installPrivateChatGlobals(): void {
-  installPageNames('chatlist', {
-    generateChatId,
-    openOrCreateChat,
-    findPrivateChat,
-  });
-  definePageName('chatlist', 'processingSavedChat', {
-    configurable: true,
-    get: () => processingSavedChat,
-    set: (v: unknown) => {
-      processingSavedChat = typeof v === 'string' ? v : null;
-    },
-  });
 }

@@ -13,8 +13,7 @@ import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
-import { generateChatId, ownUserId } from './private-chats';
-import { installPageNames } from '../core/page-names';
+import { generateChatId, ownUserId } from './chat-ids';
 
 const SAVED_CHAT_NAME = 'Избранное';
 const SAVED_CHAT_COLOR = '#3390ec';
@@ -138,14 +137,4 @@ export function createSelfChat(): void {
     return;
   }
   void checkSelfChatInDB(userId);
-}
-
-declare global {
-  interface Window {
-    createSelfChat: typeof createSelfChat;
-  }
-}
-
-export function installSavedChatGlobals(): void {
-  installPageNames('chatlist', { createSelfChat });
 }

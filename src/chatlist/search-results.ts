@@ -5,6 +5,7 @@
  * clear buttons drawn here and hands in the repeat of a failed search: this
  * module takes nothing from its entry.
  */
+import './search-results.css';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';

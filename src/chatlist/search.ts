@@ -19,7 +19,7 @@ import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { hideArchivedChats } from './archive-view-state';
 import { chatListElement, renderChatList, setRowShown } from './chat-list';
-import { isServerWideText, searchRequestOf } from './search-classify';
+import { isServerWideText, searchRequestOf } from './search-kind';
 import { SEARCH_TEXTS } from './search-texts';
 import { definePageName, installPageNames } from '../core/page-names';
 

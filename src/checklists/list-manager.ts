@@ -26,10 +26,11 @@ import {
   LIST_TEXT_MARK,
   readChecklist,
   type ChecklistPayload,
-} from './list-record';
+} from './list-payload';
 import { installPageNames, wrapPageName } from '../core/page-names';
 
-export type { ChecklistPayload } from './list-record';
+export { LIST_CONFIG } from './list-payload';
+export type { ChecklistItem, ChecklistPayload } from './list-payload';
 
 export const LIST_TIMERS = {
   /** The first pass comes this long after a (re)start. */

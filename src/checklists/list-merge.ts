@@ -12,7 +12,7 @@ import {
   rewriteChecklist,
   type ChecklistItem,
   type UserId,
-} from './list-record';
+} from './list-payload';
 import { isPlainObject } from '../core/values';
 
 /** A server item with the server's forms of "no mark" read as null. */

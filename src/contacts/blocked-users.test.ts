@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkIfUserBlocked,
-  getBlockedWord,
-  updateBlockButtonState,
-  updateBlockedCount,
-} from './blocked-users';
-import { unblockUser } from './block-road';
+import { getBlockedWord, installBlockedUsersGlobals, updateBlockedCount } from './blocked-users';
+import { checkIfUserBlocked, unblockUser, updateBlockButtonState } from './block-road';
 import { fakeServer } from '../core/test-support/fake-server';
 
 afterEach(() => {
@@ -78,6 +73,26 @@ describe('checkIfUserBlocked', () => {
       expect.objectContaining({ action: 'blocked', sub_action: 'check', user_id: 7 }),
       expect.objectContaining({ user_id: 8 }),
     ]);
+  });
+});
+
+describe('the block entry by its page-wide names', () => {
+  it('asks and shows the state before the profile menu has loaded', async () => {
+    installBlockedUsersGlobals();
+    document.body.innerHTML = `
+      <button class="profile-menu-btn" data-action="block">
+        <span class="profile-menu-icon"></span><span class="profile-menu-label">Заблокировать</span>
+      </button>`;
+    localStorage.setItem('tavrel_token', 'т');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ success: true, is_blocked: 1 }))),
+    );
+    const label = () => document.querySelector('.profile-menu-label')?.textContent;
+    window.checkIfUserBlocked('7');
+    await vi.waitFor(() => expect(label()).toBe('Разблокировать'));
+    window.updateBlockButtonState(false);
+    await vi.waitFor(() => expect(label()).toBe('Заблокировать'));
   });
 });
 

@@ -4,16 +4,17 @@
  * each entry hands its call to the loaded screen.
  */
 import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
-import { updateContactInCache } from './contact-cache';
 import { closeProfileMenu } from './profile-menu-close';
-import { isProfileId } from './profile-rules';
+import { isProfileId } from './profile-id';
 import { installPageNames } from '../core/page-names';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
+const contactCache = onFirstUse(() => import('./contact-cache'));
 const profileView = onFirstUse(() => import('./profile-view'));
 
 type ContactsScreen = typeof import('./contacts-screen');
 type ProfileView = typeof import('./profile-view');
+type ContactCache = typeof import('./contact-cache');
 
 /**
  * Shows a user's profile and pushes "profile:" + id; nothing for an absent,
@@ -94,7 +95,7 @@ declare global {
     closeProfileMenu: typeof closeProfileMenu;
     toggleBlockUser: typeof toggleBlockUser;
     deleteContactFromProfile: typeof deleteContactFromProfile;
-    updateContactInCache: typeof updateContactInCache;
+    updateContactInCache: ContactCache['updateContactInCache'];
     showSearchModal: typeof showSearchModal;
   }
 }
@@ -114,7 +115,7 @@ export function installProfileEntryGlobals(): void {
     closeProfileMenu,
     toggleBlockUser,
     deleteContactFromProfile,
-    updateContactInCache,
+    updateContactInCache: hand(contactCache, 'updateContactInCache'),
     showSearchModal,
   });
   for (const name of SCREEN_NAMES) {

@@ -7,6 +7,8 @@ import { formatDate } from '../core/text';
 import { formatLastSeen } from '../records/people';
 import { isPresent } from '../core/values';
 
+export { isProfileId } from './profile-id';
+
 export interface ProfileOrganization {
   name?: unknown;
   employee?: { position?: unknown } | null;
@@ -36,14 +38,6 @@ export interface PeerProfile {
 }
 
 export const DEFAULT_PROFILE_COLOR = '#3390ec';
-
-/** A profile id: a whole number or its text; absent, empty, zero and unreadable ids are none. */
-export function isProfileId(userId: unknown): userId is number | string {
-  if (typeof userId === 'number') return Number.isFinite(userId) && userId !== 0;
-  if (typeof userId !== 'string') return false;
-  const text = userId.trim();
-  return text !== '' && text !== '0' && text !== 'NaN';
-}
 
 /** A flag that is set: true, or a number (or its text) other than zero. */
 export function isFlagSet(value: unknown): boolean {

@@ -26,7 +26,7 @@ import { sameId } from '../records/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
-import { checkIfUserBlocked } from './blocked-users';
+import { checkIfUserBlocked } from './block-road';
 import { profileKey } from './contact-cache';
 import { copyToClipboard } from '../core/copy-share';
 import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';

@@ -13,7 +13,8 @@
  * two creation dialogs.
  */
 import { el, icon } from '../core/dom';
-import { expectChatAvatar, hasHostOperation, hostCall } from '../core/host';
+import { hasHostOperation, hostCall } from '../core/host';
+import { expectChatAvatar } from '../core/host-callbacks';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';

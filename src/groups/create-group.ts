@@ -6,7 +6,7 @@
  * as it was.
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
-import { generateChatId } from '../chatlist/private-chats';
+import { generateChatId } from '../chatlist/chat-ids';
 import { initializeChatList } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
 import { apiRequest } from '../core/api';

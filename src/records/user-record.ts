@@ -35,3 +35,11 @@ export function hasStoredSignIn(): boolean {
 export function isFlagSet(value: unknown): boolean {
   return value === '1';
 }
+
+/**
+ * What the sign-in dialog takes for an e-mail: no white space, one at sign
+ * with text before it, and a dot with text on both sides after it.
+ */
+export function isValidAuthEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}

@@ -5,6 +5,7 @@
  * check has answered every key is ignored, so a fifth press does nothing.
  * The digits live only here and are dropped once the check has them.
  */
+import './pin-keypad.css';
 import { el } from '../core/dom';
 import { PIN_LENGTH } from '../core/pin-digest';
 

@@ -1,4 +1,4 @@
-import { createSelfChat, showCreateFolderModal } from '../chatlist/list-controls';
+import { createSelfChat, prepareSavedChat, showCreateFolderModal } from '../chatlist/list-controls';
 import { showCreateChannelModal } from '../channels/channel-list';
 import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../composer/menus';
 import { showCreateGroupModal } from '../groups/groups';
@@ -32,6 +32,7 @@ export function setupCreateMenu(): void {
 
   const openCreateMenu = (): void => {
     menu.classList.add('active');
+    prepareSavedChat();
     closeMediaMenu();
     closeEmojiMenu();
     closeChatMenu();

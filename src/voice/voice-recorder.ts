@@ -12,7 +12,8 @@
  */
 import './voice-recorder.css';
 import { all, el, icon } from '../core/dom';
-import { defineOneShot, hasHostOperation, hostCall, type OneShot } from '../core/host';
+import { hasHostOperation, hostCall } from '../core/host';
+import { defineOneShot, type OneShot } from '../core/host-callbacks';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { pageObject } from '../core/page-calls';
