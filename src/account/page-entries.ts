@@ -2,6 +2,7 @@
  * Account entries that the host app and the page call by name; the shell
  * installs them (see shell/page-callbacks.ts).
  */
+import { currentToken } from '../core/api';
 import { onFirstUse } from '../core/lazy';
 import { installPageNames } from '../core/page-names';
 
@@ -34,6 +35,17 @@ const avatarUpload = onFirstUse(() => import('./avatar-upload'));
 function uploadAvatarToServer(
   ...args: Parameters<typeof import('./avatar-upload').uploadAvatarToServer>
 ): void {
+  // Without a sign-in the road answers at once, as it always has: nothing is fetched for it.
+  if (!currentToken()) {
+    console.warn('⚠️ Аватар не загружен: нет токена');
+    args[3](null);
+    return;
+  }
+  const loaded = avatarUpload.loaded();
+  if (loaded) {
+    loaded.uploadAvatarToServer(...args);
+    return;
+  }
   void avatarUpload().then((module) => {
     if (module) module.uploadAvatarToServer(...args);
     else args[3](null);
