@@ -488,6 +488,50 @@ describe('two pages of one browser', () => {
     expect(storedRecord()).toBeNull();
   });
 
+  it.each([
+    ['its record and its store hold', true],
+    ['only its store holds (its record was refused)', false],
+  ])(
+    "keep the failed message that %s, once, and none of the other page's sent ones",
+    async (_name, withRecord) => {
+      localStorage.clear();
+      localStorage.setItem(
+        'tavrel_chats',
+        JSON.stringify({ c: chat('c', { messages: [sent(1)] }) }),
+      );
+      const page = await openPage();
+      page.installChatStoreFlush();
+      // The other page has a message from the server this page has not fetched yet, and a failed send.
+      const theirs = JSON.stringify({
+        c: chat('c', { messages: [sent(1), sent(2), failed('fo')] }),
+      });
+      if (withRecord) {
+        localStorage.setItem(
+          'tavrel_unsent',
+          JSON.stringify({ c: { chat: { id: 'c', name: 'Чат c' }, messages: [failed('fo')] } }),
+        );
+      }
+      localStorage.setItem('tavrel_chats', theirs);
+      window.dispatchEvent(
+        new StorageEvent('storage', {
+          key: 'tavrel_chats',
+          oldValue: null,
+          newValue: theirs,
+          storageArea: localStorage,
+        }),
+      );
+      page.ChatDataManager.get('c')!.name = 'изменено здесь';
+      page.saveChatData();
+      // The write comes before the full write's code is there.
+      vi.advanceTimersByTime(100);
+      await settle();
+      expect(stored().c.name).toBe('изменено здесь');
+      expect(keysOf(stored().c.messages)).toEqual(['k1', 'fo']);
+      expect(keysOf(storedRecord().c.messages)).toEqual(['fo']);
+      expect(keysOf(page.ChatDataManager.get('c')!.messages)).toEqual(['k1']);
+    },
+  );
+
   describe('a sign-out, a duress entry or a cleared store in another page', () => {
     async function watchedPage() {
       localStorage.clear();
