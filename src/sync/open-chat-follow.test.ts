@@ -330,3 +330,86 @@ describe('an open chat the list no longer gives the user', () => {
     expect(notice()[1]).toBe('Чат больше недоступен');
   });
 });
+
+/** The timeline as a reader goes down it: day labels as "[day]", bubbles by their text. */
+function reading(): string[] {
+  return Array.from(timeline().children).flatMap((node) => {
+    if (node.classList.contains('message-date')) {
+      return ['[' + (node as HTMLElement).dataset.rawDate!.slice(0, 10) + ']'];
+    }
+    if (!node.classList.contains('message')) return [];
+    return [node.querySelector('.message-text')?.textContent ?? '?'];
+  });
+}
+
+/** An open chat of either kind whose list a pass replaces (a group) or merges (a private chat). */
+const KINDS: [string, (id: string, marker: string) => Record<string, unknown>][] = [
+  ['private chat', privateRow],
+  ['group', groupRow],
+];
+
+function openKindWith(type: string, messages: MessageEntry[]): void {
+  openStored({
+    id: 'c',
+    type,
+    name: 'Чат',
+    messages,
+    unreadCount: 0,
+    user1Id: ME,
+    user2Id: PEER,
+    serverUpdatedAt: 'M0',
+  });
+}
+
+describe('what a pass takes away from the open chat', () => {
+  it.each(KINDS)(
+    'a message deleted for everyone leaves the %s, its day label too; an own failed one stays',
+    async (_kind, row) => {
+      const failed: MessageEntry = {
+        key: 'mine',
+        type: 'sent',
+        status: 'error',
+        text: 'не ушло',
+        created_at: '2026-04-12 10:05:00',
+      };
+      openKindWith(row('c', 'M1').type as string, [
+        stored(1, 'первое'),
+        stored(2, 'второе', { created_at: '2026-04-13 09:00:00' }),
+        stored(3, 'третье', { created_at: '2026-04-13 09:01:00' }),
+        failed,
+      ]);
+      expect(reading()).toEqual([
+        '[2026-04-12]',
+        'первое',
+        '[2026-04-13]',
+        'второе',
+        'третье',
+        '[2026-04-12]',
+        'не ушло',
+      ]);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M1')] });
+      // The newest message deleted first, then the one before it: each pass takes its own away.
+      routes.get_chat_messages = () => ({
+        success: true,
+        messages: [
+          serverRow(1, 'первое'),
+          serverRow(2, 'второе', { created_at: '2026-04-13 09:00:00' }),
+        ],
+      });
+      await pass();
+      expect(reading()).toEqual([
+        '[2026-04-12]',
+        'первое',
+        '[2026-04-13]',
+        'второе',
+        '[2026-04-12]',
+        'не ушло',
+      ]);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M2')] });
+      routes.get_chat_messages = () => ({ success: true, messages: [serverRow(1, 'первое')] });
+      await pass();
+      expect(reading()).toEqual(['[2026-04-12]', 'первое', 'не ушло']);
+      expect(ChatDataManager.get('c')!.messages.map((m) => m.id ?? m.key)).toEqual([1, 'mine']);
+    },
+  );
+});
