@@ -432,6 +432,20 @@ describe('a store the browser refuses for want of room', () => {
     expect(line()).toBe('');
   });
 
+  it('stores a copy that fits of a store with nothing unsent, too', async () => {
+    const long = 'длинный текст '.repeat(8);
+    const mod = await freshStore('{}');
+    quota(mod, LIMIT);
+    mod.ChatDataManager.getAll().a = chat('a', {
+      messages: Array.from({ length: 20 }, (_, i) => sent(i + 1, long)),
+    });
+    mod.saveChatData();
+    await settle();
+    expect(localStorage.getItem('tavrel_chats')!.length).toBeLessThanOrEqual(LIMIT);
+    expect(keysOf(stored().a.messages).at(-1)).toBe('k20');
+    expect(storedRecord()).toBeNull();
+  });
+
   it('stores a copy many times smaller when the first ones are refused too', async () => {
     const long = 'длинный текст '.repeat(8);
     const mod = await freshStore(
