@@ -72,7 +72,11 @@ describe('opening a text', () => {
 });
 
 describe('the fields every builder takes from a row', () => {
-  it.each([buildPrivateEntry, buildChannelEntry, buildListedEntry])('%o', async (build) => {
+  it.each([
+    ['a private chat', buildPrivateEntry],
+    ['a channel', buildChannelEntry],
+    ['a group or the saved chat', buildListedEntry],
+  ])('in %s', async (_kind, build) => {
     // The own id as text, no clock text, no status, no key of its own.
     const own = await build(
       row({ sender_id: String(ME), time: null, status: null, key: null }),
