@@ -33,7 +33,7 @@ describe('a message without a server id', () => {
 });
 
 describe('unsent messages merged back into the chats at start', () => {
-  it.each<{
+  const cases: {
     name: string;
     map: () => ChatMap;
     record: UnsentRecord;
@@ -41,7 +41,7 @@ describe('unsent messages merged back into the chats at start', () => {
     chat: string;
     expected: unknown[] | undefined;
     added: boolean;
-  }>([
+  }[] = [
     {
       name: 'after the messages with an id, in the record’s order',
       map: () => ({ c: chat('c', [sent(1), sent(2)]) }),
@@ -83,7 +83,8 @@ describe('unsent messages merged back into the chats at start', () => {
       expected: ['f1'],
       added: true,
     },
-  ])('$name', (c) => {
+  ];
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const map = c.map();
     expect(mergeUnsent(map, c.record, new Set(c.held ?? []))).toBe(c.added);
     expect(keys(map, c.chat)).toEqual(c.expected);

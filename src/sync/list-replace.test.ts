@@ -26,7 +26,7 @@ const label = (e: MessageEntry) => e.id ?? e.key;
 
 describe('the report of a replaced list', () => {
   // Each case builds its own records: the replace sets statuses on the built ones.
-  it.each<{
+  const cases: {
     name: string;
     stored: () => MessageEntry[];
     server: () => MessageEntry[];
@@ -36,7 +36,7 @@ describe('the report of a replaced list', () => {
     added?: unknown[];
     updated?: unknown[];
     removed?: unknown[];
-  }>([
+  }[] = [
     {
       name: 'the newest message deleted for everyone, nothing else',
       stored: () => [m({ id: 1 }), m({ id: 2 }), m({ id: 3 })],
@@ -131,7 +131,8 @@ describe('the report of a replaced list', () => {
       list: [1, 2],
       changed: false,
     },
-  ])('$name', (c) => {
+  ];
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const stored = c.stored();
     const held = c.heldAtRequest ? new Set(c.heldAtRequest) : null;
     const result = replaceMessages(stored, c.server(), held);
