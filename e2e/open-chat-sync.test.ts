@@ -5,7 +5,9 @@ import {
   nextTick,
   openAs,
   openChatRow,
+  ownBubble,
   row,
+  statusOf,
   storedMessages,
   typeAndTap,
 } from './devices';
@@ -424,6 +426,60 @@ test('a member removed while the group is open is taken back to the list, and no
     await flow(page, 500);
     await expect(page.locator('#chatView')).not.toHaveClass(/active/);
     await expect(other.page.locator(`.chat-item[data-chat-id="${group}"]`)).toHaveCount(1);
+  } finally {
+    await other.context.close();
+  }
+});
+
+test('a delete for all takes a day away with its label, and the day before keeps one label', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const anna = await control.createUser({ first_name: 'Анна' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const group = await groupOf(control, [boris, anna]);
+  const yesterday = Date.now() - 24 * 3600_000;
+  await say(control, group, boris, 'Вчерашнее', { created_ms: yesterday });
+  const other = await device(browser, control, boris);
+  try {
+    await openAs(page, anna);
+    // Anna's device runs a day behind: what it has not sent is drawn on its own yesterday.
+    await page.clock.setSystemTime(yesterday + 3600_000);
+    await openChatRow(page, group);
+    await control.fault('sendChats', 'refuse', { error: 'Сервер отказал' });
+    await typeAndTap(page, 'Не ушло');
+    await expect(statusOf(ownBubble(page, 'Не ушло'))).toHaveClass(/fa-info/);
+    await control.clearFaults();
+
+    // Борис writes twice today; Anna opens the group again, its days drawn whole.
+    const today = [
+      await say(control, group, boris, 'Сегодня 1'),
+      await say(control, group, boris, 'Сегодня 2'),
+    ];
+    await nextTick(page, control, anna);
+    await page.evaluate(() => window.navigateBack());
+    await flow(page, 600);
+    await openChatRow(page, group);
+    const labels = page.locator('#chatMessages .message-date');
+    await expect(labels).toHaveCount(3);
+
+    for (const id of today) {
+      expect(
+        await apiAs(control, boris, 'message', {
+          sub_action: 'delete',
+          chat_id: group,
+          message_id: id,
+          del_msg: boris.user.id,
+          for_all: true,
+        }),
+      ).toMatchObject({ success: true });
+    }
+    await nextTick(page, control, anna);
+    await expect(bubble(page, 'Сегодня')).toHaveCount(0);
+    await expect(labels).toHaveCount(1);
+    await expect(bubble(page, 'Вчерашнее')).toHaveCount(1);
+    await expect(ownBubble(page, 'Не ушло')).toHaveCount(1);
   } finally {
     await other.context.close();
   }

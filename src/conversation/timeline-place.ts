@@ -90,14 +90,26 @@ function standsInOrder(bubble: HTMLElement): boolean {
   return true;
 }
 
-/** Day labels left with no bubble of their day after them go. */
+/**
+ * Day labels left with no bubble of their day after them go, and so does a
+ * label left repeating the day of the label above it (the bubbles of
+ * another day that stood between them have gone): a full drawing labels a
+ * day once for each run of its bubbles.
+ */
 export function dropEmptyDayLabels(container: HTMLElement): void {
+  let dayAbove: string | null = null;
   for (const label of Array.from(
     container.querySelectorAll<HTMLElement>(':scope > .message-date'),
   )) {
     let next = label.nextElementSibling;
     while (next && !isBubble(next) && !isDayLabel(next)) next = next.nextElementSibling;
-    if (!next || isDayLabel(next)) label.remove();
+    const at = separatorMoment(label);
+    const day = at === null ? null : dayKeyOf(at);
+    if (!next || isDayLabel(next) || (day !== null && day === dayAbove)) {
+      label.remove();
+      continue;
+    }
+    dayAbove = day;
   }
 }
 

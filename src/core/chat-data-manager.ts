@@ -151,7 +151,7 @@ class ChatStore {
   }
 
   _saveImmediate(): void {
-    this.write(false);
+    this.write(false, true);
   }
 
   private needsFullWrite(): boolean {
@@ -169,9 +169,12 @@ class ChatStore {
    * record of unsent messages and another page's unsent ones, and fits a
    * store the browser refuses for want of room. Its code loads on first
    * need: until it is there the store is written plainly, as it always was,
-   * and the full write follows once it has loaded.
+   * and the full write follows once it has loaded. After another page's
+   * write the store waits for it instead (`atOnce`: unless the page is going
+   * away), since that page's unsent messages may stand only in the stored
+   * copy, which a plain write would overwrite.
    */
-  private write(exact: boolean): void {
+  private write(exact: boolean, atOnce = false): void {
     if (this.writing || this.stopped) return;
     if (undoneByOtherPage()) {
       leaveForOtherPage();
@@ -179,7 +182,10 @@ class ChatStore {
     }
     const full = this.needsFullWrite();
     const writer = loadedWriter;
-    if (full && !writer && !writerFailed) void loadWriter().then(() => this.writeFullIfNeeded());
+    if (full && !writer && !writerFailed) {
+      void loadWriter().then(() => this.writeFullIfNeeded());
+      if (this.foreignWrite && !exact && !atOnce) return;
+    }
     this.writing = true;
     try {
       let stored = false;
@@ -452,6 +458,8 @@ function onStorage(ev: StorageEvent): void {
   const { key, oldValue, newValue } = ev;
   if (key === CHAT_STORE_KEY && newValue !== null) {
     ChatDataManager.foreignWrite = true;
+    // So that this page's next write, which must be the full one, need not wait for it.
+    if (!loadedWriter && !writerFailed) void loadWriter();
     return;
   }
   if (

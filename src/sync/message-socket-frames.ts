@@ -221,10 +221,15 @@ async function socketRecord(
   return entry;
 }
 
-/** Draws a received message in the open chat, without sound, and reports it read a second later. */
+/**
+ * Draws a received message in the open chat, without sound, and reports it
+ * read a second later; one scheduled for later, which the timeline does not
+ * draw yet (it answers no bubble), is not read yet either.
+ */
 function drawAndReport(m: WebSocketManager, chatId: string, entry: MessageEntry): void {
   if (bubblesOf(entry.id).length === 0) {
-    pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
+    const bubble = pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
+    if (bubble === undefined && present(entry.msg_send_time)) return;
   }
   if (!isPresent(entry.id)) return;
   setTimeout(() => {

@@ -10,6 +10,7 @@ import { renderChatList } from '../chatlist/chat-list';
 import { installReactionGlobals } from '../composer/reactions';
 import { loadMessages, loadMoreMessages, resetPaginationState } from '../conversation/timeline';
 import type { MessageEntry } from '../records/message-record';
+import { followListInOpenChat } from './open-timeline';
 import { checkChatsTime, resetPassRunner } from './sync-pass';
 import { syncState } from './sync-state';
 
@@ -132,6 +133,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   state.currentChatId = null;
   state.navigationHistory.splice(0, state.navigationHistory.length, 'chatList');
 });
@@ -328,5 +330,271 @@ describe('an open chat the list no longer gives the user', () => {
     await pass();
     expect(state.navigationHistory).toEqual(['chatList', 'profile:2']);
     expect(notice()[1]).toBe('Чат больше недоступен');
+  });
+});
+
+/** The timeline as a reader goes down it: day labels as "[day]", bubbles by their text. */
+function reading(): string[] {
+  return Array.from(timeline().children).flatMap((node) => {
+    if (node.classList.contains('message-date')) {
+      return ['[' + (node as HTMLElement).dataset.rawDate!.slice(0, 10) + ']'];
+    }
+    if (!node.classList.contains('message')) return [];
+    return [node.querySelector('.message-text')?.textContent ?? '?'];
+  });
+}
+
+const readReports = () =>
+  sent.filter((b) => b.action === 'mark_messages_read').flatMap((b) => b.message_ids as unknown[]);
+
+/** An open chat of either kind whose list a pass replaces (a group) or merges (a private chat). */
+const KINDS: [string, (id: string, marker: string) => Record<string, unknown>][] = [
+  ['private chat', privateRow],
+  ['group', groupRow],
+];
+
+function openKindWith(type: string, messages: MessageEntry[]): void {
+  openStored({
+    id: 'c',
+    type,
+    name: 'Чат',
+    messages,
+    unreadCount: 0,
+    user1Id: ME,
+    user2Id: PEER,
+    serverUpdatedAt: 'M0',
+  });
+}
+
+describe('what a pass takes away from the open chat', () => {
+  it.each(KINDS)(
+    'a message deleted for everyone leaves the %s, its day label too; an own failed one stays',
+    async (_kind, row) => {
+      const failed: MessageEntry = {
+        key: 'mine',
+        type: 'sent',
+        status: 'error',
+        text: 'не ушло',
+        created_at: '2026-04-12 10:05:00',
+      };
+      openKindWith(row('c', 'M1').type as string, [
+        stored(1, 'первое'),
+        stored(2, 'второе', { created_at: '2026-04-13 09:00:00' }),
+        stored(3, 'третье', { created_at: '2026-04-13 09:01:00' }),
+        failed,
+      ]);
+      expect(reading()).toEqual([
+        '[2026-04-12]',
+        'первое',
+        '[2026-04-13]',
+        'второе',
+        'третье',
+        '[2026-04-12]',
+        'не ушло',
+      ]);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M1')] });
+      // The newest message deleted first, then the one before it: each pass takes its own away.
+      routes.get_chat_messages = () => ({
+        success: true,
+        messages: [
+          serverRow(1, 'первое'),
+          serverRow(2, 'второе', { created_at: '2026-04-13 09:00:00' }),
+        ],
+      });
+      await pass();
+      expect(reading()).toEqual([
+        '[2026-04-12]',
+        'первое',
+        '[2026-04-13]',
+        'второе',
+        '[2026-04-12]',
+        'не ушло',
+      ]);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M2')] });
+      routes.get_chat_messages = () => ({ success: true, messages: [serverRow(1, 'первое')] });
+      await pass();
+      expect(reading()).toEqual(['[2026-04-12]', 'первое', 'не ушло']);
+      expect(ChatDataManager.get('c')!.messages.map((m) => m.id ?? m.key)).toEqual([1, 'mine']);
+    },
+  );
+
+  it('brings no deleted message back when older ones are drawn later, and shows their edits', async () => {
+    openKindWith(
+      'group',
+      Array.from({ length: 12 }, (_, i) => stored(i + 1, 'сообщение ' + (i + 1))),
+    );
+    expect(document.getElementById('loadMoreIndicator')).not.toBeNull();
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('c', 'M1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [
+        serverRow(2, 'исправлено', { edited: true }),
+        ...Array.from({ length: 10 }, (_, i) => serverRow(i + 3, 'сообщение ' + (i + 3))),
+      ],
+    });
+    await pass();
+    loadMoreMessages();
+    expect(drawnTexts()).toEqual([
+      'исправлено',
+      ...Array.from({ length: 10 }, (_, i) => 'сообщение ' + (i + 3)),
+    ]);
+  });
+
+  it('takes the load-earlier control away once nothing is left above', async () => {
+    openKindWith(
+      'group',
+      Array.from({ length: 12 }, (_, i) => stored(i + 1, 'сообщение ' + (i + 1))),
+    );
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('c', 'M1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: Array.from({ length: 10 }, (_, i) => serverRow(i + 3, 'сообщение ' + (i + 3))),
+    });
+    await pass();
+    expect(drawnTexts()).toHaveLength(10);
+    expect(document.getElementById('loadMoreIndicator')).toBeNull();
+  });
+});
+
+describe('what a pass brings to the open chat', () => {
+  const later = () => new Date(Date.now() + 3_600_000).toISOString();
+
+  it.each(KINDS)(
+    'in a %s, a received message is drawn and read, one scheduled for later neither, an own one drawn unreported',
+    async (_kind, row) => {
+      openKindWith(row('c', 'M1').type as string, [stored(1, 'привет')]);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M1')] });
+      routes.get_chat_messages = () => ({
+        success: true,
+        messages: [
+          serverRow(1, 'привет'),
+          serverRow(2, 'новое'),
+          serverRow(3, 'позже', { msg_send_time: later() }),
+          serverRow(4, 'с телефона', { sender_id: ME, status: 'sent' }),
+        ],
+      });
+      await pass();
+      expect(drawnTexts()).toEqual(['привет', 'новое', 'с телефона']);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(readReports()).toEqual([2]);
+      const [, fresh, scheduled] = ChatDataManager.get('c')!.messages;
+      expect(fresh.status).toBe('read');
+      expect(scheduled.status).toBe('delivered');
+      expect(ChatDataManager.get('c')!.unreadCount).toBe(0);
+      expect(sounds).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each(KINDS)(
+    'in a %s, an own message’s mark follows its status, and a second edit keeps one edit mark',
+    async (_kind, row) => {
+      openKindWith(row('c', 'M1').type as string, [
+        stored(1, 'было', { edited: true }),
+        stored(2, 'моё', { type: 'sent', sender_id: ME, status: 'sent' }),
+      ]);
+      expect(bubbleOf(1).querySelectorAll('.edited-indicator')).toHaveLength(1);
+      routes.get_all_chats = () => ({ success: true, chats: [row('c', 'M1')] });
+      routes.get_chat_messages = () => ({
+        success: true,
+        messages: [
+          serverRow(1, 'стало', { edited: true, edited_at: '2026-04-12 11:00:00', status: 'read' }),
+          serverRow(2, 'моё', { sender_id: ME, status: 'read' }),
+        ],
+      });
+      await pass();
+      expect(bubbleOf(1).querySelector('.message-text')!.textContent).toBe('стало');
+      expect(bubbleOf(1).querySelectorAll('.edited-indicator')).toHaveLength(1);
+      expect(bubbleOf(2).querySelector('.status')!.classList).toContain('read');
+    },
+  );
+});
+
+describe('where the reader of the open chat stays', () => {
+  const HEIGHTS = { message: 100, other: 20, view: 300 };
+  const heightOf = (node: Element) =>
+    node.classList.contains('message') ? HEIGHTS.message : HEIGHTS.other;
+
+  /** A layout: each bubble 100 px high, each other line 20 px, the view 300 px. */
+  function layout(): HTMLElement {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return heightOf(this);
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      let top = 0;
+      for (let n = this.previousElementSibling; n; n = n.previousElementSibling) top += heightOf(n);
+      return top;
+    });
+    const box = timeline();
+    Object.defineProperty(box, 'scrollHeight', {
+      configurable: true,
+      get: () => Array.from(box.children).reduce((n, c) => n + heightOf(c), 0),
+    });
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => HEIGHTS.view });
+    return box;
+  }
+
+  function openLong(): HTMLElement {
+    openKindWith(
+      'group',
+      Array.from({ length: 10 }, (_, i) => stored(i + 1, 'сообщение ' + (i + 1))),
+    );
+    return layout();
+  }
+
+  it('a reader at the end sees the new message', async () => {
+    const box = openLong();
+    box.scrollTop = box.scrollHeight - box.clientHeight;
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('c', 'M1')] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: Array.from({ length: 11 }, (_, i) => serverRow(i + 1, 'сообщение ' + (i + 1))),
+    });
+    await pass();
+    expect(drawnTexts().at(-1)).toBe('сообщение 11');
+    expect(box.scrollTop + box.clientHeight).toBeGreaterThanOrEqual(box.scrollHeight);
+  });
+
+  it('a reader further up keeps the message they read where it was, whatever goes above', async () => {
+    const box = openLong();
+    const read = bubbleOf(6);
+    box.scrollTop = read.offsetTop - 30;
+    routes.get_all_chats = () => ({ success: true, chats: [groupRow('c', 'M1')] });
+    // Two messages above are deleted for everyone, one comes at the end.
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [1, 4, 5, 6, 7, 8, 9, 10, 11].map((id) => serverRow(id, 'сообщение ' + id)),
+    });
+    await pass();
+    expect(drawnTexts()).not.toContain('сообщение 2');
+    expect(drawnTexts().at(-1)).toBe('сообщение 11');
+    expect(read.offsetTop - box.scrollTop).toBe(30);
+  });
+});
+
+describe('a changed list handed to the conversation', () => {
+  it('leaves the conversation alone when another chat is open', () => {
+    openKindWith('group', [stored(1, 'один'), stored(2, 'два')]);
+    followListInOpenChat('other', {
+      added: [stored(3, 'три', { status: 'delivered' })],
+      updated: [stored(1, 'изменено')],
+      removed: [stored(2, 'два')],
+    });
+    expect(drawnTexts()).toEqual(['один', 'два']);
+    expect(sent).toEqual([]);
+  });
+
+  it('neither draws again nor reports a message already on screen', async () => {
+    openKindWith('group', [stored(1, 'один'), stored(2, 'два')]);
+    followListInOpenChat('c', {
+      added: [stored(2, 'два', { status: 'delivered' }), stored(3, 'три', { status: 'delivered' })],
+      updated: [],
+      removed: [],
+    });
+    expect(drawnTexts()).toEqual(['один', 'два', 'три']);
+    expect(readReports()).toEqual([3]);
   });
 });
