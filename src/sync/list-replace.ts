@@ -210,7 +210,7 @@ export interface Snapshot {
   values: unknown[];
 }
 
-function snapshotOf(record: MessageEntry): Snapshot {
+export function snapshotOf(record: MessageEntry): Snapshot {
   const keys: string[] = [];
   const values: unknown[] = [];
   for (const k in record) {

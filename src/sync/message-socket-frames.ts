@@ -229,7 +229,7 @@ async function socketRecord(
 function drawAndReport(m: WebSocketManager, chatId: string, entry: MessageEntry): void {
   if (bubblesOf(entry.id).length === 0) {
     const bubble = pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
-    if (bubble === undefined && present(entry.msg_send_time)) return;
+    if (bubble === undefined && isPresent(entry.msg_send_time)) return;
   }
   if (!isPresent(entry.id)) return;
   setTimeout(() => {
