@@ -3,9 +3,8 @@
  * its page-wide names (`chatData`, `saveChatData`, `addMessage`, …), never
  * by importing its modules. The chat-sync client must, being built apart
  * from the page (an imported module would be a second copy of its state);
- * the message socket's handling does so too, since it loads on first use
- * and importing the page's modules from there would pull them out of the
- * page's first file into shared ones.
+ * the message socket's handling goes the same road, so the two clients read
+ * and change the page in one way.
  *
  * Imports only the pure frame readers (socket-frame.ts). The rules here are those of the page's own modules
  * (ids by value, statuses only forward, one entry per id or client key).
