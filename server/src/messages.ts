@@ -234,6 +234,19 @@ function storedMessageOf(r: unknown[]): StoredMessage {
   };
 }
 
+/** The id after which the viewer sees a chat's messages: theirs to ask, or their own clear mark. */
+function visibleAfter(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  afterId: number,
+): number {
+  const mark = ctx.db
+    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
+  return Math.max(afterId, mark?.cleared_before_id ?? 0);
+}
+
 /**
  * The history the viewer may see, oldest first: rows deleted for everyone,
  * hidden for the viewer, or before the viewer's own clear mark are left out.
@@ -244,10 +257,7 @@ export function visibleMessages(
   viewerId: number,
   afterId = 0,
 ): StoredMessage[] {
-  const mark = ctx.db
-    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
-    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
-  const after = Math.max(afterId, mark?.cleared_before_id ?? 0);
+  const after = visibleAfter(ctx, chatId, viewerId, afterId);
   const rows = ctx.db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m
@@ -268,10 +278,7 @@ export function visibleMessageKeys(
   viewerId: number,
   afterId = 0,
 ): MessageKey[] {
-  const mark = ctx.db
-    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
-    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
-  const after = Math.max(afterId, mark?.cleared_before_id ?? 0);
+  const after = visibleAfter(ctx, chatId, viewerId, afterId);
   // Read as values, as `visibleMessages` reads its rows: a long history reads several times quicker.
   const rows = ctx.db
     .prepare(
