@@ -247,6 +247,7 @@ test('in a chat of 2000 messages the search counts every match and reaches the o
   await expect(marked(page)).toHaveCount(2);
   await expect.poll(() => inView(page, current(page))).toBe(true);
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-  // Drawn at once, the way back alone is a task of most of a second; in slices no task comes near.
-  expect(longest).toBeLessThan(200);
+  // Drawn at once, the way back alone is a task of most of a second (750 ms here); in slices the
+  // longest is the layout of a timeline grown to 2000 bubbles, 100–210 ms on a busy test machine.
+  expect(longest).toBeLessThan(400);
 });
