@@ -34,6 +34,16 @@ const NO_SERVER = {
   regex: String.raw`(^|/)server(/|$)`,
   message: 'The page never imports the stand-in server.',
 };
+// Fakes and helpers that only module tests use live in `test-support/` folders beside them.
+const NO_TEST_SUPPORT = {
+  regex: String.raw`(^|/)test-support(/|$)`,
+  message: 'Only tests import test-support code.',
+};
+// The test control lives with the server tests, which hand it to `startServer`.
+const NO_SERVER_TESTS = {
+  regex: String.raw`(^|/)test(/|$)`,
+  message: 'The stand-in never imports its tests or their control; a test hands its control in.',
+};
 const pageLayers = layersPlugin({ root: 'src', layers: PAGE_LAYERS });
 // The stand-in is one layer: it only has to stay free of circles.
 const serverLayers = layersPlugin({
@@ -79,14 +89,19 @@ export default defineConfig(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test-support/**'],
     plugins: { layers: pageLayers },
     rules: {
       'layers/order': 'error',
       'layers/no-cycle': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: NO_SERVER.regex, message: NO_SERVER.message }] },
+        {
+          patterns: [
+            { regex: NO_SERVER.regex, message: NO_SERVER.message },
+            { regex: NO_TEST_SUPPORT.regex, message: NO_TEST_SUPPORT.message },
+          ],
+        },
       ],
       'no-restricted-syntax': [
         'error',
@@ -101,7 +116,13 @@ export default defineConfig(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],
     plugins: { layers: serverLayers },
-    rules: { 'layers/no-cycle': 'error' },
+    rules: {
+      'layers/no-cycle': 'error',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: NO_SERVER_TESTS.regex, message: NO_SERVER_TESTS.message }] },
+      ],
+    },
   },
   {
     // Built apart from the page, the chat-sync client meets the page only through its
@@ -113,7 +134,7 @@ export default defineConfig(
         {
           patterns: [
             {
-              regex: String.raw`^(?!\./socket-(address|frame|page)$|\.\./core/settings-defaults$)`,
+              regex: String.raw`^(?!\./socket-(address|frame|page)$|\.\./core/(settings-defaults|values)$)`,
               allowTypeImports: true,
               message:
                 'The chat-sync client imports only helpers without state; it reaches the page through its page-wide names.',

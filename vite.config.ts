@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import { iconSubset } from './scripts/icon-subset.ts';
+import { offlineWorker } from './scripts/offline-worker.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -17,12 +17,10 @@ process.env.TAVREL_BUILD_DATE ??= new Date()
   .reverse()
   .join('.');
 
-const WORKER_FILE = 'sw.js';
 const CHAT_SYNC_ENTRY = 'chat-sync';
 const ICON_STYLESHEET = /[\\/]src[\\/]assets[\\/]icons\.css/;
-const LIST_MARKERS = /\/\* static-files \*\/[\s\S]*?\/\* \/static-files \*\//;
-/** Static files of the site root that the worker installs, as public/ holds them. */
-const PUBLIC_STATIC_FILES = {
+/** Static files of the site root that the worker installs with the first screen, as public/ holds them. */
+const FIRST_SCREEN_STATIC = {
   icons: ['/icon.png', '/fullicon.png'],
   wallpapers: ['/images/chat-back-1.jpg', '/images/chat-back-2.jpg', '/images/chat-back-3.jpg'],
 };
@@ -36,104 +34,6 @@ const FIRST_SCREEN_MODULES = [
   /[\\/]src[\\/]account[\\/]sign-in-forms\.ts$/,
   /[\\/]src[\\/]core[\\/]view-focus\.ts$/,
 ];
-
-type OutputAsset = Rolldown.OutputAsset;
-
-function assetNames(asset: OutputAsset): string[] {
-  return [basename(asset.fileName), ...(asset.names ?? [])];
-}
-
-/**
- * Writes the offline worker's install list from the bundle: the first
- * screen's scripts, the page's stylesheet and the icon font's stylesheet and
- * font files carry content hashes, so only the build knows their names. The
- * worker's source is public/sw.js; the emitted sw.js replaces its copy.
- */
-function offlineWorker(): Plugin {
-  let base = '/';
-  let publicDir = 'public';
-  return {
-    name: 'tavrel-offline-worker',
-    // After the bundler has dropped the chunks that held only stylesheets.
-    enforce: 'post',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-      publicDir = config.publicDir;
-    },
-    generateBundle(_options, bundle) {
-      const items = Object.values(bundle);
-      const assets = items.filter((item): item is OutputAsset => item.type === 'asset');
-      const entry = items.find(
-        (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId?.endsWith('.html'),
-      );
-      if (!entry || entry.type !== 'chunk')
-        this.error('offline worker: no main script in the bundle');
-      // The first screen's scripts: the main one and what it imports statically,
-      // and the modules it loads apart at once. Other features loaded on first
-      // use stay out; the worker keeps them once fetched.
-      const chunks = new Map(
-        items.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
-      );
-      const scripts: Rolldown.OutputChunk[] = [];
-      const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
-        if (!chunk || scripts.includes(chunk)) return;
-        scripts.push(chunk);
-        for (const name of chunk.imports) visit(chunks.get(name));
-      };
-      visit(entry);
-      for (const chunk of chunks.values()) {
-        const id = chunk.facadeModuleId;
-        if (id && FIRST_SCREEN_MODULES.some((module) => module.test(id))) visit(chunk);
-      }
-      const pageCss = scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
-      if (!pageCss.length) this.error('offline worker: the page has no stylesheet in the bundle');
-
-      const font = (prefix: string): OutputAsset | undefined =>
-        assets.find((asset) =>
-          assetNames(asset).some((name) => name.startsWith(prefix) && name.endsWith('.woff2')),
-        );
-      const solid = font('fa-solid-900');
-      const regular = font('fa-regular-400');
-      if (!solid || !regular) this.warn('offline worker: icon font files not found in the bundle');
-      // The icon font's stylesheet is the one that loads its solid face; when
-      // the bundler merged it into the page's stylesheet, that one file serves both.
-      const iconCss = solid
-        ? assets.find(
-            (asset) =>
-              asset.fileName.endsWith('.css') &&
-              String(asset.source).includes(basename(solid.fileName)),
-          )
-        : undefined;
-
-      const url = (fileName: string): string => base + fileName;
-      for (const file of [...PUBLIC_STATIC_FILES.icons, ...PUBLIC_STATIC_FILES.wallpapers]) {
-        if (!existsSync(join(publicDir, file))) this.error('offline worker: missing ' + file);
-      }
-      const list = [
-        '/',
-        '/index.html',
-        ...pageCss.map(url),
-        ...scripts.map((chunk) => url(chunk.fileName)),
-        ...PUBLIC_STATIC_FILES.icons,
-        ...(iconCss ? [url(iconCss.fileName)] : []),
-        ...(solid ? [url(solid.fileName)] : []),
-        ...(regular ? [url(regular.fileName)] : []),
-        ...PUBLIC_STATIC_FILES.wallpapers,
-      ];
-      // Installing the same address twice fails the whole installation.
-      const unique = [...new Set(list)];
-
-      const source = readFileSync(join(publicDir, WORKER_FILE), 'utf8');
-      if (!LIST_MARKERS.test(source)) this.error('offline worker: list markers missing in sw.js');
-      const filled = source.replace(
-        LIST_MARKERS,
-        () => '/* static-files */ ' + JSON.stringify(unique, null, 2) + ' /* /static-files */',
-      );
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: filled });
-    },
-  };
-}
 
 /**
  * The modules the page's first script reaches by static imports go into one
@@ -190,7 +90,14 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TAVREL_',
-  plugins: [iconSubset(), offlineWorker(), firstLoad.plugin],
+  plugins: [
+    iconSubset(),
+    offlineWorker({
+      firstScreenModules: FIRST_SCREEN_MODULES,
+      firstScreenStatic: FIRST_SCREEN_STATIC,
+    }),
+    firstLoad.plugin,
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

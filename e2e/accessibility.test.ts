@@ -89,6 +89,50 @@ test.describe('windows from 320 to 1920 px', () => {
   }
 });
 
+test.describe('targets', () => {
+  for (const width of [320, 1920]) {
+    test(`at ${width} px the controls of the sheet, the emoji panel and the chat search are at least 24 × 24 px`, async ({
+      page,
+      control,
+    }) => {
+      await page.setViewportSize({ width, height: 760 });
+      await signedInWithChats(page, control);
+      await page.locator('.chat-item[data-chat-id="c1"]').click();
+      await chatShown(page);
+      /** The controls of a part that are smaller than 24 px either way. */
+      const small = (part: string) =>
+        page.locator(part).evaluate((root) =>
+          Array.from(root.querySelectorAll<HTMLElement>('button, [role="button"], input'))
+            .filter((n) => n.checkVisibility())
+            .map((n) => ({ n, r: n.getBoundingClientRect() }))
+            .filter(({ r }) => r.width < 24 || r.height < 24)
+            .map(
+              ({ n, r }) => `${n.id || n.className} ${Math.round(r.width)}×${Math.round(r.height)}`,
+            ),
+        );
+
+      await page.locator('#chatMessages .message .message-time').first().click();
+      await expect(page.locator('.message-actions-sheet')).toBeVisible();
+      await settled(page.locator('.message-actions-sheet'));
+      expect(await small('.message-actions-sheet'), 'sheet').toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.locator('.btn-emoji').click();
+      await expect(page.locator('#emojiMenu')).toHaveClass(/active/);
+      expect(await small('#emojiMenu .emoji-menu-header'), 'emoji panel').toEqual([]);
+      await page.locator('#emojiCloseBtn').click();
+
+      await page.locator('.btn-menu-chat').click();
+      await page.locator('#chatMenu').getByRole('menuitem', { name: 'Поиск' }).click();
+      await expect(page.locator('#chatSearchInput')).toBeFocused();
+      // Two matches show the step buttons too.
+      await page.keyboard.type('Сообщение');
+      await expect(page.locator('#chatSearchNav')).toBeVisible();
+      expect(await small('#chatSearchBar'), 'chat search').toEqual([]);
+    });
+  }
+});
+
 test.describe('keyboard', () => {
   test('each phone field reached with Tab takes ten typed digits', async ({ page }) => {
     await page.goto('/');
@@ -178,6 +222,8 @@ test.describe('keyboard', () => {
 
     await page.locator('#chatBackBtn').click();
     await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    // The keys are pressed once the conversation has slid away.
+    await settled(page.locator('#chatView'));
     await page.locator('.search-input').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
@@ -231,6 +277,65 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(win).toHaveCount(0);
     await expect(item).toBeFocused();
+  });
+
+  test("a chat row is heard as a button named by its chat, and a message's marks by its status", async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser({ first_name: 'Я' });
+    await control.fault('get_all_chats', 'refuse', { count: 0 });
+    const chat = seedChat('c1', 0);
+    chat.user1Id = me.user.id;
+    chat.user2Id = 999;
+    const statuses = ['pending', 'sent', 'delivered', 'read', 'error'];
+    chat.messages = statuses.map((status, i) => ({
+      ...(status === 'pending' || status === 'error' ? { key: 'k' + i } : { id: i + 1 }),
+      text: 'Моё ' + status,
+      type: 'sent',
+      status,
+    }));
+    await seedStorage(page, {
+      tavrel_token: me.token,
+      tavrel_user: me.user,
+      tavrel_chats: { c1: chat },
+    });
+    await page.goto('/');
+    // Named from the chat's name on: its time, its last message and that message's mark.
+    const chatRow = page.getByRole('button', { name: /^Собеседник c1 / });
+    await expect(chatRow).toHaveCount(1);
+    await expect(chatRow).toHaveAttribute('data-chat-id', 'c1');
+    await expect(chatRow).toHaveAccessibleName(/^Собеседник c1 .*Моё error.*Не отправлено/);
+    await expectNoAxeViolations(page);
+
+    await chatRow.press('Enter');
+    await chatShown(page);
+    const spoken = {
+      pending: 'Ожидает отправки',
+      sent: 'Отправлено',
+      delivered: 'Доставлено',
+      read: 'Прочитано',
+      error: 'Не отправлено',
+    };
+    for (const status of statuses) {
+      const mark = page
+        .locator('#chatMessages .message')
+        .filter({ hasText: 'Моё ' + status })
+        .locator('.status');
+      await expect(mark, status).toHaveRole('img');
+      await expect(mark, status).toHaveAccessibleName(spoken[status as keyof typeof spoken]);
+    }
+    // A mark that changes says its new status.
+    await page.evaluate(() =>
+      window.updateMessageStatusUI(
+        document.querySelector('#chatMessages .message[data-message-id="2"]'),
+        'read',
+      ),
+    );
+    await expect(
+      page.locator('#chatMessages .message[data-message-id="2"] .status'),
+    ).toHaveAccessibleName('Прочитано');
+    await expectNoAxeViolations(page);
   });
 
   test('the search box shows one clear control', async ({ page, control }) => {
@@ -453,6 +558,114 @@ test.describe('colours as seen', () => {
       );
       await settled(page.locator('#securityView'));
       await checkAsSeen(page, ['#securityView'], ['#securityView .settings-item']);
+    });
+  }
+});
+
+/**
+ * The lightest backdrop under the texts named, as shot with the texts hidden,
+ * and the contrast of white on it.
+ */
+async function whiteOnLightest(page: Page, texts: string[]): Promise<number> {
+  const boxes = await Promise.all(texts.map((t) => page.locator(t).boundingBox()));
+  await page.addStyleTag({ content: texts.join(', ') + ' { visibility: hidden !important; }' });
+  let lightest = 0;
+  for (const box of boxes) {
+    const clip = { x: box!.x, y: box!.y, width: Math.max(1, box!.width), height: box!.height };
+    const shot = (await page.screenshot({ clip })).toString('base64');
+    lightest = Math.max(
+      lightest,
+      await page.evaluate(async (data) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + data;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, img.width, img.height).data;
+        const lin = (v: number) => {
+          const c = v / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        let max = 0;
+        for (let i = 0; i < px.length; i += 4)
+          max = Math.max(
+            max,
+            0.2126 * lin(px[i]!) + 0.7152 * lin(px[i + 1]!) + 0.0722 * lin(px[i + 2]!),
+          );
+        return max;
+      }, shot),
+    );
+  }
+  return Math.round((1.05 / (lightest + 0.05)) * 100) / 100;
+}
+
+/** A white picture, for a backdrop as light as a photo can be. */
+const WHITE_PICTURE =
+  'data:image/svg+xml;base64,' +
+  Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="#fff"/></svg>',
+  ).toString('base64');
+
+test.describe('the settings header and the edit mode', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const backdrop of ['gradient', 'white picture'] as const) {
+      test(`the name and the phone on the settings header keep 4.5:1 over the ${backdrop}, ${theme}`, async ({
+        page,
+        control,
+      }) => {
+        const me = await control.createUser({ first_name: 'Анна', last_name: 'Светлова' });
+        await seedStorage(page, {
+          tavrel_token: me.token,
+          tavrel_user: me.user,
+          tavrel_theme_preference: String(theme === 'dark'),
+          ...(backdrop === 'white picture' ? { userAvatar: WHITE_PICTURE } : {}),
+        });
+        await page.goto('/');
+        await page.locator('.tab-btn[data-tab="settings"]').click();
+        await expect(page.locator('#settingsView')).toHaveClass(/active/);
+        await settled(page.locator('#settingsView'));
+        await expect(page.locator('#settingsView .idname')).toHaveText(/Анна/);
+        await expect(page.locator('#settingsView .idphone')).not.toBeEmpty();
+        if (backdrop === 'white picture')
+          await expect(page.locator('.profile-header-section0')).toHaveClass(/has-picture/);
+        // The lines are white, whole.
+        for (const line of ['.idname', '.idphone']) {
+          const look = await page
+            .locator('#settingsView ' + line)
+            .evaluate((n) => [getComputedStyle(n).color, getComputedStyle(n).opacity]);
+          expect(look, line).toEqual(['rgb(255, 255, 255)', '1']);
+        }
+        const ratio = await whiteOnLightest(page, [
+          '#settingsView .idname',
+          '#settingsView .idphone',
+        ]);
+        expect(ratio).toBeGreaterThanOrEqual(4.5);
+      });
+    }
+
+    test(`in edit mode the dimmed avatars' initials read at least as well as outside it, ${theme}`, async ({
+      page,
+      control,
+    }) => {
+      await page.addInitScript(
+        (dark) => localStorage.setItem('tavrel_theme_preference', dark ? 'true' : 'false'),
+        theme === 'dark',
+      );
+      await signedInWithChats(page, control);
+      const initials = async () =>
+        (await seenTexts(page, ['.chat-list .chat-item .avatar-initials'])).map((t) => t.ratio);
+      const outside = await initials();
+      expect(outside).toHaveLength(2);
+      await page.locator('#chatListView .btn-edit').click();
+      await expect(page.locator('.chat-list')).toHaveClass(/edit-mode/);
+      const inside = await initials();
+      expect(inside).toHaveLength(2);
+      inside.forEach((ratio, i) =>
+        expect(ratio, `row ${i}`).toBeGreaterThanOrEqual(Math.min(outside[i]!, 4.5)),
+      );
     });
   }
 });

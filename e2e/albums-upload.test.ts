@@ -8,10 +8,13 @@ import {
   openChatRow,
   statusOf,
   storedMessages,
+  storedRows,
 } from './devices';
 import {
   expect,
+  readStorage,
   requestsOf,
+  seed,
   test,
   twoUsersInAChat,
   type Control,
@@ -19,6 +22,7 @@ import {
 } from './fixtures';
 import { callsOf, installHost } from './host';
 import {
+  axeUnderClock,
   makePng,
   pickThroughMenu,
   previewShows,
@@ -274,4 +278,119 @@ test('one pick goes to the preview; three host paths make one album; a bad item 
   await expect(notice(page)).toContainText('Не удалось прочитать файл broken.jpg');
   await previewShows(page, 'ok.jpg');
   expect(await callsOf(page, 'showToast')).toHaveLength(0);
+});
+
+test('an album whose send is refused stays failed with its files and caption across a chat switch and a reload; "Повторить" and the sheet send it once', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const { anna, boris, chatId } = await pair(control);
+  const vera = await control.createUser({ first_name: 'Вера' });
+  const { token_chat: other } = await seed<{ token_chat: string }>(control, 'chats', {
+    members: [anna.user.id, vera.user.id],
+    tkey: TKEY,
+  });
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  await page.locator('#messageInput').fill('Море');
+  await control.fault('sendMediaGroup', 'refuse', { error: 'Сервер отказал', count: 2 });
+  await pickThroughMenu(page, 'gallery_multiple', photos(2, 2000));
+  await until(page, async () => (await groupSends(control, anna)).length === 1, 20_000);
+  const uploads = (await serverUploads(control)).uploads.length;
+  const first = ((await groupSends(control, anna))[0].body as Json).data as Json;
+  const key = String(first.message_key);
+  const failed = page.locator(`#chatMessages .message.sent[data-key="${key}"]`);
+  const errorText = failed.locator('.upload-error-bar .error-text');
+  await expect(errorText).toHaveText('Ошибка: Сервер отказал');
+  await expect(page.locator('#messageInput')).toHaveValue('');
+
+  const expectKept = async () => {
+    await expect(failed).toHaveCount(1);
+    await expect(failed.locator('.media-group .media-grid-item')).toHaveCount(2);
+    await expect(failed.locator('.message-text')).toHaveText('Море');
+    await expect(errorText).toHaveText('Ошибка: Сервер отказал');
+    await expect(statusOf(failed)).toHaveClass(/fa-exclamation-circle/);
+    const [record] = (await storedMessages(page, chatId)).filter((m) => m.key === key);
+    expect(record).toMatchObject({
+      group_id: first.group_id,
+      media_group: first.media_items,
+      status: 'error',
+      caption: 'Море',
+      send_error: 'Сервер отказал',
+    });
+  };
+  await expectKept();
+
+  // Another chat and back: the album is drawn from the store as it was.
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 600);
+  await openChatRow(page, other);
+  await expect(failed).toHaveCount(0);
+  await page.locator('#chatBackBtn').click();
+  await flow(page, 600);
+  await openChatRow(page, chatId);
+  await expectKept();
+  await axeUnderClock(page);
+
+  // A reload, and a pass of the list: still there, once.
+  await flow(page, 300);
+  await page.reload();
+  await flow(page, 2000);
+  await openChatRow(page, chatId);
+  await expectKept();
+  // The record of unsent messages holds it too, for a store the browser refuses.
+  const unsent = JSON.parse((await readStorage(page)).tavrel_unsent) as Record<
+    string,
+    { messages: Json[] }
+  >;
+  expect(unsent[chatId].messages.map((m) => [m.key, m.status, m.media_group])).toEqual([
+    [key, 'error', first.media_items],
+  ]);
+  await nextTick(page, control, anna);
+  await expectKept();
+
+  // "Повторить" sends the same files again; refused again, the bar tells why once more.
+  await failed.locator('.retry-group-upload').click();
+  await until(page, async () => (await groupSends(control, anna)).length === 2);
+  await expect(errorText).toHaveText('Ошибка: Сервер отказал');
+  await expect(notice(page).locator('.notification-message')).toHaveText('Сервер отказал');
+  await flow(page, 1100);
+
+  // The sheet's resend sends it, with the same files and key; nothing is uploaded again.
+  await failed.locator('.message-time').click();
+  const sheet = page.locator('.message-actions-sheet');
+  await sheet.getByRole('button', { name: 'Отправить повторно', exact: true }).click();
+  await until(page, async () => (await groupSends(control, anna)).length === 3);
+  await until(page, async () =>
+    (await statusOf(failed).getAttribute('class'))!.includes('fa-check'),
+  );
+  await expect(failed.locator('.upload-error-bar')).toHaveCount(0);
+  await expect(notice(page).locator('.notification-message')).toHaveText('Сообщение отправлено');
+  const sends = (await groupSends(control, anna)).map((r) => (r.body as Json).data as Json);
+  expect(sends.map((d) => [d.message_key, d.group_id, d.caption])).toEqual(
+    Array(3).fill([key, first.group_id, 'Море']),
+  );
+  expect(sends[2].media_items).toEqual(first.media_items);
+  expect((await serverUploads(control)).uploads.length).toBe(uploads);
+
+  // Nothing doubled: the server holds the album once, the device shows it once.
+  expect(await storedRows(control, chatId)).toHaveLength(2);
+  await nextTick(page, control, anna);
+  await page.evaluate((id) => window.openChat(id), chatId);
+  await flow(page, 800);
+  await expect(page.locator('#chatMessages .media-grid')).toHaveCount(1);
+  await expect(page.locator('#chatMessages .media-grid-item')).toHaveCount(2);
+  expect((await storedMessages(page, chatId)).filter((m) => m.status === 'error')).toEqual([]);
+
+  const theirs = await device(browser, control, boris);
+  try {
+    await openChatRow(theirs.page, chatId);
+    await expect(
+      theirs.page.locator('#chatMessages .message.received .media-grid-item'),
+    ).toHaveCount(2);
+    await expect(theirs.page.locator('#chatMessages .message.received')).toContainText('Море');
+  } finally {
+    await theirs.context.close();
+  }
 });

@@ -364,6 +364,34 @@ test.describe('the app lock', () => {
       expect(after[key]).toBeUndefined();
   });
 
+  test("a duress entry takes the real peers' stored profiles with the real chats", async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser({ first_name: 'Я' });
+    const boris = await control.createUser({ first_name: 'Борис', last_name: 'Настоящий' });
+    await seed(control, 'chats', { members: [me.user.id, boris.user.id] });
+    // The time-out off: the app opens and its first pass keeps the peer's profile.
+    await openAs(page, me, await lockedStore('4821', '0'));
+    const profileKeys = async () =>
+      Object.keys(await readStorage(page)).filter((k) => k.startsWith('profile_'));
+    await expect.poll(profileKeys).toEqual(['profile_' + boris.user.id]);
+    expect((await readStorage(page))['profile_' + boris.user.id]).toContain('Настоящий');
+
+    await lockButton(page).click();
+    await expect(keypad(page)).toBeVisible();
+    await enter(page, '1284');
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page.locator('.chat-list .chat-item')).toHaveCount(5);
+    expect(await profileKeys()).toEqual([]);
+    // Nothing of this page writes one back, and no trace of the name is left in the store.
+    await page.clock.runFor(60_000);
+    await flow(page, 500);
+    const stored = await readStorage(page);
+    expect(Object.keys(stored).filter((k) => k.startsWith('profile_'))).toEqual([]);
+    expect(JSON.stringify(stored)).not.toContain('Настоящий');
+  });
+
   test('change refuses a wrong or duress current PIN, resets the time-out to 5, and removal asks first', async ({
     page,
     control,

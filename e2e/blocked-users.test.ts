@@ -70,6 +70,17 @@ async function blocks(control: Control, blocker: CreatedUser, blocked: CreatedUs
   });
 }
 
+/** The page's next `sendChats` never reaches the stand-in: the connection is lost. */
+async function loseNextSend(page: Page): Promise<void> {
+  let lost = false;
+  await page.route('**/api/auth', (route) => {
+    const body = route.request().postDataJSON() as { action?: string } | null;
+    if (lost || body?.action !== 'sendChats') return route.fallback();
+    lost = true;
+    return route.abort();
+  });
+}
+
 const unblocksOf = async (control: Control, me: CreatedUser) =>
   (await requestsOf(control, 'blocked'))
     .filter((r) => r.sub_action === 'unblock' && r.authorization === 'Bearer ' + me.token)
@@ -229,7 +240,7 @@ test.describe('the blocked users', () => {
     await expect(page.locator('#modalWindowsContainer .modal-window')).toHaveCount(0);
   });
 
-  test('a message to someone who has blocked the sender is refused and marked failed', async ({
+  test('a message to someone who has blocked the sender is refused with the reason, sent again too; a lost one asks for a resend', async ({
     page,
     control,
   }) => {
@@ -244,16 +255,41 @@ test.describe('the blocked users', () => {
     await typeAndTap(page, 'Ты здесь?');
     const bubble = ownBubble(page, 'Ты здесь?');
     await expect(statusOf(bubble)).toHaveClass(/red/);
-    await expectNotice(
-      page,
-      'Ошибка',
-      'Не удалось отправить сообщение. Нажмите на сообщение для повторной отправки.',
-    );
+    await expectNotice(page, 'Ошибка', WRITE_REFUSAL);
     await expect
       .poll(async () => (await storedMessages(page, chatId)).map((m) => m.status))
       .toEqual(['error']);
     const [refused] = (await requestsOf(control, 'sendChats')).map((r) => r.body);
     expect(refused).toMatchObject({ action: 'sendChats', token: anna.token });
+    await flow(page, 3100);
+    await expect(notice(page)).not.toHaveClass(/show/);
+
+    // Sent again, it is refused again, and the reason says why.
+    await pick(page, bubble, 'Отправить повторно');
+    await expectNotice(page, 'Ошибка', WRITE_REFUSAL);
+    await expect(statusOf(bubble)).toHaveClass(/red/);
+    expect(await requestsOf(control, 'sendChats')).toHaveLength(2);
+    await flow(page, 3100);
+
+    // A send that never reached the server keeps the hint to send it again.
+    await loseNextSend(page);
+    await typeAndTap(page, 'Алло?');
+    await expect(statusOf(ownBubble(page, 'Алло?'))).toHaveClass(/red/);
+    await expectNotice(
+      page,
+      'Ошибка',
+      'Не удалось отправить сообщение. Нажмите на сообщение для повторной отправки.',
+    );
+    await flow(page, 3100);
+    await loseNextSend(page);
+    await pick(page, bubble, 'Отправить повторно');
+    await expectNotice(page, 'Ошибка', 'Не удалось отправить сообщение. Проверьте подключение.');
+    await expect
+      .poll(async () => (await storedMessages(page, chatId)).map((m) => [m.text, m.status]))
+      .toEqual([
+        ['Ты здесь?', 'error'],
+        ['Алло?', 'error'],
+      ]);
   });
 
   test('a blocked user’s reaction and edit are refused with the reason, and the blocker sees neither', async ({

@@ -194,7 +194,3 @@ export const vibrationPatterns = async (page: Page) =>
 export async function tapCall(page: Page): Promise<void> {
   await page.locator('#chatView .chat-header-actions .btn-phone').click();
 }
-
-/** The frame types, pings and pongs left out. */
-export const typesOf = (frames: Json[]) =>
-  frames.map((f) => String(f.type)).filter((t) => t !== 'ping' && t !== 'pong');

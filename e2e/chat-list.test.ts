@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import {
   expect,
   readStorage,
@@ -8,6 +9,7 @@ import {
   type Control,
   type CreatedUser,
 } from './fixtures';
+import { expectSeenContrast } from './seen-colours';
 
 // The viewer at UTC+5; the stand-in writes its times at UTC+3.
 test.use({ timezoneId: 'Asia/Yekaterinburg' });
@@ -214,9 +216,9 @@ test('hostile names, previews and avatars are shown as text and run nothing', as
   await expect(list.locator('script, b, [onerror], [onmouseover], [onclick]')).toHaveCount(0);
   await expect(row(page, 'h1').locator('.chat-name')).toHaveText(evilName);
   await expect(row(page, 'h1').locator('.last-message')).toHaveText(evilText);
-  // A markup-looking avatar takes the name's first characters instead.
-  await expect(row(page, 'h1').locator('.avatar-initials')).toHaveText('<I');
-  await expect(row(page, 'h2').locator('.avatar-initials-gc')).toHaveText('КА');
+  // A markup-looking avatar holds no initials: the name's words give them instead, as text.
+  await expect(row(page, 'h1').locator('.avatar-initials')).toHaveText('<S');
+  await expect(row(page, 'h2').locator('.avatar-initials-gc')).toHaveText('К');
   await expect(row(page, 'h2').locator('img')).toHaveCount(0);
   await expect(row(page, 'h2').locator('.message-sender')).toHaveText(
     '<img src=x onerror=alert(6)>: ',
@@ -262,7 +264,8 @@ test('marks: blocked look, verified, kinds and channel roles', async ({ page, co
   await expect(verified.locator('.online-dot')).toHaveCount(1);
 
   const group = row(page, 'group');
-  await expect(group.locator('.avatar-initials-gc')).toHaveText('КН');
+  // A group shows the initials it stores.
+  await expect(group.locator('.avatar-initials-gc')).toHaveText('ЗЗ');
   await expect(group.locator('.group-icon .fa-users')).toHaveCount(1);
   await expect(group.locator('.chat-title .fa-users')).toHaveCount(1);
 
@@ -430,7 +433,10 @@ test('moveChatToTop puts a chat first with its badge; a redraw restores the orde
 
 test('an empty list says so, with a spinner only in the first 15 s', async ({ page, control }) => {
   await page.clock.install({ time: NOW });
-  await openList(page, control, () => []);
+  // The server's list answers, and names no chat.
+  const me = await control.createUser();
+  await seedStorage(page, { tavrel_token: me.token, tavrel_user: me.user });
+  await page.goto('/');
   const list = page.locator('.chat-list');
   await expect(list.locator('h2')).toHaveText('Нет сообщений');
   await expect(list.locator('p')).toHaveText('Начните общение с друзьями');
@@ -493,3 +499,44 @@ test('a long list shows its newest rows at once and the rest right after, in ord
   );
   expect(shown).toEqual(['c14', ...Array.from({ length: 10 }, (_, i) => 'c' + (140 + i))]);
 });
+
+for (const look of ['light', 'dark'] as const) {
+  test(`a device with no chats stored says they are loading until the list answers (${look})`, async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    const peer = await control.createUser({ first_name: 'Борис' });
+    const chat = await seedServer(control, 'chats', { members: [me.user.id, peer.user.id] });
+    const lists = async () =>
+      (await requestsOf(control, 'get_all_chats')).filter(
+        (r) => r.authorization === 'Bearer ' + me.token,
+      ).length;
+    // The first list is refused.
+    await control.fault('get_all_chats', 'refuse');
+    await seedStorage(page, {
+      tavrel_token: me.token,
+      tavrel_user: me.user,
+      tavrel_theme_preference: look === 'dark' ? 'true' : 'false',
+    });
+    await page.goto('/');
+    await expect.poll(lists).toBe(1);
+    const list = page.locator('.chat-list');
+    await expect(list.locator('.chat-list-loading')).toHaveText('Загрузка чатов…');
+    await expect(list).not.toContainText('Нет сообщений');
+    await expectNoAxeViolations(page);
+    await expectSeenContrast(page, ['.chat-list']);
+
+    // On a slow link the next one takes its time.
+    await control.fault('get_all_chats', 'hold');
+    await page.evaluate(() => window.checkChatsTime());
+    await expect.poll(lists).toBe(2);
+    await page.waitForTimeout(300);
+    await expect(list.locator('.chat-list-loading')).toHaveText('Загрузка чатов…');
+    await expect(list).not.toContainText('Нет сообщений');
+
+    expect(await control.release('get_all_chats')).toBe(1);
+    await expect(row(page, chat.token_chat as string)).toHaveCount(1);
+    await expect(list.locator('.chat-list-loading')).toHaveCount(0);
+  });
+}

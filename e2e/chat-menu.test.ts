@@ -291,6 +291,84 @@ test('delete: the conversation closes, the row and the chat go, the notice follo
   await expect(page.locator('.chat-list h2')).toHaveText('Нет сообщений');
 });
 
+test('a user the other has blocked clears and deletes “for both” only their own copy; the other keeps the chat and its history', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  await say(control, chatId, anna, 'Слова Анны');
+  await say(control, chatId, boris, 'Слова Бориса');
+  await apiAs(control, anna, 'blocked', { sub_action: 'block', user_id: boris.user.id });
+  const owner = await device(browser, control, anna);
+  try {
+    await openAs(page, boris);
+    await openChatRow(page, chatId);
+    await menu(page, 'clear');
+    await forAllBox(page).check();
+    await dialog(page).getByRole('button', { name: 'Очистить' }).click();
+    await expectNotice(page, 'Очистка', 'История чата очищена');
+    await nextTick(page, control, boris);
+    await expect(page.locator('#chatMessages .message')).toHaveCount(0);
+
+    await menu(page, 'delete');
+    await forAllBox(page).check();
+    await dialog(page).getByRole('button', { name: 'Удалить' }).click();
+    await expectNotice(page, 'Удаление', 'Чат удален');
+    await nextTick(page, control, boris);
+    await expect(row(page, chatId)).toHaveCount(0);
+
+    // Анна's device, at its next pass, still holds the chat with both messages.
+    await nextTick(owner.page, control, anna);
+    await openChatRow(owner.page, chatId);
+    await expect(bubble(owner.page, 'Слова Анны')).toHaveCount(1);
+    await expect(bubble(owner.page, 'Слова Бориса')).toHaveCount(1);
+  } finally {
+    await owner.context.close();
+  }
+});
+
+test('a long group history opens whole, and its creator’s clear for all empties it on the other member’s page', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const anna = await control.createUser({ first_name: 'Анна' });
+  const boris = await control.createUser({ first_name: 'Борис' });
+  const { token_chat: group } = await seed<{ token_chat: string }>(control, 'chats', {
+    type: 'group',
+    name: 'Большая группа',
+    members: [boris.user.id, anna.user.id],
+    tkey: TKEY,
+  });
+  // More rows than the server writes out on its own thread, and than one slice of a clear.
+  await seed(control, 'messages', {
+    chat_id: group,
+    sender_id: boris.user.id,
+    content: 'Старое сообщение',
+    count: 1500,
+  });
+  await say(control, group, boris, 'Последнее перед очисткой');
+  await openAs(page, anna);
+  await openChatRow(page, group);
+  await expect(bubble(page, 'Последнее перед очисткой')).toHaveCount(1);
+  expect((await stored(page))[group].messages).toHaveLength(1501);
+
+  const creator = await device(browser, control, boris);
+  try {
+    await openChatRow(creator.page, group);
+    await menu(creator.page, 'clear');
+    await forAllBox(creator.page).check();
+    await dialog(creator.page).getByRole('button', { name: 'Очистить' }).click();
+    await expectNotice(creator.page, 'Очистка', 'История чата очищена');
+    await nextTick(page, control, anna);
+    await expect(page.locator('#chatMessages .message')).toHaveCount(0);
+    expect((await stored(page))[group].messages).toEqual([]);
+  } finally {
+    await creator.context.close();
+  }
+});
+
 test('a member of someone else’s group is offered neither clear nor delete; its creator is', async ({
   page,
   control,

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
-import { flow, notice, openAs, openChatRow, settled } from './devices';
-import { expect, seed, test, twoUsersInAChat } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { flow, notice, openAs, openChatRow, settled, storedMessages } from './devices';
+import { expect, seed, seedStorage, test, twoUsersInAChat } from './fixtures';
 import { bubble, expectNoAxe, expectNotice, say, TKEY } from './sheet-helpers';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
@@ -145,4 +145,109 @@ test('the search closes by its button and by Escape, and when another chat opens
   await expect(input(page)).toHaveValue('');
   await expect(marked(page)).toHaveCount(0);
   await expect(page.locator('#searchTotalCount')).toHaveText('0');
+});
+
+/** Whether the bubble shows in the timeline's visible part, below the search bar. */
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const timeline = await page.locator('#chatMessages').boundingBox();
+  const barBox = await bar(page).boundingBox();
+  if (!box || !timeline || !barBox) return false;
+  return box.y + box.height > barBox.y + barBox.height && box.y < timeline.y + timeline.height;
+}
+
+test('the search finds what the chat holds beyond the drawn bubbles, draws it and scrolls to it, asking the server nothing', async ({
+  page,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  for (let i = 1; i <= 30; i++) {
+    const text = i === 5 ? 'Встретимся у метро' : i === 27 ? 'метро закрыто' : `Сообщение ${i}`;
+    await say(control, chatId, i % 2 ? boris : anna, text);
+  }
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  await expect(page.locator('#chatMessages .message')).toHaveCount(10);
+  await expect(page.locator('#loadMoreIndicator')).toBeVisible();
+  await openSearch(page);
+  await control.clearRequests();
+
+  await typeTerm(page, 'метро');
+  await expect(counter(page)).toHaveText('2/2');
+  await expect(current(page)).toHaveText(/метро закрыто/);
+  await expect(notice(page)).not.toHaveClass(/show/);
+
+  // Next goes round to the oldest match, which the timeline draws back to.
+  await input(page).press('Enter');
+  await expect(counter(page)).toHaveText('1/2');
+  await flow(page, 600);
+  await expect(current(page)).toHaveText(/Встретимся у метро/);
+  await expect(marked(page)).toHaveCount(2);
+  expect(await inView(page, current(page))).toBe(true);
+  // Drawn as "Загрузить предыдущие сообщения" draws, a page of twenty back: all thirty now.
+  await expect(page.locator('#chatMessages .message')).toHaveCount(30);
+  await expect(page.locator('#loadMoreIndicator')).toHaveCount(0);
+
+  await input(page).press('Shift+Enter');
+  await expect(counter(page)).toHaveText('2/2');
+  await flow(page, 600);
+  await expect(current(page)).toHaveText(/метро закрыто/);
+  expect(await inView(page, current(page))).toBe(true);
+  // Nothing of the chat's history was asked for.
+  const asked = (await control.requests()).map((r) => r.action);
+  expect(asked.filter((a) => /messages|chats|search/i.test(String(a)))).toEqual([]);
+  await expectNoAxe(page);
+});
+
+test('in a chat of 2000 messages the search counts every match and reaches the oldest without holding the page', async ({
+  page,
+  control,
+}) => {
+  test.slow();
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  await say(control, chatId, boris, 'Маяк на старом берегу');
+  await seed(control, 'messages', {
+    chat_id: chatId,
+    sender_id: boris.user.id,
+    // Numbered rows ("Старое сообщение 1" …) are stored as plain text, which the page shows as it came.
+    content: 'Старое сообщение',
+    count: 1998,
+  });
+  await say(control, chatId, anna, 'Новый маяк');
+  // The page's own clock: every slice of the way back is a task of its own, as on a phone.
+  await seedStorage(page, { tavrel_token: anna.token, tavrel_user: anna.user });
+  await page.goto('/');
+  await expect
+    .poll(async () => (await storedMessages(page, chatId)).length, { timeout: 30_000 })
+    .toBe(2000);
+  await page.locator(`.chat-list .chat-item[data-chat-id="${chatId}"]`).click();
+  await expect(page.locator('#chatView')).toHaveClass(/active/);
+  await page.locator('.btn-menu-chat').click();
+  await page.locator('#chatMenu .chat-menu-btn[data-action="search"]').click();
+  await expect(input(page)).toBeFocused();
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+
+  // Every key searches all 2000 anew.
+  await input(page).pressSequentially('старое');
+  await expect(counter(page)).toHaveText('1998/1998');
+  await input(page).fill('');
+  await input(page).pressSequentially('маяк');
+  await expect(counter(page)).toHaveText('2/2');
+  await expect(current(page)).toHaveText(/Новый маяк/);
+  await input(page).press('Enter');
+  await expect(counter(page)).toHaveText('1/2');
+  await expect(current(page)).toHaveText(/Маяк на старом берегу/, { timeout: 20_000 });
+  await expect(page.locator('#chatMessages .message')).toHaveCount(2000);
+  await expect(marked(page)).toHaveCount(2);
+  await expect.poll(() => inView(page, current(page))).toBe(true);
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  // Drawn at once, the way back alone is a task of most of a second (750 ms here); in slices the
+  // longest is the layout of a timeline grown to 2000 bubbles, 100–210 ms on a busy test machine.
+  expect(longest).toBeLessThan(400);
 });

@@ -1,9 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { CryptoHelper } from '../src/core/crypto-helper';
 import { expectNoAxeViolations } from './axe';
 import {
   device,
   flow,
+  listenForSounds,
   notice,
   openAs,
   openChatRow,
@@ -477,6 +478,98 @@ test.describe('the creator edit', () => {
       await expect
         .poll(async () => ((await storedLists(control, chatId))[0].items as Json[])[0].checked_by)
         .toBe(boris.user.id);
+    } finally {
+      await other.context.close();
+    }
+  });
+});
+
+test.describe('an edit beside other copies', () => {
+  /** Another page of the same browser: it shares the first one's storage and clock. */
+  async function anotherPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await listenForSounds(page);
+    await page.goto('/');
+    await flow(page, 2000);
+    return page;
+  }
+
+  const storedMarks = async (control: Control, chatId: string) =>
+    ((await storedLists(control, chatId))[0].items as Json[]).map((i) => [i.text, i.checked_by]);
+
+  test("the creator's edit keeps a mark set just before it; a tick from a copy older than the edit is told to mark again", async ({
+    page,
+    browser,
+    control,
+  }) => {
+    test.setTimeout(60_000);
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    await listFrom(control, anna, chatId, 'Покупки', ['Хлеб', 'Молоко', 'Сыр']);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await flow(page, 1200);
+    const second = await anotherPage(page.context());
+    await openChatRow(second, chatId);
+    await flow(second, 1200);
+    const other = await device(browser, control, boris);
+    try {
+      await openChatRow(other.page, chatId);
+      await flow(other.page, 1200);
+
+      // Борис marks the milk; Анна's pages have not had a pass since.
+      await checkOf(other.page, 1).click();
+      await expect
+        .poll(() => storedMarks(control, chatId))
+        .toEqual([
+          ['Хлеб', null],
+          ['Молоко', boris.user.id],
+          ['Сыр', null],
+        ]);
+
+      // Анна renames the list and adds eggs.
+      await blocks(page).locator('.list-edit-btn').click();
+      await flow(page, 400);
+      await page.locator('.list-title-input').fill('Покупки на субботу');
+      await page.locator('.list-item-input').nth(2).press('Enter');
+      await flow(page, 200);
+      await page.locator('.list-item-input').nth(3).fill('Яйца');
+      await page.locator('.list-submit-btn').click();
+      await page.locator('.list-send-btn').click();
+      await expect(noticeText(page)).toHaveText('Список обновлен');
+      const edited = [
+        ['Хлеб', null],
+        ['Молоко', boris.user.id],
+        ['Сыр', null],
+        ['Яйца', null],
+      ];
+      expect(await storedMarks(control, chatId)).toEqual(edited);
+      // Her own page shows the server's marks at its pass after the reply.
+      await flow(page, 400);
+      await expect(rowsOf(page).nth(1)).toHaveClass(/checked/);
+
+      // Борис's copy predates the edit: his tick changes nothing, he is told, and his list comes at once.
+      await checkOf(other.page, 0).click();
+      await expect(notice(other.page).locator('.notification-title')).toHaveText('Ошибка');
+      await expect(noticeText(other.page)).toHaveText('Список изменился, отметьте пункт ещё раз');
+      await expect(textsOf(other.page)).toHaveText(['Хлеб', 'Молоко', 'Сыр', 'Яйца']);
+      await expect(rowsOf(other.page).nth(0)).not.toHaveClass(/checked/);
+      await expect(rowsOf(other.page).nth(1)).toHaveClass(/checked/);
+      expect(await storedMarks(control, chatId)).toEqual(edited);
+      // Marked again, it is taken.
+      await checkOf(other.page, 0).click();
+      await expect.poll(async () => (await storedMarks(control, chatId))[0][1]).toBe(boris.user.id);
+
+      // Анна's other page still holds the list from before her edit: its tick does not undo it.
+      await checkOf(second, 2).click();
+      await expect(noticeText(second)).toHaveText('Список изменился, отметьте пункт ещё раз');
+      await expect(textsOf(second)).toHaveText(['Хлеб', 'Молоко', 'Сыр', 'Яйца']);
+      await expect(rowsOf(second).nth(2)).not.toHaveClass(/checked/);
+      const [stored] = await storedLists(control, chatId);
+      expect(stored.title).toBe('Покупки на субботу');
+      expect(await storedMarks(control, chatId)).toEqual([
+        ['Хлеб', boris.user.id],
+        ...edited.slice(1),
+      ]);
     } finally {
       await other.context.close();
     }

@@ -86,9 +86,14 @@ export const ownBubble = (page: Page, text: string) =>
 export const statusOf = (bubble: Locator) => bubble.locator('.status');
 export const notice = (page: Page) => page.locator('#notification');
 
-/** Waits for an element's own running animations and transitions, which follow the real clock. */
+/**
+ * Waits for an element's own running animations and transitions, which follow
+ * the real clock. One cancelled on the way (its view was sent back) has ended too.
+ */
 export async function settled(target: Locator): Promise<void> {
-  await target.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
+  await target.evaluate((node) =>
+    Promise.all(node.getAnimations().map((a) => a.finished.catch(() => a))),
+  );
 }
 
 export async function openChatRow(page: Page, chatId: string): Promise<void> {

@@ -246,11 +246,7 @@ test('a forward the server refuses is reported as a failed send, without a succe
   await confirmCard(page).getByRole('button', { name: 'Переслать' }).click();
   const forwarded = ownBubble(page, 'Пересылать нельзя');
   await expect(statusOf(forwarded)).toHaveClass(/fa-info/);
-  await expectNotice(
-    page,
-    'Ошибка',
-    'Не удалось отправить сообщение. Нажмите на сообщение для повторной отправки.',
-  );
+  await expectNotice(page, 'Ошибка', 'Автор сообщения запретил пересылку своих сообщений');
   await flow(page, 1200);
   await expect(notice(page).locator('.notification-title')).not.toHaveText('Успешно');
   // The forward was handed over, so it is over.

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/app';
+import { createTestControl } from '../server/test/control/control';
 import {
   flow,
   listenForSounds,
@@ -30,7 +31,7 @@ const test = shared.extend<object, { server: { url: string } }>({
       const server = await startServer({
         port: 0,
         dataDir,
-        testControl: true,
+        testControl: createTestControl,
         staticDir: process.env.TAVREL_E2E_STATIC_DIR,
       });
       await use({ url: server.url });

@@ -748,48 +748,48 @@ test.describe('the creator manages the group', () => {
     expect((await stored(page, id))?.members_count).toBe(2);
   });
 
-  test('clearing and deleting hand over to the chat menu without a page error', async ({
+  test("clearing and deleting the group are the chat menu's, with its questions, requests and notices", async ({
     page,
     control,
   }) => {
-    const { anna } = await world(control);
-    const id = await serverGroup(control, anna, 'Чистка');
+    const { anna, boris } = await world(control);
+    const id = await serverGroup(control, anna, 'Чистка', [boris]);
     await openAs(page, anna);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openSheet(page, id);
-    // What reaches the chat menu: its entries' own actions, with the group open.
-    await page.evaluate(() => {
-      const w = window as unknown as { __menu: string[] };
-      w.__menu = [];
-      for (const entry of document.querySelectorAll<HTMLElement>('#chatMenu .chat-menu-btn')) {
-        entry.addEventListener('click', () => w.__menu.push(entry.dataset.action ?? ''), true);
-      }
-    });
     const ask = page.locator('#confirmationModal');
-    for (const [entry, question] of [
-      ['Очистить историю группы', 'Очистить историю этого чата? Это действие нельзя отменить.'],
-      [
-        'Удалить группу',
-        'Удалить этот чат? Все сообщения будут удалены без возможности восстановления.',
-      ],
-    ] as const) {
+    const pick = async (entry: string) => {
       if (!(await layer(page, 'group-admin').count()))
         await page.locator('#chatView .btn-cog').click();
       await layer(page, 'group-admin').getByRole('button', { name: entry }).click();
       await expect(layer(page, 'group-admin')).toHaveCount(0);
-      // The chat menu asks its own question where it offers the action (its body loads on use).
-      await ask.waitFor({ timeout: 3000 }).catch(() => {});
-      if (await ask.count()) {
-        await expect(ask).toContainText(question);
-        await ask.getByRole('button', { name: 'Отмена' }).click();
-      }
-    }
-    expect(await page.evaluate(() => (window as unknown as { __menu: string[] }).__menu)).toEqual([
-      'clear',
-      'delete',
+    };
+
+    await pick('Очистить историю группы');
+    await expect(ask).toContainText('Очистить историю этого чата? Это действие нельзя отменить.');
+    await expect(ask.getByRole('checkbox', { name: 'Очистить у всех' })).not.toBeChecked();
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await expect(ask).toHaveCount(0);
+    await pick('Очистить историю группы');
+    await ask.getByRole('button', { name: 'Очистить', exact: true }).click();
+    await noticeSays(page, 'Очистка', 'История чата очищена');
+    expect((await sentBy(control, anna, 'clearChats')).map((r) => (r.body as Json).data)).toEqual([
+      { key: id, check: false },
     ]);
-    expect(await stored(page, id)).toBeTruthy();
+
+    await pick('Удалить группу');
+    await expect(ask).toContainText(
+      'Удалить этот чат? Все сообщения будут удалены без возможности восстановления.',
+    );
+    await ask.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await noticeSays(page, 'Удаление', 'Чат удален');
+    expect((await sentBy(control, anna, 'deleteChats')).map((r) => (r.body as Json).data)).toEqual([
+      { key: id, check: false },
+    ]);
+    await expect(page.locator('#chatView')).not.toHaveClass(/active/);
+    await expect(row(page, id)).toHaveCount(0);
+    expect(await stored(page, id)).toBeUndefined();
     expect(errors).toEqual([]);
   });
 
@@ -802,7 +802,8 @@ test.describe('the creator manages the group', () => {
     await page.locator('#chatView .chat-header-info').click();
     const sheet = layer(page, 'group-info');
     await expect(sheet.locator('.group-info-name')).toHaveText(hostile);
-    await expect(sheet.locator('.group-info-avatar')).toHaveText('<I');
+    // Initials that read as markup are none: the name's, as text.
+    await expect(sheet.locator('.group-info-avatar')).toHaveText('<S');
     await sheet.getByRole('button', { name: 'Покинуть группу' }).click();
     await expect(layer(page, 'group-leave')).toContainText(hostile);
     expect(
@@ -810,6 +811,52 @@ test.describe('the creator manages the group', () => {
     ).toBeUndefined();
     expect(await page.locator('.group-layer-overlay img').count()).toBe(0);
   });
+});
+
+test("a group's and a channel's initials read alike in the list, the header and the sheet", async ({
+  page,
+  control,
+}) => {
+  const { anna, boris } = await world(control);
+  // Founded with the initials of their names' words, as the creation dialogs store them.
+  const group = await serverGroup(control, anna, 'Прогулки по Москве', [boris], {
+    avatar_initials: 'ПМ',
+  });
+  const made = await apiAs(control, anna, 'createNewChats', {
+    data: {
+      type: 'channel',
+      name: 'Мои новости',
+      description: '',
+      avatar_initials: 'МН',
+      channel_type: 'public',
+    },
+  });
+  expect(made.success).toBe(true);
+  const channel = made.key as string;
+  await openAs(page, anna);
+  const avatarOf = (id: string) => row(page, id).locator('.chat-avatar > div').first();
+  const header = page.locator('#chatView .chat-header-avatar .avatar-initials');
+
+  for (const [id, initials, sheetKind] of [
+    [group, 'ПМ', 'group-info'],
+    [channel, 'МН', 'channel-info'],
+  ] as const) {
+    await expect(avatarOf(id)).toHaveText(initials);
+    await openChatRow(page, id);
+    await expect(header).toHaveText(initials);
+    await page.locator('#chatView .chat-header-info').click();
+    const sheet = layer(page, sheetKind);
+    await expect(sheet.locator('.group-info-avatar')).toHaveText(initials);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await settled(page.locator('#chatView'));
+  }
+  // The next pass leaves them as they are.
+  await nextTick(page, control, anna);
+  await expect(avatarOf(group)).toHaveText('ПМ');
+  await expect(avatarOf(channel)).toHaveText('МН');
 });
 
 test('in the host app the avatar tap also asks the host picker, whose answer is checked', async ({

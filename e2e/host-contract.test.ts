@@ -20,12 +20,17 @@ async function packageUrl(page: Page): Promise<string> {
 }
 
 /**
- * No screen of this build passes one-shot names yet, so the tests load the
- * page's own host layer into the running page and drive it from there.
+ * Loads the page's own host layer into the running page, so the tests drive
+ * its one-shot names directly rather than through a screen that uses them.
  */
 async function loadHostLayer(page: Page): Promise<void> {
-  const source = await readFile(new URL('../src/core/host.ts', import.meta.url), 'utf8');
-  const { code } = await transformWithOxc(source, 'host.ts', { lang: 'ts' });
+  let code = '';
+  // The one-shot names sit beside the guarded call, which they import.
+  for (const file of ['host.ts', 'host-callbacks.ts']) {
+    const source = await readFile(new URL('../src/core/' + file, import.meta.url), 'utf8');
+    const js = (await transformWithOxc(source, file, { lang: 'ts' })).code;
+    code += js.replace(/^import\s[^;]*from\s+["']\.\/host["'];?$/m, '') + '\n';
+  }
   await page.addScriptTag({
     type: 'module',
     content: code + '\nwindow.__hostLayer = { hostCallWithCallback, hostCall };',

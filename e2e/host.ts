@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
  * never sent by the stand-in on its own: the test sends them when it wants
  * (`answerCallback`, `callFromHost`), or never, to reach the page's time-outs.
  */
-export const ANDROID_OPERATIONS = [
+const ANDROID_OPERATIONS = [
   'setAuthToken',
   'getDeviceInfo',
   'getDeviceType',
@@ -50,7 +50,7 @@ export const ANDROID_OPERATIONS = [
   'downloadUpdate',
 ] as const;
 
-export const FILE_CACHE_OPERATIONS = [
+const FILE_CACHE_OPERATIONS = [
   'cacheFile',
   'getCachedFileUrl',
   'isFileCached',
@@ -65,15 +65,15 @@ export const FILE_CACHE_OPERATIONS = [
   'isAutoSaveEnabled',
 ] as const;
 
-export type AndroidOperation = (typeof ANDROID_OPERATIONS)[number];
-export type FileCacheOperation = (typeof FILE_CACHE_OPERATIONS)[number];
+type AndroidOperation = (typeof ANDROID_OPERATIONS)[number];
+type FileCacheOperation = (typeof FILE_CACHE_OPERATIONS)[number];
 export type HostOperationName = AndroidOperation | FileCacheOperation;
 
 /**
  * Where each operation that answers through a named global takes the name,
  * by argument position.
  */
-export const CALLBACK_ARGUMENT: Partial<Record<HostOperationName, number>> = {
+const CALLBACK_ARGUMENT: Partial<Record<HostOperationName, number>> = {
   cacheFile: 2,
   getCachedFilesList: 0,
   deleteFile: 1,
@@ -84,13 +84,13 @@ export const CALLBACK_ARGUMENT: Partial<Record<HostOperationName, number>> = {
 export const CHAT_AVATAR_CALLBACK = 'onChatAvatarSelected';
 
 /** The stand-in host's own answer to an update check, `after` ms of the page's clock later. */
-export type UpdateCheckAnswer = { after: number } & (
+type UpdateCheckAnswer = { after: number } & (
   | { answer: 'available'; version: string; downloadUrl: string }
   | { answer: 'none' }
   | { answer: 'error'; error: string }
 );
 
-export interface HostUpdates {
+interface HostUpdates {
   check?: UpdateCheckAnswer;
   /** After `downloadUpdate`: the start, each progress report and the end, `stepMs` apart. */
   download?: { progress: number[]; stepMs: number };
@@ -113,12 +113,7 @@ export interface HostOptions {
 }
 
 /** A text argument longer than this is recorded by its length and beginning (data URLs). */
-export const LONG_ARGUMENT = 2000;
-
-export interface LongArgument {
-  length: number;
-  prefix: string;
-}
+const LONG_ARGUMENT = 2000;
 
 export interface HostCall {
   object: 'Android' | 'FileCache';

@@ -166,6 +166,9 @@ for (const dark of [false, true]) {
       await expect(sheet).toHaveCount(0);
       await expect(page.locator('#replyPreviewContainer')).toBeVisible();
       await expect(page.locator('#replyMessagePreview')).toHaveText('Привет, как дела?');
+      // The answer is typed next; the timeline keeps the bubble as its place.
+      await expect(page.locator('#messageInput')).toBeFocused();
+      await intoTimeline(page);
       await expect(greeting).toBeFocused();
 
       // The context-menu key opens the same sheet; Escape gives the focus back to the bubble.

@@ -6,7 +6,15 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { settled } from './devices';
-import { expect, seed, seedStorage, test, type Control, type CreatedUser } from './fixtures';
+import {
+  expect,
+  seed,
+  seedStorage,
+  test,
+  twoUsersInAChat,
+  type Control,
+  type CreatedUser,
+} from './fixtures';
 import { say, TKEY } from './sheet-helpers';
 import { mediaMessage, uploadPng, viewer } from './viewer-helpers';
 import { seedVoice } from './voice-helpers';
@@ -222,6 +230,138 @@ test.describe('a wide window', () => {
     // The tab bar spans the window as before.
     expect(await width('.bottom-tabs')).toBe(1920);
   });
+});
+
+/**
+ * What of the parts named is cut: an element that ends past the window's
+ * right edge, or a text or button whose content runs past its own box.
+ */
+const cutParts = (page: Page, selector: string) =>
+  page.evaluate((selector) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll<HTMLElement>(selector)) {
+      for (const node of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+        if (!node.checkVisibility()) continue;
+        const r = node.getBoundingClientRect();
+        const name = `${node.className || node.tagName} "${(node.textContent ?? '').trim().slice(0, 20)}"`;
+        if (r.right > window.innerWidth + 0.5 || r.left < -0.5)
+          cut.push('past the window: ' + name);
+        else if (
+          node.scrollWidth > node.clientWidth + 1 &&
+          getComputedStyle(node).overflowX !== 'auto'
+        )
+          cut.push('overflowing: ' + name);
+      }
+    }
+    return cut;
+  }, selector);
+
+test.describe('narrow and wide windows', () => {
+  for (const width of [320, 390, 1920]) {
+    test(`at ${width} px the hub's tiles and the emoji panel stay whole inside the window`, async ({
+      page,
+      control,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+      await say(control, chatId, boris, 'Привет');
+      await signIn(page, anna, false);
+      await page.locator('.tab-btn[data-tab="vesmora"]').click();
+      await expect(page.locator('#vesmoraView')).toHaveClass(/active/);
+      await settled(page.locator('#vesmoraView'));
+      for (const name of ['Документооборот', 'Бизнес']) {
+        await expect(page.locator('.hub-tile-name', { hasText: name })).toBeVisible();
+      }
+      expect(await cutParts(page, '#vesmoraView .hub-content')).toEqual([]);
+
+      await page.locator('.tab-btn[data-tab="chats"]').click();
+      await openChat(page, chatId);
+      await page.locator('.btn-emoji').click();
+      await expect(page.locator('#emojiMenu')).toHaveClass(/active/);
+      await expect(page.locator('#emojiMenu .emoji-item').first()).toBeVisible();
+      expect(await cutParts(page, '#emojiMenu')).toEqual([]);
+      // Still the rows of the panel's widths: 6 to a row up to 480 px, 8 from 769 px.
+      const perRow = await page.locator('#emojiMenu .emoji-item').evaluateAll((items) => {
+        const top = items[0]!.getBoundingClientRect().top;
+        return items.filter((i) => Math.abs(i.getBoundingClientRect().top - top) < 1).length;
+      });
+      expect(perRow).toBe(width <= 480 ? 6 : 8);
+    });
+  }
+});
+
+/**
+ * Reaches `target` the moment `view` is shown, while it still rests beside
+ * the window and slides in: by a focus, or by bringing it into sight (what
+ * the browser's find in page and a test driver's click do). Answers how far
+ * the views' frame has been pushed sideways.
+ */
+const reachWhileSliding = (
+  page: Page,
+  args: { view: string; target: string; how: 'focus' | 'scrollIntoView'; open: string },
+) =>
+  page.evaluate(async ({ view, target, how, open }) => {
+    const shown = document.getElementById(view)!;
+    const reached = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (!shown.classList.contains('active')) return;
+        watch.disconnect();
+        const node = shown.querySelector<HTMLElement>(target)!;
+        if (how === 'focus') node.focus();
+        else node.scrollIntoView();
+        resolve();
+      });
+      watch.observe(shown, { attributes: true, attributeFilter: ['class'] });
+    });
+    if (open === 'settings') window.openTabView('settings');
+    else window.openChat(open);
+    await reached;
+    return document.getElementById('appContainer')!.scrollLeft;
+  }, args);
+
+test.describe("the views' frame", () => {
+  for (const width of [390, 1920]) {
+    test(`at ${width} px stays in place when an element of a view sliding in is focused or brought into sight`, async ({
+      page,
+      control,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+      await say(control, chatId, boris, 'Привет');
+      await signIn(page, anna, false);
+      await expect(page.locator(`.chat-item[data-chat-id="${chatId}"]`)).toBeVisible();
+
+      const cases = [
+        { view: 'settingsView', target: '.settings-item', open: 'settings' },
+        { view: 'chatView', target: '#messageInput', open: chatId },
+      ];
+      for (const how of ['focus', 'scrollIntoView'] as const) {
+        for (const c of cases) {
+          const what = `${how} in ${c.view}`;
+          expect(await reachWhileSliding(page, { ...c, how }), what).toBe(0);
+          await settled(page.locator('#' + c.view));
+          const at = await page.evaluate(
+            ({ view, target }) => {
+              const shown = document.getElementById(view)!;
+              const node = shown.querySelector<HTMLElement>(target)!;
+              const r = node.getBoundingClientRect();
+              const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return {
+                frame: document.getElementById('appContainer')!.scrollLeft,
+                left: shown.getBoundingClientRect().left,
+                reached: hit !== null && node.contains(hit),
+              };
+            },
+            { view: c.view, target: c.target },
+          );
+          expect(at, what).toEqual({ frame: 0, left: 0, reached: true });
+          await page.evaluate(() => window.navigateBack());
+          await expect(page.locator('#' + c.view)).not.toHaveClass(/active/);
+          await settled(page.locator('#' + c.view));
+        }
+      }
+    });
+  }
 });
 
 /** The brightest channel value of a part of the page as shot. */

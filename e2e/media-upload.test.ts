@@ -28,6 +28,7 @@ import {
   recordUploadForms,
   uploadForms,
 } from './media-helpers';
+import { WRITE_REFUSAL } from '../server/src/actions/who-may-write';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 
@@ -45,6 +46,8 @@ const mediaSends = async (control: Control, who: CreatedUser) =>
   (await requestsOf(control, 'sendMediaMessage')).filter(
     (r) => (r.body as Json).token === who.token,
   );
+const byKey = (page: import('@playwright/test').Page, key: string) =>
+  page.locator(`#chatMessages .message[data-key="${key}"]`);
 const pending = (page: import('@playwright/test').Page) =>
   page.locator('#chatMessages .message.sent[data-upload-id]');
 
@@ -206,9 +209,10 @@ test('each upload failure shows its text for 5 s, then "Повторить" uplo
     await expect(bubble.locator('.retry-upload-btn')).toHaveText('Повторить');
     if (fault === 'network') await page.unroute('**/api/upload.php');
   }
-  // The last one again: same key, and it goes through.
-  const bubble = pending(page).last();
-  const key = await bubble.getAttribute('data-key');
+  // The last one again: same key, and it goes through (and, given its id, it
+  // takes its place before the failed ones, so it is found by its key).
+  const key = await pending(page).last().getAttribute('data-key');
+  const bubble = byKey(page, key!);
   await bubble.locator('.retry-upload-btn').click();
   await expect(bubble.locator('.retry-upload-btn')).toHaveCount(0);
   await until(page, async () =>
@@ -219,7 +223,7 @@ test('each upload failure shows its text for 5 s, then "Повторить" uplo
   expect(((sends[0].body as Json).data as Json).newMessage).toMatchObject({ key });
 });
 
-test('a refused send and an unanswered one: clock, then "error"; the sweep spares a running upload', async ({
+test('a refused send and an unanswered one: clock, then "error" (a refusal with its reason); the sweep spares a running upload', async ({
   page,
   control,
 }) => {
@@ -227,7 +231,7 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
   await openAs(page, anna);
   await openChatRow(page, chatId);
 
-  await control.fault('sendMediaMessage', 'refuse');
+  await control.fault('sendMediaMessage', 'refuse', { error: WRITE_REFUSAL });
   await pickThroughMenu(page, 'file', [PDF]);
   await page.locator('#uploadPreviewSend').click();
   const refused = pending(page).last();
@@ -236,12 +240,18 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
     (await statusOf(refused).getAttribute('class'))!.includes('fa-exclamation-circle'),
   );
   expect((await storedMessages(page, chatId)).at(-1)!.status).toBe('error');
+  await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
+  await expect(notice(page).locator('.notification-message')).toHaveText(WRITE_REFUSAL);
+  await flow(page, 3100);
+  await expect(notice(page)).not.toHaveClass(/show/);
 
   // An unanswered send keeps the clock, the sweep leaves it, and 30 s later it is "error".
   await control.fault('sendMediaMessage', 'hold');
   await pickThroughMenu(page, 'file', [{ ...PDF, name: 'second.pdf' }]);
   await page.locator('#uploadPreviewSend').click();
-  const held = pending(page).last();
+  // Found by its key: once sent, it stands before the failed one, which has no id.
+  await until(page, async () => (await pending(page).count()) === 2);
+  const held = byKey(page, (await pending(page).last().getAttribute('data-key'))!);
   await until(page, async () => (await mediaSends(control, anna)).length === 2);
   await expect(statusOf(held)).toHaveClass(/fa-clock/);
   expect(
@@ -259,6 +269,8 @@ test('a refused send and an unanswered one: clock, then "error"; the sweep spare
   await expect(statusOf(held)).toHaveClass(/fa-clock/);
   await flow(page, 30_100);
   await expect(statusOf(held)).toHaveClass(/fa-exclamation-circle/);
+  // A send that got no answer shows only its mark: there is no reason to tell.
+  await expect(notice(page)).not.toHaveClass(/show/);
   const stored = (await storedMessages(page, chatId)).at(-1)!;
   expect(stored).toMatchObject({ name: 'second.pdf', status: 'error' });
   // The answer that comes late still makes it sent.

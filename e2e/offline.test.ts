@@ -1,29 +1,20 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, seedStorage, test } from './fixtures';
+import {
+  builtSite,
+  cachedPaths,
+  servedRelease,
+  wholeSetInstalled,
+  workerInControl,
+} from './offline-helpers';
 
-const CACHE = 'tavrel-messenger-v1737';
 const notice = (page: Page) => page.locator('#notification');
 
-/** The worker is installed, active and controls the page. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** The kept addresses, as paths of the page's origin (or whole URLs of others). */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const cache = await caches.open(name);
-    return (await cache.keys()).map((r) => {
-      const url = new URL(r.url);
-      return url.origin === location.origin ? url.pathname + url.search : url.href;
-    });
-  }, CACHE);
-}
-
-function cachedStatus(page: Page, path: string): Promise<number | null> {
+async function cachedStatus(page: Page, path: string): Promise<number | null> {
+  const { cacheName } = await servedRelease(page);
   return page.evaluate(
     async ({ name, path }) => (await (await caches.open(name)).match(path))?.status ?? null,
-    { name: CACHE, path },
+    { name: cacheName, path },
   );
 }
 
@@ -53,14 +44,19 @@ async function failWith500(context: BrowserContext, pattern: string): Promise<vo
 }
 
 test.describe('the offline worker', () => {
-  test('installs the static files of the build into its one cache', async ({ page }) => {
+  test('installs the first screen’s files, then every other file of the build, into its one cache', async ({
+    page,
+  }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('/');
     await workerInControl(page);
+    const release = await servedRelease(page);
 
-    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
-    const kept = await cachedPaths(page);
+    expect(await page.evaluate(() => caches.keys())).toEqual([release.cacheName]);
+    // The worker takes over once the first screen's files are in.
+    const atTakeOver = await cachedPaths(page, release.cacheName);
+    for (const path of release.firstScreen) expect(atTakeOver).toContain(path);
     const own = await page.evaluate(() => ({
       scripts: Array.from(
         document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
@@ -79,10 +75,12 @@ test.describe('the offline worker', () => {
         .map((url) => url.pathname),
     }));
     expect(own.loaded.some((p) => p.endsWith('.woff2'))).toBe(true);
-    for (const path of own.loaded) expect(kept).toContain(path);
-    const fonts = kept.filter((p) => /\/fa-(solid-900|regular-400)-[\w-]+\.woff2$/.test(p));
+    for (const path of own.loaded) expect(release.firstScreen).toContain(path);
+    const fonts = release.firstScreen.filter((p) =>
+      /\/fa-(solid-900|regular-400)-[\w-]+\.woff2$/.test(p),
+    );
     expect(fonts).toHaveLength(2);
-    expect(new Set(kept)).toEqual(
+    expect(new Set(release.firstScreen)).toEqual(
       new Set([
         '/',
         '/index.html',
@@ -98,8 +96,39 @@ test.describe('the offline worker', () => {
         '/images/chat-back-3.jpg',
       ]),
     );
+
+    // Then every file the server serves of the build, but the worker itself,
+    // the chat-sync client (which the page never loads) and the app package.
+    await wholeSetInstalled(page, release);
+    const kept = await cachedPaths(page, release.cacheName);
+    const site = builtSite().filter(
+      (p) => p !== '/sw.js' && p !== '/chat-sync.js' && !p.startsWith('/app/'),
+    );
+    expect(site.length).toBeGreaterThan(release.firstScreen.length + 50);
+    expect(new Set(kept)).toEqual(new Set(['/', ...site]));
     expect(kept).toHaveLength(new Set(kept).size);
     expect(logs.some((l) => l.startsWith('✅ SW зарегистрирован:'))).toBe(true);
+  });
+
+  test('a first installation takes over before the other files are in, and fetches them after', async ({
+    page,
+    context,
+  }) => {
+    const sound = '**/sound/pington4.mp3';
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    await context.route(sound, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await workerInControl(page);
+    const release = await servedRelease(page);
+    expect(release.others).toContain('/sound/pington4.mp3');
+    expect(await cachedPaths(page, release.cacheName)).not.toContain('/sound/pington4.mp3');
+
+    letGo();
+    await wholeSetInstalled(page, release);
   });
 
   test('with the network off the page opens from the cache; server requests still fail', async ({
@@ -131,7 +160,8 @@ test.describe('the offline worker', () => {
       status: 503,
       text: 'Нет соединения',
     });
-    expect((await cachedPaths(page)).filter((p) => p.startsWith('/api/'))).toEqual([]);
+    const { cacheName } = await servedRelease(page);
+    expect((await cachedPaths(page, cacheName)).filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 
   test('a failed answer never replaces the cached copy', async ({ page, context }) => {
@@ -151,15 +181,25 @@ test.describe('the offline worker', () => {
     await context.setOffline(false);
 
     // Other files: an error answer is passed on and not kept ...
-    await failWith500(context, '**/images/chat-back-4.jpg');
-    expect(await fetchFromPage(page, '/images/chat-back-4.jpg')).toMatchObject({ status: 500 });
-    expect(await cachedStatus(page, '/images/chat-back-4.jpg')).toBeNull();
+    await failWith500(context, '**/images/outside-the-build.jpg');
+    expect(await fetchFromPage(page, '/images/outside-the-build.jpg')).toMatchObject({
+      status: 500,
+    });
+    expect(await cachedStatus(page, '/images/outside-the-build.jpg')).toBeNull();
     // ... a good one is kept, and answers from then on, whatever the network says.
-    await context.unroute('**/images/chat-back-4.jpg');
-    expect(await fetchFromPage(page, '/images/chat-back-4.jpg')).toMatchObject({ status: 200 });
-    expect(await cachedStatus(page, '/images/chat-back-4.jpg')).toBe(200);
-    await failWith500(context, '**/images/chat-back-4.jpg');
-    expect(await fetchFromPage(page, '/images/chat-back-4.jpg')).toMatchObject({ status: 200 });
+    await context.unroute('**/images/outside-the-build.jpg');
+    await context.route('**/images/outside-the-build.jpg', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/jpeg', body: 'jpg' }),
+    );
+    expect(await fetchFromPage(page, '/images/outside-the-build.jpg')).toMatchObject({
+      status: 200,
+    });
+    expect(await cachedStatus(page, '/images/outside-the-build.jpg')).toBe(200);
+    await context.unroute('**/images/outside-the-build.jpg');
+    await failWith500(context, '**/images/outside-the-build.jpg');
+    expect(await fetchFromPage(page, '/images/outside-the-build.jpg')).toMatchObject({
+      status: 200,
+    });
   });
 
   test('server requests, other methods and other origins are never kept', async ({
@@ -184,14 +224,14 @@ test.describe('the offline worker', () => {
     });
     await fetchFromPage(page, '/api/files/none.jpg');
     await fetchFromPage(page, '/__test/blank');
-    await fetchFromPage(page, '/images/chat-back-6.jpg', { method: 'POST' });
+    await fetchFromPage(page, '/images/posted.jpg', { method: 'POST' });
     expect(await fetchFromPage(page, 'https://cdn.example.test/pic.png')).toEqual({
       status: 200,
       text: 'png',
     });
 
-    const kept = await cachedPaths(page);
-    expect(kept.filter((p) => /^\/(api|__test)\/|chat-back-6|example\.test/.test(p))).toEqual([]);
+    const kept = await cachedPaths(page, (await servedRelease(page)).cacheName);
+    expect(kept.filter((p) => /^\/(api|__test)\/|posted|example\.test/.test(p))).toEqual([]);
   });
 
   test('a static file missing at installation leaves nothing installed; the next load retries', async ({
@@ -216,12 +256,13 @@ test.describe('the offline worker', () => {
       )
       .toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-    expect(await cachedPaths(page)).toEqual([]);
+    const { cacheName } = await servedRelease(page);
+    expect(await cachedPaths(page, cacheName)).toEqual([]);
 
     await context.unroute('**/images/chat-back-2.jpg');
     await page.reload();
     await workerInControl(page);
-    expect(await cachedPaths(page)).toContain('/images/chat-back-2.jpg');
+    expect(await cachedPaths(page, cacheName)).toContain('/images/chat-back-2.jpg');
   });
 
   test('activation drops the caches of other releases', async ({ page }) => {
@@ -232,7 +273,8 @@ test.describe('the offline worker', () => {
     });
     await page.goto('/');
     await workerInControl(page);
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
+    const { cacheName } = await servedRelease(page);
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([cacheName]);
   });
 });
 

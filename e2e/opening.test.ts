@@ -118,6 +118,14 @@ test('a private chat opens with its requests in order', async ({ page, control }
   });
   await signIn(page, me);
   await expect(row(page, chatId).locator('.unread-badge')).toHaveText('2');
+  // The row is drawn from the list before the first pass has fetched the chat; a chat opened
+  // before the pass ends would see the pass's own requests among the opening's.
+  await expect
+    .poll(async () => {
+      const stored = JSON.parse((await readStorage(page)).tavrel_chats ?? '{}');
+      return stored[chatId]?.messages?.length;
+    })
+    .toBe(3);
 
   const log = recordActions(page);
   await page.evaluate(() => {

@@ -304,3 +304,37 @@ test('"Избранное" is never made on the device alone when the server fai
   expect(await storedChats(page)).toEqual({});
   await expect(page.locator('#chatView')).not.toHaveClass(/active/);
 });
+
+test.describe('the road to "Избранное", loaded as the create menu opens', () => {
+  // Without the worker the page's own requests are all there is.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a tap on the entry opens the stored chat without fetching the road again', async ({
+    page,
+    control,
+  }) => {
+    const me = await control.createUser();
+    const saved = {
+      id: 'saved-1',
+      type: 'saved',
+      name: 'Избранное',
+      isSavedMessages: true,
+      created_by: me.user.id,
+      messages: [],
+      unreadCount: 0,
+    };
+    await signIn(page, control, me, { 'saved-1': saved });
+    const file = /\/assets\/saved-chat-[^/]+\.js$/;
+    const road = page.waitForResponse((r) => file.test(r.url()));
+    await page.locator('.btn-menu').click();
+    await road;
+    // From here on the road's file would not arrive.
+    await page.route(file, (route) => route.abort());
+    await page.locator('#createMenu .create-saved-btn').click();
+    await expect(page.locator('#chatView')).toHaveClass(/active/);
+    expect(await page.evaluate(() => window.currentChatId)).toBe('saved-1');
+    await expect(noticeText(page)).not.toHaveText(
+      'Не удалось загрузить раздел. Проверьте подключение к интернету',
+    );
+  });
+});

@@ -3,6 +3,7 @@ import {
   expect,
   readStorage,
   requestsOf,
+  seed,
   seedChat,
   seedStorage,
   test,
@@ -11,6 +12,7 @@ import {
 } from './fixtures';
 import { digestPin } from '../src/core/pin-digest';
 import { callFromHost, callsOf, installHost, type HostOptions } from './host';
+import { say, TKEY } from './sheet-helpers';
 
 type Json = Record<string, unknown>;
 
@@ -251,6 +253,43 @@ test.describe('a tapped notification', () => {
       expect(await page.evaluate(() => window.currentChatId ?? null)).toBe(opened);
       // Duress takes the real chat's id away with the real chats.
       expect((await readStorage(page)).pending_chat_id).toBe(opened ? 'chat_other' : undefined);
+    });
+  }
+
+  for (const kind of ['private', 'group'] as const) {
+    test(`a tap for a ${kind} chat begun since the device's last pass fetches it, then opens it`, async ({
+      page,
+      control,
+    }) => {
+      const me = await control.createUser({ first_name: 'Анна' });
+      const boris = await control.createUser({ first_name: 'Борис' });
+      await openInHost(page, {}, signedIn(me));
+      await runSeconds(page, 1);
+      // Борис begins a chat with her; the push of his message is what she taps.
+      const { token_chat: chatId } = await seed<{ token_chat: string }>(control, 'chats', {
+        type: kind,
+        name: 'Походы',
+        members: [boris.user.id, me.user.id],
+        tkey: TKEY,
+      });
+      await say(control, chatId, boris, 'Привет, это новый чат');
+      expect(await page.evaluate((id) => window.chatData[id], chatId)).toBeUndefined();
+      await callFromHost(page, 'handleNotification', { chat_id: chatId });
+      // The pass's replies come on the real clock, its timers on the page's.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(200);
+          return page.evaluate(() => window.currentChatId);
+        })
+        .toBe(chatId);
+      await runSeconds(page, 1);
+      await expect(chatView(page)).toHaveClass(/active/);
+      await expect(
+        page.locator('#chatMessages .message').filter({ hasText: 'Привет, это новый чат' }),
+      ).toHaveCount(1);
+      await expect(notice(page)).toContainText('Чат открыт');
+      await expect(notice(page)).not.toContainText('Не удалось загрузить канал');
+      expect(await requestsOf(control, 'get_channel_info')).toEqual([]);
     });
   }
 

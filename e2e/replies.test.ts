@@ -52,7 +52,8 @@ test('a reply: the bar, the snapshot on the wire, and the quote on both sides na
   await expect(bar(page).locator('#replySenderName')).toHaveText('Борис');
   await expect(bar(page).locator('#replyMessagePreview')).toHaveText(question.slice(0, 50) + '...');
   await expect(bar(page).locator('#replyMediaIcon i')).toHaveClass(/fa-reply/);
-  await expect(page.locator('#messageInput')).not.toBeFocused();
+  // The answer is typed next, as after a swipe.
+  await expect(page.locator('#messageInput')).toBeFocused();
   await expectNoAxe(page);
 
   await typeAndTap(page, 'Мой ответ');
@@ -149,4 +150,63 @@ test('the pending reply stays across the list and back, goes with another chat, 
   expect((sent.body as { data: { newMessage: Json } }).data.newMessage).not.toHaveProperty(
     'reply_to_id',
   );
+});
+
+test('a reply to a call record and its copy read as the call’s line, for both members', async ({
+  page,
+  browser,
+  control,
+}) => {
+  const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+  await page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: control.url });
+  // The record as the stand-in writes a call log: plain JSON, longer than a quote keeps.
+  const log = JSON.stringify({
+    call_id: 'call_1776000000000_k3j9x2',
+    call_type: 'audio',
+    status: 'no_answer',
+    duration: 0,
+    started_at: '2026-04-12T07:00:00.000Z',
+    ended_at: '2026-04-12T07:01:05.000Z',
+    caller_id: boris.user.id,
+    receiver_id: anna.user.id,
+  });
+  const id = await say(control, chatId, boris, '', { content: log });
+  // A reply made by an older build, whose quote holds the record's JSON cut at 100 units.
+  await say(control, chatId, boris, 'Старый ответ', {
+    reply_to_id: id,
+    reply_preview: JSON.stringify({
+      id,
+      sender_id: boris.user.id,
+      sender_name: 'Борис',
+      chat_id: chatId,
+      type: 'text',
+      content: log.slice(0, 100),
+    }),
+  });
+  const other = await device(browser, control, boris);
+  await openChatRow(other.page, chatId);
+  await openAs(page, anna);
+  await openChatRow(page, chatId);
+  const line = '📞 Пропущенный звонок';
+  const call = bubble(page, line).filter({ hasNot: page.locator('.message-reply') });
+  await expect(quoteOf(page, 'Старый ответ').locator('.reply-text')).toHaveText(line);
+
+  await pick(page, call, 'Копировать');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(line);
+
+  await pick(page, call, 'Ответить');
+  await expect(bar(page).locator('#replyMessagePreview')).toHaveText(line);
+  await typeAndTap(page, 'Перезвоню');
+  await flow(page, 1500);
+  const [sent] = await sendsBy(control, anna);
+  const message = (sent.body as { data: { newMessage: Json } }).data.newMessage;
+  expect(message.reply_to_id).toBe(id);
+  expect(JSON.parse(String(message.reply_preview))).toMatchObject({ type: 'text', content: line });
+  await expect(quoteOf(page, 'Перезвоню').locator('.reply-text')).toHaveText(line);
+
+  await nextTick(other.page, control, boris);
+  await expect(quoteOf(other.page, 'Перезвоню').locator('.reply-text')).toHaveText(line);
+  await other.context.close();
 });

@@ -363,6 +363,7 @@ test.describe('the security page', () => {
     await flow(page, 200);
     await top(page).locator('#twoFACode').fill('654321');
     await top(page).getByRole('button', { name: 'Подтвердить' }).click();
+    await expect(badges(page)).toHaveText('Обработка...');
     await page.clock.runFor(1000);
     await expect(notice(page)).toContainText('Двухфакторная аутентификация отключена');
     expect(JSON.parse((await readStorage(page)).tavrel_user).twofa_enabled).toBe(false);

@@ -7,8 +7,9 @@
  * compositing the see-through layers beneath it first, and compare what
  * comes out.
  *
- * A filter is applied as the browser applies it, on sRGB values: `invert`
- * then `hue-rotate` by their matrices, clamped after each step. What lies
+ * A filter is applied as the browser applies it, on sRGB values: `invert`,
+ * `hue-rotate`, `saturate`, `grayscale` and `brightness` by their matrices,
+ * in their order, clamped after each step. What lies
  * beneath a text is what the page paints under its middle, layer by layer.
  */
 import { expect, type Page } from '@playwright/test';
@@ -103,6 +104,24 @@ function inPage(
           number,
           number,
         ];
+      } else if (name === 'saturate' || name === 'grayscale') {
+        const amount =
+          raw!.trim() === '' ? 1 : raw!.endsWith('%') ? parseFloat(raw!) / 100 : parseFloat(raw!);
+        const s = name === 'saturate' ? amount : 1 - Math.min(1, amount);
+        const m = [
+          [0.213 + 0.787 * s, 0.715 - 0.715 * s, 0.072 - 0.072 * s],
+          [0.213 - 0.213 * s, 0.715 + 0.285 * s, 0.072 - 0.072 * s],
+          [0.213 - 0.213 * s, 0.715 - 0.715 * s, 0.072 + 0.928 * s],
+        ];
+        [r, g, b] = m.map((row) => clamp(row[0]! * r + row[1]! * g + row[2]! * b)) as [
+          number,
+          number,
+          number,
+        ];
+      } else if (name === 'brightness') {
+        const k =
+          raw!.trim() === '' ? 1 : raw!.endsWith('%') ? parseFloat(raw!) / 100 : parseFloat(raw!);
+        [r, g, b] = [r, g, b].map((v) => clamp(v * k)) as [number, number, number];
       }
       // Blur, shadows and the rest move no colour of a flat area.
     }
@@ -249,12 +268,6 @@ export function seenTexts(page: Page, roots: string[]): Promise<SeenText[]> {
 }
 
 /** The background of each visible element named, as seen, on its own (a panel, a veil). */
-export function seenLayers(page: Page, selectors: string[]): Promise<SeenLayer[]> {
-  return page.evaluate(inPage, { roots: selectors, mode: 'layers' as const }) as Promise<
-    SeenLayer[]
-  >;
-}
-
 const line = (t: SeenText) =>
   `${t.ratio}:1 (needs ${t.needed}) "${t.text}" ${t.fg} on ${t.bg} — ${t.where}`;
 
@@ -272,8 +285,14 @@ export async function expectSeenContrast(page: Page, roots: string[]): Promise<S
   return texts;
 }
 
+export function seenLayers(page: Page, selectors: string[]): Promise<SeenLayer[]> {
+  return page.evaluate(inPage, { roots: selectors, mode: 'layers' as const }) as Promise<
+    SeenLayer[]
+  >;
+}
+
 /** Panels and veils of the dark look are seen dark: at most this relative luminance. */
-export const DARK_LUMINANCE = 0.06;
+const DARK_LUMINANCE = 0.06;
 
 /** Fails unless each element named that shows is seen dark; answers what was seen. */
 export async function expectSeenDark(page: Page, selectors: string[]): Promise<SeenLayer[]> {

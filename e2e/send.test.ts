@@ -133,7 +133,7 @@ test.describe('sending a text message', () => {
     }
   });
 
-  test('a refused send is marked failed with its notice and is sent again from its sheet', async ({
+  test('a refused send is marked failed with the server’s reason and is sent again from its sheet', async ({
     page,
     control,
   }) => {
@@ -148,9 +148,7 @@ test.describe('sending a text message', () => {
     await expect(statusOf(bubble)).toHaveClass(/red/);
     await expect(notice(page)).toHaveClass(/show/);
     await expect(notice(page).locator('.notification-title')).toHaveText('Ошибка');
-    await expect(notice(page).locator('.notification-message')).toHaveText(
-      'Не удалось отправить сообщение. Нажмите на сообщение для повторной отправки.',
-    );
+    await expect(notice(page).locator('.notification-message')).toHaveText('Сервер отказал');
     await expect
       .poll(async () => (await storedMessages(page, chatId)).map((m) => m.status))
       .toEqual(['error']);

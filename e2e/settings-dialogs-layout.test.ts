@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
+import { settled } from './devices';
 import { expect, seed, seedStorage, test } from './fixtures';
 
 /** Elements of the given parts that reach past the right edge of the window. */
@@ -42,11 +43,15 @@ test.describe('privacy, notifications, support and complaint views', () => {
         )
         .first()
         .click();
+      // Each view is acted on once it has slid into place.
+      const view = (id: string) => settled(page.locator('#' + id));
+      await view('settingsView');
       await page.locator('#dark_light_themes').check();
       await expect(page.locator('body')).toHaveClass(/dark-theme/);
 
       await settingsRow(page, 'settingsView', 'Конфиденциальность').click();
       await expect(page.locator('#privacyView')).toBeInViewport({ ratio: 1 });
+      await view('privacyView');
       expect(await cutOff(page, '#privacyView')).toEqual([]);
       await expectNoAxeViolations(page, { include: ['#privacyView'] });
       await settingsRow(page, 'privacyView', 'Кто может видеть статус "онлайн"').click();
@@ -76,12 +81,17 @@ test.describe('privacy, notifications, support and complaint views', () => {
       await list.locator('.modal-window-back-btn').click();
       await expect(list).toHaveCount(0);
       await page.locator('#privacyView .BackBtn').click();
+      await expect(page.locator('#privacyView')).not.toHaveClass(/active/);
+      await view('settingsView');
 
       await settingsRow(page, 'settingsView', 'Уведомления').click();
       await expect(page.locator('#notificationsView')).toBeInViewport({ ratio: 1 });
+      await view('notificationsView');
       expect(await cutOff(page, '#notificationsView')).toEqual([]);
       await expectNoAxeViolations(page, { include: ['#notificationsView'] });
       await page.locator('#notificationsView .BackBtn').click();
+      await expect(page.locator('#notificationsView')).not.toHaveClass(/active/);
+      await view('settingsView');
 
       await settingsRow(page, 'settingsView', 'Техническая поддержка').click();
       const support = page.locator('#supportModal .support-dialog');

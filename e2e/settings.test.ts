@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, readStorage, requestsOf, seedStorage, test, type CreatedUser } from './fixtures';
 import { expectNoAxeViolations } from './axe';
+import { settled } from './devices';
 
 const notice = (page: Page) => page.locator('#notification');
 const tab = (page: Page) => page.locator('.bottom-tabs .tab-btn[data-tab="settings"]');
@@ -315,6 +316,8 @@ test.describe('the settings views for every user', () => {
     await openSettings(page);
     // The checker runs on the page's own timers.
     await page.clock.resume();
+    // Rows are tapped once the view they stand in has slid into place.
+    await settled(page.locator('#settingsView'));
     // The settings views, the windows and sheets over them; the rest of the page is not theirs.
     const views = {
       include: [
@@ -331,13 +334,16 @@ test.describe('the settings views for every user', () => {
     for (const title of ['Звуки', 'О приложении', 'Политика конфиденциальности', 'Язык']) {
       await row(page, 'settingsView', title).click();
       await expect(page.locator('.page-view.active')).toBeInViewport({ ratio: 1 });
+      await settled(page.locator('.page-view.active'));
       await expectNoAxeViolations(page, views);
       await page.locator('.page-view.active .BackBtn').click();
       await expect(page.locator('.page-view.active')).toHaveCount(0);
+      await settled(page.locator('#settingsView'));
     }
 
     await row(page, 'settingsView', 'Звуки').click();
     await expect(page.locator('#soundsView')).toBeInViewport({ ratio: 1 });
+    await settled(page.locator('#soundsView'));
     await row(page, 'soundsView', 'Рингтон').press('Enter');
     await expect(page.locator('.ringtone-sheet')).toBeInViewport({ ratio: 1 });
     await expectNoAxeViolations(page, views);
@@ -353,8 +359,7 @@ test.describe('the settings views for every user', () => {
     await expect(row(page, 'soundsView', 'Рингтон')).toBeFocused();
     await page.locator('#soundsView .BackBtn').click();
     await expect(page.locator('.page-view.active')).toHaveCount(0);
-    // The settings view is shown again a moment after the page has gone.
-    await expect(page.locator('#settingsView')).toHaveClass(/active/);
+    await settled(page.locator('#settingsView'));
 
     await row(page, 'settingsView', 'Размер текста').press('Enter');
     await expect(page.locator('#fontSizeSlider')).toBeFocused();

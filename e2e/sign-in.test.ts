@@ -241,6 +241,41 @@ test.describe('login', () => {
   });
 });
 
+test.describe('the login and registration roads, loaded as the user starts on a form', () => {
+  // Without the worker the page's own requests are all there is.
+  test.use({ serviceWorkers: 'block' });
+  const roads = /\/assets\/sign-in-roads-[^/]+\.js$/;
+
+  test('the login button finds its road there and signs in without fetching it', async ({
+    page,
+    control,
+  }) => {
+    const { user, password } = await control.createUser();
+    await page.goto('/');
+    await expect(activeForm(page)).toHaveAttribute('id', 'loginForm');
+    const fetched = () =>
+      page.evaluate(
+        (source) =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((name) => new RegExp(source).test(name)),
+        roads.source,
+      );
+    // The dialog's first screen does without them.
+    await page.waitForLoadState('networkidle');
+    expect(await fetched()).toEqual([]);
+
+    const loginRoad = page.waitForResponse((r) => roads.test(r.url()));
+    await fillLogin(page, user.phone as string, password);
+    await loginRoad;
+    await page.route(roads, (route) => route.abort());
+    await page.click('#loginBtn');
+    await expect(page.locator('#authModal')).not.toHaveClass(/active/);
+    expect((await readStorage(page)).tavrel_token).toEqual(expect.any(String));
+  });
+});
+
 test.describe('phone-confirmation gate', () => {
   test('refuses until the phone is confirmed, then opens the app', async ({ page, control }) => {
     const { user, token } = await control.createUser({ check_phone: '0' });

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openAs } from './devices';
 import { expect, readStorage, requestsOf, seedChat, seedStorage, test } from './fixtures';
 import { hostCalls, installHost } from './host';
 
@@ -243,5 +246,41 @@ test.describe('logout wipe', () => {
     });
     expect(await res.json()).toMatchObject({ success: true, valid: false });
     expect(await page.context().cookies()).toEqual([]);
+  });
+});
+
+test.describe('page-wide names', () => {
+  /** Every name the modules call through `callPage`, read from the sources. */
+  function calledNames(): string[] {
+    const names = new Set<string>();
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+          for (const m of readFileSync(path, 'utf8').matchAll(/callPage\(\s*'([A-Za-z_$][\w$]*)'/g))
+            names.add(m[1]);
+        }
+      }
+    };
+    walk(join(process.cwd(), 'src'));
+    return [...names].sort();
+  }
+
+  test('every name a module calls by its page-wide name is installed once the page has started', async ({
+    page,
+    control,
+  }) => {
+    const names = calledNames();
+    expect(names.length).toBeGreaterThan(0);
+    await openAs(page, await control.createUser({ first_name: 'Анна' }));
+    const missing = await page.evaluate(
+      (list) =>
+        list.filter(
+          (name) => typeof (window as unknown as Record<string, unknown>)[name] !== 'function',
+        ),
+      names,
+    );
+    expect(missing).toEqual([]);
   });
 });

@@ -209,4 +209,47 @@ test.describe('two pages of one browser', () => {
     await expect(statusOf(ownBubble(again, 'Только в первой'))).toHaveClass(/status-error/);
     await expect(ownBubble(again, 'Из второй')).toHaveCount(1);
   });
+  test("a failed message that another page left in the chat store alone outlives this page's write", async ({
+    page,
+    control,
+  }) => {
+    const { me, chatId } = await userWithChat(control);
+    await openAs(page, me, { tavrel_chats: { [chatId]: seedChat(chatId) } });
+    await openChatRow(page, chatId);
+
+    // A page of an earlier build, which keeps no record of unsent messages, stores its failed one.
+    const earlier = await page.context().newPage();
+    await earlier.goto('/manifest.json');
+    await earlier.evaluate((id) => {
+      const chats = JSON.parse(localStorage.getItem('tavrel_chats') ?? '{}');
+      chats[id].messages.push({
+        key: 'msg_earlier',
+        type: 'sent',
+        status: 'error',
+        text: 'Из другой вкладки',
+        time: '10:00',
+        created_at: new Date().toISOString(),
+      });
+      localStorage.setItem('tavrel_chats', JSON.stringify(chats));
+    }, chatId);
+    await earlier.close();
+
+    // This page sends, and so writes the whole store.
+    await typeAndTap(page, 'Отсюда');
+    await expect(statusOf(ownBubble(page, 'Отсюда'))).toHaveClass(/fa-check/);
+    await expect
+      .poll(async () => {
+        await flow(page, 200);
+        const chats = JSON.parse((await readStorage(page)).tavrel_chats);
+        return (chats[chatId].messages as { text?: string }[]).map((m) => m.text);
+      })
+      .toEqual(['Отсюда', 'Из другой вкладки']);
+
+    const context = page.context();
+    await page.close({ runBeforeUnload: true });
+    const again = await anotherPage(context);
+    await openChatRow(again, chatId);
+    await expect(statusOf(ownBubble(again, 'Из другой вкладки'))).toHaveClass(/status-error/);
+    await expect(ownBubble(again, 'Отсюда')).toHaveCount(1);
+  });
 });

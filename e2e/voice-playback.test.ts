@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { flow, notice, openAs, openChatRow, settled } from './devices';
-import { expect, seed, test, twoUsersInAChat } from './fixtures';
+import { expect, seed, test, twoUsersInAChat, type Control } from './fixtures';
 import { axeUnderClock } from './media-helpers';
-import { hold, mediaFixture, realPlayback, seedVoice } from './voice-helpers';
+import { hold, mediaFixture, realPlayback, seedVoice, startVoiceRecording } from './voice-helpers';
 
 test.use({ timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 760 } });
 
@@ -242,6 +242,78 @@ test('bad addresses: a missing file and a relative path are told once; an endles
   ).toBe(false);
   await expect(notice(page)).toContainText('Не удалось воспроизвести аудио');
   await expect(bar(page)).toBeHidden();
+});
+
+test.describe('the bar across chats', () => {
+  test.use({ permissions: ['microphone'] });
+
+  async function twoChats(control: Control) {
+    const { anna, boris, chatId } = await twoUsersInAChat(control, TKEY);
+    const vera = await control.createUser({ first_name: 'Вера' });
+    const { token_chat: other } = await seed<{ token_chat: string }>(control, 'chats', {
+      members: [anna.user.id, vera.user.id],
+      tkey: TKEY,
+    });
+    // Long enough that the steps below end before the sound does, on a busy machine too.
+    await seedVoice(control, chatId, boris, 30);
+    return { anna, chatId, other };
+  }
+
+  async function switchTo(page: Page, chatId: string): Promise<void> {
+    await page.locator('#chatBackBtn').click();
+    await flow(page, 600);
+    await settled(page.locator('#chatView'));
+    await openChatRow(page, chatId);
+  }
+
+  test("the bubble of the bar's track, drawn again after a chat switch, shows it playing and its first tap pauses both", async ({
+    page,
+    control,
+  }) => {
+    const { anna, chatId, other } = await twoChats(control);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await lengthsRead(page, 1);
+    await voices(page).first().locator('.audio-play-btn').click();
+    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+
+    await switchTo(page, other);
+    await expect(bar(page)).toBeVisible();
+    await switchTo(page, chatId);
+    const bubble = voices(page).first();
+    await expect(bubble).toHaveClass(/audio-playing/);
+    await expect(bubble.locator('.audio-play-btn')).toHaveClass(/playing/);
+    await expect.poll(async () => (await element(bubble)).paused).toBe(false);
+    expect((await element(bubble)).time).toBeCloseTo((await barElement(page))!.time, 0);
+
+    await bubble.locator('.audio-play-btn').click();
+    await expect.poll(async () => (await barElement(page))!.paused).toBe(true);
+    expect((await element(bubble)).paused).toBe(true);
+    await expect(bubble.locator('.audio-play-btn')).not.toHaveClass(/playing/);
+    await expect(bubble).not.toHaveClass(/audio-playing/);
+    await bubble.locator('.audio-play-btn').click();
+    await expect.poll(async () => (await barElement(page))!.paused).toBe(false);
+    await expect.poll(async () => (await element(bubble)).paused).toBe(false);
+    await expect(bubble.locator('.audio-play-btn')).toHaveClass(/playing/);
+  });
+
+  test('a voice recording started in another chat pauses the track the bar plays', async ({
+    page,
+    control,
+  }) => {
+    const { anna, chatId, other } = await twoChats(control);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await lengthsRead(page, 1);
+    await voices(page).first().locator('.audio-play-btn').click();
+    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+
+    await switchTo(page, other);
+    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+    await startVoiceRecording(page);
+    await expect.poll(async () => (await barElement(page))?.paused).toBe(true);
+    await expect(page.locator('#globalAudioPlayBtn')).not.toHaveClass(/playing/);
+  });
 });
 
 /** Elements of a part that reach past the window's right edge. */

@@ -13,7 +13,7 @@ import { startServer } from '../server/src/app';
 import type { ServerContext } from '../server/src/context';
 import { insertMessage } from '../server/src/messages';
 import { createSession } from '../server/src/sessions';
-import { mintChatId } from '../server/src/test-chat-seeds';
+import { mintChatId } from '../server/test/control/chat-seeds';
 import { insertUser, userRecord } from '../server/src/users';
 import { readSettings } from '../src/core/settings-defaults';
 import { CryptoHelper } from '../src/core/crypto-helper';

@@ -5,19 +5,18 @@
  */
 import './core/styles.css';
 import { installAccountPageGlobals } from './account/account-page';
-import { installAvatarUploadGlobals } from './account/avatar-upload';
+import { installAvatarUploadGlobals } from './account/page-entries';
 import { installLogoutGlobals } from './account/logout';
 import { installSignInGlobals, startSignInModule } from './account/sign-in';
 import { registerCallJobs } from './calls/dedare';
 import { installChannelListGlobals } from './channels/channel-list';
 import { registerChannelJobs } from './channels/channels';
 import { installArchiveGlobals } from './chatlist/archive-entry';
-import { installChannelPreviewGlobals } from './chatlist/channel-preview';
+import { installChannelPreviewGlobals } from './chatlist/channel-preview-entry';
 import { installSearchGlobals } from './chatlist/search';
-import { installListControlGlobals } from './chatlist/list-controls';
+import { installListControlGlobals, installSavedChatGlobals } from './chatlist/list-controls';
 import { installChatListGlobals, registerChatListJobs } from './chatlist/chat-list';
-import { installPrivateChatGlobals } from './chatlist/private-chats';
-import { installSavedChatGlobals } from './chatlist/saved-chat';
+import { installPrivateChatGlobals } from './chatlist/private-chat-entry';
 import { installFolderGlobals, registerFolderJobs } from './chatlist/folders';
 import { registerChecklistJobs } from './checklists/list-manager';
 import { installComposerGlobals, registerSendOptionJobs } from './composer/composer';

@@ -5,14 +5,19 @@ import { actionKey, actions } from './actions';
 import { isRecord } from './actions/input';
 import { NOT_SIGNED_IN, REPLY_TEXT, Refusal, refuse, type Call, type Reply } from './actions/types';
 import type { ServerContext } from './context';
+import { admitBody } from './body-gate';
 import { atomically, isBusyError, whileBusy } from './db';
+import { diskFull, isNoSpaceError, NO_SPACE_REFUSAL, noteNoSpace, noteWritten } from './disk-space';
 import { limitsOf } from './limits';
+import { inTurn, overloaded, Shed } from './overload';
 import { OPEN_BEFORE_CONFIRMATION, PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession, noteActivity } from './sessions';
 import { wellFormedBody, wellFormedJsonBytes } from './well-formed';
 
 /** Room for an own avatar or a group picture as a data URL (about 7 million characters). */
-export const API_BODY_LIMIT = 8 * 1024 * 1024;
+const API_BODY_LIMIT = 8 * 1024 * 1024;
+/** A body larger than this (a picture) counts among the large bodies in flight. */
+const LARGE_BODY_BYTES = 256 * 1024;
 
 export const BUSY_REFUSAL = 'Сервер занят, повторите попытку через несколько секунд';
 
@@ -21,7 +26,7 @@ const JSON_MEDIA_TYPE = 'application/json';
 export const NOT_JSON_REFUSAL = 'Тело запроса должно иметь тип application/json';
 
 /** Whether a Content-Type header names JSON, whatever its parameters. */
-export function isJsonMediaType(header: string | undefined): boolean {
+function isJsonMediaType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0].trim().toLowerCase() === JSON_MEDIA_TYPE;
 }
 
@@ -116,18 +121,25 @@ function dispatch(
   if (!OPEN_BEFORE_CONFIRMATION.has(key) && !phoneConfirmed(ctx, session.userId)) {
     return refuse(PHONE_GATE_REFUSAL);
   }
-  noteActivity(ctx.db, session);
+  // A full disk would refuse this note and, with it, the request's whole
+  // transaction; until a write goes through again reading goes on without it.
+  if (!diskFull(ctx)) noteActivity(ctx.db, session);
   return action.run({ ...call, token, userId: session.userId, tokenHash: session.tokenHash });
 }
 
+const changesSoFar = (ctx: ServerContext): number =>
+  (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
 /** One request's action, tried again while another process holds the write lock. */
-function answer(
+async function answer(
   ctx: ServerContext,
   body: Record<string, unknown>,
   authorization: string | undefined,
   clientAddress: string,
 ): Promise<Reply> {
-  return whileBusy(limitsOf(ctx).busyWaitMs, async () => {
+  // While the disk is full, an action that wrote and was answered shows there is room again.
+  const changesBefore = diskFull(ctx) ? changesSoFar(ctx) : null;
+  const outcome = await whileBusy(limitsOf(ctx).busyWaitMs, async () => {
     // Wrapped, since a transaction may not hand back a promise: an action that
     // waits (a password hash) does its own writes after the wait.
     const { reply } = atomically(
@@ -137,6 +149,8 @@ function answer(
     );
     return reply;
   });
+  if (changesBefore !== null && changesSoFar(ctx) > changesBefore) noteWritten(ctx);
+  return outcome;
 }
 
 /**
@@ -173,6 +187,17 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
         authorization: request.headers.authorization ?? null,
       });
       await reply.code(415).send(refuse(NOT_JSON_REFUSAL));
+    });
+    // A picture sent as a data URL is read whole into memory: so many at a time.
+    api.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      if (overloaded(ctx)) {
+        await reply.code(503).header('Retry-After', '5').send(refuse(BUSY_REFUSAL));
+        return;
+      }
+      const declared = Number(request.headers['content-length']);
+      if (declared <= LARGE_BODY_BYTES || admitBody(ctx, request, reply)) return;
+      await reply.code(200).send(refuse(BUSY_REFUSAL));
     });
 
     api.setErrorHandler((error: { code?: string }, request, reply) => {
@@ -218,11 +243,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
         const invalid = envelopeError(body);
         if (invalid) return refuse(invalid);
         try {
-          const outcome = await answer(
-            ctx,
-            body as Record<string, unknown>,
-            request.headers.authorization,
-            request.ip,
+          const outcome = await inTurn(ctx, () =>
+            answer(ctx, body as Record<string, unknown>, request.headers.authorization, request.ip),
           );
           if (hooks && (await hooks.answer(entry, request, reply))) return reply;
           // A reply kept as its JSON bytes (a long history) goes out as it is,
@@ -236,6 +258,16 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, hooks?: Ap
           return outcome;
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.reason);
+          // Answered before anything of it ran; an HTTP error keeps a stored sign-in too.
+          if (error instanceof Shed) {
+            return reply.code(503).header('Retry-After', '5').send(refuse(BUSY_REFUSAL));
+          }
+          if (isNoSpaceError(error)) {
+            noteNoSpace(ctx);
+            // As for a busy database: validate keeps the stored sign-in on an HTTP error.
+            if (entry.action === 'validate') return reply.code(507).send({ success: false });
+            return refuse(NO_SPACE_REFUSAL);
+          }
           const busy = isBusyError(error);
           if (!busy) console.error(`[api] ${entry.action ?? '?'} failed:`, error);
           // validate must not answer a refusal for a server fault: that would

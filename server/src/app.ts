@@ -5,8 +5,9 @@
  * desk's forms `/support/` and `/support/report.php` and the message
  * and signalling sockets (see sockets/). Data lives
  * in one SQLite file plus `uploads/` in the data folder. Tests start it
- * in-process with `testControl: true`, which mounts the `/__test/` routes
- * (seeding, request log, faults; see test-control.ts).
+ * in-process and hand it their test control (`server/test/control/`),
+ * which mounts the `/__test/` routes (seeding, request log, faults); the
+ * start script has none to hand, so its server never offers them.
  */
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,28 +15,38 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { readSettings } from '../../src/core/settings-defaults';
-import { registerApi } from './api';
+import { registerApi, type ApiHooks } from './api';
 import type { OutgoingMail, ServerContext } from './context';
 import { codeKeyOf } from './codes';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Database } from './db';
+import { closeHistoryWorkers } from './history-cache';
 import { limitsWith, type ServerLimits } from './limits';
 import { ensureServiceRecords } from './service-records';
 import { registerSockets } from './sockets';
+import { prepareFileFolders } from './stored-files';
 import { registerSupportEndpoints } from './support-endpoint';
-import { createTestControl } from './test-control';
-import { registerUploadEndpoint } from './upload-endpoint';
+import { registerUploadEndpoint, type UploadHooks } from './upload-endpoint';
 import { registerFileRoutes } from './uploads';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** What a test control hooks into the server: its routes and its watch on each road. */
+export interface ServerControl {
+  hooks: ApiHooks;
+  routes: (app: FastifyInstance) => Promise<void>;
+  uploadHooks: UploadHooks;
+  onFileGet: (name: string) => void;
+}
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
-  testControl?: boolean;
+  /** Only tests pass one: it builds their control over this server's context. */
+  testControl?: (ctx: ServerContext) => ServerControl;
   /** The built page; defaults to `<repo>/dist`. */
   staticDir?: string;
   /** Where the deployment settings are read from; defaults to the process environment. */
@@ -74,6 +85,15 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Connections the system holds for the server before it takes them. With
+ * the usual 511, a crowd connecting at once overflows it, and every client
+ * turned away tries again later and later (after 1, 3, 7, 15, 31 s): a
+ * minute's wait before the server even sees the request. The system caps
+ * it (`net.core.somaxconn`, 4096 on current kernels).
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** How long a closing server waits for its sockets' last writes. */
 const SOCKETS_CLOSING_MS = 2000;
 
@@ -106,10 +126,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // No request logger: bodies and headers carry tokens, passwords and codes.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const control = opts.testControl ? createTestControl(ctx) : undefined;
+  const control = opts.testControl?.(ctx);
 
   // JSON replies and the page's text files go out compressed when the client takes it.
   await app.register(fastifyCompress, { threshold: 1024 });
+  prepareFileFolders(ctx);
 
   // Before the test control, which reaches the sockets through the context.
   await registerSockets(app, ctx);
@@ -142,7 +163,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   try {
-    await app.listen({ host, port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0, backlog: LISTEN_BACKLOG });
   } catch (error) {
     db.close();
     throw error;
@@ -157,6 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= app.close().then(async () => {
         await ctx.sockets?.emptied(SOCKETS_CLOSING_MS);
+        await closeHistoryWorkers(ctx);
         db.close();
       });
       return closing;

@@ -13,7 +13,7 @@ import type { ServerContext } from './context';
  */
 
 /** The process variable that sets the key. */
-export const CODE_KEY_VARIABLE = 'CODE_DIGEST_KEY';
+const CODE_KEY_VARIABLE = 'CODE_DIGEST_KEY';
 /** The key's own file in the data folder when no variable sets it. */
 export const CODE_KEY_FILE = 'code-digest.key';
 const KEY_MIN_LENGTH = 32;

@@ -27,6 +27,8 @@ export interface ServerContext {
   limits?: ServerLimits;
   /** The key that mailed codes are digested with; kept outside the database. */
   codeKey?: Buffer;
+  /** Set by the test control only: file writes meet a full disk. */
+  testDiskFull?: boolean;
 }
 
 /** The server's present moment, UTC milliseconds. */

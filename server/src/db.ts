@@ -1,4 +1,12 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrations, type Migration } from './schema';
@@ -13,7 +21,7 @@ export const DATABASE_FILE = 'tavrel.sqlite';
  * on its only thread: its connection fails at once (`SERVER_BUSY_TIMEOUT_MS`)
  * and `whileBusy` tries the work again later, serving other requests meanwhile.
  */
-export const BUSY_TIMEOUT_MS = 500;
+const BUSY_TIMEOUT_MS = 500;
 export const SERVER_BUSY_TIMEOUT_MS = 0;
 
 /** The data folder cannot hold the database; the message says which folder and why. */
@@ -83,12 +91,36 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
 }
 
+/** The database, its write-ahead log and its shared-memory index. */
+const DATABASE_FILES = ['', '-wal', '-shm'].map((suffix) => DATABASE_FILE + suffix);
+
+/**
+ * The database holds password hashes, chat keys and every message: only
+ * the server's own account may read it. SQLite makes its log and index
+ * with the database file's mode, so a new database is made 0600 before
+ * SQLite opens it, and files an older build left readable are closed.
+ */
+function keepDatabaseToOwner(dataDir: string, creating: boolean): void {
+  const path = join(dataDir, DATABASE_FILE);
+  if (creating && !existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const name of DATABASE_FILES) {
+    const file = join(dataDir, name);
+    try {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    } catch (error) {
+      // Another account's file: its owner decides, and opening it says whether we may write.
+      if ((error as { code?: string }).code !== 'EPERM') throw error;
+    }
+  }
+}
+
 /** Opens (creating when needed) the data folder's database and brings its schema up to date. */
 export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database {
   let db: Database;
   try {
-    if (!opts.mustExist) mkdirSync(dataDir, { recursive: true });
+    if (!opts.mustExist) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
+    keepDatabaseToOwner(dataDir, !opts.mustExist);
     db = new BetterSqlite3(join(dataDir, DATABASE_FILE), {
       fileMustExist: opts.mustExist === true,
     });

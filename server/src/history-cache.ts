@@ -13,24 +13,38 @@
  * names) forget the rows, or the lists, they touch. A change made by another
  * connection (another process on the same data folder) shows in
  * `data_version`, and everything is forgotten then.
+ *
+ * A fetch that has many rows to write out (a first fetch of a long history)
+ * has them written out by a worker (history-workers.ts), so the server's
+ * thread serves others meanwhile. What such a fetch lists, and the delivery
+ * marks it makes, are settled on the server's thread before the worker reads;
+ * whatever a write touches while the worker works is used for that reply
+ * but not kept.
  */
-import type { Database } from './db';
+import { join } from 'node:path';
+import { DATABASE_FILE, type Database } from './db';
 import type { ServerContext } from './context';
+import { limitsOf } from './limits';
 import {
   markFetched,
-  renderMessageRows,
   scheduledLater,
-  visibleMessages,
+  touchChat,
+  visibleMessageKeys,
   type ChatRecord,
-  type StoredMessage,
+  type MessageKey,
 } from './messages';
+import { inSlices, nextWrite } from './slices';
+import { renderRowsById, type RenderedRow } from './history-render';
+import { RenderPool } from './history-workers';
 
-interface CachedRow {
-  /** The row as the reply writes it, in UTF-8: joined as it is, never encoded again. */
-  bytes: Buffer;
-  /** Received and not read by the viewer: unread unless its moment has yet to come. */
-  unread: boolean;
-  msgSendTime: string | null;
+type CachedRow = Omit<RenderedRow, 'id'>;
+
+/** A fetch whose rows are being written out elsewhere: what the writes meanwhile touched. */
+interface Flight {
+  /** Rows a write touched; their text from this fetch may be old. */
+  forgotten: Set<number>;
+  /** The list may have lost rows meanwhile. */
+  listChanged: boolean;
 }
 
 interface ViewerHistory {
@@ -51,7 +65,16 @@ interface ViewerHistory {
    * messages sends these pieces as they are and adds one for the new rows,
    * instead of putting 20,000 rows together again.
    */
-  joined: { pieces: Buffer[]; bytes: number; upTo: number; count: number } | null;
+  joined: Joined | null;
+  /** Fetches of this viewer whose rows are being written out off the thread. */
+  flights: Set<Flight>;
+}
+
+interface Joined {
+  pieces: Buffer[];
+  bytes: number;
+  upTo: number;
+  count: number;
 }
 
 interface KeptCount {
@@ -183,6 +206,7 @@ function cacheOf(ctx: ServerContext): HistoryCache {
     db.function(FORGET_ROW, fn, (chatId: unknown, messageId: unknown) => {
       forEachViewer(chatId, (h) => {
         const id = Number(messageId);
+        for (const flight of h.flights) flight.forgotten.add(id);
         if (h.joined && !(id > h.joined.upTo)) h.joined = null;
         const row = h.rows.get(id);
         if (!row) return;
@@ -195,6 +219,7 @@ function cacheOf(ctx: ServerContext): HistoryCache {
       forEachViewer(chatId, (h) => {
         h.stale = true;
         h.joined = null;
+        for (const flight of h.flights) flight.listChanged = true;
       });
       return null;
     });
@@ -300,29 +325,38 @@ const VISIBLE_IDS = `SELECT m.id FROM messages m
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ?)
   ORDER BY m.id`;
 
-const ROWS_BY_ID = `SELECT m.* FROM messages m
+const KEYS_BY_ID = `SELECT m.id, m.chat_id, m.sender_id FROM messages m
   WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`;
 
-export interface History {
+interface History {
   /** The rows, written out in UTF-8, oldest first, joined by commas: the text of these pieces in turn. */
   rows: readonly Buffer[];
   /** The viewer's unread count: received, not read, its moment come. */
   unread: number;
-  /** Rows the viewer received that this fetch delivered for the first time. */
-  delivered: StoredMessage[];
+}
+
+export interface Fetched<T> {
+  /** What the caller made of the delivery marks, once they were made. */
+  facts: T;
+  history: History;
 }
 
 /**
  * The chat's visible history for the viewer, written out as `get_chat_messages`
  * sends it. For a member the fetch first marks the rows they received as
- * delivered, as every full reading does, so the texts show what it leaves.
+ * delivered, as every full reading does, so the texts show what it leaves;
+ * `marked` runs once those marks are made (with the rows delivered for the
+ * first time), before any row is read, and what it answers comes back with
+ * the history. A fetch with many rows to write out makes its marks in slices
+ * and has a worker write the rows out, and answers later.
  */
-export function chatHistory(
+export function fetchHistory<T>(
   ctx: ServerContext,
   chat: ChatRecord,
   viewerId: number,
   member: boolean,
-): History {
+  marked: (delivered: MessageKey[]) => T,
+): Fetched<T> | Promise<Fetched<T>> {
   const cache = cacheOf(ctx);
   let viewers = cache.chats.get(chat.id);
   if (viewers) cache.chats.delete(chat.id);
@@ -331,14 +365,23 @@ export function chatHistory(
   let h = viewers.get(viewerId);
   if (h && h.member !== member) h = undefined;
   if (!h) {
-    h = { ids: [], rows: new Map(), stale: true, grown: false, member, size: 0, joined: null };
+    h = {
+      ids: [],
+      rows: new Map(),
+      stale: true,
+      grown: false,
+      member,
+      size: 0,
+      joined: null,
+      flights: new Set(),
+    };
     viewers.set(viewerId, h);
   }
 
-  // Rows read whole now: every row of a first fetch, else the new and the changed ones.
-  let read: StoredMessage[] = [];
+  // Rows written out now: every row of a first fetch, else the new and the changed ones.
+  let read: MessageKey[] = [];
   if (h.rows.size === 0) {
-    read = visibleMessages(ctx, chat.id, viewerId);
+    read = visibleMessageKeys(ctx, chat.id, viewerId);
     h.ids = read.map((r) => r.id);
   } else {
     if (h.stale) {
@@ -347,66 +390,153 @@ export function chatHistory(
         .pluck()
         .all(chat.id, clearMark(ctx, chat.id, viewerId), viewerId) as number[];
     } else if (h.grown && h.ids.length > 0) {
-      const after = visibleMessages(ctx, chat.id, viewerId, h.ids[h.ids.length - 1]);
+      const after = visibleMessageKeys(ctx, chat.id, viewerId, h.ids[h.ids.length - 1]);
       for (const r of after) h.ids.push(r.id);
       read = after;
     } else if (h.grown) {
-      read = visibleMessages(ctx, chat.id, viewerId);
+      read = visibleMessageKeys(ctx, chat.id, viewerId);
       h.ids = read.map((r) => r.id);
     }
     const have = new Set(read.map((r) => r.id));
     const missing = h.ids.filter((id) => !h!.rows.has(id) && !have.has(id));
     if (missing.length > 0) {
-      read = read.concat(
-        ctx.db.prepare(ROWS_BY_ID).all(JSON.stringify(missing)) as StoredMessage[],
-      );
+      read = read.concat(ctx.db.prepare(KEYS_BY_ID).all(JSON.stringify(missing)) as MessageKey[]);
     }
   }
   h.stale = false;
   h.grown = false;
+  const ids = read.map((r) => r.id).sort((a, b) => a - b);
+  const listed = h.ids.slice();
 
-  const delivered = member ? markFetched(ctx, read, viewerId) : [];
-  // The marks just made forgot these rows where they were kept; they are rendered now.
-  const rendered = renderMessageRows(ctx, read, viewerId);
-  rendered.forEach((row, i) => {
-    const bytes = Buffer.from(JSON.stringify(row));
-    const old = h!.rows.get(read[i].id);
-    if (old) h!.size -= old.bytes.length;
-    h!.rows.set(read[i].id, {
-      bytes,
-      unread: row.sender_id !== viewerId && row.status !== 'read',
-      msgSendTime: read[i].msg_send_time,
-    });
-    h!.size += bytes.length;
-  });
+  if (ids.length <= limitsOf(ctx).historyRowsOnThread) {
+    const facts = marked(member ? markFetched(ctx, read, viewerId) : []);
+    // The marks just made forgot these rows where they were kept; they are written out now.
+    const rendered = renderRowsById(ctx, ids, viewerId);
+    return { facts, history: settle(cache, chat.id, h, listed, rendered, null, h.joined) };
+  }
+
+  // What is kept now serves the reply, whatever a write forgets meanwhile.
+  const kept = new Map<number, CachedRow>();
+  for (const id of listed) {
+    const row = h.rows.get(id);
+    if (row) kept.set(id, row);
+  }
+  const joined = h.joined;
+  const flight: Flight = { forgotten: new Set(), listChanged: false };
+  const viewer = h;
+  viewer.flights.add(flight);
+  return (async (): Promise<Fetched<T>> => {
+    try {
+      const facts = marked(member ? await markInSlices(ctx, chat.id, read, viewerId) : []);
+      await settlingHeld.get(ctx.db)?.('read');
+      // The worker reads after every write so far: the rows it writes out, it reads as they are
+      // now, whatever the writes before forgot of them (the marks above among them).
+      for (const id of ids) flight.forgotten.delete(id);
+      let rendered: RenderedRow[];
+      let joinedRows: Buffer | null = null;
+      try {
+        ({ rows: rendered, joined: joinedRows } = await renderPoolOf(ctx).render(viewerId, ids));
+      } catch (error) {
+        // Without a worker the rows are written out here: slower for others, the same reply.
+        if (!workerFailureTold.has(ctx.db)) {
+          workerFailureTold.add(ctx.db);
+          console.error('[history] a worker could not write out a history:', error);
+        }
+        rendered = renderRowsById(ctx, ids, viewerId);
+      }
+      await settlingHeld.get(ctx.db)?.('settle');
+      viewer.flights.delete(flight);
+      const away = { flight, kept, joinedRows };
+      return { facts, history: settle(cache, chat.id, viewer, listed, rendered, away, joined) };
+    } finally {
+      viewer.flights.delete(flight);
+    }
+  })();
+}
+
+/** Delivery marks of many rows, a slice at a time; the chat's marker moves once, after them. */
+async function markInSlices(
+  ctx: ServerContext,
+  chatId: string,
+  keys: MessageKey[],
+  viewerId: number,
+): Promise<MessageKey[]> {
+  const now = Date.now();
+  const slices = await inSlices(ctx, keys, limitsOf(ctx).rowsPerSlice, (slice) =>
+    markFetched(ctx, slice, viewerId, now, false),
+  );
+  const delivered = slices.flat();
+  if (delivered.length > 0) await nextWrite(ctx, () => touchChat(ctx, chatId, now));
+  return delivered;
+}
+
+/**
+ * The reply from the rows kept and those just written out, in the order of
+ * `listed`; keeps what no write touched meanwhile (`away`, for a fetch whose
+ * rows were written out off the thread).
+ */
+function settle(
+  cache: HistoryCache,
+  chatId: string,
+  h: ViewerHistory,
+  listed: readonly number[],
+  rendered: readonly RenderedRow[],
+  away: { flight: Flight; kept: Map<number, CachedRow>; joinedRows: Buffer | null } | null,
+  joinedBefore: Joined | null,
+): History {
+  const fresh = new Map<number, CachedRow>();
+  for (const { id, ...row } of rendered) {
+    fresh.set(id, row);
+    if (away?.flight.forgotten.has(id)) continue;
+    const old = h.rows.get(id);
+    if (old) h.size -= old.bytes.length;
+    h.rows.set(id, row);
+    h.size += row.bytes.length;
+  }
+  const rowOf = (id: number) => fresh.get(id) ?? (away ? away.kept.get(id) : h.rows.get(id));
+  // A row gone from the database before the worker read it is left out, and the list read again.
+  const ids = listed.filter((id) => rowOf(id) !== undefined);
+  if (ids.length < listed.length) h.stale = true;
+  const touched = away !== null && (away.flight.listChanged || away.flight.forgotten.size > 0);
 
   const now = Date.now();
   let unread = 0;
-  for (let i = 0; i < h.ids.length; i++) {
-    const row = h.rows.get(h.ids[i])!;
-    if (member && row.unread && !scheduledLater(row.msgSendTime, now)) unread++;
+  for (const id of ids) {
+    const row = rowOf(id)!;
+    if (h.member && row.unread && !scheduledLater(row.msgSendTime, now)) unread++;
   }
   // The joined rows still stand for the list's first ids only if the list
   // holds them there (a delete or a clear forgot them, and the list was read anew).
-  let joined = h.joined;
-  if (joined && (joined.count > h.ids.length || h.ids[joined.count - 1] !== joined.upTo)) {
+  let joined = joinedBefore;
+  if (joined && (joined.count > ids.length || ids[joined.count - 1] !== joined.upTo)) {
     joined = null;
   }
-  const added: Buffer[] = [];
-  for (let i = joined ? joined.count : 0; i < h.ids.length; i++) {
-    if (i > 0) added.push(COMMA);
-    added.push(h.rows.get(h.ids[i])!.bytes);
+  let pieces: Buffer[];
+  if (
+    !joined &&
+    away?.joinedRows &&
+    rendered.length === ids.length &&
+    rendered.every((row, i) => row.id === ids[i])
+  ) {
+    // Every row is new from the worker, in order: its buffer is the reply's rows as they are.
+    pieces = [away.joinedRows];
+  } else {
+    const added: Buffer[] = [];
+    for (let i = joined ? joined.count : 0; i < ids.length; i++) {
+      if (i > 0) added.push(COMMA);
+      added.push(rowOf(ids[i])!.bytes);
+    }
+    pieces = joined ? joined.pieces : [];
+    if (added.length > 0) pieces = [...pieces, Buffer.concat(added)];
+    // Many small pieces cost more to send than one copy of them all.
+    if (pieces.length > MAX_PIECES) pieces = [Buffer.concat(pieces)];
   }
-  let pieces = joined ? joined.pieces : [];
-  if (added.length > 0) pieces = [...pieces, Buffer.concat(added)];
-  // Many small pieces cost more to send than one copy of them all.
-  if (pieces.length > MAX_PIECES) pieces = [Buffer.concat(pieces)];
   let bytes = 0;
   for (const piece of pieces) bytes += piece.length;
-  h.joined =
-    h.ids.length > 0 ? { pieces, bytes, upTo: h.ids[h.ids.length - 1], count: h.ids.length } : null;
-  trim(cache, chat.id);
-  return { rows: pieces, unread, delivered };
+  if (touched || ids.length < listed.length || ids.length === 0) h.joined = null;
+  else h.joined = { pieces, bytes, upTo: ids[ids.length - 1], count: ids.length };
+  trim(cache, chatId);
+  return { rows: pieces, unread };
 }
 
 const COMMA = Buffer.from(',');
@@ -417,4 +547,48 @@ function clearMark(ctx: ServerContext, chatId: string, viewerId: number): number
     .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
     .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
   return mark?.cleared_before_id ?? 0;
+}
+
+/** Where a fetch written out off the thread may be held: before the worker reads, or after. */
+export type SettlingStage = 'read' | 'settle';
+
+const settlingHeld = new WeakMap<Database, (stage: SettlingStage) => Promise<void>>();
+
+/**
+ * Tests only: a fetch whose rows a worker writes out waits for `until` once
+ * its marks are made, before the worker reads ("read"), and once the rows are
+ * written out, before its reply is made and its rows kept ("settle"), so a
+ * test can write in between.
+ */
+export function holdSettling(
+  ctx: ServerContext,
+  until: ((stage: SettlingStage) => Promise<void>) | null,
+): void {
+  if (until) settlingHeld.set(ctx.db, until);
+  else settlingHeld.delete(ctx.db);
+}
+
+const pools = new WeakMap<Database, RenderPool>();
+/** A failing worker is told of once in the server's log, not at every long history. */
+const workerFailureTold = new WeakSet<Database>();
+
+function renderPoolOf(ctx: ServerContext): RenderPool {
+  let pool = pools.get(ctx.db);
+  if (!pool) {
+    pool = new RenderPool({
+      file: join(ctx.dataDir, DATABASE_FILE),
+      settings: ctx.settings,
+      dataDir: ctx.dataDir,
+      uploadsDir: ctx.uploadsDir,
+    });
+    pools.set(ctx.db, pool);
+  }
+  return pool;
+}
+
+/** Ends the workers of a closing server. */
+export async function closeHistoryWorkers(ctx: ServerContext): Promise<void> {
+  const pool = pools.get(ctx.db);
+  pools.delete(ctx.db);
+  await pool?.close();
 }

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer, type RunningServer } from './app';
 import { CodeKeyError } from './codes';
 import { DataFolderError } from './db';
+import { LimitsError, limitsFromText } from './limits';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -13,6 +14,7 @@ try {
     host,
     port,
     dataDir,
+    limits: limitsFromText(process.env.SERVER_LIMITS),
     // Local mail delivery: the start script is the only "inbox" a developer has,
     // and the server keeps nothing of what it prints.
     onMail(mail) {
@@ -22,7 +24,11 @@ try {
 } catch (error) {
   // A problem of the setup, told as one line, not as a stack.
   const code = (error as { code?: string }).code;
-  if (error instanceof DataFolderError || error instanceof CodeKeyError)
+  if (
+    error instanceof DataFolderError ||
+    error instanceof CodeKeyError ||
+    error instanceof LimitsError
+  )
     console.error(error.message);
   else if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: set PORT to a free one.`);
   else throw error;

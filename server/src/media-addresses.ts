@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import {
   CHANNEL_READER_ROLES,
   findChat,
+  findMessage,
   isVisibleTo,
   memberRole,
   type StoredMessage,
@@ -56,12 +57,41 @@ function carriedByReadable(ctx: ServerContext, address: string, userId: number):
   return rows.some((row) => readsChat(ctx, row.chat_id, userId) && isVisibleTo(ctx, row, userId));
 }
 
-/** Whether the user may put this media address into a message of the chat. */
+/**
+ * Whether the message a forward names, read by the user, names the address
+ * anywhere: its media, its thumbnail or its media record, however nested.
+ * The record's inner addresses are in no column to look them up by, so a
+ * forward finds them through its source.
+ */
+function carriedBySource(
+  ctx: ServerContext,
+  sourceId: number,
+  address: string,
+  userId: number,
+): boolean {
+  const row = findMessage(ctx, sourceId);
+  if (!row || !readsChat(ctx, row.chat_id, userId) || !isVisibleTo(ctx, row, userId)) return false;
+  if (row.media_url === address || row.thumb === address) return true;
+  if (row.media_json === null) return false;
+  let media: unknown;
+  try {
+    media = JSON.parse(row.media_json);
+  } catch {
+    return false;
+  }
+  return mediaRecordAddresses(media).includes(address);
+}
+
+/**
+ * Whether the user may put this media address into a message of the chat;
+ * `forwardOf` is the message a forward names as its origin, if any.
+ */
 export function mayCarryAddress(
   ctx: ServerContext,
   chatId: string,
   userId: number,
   address: string,
+  forwardOf: number | null = null,
 ): boolean {
   const name = ownStorageName(ctx, address);
   if (
@@ -75,27 +105,37 @@ export function mayCarryAddress(
   ) {
     return true;
   }
-  return carriedByReadable(ctx, address, userId);
+  return (
+    carriedByReadable(ctx, address, userId) ||
+    (forwardOf !== null && carriedBySource(ctx, forwardOf, address, userId))
+  );
 }
 
 /** The keys of a message's media record (and of an album's items) that hold addresses. */
 const ADDRESS_KEYS = ['url', 'thumb', 'thumb_url', 'photo', 'video', 'audio', 'file', 'media_url'];
 
-/** Every address a media record names, in an object or a list of them. */
+/**
+ * Every address a media record names, at any depth: an album's items, a
+ * list of records, an object inside one. Walked without recursion, since a
+ * record is the sender's and may nest as deep as its length allows.
+ */
 export function mediaRecordAddresses(media: unknown): string[] {
   const out: string[] = [];
-  const visit = (value: unknown, depth: number): void => {
-    if (depth > 3 || typeof value !== 'object' || value === null) return;
+  const pending: unknown[] = [media];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null) continue;
     if (Array.isArray(value)) {
-      for (const item of value) visit(item, depth + 1);
-      return;
+      for (const item of value) pending.push(item);
+      continue;
     }
+    const record = value as Record<string, unknown>;
     for (const key of ADDRESS_KEYS) {
-      const v = (value as Record<string, unknown>)[key];
+      const v = record[key];
       if (typeof v === 'string' && v !== '') out.push(v);
     }
-  };
-  visit(media, 0);
+    for (const v of Object.values(record)) if (typeof v === 'object' && v !== null) pending.push(v);
+  }
   return out;
 }
 

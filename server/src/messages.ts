@@ -58,6 +58,9 @@ export interface StoredMessage {
   deleted_ms: number | null;
 }
 
+/** What names a message and its author: all that delivery marks and their news need. */
+export type MessageKey = Pick<StoredMessage, 'id' | 'chat_id' | 'sender_id'>;
+
 export function findChat(ctx: ServerContext, chatId: unknown): ChatRecord | undefined {
   if (typeof chatId !== 'string' || !chatId) return undefined;
   return ctx.db.prepare('SELECT * FROM chats WHERE id = ? AND deleted_ms IS NULL').get(chatId) as
@@ -231,6 +234,19 @@ function storedMessageOf(r: unknown[]): StoredMessage {
   };
 }
 
+/** The id after which the viewer sees a chat's messages: theirs to ask, or their own clear mark. */
+function visibleAfter(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  afterId: number,
+): number {
+  const mark = ctx.db
+    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
+  return Math.max(afterId, mark?.cleared_before_id ?? 0);
+}
+
 /**
  * The history the viewer may see, oldest first: rows deleted for everyone,
  * hidden for the viewer, or before the viewer's own clear mark are left out.
@@ -241,10 +257,7 @@ export function visibleMessages(
   viewerId: number,
   afterId = 0,
 ): StoredMessage[] {
-  const mark = ctx.db
-    .prepare('SELECT cleared_before_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
-    .get(chatId, viewerId) as { cleared_before_id: number | null } | undefined;
-  const after = Math.max(afterId, mark?.cleared_before_id ?? 0);
+  const after = visibleAfter(ctx, chatId, viewerId, afterId);
   const rows = ctx.db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m
@@ -256,6 +269,28 @@ export function visibleMessages(
     .raw(true)
     .all(chatId, after, viewerId) as unknown[][];
   return rows.map(storedMessageOf);
+}
+
+/** The keys of `visibleMessages`, without reading the rows themselves. */
+export function visibleMessageKeys(
+  ctx: ServerContext,
+  chatId: string,
+  viewerId: number,
+  afterId = 0,
+): MessageKey[] {
+  const after = visibleAfter(ctx, chatId, viewerId, afterId);
+  // Read as values, as `visibleMessages` reads its rows: a long history reads several times quicker.
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.id, m.sender_id FROM messages m
+        WHERE m.chat_id = ? AND m.id > ? AND m.deleted_ms IS NULL
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h
+                           WHERE h.message_id = m.id AND h.user_id = ?)
+        ORDER BY m.id`,
+    )
+    .raw(true)
+    .all(chatId, after, viewerId) as [number, number][];
+  return rows.map(([id, senderId]) => ({ id, chat_id: chatId, sender_id: senderId }));
 }
 
 /** The newest row of `visibleMessages`, for the chat list. */
@@ -282,12 +317,14 @@ export function lastVisibleMessage(
  * then see "delivered", so their chats' markers move. Answers the rows
  * delivered now for the first time.
  */
-export function markFetched(
+export function markFetched<T extends MessageKey>(
   ctx: ServerContext,
-  rows: StoredMessage[],
+  rows: T[],
   viewerId: number,
   now = Date.now(),
-): StoredMessage[] {
+  /** False when the caller moves the markers itself, once for many calls. */
+  touch = true,
+): T[] {
   const received = rows.filter((r) => r.sender_id !== viewerId);
   if (received.length === 0) return [];
   const fresh = ctx.db.transaction(() => {
@@ -315,7 +352,7 @@ export function markFetched(
     return first;
   })();
   // Only a first delivery changes what a sender sees.
-  for (const chatId of new Set(fresh.map((r) => r.chat_id))) touchChat(ctx, chatId, now);
+  if (touch) for (const chatId of new Set(fresh.map((r) => r.chat_id))) touchChat(ctx, chatId, now);
   return fresh;
 }
 
@@ -418,7 +455,7 @@ interface Receipt {
 
 /** Statuses are per viewer: a sender sees the best receipt of the others, a receiver their own. */
 function statusOfReceipts(
-  row: StoredMessage,
+  row: Pick<StoredMessage, 'sender_id'>,
   viewerId: number,
   receipts: readonly Receipt[],
 ): ViewerStatus {
@@ -440,7 +477,11 @@ function statusOfReceipts(
   return { status: own?.delivered_ms ? 'delivered' : 'sent', readMs: null };
 }
 
-export function statusFor(ctx: ServerContext, row: StoredMessage, viewerId: number): ViewerStatus {
+export function statusFor(
+  ctx: ServerContext,
+  row: Pick<StoredMessage, 'id' | 'sender_id'>,
+  viewerId: number,
+): ViewerStatus {
   const receipts = ctx.db.prepare(PARTS_SQL.one.receipts).all(row.id) as Receipt[];
   return statusOfReceipts(row, viewerId, receipts);
 }
@@ -457,31 +498,70 @@ const PARTS_SQL = {
                  WHERE message_id = ? ORDER BY created_ms`,
   },
   many: {
-    receipts: `SELECT message_id, user_id, read_ms, delivered_ms FROM message_receipts
-                WHERE message_id IN (SELECT value FROM json_each(?))`,
     reactions: `SELECT message_id, user_id, emoji FROM reactions
                  WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_ms`,
   },
 };
 
-/** The receipts and reactions of messages, each read in one query. */
+/**
+ * What the viewer's status of each message rests on, summed up in the
+ * database: the earliest read and delivery among the others' receipts (what
+ * a sender sees) and the viewer's own receipt (what a receiver sees). A
+ * message of a large group has a receipt from every member; read one by one
+ * they would be thousands of rows for each row of a history.
+ */
+const RECEIPT_SUMMARY = `SELECT message_id,
+    MIN(CASE WHEN user_id != @viewer THEN read_ms END) AS others_read,
+    MIN(CASE WHEN user_id != @viewer THEN delivered_ms END) AS others_delivered,
+    MAX(CASE WHEN user_id = @viewer THEN read_ms END) AS own_read,
+    MAX(CASE WHEN user_id = @viewer THEN delivered_ms END) AS own_delivered,
+    COUNT(CASE WHEN user_id = @viewer THEN 1 END) AS own
+  FROM message_receipts WHERE message_id IN (SELECT value FROM json_each(@ids))
+  GROUP BY message_id`;
+
+interface ReceiptSummary {
+  message_id: number;
+  others_read: number | null;
+  others_delivered: number | null;
+  own_read: number | null;
+  own_delivered: number | null;
+  own: number;
+}
+
+/**
+ * The receipts of messages as their viewer's status reads them: the others'
+ * earliest as one receipt, and the viewer's own.
+ */
+function receiptsSeenBy(
+  ctx: ServerContext,
+  messageIds: readonly number[],
+  viewerId: number,
+): Map<number, Receipt[]> {
+  const rows = ctx.db
+    .prepare(RECEIPT_SUMMARY)
+    .all({ viewer: viewerId, ids: JSON.stringify(messageIds) }) as ReceiptSummary[];
+  const receipts = new Map<number, Receipt[]>();
+  for (const r of rows) {
+    // No user has the id 0: it stands for the others together.
+    const seen: Receipt[] = [
+      { user_id: 0, read_ms: r.others_read, delivered_ms: r.others_delivered },
+    ];
+    if (r.own > 0)
+      seen.push({ user_id: viewerId, read_ms: r.own_read, delivered_ms: r.own_delivered });
+    receipts.set(r.message_id, seen);
+  }
+  return receipts;
+}
+
+/** The reactions of messages, read in one query. */
 function renderParts(
   ctx: ServerContext,
   messageIds: readonly number[],
-): { receipts: Map<number, Receipt[]>; reactions: Map<number, Record<string, string>> } {
+): { reactions: Map<number, Record<string, string>> } {
   const [sql, ids] =
     messageIds.length === 1
       ? [PARTS_SQL.one, messageIds[0]]
       : [PARTS_SQL.many, JSON.stringify(messageIds)];
-  const receipts = new Map<number, Receipt[]>();
-  const receiptRows = ctx.db.prepare(sql.receipts).all(ids) as (Receipt & {
-    message_id: number;
-  })[];
-  for (const r of receiptRows) {
-    const list = receipts.get(r.message_id);
-    if (list) list.push(r);
-    else receipts.set(r.message_id, [r]);
-  }
   const reactions = new Map<number, Record<string, string>>();
   const reactionRows = ctx.db.prepare(sql.reactions).all(ids) as {
     message_id: number;
@@ -493,7 +573,7 @@ function renderParts(
     if (!map) reactions.set(r.message_id, (map = {}));
     map[String(r.user_id)] = r.emoji;
   }
-  return { receipts, reactions };
+  return { reactions };
 }
 
 function parseJson(text: string | null): unknown {
@@ -521,10 +601,9 @@ export function renderMessageRows(
   viewerId: number,
 ): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const { receipts, reactions } = renderParts(
-    ctx,
-    rows.map((r) => r.id),
-  );
+  const messageIds = rows.map((r) => r.id);
+  const { reactions } = renderParts(ctx, messageIds);
+  const receipts = receiptsSeenBy(ctx, messageIds, viewerId);
   const names = new Map<number, string>();
   const nameOf = (userId: number): string => {
     let name = names.get(userId);

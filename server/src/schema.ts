@@ -641,4 +641,33 @@ export const migrations: readonly Migration[] = [
         ON users (MAX(COALESCE(presence_ms, 0), COALESCE(last_login_ms, 0))) WHERE is_deleted = 0;
     `,
   },
+  {
+    version: 46,
+    name: 'what checklist edits replaced',
+    sql: `
+      -- What the edits of a checklist left behind: the ids of the items an
+      -- edit replaced, so that an update sent from a copy older than that
+      -- edit is known and changes nothing, and the titles the list had, so
+      -- that such a copy's title does not come back with its next tick.
+      CREATE TABLE checklist_past (
+        chat_id TEXT NOT NULL,
+        list_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('item', 'title')),
+        value TEXT NOT NULL,
+        PRIMARY KEY (chat_id, list_id, kind, value),
+        FOREIGN KEY (chat_id, list_id) REFERENCES checklists (chat_id, list_id) ON DELETE CASCADE
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 52,
+    name: 'complaints counted per address',
+    sql: `
+      -- Complaints are counted by their address as support forms are, each
+      -- kind against its own allowance.
+      ALTER TABLE support_intake ADD COLUMN kind TEXT NOT NULL DEFAULT 'support';
+      DROP INDEX support_intake_by_address;
+      CREATE INDEX support_intake_by_address ON support_intake (kind, address, at_ms);
+    `,
+  },
 ];

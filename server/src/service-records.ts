@@ -3,8 +3,8 @@ import type { ServerContext } from './context';
 import { unusablePasswordHash } from './passwords';
 import { initialsOf, insertUser } from './users';
 
-export const SUPPORT_NAME = { first: 'Поддержка', last: 'Tavrel' };
-export const NEWS_CHANNEL_NAME = 'Новости Tavrel';
+const SUPPORT_NAME = { first: 'Поддержка', last: 'Tavrel' };
+const NEWS_CHANNEL_NAME = 'Новости Tavrel';
 
 /**
  * The accounts the settings name: the support user (the panic button writes

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from './db';
+import { isBusyError, type Database } from './db';
 
 export interface LiveSession {
   tokenHash: string;
@@ -8,7 +8,7 @@ export interface LiveSession {
 }
 
 /** A sign-in's last activity is written at most this often. */
-export const ACTIVITY_STEP_MS = 60_000;
+const ACTIVITY_STEP_MS = 60_000;
 
 export interface DeviceDescription {
   deviceName?: string;
@@ -18,7 +18,7 @@ export interface DeviceDescription {
 }
 
 /** 32 random bytes as hex: the token the client keeps and sends back. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
@@ -83,8 +83,11 @@ export function noteActivity(db: Database, session: LiveSession, now = Date.now(
   if (now - session.lastActivityMs < ACTIVITY_STEP_MS) return;
   try {
     touchSession(db, session.tokenHash, now);
-  } catch {
+  } catch (error) {
     // A busy database costs only this note; the request itself goes on.
+    // Any other failure (a full disk) has rolled the request's transaction
+    // back, and the request must not go on writing outside it.
+    if (!isBusyError(error)) throw error;
   }
 }
 

@@ -14,8 +14,6 @@ import { DEFAULT_LIMITS, limitsOf } from './limits';
 export const SIGN_IN_WINDOW_MS = DEFAULT_LIMITS.signInWindowMs;
 /** Wrong passwords for one phone from one address within the window. */
 export const MAX_FAILURES_PER_PHONE = DEFAULT_LIMITS.signInFailuresPerPhoneAndAddress;
-/** Wrong passwords for one phone from every address within the window. */
-export const MAX_FAILURES_PER_PHONE_EVERYWHERE = DEFAULT_LIMITS.signInFailuresPerPhone;
 /** Wrong passwords from one client address within the window, whatever the numbers. */
 export const MAX_FAILURES_PER_ADDRESS = DEFAULT_LIMITS.signInFailuresPerAddress;
 export const TOO_MANY_ATTEMPTS = 'Слишком много попыток. Попробуйте позже';

@@ -6,31 +6,44 @@
  * sender claims, never as who sent it. Files are kept in the data folder
  * under server-made names; the test control reads the records back.
  *
+ * Nobody signs in here, so each address gets so many forms of each kind,
+ * and so many bytes, in a window; an address that has used them up, or
+ * has enough forms in flight already, is answered before its form is read.
+ * Files go to disk as they arrive, never whole into memory.
+ *
  * Every refusal is HTTP 200 with `success` false and a Russian `error`, as
  * on `/api/auth`.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BUSY_REFUSAL, type ApiHooks, type ApiRequestEntry } from './api';
+import { admitBody } from './body-gate';
 import { nowOf, type ServerContext } from './context';
 import { atomically, isBusyError, whileBusy } from './db';
+import { isNoSpaceError, NO_SPACE_REFUSAL, noteNoSpace, noteWritten } from './disk-space';
 import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
+import {
+  ensurePrivateFolder,
+  receiveIncoming,
+  supportDir,
+  type ArrivedBytes,
+} from './stored-files';
 import { cleanFileName } from './uploads';
 
-export const SUPPORT_PATH = '/support/';
-export const REPORT_PATH = '/support/report.php';
+const SUPPORT_PATH = '/support/';
+const REPORT_PATH = '/support/report.php';
 
-export const SUPPORT_LIMITS = {
+const SUPPORT_LIMITS = {
   FILES: 5,
   FILE_BYTES: 10 * 1024 * 1024,
   FIELDS: 30,
   FIELD_BYTES: 64 * 1024,
 } as const;
 
-export const SUPPORT_TEXTS = {
+const SUPPORT_TEXTS = {
   badForm: 'Некорректный запрос: ожидается форма multipart/form-data',
   tooManyFiles: 'Можно прикрепить не более 5 файлов',
   tooManyFields: 'Слишком много полей формы',
@@ -41,7 +54,7 @@ export const SUPPORT_TEXTS = {
   badReason: 'Неизвестная причина жалобы',
 } as const;
 
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   'dislike',
   'violence',
   'fraud',
@@ -83,11 +96,10 @@ const REPORT_FIELDS = [
   'sender_name',
 ] as const;
 
-interface FormFile {
+interface FormFile extends ArrivedBytes {
   field: string;
   name: string;
   type: string;
-  bytes: Buffer;
   truncated: boolean;
 }
 
@@ -109,17 +121,17 @@ function limitRefusal(error: unknown): FormRefusal {
   return new FormRefusal(SUPPORT_TEXTS.badForm);
 }
 
-async function readForm(request: FastifyRequest): Promise<ReadForm> {
+async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<ReadForm> {
   const form: ReadForm = { fields: {}, files: [], order: [] };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
+        const arrived = await receiveIncoming(ctx, part.file);
         const file = {
+          ...arrived,
           field: part.fieldname,
           name: part.filename ?? '',
           type: part.mimetype ?? '',
-          bytes,
           truncated: part.file.truncated,
         };
         form.files.push(file);
@@ -127,7 +139,7 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
           name: file.field,
           filename: file.name,
           type: file.type,
-          size: bytes.length,
+          size: file.size,
         });
       } else {
         if (part.valueTruncated) throw new FormRefusal(SUPPORT_TEXTS.fieldTooLong);
@@ -137,9 +149,16 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
       }
     }
   } catch (error) {
+    dropFiles(form);
+    if (isNoSpaceError(error)) throw error;
     throw error instanceof FormRefusal ? error : limitRefusal(error);
   }
   return form;
+}
+
+/** The files of a form that were not kept. */
+function dropFiles(form: ReadForm): void {
+  for (const file of form.files) file.incoming.drop();
 }
 
 function refuse(error: string) {
@@ -147,9 +166,9 @@ function refuse(error: string) {
 }
 
 function storeSupportRequest(ctx: ServerContext, form: ReadForm): number {
-  const folder = join(ctx.dataDir, 'support');
-  mkdirSync(folder, { recursive: true });
-  const written: string[] = [];
+  const folder = supportDir(ctx);
+  ensurePrivateFolder(folder);
+  const kept: string[] = [];
   try {
     return ctx.db.transaction(() => {
       const columns = SUPPORT_FIELDS.join(', ');
@@ -167,82 +186,115 @@ function storeSupportRequest(ctx: ServerContext, form: ReadForm): number {
       );
       form.files.forEach((file, position) => {
         const storageName = randomBytes(16).toString('hex') + '.bin';
-        writeFileSync(join(folder, storageName), file.bytes, { flag: 'wx' });
-        written.push(storageName);
         addFile.run(
           id,
           position,
           cleanFileName(file.name),
           file.type.slice(0, 255) || 'application/octet-stream',
-          file.bytes.length,
-          createHash('sha256').update(file.bytes).digest('hex'),
+          file.size,
+          file.sha256,
           storageName,
         );
+        file.incoming.keep(join(folder, storageName));
+        kept.push(storageName);
       });
       return id;
     })();
   } catch (error) {
-    for (const name of written) {
-      try {
-        unlinkSync(join(folder, name));
-      } catch {
-        /* already gone */
-      }
-    }
+    for (const name of kept) rmSync(join(folder, name), { force: true });
     throw error;
   }
 }
 
-/** Forms this address sent in the form window, and the bytes it sent in the last day. */
-function intakeOf(ctx: ServerContext, address: string): { forms: number; bytes: number } {
-  const now = nowOf(ctx);
+/** What each kind of form may take from one address: forms in a window, bytes in a day. */
+type IntakeKind = 'support' | 'complaint';
+
+function allowanceOf(ctx: ServerContext, kind: IntakeKind) {
   const limits = limitsOf(ctx);
+  return kind === 'support'
+    ? {
+        forms: limits.supportFormsPerWindow,
+        windowMs: limits.supportFormWindowMs,
+        bytes: limits.supportBytesPerDay,
+      }
+    : {
+        forms: limits.complaintsPerWindow,
+        windowMs: limits.complaintWindowMs,
+        bytes: limits.complaintBytesPerDay,
+      };
+}
+
+/** Forms of this kind the address sent in the window, and the bytes it sent in the last day. */
+function intakeOf(
+  ctx: ServerContext,
+  kind: IntakeKind,
+  address: string,
+): { forms: number; bytes: number } {
+  const now = nowOf(ctx);
   return ctx.db
     .prepare(
       `SELECT COUNT(CASE WHEN at_ms > ? THEN 1 END) AS forms, COALESCE(SUM(bytes), 0) AS bytes
-         FROM support_intake WHERE address = ? AND at_ms > ?`,
+         FROM support_intake WHERE kind = ? AND address = ? AND at_ms > ?`,
     )
-    .get(now - limits.supportFormWindowMs, address, now - DAY_MS) as {
+    .get(now - allowanceOf(ctx, kind).windowMs, kind, address, now - DAY_MS) as {
     forms: number;
     bytes: number;
   };
 }
 
 /** Nobody signs in here, so the address a form comes from is what the limits count. */
-function supportLimited(ctx: ServerContext, address: string, bytes = 0): boolean {
-  const limits = limitsOf(ctx);
-  const intake = intakeOf(ctx, address);
-  return (
-    intake.forms >= limits.supportFormsPerWindow || intake.bytes + bytes > limits.supportBytesPerDay
-  );
+function intakeLimited(ctx: ServerContext, kind: IntakeKind, address: string, bytes = 0): boolean {
+  const allowance = allowanceOf(ctx, kind);
+  const intake = intakeOf(ctx, kind, address);
+  return intake.forms >= allowance.forms || intake.bytes + bytes > allowance.bytes;
 }
 
-function recordIntake(ctx: ServerContext, address: string, bytes: number): void {
+function recordIntake(ctx: ServerContext, kind: IntakeKind, address: string, bytes: number): void {
   const now = nowOf(ctx);
   ctx.db.prepare('DELETE FROM support_intake WHERE at_ms <= ?').run(now - DAY_MS);
   ctx.db
-    .prepare('INSERT INTO support_intake (address, bytes, at_ms) VALUES (?, ?, ?)')
-    .run(address, bytes, now);
+    .prepare('INSERT INTO support_intake (kind, address, bytes, at_ms) VALUES (?, ?, ?, ?)')
+    .run(kind, address, bytes, now);
+}
+
+/** What a form holds besides what is counted, at most: every part's headers and, for the support form, its text. */
+const OVERHEAD_BYTES: Record<IntakeKind, number> = {
+  support: SUPPORT_LIMITS.FIELDS * (SUPPORT_LIMITS.FIELD_BYTES + 512) + 8192,
+  complaint: (SUPPORT_LIMITS.FIELDS + 1) * 512 + 8192,
+};
+
+/** The least this request can add to the address's bytes, by the length its body declares. */
+function leastCountedBytes(request: FastifyRequest, kind: IntakeKind): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) ? Math.max(0, declared - OVERHEAD_BYTES[kind]) : 0;
 }
 
 function takeSupportRequest(ctx: ServerContext, form: ReadForm, address: string) {
   if (form.files.length > SUPPORT_LIMITS.FILES) return refuse(SUPPORT_TEXTS.tooManyFiles);
-  const large = form.files.find((f) => f.truncated || f.bytes.length > SUPPORT_LIMITS.FILE_BYTES);
+  const large = form.files.find((f) => f.truncated || f.size > SUPPORT_LIMITS.FILE_BYTES);
   if (large) return refuse(`Файл «${cleanFileName(large.name)}» больше 10 МБ`);
   if (!(form.fields.message ?? '').trim()) return refuse(SUPPORT_TEXTS.emptyMessage);
-  const bytes = form.files.reduce((sum, f) => sum + f.bytes.length, 0);
-  if (supportLimited(ctx, address, bytes)) return refuse(LIMIT_TEXTS.support);
+  const bytes = form.files.reduce((sum, f) => sum + f.size, 0);
+  if (intakeLimited(ctx, 'support', address, bytes)) return refuse(LIMIT_TEXTS.support);
   storeSupportRequest(ctx, form);
-  recordIntake(ctx, address, bytes);
+  recordIntake(ctx, 'support', address, bytes);
   return { success: true };
 }
 
-function takeComplaint(ctx: ServerContext, form: ReadForm) {
+/** The bytes a complaint stores: its kept parts' text. */
+function complaintBytes(form: ReadForm): number {
+  return REPORT_FIELDS.reduce((sum, f) => sum + Buffer.byteLength(form.fields[f] ?? ''), 0);
+}
+
+function takeComplaint(ctx: ServerContext, form: ReadForm, address: string) {
   if (form.files.length > 0) return refuse(SUPPORT_TEXTS.noFilesInReport);
   if (form.fields.action !== 'report_message') return refuse(SUPPORT_TEXTS.badAction);
   if (!(REPORT_REASONS as readonly string[]).includes(form.fields.reason ?? '')) {
     return refuse(SUPPORT_TEXTS.badReason);
   }
+  const bytes = complaintBytes(form);
+  if (intakeLimited(ctx, 'complaint', address, bytes)) return refuse(LIMIT_TEXTS.support);
+  recordIntake(ctx, 'complaint', address, bytes);
   ctx.db
     .prepare(
       `INSERT INTO complaints (${REPORT_FIELDS.join(', ')}, created_ms)
@@ -274,48 +326,63 @@ export async function registerSupportEndpoints(
         fieldSize: SUPPORT_LIMITS.FIELD_BYTES,
       },
     });
-    scope.setErrorHandler((_error, _request, reply) =>
-      reply.code(200).send(refuse(SUPPORT_TEXTS.badForm)),
-    );
+    // A file that could not be written for want of room ends here too.
+    scope.setErrorHandler((error, _request, reply) => {
+      if (isNoSpaceError(error)) {
+        noteNoSpace(ctx);
+        return reply.code(200).send(refuse(NO_SPACE_REFUSAL));
+      }
+      return reply.code(200).send(refuse(SUPPORT_TEXTS.badForm));
+    });
 
-    const route = (path: string, take: Take, limited?: (address: string) => boolean) =>
+    const route = (path: string, take: Take, kind: IntakeKind) =>
       scope.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.isMultipart()) return refuse(SUPPORT_TEXTS.badForm);
-        // Turned away before the files are read when the address has used up its forms.
-        if (limited?.(request.ip)) return refuse(LIMIT_TEXTS.support);
-        let form: ReadForm;
+        if (!admitBody(ctx, request, reply)) return refuse(BUSY_REFUSAL);
+        // Turned away before the form is read when the address has used up its forms or bytes.
+        if (intakeLimited(ctx, kind, request.ip, leastCountedBytes(request, kind))) {
+          return refuse(LIMIT_TEXTS.support);
+        }
+        let form: ReadForm | undefined;
         try {
-          form = await readForm(request);
-        } catch (error) {
-          return refuse(error instanceof FormRefusal ? error.message : SUPPORT_TEXTS.badForm);
+          try {
+            form = await readForm(ctx, request);
+          } catch (error) {
+            if (isNoSpaceError(error)) throw error;
+            return refuse(error instanceof FormRefusal ? error.message : SUPPORT_TEXTS.badForm);
+          }
+          const entry: ApiRequestEntry = {
+            action: path,
+            sub_action: null,
+            body: { parts: form.order },
+            authorization: request.headers.authorization ?? null,
+          };
+          if (hooks) {
+            hooks.log(entry);
+            if (await hooks.fault(entry, request, reply)) return reply;
+          }
+          let answer: { success: boolean; error?: string };
+          try {
+            const taken = form;
+            answer = await whileBusy(limitsOf(ctx).busyWaitMs, () =>
+              atomically(
+                ctx.db,
+                () => take(ctx, taken, request.ip),
+                () => false,
+              ),
+            );
+          } catch (error) {
+            if (isBusyError(error)) return refuse(BUSY_REFUSAL);
+            throw error;
+          }
+          if (answer.success) noteWritten(ctx);
+          if (hooks && (await hooks.answer(entry, request, reply))) return reply;
+          return answer;
+        } finally {
+          if (form) dropFiles(form);
         }
-        const entry: ApiRequestEntry = {
-          action: path,
-          sub_action: null,
-          body: { parts: form.order },
-          authorization: request.headers.authorization ?? null,
-        };
-        if (hooks) {
-          hooks.log(entry);
-          if (await hooks.fault(entry, request, reply)) return reply;
-        }
-        let answer: { success: boolean; error?: string };
-        try {
-          answer = await whileBusy(limitsOf(ctx).busyWaitMs, () =>
-            atomically(
-              ctx.db,
-              () => take(ctx, form, request.ip),
-              () => false,
-            ),
-          );
-        } catch (error) {
-          if (isBusyError(error)) return refuse(BUSY_REFUSAL);
-          throw error;
-        }
-        if (hooks && (await hooks.answer(entry, request, reply))) return reply;
-        return answer;
       });
-    route(SUPPORT_PATH, takeSupportRequest, (address) => supportLimited(ctx, address));
-    route(REPORT_PATH, takeComplaint);
+    route(SUPPORT_PATH, takeSupportRequest, 'support');
+    route(REPORT_PATH, takeComplaint, 'complaint');
   });
 }

@@ -9,27 +9,32 @@
  * `/api/auth`. Nothing the client names (file name, declared type) becomes a
  * path or the stored type: names are made here and types judged from bytes.
  */
-import multipart from '@fastify/multipart';
+import { join } from 'node:path';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BUSY_REFUSAL, bearerToken, cleanToken } from './api';
 import { checkPostingRight } from './actions/send';
 import { NOT_SIGNED_IN, Refusal } from './actions/types';
+import { admitBody, type BodyPass } from './body-gate';
 import type { ServerContext } from './context';
 import { atomically, isBusyError, whileBusy } from './db';
+import { isNoSpaceError, NO_SPACE_REFUSAL, noteNoSpace, noteWritten } from './disk-space';
 import { limitsOf } from './limits';
 import { findChat } from './messages';
 import { PHONE_GATE_REFUSAL, phoneConfirmed } from './phone-gate';
 import { findLiveSession } from './sessions';
+import { receiveIncoming, type ArrivedBytes } from './stored-files';
 import {
   absoluteFileUrl,
+  checkUploadQuota,
   cleanFileName,
   fileUrl,
   IMAGE_LIMIT_BYTES,
   sniffImageType,
-  storeUpload,
+  storeUploadedFile,
 } from './uploads';
 
-export const UPLOAD_PATH = '/api/upload.php';
+const UPLOAD_PATH = '/api/upload.php';
 
 export const UPLOAD_TEXTS = {
   badForm: 'Некорректный запрос: ожидается форма multipart/form-data',
@@ -44,22 +49,25 @@ export const UPLOAD_TEXTS = {
 } as const;
 
 /** What the form said besides the file; every field is text or absent. */
-export interface UploadForm {
+interface UploadForm {
   chatId: string;
   fields: Record<string, string>;
 }
 
-export interface UploadCaller {
+interface UploadCaller {
   ctx: ServerContext;
   userId: number;
 }
 
-export interface FileTypeRule {
+interface FileTypeRule {
   /** Largest file taken, in bytes. */
   limitBytes: number;
   tooLarge: string;
-  /** The stored type, judged from the bytes (and for media the declared type); a text is the refusal. */
-  judge(bytes: Buffer, declaredMime: string): { mime: string } | string;
+  /**
+   * The stored type, judged from the file's first bytes (and for media the
+   * declared type); a text is the refusal.
+   */
+  judge(head: Buffer, declaredMime: string): { mime: string } | string;
   /** Null when the caller may upload this kind for the form's chat; else the refusal. */
   mayUpload(caller: UploadCaller, form: UploadForm): string | null;
   /** The `purpose` the upload is recorded under. */
@@ -69,7 +77,7 @@ export interface FileTypeRule {
 }
 
 /** What a media message may weigh. */
-export const MEDIA_LIMIT_BYTES = 50 * 1024 * 1024;
+const MEDIA_LIMIT_BYTES = 50 * 1024 * 1024;
 
 /** A chat id the client made up for a chat it is still creating. */
 const TEMPORARY_CHAT_ID = /^chat_[A-Za-z0-9]+$/;
@@ -94,13 +102,13 @@ function mayUploadAvatar({ ctx, userId }: UploadCaller, { chatId }: UploadForm):
   return UPLOAD_TEXTS.noChatRights;
 }
 
-function judgeImage(bytes: Buffer): { mime: string } | string {
-  const mime = sniffImageType(bytes);
+function judgeImage(head: Buffer): { mime: string } | string {
+  const mime = sniffImageType(head);
   return mime ? { mime } : UPLOAD_TEXTS.notAnImage;
 }
 
 /** A declared type as the part named it, when it reads as one; else the neutral type. */
-export function cleanMime(declared: string): string {
+function cleanMime(declared: string): string {
   const mime = declared.trim().toLowerCase();
   return mime.length <= 100 && /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(mime)
     ? mime
@@ -112,8 +120,8 @@ export function cleanMime(declared: string): string {
  * declared type (a photo that is no picture is still taken, and is served as
  * a download). How a file is served follows from the kind and the type.
  */
-function judgeMedia(bytes: Buffer, declaredMime: string): { mime: string } {
-  return { mime: sniffImageType(bytes) ?? cleanMime(declaredMime) };
+function judgeMedia(head: Buffer, declaredMime: string): { mime: string } {
+  return { mime: sniffImageType(head) ?? cleanMime(declaredMime) };
 }
 
 /**
@@ -142,7 +150,7 @@ const MEDIA_RULE: FileTypeRule = {
   absoluteUrl: true,
 };
 
-export const FILE_TYPES: Record<string, FileTypeRule> = {
+const FILE_TYPES: Record<string, FileTypeRule> = {
   avatar: {
     limitBytes: IMAGE_LIMIT_BYTES,
     tooLarge: UPLOAD_TEXTS.avatarTooLarge,
@@ -177,10 +185,18 @@ function largestLimit(): number {
 const MAX_FIELDS = 20;
 const MAX_FIELD_BYTES = 4096;
 const MAX_NAME_LENGTH = 255;
+/** What a form holds besides its file, at most: its text fields and the parts' headers. */
+const FORM_OVERHEAD_BYTES = MAX_FIELDS * (MAX_FIELD_BYTES + 512) + 4096;
+/** A file as it arrived, with what its part said of it. */
+interface ArrivedFile extends ArrivedBytes {
+  name: string;
+  mime: string;
+  truncated: boolean;
+}
 
 interface ReadForm {
   fields: Record<string, string>;
-  file: { bytes: Buffer; name: string; mime: string; truncated: boolean } | null;
+  file: ArrivedFile | null;
 }
 
 /**
@@ -210,44 +226,114 @@ export interface StoredUploadInfo {
   fields: Record<string, string>;
   name: string;
   mime: string;
-  bytes: Buffer;
+  size: number;
+  /** Where the stored file lies. */
+  path: string;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The file part's bytes, read no faster than `rate` bytes a second when a rate is given. */
-async function fileBytes(stream: AsyncIterable<Buffer>, rate: number | null): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) {
-    chunks.push(chunk);
-    if (rate) await pause((chunk.length / rate) * 1000);
-  }
-  return Buffer.concat(chunks);
+/** The file part written to disk as it arrives, with its name and declared type. */
+async function receiveFile(
+  ctx: ServerContext,
+  part: MultipartFile,
+  rate: number | null,
+): Promise<ArrivedFile> {
+  const arrived = await receiveIncoming(ctx, part.file, rate);
+  return {
+    ...arrived,
+    name: part.filename ?? '',
+    mime: part.mimetype ?? '',
+    truncated: part.file.truncated,
+  };
 }
 
 /**
  * Reads the parts in whatever order the road sends them (the avatar road
- * sends the file last, the media roads first). A file over the largest
- * limit is cut there and marked, so an oversized upload costs no more memory.
+ * sends the file last, the media roads first). Until the file is read,
+ * `beforeFile` judges what each part adds; a refusal stops the reading
+ * there. A file over the largest limit is cut there and marked.
  */
-async function readForm(request: FastifyRequest, rate: number | null): Promise<ReadForm> {
+async function readForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  rate: number | null,
+  beforeFile: (fields: Record<string, string>) => string | null,
+): Promise<ReadForm | { refused: string }> {
   const form: ReadForm = { fields: {}, file: null };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await fileBytes(part.file, rate);
-      if (part.fieldname === 'file' && !form.file) {
-        form.file = {
-          bytes,
-          name: part.filename ?? '',
-          mime: part.mimetype ?? '',
-          truncated: part.file.truncated,
-        };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || form.file) {
+          part.file.resume();
+          continue;
+        }
+        const refused = beforeFile(form.fields);
+        if (refused) {
+          part.file.destroy();
+          return { refused };
+        }
+        form.file = await receiveFile(ctx, part, rate);
+      } else if (typeof part.value === 'string' && !(part.fieldname in form.fields)) {
+        form.fields[part.fieldname] = part.value;
+        // A road that sends its token first is refused as soon as the token says so.
+        const refused = form.file ? null : beforeFile(form.fields);
+        if (refused) return { refused };
       }
-    } else if (typeof part.value === 'string' && !(part.fieldname in form.fields)) {
-      form.fields[part.fieldname] = part.value;
     }
+  } catch (error) {
+    form.file?.incoming.drop();
+    throw error;
   }
   return form;
+}
+
+/** The least a file of this request can weigh, by the length its body declares. */
+function leastFileBytes(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) ? Math.max(0, declared - FORM_OVERHEAD_BYTES) : 0;
+}
+
+/**
+ * What can be refused before the file is read, from the header and the
+ * parts that came before it: a sign-in that does not hold, a user who has
+ * enough uploads in flight or has used up the allowance, a kind or a chat
+ * the user may not upload for. The media roads send their token after the
+ * file; for them this waits for the whole form.
+ */
+function refusalBeforeFile(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  fields: Record<string, string>,
+  pass: BodyPass,
+): string | null {
+  const formToken = cleanToken(fields.token);
+  const headerToken = bearerToken(request.headers.authorization);
+  if (formToken && headerToken && formToken !== headerToken) return UPLOAD_TEXTS.tokenMismatch;
+  const token = formToken ?? headerToken;
+  if (!token) return null;
+  const session = findLiveSession(ctx.db, token);
+  if (!session) return NOT_SIGNED_IN;
+  if (!phoneConfirmed(ctx, session.userId)) return PHONE_GATE_REFUSAL;
+  if (!pass.claimUser(session.userId)) return BUSY_REFUSAL;
+  if (fields.file_type !== undefined) {
+    const rule = Object.hasOwn(FILE_TYPES, fields.file_type)
+      ? FILE_TYPES[fields.file_type]
+      : undefined;
+    if (!rule) return UPLOAD_TEXTS.badFileType;
+    if (fields.chat_id !== undefined) {
+      const denied = rule.mayUpload(
+        { ctx, userId: session.userId },
+        { chatId: fields.chat_id.trim(), fields },
+      );
+      if (denied) return denied;
+    }
+  }
+  try {
+    checkUploadQuota(ctx, session.userId, leastFileBytes(request));
+  } catch (error) {
+    if (error instanceof Refusal) return error.reason;
+    throw error;
+  }
+  return null;
 }
 
 function refuse(error: string) {
@@ -270,20 +356,35 @@ export async function registerUploadEndpoint(
       },
     });
 
-    scope.setErrorHandler((_error, _request, reply) =>
-      reply.code(200).send(refuse(UPLOAD_TEXTS.badForm)),
-    );
+    // A file that could not be written for want of room ends here too.
+    scope.setErrorHandler((error, _request, reply) => {
+      if (isNoSpaceError(error)) {
+        noteNoSpace(ctx);
+        return reply.code(200).send(refuse(NO_SPACE_REFUSAL));
+      }
+      return reply.code(200).send(refuse(UPLOAD_TEXTS.badForm));
+    });
 
     scope.post(UPLOAD_PATH, async (request, reply) => {
       if (!request.isMultipart()) return refuse(UPLOAD_TEXTS.badForm);
+      const pass = admitBody(ctx, request, reply);
+      if (!pass) return refuse(BUSY_REFUSAL);
+      const early = refusalBeforeFile(ctx, request, {}, pass);
+      if (early) return refuse(early);
       const traced = hooks?.begin();
+      let form: ReadForm | undefined;
       try {
         const rate = traced === undefined ? null : hooks!.readRate(traced);
-        const { fields, file } = await readForm(request, rate);
+        const read = await readForm(ctx, request, rate, (fields) =>
+          refusalBeforeFile(ctx, request, fields, pass),
+        );
+        if ('refused' in read) return refuse(read.refused);
+        form = read;
+        const { fields, file } = form;
         const fault = traced === undefined ? null : hooks!.fault(traced, fields);
         if (fault) return answerFault(fault, request, reply);
         try {
-          return await whileBusy(limitsOf(ctx).busyWaitMs, () =>
+          const answer = await whileBusy(limitsOf(ctx).busyWaitMs, () =>
             atomically(
               ctx.db,
               () =>
@@ -293,11 +394,14 @@ export async function registerUploadEndpoint(
               () => false,
             ),
           );
+          if (answer.success) noteWritten(ctx);
+          return answer;
         } catch (error) {
           if (isBusyError(error)) return refuse(BUSY_REFUSAL);
           throw error;
         }
       } finally {
+        form?.file?.incoming.drop();
         if (traced !== undefined) hooks!.end(traced);
       }
     });
@@ -325,7 +429,7 @@ function handleUpload(
   ctx: ServerContext,
   request: FastifyRequest,
   fields: Record<string, string>,
-  file: ReadForm['file'],
+  file: ArrivedFile | null,
   onStored: (upload: StoredUploadInfo) => void,
 ) {
   const formToken = cleanToken(fields.token);
@@ -345,23 +449,23 @@ function handleUpload(
   const denied = rule.mayUpload({ ctx, userId: session.userId }, form);
   if (denied) return refuse(denied);
 
-  if (!file || file.bytes.length === 0) return refuse(UPLOAD_TEXTS.noFile);
-  if (file.truncated || file.bytes.length > rule.limitBytes) return refuse(rule.tooLarge);
-  const judged = rule.judge(file.bytes, file.mime);
+  if (!file || file.size === 0) return refuse(UPLOAD_TEXTS.noFile);
+  if (file.truncated || file.size > rule.limitBytes) return refuse(rule.tooLarge);
+  const judged = rule.judge(file.head, file.mime);
   if (typeof judged === 'string') return refuse(judged);
 
   const name = cleanFileName(file.name, MAX_NAME_LENGTH);
   const media = rule.purpose === 'media';
   let stored: { id: number; storageName: string };
   try {
-    stored = storeUpload(ctx, {
+    stored = storeUploadedFile(ctx, {
       ownerId: session.userId,
       purpose: rule.purpose,
       chatId: form.chatId || null,
       fileType,
       name,
       mime: judged.mime,
-      bytes: file.bytes,
+      file: { incoming: file.incoming, size: file.size, sha256: file.sha256 },
       duration: media ? formText(fields.duration, 20) : null,
       groupId: media ? formText(fields.group_id, 100) : null,
       groupIndex: media ? formInteger(fields.group_index, 1000) : null,
@@ -371,10 +475,17 @@ function handleUpload(
     throw error;
   }
   const { id, storageName } = stored;
-  onStored({ id, fields, name, mime: judged.mime, bytes: file.bytes });
+  onStored({
+    id,
+    fields,
+    name,
+    mime: judged.mime,
+    size: file.size,
+    path: join(ctx.uploadsDir, storageName),
+  });
   const url = rule.absoluteUrl ? absoluteFileUrl(ctx, storageName) : fileUrl(ctx, storageName);
   const picture =
-    (fileType === 'photo' || fileType === 'avatar') && sniffImageType(file.bytes) === judged.mime;
+    (fileType === 'photo' || fileType === 'avatar') && sniffImageType(file.head) === judged.mime;
   return {
     success: true,
     file: {
@@ -382,7 +493,7 @@ function handleUpload(
       url,
       type: fileType,
       name,
-      size: file.bytes.length,
+      size: file.size,
       mime: judged.mime,
       media_id: `media_${id}_0`,
       ...(picture ? { thumb_url: url } : {}),

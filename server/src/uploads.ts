@@ -1,24 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  mkdirSync,
-  openSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from './actions/types';
 import { nowOf, type ServerContext } from './context';
 import { DAY_MS, LIMIT_TEXTS, limitsOf } from './limits';
+import { ensurePrivateFolder, writeStoredFile, type IncomingFile } from './stored-files';
 
 export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /** Server-made names only: nothing the client sent ever becomes a path. */
-export const STORAGE_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
+const STORAGE_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
@@ -77,6 +69,11 @@ export interface NewUpload {
   metered?: boolean;
 }
 
+/** A file that arrived on disk instead of in memory: its size and digest were taken on the way. */
+export type NewUploadFile = Omit<NewUpload, 'bytes'> & {
+  file: { incoming: IncomingFile; size: number; sha256: string };
+};
+
 /**
  * Whether the user may store one more file of this size now: a few files a
  * minute and some bytes a day, whatever road the file takes. Nothing
@@ -97,47 +94,124 @@ export function checkUploadQuota(ctx: ServerContext, ownerId: number, bytes: num
   if (used + bytes > limits.uploadBytesPerDay) throw new Refusal(LIMIT_TEXTS.uploads);
 }
 
+/**
+ * Records an upload and puts its file in place under a new server-made
+ * name. The row comes first: a write refused by a busy database happens
+ * before any file moved, so the whole store may simply run again, and a
+ * file that cannot be placed takes its row with it.
+ */
+function recordUpload(
+  ctx: ServerContext,
+  upload: Omit<NewUpload, 'bytes'>,
+  file: { size: number; sha256: string; place(path: string): void },
+  now: number,
+): { id: number; storageName: string } {
+  if (upload.ownerId !== null && upload.metered !== false) {
+    checkUploadQuota(ctx, upload.ownerId, file.size);
+  }
+  const storageName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[upload.mime] ?? 'bin'}`;
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name,
+       sha256, duration, group_id, group_index, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      upload.ownerId,
+      upload.purpose,
+      upload.chatId ?? null,
+      upload.fileType ?? null,
+      upload.name ?? null,
+      upload.mime,
+      file.size,
+      storageName,
+      file.sha256,
+      upload.duration ?? null,
+      upload.groupId ?? null,
+      upload.groupIndex ?? null,
+      now,
+    );
+  const id = Number(info.lastInsertRowid);
+  try {
+    ensurePrivateFolder(ctx.uploadsDir);
+    file.place(join(ctx.uploadsDir, storageName));
+  } catch (error) {
+    ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    throw error;
+  }
+  return { id, storageName };
+}
+
 export function storeUpload(
   ctx: ServerContext,
   upload: NewUpload,
   now = nowOf(ctx),
 ): { id: number; storageName: string } {
-  if (upload.ownerId !== null && upload.metered !== false) {
-    checkUploadQuota(ctx, upload.ownerId, upload.bytes.length);
-  }
-  const storageName = `${randomBytes(16).toString('hex')}.${EXTENSIONS[upload.mime] ?? 'bin'}`;
-  mkdirSync(ctx.uploadsDir, { recursive: true });
-  const path = join(ctx.uploadsDir, storageName);
-  writeFileSync(path, upload.bytes, { flag: 'wx' });
-  let info: { lastInsertRowid: number | bigint };
-  try {
-    info = ctx.db
-      .prepare(
-        `INSERT INTO uploads (owner_id, purpose, chat_id, file_type, name, mime, size, storage_name,
-         sha256, duration, group_id, group_index, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        upload.ownerId,
-        upload.purpose,
-        upload.chatId ?? null,
-        upload.fileType ?? null,
-        upload.name ?? null,
-        upload.mime,
-        upload.bytes.length,
-        storageName,
-        createHash('sha256').update(upload.bytes).digest('hex'),
-        upload.duration ?? null,
-        upload.groupId ?? null,
-        upload.groupIndex ?? null,
-        now,
-      );
-  } catch (error) {
-    // A write refused (a busy database is tried again) leaves no file behind.
-    rmSync(path, { force: true });
-    throw error;
-  }
-  return { id: Number(info.lastInsertRowid), storageName };
+  const { bytes, ...meta } = upload;
+  return recordUpload(
+    ctx,
+    meta,
+    {
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      place: (path) => writeStoredFile(ctx, path, bytes),
+    },
+    now,
+  );
+}
+
+/** Stores a file that arrived on disk: it is moved into place, never copied. */
+export function storeUploadedFile(
+  ctx: ServerContext,
+  upload: NewUploadFile,
+  now = nowOf(ctx),
+): { id: number; storageName: string } {
+  const { file, ...meta } = upload;
+  return recordUpload(
+    ctx,
+    meta,
+    { size: file.size, sha256: file.sha256, place: (path) => file.incoming.keep(path) },
+    now,
+  );
+}
+
+/** The purpose a file's row takes once the file is gone: no road names it again. */
+const REMOVED_PURPOSE = 'removed';
+
+/**
+ * An own avatar that was replaced or taken away: its file goes once nothing
+ * refers to it any more (a group or a channel may have taken the same
+ * picture by its address, a message or a wallpaper may carry it). Its row
+ * stays, marked removed, so the allowance of the day still counts it. The
+ * file itself is removed only after the request's transaction has
+ * committed, so a request that fails later keeps the picture it had.
+ */
+export function dropUnusedUpload(ctx: ServerContext, uploadId: number | null): void {
+  if (uploadId === null) return;
+  const row = ctx.db
+    .prepare('SELECT storage_name, purpose FROM uploads WHERE id = ?')
+    .get(uploadId) as { storage_name: string; purpose: string } | undefined;
+  if (!row || row.purpose === REMOVED_PURPOSE) return;
+  const name = row.storage_name;
+  const addresses = [fileUrl(ctx, name), absoluteFileUrl(ctx, name)];
+  const used = ctx.db
+    .prepare(
+      `SELECT 1 FROM users WHERE avatar_upload_id = ?
+       UNION ALL SELECT 1 FROM chats WHERE avatar_upload_id = ?
+       UNION ALL SELECT 1 FROM messages WHERE media_url IN (?, ?)
+       UNION ALL SELECT 1 FROM messages WHERE thumb IN (?, ?)
+       UNION ALL SELECT 1 FROM chat_wallpapers WHERE address IN (?, ?)
+       LIMIT 1`,
+    )
+    .get(uploadId, uploadId, ...addresses, ...addresses, ...addresses);
+  if (used) return;
+  ctx.db.prepare('UPDATE uploads SET purpose = ? WHERE id = ?').run(REMOVED_PURPOSE, uploadId);
+  setImmediate(() => {
+    if (!ctx.db.open) return;
+    const now = ctx.db.prepare('SELECT purpose FROM uploads WHERE id = ?').get(uploadId) as
+      { purpose: string } | undefined;
+    if (now?.purpose === REMOVED_PURPOSE) rmSync(join(ctx.uploadsDir, name), { force: true });
+  });
 }
 
 /**
@@ -175,10 +249,7 @@ export function uploadUrlById(ctx: ServerContext, uploadId: number | null): stri
 type ByteRange = { start: number; end: number };
 
 /** One "bytes=" range; several ranges or a malformed header are ignored (the whole file goes). */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): ByteRange | 'unsatisfiable' | null {
+function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return null;
@@ -216,10 +287,7 @@ const INLINE_PICTURE_KINDS = new Set(['photo', 'avatar']);
  * under its own kind's type. Anything else (SVG, HTML, documents) only
  * downloads, so no upload ever becomes a page of this origin.
  */
-export function servedInline(
-  row: { mime: string; file_type: string | null },
-  head: Uint8Array,
-): boolean {
+function servedInline(row: { mime: string; file_type: string | null }, head: Uint8Array): boolean {
   const kind = row.file_type ?? 'avatar';
   if (INLINE_PICTURE_KINDS.has(kind)) return sniffImageType(head) === row.mime;
   if (kind === 'video' || kind === 'audio') return row.mime.startsWith(kind + '/');
@@ -240,7 +308,7 @@ export function cleanFileName(name: string, max = 255): string {
 }
 
 /** A download name without quotes, separators or invisible characters; "file" when nothing is left. */
-export function attachmentName(name: string | null): string {
+function attachmentName(name: string | null): string {
   const clean = (name ?? '')
     .replace(INVISIBLE, '')
     .replace(/["\\/:*?<>|]/g, '')

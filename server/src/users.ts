@@ -58,7 +58,7 @@ export interface Organization {
  * so a field left out would be lost there. The font defaults are the ones the
  * text-size page applies for a missing value.
  */
-export const SETTING_DEFAULTS = {
+const SETTING_DEFAULTS = {
   fontSize: 100,
   fontFamily: '',
   fontWeight: 400,

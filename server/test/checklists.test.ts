@@ -75,6 +75,12 @@ function sendList(who: TestUser, chatId: string, media: unknown, key: string) {
 const call = (who: TestUser, action: string, fields: Json) =>
   server.api({ action, token: who.token, ...fields }, { bearer: who.token });
 
+/** The chat's lists as the stand-in stores them, whole. */
+async function storedLists(chatId: string): Promise<Json[]> {
+  const res = await fetch(`${server.url}/__test/chats/${chatId}/checklists`);
+  return (await res.json()) as Json[];
+}
+
 async function lists(who: TestUser, chatId: string): Promise<Json[]> {
   const reply = await call(who, 'sync_lists', { chat_id: chatId });
   expect(reply.success).toBe(true);
@@ -174,24 +180,24 @@ describe('sync_lists and update_list', () => {
     });
   });
 
-  it("stores the creator's list as sent, keeping its id, creator and creation time", async () => {
+  it("stores the creator's edit with its title and items, keeping its id, creator and creation time", async () => {
     const { anna, boris, chatId } = await room();
     await sendList(anna, chatId, payload(anna), 'k1');
     const edited = payload(anna, {
       title: 'Покупки на завтра',
-      items: [item('item_2_0', 'Сыр', boris.user.id, '2026-03-02T00:00:00.000Z')],
+      items: [item('item_2_0', 'Сыр'), item('item_2_1', 'Чай'), item('item_2_2', 'Мёд')],
       created_by: boris.user.id,
       created_at: '1999-01-01T00:00:00.000Z',
     });
     expect(await update(anna, chatId, edited)).toEqual({ success: true });
-    const res = await fetch(`${server.url}/__test/chats/${chatId}/checklists`);
-    const [stored] = (await res.json()) as Json[];
-    expect(stored).toMatchObject({
-      title: 'Покупки на завтра',
-      items: edited.items,
-      created_by: anna.user.id,
-      created_at: '2026-03-01T10:00:00.000Z',
-    });
+    expect(await storedLists(chatId)).toMatchObject([
+      {
+        title: 'Покупки на завтра',
+        items: edited.items,
+        created_by: anna.user.id,
+        created_at: '2026-03-01T10:00:00.000Z',
+      },
+    ]);
     // The creator's own limits hold for an edit too.
     expect(await update(anna, chatId, payload(anna, { title: 'т'.repeat(201) }))).toEqual({
       success: false,
@@ -320,8 +326,7 @@ describe('sync_lists and update_list', () => {
       items: [item('item_1_0', 'Хлеб', boris.user.id, 'T1'), item('item_1_1', 'Молоко')],
     });
     expect(await update(boris, chatId, marked)).toEqual({ success: true });
-    const res = await fetch(`${server.url}/__test/chats/${chatId}/checklists`);
-    expect(((await res.json()) as Json[])[0]).toMatchObject({ title: 'Новое имя' });
+    expect((await storedLists(chatId))[0]).toMatchObject({ title: 'Новое имя' });
   });
 
   it('lists raw stored marks as the test control wrote them', async () => {
@@ -338,5 +343,125 @@ describe('sync_lists and update_list', () => {
       items: raw,
     });
     expect((await lists(anna, chatId))[0].items).toEqual(raw);
+  });
+});
+
+describe("the creator's edit and copies older than it", () => {
+  /** Анна made the list in a group with Борис and Вера. */
+  async function group() {
+    const [anna, boris, vera] = await Promise.all([
+      server.createUser({ first_name: 'Анна' }),
+      server.createUser({ first_name: 'Борис' }),
+      server.createUser({ first_name: 'Вера' }),
+    ]);
+    const chatId = (
+      await control('chats', {
+        type: 'group',
+        members: [anna.user.id, boris.user.id, vera.user.id],
+      })
+    ).token_chat as string;
+    const first = payload(anna, {
+      items: [item('item_1_0', 'Хлеб'), item('item_1_1', 'Молоко'), item('item_1_2', 'Сыр')],
+    });
+    expect((await sendList(anna, chatId, first, 'k1')).success).toBe(true);
+    return { anna, boris, vera, chatId, first };
+  }
+
+  const marks = (list: Json) =>
+    (list.items as Json[]).map((i) => [i.text, i.checked_by] as [unknown, unknown]);
+
+  it('keeps the marks members set and cleared just before, by position', async () => {
+    const { anna, boris, vera, chatId, first } = await group();
+    const mark = (by: TestUser | null, ...ids: string[]) => ({
+      ...first,
+      items: (first.items as Json[]).map((i) =>
+        ids.includes(i.id as string) && by ? { ...i, checked_by: by.user.id, checked_at: 'T1' } : i,
+      ),
+    });
+    // Вера marks the cheese, and Анна's device sees it.
+    expect(await update(vera, chatId, mark(vera, 'item_1_2'))).toEqual({ success: true });
+    const annasCopy = mark(vera, 'item_1_2');
+    // Then, before Анна's next sync: Вера clears her mark, Борис marks the milk.
+    expect(await update(vera, chatId, first)).toEqual({ success: true });
+    expect(await update(boris, chatId, mark(boris, 'item_1_1'))).toEqual({ success: true });
+
+    // Анна renames the list and adds eggs; her dialog carries her copy's marks by position.
+    const edit = {
+      ...annasCopy,
+      title: 'Покупки на субботу',
+      items: [
+        item('item_2_0', 'Хлеб'),
+        item('item_2_1', 'Молоко'),
+        item('item_2_2', 'Сыр', vera.user.id, 'T1'),
+        item('item_2_3', 'Яйца'),
+      ],
+    };
+    expect(await update(anna, chatId, edit)).toEqual({ success: true });
+    const [stored] = await storedLists(chatId);
+    expect(stored.title).toBe('Покупки на субботу');
+    expect((stored.items as Json[]).map((i) => i.id)).toEqual([
+      'item_2_0',
+      'item_2_1',
+      'item_2_2',
+      'item_2_3',
+    ]);
+    expect(marks(stored)).toEqual([
+      ['Хлеб', null],
+      ['Молоко', boris.user.id],
+      ['Сыр', null],
+      ['Яйца', null],
+    ]);
+  });
+
+  it.each([
+    ['a member', (r: { boris: TestUser }) => r.boris],
+    ["the creator's other page", (r: { anna: TestUser }) => r.anna],
+  ])(
+    'changes nothing for a tick from %s whose copy predates the edit, and says so',
+    async (_c, sender) => {
+      const r = await group();
+      const { anna, chatId, first } = r;
+      const who = sender(r);
+      const editItems = [item('item_2_0', 'Хлеб'), item('item_2_1', 'Кефир')];
+      await update(anna, chatId, { ...first, title: 'Новое', items: editItems });
+      const before = await storedLists(chatId);
+      const stale = { success: false, error: LIST_REFUSALS.stale };
+
+      const oldTick = {
+        ...first,
+        items: [item('item_1_0', 'Хлеб', who.user.id, 'T2'), ...(first.items as Json[]).slice(1)],
+      };
+      expect(await update(who, chatId, oldTick)).toEqual(stale);
+      expect(await storedLists(chatId)).toEqual(before);
+
+      // A copy from before two edits is as stale as one from before the last.
+      await update(anna, chatId, {
+        ...first,
+        title: 'Новее',
+        items: [item('item_3_0', 'Хлеб'), item('item_3_1', 'Кефир')],
+      });
+      const twoEditsBack = { ...first, title: 'Новое', items: editItems };
+      expect(await update(who, chatId, twoEditsBack)).toEqual(stale);
+      expect((await storedLists(chatId))[0]).toMatchObject({ title: 'Новее' });
+
+      // Synced to the new ids, the same copy's tick is taken; its old title does not come back.
+      const synced = {
+        ...first,
+        items: [item('item_3_0', 'Хлеб', who.user.id, 'T3'), item('item_3_1', 'Кефир')],
+      };
+      expect(await update(who, chatId, synced)).toEqual({ success: true });
+      const [after] = await storedLists(chatId);
+      expect(after.title).toBe('Новее');
+      expect(marks(after)).toEqual([
+        ['Хлеб', who.user.id],
+        ['Кефир', null],
+      ]);
+    },
+  );
+
+  it('still takes a rename sent with the current items under a title the list never had', async () => {
+    const { anna, chatId, first } = await group();
+    expect(await update(anna, chatId, { ...first, title: 'Другое' })).toEqual({ success: true });
+    expect((await storedLists(chatId))[0].title).toBe('Другое');
   });
 });

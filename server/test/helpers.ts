@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type ServerOptions } from '../src/app';
+import { createTestControl } from './control/control';
 import type { UserRecord } from '../src/users';
 
 export type Json = Record<string, unknown>;
@@ -17,7 +18,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrel-test-'));
   const server = await startServer({
     port: 0,
-    testControl: true,
+    testControl: createTestControl,
     // No built page and no process settings leak into a test.
     staticDir: join(dataDir, 'no-dist'),
     env: {},

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../src/context';
-import { forgetHistories } from '../src/history-cache';
+import { forgetHistories, holdSettling } from '../src/history-cache';
 import { findChat, renderMessageRows, scheduledLater, visibleMessages } from '../src/messages';
 import { readSettings } from '../../src/core/settings-defaults';
 import { startTestServer, type Json, type TestServer, type TestUser } from './helpers';
@@ -10,7 +10,11 @@ import { startTestServer, type Json, type TestServer, type TestUser } from './he
  * only what a write touched. After every kind of write, each member's reply
  * must be what rendering the whole history then gives.
  */
-describe('the kept histories of get_chat_messages', () => {
+describe.each([
+  ['on the server’s thread', 500],
+  // Every fetch that writes out a row has a worker write it.
+  ['by a worker', 0],
+])('the kept histories of get_chat_messages, written out %s', (_where, historyRowsOnThread) => {
   let server: TestServer;
   let ctx: ServerContext;
   let anna: TestUser;
@@ -68,7 +72,7 @@ describe('the kept histories of get_chat_messages', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ limits: { historyRowsOnThread } });
     ctx = { db: server.db, settings: readSettings({}), dataDir: server.dataDir, uploadsDir: '' };
     anna = await server.createUser({ first_name: 'Анна', last_name: 'Ким' });
     boris = await server.createUser({ first_name: 'Борис' });
@@ -196,4 +200,155 @@ describe('the kept histories of get_chat_messages', () => {
     await expectEveryoneSeesTheWhole('forgotten');
     expect(findChat(ctx, chatId)).toBeDefined();
   });
+});
+
+describe('a history a worker writes out while others write', () => {
+  let server: TestServer;
+  let ctx: ServerContext;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { historyRowsOnThread: 0 } });
+    ctx = { db: server.db, settings: readSettings({}), dataDir: server.dataDir, uploadsDir: '' };
+  });
+  afterAll(() => server.close());
+
+  it('of more rows than a worker writes out at once reads as the server’s own rendering', async () => {
+    const [anna, boris] = [await server.createUser(), await server.createUser()];
+    const chat = (
+      (await (
+        await server.post('/__test/chats', {
+          type: 'group',
+          members: [anna.user.id, boris.user.id],
+        })
+      ).json()) as { token_chat: string }
+    ).token_chat;
+    for (const [from, content] of [
+      [boris, 'Длинная история, строка'],
+      [anna, 'Ответ с буквами ёж и 😀'],
+      [boris, 'Ещё'],
+    ] as const) {
+      await server.post('/__test/messages', {
+        chat_id: chat,
+        sender_id: from.user.id,
+        content,
+        count: 900,
+      });
+    }
+    const reply = await server.api(
+      { action: 'get_chat_messages', token: anna.token, chat_id: chat },
+      { bearer: anna.token },
+    );
+    const viewer = anna.user.id;
+    const whole = renderMessageRows(ctx, visibleMessages(ctx, chat, viewer), viewer);
+    expect(reply.messages).toHaveLength(2700);
+    expect(reply.messages).toEqual(JSON.parse(JSON.stringify(whole)));
+    expect(reply.unread_count).toBe(1800);
+  });
+
+  type Ids = { first: number; second: number; third: number };
+  type Stage = 'read' | 'settle';
+  const edits = async (edit: (id: number, text?: string) => Promise<Json>, ids: Ids) => {
+    await edit(ids.first, 'раз, исправлено');
+    await edit(ids.third, 'три, исправлено');
+  };
+  it.each<
+    [
+      string,
+      Stage,
+      (write: (id: number, text?: string) => Promise<Json>, ids: Ids) => Promise<unknown>,
+      string[],
+      string[],
+    ]
+  >([
+    [
+      'edits of a kept row and of the new one, once it was read',
+      'settle',
+      edits,
+      ['раз', 'два', 'три'],
+      ['раз, исправлено', 'два', 'три, исправлено'],
+    ],
+    [
+      'edits of a kept row and of the new one, before it was read',
+      'read',
+      edits,
+      ['раз', 'два', 'три, исправлено'],
+      ['раз, исправлено', 'два', 'три, исправлено'],
+    ],
+    [
+      'a delete for all',
+      'settle',
+      (remove, { second }) => remove(second),
+      ['раз', 'два', 'три'],
+      ['раз', 'три'],
+    ],
+  ])(
+    'answers with what it read, and keeps nothing that %s touched',
+    async (_label, stage, write, answered, after) => {
+      const [anna, boris] = [await server.createUser(), await server.createUser()];
+      const call = (user: TestUser, action: string, fields: Json) =>
+        server.api({ action, token: user.token, ...fields }, { bearer: user.token });
+      const chat = (
+        (await (
+          await server.post('/__test/chats', {
+            type: 'group',
+            members: [anna.user.id, boris.user.id],
+          })
+        ).json()) as { token_chat: string }
+      ).token_chat;
+      const say = async (content: string) =>
+        (
+          (await (
+            await server.post('/__test/messages', {
+              chat_id: chat,
+              sender_id: boris.user.id,
+              content,
+            })
+          ).json()) as { ids: number[] }
+        ).ids[0];
+      /** An edit of the message to `text`, or without one its delete for all. */
+      const change = (id: number, text?: string) =>
+        text === undefined
+          ? call(boris, 'message', {
+              sub_action: 'delete',
+              chat_id: chat,
+              message_id: id,
+              del_msg: boris.user.id,
+              for_all: true,
+            })
+          : call(boris, 'message', {
+              sub_action: 'edit',
+              chat_id: chat,
+              message_id: id,
+              new_text: text,
+            });
+      const contents = async (reply: Promise<Json>) =>
+        ((await reply).messages as Json[]).map((m) => m.content);
+
+      const [first, second] = [await say('раз'), await say('два')];
+      expect(await contents(call(anna, 'get_chat_messages', { chat_id: chat }))).toEqual([
+        'раз',
+        'два',
+      ]);
+      const third = await say('три');
+
+      let release = () => {};
+      let held = false;
+      holdSettling(ctx, (at) => {
+        if (at !== stage) return Promise.resolve();
+        held = true;
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      try {
+        // The new row goes to a worker; its reply waits while the write lands.
+        const pending = contents(call(anna, 'get_chat_messages', { chat_id: chat }));
+        await expect.poll(() => held).toBe(true);
+        await write(change, { first, second, third });
+        release();
+        expect(await pending).toEqual(answered);
+      } finally {
+        holdSettling(ctx, null);
+      }
+      expect(await contents(call(anna, 'get_chat_messages', { chat_id: chat }))).toEqual(after);
+    },
+  );
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY_REFUSAL } from '../src/api';
 import { DATABASE_FILE } from '../src/db';
-import { LIMIT_TEXTS } from '../src/limits';
+import { LIMIT_TEXTS, LimitsError, limitsFromText } from '../src/limits';
+import { sendForm } from './forms';
 import { PNG_1X1, startTestServer, type Json, type TestServer, type TestUser } from './helpers';
 
 const servers: TestServer[] = [];
@@ -259,5 +260,74 @@ describe('support forms per address', () => {
     clock += 24 * 60 * 60 * 1000 + 1;
     expect(await supportForm(server, '127.0.0.4', 2000)).toEqual({ success: true });
     expect(supportCount(server)).toBe(3);
+  });
+});
+
+/** A complaint about a message, sent from a client address of its own, with `text` as the message's text. */
+async function complaint(server: TestServer, address: string, text = 'спам'): Promise<Json> {
+  const sent = sendForm(
+    server.url + '/support/report.php',
+    [
+      { name: 'action', value: 'report_message' },
+      { name: 'message_id', value: '7' },
+      { name: 'chat_id', value: 'c1' },
+      { name: 'reason', value: 'spam' },
+      { name: 'message_text', value: text },
+    ],
+    { localAddress: address },
+  );
+  return (await sent.answer).body;
+}
+
+const complaintCount = (server: TestServer) =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number }).n;
+
+describe('complaints per address', () => {
+  it('takes five in ten minutes from one address, apart from its support forms, and others go on', async () => {
+    let clock = Date.now();
+    const server = await serverWith({ clock: () => clock });
+    for (let i = 0; i < 5; i++) {
+      expect(await complaint(server, '127.0.0.5')).toEqual({ success: true });
+    }
+    expect(await complaint(server, '127.0.0.5')).toEqual({
+      success: false,
+      error: LIMIT_TEXTS.support,
+    });
+    // The address's support forms have an allowance of their own.
+    expect(await supportForm(server, '127.0.0.5')).toEqual({ success: true });
+    expect(await complaint(server, '127.0.0.6')).toEqual({ success: true });
+    clock += 10 * 60 * 1000 + 1;
+    expect(await complaint(server, '127.0.0.5')).toEqual({ success: true });
+    expect(complaintCount(server)).toBe(7);
+  });
+
+  it('takes so many bytes a day from one address', async () => {
+    let clock = Date.now();
+    const server = await serverWith({
+      clock: () => clock,
+      limits: { complaintBytesPerDay: 3000 },
+    });
+    expect(await complaint(server, '127.0.0.7', 'x'.repeat(2000))).toEqual({ success: true });
+    expect(await complaint(server, '127.0.0.7', 'x'.repeat(2000))).toEqual({
+      success: false,
+      error: LIMIT_TEXTS.support,
+    });
+    expect(await complaint(server, '127.0.0.7', 'x'.repeat(500))).toEqual({ success: true });
+    clock += 24 * 60 * 60 * 1000 + 1;
+    expect(await complaint(server, '127.0.0.7', 'x'.repeat(2000))).toEqual({ success: true });
+    expect(complaintCount(server)).toBe(3);
+  });
+});
+
+describe('limits set at start', () => {
+  it('take a JSON object of known limits, and stop the start on anything else', () => {
+    expect(limitsFromText(undefined)).toEqual({});
+    expect(limitsFromText('{"bodiesInFlightPerAddress": 32, "complaintsPerWindow": 0}')).toEqual({
+      bodiesInFlightPerAddress: 32,
+      complaintsPerWindow: 0,
+    });
+    for (const text of ['32', '[1]', '{"bodiesInFlight": 1.5}', '{"noSuchLimit": 1}', '{']) {
+      expect(() => limitsFromText(text), text).toThrow(LimitsError);
+    }
   });
 });

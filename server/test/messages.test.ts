@@ -3,6 +3,7 @@ import {
   findChat,
   markFetched,
   renderMessageRow,
+  renderMessageRows,
   touchChat,
   visibleMessages,
 } from '../src/messages';
@@ -58,6 +59,78 @@ describe('message rows', () => {
     markFetched(ctx, [row()], boris.user.id);
     expect(findChat(ctx, chatId)!.updated_ms).toBe(after);
   });
+
+  it.each<
+    [string, [string, number | null, number | null][], Record<string, [string, string | null]>]
+  >([
+    [
+      'nobody has it yet',
+      [],
+      { anna: ['sent', null], boris: ['sent', null], vera: ['sent', null] },
+    ],
+    [
+      'two have it, one has read it',
+      [
+        ['boris', 20, null],
+        ['vera', 10, 30],
+      ],
+      { anna: ['read', '00:00:30'], boris: ['delivered', null], vera: ['read', '00:00:30'] },
+    ],
+    [
+      'both have read it, the later first on record',
+      [
+        ['boris', 5, 50],
+        ['vera', 10, 40],
+      ],
+      { anna: ['read', '00:00:40'], boris: ['read', '00:00:50'], vera: ['read', '00:00:40'] },
+    ],
+  ])(
+    'in a group, when %s, the sender sees the first of the others and each receiver their own',
+    async (_case, receipts, seen) => {
+      const people = {
+        anna: await server.createUser({ first_name: 'Анна' }),
+        boris: await server.createUser({ first_name: 'Борис' }),
+        vera: await server.createUser({ first_name: 'Вера' }),
+      };
+      const res = await server.post('/__test/chats', {
+        type: 'group',
+        members: Object.values(people).map((u) => u.user.id),
+      });
+      const group = ((await res.json()) as { token_chat: string }).token_chat;
+      const ids = (
+        (await (
+          await server.post('/__test/messages', {
+            chat_id: group,
+            sender_id: people.anna.user.id,
+            content: 'всем',
+            count: 2,
+          })
+        ).json()) as { ids: number[] }
+      ).ids;
+      // Seconds past midnight UTC: 03:00:ss in the server's zone.
+      const at = (s: number | null) => (s === null ? null : Date.UTC(2026, 0, 1, 0, 0, s));
+      for (const [who, delivered, read] of receipts) {
+        for (const id of ids) {
+          server.db
+            .prepare(
+              'INSERT INTO message_receipts (message_id, user_id, delivered_ms, read_ms) VALUES (?, ?, ?, ?)',
+            )
+            .run(id, people[who as keyof typeof people].user.id, at(delivered), at(read));
+        }
+      }
+      for (const [who, [status, readAt]] of Object.entries(seen)) {
+        const viewer = people[who as keyof typeof people].user.id;
+        const rows = renderMessageRows(ctx, visibleMessages(ctx, group, viewer), viewer);
+        const one = renderMessageRow(ctx, visibleMessages(ctx, group, viewer)[0], viewer);
+        for (const row of [...rows, one]) {
+          expect([row.status, row.read_at], who).toEqual([
+            status,
+            readAt === null ? null : '2026-01-01 03' + readAt.slice(2),
+          ]);
+        }
+      }
+    },
+  );
 
   it('keeps one row per client key and writes times in the server zone', async () => {
     const created = Date.UTC(2026, 11, 28, 21, 30, 0);

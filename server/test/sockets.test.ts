@@ -310,13 +310,110 @@ describe('one socket among many', () => {
   it('takes 50 frames in a second, and as many again in the next', async () => {
     const [user] = await users(1);
     const c = await messageSocket(user);
+    const pongs = () => c.frames.filter((f) => f.type === 'pong').length;
+    /** Waits until `count` pings have been answered: each one the server took, in order. */
+    const answered = async (count: number) => {
+      while (pongs() < count) await c.next('pong', c.frames.length);
+    };
     // The sign-in frame counted too: 49 more fill the second.
     for (let i = 0; i < 49; i++) c.send({ type: 'ping' });
-    await c.next('pong', 48);
+    // The next second is counted from the last of them reaching the server, which its answer tells.
+    await answered(49);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     for (let i = 0; i < 50; i++) c.send({ type: 'ping' });
-    await settled(c);
+    // A socket closed at the limit answers nothing after the frame that passed it.
+    await answered(99);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('one user’s sockets together', () => {
+  afterEach(() => fetch(server.url + '/__test/limits', { method: 'DELETE' }));
+  const limits = (values: Json) => control('limits', values);
+
+  it.each<[string, Json, typeof messageSocket]>([
+    [
+      'the chats a subscription names',
+      { type: 'subscribe:my_chats', chatIds: Array.from({ length: 400 }, (_, i) => 'c' + i) },
+      signalSocket,
+    ],
+    // The third socket is on the other endpoint: the budget is the user's, not the endpoint's.
+    ['the bytes a frame holds', { type: 'ping', pad: 'я'.repeat(200 * 1024) }, messageSocket],
+  ])('share one budget of work, counted by %s', async (_what, frame, third) => {
+    await limits({ socketWorkPerSecond: 1000 });
+    const [heavy, other] = await users(2);
+    const mine = [await signalSocket(heavy), await signalSocket(heavy), await third(heavy)];
+    const bystander = await signalSocket(other);
+    // Each socket sends one such frame, far under its own rate; the third is one too many.
+    for (const c of mine) c.send(frame);
+    const first = await Promise.race(mine.map((c, i) => c.closed.then((code) => ({ i, code }))));
+    expect(first.code).toBe(1008);
+    const left = mine.filter((_, i) => i !== first.i);
+    for (const c of left) await settled(c);
+    expect(left.map((c) => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    await settled(bystander);
+    // Half a second later half the budget is back, room for one such frame.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    left[0].send(frame);
+    await settled(left[0]);
+    expect(left[0].ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('subscribe to 5,000 chats of a large account at once, looking each up once', async () => {
+    const [owner] = await users(1);
+    const now = Date.now();
+    const chatIds = Array.from({ length: 5000 }, (_, i) => `large_${owner.user.id}_${i}`);
+    server.db.transaction(() => {
+      for (const id of chatIds) {
+        server.db
+          .prepare(
+            `INSERT INTO chats (id, type, created_by, created_ms, updated_ms, tkey)
+             VALUES (?, 'group', ?, ?, ?, 'kkkk')`,
+          )
+          .run(id, owner.user.id, now, now);
+        server.db
+          .prepare(
+            "INSERT INTO chat_members (chat_id, user_id, role, joined_ms) VALUES (?, ?, 'creator', ?)",
+          )
+          .run(id, owner.user.id, now);
+      }
+    })();
+    const c = await signalSocket(owner);
+    const started = Date.now();
+    c.send({ type: 'subscribe:my_chats', chatIds });
+    await settled(c);
+    // Read the list again for each chat of the user, it takes about two seconds; by key, tens of ms.
+    expect(Date.now() - started).toBeLessThan(500);
+    const listed = (await (await fetch(server.url + '/__test/sockets')).json()) as {
+      sockets: { user_id: number; subscriptions: string[] }[];
+    };
+    expect(listed.sockets.find((s) => s.user_id === owner.user.id)!.subscriptions).toHaveLength(
+      5000,
+    );
+  });
+
+  it('are bounded in number on both endpoints together; a closed one frees its place', async () => {
+    await limits({ socketsPerUser: 2 });
+    const [me, other] = await users(2);
+    const kept = [await messageSocket(me), await signalSocket(me)];
+    for (const [path, type, field] of [
+      ['/ws/signal', 'register', 'userId'],
+      ['/ws/messages', 'auth', 'user_id'],
+    ] as const) {
+      const c = await connect(path);
+      c.send({ type, [field]: me.user.id, token: me.token });
+      expect(await c.next('auth_error')).toEqual({
+        type: 'auth_error',
+        message: AUTH_ERRORS.tooManySockets,
+      });
+      expect(await c.closed).toBe(1008);
+    }
+    await signalSocket(other);
+    for (const c of kept) await settled(c);
+    kept[0].ws.close();
+    await kept[0].closed;
+    const again = await signalSocket(me);
+    await settled(again);
   });
 });
 
@@ -409,14 +506,26 @@ describe('the chat-sync frames of the signalling socket', () => {
     const [anna, boris, vera] = await users(3);
     const shared = await chatOf([anna, boris]);
     const foreign = await chatOf([boris, vera]);
-    const a = await signalSocket(anna, [shared, foreign, 'no-such-chat']);
+    const read = await chatOf([vera, anna], { type: 'channel' });
+    const notRead = await chatOf([vera, anna], {
+      type: 'channel',
+      roles: { [anna.user.id]: 'member' },
+    });
+    const gone = await chatOf([anna, vera]);
+    await server.api({
+      action: 'deleteChats',
+      token: vera.token,
+      data: { key: gone, check: true },
+    });
+    const a = await signalSocket(anna, [shared, foreign, 'no-such-chat', read, notRead, gone]);
     const listed = (await (await fetch(server.url + '/__test/sockets')).json()) as {
       sockets: { user_id: number; endpoint: string; subscriptions: string[] }[];
     };
-    expect(listed.sockets.find((s) => s.user_id === anna.user.id)).toEqual({
+    const annas = listed.sockets.find((s) => s.user_id === anna.user.id)!;
+    expect({ ...annas, subscriptions: annas.subscriptions.sort() }).toEqual({
       user_id: anna.user.id,
       endpoint: 'signal',
-      subscriptions: [shared],
+      subscriptions: [shared, read].sort(),
     });
 
     const { message_id } = await sendChats(boris, foreign, 'f1');

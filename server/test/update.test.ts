@@ -1,4 +1,7 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_GATE_REFUSAL } from '../src/phone-gate';
 import {
   dataUrl,
   PNG_1X1,
@@ -14,6 +17,11 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+
+const uploadsDir = () => join(server.dataDir, 'uploads');
+/** Whether the stored file an address names is still in the data folder. */
+const onDisk = (url: string) => existsSync(join(uploadsDir(), url.split('/').pop()!));
+let filesBefore = 0;
 
 async function freshUser(fields: Json = {}): Promise<TestUser> {
   return server.createUser(fields);
@@ -253,6 +261,58 @@ describe('the own avatar', () => {
     const reply = await update(user, 'profile', ['avatar_data', value]);
     expect(reply.success).toBe(false);
     expect((await record(user)).avatar_data).toBeNull();
+  });
+
+  it('is stored by no account whose phone is not confirmed; taking a picture away is allowed', async () => {
+    const user = await freshUser({ check_phone: '0' });
+    filesBefore = existsSync(uploadsDir()) ? readdirSync(uploadsDir()).length : 0;
+    expect(await update(user, 'profile', ['avatar_data', dataUrl('image/png', PNG_1X1)])).toEqual({
+      success: false,
+      error: PHONE_GATE_REFUSAL,
+    });
+    expect(existsSync(uploadsDir()) ? readdirSync(uploadsDir()).length : 0).toBe(filesBefore);
+    expect(await update(user, 'profile', ['avatar_data', null])).toEqual({ success: true });
+  });
+
+  it('leaves the disk once replaced or taken away, unless a group took it as its picture', async () => {
+    const user = await freshUser();
+    const picture = (n: number) => dataUrl('image/png', Buffer.concat([PNG_1X1, Buffer.alloc(n)]));
+    const avatar = async () => (await record(user)).avatar_data as string;
+    const served = async (url: string) => (await fetch(server.url + url)).status;
+    const group = (key: string, avatar: string) => ({
+      type: 'group',
+      key,
+      name: 'Семья',
+      description: '',
+      created_by: user.user.id,
+      avatar_data: avatar,
+    });
+
+    await update(user, 'profile', ['avatar_data', picture(1)]);
+    const first = await avatar();
+    await update(user, 'profile', ['avatar_data', picture(2)]);
+    const second = await avatar();
+    expect(await served(second)).toBe(200);
+    expect(await served(first)).toBe(404);
+    expect(onDisk(first)).toBe(false);
+
+    // A group founded with the own picture's address keeps it on disk.
+    const created = await server.api({
+      action: 'createNewGroup',
+      token: user.token,
+      data: group('chat_groupkeep1', second),
+    });
+    expect(created.success).toBe(true);
+    await update(user, 'profile', ['avatar_data', null]);
+    expect(await avatar()).toBeNull();
+    expect(await served(second)).toBe(200);
+    // A removed picture's address names nothing any more.
+    const reuse = await server.api({
+      action: 'createNewGroup',
+      token: user.token,
+      data: group('chat_groupkeep2', first),
+    });
+    expect(reuse.success).toBe(false);
   });
 
   it('serves only server-made names', async () => {

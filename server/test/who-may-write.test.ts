@@ -335,6 +335,33 @@ describe('a block or "who may write" closes the whole private chat', () => {
     },
   );
 
+  it.each(
+    EXCLUSIONS.flatMap((how) =>
+      (['clearChats', 'deleteChats'] as const).map((a) => [how, a] as const),
+    ),
+  )('%s: %s for both', async (how, action) => {
+    const c = await closedChat(how);
+    const before = await ownersView(c);
+    const reply = await call(c.other, { action, data: { key: c.chatId, check: true } });
+    expect(reply).toEqual({ success: true, count: 4 });
+    const listed = async (who: TestUser) =>
+      ((await call(who, { action: 'get_all_chats' })).chats as Json[]).some(
+        (chat) => chat.token_chat === c.chatId,
+      );
+    const history = async (who: TestUser) =>
+      (await call(who, { action: 'get_chat_messages', chat_id: c.chatId })).messages;
+    if (how === 'allowed') {
+      expect(await listed(c.owner)).toBe(action === 'clearChats');
+      if (action === 'clearChats') expect(await history(c.owner)).toEqual([]);
+      return;
+    }
+    // Only their own copy goes: the owner keeps the history and the chat.
+    expect(await ownersView(c)).toEqual(before);
+    expect(await listed(c.owner)).toBe(true);
+    expect(await listed(c.other)).toBe(action === 'clearChats');
+    if (action === 'clearChats') expect(await history(c.other)).toEqual([]);
+  });
+
   it('takes away neither the owner’s wallpaper for both nor their pin for both', async () => {
     const c = await closedChat('allowed');
     await call(c.owner, {

@@ -26,7 +26,7 @@ export function filterUsername(value: string): string {
 }
 
 /** The longer side of a stored own avatar. */
-export const AVATAR_SIDE_LIMIT = 200;
+const AVATAR_SIDE_LIMIT = 200;
 export const AVATAR_JPEG_QUALITY = 0.8;
 
 /**

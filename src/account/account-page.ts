@@ -1,5 +1,6 @@
 import { el } from '../core/dom';
 import { onFirstUse } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The settings router's source of the account window's content. The window
@@ -29,5 +30,5 @@ declare global {
 }
 
 export function installAccountPageGlobals(): void {
-  window.createAccountSettingsPage = createAccountSettingsPage;
+  installPageNames('account', { createAccountSettingsPage });
 }

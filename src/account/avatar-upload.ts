@@ -8,7 +8,7 @@ import { apiUrl } from '../core/settings';
  * decides what a missing picture means, so every failure ends in
  * `callback(null)` with only a log line.
  */
-export const UPLOAD_PATH = '/api/upload.php';
+const UPLOAD_PATH = '/api/upload.php';
 
 export type AvatarCallback = (url: string | null) => void;
 
@@ -29,7 +29,7 @@ export function base64Payload(text: string): string {
 }
 
 /** Null when the text is not base 64. */
-export function decodeBase64(payload: string): Uint8Array | null {
+function decodeBase64(payload: string): Uint8Array | null {
   const clean = payload.replace(/\s+/g, '');
   if (!clean || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
   try {
@@ -43,7 +43,7 @@ export function decodeBase64(payload: string): Uint8Array | null {
 }
 
 /** The picture type its bytes say, by their magic number. */
-export function sniffImageMime(bytes: Uint8Array): string | null {
+function sniffImageMime(bytes: Uint8Array): string | null {
   const starts = (...values: number[]): boolean => values.every((v, i) => bytes[i] === v);
   const ascii = (offset: number, text: string): boolean =>
     Array.from(text).every((c, i) => bytes[offset + i] === c.charCodeAt(0));
@@ -59,7 +59,7 @@ export function sniffImageMime(bytes: Uint8Array): string | null {
  * bytes' own type first, else the data URL's, else JPEG (what the pictures
  * the page scales itself are).
  */
-export function avatarFileType(text: string, bytes: Uint8Array): { mime: string; name: string } {
+function avatarFileType(text: string, bytes: Uint8Array): { mime: string; name: string } {
   const declared = /^data:(image\/[a-z0-9.+-]+)[;,]/i.exec(text)?.[1]?.toLowerCase();
   const sniffed = sniffImageMime(bytes);
   const mime =
@@ -141,14 +141,4 @@ export function uploadAvatarToServer(
       console.warn('⚠️ Аватар не загружен: нет соединения', err);
       answer(null);
     });
-}
-
-declare global {
-  interface Window {
-    uploadAvatarToServer: typeof uploadAvatarToServer;
-  }
-}
-
-export function installAvatarUploadGlobals(): void {
-  window.uploadAvatarToServer = uploadAvatarToServer;
 }

@@ -15,7 +15,7 @@ import { readStoredUser, USER_KEY } from '../records/user-record';
  * is stored on the device before that. Every address and every server text
  * is set as text.
  */
-export const EMAIL_TIMERS = {
+const EMAIL_TIMERS = {
   /** The new-address field takes the focus this long after the dialog opens. */
   FOCUS_MS: 300,
   CHECK_DELAY_MS: 500,
@@ -23,7 +23,7 @@ export const EMAIL_TIMERS = {
   TICK_MS: 1000,
 } as const;
 
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 
 /** The verification state of the e-mail change, one per opening of the account window. */
 export interface EmailVerification {
@@ -81,7 +81,7 @@ function bold(text: string): HTMLElement {
   return el('b', { text });
 }
 
-export function clearEmailTimer(): void {
+function clearEmailTimer(): void {
   const data = open?.emailVerificationData ?? verificationData();
   if (data.timer !== null) clearInterval(data.timer);
   data.timer = null;
@@ -92,7 +92,7 @@ function showTimeLeft(d: EmailDialog): void {
 }
 
 /** Starts (or restarts) the code countdown; it only informs, the server decides. */
-export function startEmailTimer(seconds: number): void {
+function startEmailTimer(seconds: number): void {
   const d = open;
   if (!d) return;
   clearEmailTimer();
@@ -256,7 +256,7 @@ async function resendCode(d: EmailDialog): Promise<void> {
  * Stores a confirmed address in the stored and the held record and sends it
  * to the server; a failure to send keeps the address on the device and says so.
  */
-export function updateUserEmail(address: string): void {
+function updateUserEmail(address: string): void {
   const token = currentToken();
   if (!token) return;
   const record = readStoredUser() ?? {};

@@ -2,28 +2,24 @@ import { apiRequest, failureText, TOKEN_KEY } from '../core/api';
 import { all, byId } from '../core/dom';
 import { hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
+import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import type { Organization, UserRecord } from '../core/types';
-import { chatListElement, emptyListBlock, LIST_TIMERS } from '../chatlist/chat-list';
+import { showChatsLoading } from '../chatlist/chat-list';
 import { checkChatsTime } from '../sync/sync-pass';
 import { hideAuthModal } from './auth-modal';
 import { LOGIN_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { announceSignedIn, USER_KEY } from '../records/user-record';
 
 /** The own profile block is filled this long after a login. */
-export const PROFILE_FILL_DELAY_MS = 100;
+const PROFILE_FILL_DELAY_MS = 100;
 /** A refused login marks the form's fields this long. */
-export const LOGIN_ERROR_MARK_MS = 1000;
-
-export const loginHooks = {
-  /** When the page started; the first-load spinner shows for 15 s from then. */
-  pageAgeMs: (): number => performance.now(),
-};
+const LOGIN_ERROR_MARK_MS = 1000;
 
 /** What a successful `login` or `register` reply must carry to be adopted. */
 export function signInFrom(
@@ -34,22 +30,6 @@ export function signInFrom(
   if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
   if ((user as UserRecord).id === undefined || (user as UserRecord).id === null) return null;
   return { token, user: user as UserRecord };
-}
-
-/**
- * The chat list before the first synchronisation pass has filled it. The
- * list's first-load spinner runs for its first seconds from page load.
- */
-function showEmptyChatList(): void {
-  const list = chatListElement();
-  if (!list) return;
-  const firstLoadPending = loginHooks.pageAgeMs() < LIST_TIMERS.FIRST_CHECK_MS;
-  list.replaceChildren(
-    emptyListBlock(
-      'Начните общение с друзьями',
-      firstLoadPending ? 'loading-spinner firstcheckchat' : null,
-    ),
-  );
 }
 
 /** The login form's fields show the danger colour for a moment. */
@@ -72,11 +52,11 @@ function adoptLogin(token: string, user: UserRecord, organization: Organization 
   state.currentUserId = user.id;
   // The host keeps the token for its own services, as after a validation.
   hostCall('Android', 'setAuthToken', token);
-  const afterSignIn = (window as unknown as { initZoraderer?: unknown }).initZoraderer;
-  if (typeof afterSignIn === 'function') afterSignIn();
+  callPage('initZoraderer');
   announceSignedIn();
   setTimeout(loadUserDataFromLocalStorage, PROFILE_FILL_DELAY_MS);
-  showEmptyChatList();
+  // Until the first pass's list answers, the list says the chats are loading.
+  showChatsLoading();
   checkChatsTime();
 }
 

@@ -1,4 +1,5 @@
 import { clearAllAppData } from './logout';
+import { navigateBack } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
 
 /**
@@ -8,7 +9,7 @@ import { createConfirmationModal, showNotification } from '../core/notices';
  */
 export const LOGOUT_ITEM_SELECTOR = '.logout-item';
 
-export function confirmLogout(): void {
+function confirmLogout(): void {
   createConfirmationModal(
     'Выйти из аккаунта',
     'Вы действительно хотите выйти из аккаунта?',
@@ -17,8 +18,7 @@ export function confirmLogout(): void {
     () => {
       showNotification('Выход', 'Вы вышли из аккаунта');
       clearAllAppData();
-      const back = (window as unknown as { navigateBack?: unknown }).navigateBack;
-      if (typeof back === 'function') back();
+      navigateBack();
     },
   );
 }

@@ -4,13 +4,14 @@ import { loading } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import { beginWipe, isWiping, wipeAllStores } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
-export const WIPE_RELOAD_DELAY_MS = 1000;
+const WIPE_RELOAD_DELAY_MS = 1000;
 /** The longest the reload waits for the media cache to be emptied. */
-export const CACHE_WIPE_WAIT_MS = 3000;
+const CACHE_WIPE_WAIT_MS = 3000;
 
 /** Reloading is its own seam so that module tests can watch it. */
-export const wipeHooks = {
+const wipeHooks = {
   reload: (): void => window.location.reload(),
 };
 
@@ -32,7 +33,7 @@ export function clearAllAppData(): void {
   }
   wipeAllStores();
   // The next account on this device never sees this one's media.
-  const cache = pageObject<{ clearCache?: () => Promise<void> }>('fileCache');
+  const cache = pageObject('fileCache');
   const cleared = typeof cache?.clearCache === 'function' ? cache.clearCache() : undefined;
   state.authToken = null;
   state.currentUser = null;
@@ -59,5 +60,5 @@ declare global {
 }
 
 export function installLogoutGlobals(): void {
-  window.clearAllAppData = clearAllAppData;
+  installPageNames('account', { clearAllAppData });
 }

@@ -6,7 +6,7 @@ import { byId } from '../core/dom';
  */
 export type StrengthLevel = 'weak' | 'medium' | 'strong';
 
-export const STRENGTH_LEVELS: Readonly<
+const STRENGTH_LEVELS: Readonly<
   Record<StrengthLevel, { text: string; width: string; color: string }>
 > = Object.freeze({
   weak: { text: 'Сложность пароля: слабый', width: '30%', color: '#e53935' },

@@ -8,13 +8,15 @@ import type { UserRecord } from '../core/types';
 import { pressLogoutItem } from './logout-item';
 import { digitsAndPlus } from './phone-pattern';
 import { isFlagSet } from '../records/user-record';
+import { GATE_ID, showApp } from './gate-cover';
 
 /**
  * The phone-confirmation gate. The account is usable only once its phone
  * is confirmed, which a service outside the app does when the user calls
- * its number; until the record says so, this layer covers the app.
+ * its number; until the record says so, this layer covers the app. It loads
+ * for an unconfirmed record (`phone-gate-entry.ts`).
  */
-export const GATE_ID = 'checkphone';
+export { GATE_ID } from './gate-cover';
 
 export const gateHooks = {
   /** Hands a "tel:" address to the platform's dialler. */
@@ -34,10 +36,6 @@ export function makePhoneCall(number: string): boolean {
   const outcome = hostCall('Android', 'callPhone', number);
   if (!outcome.called) gateHooks.navigate('tel:' + digitsAndPlus(number));
   return false;
-}
-
-function showApp(visible: boolean): void {
-  byId('appContainer')?.classList.toggle('d-none', !visible);
 }
 
 function buildGate(user: UserRecord): HTMLElement {

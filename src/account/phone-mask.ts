@@ -8,7 +8,7 @@ import type { MaskOptions } from './phone-pattern';
  */
 
 /** The sign-in dialog's own phone fields: placeholder only while focused, a half number is cleared. */
-export const SIGN_IN_PHONE_IDS = ['loginPhone', 'regPhone'] as const;
+const SIGN_IN_PHONE_IDS = ['loginPhone', 'regPhone'] as const;
 
 /** "+7" and ten digits, whatever form the number was typed in. */
 export function getCleanPhone(phone: unknown): string {

@@ -16,7 +16,7 @@ import './profile-block.css';
  * organisation plate. Filling it and showing a picture are cheap and stay on
  * the first screen; the avatar dialogs load on the first tap.
  */
-export const PROFILE_TIMERS = {
+const PROFILE_TIMERS = {
   /** The notification settings are filled this long after the block. */
   NOTIFICATION_SETTINGS_MS: 100,
 } as const;
@@ -125,7 +125,7 @@ export function loadUserDataFromLocalStorage(): UserRecord | undefined {
 type Editor = typeof import('./avatar-editor');
 
 /** The avatar dialogs and their saving, loaded on first use. */
-export const avatarEditor = onFirstUse(() => import('./avatar-editor'));
+const avatarEditor = onFirstUse(() => import('./avatar-editor'));
 
 function withEditor(run: (m: Editor) => void): void {
   void avatarEditor().then((m) => {
@@ -184,6 +184,5 @@ export function initAvatarUpload(): void {
     input.value = '';
     if (file) withEditor((m) => m.processAvatarFile(file));
   });
-  window.handleAndroidImageResult = handleAndroidImageResult;
   syncAvatarBetweenTabs();
 }

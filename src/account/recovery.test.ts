@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showBackupModal } from './recovery';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const digits = () => Array.from(document.querySelectorAll<HTMLInputElement>('.pin-digit'));
-
-function reply(body: Record<string, unknown>): Response {
-  return new Response(JSON.stringify(body), { status: 200 });
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -20,21 +17,21 @@ function type(index: number, value: string): void {
 }
 
 describe('password recovery dialog', () => {
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let server: FakeServer;
+  let fetchMock: FakeServer['fetch'];
 
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = '<input id="loginPhone">';
-    fetchMock = vi.fn();
-    vi.stubGlobal('fetch', fetchMock);
+    server = fakeServer();
+    fetchMock = server.fetch;
   });
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
 
-  const sentBodies = () =>
-    fetchMock.mock.calls.map(([, init]) => JSON.parse((init as RequestInit).body as string));
+  const sentBodies = () => [...server.bodies];
 
   it('refuses an empty phone without sending, and Escape closes it', () => {
     showBackupModal();
@@ -51,7 +48,7 @@ describe('password recovery dialog', () => {
   });
 
   it('takes digits only and sends the code by itself once, 300 ms after the fourth', async () => {
-    fetchMock.mockResolvedValueOnce(reply({ success: true }));
+    server.next({ success: true });
     showBackupModal();
     $<HTMLInputElement>('backupPhone').value = '+7 (999) 123-45-67';
     $('sendResetCodeBtn').click();
@@ -68,7 +65,7 @@ describe('password recovery dialog', () => {
     expect($<HTMLButtonElement>('verifyCodeBtn').disabled).toBe(false);
     expect($('verifyCodeBtn').style.opacity).toBe('1');
 
-    fetchMock.mockResolvedValueOnce(reply({ success: false, error: 'Неверный код' }));
+    server.next({ success: false, error: 'Неверный код' });
     // Pressed by hand inside the 300 ms: still one request.
     $('verifyCodeBtn').click();
     await vi.advanceTimersByTimeAsync(400);
@@ -86,13 +83,13 @@ describe('password recovery dialog', () => {
   });
 
   it('a lost connection while confirming keeps the digits and the button usable', async () => {
-    fetchMock.mockResolvedValueOnce(reply({ success: true, email_masked: 'a***@mail.ru' }));
+    server.next({ success: true, email_masked: 'a***@mail.ru' });
     showBackupModal();
     $<HTMLInputElement>('backupPhone').value = '+79991234567';
     $('sendResetCodeBtn').click();
     await settle();
     expect($('emailSentInfo').textContent).toBe('На a***@mail.ru отправлен 4-значный код');
-    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    server.next(new TypeError('Failed to fetch'));
     for (const [i, d] of ['5', '6', '7', '8'].entries()) type(i, d);
     await vi.advanceTimersByTimeAsync(300);
     await settle();

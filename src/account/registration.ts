@@ -6,30 +6,21 @@ import { hideAuthModal } from './auth-modal';
 import { REGISTER_BUTTON, setButtonBusy, setButtonReady } from './buttons';
 import { getDeviceInfo } from './device-info';
 import { signInFrom } from './login';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { getCleanPhone } from './phone-mask';
-import { USER_KEY } from '../records/user-record';
+import { isValidAuthEmail, USER_KEY } from '../records/user-record';
+
+export { isValidAuthEmail } from '../records/user-record';
 
 /** A new account's avatar colour, picked from its name. */
-export const REGISTRATION_PALETTE = [
-  '#ff6b6b',
-  '#3390ec',
-  '#70b768',
-  '#976fff',
-  '#ffa726',
-] as const;
-export const MIN_PASSWORD_LENGTH = 6;
+const REGISTRATION_PALETTE = ['#ff6b6b', '#3390ec', '#70b768', '#976fff', '#ffa726'] as const;
+const MIN_PASSWORD_LENGTH = 6;
 /** After a registration the page reloads this long later and validates the new sign-in. */
-export const REGISTRATION_RELOAD_MS = 500;
+const REGISTRATION_RELOAD_MS = 500;
 
-export const registrationHooks = {
+const registrationHooks = {
   reload: (): void => window.location.reload(),
 };
-
-/** No white space, one at sign with text before it, and a dot with text on both sides after it. */
-export function isValidAuthEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
-}
 
 /** The sum of the first UTF-16 units of first name and surname picks the palette entry. */
 export function registrationColor(firstName: string, lastName: string): string {

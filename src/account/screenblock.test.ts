@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initScreenblock, updateScreenblockVisibility } from './screenblock';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 const toggle = () => document.getElementById('screenblockToggle') as HTMLInputElement;
 const noticeText = () =>
@@ -8,13 +9,11 @@ const noticeText = () =>
     document.querySelector('.notification-message')!.textContent,
   ].join(' / ');
 
-let fetchMock: ReturnType<typeof vi.fn>;
+let server: FakeServer;
+let fetchMock: FakeServer['fetch'];
 
 function screenblockUpdates(): unknown[] {
-  return fetchMock.mock.calls
-    .map(([, init]) => JSON.parse((init as RequestInit).body as string))
-    .filter((b) => b.name === 'profile')
-    .map((b) => b.data);
+  return server.bodies.filter((b) => b.name === 'profile').map((b) => b.data);
 }
 
 function installAndroid(setScreenblockEnabled?: (on: boolean) => void): ReturnType<typeof vi.fn> {
@@ -35,8 +34,8 @@ beforeEach(() => {
       <input type="checkbox" id="screenblockToggle" class="toggle-input">
     </section>
     <div id="notification"><span class="notification-title"></span><span class="notification-message"></span></div>`;
-  fetchMock = vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true }))));
-  vi.stubGlobal('fetch', fetchMock);
+  server = fakeServer();
+  fetchMock = server.fetch;
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -108,7 +107,7 @@ describe('screen protection', () => {
 
   it('reports a server that did not store the state', async () => {
     installAndroid();
-    fetchMock.mockImplementation(() => Promise.reject(new TypeError('offline')));
+    server.otherwise(new TypeError('offline'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     initScreenblock();
     flip();

@@ -13,10 +13,10 @@ import './screenblock.css';
  * the server profile, where peers see it. The server is told only what the
  * host really took, so no peer is shown a protection that is not there.
  */
-export const SCREENBLOCK_KEY = 'tavrel_screenblock_enabled';
+const SCREENBLOCK_KEY = 'tavrel_screenblock_enabled';
 const TITLE = 'Защита экрана';
 /** The item's press feedback lasts this long. */
-export const PRESS_FEEDBACK_MS = 100;
+const PRESS_FEEDBACK_MS = 100;
 
 let boundToggle: { toggle: HTMLInputElement; onChange: () => void } | null = null;
 
@@ -25,7 +25,7 @@ export function isScreenblockStored(): boolean {
 }
 
 /** Hands the state to the host; answers whether the host took it. */
-export function sendScreenblockToNative(enabled: boolean): boolean {
+function sendScreenblockToNative(enabled: boolean): boolean {
   const outcome = hostCall('Android', 'setScreenblockEnabled', enabled);
   if (!outcome.called && outcome.reason === 'absent') {
     console.info('ℹ️ Защита экрана: приложение недоступно, состояние не передано');

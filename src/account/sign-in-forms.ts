@@ -1,12 +1,12 @@
 import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
+import { onFirstUse } from '../core/lazy';
 import { callPage } from '../core/page-calls';
 import { LOGIN_BUTTON, REGISTER_BUTTON } from './buttons';
-import { handleLogin } from './login';
 import { updatePasswordStrength } from './password-strength';
 import { initPasswordToggles } from './password-toggles';
 import { getCleanPhone, initPhoneMasks, setPhoneValue } from './phone-mask';
-import { handleRegistration, isValidAuthEmail } from './registration';
+import { isValidAuthEmail } from '../records/user-record';
 
 /**
  * The sign-in dialog: a login form and a registration in three steps.
@@ -320,6 +320,38 @@ function onEnter(ev: KeyboardEvent): void {
   if (form) byId(ENTER_BUTTON[form])?.click();
 }
 
+/** Fetched ahead without a word when that fails: the button's own try tells. */
+const roads = onFirstUse(() => import('./sign-in-roads'), true);
+
+type SignInRoads = typeof import('./sign-in-roads');
+
+/**
+ * A login or registration whose requests cannot be fetched has failed in
+ * transport as its request would have, and says so in the same words.
+ */
+function withRoads(call: (m: SignInRoads) => void): void {
+  const loaded = roads.loaded();
+  if (loaded) {
+    call(loaded);
+    return;
+  }
+  void roads().then((m) => {
+    if (m) call(m);
+    else showNotification('Ошибка', 'Ошибка соединения');
+  });
+}
+
+/**
+ * The login and registration requests load once the user starts on a form
+ * (a touch in the dialog, or the focus in one of its fields), so that its
+ * button finds them there.
+ */
+function prepareRoads(ev: Event): void {
+  if (ev.type === 'focusin' && !(ev.target instanceof Element && ev.target.matches('.auth-input')))
+    return;
+  void roads();
+}
+
 let bound = false;
 
 /** Binds the dialog's controls once for the page's life. */
@@ -341,11 +373,16 @@ export function bindAuthForms(): void {
       setTimeout(initPasswordToggles, TOGGLE_REBIND_MS);
     });
   }
+  const modal = byId('authModal');
+  modal?.addEventListener('pointerdown', prepareRoads);
+  modal?.addEventListener('focusin', prepareRoads);
   byId('loginBtn')?.addEventListener('click', () => {
     writeCleanPhone('loginPhone');
-    void handleLogin();
+    withRoads((m) => void m.handleLogin());
   });
-  byId('registerBtn')?.addEventListener('click', () => void handleRegistration());
+  byId('registerBtn')?.addEventListener('click', () =>
+    withRoads((m) => void m.handleRegistration()),
+  );
   byId('regPassword')?.addEventListener('input', updatePasswordStrength);
   // The link "Восстановить" is bound page-wide with the other page entries.
   // The support window belongs to the settings, above this dialog: its link

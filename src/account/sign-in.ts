@@ -5,6 +5,7 @@ import { all, setTextAll } from '../core/dom';
 import { hostCall, isRunningOnAndroid } from '../core/host';
 import { onFirstUse, withModule } from '../core/lazy';
 import { loading, showNotification } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { pageVersion } from '../core/settings';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
@@ -14,17 +15,19 @@ import { hasLockPin } from '../core/lock-state';
 import { checkChatsTime } from '../sync/sync-pass';
 import { hideAuthModal, holdAuthModal } from './auth-modal';
 import { clearAllAppData } from './logout';
-import { showCheckPhone } from './phone-gate';
+import { showCheckPhone } from './phone-gate-entry';
 import { loadUserDataFromLocalStorage } from './profile-block';
 import { isScreenblockStored } from './screenblock';
 import { bindLogoutItem } from './logout-item';
 import { initPasswordToggles } from './password-toggles';
 import { initPhoneMasks } from './phone-mask';
 import { announceSignedIn, readStoredToken, USER_KEY } from '../records/user-record';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
-export const HEADER_CONNECTING = 'Соединение...';
-export const HEADER_CHATS = 'Чаты';
-export const MISSING_EMAIL_NOTICE_MS = 30_000;
+const HEADER_CONNECTING = 'Соединение...';
+const HEADER_CHATS = 'Чаты';
+const MISSING_EMAIL_NOTICE_MS = 30_000;
 /** How long validation waits for the after-sign-in hook to appear. */
 const ZORADERER_RETRY_MS = 100;
 
@@ -62,12 +65,8 @@ export function showAuthModal(): void {
 }
 
 function callAfterSignInHook(): void {
-  const hook = (): unknown => (window as unknown as Record<string, unknown>).initZoraderer;
-  const run = (): void => {
-    const fn = hook();
-    if (typeof fn === 'function') fn();
-  };
-  if (typeof hook() === 'function') run();
+  const run = (): void => void callPage('initZoraderer');
+  if (pageOffers('initZoraderer')) run();
   else setTimeout(run, ZORADERER_RETRY_MS);
 }
 
@@ -76,7 +75,7 @@ function handTokenToHost(token: string): void {
 }
 
 function isUserRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /** The server kept the sign-in: the page takes it over. */
@@ -122,7 +121,7 @@ function connectionLost(): false {
  * that the token has ended wipes the device; a server or connection failure
  * keeps everything stored, so the page runs on its stored data.
  */
-export async function validateToken(token: string | null | undefined): Promise<boolean> {
+async function validateToken(token: string | null | undefined): Promise<boolean> {
   setHeaderTitle(HEADER_CONNECTING);
   if (!token) {
     showAuthModal();
@@ -177,7 +176,7 @@ export function startSignInModule(): void {
   if (!readStoredToken()) void authForms();
   bindLogoutItem();
 
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('sign-in password toggles', initPasswordToggles);
   onPageReady('phone masks', initPhoneMasks);
   onPageReady('sign-in', () => {
     const token = readStoredToken();
@@ -196,8 +195,10 @@ declare global {
 }
 
 export function installSignInGlobals(): void {
-  window.validateToken = validateToken;
-  window.showAuthModal = showAuthModal;
-  window.hideAuthModal = hideAuthModal;
-  window.initPasswordToggles = initPasswordToggles;
+  installPageNames('account', {
+    validateToken,
+    showAuthModal,
+    hideAuthModal,
+    initPasswordToggles,
+  });
 }

@@ -5,7 +5,7 @@ import { el, icon } from '../core/dom';
  * message with its icon, and a spinner shown only while a check runs.
  * Messages are always set as text.
  */
-export type StatusKind = 'success' | 'error' | 'notice' | 'info';
+type StatusKind = 'success' | 'error' | 'notice' | 'info';
 
 export interface StatusLine {
   root: HTMLElement;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { initToggleSwitches, loadToggleState } from './switches';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 /** The settings items with the two account switches and the dark-theme one, as the tab has them. */
 function settingsItems(): void {
@@ -19,10 +20,11 @@ function flip(id: string): void {
   toggle(id).dispatchEvent(new Event('change'));
 }
 
-let fetchMock: ReturnType<typeof vi.fn>;
+let server: FakeServer;
+let fetchMock: FakeServer['fetch'];
 
 function sentBodies(): Record<string, unknown>[] {
-  return fetchMock.mock.calls.map(([, init]) => JSON.parse((init as RequestInit).body as string));
+  return [...server.bodies];
 }
 
 beforeEach(() => {
@@ -31,8 +33,8 @@ beforeEach(() => {
   state.authToken = undefined;
   state.currentUser = undefined;
   settingsItems();
-  fetchMock = vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true }))));
-  vi.stubGlobal('fetch', fetchMock);
+  server = fakeServer();
+  fetchMock = server.fetch;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -107,7 +109,7 @@ describe('changing a switch', () => {
         data: ['autoSaveFiles', 0],
       },
     ]);
-    const headers = fetchMock.mock.calls[0]![1].headers as Record<string, string>;
+    const headers = server.requests[0]!.headers;
     expect(headers.Authorization).toBe('Bearer tok');
   });
 
@@ -131,9 +133,7 @@ describe('changing a switch', () => {
 
   it('reports a refusal, and keeps the value on the device', async () => {
     localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, do_not_disturb: 0 }));
-    fetchMock.mockImplementation(() =>
-      Promise.resolve(new Response(JSON.stringify({ success: false, error: 'Нет связи с базой' }))),
-    );
+    server.otherwise({ success: false, error: 'Нет связи с базой' });
     initToggleSwitches();
     flip('do_not_disturb');
     await vi.waitFor(() =>

@@ -3,31 +3,20 @@ import { all, byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { USER_KEY } from '../records/user-record';
+import { isPlainObject } from '../core/values';
 
 /**
  * The settings tab's two account switches, "Не беспокоить" and
  * "Автосохранение": fields of the own record, changed on the device first
  * and sent as the named update "toggle". Only a failure to save is shown.
  */
-export const ACCOUNT_SWITCHES = ['do_not_disturb', 'autoSaveFiles'] as const;
+const ACCOUNT_SWITCHES = ['do_not_disturb', 'autoSaveFiles'] as const;
 
 const bound = new WeakMap<HTMLInputElement, EventListener>();
 
-type ReadRecord =
-  { kind: 'none' } | { kind: 'unreadable' } | { kind: 'ok'; record: Record<string, unknown> };
-
-function readRecord(): ReadRecord {
-  const raw = storage.get(USER_KEY);
-  if (raw === null) return { kind: 'none' };
-  try {
-    const record: unknown = JSON.parse(raw);
-    return isPlainObject(record) ? { kind: 'ok', record } : { kind: 'unreadable' };
-  } catch {
-    return { kind: 'unreadable' };
-  }
-}
+const readRecord = () => storage.readJSON(USER_KEY, isPlainObject);
 
 /** Shows a switch's stored value: on only when the field is the number 1. */
 export function loadToggleState(toggleId: string, dbField: string): void {
@@ -38,24 +27,24 @@ export function loadToggleState(toggleId: string, dbField: string): void {
     console.warn('⚠️ Запись пользователя не читается: переключатель ' + toggleId + ' не загружен');
     return;
   }
-  let value = read.record[dbField];
+  let value = read.value[dbField];
   if (value === undefined || value === null) {
     value = 0;
-    storage.set(USER_KEY, JSON.stringify({ ...read.record, [dbField]: 0 }));
+    storage.set(USER_KEY, JSON.stringify({ ...read.value, [dbField]: 0 }));
   }
   if (toggle) toggle.checked = value === 1;
 }
 
 /** Stores a switch's change on the device, then sends it; the device keeps it whatever the reply. */
-export function saveToggleState(toggleId: string, dbField: string, value: 0 | 1): void {
+function saveToggleState(toggleId: string, dbField: string, value: 0 | 1): void {
   const read = readRecord();
   if (read.kind === 'ok') {
-    storage.set(USER_KEY, JSON.stringify({ ...read.record, [dbField]: value }));
+    storage.set(USER_KEY, JSON.stringify({ ...read.value, [dbField]: value }));
     if (state.currentUser && typeof state.currentUser === 'object') {
       (state.currentUser as Record<string, unknown>)[dbField] = value;
     }
     if (dbField === 'autoSaveFiles') {
-      pageObject<{ loadAutoSaveSetting?: () => void }>('fileCache')?.loadAutoSaveSetting?.();
+      pageObject('fileCache')?.loadAutoSaveSetting?.();
     }
   } else if (read.kind === 'unreadable') {
     console.warn('⚠️ Запись пользователя не читается: ' + toggleId + ' сохранён только на сервере');

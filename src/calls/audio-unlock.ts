@@ -32,7 +32,7 @@ export function setupAudioUnlock(): void {
   for (const type of UNLOCK_EVENTS) document.addEventListener(type, onGesture, true);
 }
 
-export function unlockAudioAndVibration(): void {
+function unlockAudioAndVibration(): void {
   if (audioUnlocked) return;
   try {
     const Context = audioContextClass();

@@ -345,31 +345,28 @@ export function reject(): void {
 /** The one way a call ends on this device. Sends no frame and shows no notice. */
 export function cleanupCall(reason: EndReason): void {
   const current = state.currentCall;
-  // 1. The preview's place and drag belong to one call.
+  // The preview's place and drag belong to one call.
   state.localVideoPosition = null;
   dropDragCleanup();
-  // 2. Only the caller logs, and only a call the callee was told of.
+  // Only the caller logs, and only a call the callee was told of.
   if (current?.direction === 'outgoing' && current.signalled && !current.logged) {
     current.logged = true;
     logCallToFile(callLogEntry(current, state.userId ?? '', reason));
   }
-  // 3.
+  // Sound and timers.
   stopRingtone();
   stopCallTimer();
   stopCallTimeout();
-  // 4.
+  // The camera, the microphone and the connection.
   if (current) {
     stopStream(current.localStream);
     closePeerConnection(current);
   }
-  // 5.
   state.currentCall = null;
-  // 6. and the media the screen held.
+  // The call screen and the media it held.
   hideCallUI();
   clearCallMedia();
-  // 7.
   resetCallTexts();
-  // 8.
   releaseHostCallMode();
 }
 

@@ -8,7 +8,7 @@ import { settings } from '../core/settings';
 import type { IceServerSetting } from '../core/settings-defaults';
 
 export type CallType = 'audio' | 'video';
-export type CallDirection = 'outgoing' | 'incoming';
+type CallDirection = 'outgoing' | 'incoming';
 export type CallStatus = 'ringing' | 'pending' | 'connecting' | 'active';
 
 /** Why a call ended; decides the call log's status and nothing else. */

@@ -5,7 +5,8 @@ import type { CallsState } from './call-state';
 import { endedReasonText } from './call-machine';
 import { state as state$ } from '../core/state';
 import { getPeerInfo } from './peer-info';
-import { FakePeerConnection, FakeSignalSocket as FakeSocket } from './call-fakes';
+import { FakePeerConnection, FakeSignalSocket as FakeSocket } from './test-support/call-fakes';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 type Json = Record<string, unknown>;
 
@@ -19,7 +20,9 @@ interface PendingCapture {
 let captures: PendingCapture[] = [];
 let notices: [unknown, unknown][] = [];
 let beacons: Json[] = [];
-let fetches: Json[] = [];
+let server: FakeServer;
+/** The requests sent, each as its address with its body's fields. */
+const fetches = (): Json[] => server.requests.map(({ url, body }) => ({ url, ...body }));
 let vibrations: unknown[] = [];
 
 function fakeStream(): MediaStream & { stopped: number } {
@@ -66,7 +69,6 @@ beforeEach(() => {
   captures = [];
   notices = [];
   beacons = [];
-  fetches = [];
   vibrations = [];
   localStorage.clear();
   document.head.innerHTML = '';
@@ -106,10 +108,7 @@ beforeEach(() => {
       return true;
     },
   });
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-    fetches.push({ url, ...(JSON.parse(String(init.body)) as Json) });
-    return Promise.resolve(new Response('{"success":true}'));
-  });
+  server = fakeServer();
 });
 
 afterEach(() => {
@@ -224,7 +223,7 @@ describe('the caller', () => {
     expect(String(init.callId)).toMatch(/^call_\d+_[0-9a-z]{9}$/);
     expect(document.getElementById('call-overlay')!.hidden).toBe(false);
     expect(document.querySelector('.call-status')!.textContent).toBe('Вызов...');
-    expect(fetches).toEqual([
+    expect(fetches()).toEqual([
       expect.objectContaining({
         action: 'incoming_call_push',
         token: 'stored-token',
@@ -300,7 +299,7 @@ describe('the caller', () => {
     expect(ws.types()).toEqual(['register']);
     expect(state.currentCall).toBeNull();
     expect(beacons).toEqual([]);
-    expect(fetches).toEqual([]);
+    expect(fetches()).toEqual([]);
   });
 
   it('a "call:init" the socket could not take ends the call without a log', async () => {
@@ -390,7 +389,7 @@ describe('the caller', () => {
     const ws = await started();
     await placed(ws);
     calls.Dedare.end();
-    expect(fetches.at(-1)).toMatchObject({ action: 'log_call', status: 'no_answer' });
+    expect(fetches().at(-1)).toMatchObject({ action: 'log_call', status: 'no_answer' });
   });
 });
 

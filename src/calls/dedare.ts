@@ -2,8 +2,6 @@ import { hasStoredSignIn } from '../records/user-record';
 import { onPageReady, whenSignedIn } from '../core/startup';
 import { installCallGlobals, startCalls } from './page-entries';
 
-export { getPeerInfo } from './peer-info';
-
 /** The page-wide call entries at load; the module itself starts 2 s after ready with a sign-in. */
 export function registerCallJobs(): void {
   installCallGlobals();

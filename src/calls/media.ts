@@ -16,7 +16,7 @@ import { setOwnVideoOff } from './call-screen';
 import { isCurrent, state, type CallRecord, type CallType } from './call-state';
 import { makeLocalVideoDraggable } from './preview-drag';
 
-export type FacingMode = 'user' | 'environment';
+type FacingMode = 'user' | 'environment';
 
 /** What went wrong with a capture, which decides the caller's notice. */
 export type CaptureFailure = 'permission' | 'not_found' | 'busy' | 'other';
@@ -39,7 +39,7 @@ export function captureFailureKind(error: unknown): CaptureFailure {
 }
 
 /** The microphone always; the front camera at 1280 × 720 (ideal) for a video call only. */
-export function captureConstraints(type: CallType): MediaStreamConstraints {
+function captureConstraints(type: CallType): MediaStreamConstraints {
   return {
     audio: true,
     video:
@@ -50,7 +50,7 @@ export function captureConstraints(type: CallType): MediaStreamConstraints {
 }
 
 /** The camera switch's new capture: the other camera alone, the microphone kept as it is. */
-export function reopenConstraints(facingMode: FacingMode): MediaStreamConstraints {
+function reopenConstraints(facingMode: FacingMode): MediaStreamConstraints {
   return {
     audio: false,
     video: { facingMode: { ideal: facingMode }, width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -105,7 +105,7 @@ function facingModeOf(stream: MediaStream | null | undefined): string | undefine
 }
 
 /** The own picture mirrored for the front camera (or a camera that names no side), plain for the back. */
-export function updateLocalVideoMirror(facingMode: string | undefined): void {
+function updateLocalVideoMirror(facingMode: string | undefined): void {
   const video = state.uiElements?.localVideo;
   if (!video) return;
   const mirrored = facingMode === undefined || facingMode === 'user';
@@ -181,7 +181,7 @@ export function toggleMute(): void {
   button.replaceChildren(icon(muted ? 'fas fa-microphone-slash' : 'fas fa-microphone'));
 }
 
-export const SPEAKER_OUTSIDE_HOST = 'Управление динамиком доступно только в Android приложении';
+const SPEAKER_OUTSIDE_HOST = 'Управление динамиком доступно только в Android приложении';
 
 /** The loudspeaker is the host's: the button sends the opposite of its mark and keeps the result. */
 export function toggleSpeaker(): void {
@@ -215,7 +215,7 @@ function videoSender(call: CallRecord): RTCRtpSender | null {
 }
 
 /** Puts `track` into the connection's video sender; a refusal is only logged. */
-export async function replaceVideoTrackInPC(track: MediaStreamTrack): Promise<void> {
+async function replaceVideoTrackInPC(track: MediaStreamTrack): Promise<void> {
   const call = state.currentCall;
   const sender = call ? videoSender(call) : null;
   if (!sender) return;
@@ -276,7 +276,7 @@ export async function switchCamera(): Promise<void> {
  * two cameras) and only the video sender's track replaced, so the sound and
  * its mute go on whatever happens to the picture.
  */
-export async function reopenVideoStream(call: CallRecord, facingMode: FacingMode): Promise<void> {
+async function reopenVideoStream(call: CallRecord, facingMode: FacingMode): Promise<void> {
   if (!isCurrent(call) || !call.localStream) return;
   const button = state.uiElements?.switchCameraButton;
   const wasEnabled = call.localStream.getVideoTracks()[0]?.enabled ?? true;

@@ -8,6 +8,7 @@
  */
 import { onFirstUse, withModule } from '../core/lazy';
 import { showNotification } from '../core/notices';
+import { installPageNames } from '../core/page-names';
 
 const body = onFirstUse(() => import('./calls-module'));
 
@@ -20,7 +21,7 @@ function handOn<K extends Exclude<keyof DedareApi, '_getState'>>(name: K) {
 }
 
 /** The page-wide `Dedare`: the body's operations, and its live state once it has loaded. */
-export const Dedare = {
+const Dedare = {
   init: handOn('init'),
   handlePushCall: handOn('handlePushCall'),
   call: handOn('call'),
@@ -35,7 +36,7 @@ export const Dedare = {
 };
 
 /** The entry of the chat header and the profile: "video" places a video call, anything else audio. */
-export function dedare(uid: unknown, type_call?: unknown): void {
+function dedare(uid: unknown, type_call?: unknown): void {
   void body().then((m) => {
     if (!m) {
       showNotification('Ошибка', 'Модуль звонков не загружен');
@@ -45,7 +46,7 @@ export function dedare(uid: unknown, type_call?: unknown): void {
   });
 }
 
-export function onNativeCallEvent(event: unknown): void {
+function onNativeCallEvent(event: unknown): void {
   withModule(body, (m) => m.onNativeCallEvent(event));
 }
 
@@ -68,7 +69,9 @@ declare global {
 }
 
 export function installCallGlobals(): void {
-  window.Dedare = Dedare;
-  window.dedare = dedare;
-  window.onNativeCallEvent = onNativeCallEvent;
+  installPageNames('calls', {
+    Dedare,
+    dedare,
+    onNativeCallEvent,
+  });
 }

@@ -7,8 +7,9 @@ import {
   fakeCapture,
   tracksOf,
   type FakeTrack,
-} from './call-fakes';
+} from './test-support/call-fakes';
 import type { CallRecord, CallsState } from './call-state';
+import { fakeServer } from '../core/test-support/fake-server';
 
 type Json = Record<string, unknown>;
 type Module = typeof import('./calls-module');
@@ -135,7 +136,7 @@ beforeEach(() => {
     },
   });
   Object.defineProperty(navigator, 'sendBeacon', { configurable: true, value: () => true });
-  vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"success":true}')));
+  fakeServer();
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       logLines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));

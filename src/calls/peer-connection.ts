@@ -17,6 +17,7 @@ import { showNotification } from '../core/notices';
 import { CONFIG, isCurrent, state, type CallRecord, type EndReason } from './call-state';
 import { attachLocalStream, attachRemoteStream, errorName } from './media';
 import { sendSignal, type SignalFrame } from './signalling';
+import { isPlainObject } from '../core/values';
 
 /** What the state machine lends the connection: its connected step and its ways out. */
 export interface CallMachineHooks {
@@ -32,13 +33,13 @@ export function bindCallMachine(hooks: CallMachineHooks): void {
   machine = hooks;
 }
 
-export const PEER_NOTICES = {
+const PEER_NOTICES = {
   setupFailed: 'Не удалось установить соединение',
   connectionLost: 'Соединение потеряно',
   iceFailed: 'Проблема с сетью. Попробуйте перезвонить.',
 } as const;
 
-export const ICE_GRACE_MS = 3000;
+const ICE_GRACE_MS = 3000;
 
 let iceGraceTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -189,7 +190,7 @@ async function addQueued(
 }
 
 /** The callee's set-up on the offer: the connection, the queue, the answer. */
-export async function initWebRTCAsReceiver(
+async function initWebRTCAsReceiver(
   call: CallRecord,
   offer: RTCSessionDescriptionInit,
 ): Promise<void> {
@@ -215,12 +216,10 @@ export async function initWebRTCAsReceiver(
 
 function payloadOf(frame: SignalFrame): Record<string, unknown> | null {
   const payload = frame.payload;
-  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)
-    : null;
+  return isPlainObject(payload) ? payload : null;
 }
 
-export function handleWebRTCOffer(call: CallRecord, frame: SignalFrame): void {
+function handleWebRTCOffer(call: CallRecord, frame: SignalFrame): void {
   const offer = payloadOf(frame);
   if (!offer) return;
   if (call.direction === 'incoming' && call.status === 'ringing') {
@@ -237,7 +236,7 @@ export function handleWebRTCOffer(call: CallRecord, frame: SignalFrame): void {
   void initWebRTCAsReceiver(call, offer as unknown as RTCSessionDescriptionInit);
 }
 
-export async function handleWebRTCAnswer(call: CallRecord, frame: SignalFrame): Promise<void> {
+async function handleWebRTCAnswer(call: CallRecord, frame: SignalFrame): Promise<void> {
   const pc = call.pc;
   const answer = payloadOf(frame);
   if (!pc || !answer) return;
@@ -261,7 +260,7 @@ export async function handleWebRTCAnswer(call: CallRecord, frame: SignalFrame): 
   );
 }
 
-export function handleWebRTCCandidate(call: CallRecord, frame: SignalFrame): void {
+function handleWebRTCCandidate(call: CallRecord, frame: SignalFrame): void {
   const candidate = payloadOf(frame) as RTCIceCandidateInit | null;
   if (!candidate) return;
   const pc = call.pc;

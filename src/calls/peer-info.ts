@@ -6,6 +6,7 @@
  */
 import { state } from '../core/state';
 import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export interface PeerInfo {
   name: string;
@@ -14,7 +15,7 @@ export interface PeerInfo {
   color: string;
 }
 
-export const PEER_DEFAULTS: Readonly<PeerInfo> = Object.freeze({
+const PEER_DEFAULTS: Readonly<PeerInfo> = Object.freeze({
   name: 'Пользователь',
   avatar: '?',
   avatarData: null,
@@ -47,16 +48,7 @@ function infoOf(record: Record<string, unknown>): PeerInfo {
 }
 
 function storedProfile(id: number): Record<string, unknown> | null {
-  const text = storage.get('profile_' + id);
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+  return storage.getJSON('profile_' + id, isPlainObject);
 }
 
 export function getPeerInfo(userId: unknown): PeerInfo {

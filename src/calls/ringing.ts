@@ -6,10 +6,11 @@
  * context, while the vibration runs either way.
  */
 import { hostCall } from '../core/host';
+import { callPage } from '../core/page-calls';
 import { audioContextClass, unlockedAudioContext } from './audio-unlock';
 
-export const VIBRATION_PATTERN = [500, 200, 500, 1000];
-export const VIBRATION_REPEAT_MS = 2200;
+const VIBRATION_PATTERN = [500, 200, 500, 1000];
+const VIBRATION_REPEAT_MS = 2200;
 /** The generated tone: on this long, then off. */
 const FALLBACK_ON_MS = 400;
 const FALLBACK_OFF_MS = 200;
@@ -21,11 +22,8 @@ let fallbackContext: AudioContext | null = null;
 let fallbackOscillator: OscillatorNode | null = null;
 let fallbackRepeat: ReturnType<typeof setInterval> | null = null;
 
-type RingtoneSource = () => { file?: unknown } | null | undefined;
-
 function currentRingtoneFile(): string | null {
-  const get = (window as unknown as { getCurrentRingtone?: RingtoneSource }).getCurrentRingtone;
-  const file = typeof get === 'function' ? get()?.file : null;
+  const file: unknown = callPage('getCurrentRingtone')?.file;
   return typeof file === 'string' && file ? file : null;
 }
 
@@ -85,7 +83,7 @@ export function stopRingtone(): void {
 }
 
 /** A generated ring on the audio context: 400 ms of tone, 200 ms of silence, until stopped. */
-export function playFallbackTone(): void {
+function playFallbackTone(): void {
   stopFallbackTone();
   try {
     const Context = audioContextClass();

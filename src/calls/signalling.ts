@@ -29,7 +29,7 @@ function signalUrl(): string | null {
   return socketAddress(CONFIG.SIGNAL_SERVER, window.location, settings.apiBaseUrl);
 }
 
-export function updateConnectionStatus(connected: boolean): void {
+function updateConnectionStatus(connected: boolean): void {
   console.log(connected ? '📞 Сигнальный сервер: подключено' : '📞 Сигнальный сервер: отключено');
 }
 
@@ -83,7 +83,7 @@ export function connectWebSocket(): void {
   };
 }
 
-export function scheduleReconnect(): void {
+function scheduleReconnect(): void {
   if (state.wsReconnectTimer !== null) return;
   if (state.wsReconnectAttempts >= CONFIG.MAX_RECONNECT_ATTEMPTS) {
     console.warn('⚠️ Сигнальный сервер недоступен, переподключение остановлено');
@@ -96,12 +96,12 @@ export function scheduleReconnect(): void {
   }, CONFIG.RECONNECT_DELAY);
 }
 
-export function startHeartbeat(): void {
+function startHeartbeat(): void {
   stopHeartbeat();
   state.wsHeartbeatTimer = setInterval(() => sendSignal({ type: 'ping' }), PING_INTERVAL_MS);
 }
 
-export function stopHeartbeat(): void {
+function stopHeartbeat(): void {
   if (state.wsHeartbeatTimer !== null) clearInterval(state.wsHeartbeatTimer);
   state.wsHeartbeatTimer = null;
 }

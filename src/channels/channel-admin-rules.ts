@@ -11,17 +11,17 @@ import {
   type RoleLook,
 } from '../groups/member-rules';
 
-export const CHANNEL_ROLE_LINES: Readonly<Record<string, string>> = Object.freeze({
+const CHANNEL_ROLE_LINES: Readonly<Record<string, string>> = Object.freeze({
   creator: 'Вы создатель канала',
   admin: 'Вы администратор',
   moderator: 'Вы модератор',
   subscriber: 'Вы подписчик',
 });
-export const NOT_SUBSCRIBED_LINE = 'Вы не подписаны';
+const NOT_SUBSCRIBED_LINE = 'Вы не подписаны';
 
-export const DELETED_NAME = 'УДАЛЕН';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
-export const DELETED_PICTURE = 'images/is_deleted.png';
+const DELETED_NAME = 'УДАЛЕН';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
+const DELETED_PICTURE = 'images/is_deleted.png';
 
 const MODERATOR_LOOK = {
   icon: 'fas fa-shield-halved',
@@ -49,7 +49,7 @@ export function viewerRole(chat: ChatEntry): string {
 }
 
 /** The creator by `created_by`, whatever the stored role says. */
-export function isChannelCreator(chat: ChatEntry, ownId: unknown): boolean {
+function isChannelCreator(chat: ChatEntry, ownId: unknown): boolean {
   return sameUser(chat.created_by, ownId);
 }
 
@@ -73,7 +73,7 @@ export function bottomButton(chat: ChatEntry, ownId: unknown): BottomButton {
 }
 
 /** A subscriber record's role; a missing one counts as "subscriber". */
-export function subscriberRole(entry: MemberEntry): string {
+function subscriberRole(entry: MemberEntry): string {
   return typeof entry.role === 'string' && entry.role ? entry.role : 'subscriber';
 }
 

@@ -5,6 +5,7 @@ import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
 import { syncState } from '../sync/sync-state';
 import { createChannelWithAvatar } from './channel-founding';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn() }));
@@ -27,18 +28,10 @@ beforeEach(() => {
   state.authToken = 'tok';
   syncState.pendingOpenChatId = null;
   reply = { success: true, key: 'srv1', tkey: 'k'.repeat(32) };
-  bodies = [];
   vi.mocked(openChat).mockClear();
   vi.mocked(checkChatsTime).mockClear();
   vi.mocked(uploadAvatarToServer).mockReset();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(JSON.parse(String(init.body)) as Record<string, unknown>);
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(() => reply).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

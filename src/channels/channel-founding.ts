@@ -8,13 +8,13 @@
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { apiRequest, currentToken } from '../core/api';
 import { loading, showNotification } from '../core/notices';
-import { generateChatId } from '../chatlist/private-chats';
+import { generateChatId } from '../chatlist/chat-ids';
 import { getInitials } from '../records/people';
 import { openChat } from '../conversation/open-chat';
 import { checkChatsTime } from '../sync/sync-pass';
 import { syncState } from '../sync/sync-state';
 
-export const FOUNDING_TEXTS = {
+const FOUNDING_TEXTS = {
   noToken: 'Не авторизован',
   creating: 'Создание канала...',
   created: 'Канал создан',
@@ -23,7 +23,7 @@ export const FOUNDING_TEXTS = {
 } as const;
 
 /** The new channel opens this long after the server's reply. */
-export const OPEN_AFTER_CREATE_MS = 1000;
+const OPEN_AFTER_CREATE_MS = 1000;
 
 export type ChannelType = 'public' | 'private';
 

@@ -4,7 +4,7 @@
  * fetched anew at every opening. Every action closes the sheet before it
  * starts, except a removal, after which the sheet reloads its list.
  */
-import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
@@ -85,10 +85,8 @@ function channelAvatar(chat: ChatEntry): HTMLElement {
   });
   const color = typeof chat.color === 'string' && chat.color ? chat.color : DEFAULT_CHANNEL_COLOR;
   const showLabel = () => {
-    const value = chat.avatar;
-    const iconClasses = avatarIconClasses(value);
-    const text = typeof value === 'string' && value && !looksLikeMarkup(value) ? value : '';
-    circle.replaceChildren(iconClasses ? icon(iconClasses) : text ? text : icon('fas fa-bullhorn'));
+    const label = chatAvatarLabel(chat);
+    circle.replaceChildren('icon' in label ? icon(label.icon) : label.text);
     circle.style.backgroundColor = color;
   };
   const src =

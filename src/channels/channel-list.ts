@@ -6,6 +6,7 @@
  */
 import './channels-tab.css';
 import { onFirstUse, withModule } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const previewRoad = onFirstUse(() => import('./preview-road'));
 const popular = onFirstUse(() => import('./popular-channels'));
@@ -14,39 +15,37 @@ const channelInfo = onFirstUse(() => import('./channel-info'));
 const founding = onFirstUse(() => import('./create-channel'));
 
 /** Opens a channel that the store lacks as a preview (`openChat` calls it for any such id). */
-export function loadAndOpenChat(
+function loadAndOpenChat(
   ...args: Parameters<typeof import('./preview-road').loadAndOpenChat>
 ): void {
   withModule(previewRoad, (m) => void m.loadAndOpenChat(...args));
 }
 
 /** Fills the channels tab's list with the popular channels. */
-export function loadChannels(
-  ...args: Parameters<typeof import('./popular-channels').loadChannels>
-) {
+function loadChannels(...args: Parameters<typeof import('./popular-channels').loadChannels>) {
   withModule(popular, (m) => void m.loadChannels(...args));
 }
 
-export function toggleChannelSubscription(
+function toggleChannelSubscription(
   ...args: Parameters<typeof import('./subscription').toggleChannelSubscription>
 ): void {
   withModule(subscription, (m) => void m.toggleChannelSubscription(...args));
 }
 
-export function confirmUnsubscribeFromChannel(
+function confirmUnsubscribeFromChannel(
   ...args: Parameters<typeof import('./subscription').confirmUnsubscribeFromChannel>
 ): void {
   withModule(subscription, (m) => m.confirmUnsubscribeFromChannel(...args));
 }
 
-export function unsubscribeFromChannel(
+function unsubscribeFromChannel(
   ...args: Parameters<typeof import('./subscription').unsubscribeFromChannel>
 ): void {
   withModule(subscription, (m) => void m.unsubscribeFromChannel(...args));
 }
 
 /** The channel header's tap: the information sheet, fetching the channel first when it is not stored. */
-export function openChannelInfo(chatId: string): void {
+function openChannelInfo(chatId: string): void {
   withModule(channelInfo, (m) => void m.openChannelInfo(chatId));
 }
 
@@ -55,13 +54,13 @@ export function showCreateChannelModal(): void {
   withModule(founding, (m) => m.showCreateChannelModal());
 }
 
-export function createChannelWithAvatar(
+function createChannelWithAvatar(
   ...args: Parameters<typeof import('./create-channel').createChannelWithAvatar>
 ): void {
   withModule(founding, (m) => void m.createChannelWithAvatar(...args));
 }
 
-export function sendCreateChannelRequest(
+function sendCreateChannelRequest(
   ...args: Parameters<typeof import('./create-channel').sendCreateChannelRequest>
 ): void {
   withModule(founding, (m) => void m.sendCreateChannelRequest(...args));
@@ -83,13 +82,15 @@ declare global {
 
 /** Navigation, `openChat`, the information sheet and the create menu find these by name. */
 export function installChannelListGlobals(): void {
-  window.loadAndOpenChat = loadAndOpenChat;
-  window.loadChannels = loadChannels;
-  window.toggleChannelSubscription = toggleChannelSubscription;
-  window.confirmUnsubscribeFromChannel = confirmUnsubscribeFromChannel;
-  window.unsubscribeFromChannel = unsubscribeFromChannel;
-  window.openChannelInfo = openChannelInfo;
-  window.showCreateChannelModal = showCreateChannelModal;
-  window.createChannelWithAvatar = createChannelWithAvatar;
-  window.sendCreateChannelRequest = sendCreateChannelRequest;
+  installPageNames('channels', {
+    loadAndOpenChat,
+    loadChannels,
+    toggleChannelSubscription,
+    confirmUnsubscribeFromChannel,
+    unsubscribeFromChannel,
+    openChannelInfo,
+    showCreateChannelModal,
+    createChannelWithAvatar,
+    sendCreateChannelRequest,
+  });
 }

@@ -17,13 +17,13 @@ import { layerButton, openLayer } from '../groups/layers';
 import { sameUser } from '../groups/member-rules';
 import { USERNAME_RULE, savedUsername, withoutScheme } from './channel-admin-rules';
 
-export const SETTINGS_DIALOG_KIND = 'channel-settings';
-export const CHECK_DELAY_MS = 500;
-export const NEW_LINK_SHOWN_MS = 2000;
-export const NEW_LINK_FADE_MS = 300;
+const SETTINGS_DIALOG_KIND = 'channel-settings';
+const CHECK_DELAY_MS = 500;
+const NEW_LINK_SHOWN_MS = 2000;
+const NEW_LINK_FADE_MS = 300;
 
 /** The address an invitation link follows, ending in "/". */
-export function channelLinkBase(): string {
+function channelLinkBase(): string {
   const prefix = settings.channelLinkPrefix.replace(/^\/+|\/+$/g, '');
   return siteUrl() + '/' + (prefix ? prefix + '/' : '');
 }
@@ -78,7 +78,7 @@ function iconButton(iconClasses: string, label: string, onClick: () => void): HT
   return button;
 }
 
-export function showChannelSettingsModalWithData(chatId: string, channelData: ApiReply): void {
+function showChannelSettingsModalWithData(chatId: string, channelData: ApiReply): void {
   const channel: ChatEntry | ApiReply | undefined = ChatDataManager.get(chatId) ?? channelData;
   if (!channel || channel.type !== 'channel') return;
   if (!sameUser(channel.created_by, ownUserId())) {

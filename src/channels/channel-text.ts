@@ -2,7 +2,8 @@
  * Texts of the channels' lists, without the page: short counts, the word
  * for subscribers, and what a row of the popular channels shows.
  */
-import { getInitials, getRandomColor } from '../records/people';
+import { chatInitials } from '../records/chat-initials';
+import { getRandomColor } from '../records/people';
 import { cleanCodeTags2, DEFAULT_CHANNEL_NAME } from '../chatlist/channel-preview';
 
 /**
@@ -41,7 +42,7 @@ export const POPULAR_TEXTS = {
 } as const;
 
 /** The description line keeps this many UTF-16 units of the cleaned text. */
-export const DESCRIPTION_CUT = 60;
+const DESCRIPTION_CUT = 60;
 
 /** What a popular channel's row shows, every default applied. */
 export interface PopularRow {
@@ -79,7 +80,7 @@ export function popularRow(channel: Record<string, unknown>): PopularRow {
     username,
     count,
     color: filled(channel.avatar_color) ? channel.avatar_color : getRandomColor(name),
-    initials: filled(channel.avatar_initials) ? channel.avatar_initials : getInitials(name),
+    initials: chatInitials({ avatar_initials: channel.avatar_initials, name }),
     picture: filled(channel.avatar_data) ? channel.avatar_data : null,
     // The server says 1 for a reader; true or "1" are no promise of it.
     subscribed: channel.is_subscribed === 1,

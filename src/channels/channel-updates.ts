@@ -57,7 +57,7 @@ async function readablePost(post: ChannelPost, tkey: unknown): Promise<ChannelPo
   return opened;
 }
 
-export async function processChannelUpdates(updates: unknown[]): Promise<void> {
+async function processChannelUpdates(updates: unknown[]): Promise<void> {
   for (const item of updates) {
     if (typeof item !== 'object' || item === null) continue;
     const update = item as ChannelUpdate;
@@ -85,7 +85,7 @@ export async function processChannelUpdates(updates: unknown[]): Promise<void> {
 }
 
 /** Reports the channel read up to a post (the newest, when none is named). */
-export async function markChannelAsRead(chatToken: string, messageId?: unknown): Promise<void> {
+async function markChannelAsRead(chatToken: string, messageId?: unknown): Promise<void> {
   if (!currentToken()) return;
   const fields: Record<string, unknown> = { chat_token: chatToken };
   if (messageId !== undefined && messageId !== null && messageId !== '') {

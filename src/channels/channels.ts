@@ -7,12 +7,12 @@
 import { onPageReady, whenSignedIn } from '../core/startup';
 import { state } from '../core/state';
 
-export const CHANNEL_POLL_MS = 30_000;
+const CHANNEL_POLL_MS = 30_000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
 
 /** Starts the repeating tick once for the page's life; the first comes 30 s later. */
-export function startChannelUpdatesPolling(): void {
+function startChannelUpdatesPolling(): void {
   if (timer !== null) return;
   // A background tick says nothing, not even when its code cannot load: the next one tries again.
   timer = setInterval(() => {

@@ -6,7 +6,8 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { getInitials } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { el } from '../core/dom';
@@ -20,24 +21,18 @@ import { showEditedGroup } from '../groups/group-view';
 import { layerButton, openLayer, type Layer } from '../groups/layers';
 import { DEFAULT_CHANNEL_COLOR } from '../chatlist/channel-preview';
 
-export const EDIT_CHANNEL_KIND = 'channel-edit';
+const EDIT_CHANNEL_KIND = 'channel-edit';
 const EMPTY_NAME_INITIALS = 'К';
 
 /** The preview's initials while typing: the trimmed name's first two characters, "К" without one. */
-export function liveInitials(name: string): string {
+function liveInitials(name: string): string {
   return name.trim() ? previewInitials(name) : EMPTY_NAME_INITIALS;
 }
 
 /** What the preview shows without a photo: the stored initials or icon, else the name's initials. */
 function startingLabel(chat: ChatEntry): { text: string; icon: string | null } {
-  const name = typeof chat.name === 'string' ? chat.name : '';
-  const value = chat.avatar;
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { text: '', icon: iconClasses };
-  if (typeof value === 'string' && value && !looksLikeMarkup(value)) {
-    return { text: value, icon: null };
-  }
-  return { text: getInitials(name), icon: null };
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? { text: '', icon: label.icon } : { text: label.text, icon: null };
 }
 
 export function showEditChannelModal(chatId: string): void {
@@ -118,7 +113,7 @@ function photoAddress(chatId: string, photo: string | null): Promise<string | nu
   );
 }
 
-export async function saveChannelChangesWithAvatar(
+async function saveChannelChangesWithAvatar(
   chatId: string,
   newName: string,
   newDescription: string,

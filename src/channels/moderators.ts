@@ -25,7 +25,7 @@ import {
 } from '../groups/member-rules';
 import { isModeratorCandidate, matchesSearch, subscriberName } from './channel-admin-rules';
 
-export const MODERATOR_DIALOG_KIND = 'channel-moderator';
+const MODERATOR_DIALOG_KIND = 'channel-moderator';
 
 /** The text of a failed request: the server's reason for a refusal, else the connection's. */
 export const failure = (outcome: Exclude<ApiOutcome, { ok: true }>, fixed: string): string =>
@@ -77,7 +77,7 @@ export async function showAddModeratorModal(chatId: string): Promise<void> {
   );
 }
 
-export function renderSubscribersForModerator(
+function renderSubscribersForModerator(
   chatId: string,
   subscribers: MemberEntry[],
   dialog: Layer,

@@ -6,6 +6,7 @@ import type { ChatEntry } from '../core/types';
 import { openChat } from '../conversation/open-chat';
 import { chatDataTemp } from '../chatlist/channel-preview';
 import { loadAndOpenChat } from './preview-road';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 vi.mock('../core/navigation', () => ({ navigateBack: vi.fn() }));
@@ -14,7 +15,8 @@ const ME = 3;
 const ID = 'chan1';
 type Reply = Record<string, unknown> | Error | 'not-json';
 let replies: Record<string, Reply> = {};
-let asked: string[] = [];
+let server: FakeServer;
+const asked = () => server.actions();
 
 const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
 
@@ -29,20 +31,12 @@ beforeEach(() => {
   ChatDataManager.setAll({});
   for (const id of Object.keys(chatDataTemp)) delete chatDataTemp[id];
   replies = {};
-  asked = [];
   vi.mocked(openChat).mockClear();
   vi.mocked(navigateBack).mockClear();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const action = String((JSON.parse(String(init.body)) as { action: string }).action);
-      asked.push(action);
-      const reply = replies[action];
-      if (reply instanceof Error) throw reply;
-      if (reply === 'not-json') return new Response('<html>', { status: 200 });
-      return new Response(JSON.stringify(reply ?? { success: false }), { status: 200 });
-    }),
-  );
+  server = fakeServer(({ action }) => {
+    const reply = replies[action];
+    return reply === 'not-json' ? new Response('<html>') : (reply ?? { success: false });
+  });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -61,7 +55,7 @@ describe('the preview road', () => {
       },
     };
     await loadAndOpenChat(ID);
-    expect(asked).toEqual(['get_channel_info', 'get_chat_messages']);
+    expect(asked()).toEqual(['get_channel_info', 'get_chat_messages']);
     expect(openChat).toHaveBeenCalledWith(ID, true, chatDataTemp);
     expect(chatDataTemp[ID]).toMatchObject({
       name: 'Новости',
@@ -126,7 +120,7 @@ describe('the preview road', () => {
     replies = given;
     await loadAndOpenChat(ID);
     expect(notice()).toBe(text);
-    expect(asked).toEqual(sent);
+    expect(asked()).toEqual(sent);
     expect(navigateBack).toHaveBeenCalledTimes(1);
     expect(openChat).not.toHaveBeenCalled();
     expect(chatDataTemp[ID]).toBeUndefined();
@@ -136,7 +130,7 @@ describe('the preview road', () => {
     localStorage.clear();
     state.authToken = null;
     await loadAndOpenChat(ID);
-    expect(asked).toEqual([]);
+    expect(asked()).toEqual([]);
     expect(notice()).toBe('Не авторизован');
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });

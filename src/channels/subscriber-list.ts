@@ -29,7 +29,7 @@ import {
 } from './channel-admin-rules';
 import { failure, promoteToModerator } from './moderators';
 
-export const REMOVE_CONFIRM_KIND = 'channel-remove';
+const REMOVE_CONFIRM_KIND = 'channel-remove';
 
 function listArea(sheet: Layer): HTMLElement | null {
   return sheet.isOpen() ? sheet.body.querySelector<HTMLElement>('.channel-info-list') : null;
@@ -81,7 +81,7 @@ export async function loadChannelSubscribers(chatId: string, sheet: Layer): Prom
   renderSubscribersList(subscribers, sheet, Number.isFinite(total) ? total : undefined);
 }
 
-export function renderSubscribersList(
+function renderSubscribersList(
   subscribers: MemberEntry[] | null | undefined,
   sheet: Layer,
   totalCount?: number,
@@ -161,7 +161,7 @@ function rowButton(iconClasses: string, label: string, onClick: () => void): HTM
   return button;
 }
 
-export function confirmRemoveSubscriber(
+function confirmRemoveSubscriber(
   chatId: string,
   userId: unknown,
   userName: string,
@@ -178,7 +178,7 @@ export function confirmRemoveSubscriber(
   });
 }
 
-export async function removeSubscriberFromChannel(
+async function removeSubscriberFromChannel(
   chatId: string,
   userId: unknown,
   userName: string,

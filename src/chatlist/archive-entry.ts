@@ -11,6 +11,7 @@ import {
   unarchiveChat,
 } from './archive';
 import { hideArchivedChats, isShowingArchived } from './archive-view-state';
+import { definePageName, installPageNames } from '../core/page-names';
 
 const view = onFirstUse(() => import('./archive-view'));
 
@@ -33,14 +34,16 @@ declare global {
 }
 
 export function installArchiveGlobals(): void {
-  window.archivedChats = archivedChats;
-  window.loadArchivedChats = loadArchivedChats;
-  window.saveArchivedChats = saveArchivedChats;
-  window.showArchivedChats = showArchivedChats;
-  window.hideArchivedChats = hideArchivedChats;
-  window.archiveChat = archiveChat;
-  window.unarchiveChat = unarchiveChat;
-  Object.defineProperty(window, 'isShowingArchived', {
+  installPageNames('chatlist', {
+    archivedChats,
+    loadArchivedChats,
+    saveArchivedChats,
+    showArchivedChats,
+    hideArchivedChats,
+    archiveChat,
+    unarchiveChat,
+  });
+  definePageName('chatlist', 'isShowingArchived', {
     configurable: true,
     get: isShowingArchived,
   });

@@ -58,6 +58,6 @@ export function hideArchivedChats(): void {
 }
 
 /** The rows put back get their taps again: a private chat's avatar opens the profile, the rest the chat. */
-export function reattachChatItemHandlers(): void {
+function reattachChatItemHandlers(): void {
   useReattachedRowTaps();
 }

@@ -13,7 +13,8 @@ import { state } from '../core/state';
 import { formatChatListTime, showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, getRandomColor, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { getRandomColor } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
 import { lastMessageOf } from '../records/chat-order';
 import { cutPreview } from '../records/chat-preview';
@@ -65,20 +66,10 @@ export function archiveTime(record: ArchiveRecord): string {
   return '';
 }
 
-const firstUpper = (v: unknown, n: number): string =>
-  Array.from(typeof v === 'string' ? v : '')
-    .slice(0, n)
-    .join('')
-    .toUpperCase();
-
-/**
- * A stored `avatar`: one of the client's own icons as that icon, other
- * markup-like text by the initials road, anything else as text.
- */
-function avatarNode(value: string, initials: () => string): Node {
-  const classes = avatarIconClasses(value);
-  if (classes) return icon(classes);
-  return document.createTextNode(looksLikeMarkup(value) ? initials() : value);
+/** A chat's avatar without a picture: one of the client's own icons, else its initials. */
+function avatarLabel(record: ArchiveRecord): Node {
+  const label = chatAvatarLabel(record, record.type === 'group' ? 'G' : 'U');
+  return 'icon' in label ? icon(label.icon) : document.createTextNode(label.text);
 }
 
 function archiveAvatar(record: ArchiveRecord): HTMLElement {
@@ -87,32 +78,22 @@ function archiveAvatar(record: ArchiveRecord): HTMLElement {
   box.style.backgroundColor = nonEmptyText(record.color)
     ? record.color
     : getRandomColor(record.name);
-  const name = record.name;
   if (record.type === 'channel') {
     box.append(icon('fas fa-bullhorn'));
   } else if (isSavedRecord(record)) {
     box.style.backgroundColor = SAVED_CHAT_COLOR;
     box.append(icon('fas fa-bookmark'));
   } else if (record.type === 'group') {
-    const initials = () => firstUpper(name, 1) || 'G';
-    box.append(usableText(record.avatar) ? avatarNode(record.avatar, initials) : initials());
+    box.append(avatarLabel(record));
   } else {
-    const initials = () => firstUpper(name, 2) || 'U';
     const src = usablePicture(record.avatarData) ? safeUrl(record.avatarData) : null;
     if (src) {
       const img = el('img', { class: 'avatar-picture avatar-circle', attrs: { alt: '' } });
-      img.addEventListener(
-        'error',
-        () =>
-          img.replaceWith(
-            usableText(record.avatar) ? avatarNode(record.avatar, initials) : icon('fas fa-user'),
-          ),
-        { once: true },
-      );
+      img.addEventListener('error', () => img.replaceWith(avatarLabel(record)), { once: true });
       img.src = src;
       box.append(img);
     } else {
-      box.append(usableText(record.avatar) ? avatarNode(record.avatar, initials) : initials());
+      box.append(avatarLabel(record));
     }
   }
   return box;
@@ -225,7 +206,14 @@ export function showArchivedChats(): void {
     refreshRecordFromPeer(record);
     rows.push(renderArchivedChatItem(id, record));
   }
-  list.replaceChildren(head, ...rows);
+  list.replaceChildren(
+    head,
+    el(
+      'div',
+      { class: 'archive-rows', attrs: { role: 'list', 'aria-label': ARCHIVE_TEXTS.title } },
+      rows,
+    ),
+  );
   setHeaderForArchive(true);
 }
 
@@ -281,9 +269,4 @@ export function readArchivedChat(chatId: string): void {
   }, READING_CHECK_MS);
   reading = { chatId, remembered, timer };
   callPage('openChat', chatId);
-}
-
-/** The chat under reading, if any (the synchronisation leaves it alone like every archived chat). */
-export function archivedChatBeingRead(): string | null {
-  return reading?.chatId ?? null;
 }

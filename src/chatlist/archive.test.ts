@@ -17,6 +17,7 @@ import { archivePreview, renderArchivedChatItem, showArchivedChats } from './arc
 import { hideArchivedChats, isShowingArchived } from './archive-view-state';
 import { renderChatList } from './chat-list';
 import { archiveSelectedChats } from './list-controls';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 vi.mock('../contacts/profile-entries', async (importOriginal) => ({
@@ -27,7 +28,7 @@ vi.mock('../contacts/profile-entries', async (importOriginal) => ({
 const ME = 1;
 const NEWS = settings.newsChannelId;
 
-let replies: unknown[] = [];
+let replies: Reply[] = [];
 let bodies: Record<string, unknown>[] = [];
 
 const chat = (id: string, fields: Partial<ChatEntry> = {}): ChatEntry => ({
@@ -93,19 +94,10 @@ beforeEach(() => {
   ChatDataManager.setAll({});
   archivedChats.clear();
   replies = [];
-  bodies = [];
   vi.mocked(openChat).mockClear();
   // The list reaches these by the page-wide names their modules install, as on the page.
   Object.assign(window, { openChat, openProfileView });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(JSON.parse(String(init.body)));
-      const reply = replies.shift() ?? { success: true };
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   // Leaves the view so the next test starts from the plain list.
@@ -258,10 +250,10 @@ describe('rows of the archive view', () => {
     ],
     [
       'a person with markup',
-      { name: 'вася', avatar: '<img src=x onerror=alert(1)>' },
+      { name: 'вася пупкин', avatar: '<img src=x onerror=alert(1)>' },
       'avatar-initials',
       null,
-      'ВА',
+      'ВП',
     ],
     ['a person without anything', { name: '', avatar: 'null' }, 'avatar-initials', null, 'U'],
   ])('draws the avatar of %s', (_label, fields, box, iconSel, text) => {

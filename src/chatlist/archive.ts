@@ -13,9 +13,10 @@ import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { loading, showNotification } from '../core/notices';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { findChatRow, renderChatList } from './chat-list';
+import { isPlainObject } from '../core/values';
 
 export const ARCHIVED_CHATS_KEY = 'tavrel_archived_chats';
 
@@ -43,10 +44,6 @@ export type ArchiveRecord = ChatEntry & { archivedAt?: string };
 /** Chat id → archive record, in the order the chats were archived; one map for the page's life. */
 export const archivedChats = new Map<string, ArchiveRecord>();
 
-export function isChatArchived(chatId: unknown): boolean {
-  return typeof chatId === 'string' && archivedChats.has(chatId);
-}
-
 /** Whether a chat is the service's news channel, which is never archived. */
 export function isNewsChannel(chatId: unknown): boolean {
   return typeof chatId === 'string' && chatId !== '' && chatId === settings.newsChannelId;
@@ -54,18 +51,19 @@ export function isNewsChannel(chatId: unknown): boolean {
 
 /** Fills the map from storage; nothing stored leaves it as it is, an unreadable text empties it. */
 export function loadArchivedChats(): void {
-  const raw = storage.get(ARCHIVED_CHATS_KEY);
-  if (raw === null) return;
+  const stored = storage.readJSON(
+    ARCHIVED_CHATS_KEY,
+    isPlainObject,
+    'stored archive is not an object',
+  );
+  if (stored.kind === 'none') return;
   archivedChats.clear();
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!isPlainObject(parsed)) throw new Error('stored archive is not an object');
-    for (const [id, record] of Object.entries(parsed)) {
-      if (isPlainObject(record)) archivedChats.set(id, record as ArchiveRecord);
-    }
-  } catch (err) {
-    archivedChats.clear();
-    console.error('❌ Ошибка чтения архива чатов:', err);
+  if (stored.kind === 'unreadable') {
+    console.error('❌ Ошибка чтения архива чатов:', stored.error);
+    return;
+  }
+  for (const [id, record] of Object.entries(stored.value)) {
+    if (isPlainObject(record)) archivedChats.set(id, record as ArchiveRecord);
   }
 }
 

@@ -9,37 +9,29 @@
  * a public channel), and their texts are opened with the channel's key.
  *
  * It lives with the chat list, whose search fetches and opens such channels;
- * the channel screens build on it from above.
+ * the channel screens build on it from above. It loads with the first of
+ * them; the first screen keeps only its entry (`channel-preview-entry.ts`) and
+ * the map of channels shown without being stored (`channel-temp.ts`).
  */
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { state } from '../core/state';
-import type { ApiReply, ChatEntry, ChatMap } from '../core/types';
-import { getInitials } from '../records/people';
+import type { ApiReply, ChatEntry } from '../core/types';
+import { chatInitials } from '../records/chat-initials';
 import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import { messageFromServerRow, ownUserId } from './private-chats';
+
+export { chatDataTemp, cleanCodeTags2 } from './channel-temp';
 
 export const DEFAULT_CHANNEL_NAME = 'Канал';
 export const DEFAULT_CHANNEL_COLOR = '#3390ec';
 
 /** The roles of a subscribed user; "none" or no role means not subscribed. */
-export const SUBSCRIBED_ROLES: readonly string[] = ['subscriber', 'creator', 'admin', 'moderator'];
+const SUBSCRIBED_ROLES: readonly string[] = ['subscriber', 'creator', 'admin', 'moderator'];
 
-export function isSubscribedRole(role: unknown): boolean {
+function isSubscribedRole(role: unknown): boolean {
   return typeof role === 'string' && SUBSCRIBED_ROLES.includes(role);
-}
-
-/**
- * Text without the code marks that `escapeHtml` puts around code-like text:
- * "<code0>" and "</code0>" as written, then their forms with the angle
- * brackets written as entities, in any case.
- */
-export function cleanCodeTags2(text: unknown): string {
-  if (text === undefined || text === null || text === '') return '';
-  return String(text)
-    .replace(/<\/?code0>/g, '')
-    .replace(/&lt;\/?code0&gt;/gi, '');
 }
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -58,7 +50,7 @@ function commonChannelFields(
     type: 'channel',
     name,
     description: filled(info.description) ? info.description : '',
-    avatar: filled(info.avatar_initials) ? info.avatar_initials : getInitials(name),
+    avatar: chatInitials({ avatar_initials: info.avatar_initials, name }),
     color: filled(info.avatar_color) ? info.avatar_color : DEFAULT_CHANNEL_COLOR,
     members_count: Number.isFinite(count) && count !== 0 ? count : 1,
     created_by: info.created_by,
@@ -118,13 +110,6 @@ export async function channelMessages(rows: unknown, tkey: unknown): Promise<Mes
   return messages;
 }
 
-/**
- * Channels shown without being stored (`chatDataTemp`), by id: filled by
- * the preview road, read by the conversation view, never saved. A later
- * preview of an id replaces the earlier one.
- */
-export const chatDataTemp: ChatMap = {};
-
 /** Entries only this device has (a post not yet sent, or one that failed). */
 const localOnly = (messages: unknown): MessageEntry[] =>
   Array.isArray(messages)
@@ -170,18 +155,4 @@ export async function loadChannelFromServer(channelId: string): Promise<boolean>
 /** Asks the server to make the signed-in user a subscriber of the channel. */
 export function requestChannelSubscribe(chatToken: string): Promise<ApiOutcome> {
   return apiRequest('channel_subscribe', { chat_token: chatToken, subscribe_action: 'subscribe' });
-}
-
-declare global {
-  interface Window {
-    loadChannelFromServer: typeof loadChannelFromServer;
-    cleanCodeTags2: typeof cleanCodeTags2;
-    chatDataTemp: ChatMap;
-  }
-}
-
-export function installChannelPreviewGlobals(): void {
-  window.loadChannelFromServer = loadChannelFromServer;
-  window.cleanCodeTags2 = cleanCodeTags2;
-  window.chatDataTemp = chatDataTemp;
 }

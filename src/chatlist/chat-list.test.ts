@@ -104,17 +104,30 @@ describe('full row', () => {
     ['10 characters', { avatarData: '0123456789', avatar: 'АБ' }, null, 'АБ'],
     ['11 characters', { avatarData: 'https://x.y' }, 'https://x.y', ''],
     ['a script address', { avatarData: 'javascript:alert(1)', avatar: 'АБ' }, null, 'АБ'],
-    ['no avatar', { avatar: undefined, name: 'юлия' }, null, 'ЮЛ'],
+    ['no avatar', { avatar: undefined, name: 'юлия петрова' }, null, 'ЮП'],
+    ['no avatar, a one-word name', { avatar: undefined, name: 'юлия' }, null, 'Ю'],
     ['no avatar, no name', { avatar: 'null', name: '' }, null, 'U'],
-    ['foreign markup', { avatar: '<img src=x onerror=alert(1)>', name: 'Пётр' }, null, 'ПЁ'],
+    ['foreign markup', { avatar: '<img src=x onerror=alert(1)>', name: 'Пётр' }, null, 'П'],
     [
-      'group initials come from the name',
-      { type: 'group', avatar: 'ЗЗ', name: 'Книжный клуб' },
+      'a group shows the initials it stores',
+      { type: 'group', avatar: 'ПМ', name: 'Прогулки по Москве' },
       null,
-      'КН',
+      'ПМ',
     ],
-    ['group without a name', { type: 'group', name: '' }, null, 'ГР'],
-    ['channel without a name', { type: 'channel', name: '' }, null, 'КАН'],
+    [
+      'a channel shows the initials it stores',
+      { type: 'channel', avatar: 'МН', name: 'Мои новости' },
+      null,
+      'МН',
+    ],
+    [
+      'a group without initials: its name’s',
+      { type: 'group', avatar: undefined, name: 'Книжный клуб' },
+      null,
+      'КК',
+    ],
+    ['group without a name', { type: 'group', avatar: undefined, name: '' }, null, 'ГР'],
+    ['channel without a name', { type: 'channel', avatar: undefined, name: '' }, null, 'КАН'],
   ])('avatar: %s', (_name, fields, src, text) => {
     const box = renderChatItem('c1', chat('c1', fields))!.querySelector('.chat-avatar > div')!;
     expect(box.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
@@ -255,6 +268,19 @@ describe('renderChatList', () => {
     renderChatList();
     expect(list().textContent).toBe('Нет сообщенийНачните общение с друзьями ');
     expect(list().querySelector('.loading-spinner.firstcheckchat')).not.toBeNull();
+  });
+
+  it.each<[string, unknown, number, string | null]>([
+    ['messages fetched: the count of what it holds', 'M1', 9, '1'],
+    ['messages not fetched yet: the higher count it has', null, 9, '9'],
+    ['messages not fetched yet, more held unread than counted', null, 0, '1'],
+    ['no marker field at all: the count of what it holds', undefined, 9, '1'],
+  ])('counts the unread badge: %s', (_name, marker, count, badge) => {
+    const received = msg({ type: 'received', status: 'delivered' });
+    seed([chat('A', { messages: [received], unreadCount: count, serverUpdatedAt: marker })]);
+    renderChatList();
+    expect(row('A').querySelector('.unread-badge')?.textContent ?? null).toBe(badge);
+    expect(ChatDataManager.get('A')!.unreadCount).toBe(Number(badge));
   });
 
   it.each<[string, Partial<typeof state>]>([
@@ -455,7 +481,7 @@ describe('in-place refreshes', () => {
     c.unreadCount = 2;
     updateChatItemContent('p');
     expect(row('p').querySelector('.chat-status')!.innerHTML).toBe(
-      '<i class="fas fa-check-double read" aria-hidden="true"></i><span class="unread-badge">2</span>',
+      '<i class="fas fa-check-double read" role="img" aria-label="Прочитано"></i><span class="unread-badge">2</span>',
     );
   });
 

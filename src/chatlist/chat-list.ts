@@ -8,11 +8,14 @@
  * structure of chat-row.ts.
  */
 import './chat-list.css';
+import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
+import { el, icon, speakIcon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
+import { callPage } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { state } from '../core/state';
+import { storage } from '../core/storage';
 import { installTextGlobals, showEscaped, toLocalZone } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { installDisplayGlobals } from '../records/people';
@@ -26,7 +29,7 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { installReadStatusGlobals, updateChatItemReadStatus } from './read-status';
-import { hasLockPin } from '../core/lock-state';
+import { hasLockPin, LOCK_KEYS } from '../core/lock-state';
 import { isFakeChat, peerIdOf, profilePeerIdOf, sortChatIds } from '../records/chat-order';
 import {
   cutPreview,
@@ -44,6 +47,7 @@ import {
 } from './chat-row';
 import { installPinnedChatGlobals, isChatPinned, loadPinnedChats } from './pinned-chats';
 import { installOnlineStateGlobals } from './presence-entry';
+import { installPageNames } from '../core/page-names';
 
 export const LIST_TIMERS = {
   /** The empty list's spinner shows this long after the page loads. */
@@ -69,11 +73,6 @@ export function findChatRow(chatId: string): HTMLElement | null {
   const list = chatListElement();
   if (!list) return null;
   return list.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
-}
-
-function callPage(name: string, ...args: unknown[]): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown)(...args);
 }
 
 /**
@@ -179,14 +178,67 @@ export function emptyListContent(line: string, spinner: string | null): HTMLElem
 }
 
 export function emptyListBlock(line: string, spinner: string | null): HTMLElement {
+  return el('div', { class: 'chat-list-empty' }, emptyListContent(line, spinner));
+}
+
+export const LIST_TEXTS = {
+  /** While the first list of the user's chats is on its way to a device that holds none. */
+  loading: 'Загрузка чатов…',
+} as const;
+
+/** Whether a `get_all_chats` of this page has answered with a list. */
+let listAnswered = false;
+
+/** The list's one entry while the chats may still come: a text and a spinner. */
+export function loadingListBlock(): HTMLElement {
   return el(
     'div',
-    { class: 'chat-list-empty', attrs: { role: 'listitem' } },
-    emptyListContent(line, spinner),
+    {
+      class: 'chat-list-empty chat-list-loading',
+      attrs: { 'aria-busy': 'true' },
+    },
+    [
+      el('p', { text: LIST_TEXTS.loading, attrs: { role: 'status' } }),
+      el('div', { class: 'loading-spinner', attrs: { 'aria-hidden': 'true' } }),
+    ],
   );
 }
 
+/**
+ * An empty store says "no chats" only once the server has said so: until
+ * the first list answers, a signed-in device (a new one holds no chats
+ * yet) shows that its chats are loading. With no sign-in, or in duress
+ * mode, where no pass runs, nothing is on its way.
+ */
+function chatsOnTheirWay(): boolean {
+  return !listAnswered && Boolean(currentToken()) && storage.get(LOCK_KEYS.duress) === null;
+}
+
+/**
+ * The pass's list has answered (an empty one included): from now on an
+ * empty store shows the empty block, and a list still showing that the
+ * chats are loading is drawn anew.
+ */
+export function noteChatListAnswered(): void {
+  if (listAnswered) return;
+  listAnswered = true;
+  if (chatListElement()?.querySelector(':scope > .chat-list-loading')) renderChatList(false);
+}
+
+/** Forgets that a list has answered, as at a page's start (tests). */
+export function resetChatListAnswer(): void {
+  listAnswered = false;
+}
+
+/** Shows that the chats are loading (a sign-in made in this page, before its first pass). */
+export function showChatsLoading(): void {
+  const list = chatListElement();
+  if (!list) return;
+  list.replaceChildren(chatsOnTheirWay() ? loadingListBlock() : emptyState());
+}
+
 function emptyState(): HTMLElement {
+  if (chatsOnTheirWay()) return loadingListBlock();
   return emptyListBlock(
     'Начните общение с друзьями ',
     firstCheckActive ? 'loading-spinner firstcheckchat' : null,
@@ -352,6 +404,7 @@ function markBubblesRead(messageIds: unknown[]): void {
     if (!mark) continue;
     mark.classList.remove(...STATUS_LOOKS);
     mark.classList.add(...MESSAGE_STATUS_MARKS.read.icon.split(' '));
+    speakIcon(mark, MESSAGE_STATUS_MARKS.read.spoken);
   }
 }
 
@@ -558,14 +611,16 @@ export function installChatListGlobals(): void {
   installReadStatusGlobals();
   installPinnedChatGlobals();
   installOnlineStateGlobals();
-  window.renderChatList = renderChatList;
-  window.initializeChatList = initializeChatList;
-  window.moveChatToTop = moveChatToTop;
-  window.updateChatItemContent = updateChatItemContent;
-  window.updateChatPreview = updateChatPreview;
-  window.updateLocalMessagesAsRead = updateLocalMessagesAsRead;
-  window.getFileIconByExtension = getFileIconByExtension;
-  window.isFakeChat = isFakeChat;
-  window.cleanupAvatarData = cleanupAvatarData;
-  window.cleanupGroupMembersDuplicates = cleanupGroupMembersDuplicates;
+  installPageNames('chatlist', {
+    renderChatList,
+    initializeChatList,
+    moveChatToTop,
+    updateChatItemContent,
+    updateChatPreview,
+    updateLocalMessagesAsRead,
+    getFileIconByExtension,
+    isFakeChat,
+    cleanupAvatarData,
+    cleanupGroupMembersDuplicates,
+  });
 }

@@ -17,18 +17,13 @@
  * text or through `escapeHtml`, pictures only through `safeUrl`.
  */
 import { ChatDataManager } from '../core/chat-data-manager';
-import { el, icon } from '../core/dom';
+import { el, icon, speakIcon } from '../core/dom';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import {
-  BOOKMARK_ICON_AVATAR,
-  avatarIconClasses,
-  formatLastSeen,
-  getRandomColor,
-  looksLikeMarkup,
-} from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { BOOKMARK_ICON_AVATAR, formatLastSeen, getRandomColor } from '../records/people';
 import {
   MESSAGE_STATUS_MARKS,
   countUnread,
@@ -50,10 +45,11 @@ import {
   rowTimeLabel,
   shortPreview,
 } from '../records/chat-preview';
+import { isPresent } from '../core/values';
 
-export const SAVED_CHAT_COLOR = '#3390ec';
-export const CHECK_USER_PICTURE = 'images/check_user.svg';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
+const SAVED_CHAT_COLOR = '#3390ec';
+const CHECK_USER_PICTURE = 'images/check_user.svg';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
 
 /** What a full redraw reads once for all its rows. */
 export interface RowContext {
@@ -69,11 +65,9 @@ export function currentRowContext(pinned?: readonly string[]): RowContext {
   };
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The peer's profile of `userData` (keyed by the id as text), looked up by the id's value. */
 export function findProfile(userId: unknown): Record<string, unknown> | null {
-  if (!present(userId)) return null;
+  if (!isPresent(userId)) return null;
   const text = String(userId).trim();
   const direct = state.userData[text];
   if (direct) return direct;
@@ -90,7 +84,7 @@ function normalOnline(value: unknown): boolean | null {
  * A private or saved chat takes its display fields from the peer's profile;
  * the saved chat its fixed look. Answers whether a field changed.
  */
-export function refreshFromPeer(chat: ChatEntry): boolean {
+function refreshFromPeer(chat: ChatEntry): boolean {
   if (chat.type !== 'private' && chat.type !== 'saved') return false;
   const fields = chat as Record<string, unknown>;
   let changed = false;
@@ -102,7 +96,7 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
   const peer = findProfile(peerIdOf(chat, state.currentUserId));
   if (peer) {
     for (const field of ['name', 'avatar', 'color', 'avatarData'] as const) {
-      if (present(peer[field])) put(field, peer[field]);
+      if (isPresent(peer[field])) put(field, peer[field]);
     }
     put('check_users', peer.check_users ?? 0);
     const online = normalOnline(peer.online);
@@ -110,9 +104,9 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
       put('online', online);
       put(
         'status',
-        online ? 'в сети' : present(peer.status) ? peer.status : formatLastSeen(peer.last_login),
+        online ? 'в сети' : isPresent(peer.status) ? peer.status : formatLastSeen(peer.last_login),
       );
-    } else if (present(peer.status)) {
+    } else if (isPresent(peer.status)) {
       put('status', peer.status);
     }
   }
@@ -124,12 +118,6 @@ export function refreshFromPeer(chat: ChatEntry): boolean {
   }
   return changed;
 }
-
-const firstTwoUpper = (name: unknown): string =>
-  Array.from(typeof name === 'string' ? name : '')
-    .slice(0, 2)
-    .join('')
-    .toUpperCase();
 
 /*
  * A list draws a thousand rows at once, so rows and their small fixed parts
@@ -177,9 +165,13 @@ interface RowParts {
 
 function rowParts(chatId: string): RowParts {
   const row = cloned('row', () =>
-    // Reached with Tab; Enter or Space opens the chat (see the list's key binding).
-    el('div', { class: 'chat-item', attrs: { role: 'listitem', tabindex: '0' } }, [
-      el('div', { class: 'chat-avatar' }, [el('div', { class: 'avatar-initials' })]),
+    // Reached with Tab; Enter or Space opens the chat (see the list's key binding). It is
+    // something to open, read from the chat's name on (time, last message, its mark, the
+    // unread count); the avatar's letters would only come before the name.
+    el('div', { class: 'chat-item', attrs: { role: 'button', tabindex: '0' } }, [
+      el('div', { class: 'chat-avatar', attrs: { 'aria-hidden': 'true' } }, [
+        el('div', { class: 'avatar-initials' }),
+      ]),
       el('div', { class: 'chat-info' }, [
         el('div', { class: 'chat-header' }, [
           el('div', { class: 'chat-title' }, [el('span', { class: 'chat-name' })]),
@@ -224,61 +216,51 @@ function picture(src: string, rounded: 'circle' | 'rounded-12' | 'rounded-13'): 
   return img;
 }
 
+/** What a row shows for a chat with neither initials nor a name. */
+const UNNAMED_INITIALS: Readonly<Record<string, string>> = { channel: 'КАН', group: 'ГР' };
+
 /**
- * Draws a stored `avatar` value: one of the client's own icons as that icon,
- * anything else that looks like markup by the initials road, any other text
- * as text.
+ * A chat's avatar without a picture: one of the client's own icons as that
+ * icon, else the chat's initials (`chatInitials`), as text.
  */
-function avatarValue(value: unknown, initials: () => string): Node {
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return iconOf(iconClasses);
-  const text = typeof value === 'string' ? value : '';
-  return document.createTextNode(looksLikeMarkup(text) ? initials() : text);
+function avatarLabel(chat: ChatEntry): Node {
+  const label = chatAvatarLabel(chat, UNNAMED_INITIALS[String(chat.type)] ?? 'U');
+  return 'icon' in label ? iconOf(label.icon) : document.createTextNode(label.text);
 }
 
-const usableAvatarText = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && v !== 'null' && v !== 'undefined';
-
 function fullAvatarContent(chat: ChatEntry): Node {
-  const name = chat.name;
   if (chat.type === 'channel' || chat.type === 'group') {
     const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
     if (src) return picture(src, chat.type === 'channel' ? 'rounded-12' : 'circle');
-    const iconClasses = avatarIconClasses(chat.avatar);
-    if (iconClasses) return iconOf(iconClasses);
-    // Initials of its own are not shown: they always come from the name.
-    return document.createTextNode(firstTwoUpper(name) || (chat.type === 'channel' ? 'КАН' : 'ГР'));
+    return avatarLabel(chat);
   }
   if (chat.type === 'saved') return iconOf('fas fa-bookmark');
-  const initials = () => firstTwoUpper(name) || 'U';
   const src = hasAvatarPicture(chat.avatarData) ? safeUrl(chat.avatarData) : null;
   if (src) {
     const img = picture(src, 'circle');
     img.addEventListener(
       'error',
       () => {
-        // One try only: the stored avatar or a person icon takes its place.
-        const box = img.parentElement;
-        if (!box) return;
-        box.replaceChildren(
-          usableAvatarText(chat.avatar)
-            ? avatarValue(chat.avatar, initials)
-            : iconOf('fas fa-user'),
-        );
+        // One try only: the chat's initials or icon take its place.
+        img.parentElement?.replaceChildren(avatarLabel(chat));
       },
       { once: true },
     );
     return img;
   }
-  if (usableAvatarText(chat.avatar)) return avatarValue(chat.avatar, initials);
-  return document.createTextNode(initials());
+  return avatarLabel(chat);
 }
 
 /** A delivery mark of an own last message; the short set has no "error" and no class `status`. */
-export function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
+function deliveryMark(status: unknown, full: boolean): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
   if (!full && status === 'error') return null;
-  return iconOf(MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : ''));
+  const classes = MESSAGE_STATUS_MARKS[status].icon + (full ? ' status' : '');
+  return cloned('status ' + classes, () => {
+    const mark = icon(classes);
+    speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
+    return mark;
+  });
 }
 
 function lastOwnMark(last: MessageEntry | null, full: boolean): HTMLElement | null {
@@ -305,8 +287,21 @@ export function unreadBadge(count: number): HTMLElement {
   return badge;
 }
 
+/**
+ * The chat's unread count: its received messages not read. A chat whose
+ * messages have not been fetched yet (its marker is null: a new device's
+ * row drawn from the server's list, or a chat cut to fit a full store)
+ * holds only its newest messages, so until they come it keeps the count it
+ * has when that is higher (the server's, for a row from the list).
+ */
+function unreadOf(chat: ChatEntry): number {
+  const counted = countUnread(chat.messages);
+  if (chat.serverUpdatedAt !== null) return counted;
+  return Math.max(counted, Number(chat.unreadCount) || 0);
+}
+
 const rowName = (chat: ChatEntry): string =>
-  present(chat.name) ? String(chat.name) : 'Пользователь';
+  isPresent(chat.name) ? String(chat.name) : 'Пользователь';
 
 /**
  * The full row of a chat, as a full redraw draws it, or null for a chat that
@@ -319,7 +314,7 @@ export function renderChatItem(
   ctx: RowContext = currentRowContext(),
 ): HTMLElement | null {
   if (ctx.decoysOnly && !isFakeChat(chatId)) return null;
-  const unread = countUnread(chat.messages);
+  const unread = unreadOf(chat);
   // What drawing writes into the chat is stored with the store's next periodic write.
   if (refreshFromPeer(chat) || chat.unreadCount !== unread) ChatDataManager.markDirty();
   const last = lastMessageOf(chat);
@@ -386,10 +381,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
     p.box.append(picture(src, groupLike ? 'rounded-13' : 'circle'));
   } else {
     if (groupLike) p.box.className = 'avatar-initials-gc';
-    const initials = () => firstTwoUpper(chat.name) || 'U';
-    p.box.append(
-      usableAvatarText(chat.avatar) ? avatarValue(chat.avatar, initials) : iconOf('fas fa-user'),
-    );
+    p.box.append(avatarLabel(chat));
   }
   if (typeof chat.color === 'string' && chat.color) p.box.style.backgroundColor = chat.color;
   if (chat.type === 'channel' || (chat.type === 'group' && hasPicture)) {
@@ -397,7 +389,7 @@ export function renderReducedChatItem(chatId: string, chat: ChatEntry, count: nu
   }
   if (chat.muted) p.avatar.append(iconOf('fas fa-bell-slash muted-icon'));
   if (isSet(chat.online)) p.avatar.append(onlineDot());
-  if (present(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
+  if (isPresent(chat.check_users) && chat.check_users !== 0 && chat.check_users !== '0') {
     p.avatar.append(verifiedMark());
   }
 

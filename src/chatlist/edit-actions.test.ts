@@ -12,6 +12,7 @@ import {
 } from './edit-actions';
 import { toggleEditMode } from './edit-mode';
 import { userFolders } from './folder-bar';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
@@ -73,14 +74,7 @@ beforeEach(() => {
   state.selectedChats.clear();
   userFolders.splice(0);
   replies = [];
-  bodies = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(JSON.parse(String(init.body)));
-      return new Response(JSON.stringify(replies.shift() ?? { success: true }), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -158,6 +152,16 @@ describe('markSelectedChatsAsRead', () => {
     expect(notice()).toEqual(['Прочитано', 'Помечено как прочитано: 3 чат(ов)']);
     expect(state.isEditMode).toBe(false);
     expect(bodies).toEqual([]);
+  });
+});
+
+describe('markSelectedChatsAsRead of a chat whose messages have not come', () => {
+  it('ends the count the server gave, which its row showed', () => {
+    const read = { id: 3, type: 'received', status: 'read', text: 'x' };
+    seed([chat('b', { messages: [read], unreadCount: 5, serverUpdatedAt: null })]);
+    tick('b');
+    markSelectedChatsAsRead();
+    expect(ChatDataManager.get('b')!.unreadCount).toBe(0);
   });
 });
 

@@ -235,7 +235,11 @@ export function markSelectedChatsAsRead(): void {
           changed++;
         }
       }
-      if (changed > 0) chat.unreadCount = countUnread(chat.messages);
+      // A chat whose messages have not come yet keeps the server's count until
+      // they do (its row shows it); marked read, it counts what it holds.
+      if (changed > 0 || chat.serverUpdatedAt === null) {
+        chat.unreadCount = countUnread(chat.messages);
+      }
     }
     for (const tick of row.querySelectorAll('.chat-status .fa-check-double')) {
       tick.classList.add('read');

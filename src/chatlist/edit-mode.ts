@@ -25,10 +25,10 @@ export const EDIT_TIMERS = {
 } as const;
 
 /** Vertical movement beyond this ends a press before it becomes a long press. */
-export const LONG_PRESS_MOVE_PX = 10;
+const LONG_PRESS_MOVE_PX = 10;
 
 /** The action buttons that need a ticked chat, in their order in the row. */
-export const EDIT_ACTION_BUTTONS = [
+const EDIT_ACTION_BUTTONS = [
   'pin-btn',
   'archive-btn',
   'add-folder-btn',
@@ -36,7 +36,7 @@ export const EDIT_ACTION_BUTTONS = [
   'mark-read-btn',
 ] as const;
 
-export const CHECKBOX_LABEL = 'Выбрать чат';
+const CHECKBOX_LABEL = 'Выбрать чат';
 
 /** The archive view or server-wide results hold the list area. */
 function listHeldElsewhere(): boolean {

@@ -24,10 +24,9 @@ import {
   type FolderEntry,
 } from './folder-rules';
 
-export { FOLDERS_STORAGE_KEY } from './folder-rules';
 export type { FolderEntry } from './folder-rules';
 
-export const FOLDER_BAR_TEXTS = {
+const FOLDER_BAR_TEXTS = {
   all: 'Все чаты',
   menu: 'Меню папки',
 } as const;

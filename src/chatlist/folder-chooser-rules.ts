@@ -3,12 +3,13 @@
  * selection changes: the name filter, the alphabetical order, the preview
  * line, the avatar and the kind badge. Plain data, no page.
  */
-import { USER_ICON_AVATAR, avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel, chatInitials } from '../records/chat-initials';
 import type { ChatEntry } from '../core/types';
 import { hasAvatarPicture } from '../records/chat-order';
 import { PREVIEW_MAX } from '../records/chat-preview';
+import { isPresent } from '../core/values';
 
-export const CHOOSER_TEXTS = {
+const CHOOSER_TEXTS = {
   noMessages: 'Нет сообщений',
   media: '📎 Медиа',
   unnamed: 'Чат',
@@ -18,19 +19,18 @@ export const CHOOSER_TEXTS = {
 } as const;
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 const nameOf = (chat: ChatEntry): string => (typeof chat.name === 'string' ? chat.name : '');
 
 /** The chats whose name holds the text (case aside, blanks around it ignored); all without one. */
-export function filterChooserChats(chats: readonly ChatEntry[], filterText: string): ChatEntry[] {
+function filterChooserChats(chats: readonly ChatEntry[], filterText: string): ChatEntry[] {
   const needle = filterText.trim().toLowerCase();
   if (!needle) return [...chats];
   return chats.filter((c) => nameOf(c).toLowerCase().includes(needle));
 }
 
 /** By name in the alphabetical order of the device's language; a chat without a name first. */
-export function sortChooserChats(chats: readonly ChatEntry[]): ChatEntry[] {
+function sortChooserChats(chats: readonly ChatEntry[]): ChatEntry[] {
   const collator = new Intl.Collator(undefined);
   return [...chats].sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
 }
@@ -51,18 +51,18 @@ interface Previewed {
  * text, else its content, else a media mark), else the last stored message
  * (its text, else a media mark), else "Нет сообщений".
  */
-export function chooserPreviewText(chat: ChatEntry): string {
+function chooserPreviewText(chat: ChatEntry): string {
   const polled = chat.last_message as Previewed | null | undefined;
   if (polled && typeof polled === 'object') {
     if (nonEmpty(polled.text)) return polled.text;
     if (nonEmpty(polled.content)) return polled.content;
-    if (present(polled.media_data)) return CHOOSER_TEXTS.media;
+    if (isPresent(polled.media_data)) return CHOOSER_TEXTS.media;
   }
   const messages = Array.isArray(chat.messages) ? (chat.messages as Previewed[]) : [];
   const last = messages.at(-1);
   if (last && typeof last === 'object') {
     if (nonEmpty(last.text)) return last.text;
-    if (present(last.media_data)) return CHOOSER_TEXTS.media;
+    if (isPresent(last.media_data)) return CHOOSER_TEXTS.media;
   }
   return CHOOSER_TEXTS.noMessages;
 }
@@ -80,23 +80,16 @@ export type ChooserAvatar =
   | { kind: 'icon'; classes: string }
   | { kind: 'text'; text: string };
 
-const firstLetter = (chat: ChatEntry): string =>
-  Array.from(nameOf(chat))[0]?.toUpperCase() ?? CHOOSER_TEXTS.unnamedLetter;
-
 /**
- * The avatar: the chat's picture, else its stored avatar (one of the
- * client's own icons as that icon, other text as text; the plain person
- * icon and anything markup-like do not count), else the name's first letter.
+ * The avatar: the chat's picture, else one of the client's own icons (but
+ * the plain person icon, which stands for no initials), else the chat's
+ * initials (the stored ones, else the name's).
  */
 export function chooserAvatar(chat: ChatEntry): ChooserAvatar {
   if (hasAvatarPicture(chat.avatarData)) return { kind: 'picture', src: chat.avatarData };
-  const avatar = typeof chat.avatar === 'string' ? chat.avatar.trim() : '';
-  if (avatar && avatar !== USER_ICON_AVATAR && avatar !== 'null' && avatar !== 'undefined') {
-    const classes = avatarIconClasses(avatar);
-    if (classes) return { kind: 'icon', classes };
-    if (!looksLikeMarkup(avatar)) return { kind: 'text', text: avatar };
-  }
-  return { kind: 'text', text: firstLetter(chat) };
+  const label = chatAvatarLabel(chat);
+  if ('icon' in label && label.icon !== 'fas fa-user') return { kind: 'icon', classes: label.icon };
+  return { kind: 'text', text: chatInitials(chat, CHOOSER_TEXTS.unnamedLetter) };
 }
 
 /** The small mark on the avatar: a channel's or a group's; none for other chats. */

@@ -9,6 +9,7 @@ import {
   syncFoldersWithServer,
   userFolders,
 } from './folder-bar';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 interface Sent {
   body: Record<string, unknown>;
@@ -39,20 +40,11 @@ beforeEach(() => {
   localStorage.clear();
   state.authToken = 'tok';
   sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise<Response>((resolve, reject) => {
-          sent.push({
-            body: JSON.parse(String(init.body)) as Record<string, unknown>,
-            answer: (reply) =>
-              reply instanceof Error
-                ? reject(reply)
-                : resolve(new Response(JSON.stringify(reply), { status: 200 })),
-          });
-        }),
-    ),
+  fakeServer(
+    ({ body }) =>
+      new Promise<Reply>((resolve) =>
+        sent.push({ body, answer: (reply) => resolve(reply as Reply) }),
+      ),
   );
   folders([]);
   selectFolder('all');

@@ -4,6 +4,7 @@
  * forms. Plain data in, plain data out.
  */
 import { sameId } from '../records/message-record';
+import { isPlainObject } from '../core/values';
 
 export const FOLDERS_STORAGE_KEY = 'tavrel_folders';
 
@@ -44,13 +45,10 @@ export const ALL_FOLDERS = 'all';
 
 export type FolderChoice = typeof ALL_FOLDERS | number | string;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A record the bar can draw: an object with an id. */
 function isFolder(v: unknown): v is FolderEntry {
   return (
-    isRecord(v) &&
+    isPlainObject(v) &&
     (typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== '')) &&
     v.id !== ALL_FOLDERS
   );
@@ -101,19 +99,13 @@ export function isChoiceOf(choice: unknown, folder: FolderEntry): boolean {
   return choice !== ALL_FOLDERS && sameId(folder.id, choice);
 }
 
-export const isTempId = (id: unknown): boolean =>
-  typeof id === 'string' && id.startsWith(TEMP_ID_PREFIX);
-
 /**
  * Whether the server's list says something the device's does not: a listed
  * folder the device lacks under exactly that id, a record whose JSON text
  * differs from the device's one with its id, or a device folder the server
  * does not list. The same records in another order are no difference.
  */
-export function differsFromServer(
-  local: readonly FolderEntry[],
-  server: readonly FolderEntry[],
-): boolean {
+function differsFromServer(local: readonly FolderEntry[], server: readonly FolderEntry[]): boolean {
   const byId = new Map<unknown, FolderEntry>();
   for (const f of local) if (!byId.has(f.id)) byId.set(f.id, f);
   for (const s of server) {

@@ -10,7 +10,7 @@ import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
-import { storage, isPlainObject } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import {
@@ -44,6 +44,7 @@ import {
 } from './folder-rules';
 import { closeFolderContextMenu, userFolders } from './folder-bar';
 import type { FolderCreated } from './folders';
+import { isPlainObject } from '../core/values';
 
 export const FOLDER_WINDOW_TEXTS = {
   cancel: 'Отмена',
@@ -428,15 +429,10 @@ export function showDeleteFolderModal(folderId: FolderChoice, folderName: string
 function chooserChats(): ChatEntry[] {
   const loaded = Object.values(ChatDataManager.getAll());
   if (loaded.length > 0) return loaded;
-  const raw = storage.get('tavrel_chats');
-  if (raw === null) return [];
-  try {
-    const map: unknown = JSON.parse(raw);
-    return isPlainObject(map) ? (Object.values(map).filter(isPlainObject) as ChatEntry[]) : [];
-  } catch (err) {
-    console.warn('⚠️ Сохранённые чаты не читаются:', err);
-    return [];
-  }
+  const stored = storage.readJSON('tavrel_chats');
+  if (stored.kind === 'unreadable') console.warn('⚠️ Сохранённые чаты не читаются:', stored.error);
+  if (stored.kind !== 'ok' || !isPlainObject(stored.value)) return [];
+  return Object.values(stored.value).filter(isPlainObject) as ChatEntry[];
 }
 
 function chooserAvatarNode(chat: ChatEntry): HTMLElement {

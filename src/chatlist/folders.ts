@@ -31,9 +31,10 @@ import {
   userFolders,
 } from './folder-bar';
 import { ALL_FOLDERS, findFolder, type FolderChoice, type FolderEntry } from './folder-rules';
+import { definePageName, installPageNames } from '../core/page-names';
 
 /** The server's list follows the stored one this long after the page is ready. */
-export const SERVER_FOLDERS_DELAY_MS = 1000;
+const SERVER_FOLDERS_DELAY_MS = 1000;
 
 /** A tile's id as the list holds it ("all" for "Все чаты"). */
 function choiceOf(text: string | undefined): FolderChoice {
@@ -80,7 +81,7 @@ function onBarTouch(ev: TouchEvent): void {
 let listenersBound = false;
 
 /** Binds the bar's taps and the closing of the folder menu once, for tiles drawn at any time. */
-export function initFolderEventListeners(): void {
+function initFolderEventListeners(): void {
   if (listenersBound) return;
   listenersBound = true;
   document.addEventListener('click', onPageClick);
@@ -106,12 +107,12 @@ export function showCreateFolderModal(onCreated?: FolderCreated): void {
 }
 
 /** Opens the picker that files one chat (the open chat of the chat menu) into a folder. */
-export function showFolderSelectModal(chatId: string, chatName?: string): void {
+function showFolderSelectModal(chatId: string, chatName?: string): void {
   void windows().then((m) => m?.showFolderSelectModal(chatId, chatName));
 }
 
 /** Opens the menu of a folder tile. */
-export function showFolderContextMenu(
+function showFolderContextMenu(
   folderId: FolderChoice,
   folderName: string,
   folderColorText: string,
@@ -123,7 +124,7 @@ export function showFolderContextMenu(
 }
 
 /** Adds one chat to a folder on the device at once, then on the server; undone when refused. */
-export async function addChatToFolder(folderId: FolderChoice, chatId: string): Promise<void> {
+async function addChatToFolder(folderId: FolderChoice, chatId: string): Promise<void> {
   await (await operations())?.addChatToFolder(folderId, chatId);
 }
 
@@ -181,12 +182,12 @@ export function installFolderGlobals(): void {
     showFolderContextMenu,
     addChatToFolder,
   };
-  Object.assign(window, globals);
-  Object.defineProperty(window, 'userFolders', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'userFolders', {
     configurable: true,
     get: () => userFolders,
   });
-  Object.defineProperty(window, 'currentFolderId', {
+  definePageName('chatlist', 'currentFolderId', {
     configurable: true,
     get: getCurrentFolderId,
     set: setCurrentFolderId,

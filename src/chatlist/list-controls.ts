@@ -1,9 +1,9 @@
 /**
  * Chat-list operations that the header, the search box, the edit-mode
- * buttons and the create menu call. The bulk actions of edit mode load on
- * first use; these entries hand the call on.
+ * buttons and the create menu call. The bulk actions of edit mode and the
+ * road to "Избранное" load on first use; these entries hand the call on.
  */
-import { onFirstUse } from '../core/lazy';
+import { onFirstUse, withModule } from '../core/lazy';
 import { createConfirmationModal, showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { ARCHIVE_TEXTS, archiveChat, isNewsChannel } from './archive';
@@ -16,10 +16,24 @@ import {
   toggleEditMode,
   updateEditButtons,
 } from './edit-mode';
+import { installPageNames } from '../core/page-names';
 
-export { toggleEditMode, updateEditButtons };
+export { toggleEditMode };
 
-export { createSelfChat } from './saved-chat';
+const savedChat = onFirstUse(() => import('./saved-chat'));
+
+/**
+ * Loads the road to "Избранное" ahead of its use: the create menu does it
+ * as it opens, so the tap on the entry opens the chat without waiting.
+ */
+export function prepareSavedChat(): void {
+  void savedChat();
+}
+
+/** The create menu's "Избранное": opens the saved chat, asking the server first when needed. */
+export function createSelfChat(): void {
+  withModule(savedChat, (m) => m.createSelfChat());
+}
 
 export { filterChats } from './search';
 
@@ -86,6 +100,16 @@ export function markSelectedChatsAsRead(): void {
   runBulk('markSelectedChatsAsRead');
 }
 
+declare global {
+  interface Window {
+    createSelfChat: typeof createSelfChat;
+  }
+}
+
+export function installSavedChatGlobals(): void {
+  installPageNames('chatlist', { createSelfChat });
+}
+
 interface ListControlGlobals {
   toggleEditMode: typeof toggleEditMode;
   updateEditButtons: typeof updateEditButtons;
@@ -120,5 +144,5 @@ export function installListControlGlobals(): void {
     deleteSelectedChats,
     markSelectedChatsAsRead,
   };
-  Object.assign(window, globals);
+  installPageNames('chatlist', globals);
 }

@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { renderChatList } from './chat-list';
 import { updateAllChatStatuses, updateChatTimes } from './online-state';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const ME = 1;
 const chat = (id: string, fields: Partial<ChatEntry>): ChatEntry => ({
@@ -51,15 +52,8 @@ beforeEach(() => {
     currentChatId: null,
   });
   replies = [];
-  bodies = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      bodies.push(JSON.parse(String(init.body)));
-      const reply = replies.shift();
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  // A refresh nobody queued a reply for gets an empty body.
+  bodies = fakeServer(() => (replies.shift() as Reply | undefined) ?? new Response('')).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -184,11 +178,8 @@ describe('updateAllChatStatuses', () => {
 
   it('waits for the previous reply and pauses while the page is hidden', async () => {
     seed([chat('a', { user2Id: 7 })]);
-    let release: (r: Response) => void = () => {};
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => new Promise<Response>((r) => (release = r))),
-    );
+    let release: (r: Reply) => void = () => {};
+    fakeServer(() => new Promise<Reply>((r) => (release = r)));
     expect(updateAllChatStatuses()).toBe(1);
     expect(updateAllChatStatuses()).toBe(0);
     release(new Response(JSON.stringify({ success: true, users: [] })));

@@ -4,21 +4,17 @@
  * every reader reads the stored list, so a change is seen at once everywhere.
  */
 import { storage } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
 export const PINNED_CHATS_KEY = 'tavrel_pinned_chats';
 
 /** The pinned chat ids in pin order; an empty list when none are stored or the text is unreadable. */
 export function loadPinnedChats(): string[] {
-  const raw = storage.get(PINNED_CHATS_KEY);
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    return parsed.map((id) => String(id));
-  } catch (err) {
-    console.error('❌ Ошибка чтения закреплённых чатов:', err);
-    return [];
-  }
+  const stored = storage.readJSON(PINNED_CHATS_KEY, Array.isArray, 'not a list');
+  if (stored.kind === 'ok') return stored.value.map((id) => String(id));
+  if (stored.kind === 'unreadable')
+    console.error('❌ Ошибка чтения закреплённых чатов:', stored.error);
+  return [];
 }
 
 /** Writes the whole list; a refused write leaves the stored list as it was. */
@@ -45,7 +41,9 @@ declare global {
 }
 
 export function installPinnedChatGlobals(): void {
-  window.loadPinnedChats = loadPinnedChats;
-  window.savePinnedChats = savePinnedChats;
-  window.isChatPinned = isChatPinned;
+  installPageNames('chatlist', {
+    loadPinnedChats,
+    savePinnedChats,
+    isChatPinned,
+  });
 }

@@ -4,6 +4,7 @@
  * code: the module loads with that run. A load that fails is tried again at
  * the next run; a background refresh shows no notice for it.
  */
+import { installPageNames } from '../core/page-names';
 type PresenceModule = typeof import('./online-state');
 let presence: Promise<PresenceModule | null> | null = null;
 
@@ -32,6 +33,8 @@ declare global {
 }
 
 export function installOnlineStateGlobals(): void {
-  window.updateAllChatStatuses = updateAllChatStatuses;
-  window.updateChatTimes = updateChatTimes;
+  installPageNames('chatlist', {
+    updateAllChatStatuses,
+    updateChatTimes,
+  });
 }

@@ -13,6 +13,7 @@ import {
   messageFromServerRow,
   openOrCreateChat,
 } from './private-chats';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
@@ -21,7 +22,7 @@ const PEER = 7;
 const TKEY = 'Abcdefghijklmnopqrstuvwxyz012345';
 const OTHER_KEY = 'Zyxwvutsrqponmlkjihgfedcba987654';
 
-type Handler = (body: Record<string, unknown>) => unknown;
+type Handler = (body: Record<string, unknown>) => Reply | Promise<Reply>;
 let handlers: Record<string, Handler> = {};
 let bodies: Record<string, unknown>[] = [];
 
@@ -60,22 +61,10 @@ beforeEach(() => {
   });
   seed([]);
   handlers = {};
-  bodies = [];
   vi.mocked(openChat).mockClear();
   // The chat opens by the page-wide name the conversation installs, as on the page.
   Object.assign(window, { openChat });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-      bodies.push(body);
-      const handler = handlers[body.action as string];
-      if (!handler) return new Response(JSON.stringify({ success: false }), { status: 200 });
-      const reply = handler(body);
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(({ action, body }) => handlers[action]?.(body) ?? { success: false }).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -333,16 +322,8 @@ describe('loadChatFromDB', () => {
   it('answers a second load of the same chat at once while the first runs, and for 500 ms after', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     let release: () => void = () => {};
-    handlers.get_chat_messages = () => ({ success: true, messages: [] });
     const held = new Promise<void>((r) => (release = r));
-    const realFetch = globalThis.fetch;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init: RequestInit) => {
-        await held;
-        return realFetch(url, init);
-      }),
-    );
+    handlers.get_chat_messages = () => held.then(() => ({ success: true, messages: [] }));
     const profile = { id: PEER };
     const first = loadChatFromDB('srvL', profile);
     expect(await loadChatFromDB('srvL', profile)).toEqual({ ok: true, chatId: 'srvL' });

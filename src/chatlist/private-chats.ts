@@ -3,10 +3,9 @@
  * result's "Написать", the support form's urgent contact): the chat with
  * that person is found in the store, else loaded from the server when the
  * two already share one, else created there with a fresh chat key. Every
- * road ends in `openChat`.
- *
- * This module also makes the temporary chat id that every creation road
- * proposes before the server names the chat.
+ * road ends in `openChat`. These roads load with their first use; the
+ * temporary chat id, the lookup in the store and the load guard stay on the
+ * first screen (`chat-ids.ts`).
  */
 import { apiRequest } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
@@ -29,13 +28,17 @@ import {
 } from '../records/message-record';
 import { initializeChatList } from './chat-list';
 import { findProfile } from './chat-row';
+import { isPresent } from '../core/values';
+import { findPrivateChat, generateChatId, loadGuard, ownUserId, setLoadGuard } from './chat-ids';
+
+export { findPrivateChat, generateChatId, loadGuard, ownUserId } from './chat-ids';
 
 /** The load guard is released this long after its request has ended. */
-export const LOAD_GUARD_MS = 500;
-export const DEFAULT_CHAT_COLOR = '#3390ec';
-export const DEFAULT_PEER_STATUS = 'был(а) недавно';
+const LOAD_GUARD_MS = 500;
+const DEFAULT_CHAT_COLOR = '#3390ec';
+const DEFAULT_PEER_STATUS = 'был(а) недавно';
 
-export const PRIVATE_CHAT_TEXTS = {
+const PRIVATE_CHAT_TEXTS = {
   noOwnUser: 'Не удалось определить текущего пользователя',
   noProfile: 'Не удалось загрузить данные пользователя',
   failed: 'Не удалось создать чат. Попробуйте позже.',
@@ -52,52 +55,7 @@ export type ChatRoadOutcome = { ok: true; chatId: string } | { ok: false; reason
 /** The other user's profile as `userData` holds it. */
 export type PeerProfile = Record<string, unknown>;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-/** The base-36 digits after the point of a fresh random fraction, at most 13 of them. */
-function randomPart(): string {
-  const text = Math.random().toString(36);
-  const dot = text.indexOf('.');
-  return dot < 0 ? '' : text.slice(dot + 1, dot + 14);
-}
-
-/**
- * A temporary chat id: "chat_", a random part, the time in milliseconds in
- * base 36, a second random part. Unique in practice, not by construction.
- */
-export function generateChatId(now = Date.now()): string {
-  return 'chat_' + randomPart() + now.toString(36) + randomPart();
-}
-
-const whole = (v: unknown): number => Number.parseInt(String(v), 10);
-
-/** The id of the private chat of two users (in either order), or null; saved chats never count. */
-export function findPrivateChat(a: unknown, b: unknown): string | null {
-  const x = whole(a);
-  const y = whole(b);
-  if (Number.isNaN(x) || Number.isNaN(y)) return null;
-  for (const [id, chat] of Object.entries(ChatDataManager.getAll())) {
-    if (!chat || chat.type !== 'private') continue;
-    const u1 = whole(chat.user1Id);
-    const u2 = whole(chat.user2Id);
-    if ((u1 === x && u2 === y) || (u1 === y && u2 === x)) return id;
-  }
-  return null;
-}
-
-/**
- * The signed-in user's id: the validated record's, else the one the page
- * took from the stored record at start (a validation that failed in
- * transport leaves the device signed in, without a validated record).
- */
-export function ownUserId(): number | null {
-  const fromRecord = state.currentUser?.id;
-  if (present(fromRecord) && !Number.isNaN(whole(fromRecord))) return whole(fromRecord);
-  const fromStart = state.currentUserId;
-  if (present(fromStart) && !Number.isNaN(whole(fromStart))) return whole(fromStart);
-  return null;
-}
 
 /** A user id as a number when it is one (ids here are whole numbers), else as given. */
 function asUserId(v: unknown): unknown {
@@ -106,12 +64,12 @@ function asUserId(v: unknown): unknown {
 }
 
 /** A profile without `user_id` takes the asked-for id, and one without `id` its `user_id`. */
-export function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
-  if (!present(profile.user_id)) profile.user_id = asUserId(askedId);
-  if (!present(profile.id)) profile.id = profile.user_id;
+function fillProfileIds(profile: PeerProfile, askedId: unknown): void {
+  if (!isPresent(profile.user_id)) profile.user_id = asUserId(askedId);
+  if (!isPresent(profile.id)) profile.id = profile.user_id;
 }
 
-export function peerDisplayName(profile: PeerProfile): string {
+function peerDisplayName(profile: PeerProfile): string {
   if (nonEmptyText(profile.name)) return profile.name;
   const joined = `${typeof profile.first_name === 'string' ? profile.first_name : ''} ${
     typeof profile.last_name === 'string' ? profile.last_name : ''
@@ -123,7 +81,7 @@ const firstLetter = (v: unknown): string =>
   typeof v === 'string' ? (Array.from(v)[0] ?? '').toUpperCase() : '';
 
 /** Initials from the profile, else the person icon (one of the client's own icon avatars). */
-export function peerAvatarText(profile: PeerProfile): string {
+function peerAvatarText(profile: PeerProfile): string {
   if (nonEmptyText(profile.avatar_initials)) return profile.avatar_initials;
   if (nonEmptyText(profile.first_name)) {
     return firstLetter(profile.first_name) + firstLetter(profile.last_name);
@@ -215,16 +173,6 @@ const localOnly = (messages: unknown): MessageEntry[] =>
     ? (messages as MessageEntry[]).filter((m) => m && (m.id === undefined || m.id === null))
     : [];
 
-/*
- * The token of the chat whose load is in flight, or null. A second load of
- * the same chat while one runs, and for a moment after, is answered at once.
- */
-let processingSavedChat: string | null = null;
-
-export function loadGuard(): string | null {
-  return processingSavedChat;
-}
-
 function transportReason(cause: unknown): string {
   return cause instanceof Error && cause.message ? cause.message : '';
 }
@@ -239,13 +187,13 @@ export async function loadChatFromDB(
   token: string,
   profile: PeerProfile,
 ): Promise<ChatRoadOutcome> {
-  if (processingSavedChat === token) return { ok: true, chatId: token };
+  if (loadGuard() === token) return { ok: true, chatId: token };
   loading('Загрузка чата...');
-  processingSavedChat = token;
+  setLoadGuard(token);
   const outcome = await apiRequest('get_chat_messages', { chat_id: token });
   loading(null, 'del');
   setTimeout(() => {
-    if (processingSavedChat === token) processingSavedChat = null;
+    if (loadGuard() === token) setLoadGuard(null);
   }, LOAD_GUARD_MS);
   if (!outcome.ok) {
     return {
@@ -279,14 +227,14 @@ export async function loadChatFromDB(
       : undefined;
   const entry: ChatEntry = {
     id: token,
-    user1Id: present(reply.user1Id) ? reply.user1Id : ownId,
+    user1Id: isPresent(reply.user1Id) ? reply.user1Id : ownId,
     user2Id: profile.id,
     type: 'private',
     name: peerDisplayName(profile),
     avatar: peerAvatarText(profile),
     ...(color === undefined ? {} : { color }),
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: nonEmptyText(reply.created_at) ? reply.created_at : now,
     updatedAt: nonEmptyText(reply.updated_at) ? reply.updated_at : now,
     messages,
@@ -307,10 +255,7 @@ export async function loadChatFromDB(
  * made here. A reply that says `success` false is a refusal even when it
  * names a chat; otherwise the chat token in `key` decides.
  */
-export async function createNewChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createNewChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const tempId = generateChatId();
   const generated = cryptoHelper.generateTkey(32);
   const name = peerDisplayName(profile);
@@ -348,8 +293,8 @@ export async function createNewChat(
       : nonEmptyText(profile.color)
         ? profile.color
         : DEFAULT_CHAT_COLOR,
-    avatarData: present(profile.avatarData) ? (profile.avatarData as string) : null,
-    status: present(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
+    avatarData: isPresent(profile.avatarData) ? (profile.avatarData as string) : null,
+    status: isPresent(profile.status) ? profile.status : DEFAULT_PEER_STATUS,
     createdAt: now,
     updatedAt: now,
     messages: [],
@@ -367,10 +312,7 @@ export async function createNewChat(
  * one the server reports (loaded), else a new one. A failed check is not
  * reported; the road goes on to the creation.
  */
-export async function createPrivateChat(
-  ownId: unknown,
-  profile: PeerProfile,
-): Promise<ChatRoadOutcome> {
+async function createPrivateChat(ownId: unknown, profile: PeerProfile): Promise<ChatRoadOutcome> {
   const found = findPrivateChat(ownId, profile.id);
   if (found) return { ok: true, chatId: found };
   const check = await apiRequest('check_chat_exists', { user_id: profile.id });
@@ -405,26 +347,4 @@ export async function openOrCreateChat(userId: unknown): Promise<void> {
   }
   if (chatId) callPage('openChat', chatId);
   else showNotification('Ошибка', PRIVATE_CHAT_TEXTS.noChatId);
-}
-
-declare global {
-  interface Window {
-    generateChatId: typeof generateChatId;
-    openOrCreateChat: typeof openOrCreateChat;
-    findPrivateChat: typeof findPrivateChat;
-    processingSavedChat: string | null;
-  }
-}
-
-export function installPrivateChatGlobals(): void {
-  window.generateChatId = generateChatId;
-  window.openOrCreateChat = openOrCreateChat;
-  window.findPrivateChat = findPrivateChat;
-  Object.defineProperty(window, 'processingSavedChat', {
-    configurable: true,
-    get: () => processingSavedChat,
-    set: (v: unknown) => {
-      processingSavedChat = typeof v === 'string' ? v : null;
-    },
-  });
 }

@@ -12,7 +12,7 @@ import { isShowingArchived } from './archive-view-state';
 import { chatListElement } from './chat-list';
 import { installClickGuard, swallowNextClick } from './click-guard';
 
-export const PULL = {
+const PULL = {
   /** Downward movement beyond this counts as a pull. */
   START_PX: 10,
   /** 100 % is this share of the window's inner height. */
@@ -67,7 +67,7 @@ export function createPullToArchiveElement(progress: number): HTMLElement {
   arrow.style.transform = `rotate(${Math.min(180, progress * 1.8)}deg)`;
   const fill = el('div', { class: 'pull-archive-fill' });
   fill.style.width = Math.min(100, progress) + '%';
-  const node = el('div', { class: 'pull-to-archive', attrs: { role: 'listitem' } }, [
+  const node = el('div', { class: 'pull-to-archive' }, [
     el('div', { class: 'pull-archive-row' }, [
       el('span', { class: 'pull-archive-badge' }, [icon('fas fa-box-archive')]),
       el('span', { class: 'pull-archive-title', attrs: { 'aria-live': 'polite' } }),

@@ -5,6 +5,7 @@
 import { el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
+import { installPageNames } from '../core/page-names';
 
 function rowOf(chatId: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.chat-item[data-chat-id="${CSS.escape(chatId)}"]`);
@@ -55,5 +56,5 @@ declare global {
 }
 
 export function installReadStatusGlobals(): void {
-  window.updateChatItemReadStatus = updateChatItemReadStatus;
+  installPageNames('chatlist', { updateChatItemReadStatus });
 }

@@ -5,12 +5,12 @@ import type { ChatEntry, ChatMap } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { openChat } from '../conversation/open-chat';
 import { createSelfChat, findSelfChat } from './saved-chat';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
 const ME = 3;
 
-type Reply = unknown;
 let replies: Record<string, Reply> = {};
 let bodies: Record<string, unknown>[] = [];
 
@@ -44,20 +44,10 @@ beforeEach(() => {
   Object.assign(state, { currentUserId: ME, currentUser: { id: ME }, authToken: 'tok' });
   seed([]);
   replies = {};
-  bodies = [];
   vi.mocked(openChat).mockClear();
   // The chat opens by the page-wide name the conversation installs, as on the page.
   Object.assign(window, { openChat });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-      bodies.push(body);
-      const reply = replies[body.action as string];
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply ?? { success: false }), { status: 200 });
-    }),
-  );
+  bodies = fakeServer(({ action }) => replies[action] ?? { success: false }).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -13,12 +13,12 @@ import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { BOOKMARK_ICON_AVATAR } from '../records/people';
 import { sameId, type MessageEntry } from '../records/message-record';
-import { generateChatId, ownUserId } from './private-chats';
+import { generateChatId, ownUserId } from './chat-ids';
 
-export const SAVED_CHAT_NAME = 'Избранное';
-export const SAVED_CHAT_COLOR = '#3390ec';
+const SAVED_CHAT_NAME = 'Избранное';
+const SAVED_CHAT_COLOR = '#3390ec';
 
-export const SAVED_CHAT_TEXTS = {
+const SAVED_CHAT_TEXTS = {
   noUser: 'Не удалось определить пользователя',
   checking: 'Создание избранного...',
   opened: 'Чат открыт',
@@ -46,7 +46,7 @@ export function findSelfChat(userId: unknown): string | null {
 }
 
 /** The saved chat's entry, the same on every road but for its id. */
-export function savedChatEntry(id: string, userId: unknown): ChatEntry {
+function savedChatEntry(id: string, userId: unknown): ChatEntry {
   const now = new Date().toISOString();
   return {
     id,
@@ -83,14 +83,14 @@ function storeSavedChat(id: string, userId: unknown): void {
 }
 
 /** Stores the server's saved chat under its token and opens it; the list is not redrawn. */
-export function loadSelfChatFromDB(token: string, userId: unknown): void {
+function loadSelfChatFromDB(token: string, userId: unknown): void {
   storeSavedChat(token, userId);
   callPage('openChat', token);
   showNotification(SAVED_CHAT_NAME, SAVED_CHAT_TEXTS.opened);
 }
 
 /** Has the server make the saved chat, then stores and opens it. */
-export async function createNewSelfChat(userId: unknown): Promise<void> {
+async function createNewSelfChat(userId: unknown): Promise<void> {
   const outcome = await apiRequest('create_self_chat', {
     data: { key: generateChatId(), user_id: userId },
   });
@@ -109,7 +109,7 @@ export async function createNewSelfChat(userId: unknown): Promise<void> {
 }
 
 /** Asks the server for the user's saved chat; loads it, or has it made. */
-export async function checkSelfChatInDB(userId: unknown): Promise<void> {
+async function checkSelfChatInDB(userId: unknown): Promise<void> {
   loading(SAVED_CHAT_TEXTS.checking);
   const outcome = await apiRequest('check_self_chat', { user_id: userId });
   loading(null, 'del');
@@ -137,14 +137,4 @@ export function createSelfChat(): void {
     return;
   }
   void checkSelfChatInDB(userId);
-}
-
-declare global {
-  interface Window {
-    createSelfChat: typeof createSelfChat;
-  }
-}
-
-export function installSavedChatGlobals(): void {
-  window.createSelfChat = createSelfChat;
 }

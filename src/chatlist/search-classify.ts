@@ -1,16 +1,18 @@
 /**
  * What the chat list's search box asks for, decided from its text alone:
  * a filter of the rows on the device, or a search of the whole server; and
- * for the latter, which search and what query the server is sent. Also the
- * counts and names the result list shows. Nothing here touches the page.
+ * for the latter, which search and what query the server is sent (those
+ * two in `search-kind.ts`, which the box needs on the first screen). Also
+ * the counts and names the result list shows. Nothing here touches the page.
  */
 
-export type SearchType = 'username' | 'link' | 'text';
-
-export interface SearchRequest {
-  search_type: SearchType;
-  query: string;
-}
+export {
+  isServerWideText,
+  normaliseBase,
+  searchRequestOf,
+  type SearchRequest,
+  type SearchType,
+} from './search-kind';
 
 /** One entry of a `global_search` reply, as far as the result list reads it. */
 export interface SearchEntry {
@@ -28,39 +30,6 @@ export interface SearchEntry {
   avatar_initials?: unknown;
   avatar_color?: unknown;
   online?: unknown;
-}
-
-/** The site's base address without a trailing "/", so "base" + "/" is the start of a link. */
-export function normaliseBase(base: string): string {
-  return base.trim().replace(/\/+$/, '');
-}
-
-/**
- * Whether the text asks for a server-wide search: it begins with "@", or
- * with the site's address (in any case), or is longer than three characters
- * and holds an "@" somewhere.
- */
-export function isServerWideText(text: string, siteBase: string): boolean {
-  const lower = text.trim().toLowerCase();
-  const base = normaliseBase(siteBase).toLowerCase();
-  if (lower.startsWith('@')) return true;
-  if (base !== '' && lower.startsWith(base)) return true;
-  return lower.length > 3 && lower.includes('@');
-}
-
-/**
- * The search the server is asked for. Unlike the classification, both tests
- * compare case exactly: a text that became server-wide only by lower-casing
- * goes as a text search of the whole trimmed text.
- */
-export function searchRequestOf(text: string, siteBase: string): SearchRequest {
-  const q = text.trim();
-  if (q.startsWith('@')) return { search_type: 'username', query: q.slice(1) };
-  const base = normaliseBase(siteBase);
-  if (base !== '' && q.startsWith(base + '/')) {
-    return { search_type: 'link', query: q.slice(base.length + 1) };
-  }
-  return { search_type: 'text', query: q };
 }
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -5,12 +5,14 @@
  * clear buttons drawn here and hands in the repeat of a failed search: this
  * module takes nothing from its entry.
  */
+import './search-results.css';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { showEscaped } from '../core/text';
+import { chatInitials } from '../records/chat-initials';
 import { safeUrl } from '../core/urls';
 import { cleanCodeTags2, loadChannelFromServer, requestChannelSubscribe } from './channel-preview';
 import { chatListElement } from './chat-list';
@@ -43,8 +45,8 @@ function stateBlock(
   const paragraph = el('p', { class: 'search-state-text' });
   if (typeof line === 'string') paragraph.textContent = line;
   else paragraph.append(...line);
-  // The list's one entry while there are no results to list.
-  return el('div', { class: 'global-search-state', attrs: { role: 'listitem' } }, [
+  // The list area's one block while there are no results to list.
+  return el('div', { class: 'global-search-state' }, [
     icon(iconClasses + ' search-state-icon'),
     el('h2', { text: heading }),
     paragraph,
@@ -160,7 +162,7 @@ function channelRow(entry: SearchEntry): HTMLElement {
     [
       resultAvatar(
         entry,
-        textOf(entry.avatar_initials) || DEFAULT_CHANNEL_LETTERS,
+        chatInitials(entry, DEFAULT_CHANNEL_LETTERS),
         'avatar-initials-gc',
         false,
       ),
@@ -212,8 +214,9 @@ function userRow(entry: SearchEntry): HTMLElement {
   return row;
 }
 
+/** A section lists its rows under its title. */
 function section(iconClasses: string, title: string, rows: HTMLElement[]): HTMLElement {
-  return el('div', { class: 'search-section' }, [
+  return el('div', { class: 'search-section', attrs: { role: 'list', 'aria-label': title } }, [
     el('div', { class: 'search-section-title' }, [
       icon(iconClasses),
       el('span', { text: `${title} (${rows.length})` }),

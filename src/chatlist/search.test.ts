@@ -16,6 +16,7 @@ import {
   isGlobalSearchActive,
   reattachSearchHandlers,
 } from './search';
+import { fakeServer, type Answer, type FakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn() }));
@@ -30,16 +31,14 @@ vi.mock('./private-chats', async (importOriginal) => ({
 
 const ME = 1;
 type Json = Record<string, unknown>;
-type Answer = Json | Error | (() => Promise<Json>);
 
+let server: FakeServer;
 /** Replies by action, in order; an action without one is answered with success. */
-let answers: Record<string, Answer[]> = {};
-let sent: { body: Json; auth: string | null }[] = [];
-
-const answer = (action: string, ...replies: Answer[]) => {
-  (answers[action] ??= []).push(...replies);
-};
-const sentOf = (action: string) => sent.filter((s) => s.body.action === action);
+const answer = (action: string, ...replies: Answer[]) => server.once(action, ...replies);
+const sentOf = (action: string) =>
+  server.requests
+    .filter((r) => r.action === action)
+    .map(({ body, headers }) => ({ body, auth: headers.Authorization ?? null }));
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 // The results' module loads at the first server-wide search; loaded once
@@ -99,26 +98,13 @@ beforeEach(() => {
     currentSpecialMode: null,
   });
   ChatDataManager.setAll({});
-  answers = {};
-  sent = [];
   vi.clearAllMocks();
   installSearchGlobals();
   // The list reaches these by the page-wide names their modules install, as on the page.
   Object.assign(window, { openChat, openProfileView, checkChatsTime });
   // The page's static bindings of the box, which every full redraw makes again.
   reattachSearchHandlers();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Json;
-      const headers = init.headers as Record<string, string>;
-      sent.push({ body, auth: headers.Authorization ?? null });
-      const next = answers[String(body.action)]?.shift() ?? { success: true };
-      if (next instanceof Error) throw next;
-      const reply = typeof next === 'function' ? await next() : next;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  server = fakeServer();
 });
 afterEach(() => {
   // Ends any search, so the next test starts from the plain list.
@@ -218,7 +204,8 @@ describe('the server-wide search', () => {
     expect(channel.querySelector('.search-item-meta')!.textContent).toBe('@news • 3 подписчиков');
     // An address that is not a picture's is never used.
     expect(channel.querySelector('img')).toBeNull();
-    expect(channel.querySelector('.avatar-initials-gc')!.textContent).toBe('К');
+    // Without initials of its own, the channel's are its name's.
+    expect(channel.querySelector('.avatar-initials-gc')!.textContent).toBe('Н');
     expect(channel.querySelector('.join-channel-btn')!.textContent).toBe('Подписаться');
 
     const [sveta, nameless] = list().querySelectorAll<HTMLElement>('[data-type="user"]');

@@ -19,8 +19,9 @@ import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { hideArchivedChats } from './archive-view-state';
 import { chatListElement, renderChatList, setRowShown } from './chat-list';
-import { isServerWideText, searchRequestOf } from './search-classify';
+import { isServerWideText, searchRequestOf } from './search-kind';
 import { SEARCH_TEXTS } from './search-texts';
+import { definePageName, installPageNames } from '../core/page-names';
 
 const results = onFirstUse(() => import('./search-results'));
 
@@ -132,22 +133,18 @@ function stillWanted(seq: number, typed: string): boolean {
 }
 
 function searchingBlock(): HTMLElement {
-  return el(
-    'div',
-    { class: 'global-search-state global-search-loading', attrs: { role: 'listitem' } },
-    [
-      el('div', { class: 'loading-spinner' }),
-      el('h2', { text: SEARCH_TEXTS.searching }),
-      el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
-    ],
-  );
+  return el('div', { class: 'global-search-state global-search-loading' }, [
+    el('div', { class: 'loading-spinner' }),
+    el('h2', { text: SEARCH_TEXTS.searching }),
+    el('p', { class: 'search-state-text', text: SEARCH_TEXTS.searchingLine }),
+  ]);
 }
 
 /**
  * Sends the server-wide search for the typed text and shows what comes
  * back. Without a sign-in nothing is sent and the list area stays as it is.
  */
-export async function performGlobalSearch(text: unknown): Promise<void> {
+async function performGlobalSearch(text: unknown): Promise<void> {
   const typed = typeof text === 'string' ? text : String(text ?? '');
   if (!currentToken()) return;
   const list = chatListElement();
@@ -174,7 +171,7 @@ export async function performGlobalSearch(text: unknown): Promise<void> {
 }
 
 /** Draws the results into the list area, once their module is there. */
-export function renderGlobalSearchResults(
+function renderGlobalSearchResults(
   ...args: Parameters<typeof import('./search-results').renderGlobalSearchResults>
 ): void {
   withModule(results, (m) => {
@@ -184,7 +181,7 @@ export function renderGlobalSearchResults(
 }
 
 /** The buttons "Очистить" and "Очистить поиск": the box emptied as if the user had done it. */
-export function bindClearSearchButton(): void {
+function bindClearSearchButton(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.clear-search-btn')) {
     button.onclick = () => {
       const box = searchBox();
@@ -270,8 +267,8 @@ export function installSearchGlobals(): void {
     bindClearSearchButton,
     reattachSearchHandlers,
   };
-  Object.assign(window, globals);
-  Object.defineProperty(window, 'isGlobalSearchActive', {
+  installPageNames('chatlist', globals);
+  definePageName('chatlist', 'isGlobalSearchActive', {
     configurable: true,
     get: () => globalSearchActive,
     set: (v: unknown) => {

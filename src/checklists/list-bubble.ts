@@ -24,7 +24,6 @@ import {
   findChecklist,
   giveItemsRecords,
   isMarked,
-  isRecord,
   itemText,
   listIdOf,
   readChecklist,
@@ -37,6 +36,7 @@ import {
   type ChecklistItem,
   type FoundList,
 } from './list-record';
+import { isPlainObject } from '../core/values';
 
 export const TOGGLE_TEXTS = {
   error: 'Ошибка',
@@ -94,7 +94,7 @@ function markerAvatar(checkedBy: unknown): HTMLElement | null {
   if (!isMarked(checkedBy)) return null;
   if (sameUser(checkedBy, signedInUserId(state.currentUserId, state.currentUser))) return null;
   const profile = state.userData[dataText(checkedBy)];
-  if (!isRecord(profile)) return null;
+  if (!isPlainObject(profile)) return null;
   return drawAvatar(el('div', { class: 'list-item-checked-by' }), profile);
 }
 
@@ -110,7 +110,7 @@ function drawAvatar(box: HTMLElement, profile: Record<string, unknown>): HTMLEle
 
 /** One row; the redraw after a synchronisation reads the item's `text` alone. */
 function listRow(item: unknown, listId: string, now: number, textOnly = false): HTMLElement {
-  const record = isRecord(item) ? item : {};
+  const record = isPlainObject(item) ? item : {};
   const id = dataText(record.id) || `item_${now}_${Math.random()}`;
   const marker = record.checked_by;
   const marked = isMarked(marker);
@@ -286,7 +286,9 @@ export function toggleListItem(listId: string, itemId: string, block?: HTMLEleme
   const found = openChatList(listId);
   if (!found) return refuse(TOGGLE_TEXTS.noList);
   const items = Array.isArray(found.payload.items) ? found.payload.items : [];
-  const item = items.find((i) => isRecord(i) && i.id !== undefined && dataText(i.id) === itemId);
+  const item = items.find(
+    (i) => isPlainObject(i) && i.id !== undefined && dataText(i.id) === itemId,
+  );
   if (!item) return refuse(TOGGLE_TEXTS.noItem);
   const userId = signedInUserId(state.currentUserId, state.currentUser);
   if (userId === null) return refuse(TOGGLE_TEXTS.noUser);
@@ -331,11 +333,11 @@ export async function loadUserData(userId: unknown): Promise<Record<string, unkn
   const key = dataText(userId);
   if (!key) return null;
   const held = state.userData[key];
-  if (isRecord(held)) return held;
+  if (isPlainObject(held)) return held;
   if (!currentToken()) return null;
   const outcome = await apiRequest('get_user', { user_id: userId });
   const user = outcome.ok ? outcome.reply.user : null;
-  if (!isRecord(user)) return null;
+  if (!isPlainObject(user)) return null;
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   const name = `${text(user.first_name)} ${text(user.last_name)}`.trim() || text(user.username);
   const profile: Record<string, unknown> = {
@@ -348,7 +350,7 @@ export async function loadUserData(userId: unknown): Promise<Record<string, unkn
     status: text(user.status) || 'не в сети',
   };
   // Another road may have filled the entry meanwhile; that one stays.
-  if (isRecord(state.userData[key])) return state.userData[key];
+  if (isPlainObject(state.userData[key])) return state.userData[key];
   state.userData[key] = profile;
   storage.setJSON('profile_' + key, profile);
   return profile;

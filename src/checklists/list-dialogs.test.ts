@@ -9,6 +9,7 @@ import './list-bubble';
 import { DIALOG_TIMERS, openListCreator, sendList, showListPreview } from './list-dialogs';
 import { ListManager, LIST_TIMERS } from './list-manager';
 import { LIST_CONFIG, type ChecklistPayload } from './list-record';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
 
@@ -79,24 +80,10 @@ beforeEach(() => {
   });
   resetSendRoad();
   replies = {};
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      requests.push(body);
-      const reply = replies[String(body.action)]?.shift() ?? {
-        success: true,
-        message_id: 77,
-        lists: [],
-      };
-      if (reply instanceof Promise) return reply;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  requests = fakeServer(
+    ({ action }) => replies[action]?.shift() ?? { success: true, message_id: 77, lists: [] },
+  ).bodies;
   window.addMessage = addMessage;
-  delete (window as { listHookInstalled?: boolean }).listHookInstalled;
   manager = new ListManager();
   window.listManager = manager;
 });

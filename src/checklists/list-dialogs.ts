@@ -17,7 +17,6 @@ import {
   findChecklist,
   isMarked,
   isoTime,
-  isRecord,
   itemText,
   LIST_CONFIG,
   LIST_TEXT_MARK,
@@ -28,6 +27,7 @@ import {
   type ChecklistPayload,
 } from './list-record';
 import { buildSubmittedList, SUBMIT_TEXTS } from './list-submit';
+import { isPlainObject } from '../core/values';
 
 export const DIALOG_TIMERS = {
   /** The title field takes the focus this long after the creator opens. */
@@ -223,7 +223,7 @@ export function bindListCreatorEvents(dialog: HTMLElement): void {
 /** Opens the creator: empty, or filled from `list` for an edit. Answers the dialog. */
 export function openListCreator(list?: unknown): HTMLElement {
   closeCreator();
-  const opened = isRecord(list) ? list : null;
+  const opened = isPlainObject(list) ? list : null;
   const form = opened ? FORMS.edit : FORMS.new;
   const items = opened ? opened.items : undefined;
   const texts = !opened
@@ -338,7 +338,7 @@ function backToCreator(list: ChecklistPayload): void {
 }
 
 function previewRow(item: unknown): HTMLElement {
-  const marked = isRecord(item) && isMarked(item.checked_by);
+  const marked = isPlainObject(item) && isMarked(item.checked_by);
   const text = el('div', { class: 'list-preview-text' });
   showEscaped(text, stripCodeTags(itemText(item)));
   return el(

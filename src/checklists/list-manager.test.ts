@@ -10,6 +10,7 @@ import './list-bubble';
 import './list-dialogs';
 import { ListManager, LIST_TIMERS } from './list-manager';
 import type { ChecklistItem, ChecklistPayload } from './list-record';
+import { fakeServer } from '../core/test-support/fake-server';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
 
@@ -100,20 +101,10 @@ beforeEach(() => {
     userData: {},
   });
   replies = {};
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      requests.push(body);
-      const reply = replies[String(body.action)]?.shift() ?? { success: true, lists: [] };
-      if (reply instanceof Promise) return reply;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  requests = fakeServer(
+    ({ action }) => replies[action]?.shift() ?? { success: true, lists: [] },
+  ).bodies;
   window.addMessage = addMessage;
-  delete (window as { listHookInstalled?: boolean }).listHookInstalled;
   manager = new ListManager();
   window.listManager = manager;
 });
@@ -149,7 +140,6 @@ describe('the hook on addMessage', () => {
   it('passes every argument of other messages unchanged, the style class included', () => {
     const spy = vi.fn(() => undefined);
     window.addMessage = spy as never;
-    delete (window as { listHookInstalled?: boolean }).listHookInstalled;
     new ListManager();
     const msg = { id: 5, text: 'Привет' };
     window.addMessage('sent', msg, '10:00', 'pending', false, false, true, 'message-content');
@@ -202,7 +192,6 @@ describe('the hook on addMessage', () => {
       return m.id === 2 ? undefined : b;
     });
     window.addMessage = original as never;
-    delete (window as { listHookInstalled?: boolean }).listHookInstalled;
     new ListManager();
     const bubble = window.addMessage('sent', listMessage(list('list_a', [item('a', 'x')])))!;
     expect(
@@ -364,20 +353,48 @@ describe('the mark toggle', () => {
     expect(storedList().items[0]).toMatchObject({ checked_by: null, checked_at: null });
   });
 
-  it('runs a pass 300 ms after any reply, and tells a refusal or a lost request', async () => {
-    replies.update_list = [{ success: false, error: 'Список не найден' }, new Error('offline')];
+  it('runs a pass 300 ms after a reply, at once after a refusal, none after a loss, and tells the last two', async () => {
+    replies.update_list = [
+      { success: true },
+      { success: false, error: 'Список не найден' },
+      new Error('offline'),
+    ];
+    check(0).click();
+    await settle();
+    expect(sent('sync_lists')).toHaveLength(0);
+    await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
+    expect(sent('sync_lists')).toHaveLength(1);
     check(0).click();
     await settle();
     expect(notice()).toEqual(['Ошибка', 'Список не найден']);
-    const passes = sent('sync_lists').length;
-    await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
-    expect(sent('sync_lists')).toHaveLength(passes + 1);
+    // A refusal's pass comes at once, and no second one after it.
+    expect(sent('sync_lists')).toHaveLength(2);
     check(1).click();
     await settle(LIST_TIMERS.PASS_AFTER_UPDATE_MS);
     expect(notice()).toEqual(['Ошибка', 'Не удалось обновить список на сервере']);
-    expect(sent('sync_lists')).toHaveLength(passes + 1);
+    expect(sent('sync_lists')).toHaveLength(2);
     // The local marks stay.
-    expect(storedList().items.map((i) => i.checked_by)).toEqual([ME, ME]);
+    expect(storedList().items.map((i) => i.checked_by)).toEqual([null, ME]);
+  });
+
+  it('fetches the list at once after a refusal, so the next tick meets the items as they stand', async () => {
+    const changed = 'Список изменился, отметьте пункт ещё раз';
+    replies.update_list = [{ success: false, error: changed }];
+    replies.sync_lists = [
+      {
+        success: true,
+        lists: [{ list_id: 'list_a', items: [item('n1', 'Хлеб'), item('n2', 'Молоко', BORIS)] }],
+      },
+    ];
+    check(0).click();
+    await settle();
+    expect(notice()).toEqual(['Ошибка', changed]);
+    expect(sent('sync_lists')).toHaveLength(1);
+    expect(storedList().items.map((i) => [i.id, i.checked_by])).toEqual([
+      ['n1', null],
+      ['n2', BORIS],
+    ]);
+    expect(rowsOf(blocks()[0]).map((r) => r.classList.contains('checked'))).toEqual([false, true]);
   });
 
   it.each([

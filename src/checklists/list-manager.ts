@@ -26,10 +26,11 @@ import {
   LIST_TEXT_MARK,
   readChecklist,
   type ChecklistPayload,
-} from './list-record';
+} from './list-payload';
+import { installPageNames, wrapPageName } from '../core/page-names';
 
-export { LIST_CONFIG } from './list-record';
-export type { ChecklistItem, ChecklistPayload } from './list-record';
+export { LIST_CONFIG } from './list-payload';
+export type { ChecklistItem, ChecklistPayload } from './list-payload';
 
 export const LIST_TIMERS = {
   /** The first pass comes this long after a (re)start. */
@@ -42,7 +43,7 @@ export const LIST_TIMERS = {
   SYNC_GIVE_UP_MS: 30_000,
 } as const;
 
-export const LIST_TEXTS = {
+const LIST_TEXTS = {
   error: 'Ошибка',
   updateFailed: 'Не удалось обновить список на сервере',
 } as const;
@@ -114,8 +115,12 @@ export class ListManager {
   }
 
   /** One pass over the open chat's checklists; none is sent while the chat holds none. */
-  async syncAllListsInCurrentChat(): Promise<void> {
-    const chatId = state.currentChatId;
+  syncAllListsInCurrentChat(): Promise<void> {
+    return this.syncChatLists(state.currentChatId);
+  }
+
+  /** One pass over one chat's checklists, the open one but for a refused update's. */
+  private async syncChatLists(chatId: string | false | null | undefined): Promise<void> {
     if (!chatId) return;
     const chat = state.chatData[chatId];
     if (!chat || this.isSyncing) return;
@@ -162,9 +167,10 @@ export class ListManager {
   }
 
   /**
-   * Sends the checklist's new state. Any reply brings a pass 300 ms later,
-   * which shows the server's state; a refusal or a lost request is told, and
-   * the change stays on the device.
+   * Sends the checklist's new state. A reply brings a pass 300 ms later, a
+   * refusal one at once, which shows the server's state; a refusal or a lost
+   * request is told, and the change stays on the device until a pass brings
+   * the server's.
    */
   async sendListUpdate(
     chatId: string,
@@ -177,7 +183,13 @@ export class ListManager {
       list_id: listId,
       list_data: payload,
     });
-    if (outcome.ok || outcome.kind === 'refused') {
+    // A refused change means the server's list differs from this copy (an edit came
+    // between): it is fetched at once, so the user's next tick meets the items as they
+    // stand; the pass 300 ms later stays for a pass already under way, whose reply may
+    // be older than the refusal.
+    const refused = !outcome.ok && outcome.kind === 'refused';
+    if (refused && !this.isSyncing) void this.syncChatLists(chatId);
+    else if (outcome.ok || refused) {
       setTimeout(() => void this.syncAllListsInCurrentChat(), LIST_TIMERS.PASS_AFTER_UPDATE_MS);
     }
     if (outcome.ok) return 'saved';
@@ -248,29 +260,33 @@ export class ListManager {
    * bubble. Every argument goes on unchanged.
    */
   patchAddMessage(): void {
-    const page = window as unknown as { listHookInstalled?: boolean };
-    const original = window.addMessage as AddMessage | undefined;
-    if (page.listHookInstalled || typeof original !== 'function') return;
-    const hooked = function (this: unknown, ...args: Parameters<AddMessage>) {
-      const message = args[1];
-      const payload = readChecklist(message);
-      if (!payload) return original.apply(this, args);
-      const title = typeof payload.title === 'string' ? payload.title : '';
-      // A checklist carried as JSON text is drawn in the style of one carried as an object.
-      const copy: MessageEntry = { ...message, text: LIST_TEXT_MARK + title, media_data: payload };
-      const passed = [...args] as Parameters<AddMessage>;
-      passed[1] = copy;
-      const made = original.apply(this, passed);
-      if (made) {
-        const drawing = bubble();
-        setTimeout(() => {
-          void drawing.then((m) => m?.drawInBubble(made, message));
-        }, LIST_TIMERS.DRAW_MS);
-      }
-      return made;
-    } as AddMessage;
-    window.addMessage = hooked;
-    page.listHookInstalled = true;
+    wrapPageName(
+      'checklists',
+      'addMessage',
+      (original) =>
+        function (this: unknown, ...args: Parameters<AddMessage>) {
+          const message = args[1];
+          const payload = readChecklist(message);
+          if (!payload) return original.apply(this, args);
+          const title = typeof payload.title === 'string' ? payload.title : '';
+          // A checklist carried as JSON text is drawn in the style of one carried as an object.
+          const copy: MessageEntry = {
+            ...message,
+            text: LIST_TEXT_MARK + title,
+            media_data: payload,
+          };
+          const passed = [...args] as Parameters<AddMessage>;
+          passed[1] = copy;
+          const made = original.apply(this, passed);
+          if (made) {
+            const drawing = bubble();
+            setTimeout(() => {
+              void drawing.then((m) => m?.drawInBubble(made, message));
+            }, LIST_TIMERS.DRAW_MS);
+          }
+          return made;
+        } as AddMessage,
+    );
   }
 
   // ------------------------------------------------------------ marks and edit
@@ -303,9 +319,11 @@ declare global {
 }
 
 /** Makes the one manager; a second call keeps the first. */
-export function createListManager(): ListManager {
-  if (!(window.listManager instanceof ListManager)) window.listManager = new ListManager();
-  return window.listManager;
+function createListManager(): ListManager {
+  if (window.listManager instanceof ListManager) return window.listManager;
+  const manager = new ListManager();
+  installPageNames('checklists', { listManager: manager });
+  return manager;
 }
 
 export function registerChecklistJobs(): void {

@@ -8,12 +8,12 @@ import {
   buildPayload,
   checklistsById,
   isMarked,
-  isRecord,
   itemText,
   rewriteChecklist,
   type ChecklistItem,
   type UserId,
-} from './list-record';
+} from './list-payload';
+import { isPlainObject } from '../core/values';
 
 /** A server item with the server's forms of "no mark" read as null. */
 interface ServerItem {
@@ -36,7 +36,7 @@ function serverItem(raw: Record<string, unknown>): ServerItem {
 
 /** A local item as a record: a bare text stands for an item without id or mark. */
 function localItem(raw: unknown): ChecklistItem {
-  if (isRecord(raw)) return raw as unknown as ChecklistItem;
+  if (isPlainObject(raw)) return raw as unknown as ChecklistItem;
   return {
     id: undefined as unknown as string,
     text: itemText(raw),
@@ -94,7 +94,7 @@ export function mergeItems(localRaw: unknown[], serverRaw: unknown[]): MergedIte
   const items: ChecklistItem[] = [];
   let changed = false;
   for (const raw of serverRaw) {
-    if (!isRecord(raw)) continue;
+    if (!isPlainObject(raw)) continue;
     const s = serverItem(raw);
     const sid = idText(s.id);
     let at = sid === null ? -1 : firstFree(byId.get(sid));
@@ -138,7 +138,7 @@ export function mergeServerLists(messages: unknown, lists: unknown[]): string[] 
   const held = checklistsById(messages);
   const changed: string[] = [];
   for (const entry of lists) {
-    if (!isRecord(entry) || !Array.isArray(entry.items)) continue;
+    if (!isPlainObject(entry) || !Array.isArray(entry.items)) continue;
     const id = idText(entry.list_id);
     const found = id === null ? undefined : held.get(id);
     if (!found) continue;

@@ -15,5 +15,5 @@ export function listBlocks(listId: string): HTMLElement[] {
 
 /** The page's one manager, or null before the page is ready. */
 export function getListManager(): ListManager | null {
-  return pageObject<ListManager>('listManager');
+  return pageObject('listManager');
 }

@@ -2,44 +2,40 @@
  * The checklist record and the rules every part of the feature shares: the
  * limits, the forms of ids and times, who counts as the same user, what
  * counts as a mark, how a chat message carries a checklist and how one is
- * found and rewritten. No DOM here.
+ * found and rewritten. No DOM here. What the first screen needs of them
+ * is in `list-payload.ts`, given on from here.
  */
+import {
+  isMarked,
+  itemText,
+  listIdOf,
+  readChecklist,
+  type ChecklistItem,
+  type FoundList,
+  type UserId,
+} from './list-payload';
+import { isPlainObject } from '../core/values';
 
-export const LIST_CONFIG = {
-  /** Most item rows the creator holds. */
-  maxItems: 100,
-  /** Most characters of the title field. */
-  maxTitleLength: 200,
-  /** Most characters of an item field. */
-  maxItemLength: 500,
-  /** Period of the synchronisation of the open chat's checklists, in ms. */
-  syncInterval: 10_000,
-} as const;
-
-/** A user id as the signed-in record gives it, or as the server sends it (possibly as text). */
-export type UserId = number | string;
-
-export interface ChecklistItem {
-  id: string;
-  text: string;
-  checked_by: UserId | null;
-  checked_at: string | null;
-}
-
-export interface ChecklistPayload {
-  type: 'list';
-  list_id: string;
-  title: string;
-  items: ChecklistItem[];
-  created_by: UserId | null;
-  created_at: string;
-}
-
-/** The text a checklist message carries in front of its title. */
-export const LIST_TEXT_MARK = '☑ ';
+export {
+  LIST_CONFIG,
+  LIST_TEXT_MARK,
+  isMarked,
+  readChecklist,
+  isChecklistMessage,
+  listIdOf,
+  checklistsById,
+  buildPayload,
+  rewriteChecklist,
+  itemText,
+  type UserId,
+  type ChecklistItem,
+  type ChecklistPayload,
+  type FoundList,
+  type PayloadFields,
+} from './list-payload';
 
 /** The title a block shows for a checklist without one. */
-export const DEFAULT_TITLE = 'Список';
+const DEFAULT_TITLE = 'Список';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -61,7 +57,7 @@ export function newItemId(ms: number, position: number): string {
 }
 
 /** A user id as a whole number: a safe integer, or its decimal text; anything else is none. */
-export function wholeUserId(value: unknown): number | null {
+function wholeUserId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string' || !/^\s*-?\d{1,16}\s*$/.test(value)) return null;
   const n = Number(value.trim());
@@ -74,53 +70,6 @@ export function sameUser(a: unknown, b: unknown): boolean {
   return x !== null && x === wholeUserId(b);
 }
 
-/** An item is marked when its marker holds a user id; null, absent, "" and "null" are no mark. */
-export function isMarked(checkedBy: unknown): boolean {
-  if (typeof checkedBy === 'number') return Number.isFinite(checkedBy);
-  return typeof checkedBy === 'string' && checkedBy !== '' && checkedBy !== 'null';
-}
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function parsedList(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string' || !text.includes('list')) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) && parsed.type === 'list' ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The checklist a message carries, or null: its `media_data` as an object,
- * or as JSON text, whose `type` is "list"; else a `list_data` JSON text of
- * that shape. Text that does not parse carries no checklist.
- */
-export function readChecklist(message: unknown): Record<string, unknown> | null {
-  if (!isRecord(message)) return null;
-  const md = message.media_data;
-  if (isRecord(md)) return md.type === 'list' ? md : null;
-  return parsedList(md) ?? parsedList(message.list_data);
-}
-
-export function isChecklistMessage(message: unknown): boolean {
-  return readChecklist(message) !== null;
-}
-
-/** The list id of a carried checklist as text, or null. */
-export function listIdOf(payload: Record<string, unknown>): string | null {
-  const id = payload.list_id;
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
-}
-
-export interface FoundList {
-  message: Record<string, unknown>;
-  payload: Record<string, unknown>;
-}
-
 /** The last message in store order whose checklist has this id. */
 export function findChecklist(messages: unknown, listId: string): FoundList | null {
   if (!Array.isArray(messages)) return null;
@@ -131,66 +80,6 @@ export function findChecklist(messages: unknown, listId: string): FoundList | nu
     }
   }
   return null;
-}
-
-/** Every checklist of a chat by id, each the last one in store order; one walk. */
-export function checklistsById(messages: unknown): Map<string, FoundList> {
-  const found = new Map<string, FoundList>();
-  if (!Array.isArray(messages)) return found;
-  for (const message of messages) {
-    const payload = readChecklist(message);
-    const id = payload && listIdOf(payload);
-    if (id !== null && payload)
-      found.set(id, { message: message as Record<string, unknown>, payload });
-  }
-  return found;
-}
-
-export interface PayloadFields {
-  list_id: unknown;
-  title: unknown;
-  items: unknown;
-  created_by: unknown;
-  created_at: unknown;
-}
-
-/** A new payload with the six fields in their order. */
-export function buildPayload(p: PayloadFields): ChecklistPayload {
-  return {
-    type: 'list',
-    list_id: p.list_id as string,
-    title: p.title as string,
-    items: p.items as ChecklistItem[],
-    created_by: p.created_by as UserId | null,
-    created_at: p.created_at as string,
-  };
-}
-
-/**
- * Puts a payload in place of the message's checklist: `media_data` takes it
- * as an object, and a `list_data` the record already holds is written anew.
- */
-export function rewriteChecklist(
-  message: Record<string, unknown>,
-  payload: ChecklistPayload,
-): void {
-  message.media_data = payload;
-  if (message.list_data !== undefined && message.list_data !== null) {
-    message.list_data = JSON.stringify(payload);
-  }
-}
-
-/** An item's text: a bare value stands for itself, a record gives `text`, else `name`, else `value`. */
-export function itemText(item: unknown): string {
-  if (typeof item === 'string') return item;
-  if (typeof item === 'number') return String(item);
-  if (!isRecord(item)) return '';
-  for (const field of ['text', 'name', 'value'] as const) {
-    const v = item[field];
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number') return String(v);
-  }
-  return '';
 }
 
 /** Every "<code0>" and "</code0>" taken out. */
@@ -213,7 +102,7 @@ export function shownTitle(payload: Record<string, unknown>): string {
  */
 export function giveItemsRecords(payload: Record<string, unknown>, now: number): boolean {
   const items = payload.items;
-  if (!Array.isArray(items) || items.length === 0 || isRecord(items[0])) return false;
+  if (!Array.isArray(items) || items.length === 0 || isPlainObject(items[0])) return false;
   payload.items = items.map((item, k): ChecklistItem => ({
     id: newItemId(now, k),
     text: itemText(item),
@@ -228,7 +117,7 @@ export function signedInUserId(currentUserId: unknown, currentUser: unknown): Us
   if (typeof currentUserId === 'number' || (typeof currentUserId === 'string' && currentUserId)) {
     return currentUserId;
   }
-  const id = isRecord(currentUser) ? currentUser.id : undefined;
+  const id = isPlainObject(currentUser) ? currentUser.id : undefined;
   return typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
 }
 

@@ -6,7 +6,6 @@ import {
   buildPayload,
   isMarked,
   isoTime,
-  isRecord,
   newItemId,
   newListId,
   stripCodeTags,
@@ -14,6 +13,7 @@ import {
   type ChecklistPayload,
   type UserId,
 } from './list-record';
+import { isPlainObject } from '../core/values';
 
 export const SUBMIT_TEXTS = {
   noTitle: 'Введите название списка',
@@ -62,7 +62,7 @@ export function buildSubmittedList(
   const prior = input.priorItems ?? [];
   const items = texts.map((text, k): ChecklistItem => {
     const before = prior[k];
-    const mark = isRecord(before) && isMarked(before.checked_by) ? before : null;
+    const mark = isPlainObject(before) && isMarked(before.checked_by) ? before : null;
     return {
       id: newItemId(now, k),
       text,

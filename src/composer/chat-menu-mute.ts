@@ -3,9 +3,9 @@
  * that follows that chat's state. The menu itself, its opening and the lazy
  * mute action all read them, so they live apart from each.
  */
+import { chatDataTemp } from '../chatlist/channel-preview';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
-import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 
@@ -21,11 +21,7 @@ export const CHAT_MENU_TEXTS = {
 export function openChatRecord(): ChatEntry | undefined {
   const chatId = state.currentChatId;
   if (!chatId) return undefined;
-  return (
-    ChatDataManager.get(chatId) ??
-    pageObject<Record<string, ChatEntry>>('chatDataTemp')?.[chatId] ??
-    undefined
-  );
+  return ChatDataManager.get(chatId) ?? chatDataTemp[chatId] ?? undefined;
 }
 
 /** The mute entry says what a tap will do: turn the chat's notifications on, or off. */

@@ -7,6 +7,7 @@
  */
 import { onFirstUse } from '../core/lazy';
 import { showNotification } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { state } from '../core/state';
 import { openChatWallpaperModal } from '../core/chat-wallpaper-entry';
 import { CHAT_MENU_TEXTS, openChatRecord } from './chat-menu-mute';
@@ -19,15 +20,14 @@ const menuActions = onFirstUse(() => import('./chat-menu-actions'));
 function addOpenChatToFolder(): void {
   const chatId = state.currentChatId;
   if (!chatId) return;
-  const picker = (window as unknown as Record<string, unknown>).showFolderSelectModal;
-  if (typeof picker !== 'function') {
+  if (!pageOffers('showFolderSelectModal')) {
     showNotification(CHAT_MENU_TEXTS.error, CHAT_MENU_TEXTS.foldersUnavailable);
     return;
   }
   const chat = openChatRecord();
   const name =
     typeof chat?.name === 'string' && chat.name ? chat.name : CHAT_MENU_TEXTS.unnamedChat;
-  (picker as (id: string, name: string) => void)(chatId, name);
+  callPage('showFolderSelectModal', chatId, name);
 }
 
 /** The chat the menu acts on: the open one, fixed as the entry is tapped. */
@@ -52,4 +52,11 @@ const CHAT_MENU_ACTIONS: Readonly<Record<string, () => void>> = {
 
 export function handleChatMenuAction(action: string | undefined): void {
   if (action !== undefined && Object.hasOwn(CHAT_MENU_ACTIONS, action)) CHAT_MENU_ACTIONS[action]();
+}
+
+declare global {
+  interface Window {
+    /** The group sheet's clear and delete run through it. */
+    handleChatMenuAction: typeof handleChatMenuAction;
+  }
 }

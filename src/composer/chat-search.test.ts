@@ -16,6 +16,11 @@ import {
 } from './chat-search';
 import { chatSearchState } from './search-state';
 import { foldCase } from './search-rules';
+import { state } from '../core/state';
+import { loadMessages, resetPaginationState } from '../conversation/timeline';
+import { paging } from '../conversation/timeline-state';
+import type { MessageEntry } from '../records/message-record';
+import { fakeServer, type FakeServer } from '../core/test-support/fake-server';
 
 const BAR = `<div id="chatSearchBar" class="d-none"><input id="chatSearchInput" />
   <div id="chatSearchCounter" class="d-none"><span id="searchCurrentIndex">0</span>/<span id="searchTotalCount">0</span></div>
@@ -170,5 +175,122 @@ describe('the in-chat search', () => {
     expect(shown('chatSearchBar')).toBe(false);
     expect((byId('chatSearchInput') as HTMLInputElement).value).toBe('');
     expect(marks().every((m) => m === '-')).toBe(true);
+  });
+});
+
+describe('the in-chat search over the messages the device holds', () => {
+  const view = () => byId('chatMessages');
+  const drawnTexts = () =>
+    Array.from(view().querySelectorAll('.message .message-text'), (l) => l.textContent);
+  const currentText = () =>
+    view().querySelector('.message.current-highlight .message-text')?.textContent;
+  const markedTexts = () =>
+    Array.from(
+      view().querySelectorAll(
+        '.message.highlighted .message-text, .message.current-highlight .message-text',
+      ),
+      (l) => l.textContent,
+    );
+
+  /** A chat of `n` messages "сообщение 1" … with some texts put in, opened as the timeline does. */
+  function openChat(n: number, texts: Record<number, Partial<MessageEntry> | string> = {}): void {
+    const messages: MessageEntry[] = Array.from({ length: n }, (_, i) => {
+      const own = texts[i + 1];
+      return {
+        id: i + 1,
+        key: 'k' + (i + 1),
+        type: 'received',
+        status: 'read',
+        text: 'сообщение ' + (i + 1),
+        created_at: '2026-03-05T10:00:00Z',
+        ...(typeof own === 'string' ? { text: own } : own),
+      };
+    });
+    state.currentChatId = 'c1';
+    state.chatData = { c1: { id: 'c1', type: 'private', name: 'Чат', messages, unreadCount: 0 } };
+    resetPaginationState();
+    loadMessages(messages);
+  }
+
+  let server: FakeServer;
+  const fetches = () => server.requests.length;
+  beforeEach(() => {
+    server = fakeServer(new TypeError('offline'));
+    view().replaceChildren();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    state.currentChatId = null;
+  });
+
+  it('counts the matches of the whole chat, and reaches back to draw one the timeline had not', async () => {
+    openChat(60, { 4: 'Встретимся у метро', 55: 'метро закрыто' });
+    expect(drawnTexts()).toHaveLength(10);
+    performSearch('МЕТРО');
+    expect(counter()).toBe('2/2');
+    expect(currentText()).toBe('метро закрыто');
+    expect(notices).toEqual([]);
+
+    navigateToSearchResult(chatSearchState.currentIndex + 1);
+    expect(counter()).toBe('1/2');
+    await vi.runAllTimersAsync();
+    // Drawn back as far as the match: all 60, page by page; no control is left above them.
+    expect(drawnTexts()).toHaveLength(60);
+    expect(byId('loadMoreIndicator' as string)).toBeNull();
+    expect(paging.currentDisplayStart).toBe(0);
+    expect(currentText()).toBe('Встретимся у метро');
+    expect(markedTexts()).toEqual(['Встретимся у метро', 'метро закрыто']);
+
+    navigateToSearchResult(chatSearchState.currentIndex + 1);
+    expect(currentText()).toBe('метро закрыто');
+    expect(fetches()).toBe(0);
+  });
+
+  it('goes to the newest match when every match is older than the drawn page, and stops reaching no further', async () => {
+    openChat(100, { 31: 'Кошка', 35: 'кошка спит' });
+    performSearch('кошк');
+    expect(counter()).toBe('2/2');
+    await vi.runAllTimersAsync();
+    expect(currentText()).toBe('кошка спит');
+    // Pages of twenty back from the newest ten: the 35th stands in the page from the 31st on.
+    expect(paging.currentDisplayStart).toBe(30);
+    expect(byId('loadMoreIndicator')).not.toBeNull();
+    expect(markedTexts()).toEqual(['Кошка', 'кошка спит']);
+  });
+
+  it.each<[string, Partial<MessageEntry>, number]>([
+    ['a photo’s caption', { text: '', photo: 'https://m.test/a.jpg', caption: 'море вечером' }, 1],
+    [
+      'an album’s caption',
+      { text: '', caption: 'море', media_group: [{ type: 'photo', url: 'https://m.test/a.jpg' }] },
+      1,
+    ],
+    [
+      'a file’s name only',
+      { text: '', file: 'https://m.test/море.pdf', name: 'море.pdf', mimeType: 'application/pdf' },
+      0,
+    ],
+    ['a checklist', { text: '☑ море', media_data: { type: 'list', title: 'море', items: [] } }, 0],
+    [
+      'a received message held back until later',
+      { text: 'море', msg_send_time: '2999-01-01T00:00:00Z' },
+      0,
+    ],
+  ])('an older message: %s counts as its bubble would show it', (_name, fields, count) => {
+    openChat(40, { 3: fields });
+    performSearch('море');
+    expect(chatSearchState.results).toHaveLength(count);
+  });
+
+  it('a chat left while the timeline reaches back keeps the next chat’s timeline as it is', async () => {
+    openChat(200, { 2: 'далеко' });
+    // Every page takes a slice of its own.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 25));
+    performSearch('далеко');
+    endChatSearch();
+    await vi.runAllTimersAsync();
+    expect(currentText()).toBeUndefined();
+    expect(drawnTexts().length).toBeLessThan(200);
   });
 });

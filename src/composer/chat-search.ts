@@ -1,15 +1,26 @@
 /**
  * The in-chat search: a bar over the top of the open conversation that
- * marks the drawn bubbles holding the typed words, counts them, goes to the
- * newest and steps through the others. It reads only what the timeline has
- * drawn; nothing is asked of the server. Every change of the input searches
- * from scratch.
+ * finds the typed words in the messages the device holds for the chat,
+ * marks the drawn ones, counts them all, goes to the newest and steps
+ * through the others. Nothing is asked of the server. The drawn bubbles
+ * are read by their text lines; the older messages the timeline has not
+ * drawn are read from the chat's entries by the words their bubbles would
+ * show, and a match among them is drawn (the timeline reaches back to it,
+ * page by page, as "Загрузить предыдущие сообщения" would) when the search
+ * goes to it. Every change of the input searches from scratch.
  */
 import './chat-search.css';
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
+import { state } from '../core/state';
+import { bubbleWords } from '../conversation/bubble-words';
+import { drawEarlierThrough } from '../conversation/draw-back';
+import { paging } from '../conversation/timeline-state';
+import { isScheduledLater } from '../records/message-build';
+import { hasServerId } from '../records/message-merge';
+import type { MessageEntry } from '../records/message-record';
 import { closeChatMenu } from './menus';
-import { chatSearchState as search } from './search-state';
+import { chatSearchState as search, type SearchMatch } from './search-state';
 import {
   bubbleMatches,
   CHAT_SEARCH,
@@ -25,6 +36,9 @@ const CURRENT = 'current-highlight';
 const PULSE = 'search-pulse';
 /** The bar's shown look; without it the bar stands faded and 20 px up, ready to slide in. */
 const SHOWN = 'search-visible';
+
+/** The older pages being drawn for the match gone to, and a stop for them. */
+let reaching: (() => void) | null = null;
 
 let openTimer: ReturnType<typeof setTimeout> | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,6 +84,11 @@ export function closeChatSearch(): void {
   const box = bar();
   if (!box || box.classList.contains('d-none')) return;
   stopTimers();
+  // The search was opened from the chat menu: the keyboard goes back to the menu's button.
+  const focus = document.activeElement;
+  if (!focus || focus === document.body || box.contains(focus)) {
+    document.querySelector<HTMLElement>('#chatView .btn-menu-chat')?.focus();
+  }
   box.classList.remove(SHOWN);
   closeTimer = setTimeout(() => {
     closeTimer = null;
@@ -80,6 +99,7 @@ export function closeChatSearch(): void {
 /** The conversation is left or another opens: the bar goes at once, with its marks. */
 export function endChatSearch(): void {
   stopTimers();
+  stopReaching();
   // A glide still under way would move the next chat's timeline.
   if (glide !== null) cancelAnimationFrame(glide);
   glide = null;
@@ -96,6 +116,11 @@ function showControls(count: number): void {
   if (total) total.textContent = String(count);
 }
 
+function stopReaching(): void {
+  reaching?.();
+  reaching = null;
+}
+
 export function updateSearchNavButtons(): void {
   const enabled = searchControls(search.results.length).stepsEnabled;
   for (const id of ['searchPrevBtn', 'searchNextBtn']) {
@@ -105,6 +130,7 @@ export function updateSearchNavButtons(): void {
 }
 
 export function clearSearch(): void {
+  stopReaching();
   for (const bubble of document.querySelectorAll<HTMLElement>(`.${MATCH}, .${CURRENT}`)) {
     bubble.classList.remove(MATCH, CURRENT);
   }
@@ -122,22 +148,89 @@ function linesOf(bubble: HTMLElement): string[] {
   return Array.from(bubble.querySelectorAll('.message-text'), (line) => line.textContent ?? '');
 }
 
+/** Each entry's folded words, kept while its text and caption stay as they were. */
+const foldedWords = new WeakMap<MessageEntry, { text: unknown; caption: unknown; words: string }>();
+
+function wordsOf(entry: MessageEntry): string {
+  const kept = foldedWords.get(entry);
+  if (kept && kept.text === entry.text && kept.caption === entry.caption) return kept.words;
+  const words = foldCase(bubbleWords(entry));
+  foldedWords.set(entry, { text: entry.text, caption: entry.caption, words });
+  return words;
+}
+
+/** The drawn bubbles of the timeline by server id and by client key. */
+function drawnBubbles(view: HTMLElement): {
+  byId: Map<string, HTMLElement>;
+  byKey: Map<string, HTMLElement>;
+} {
+  const byIdMap = new Map<string, HTMLElement>();
+  const byKey = new Map<string, HTMLElement>();
+  for (const bubble of view.querySelectorAll<HTMLElement>('.message')) {
+    if (bubble.dataset.messageId) byIdMap.set(bubble.dataset.messageId, bubble);
+    if (bubble.dataset.key) byKey.set(bubble.dataset.key, bubble);
+  }
+  return { byId: byIdMap, byKey };
+}
+
+function bubbleOfEntry(
+  entry: MessageEntry,
+  drawn: ReturnType<typeof drawnBubbles>,
+): HTMLElement | null {
+  if (hasServerId(entry)) return drawn.byId.get(String(entry.id)) ?? null;
+  return typeof entry.key === 'string' && entry.key ? (drawn.byKey.get(entry.key) ?? null) : null;
+}
+
+/**
+ * The chat's entries that the timeline holds but has not drawn (older than
+ * its drawn part), whose bubbles would show the term; oldest first. A
+ * received message held back until a later moment shows nowhere.
+ */
+function undrawnMatches(view: HTMLElement, folded: string): SearchMatch[] {
+  const older = paging.currentChatMessages.slice(0, paging.currentDisplayStart);
+  const found: SearchMatch[] = [];
+  let drawn: ReturnType<typeof drawnBubbles> | null = null;
+  for (const entry of older) {
+    if (!entry || !wordsOf(entry).includes(folded)) continue;
+    if (entry.type === 'received' && isScheduledLater(entry)) continue;
+    drawn ??= drawnBubbles(view);
+    // Drawn after all (the reply jump reaches back too): the drawn pass finds it.
+    if (bubbleOfEntry(entry, drawn)) continue;
+    found.push({ bubble: null, entry });
+  }
+  return found;
+}
+
 export function performSearch(term: string): void {
   clearSearch();
   const folded = foldCase(term);
   search.term = folded;
   const view = timeline();
   if (view && folded !== '') {
+    search.results.push(...undrawnMatches(view, folded));
     for (const bubble of view.querySelectorAll<HTMLElement>('.message')) {
       if (!bubbleMatches(linesOf(bubble), folded)) continue;
       bubble.classList.add(MATCH);
-      search.results.push(bubble);
+      search.results.push({ bubble, entry: null });
     }
   }
   const count = search.results.length;
   showControls(count);
   if (count > 0) navigateToSearchResult(count - 1);
   else showNotification(CHAT_SEARCH_TEXTS.title, CHAT_SEARCH_TEXTS.nothingFound);
+}
+
+/** Matches drawn since the search (by reaching back to one) take their bubbles and marks. */
+function takeDrawnMatches(view: HTMLElement): void {
+  let drawn: ReturnType<typeof drawnBubbles> | null = null;
+  for (const match of search.results) {
+    if (match.bubble || !match.entry) continue;
+    drawn ??= drawnBubbles(view);
+    const bubble = bubbleOfEntry(match.entry, drawn);
+    if (!bubble) continue;
+    match.bubble = bubble;
+    bubble.classList.add(MATCH);
+  }
 }
 
 /** The timeline glides to `target` over the search's scroll time. */
@@ -173,19 +266,42 @@ function pulse(bubble: HTMLElement): void {
 export function navigateToSearchResult(index: number): void {
   const count = search.results.length;
   if (count === 0) return;
+  stopReaching();
   const i = wrapIndex(index, count);
-  const previous = search.results[search.currentIndex];
+  const previous = search.results[search.currentIndex]?.bubble;
   if (previous) {
     previous.classList.remove(CURRENT);
     previous.classList.add(MATCH);
   }
-  const match = search.results[i]!;
-  match.classList.remove(MATCH);
-  match.classList.add(CURRENT);
   search.currentIndex = i;
   const current = byId('searchCurrentIndex');
   if (current) current.textContent = String(i + 1);
+  updateSearchNavButtons();
 
+  const match = search.results[i]!;
+  if (match.bubble?.isConnected) {
+    arriveAt(match.bubble);
+    return;
+  }
+  const view = timeline();
+  const at = match.entry ? paging.currentChatMessages.indexOf(match.entry) : -1;
+  if (!view || at < 0) return;
+  const results = search.results;
+  const chatId = state.currentChatId;
+  reaching = drawEarlierThrough(at, (drawn) => {
+    reaching = null;
+    // A newer search, or another chat, owns the timeline now.
+    if (search.results !== results || search.currentIndex !== i || state.currentChatId !== chatId)
+      return;
+    takeDrawnMatches(view);
+    if (drawn && match.bubble) arriveAt(match.bubble);
+  });
+}
+
+/** The match gone to takes the current mark, glides into place and pulses. */
+function arriveAt(match: HTMLElement): void {
+  match.classList.remove(MATCH);
+  match.classList.add(CURRENT);
   const view = timeline();
   if (view) {
     const top = match.getBoundingClientRect().top - view.getBoundingClientRect().top;
@@ -193,5 +309,4 @@ export function navigateToSearchResult(index: number): void {
     glideTo(view, restingScrollTop(view.scrollTop + top, barHeight));
   }
   pulse(match);
-  updateSearchNavButtons();
 }

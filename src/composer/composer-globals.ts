@@ -2,6 +2,7 @@
  * The send road's page-wide names: other subsystems (forwarding, checklists,
  * the recorders, the conversation view) and the host reach them on `window`.
  */
+import { handleChatMenuAction } from './chat-menu';
 import { updateChatMenuMuteButton } from './chat-menu-mute';
 import { autoResizeTextarea } from './composer-input';
 import {
@@ -44,6 +45,7 @@ import {
   updateSearchNavButtons,
 } from './search-entries';
 import { initSimpleMessageSwipe } from './swipe';
+import { installPageNames } from '../core/page-names';
 
 const globals = {
   sendMessage,
@@ -75,6 +77,7 @@ const globals = {
   updateSchedulePreview,
   getMonthName,
   updateChatMenuMuteButton,
+  handleChatMenuAction,
   openChatSearch,
   closeChatSearch,
   performSearch,
@@ -98,6 +101,6 @@ declare global {
 }
 
 export function installComposerGlobals(): void {
-  Object.assign(window, globals);
+  installPageNames('composer', globals);
   installReactionGlobals();
 }

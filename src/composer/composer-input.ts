@@ -9,7 +9,7 @@ import { hasHost } from '../core/host';
 import { byId } from '../core/dom';
 import { sendMessage } from './send';
 
-export const COMPOSER_HEIGHT = {
+const COMPOSER_HEIGHT = {
   /** One row. */
   MIN_PX: 40,
   /** About three rows; longer text scrolls inside the box. */
@@ -53,7 +53,7 @@ export function autoResizeTextarea(): void {
 }
 
 /** Puts a line break at the caret, over a selected stretch, with the caret after it. */
-export function insertLineBreak(box: HTMLTextAreaElement): void {
+function insertLineBreak(box: HTMLTextAreaElement): void {
   const start = box.selectionStart ?? box.value.length;
   const end = box.selectionEnd ?? start;
   box.value = box.value.slice(0, start) + '\n' + box.value.slice(end);

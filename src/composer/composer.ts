@@ -2,36 +2,21 @@ import { onPageReady } from '../core/startup';
 import { initChatScrollTracking } from '../conversation/scroll';
 import { initSendOptions } from './send-options';
 
-export { autoResizeTextarea, bindComposerInput } from './composer-input';
+export { bindComposerInput } from './composer-input';
 export { handleChatMenuAction } from './chat-menu';
 export { restoreChatStatusIcons } from '../chatlist/mute-marks';
 export { chatSearchState } from './search-state';
 export {
   clearSearch,
   closeChatSearch,
-  endChatSearch,
   navigateToSearchResult,
   performSearch,
 } from './search-entries';
 export { initSimpleMessageSwipe } from './swipe';
-export { closeMessageActions, openMessageActions } from './sheet-entries';
-export { getMessageData } from './message-lookup';
-export { bindReplyBar, createReplyPreview, hideReplyPreview, showReplyPreview } from './reply';
+export { openMessageActions } from './sheet-entries';
+export { bindReplyBar, hideReplyPreview } from './reply';
 export { clearPendingMessages } from './pending-sweep';
-export {
-  hideScrollDownButton,
-  initChatScrollTracking,
-  scrollToBottom,
-  showScrollDownButton,
-} from '../conversation/scroll';
-export { resendFailedMessage, sendMessage, type SendOutcome } from './send';
-export { initSendOptions, showSendOptionsMenu } from './send-options';
-export { saveScheduledMessage, sendMessageNoPUSH, sendMessageSilent } from './option-sends';
-export { showScheduleModal } from './schedule-entries';
 export { installComposerGlobals } from './composer-globals';
-
-/** No-op until reactions can be navigated. */
-export function bindReactionNavigation(): void {}
 
 export function registerSendOptionJobs(): void {
   onPageReady('send options', initSendOptions);

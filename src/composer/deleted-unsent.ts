@@ -18,16 +18,9 @@ import { DELETED_UNSENT_KEY } from './deleted-unsent-key';
  */
 export function isDeletedUnsent(key: unknown, serverId?: unknown): boolean {
   // Asked for send answers and the rows a list would add: few, once the store is filled.
-  const raw = key ? storage.get(DELETED_UNSENT_KEY) : null;
-  let list: unknown;
-  try {
-    list = raw ? JSON.parse(raw) : null;
-  } catch {
-    // An unreadable record holds no key.
-  }
-  if (!Array.isArray(list) || !list.some((e: { key?: unknown } | null) => e?.key === key)) {
-    return false;
-  }
+  // An unreadable record holds no key.
+  const list = key ? storage.getJSON(DELETED_UNSENT_KEY, Array.isArray) : null;
+  if (!list || !list.some((e: { key?: unknown } | null) => e?.key === key)) return false;
   if (serverId !== undefined && serverId !== null && serverId !== '') {
     import('./unsent-deletes').then(
       (m) => m.deleteForServerId(String(key), serverId),

@@ -9,7 +9,7 @@
  */
 const EMPTY_CODE_PAIR = /<code0>\s*<\/code0>/g;
 
-export function stripEmptyCodePairs(text: string): string {
+function stripEmptyCodePairs(text: string): string {
   return text.replace(EMPTY_CODE_PAIR, '');
 }
 

@@ -7,11 +7,12 @@ import { el, icon } from '../core/dom';
 import { showEscaped } from '../core/text';
 import type { MessageEntry } from '../records/message-record';
 import { firstUnits } from './reply-rules';
+import { isPresent } from '../core/values';
 
 /** A text previews whole up to this many UTF-16 units, else cut there and followed by "...". */
-export const FORWARD_PREVIEW_MAX = 100;
+const FORWARD_PREVIEW_MAX = 100;
 
-export type ForwardPreviewParts =
+type ForwardPreviewParts =
   | { kind: 'text'; text: string; cut: boolean }
   | { kind: 'media'; icon: string; text: string }
   | { kind: 'none'; text: string };
@@ -24,17 +25,16 @@ const MEDIA = [
 ] as const;
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Which of the six rules gives the display, and its words. */
-export function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardPreviewParts {
+function forwardPreviewParts(message: MessageEntry | null | undefined): ForwardPreviewParts {
   const m = message ?? {};
   if (nonEmpty(m.text)) {
     const cut = m.text.length > FORWARD_PREVIEW_MAX;
     return { kind: 'text', text: cut ? firstUnits(m.text, FORWARD_PREVIEW_MAX) : m.text, cut };
   }
   for (const [field, iconClass, word] of MEDIA) {
-    if (present(m[field])) {
+    if (isPresent(m[field])) {
       return { kind: 'media', icon: iconClass, text: nonEmpty(m.caption) ? m.caption : word };
     }
   }

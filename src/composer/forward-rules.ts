@@ -5,8 +5,9 @@
  */
 import type { MessageEntry } from '../records/message-record';
 import { isOwnRecord, type OwnAuthor } from './reply-rules';
+import { isPlainObject, isPresent } from '../core/values';
 
-export const FORWARD_WORDS = {
+const FORWARD_WORDS = {
   unknownSender: 'Пользователь',
   unnamedChat: 'Чат',
   voiceCaption: 'Голосовое сообщение',
@@ -30,12 +31,11 @@ export interface OriginContext {
   own: OwnAuthor | null;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** An id as the integer it stands for, else nothing. */
 function integerOf(v: unknown): number | undefined {
-  if (!present(v)) return undefined;
+  if (!isPresent(v)) return undefined;
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
   return Number.isSafeInteger(n) ? n : undefined;
 }
@@ -50,14 +50,14 @@ function innerOriginName(m: MessageEntry): string {
  * record's name, the name its own origin gave (a forward of a forward), the
  * sender's profile name, else "Пользователь".
  */
-export function originSenderName(m: MessageEntry, ctx: OriginContext): string {
+function originSenderName(m: MessageEntry, ctx: OriginContext): string {
   if (ctx.own !== null && isOwnRecord(m, ctx.own.id)) {
     return ctx.own.name || ctx.profileName(ctx.own.id) || FORWARD_WORDS.unknownSender;
   }
   return (
     (nonEmpty(m.sender_name) && m.sender_name) ||
     innerOriginName(m) ||
-    (present(m.sender_id) && ctx.profileName(m.sender_id)) ||
+    (isPresent(m.sender_id) && ctx.profileName(m.sender_id)) ||
     FORWARD_WORDS.unknownSender
   );
 }
@@ -69,7 +69,7 @@ export function forwardOrigin(m: MessageEntry, ctx: OriginContext): ForwardOrigi
   if (id !== undefined) origin.id = id;
   const own = ctx.own !== null && isOwnRecord(m, ctx.own.id);
   const senderId = own ? ctx.own!.id : m.sender_id;
-  if (present(senderId)) origin.sender_id = integerOf(senderId) ?? String(senderId);
+  if (isPresent(senderId)) origin.sender_id = integerOf(senderId) ?? String(senderId);
   origin.sender_name = originSenderName(m, ctx);
   const source = ctx.sourceChatId;
   if (nonEmpty(source)) origin.chat_id = source;
@@ -95,9 +95,6 @@ export interface ForwardRecord {
   duration?: unknown;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A copy that shares nothing with the stored message; a text stays as it is. */
 function deepCopy(v: unknown): unknown {
   if (typeof v !== 'object' || v === null) return v;
@@ -108,14 +105,14 @@ function deepCopy(v: unknown): unknown {
   }
 }
 
-const firstPresent = (...values: unknown[]): unknown => values.find(present);
+const firstPresent = (...values: unknown[]): unknown => values.find(isPresent);
 
 /** Writes the present values into the record's `media_data` object, making one when it has none. */
 function putMediaEntries(record: ForwardRecord, entries: Record<string, unknown>): void {
   if (record.media_data === undefined) record.media_data = {};
   const target = record.media_data;
   // A list (an album) or JSON text is forwarded as it was copied.
-  if (!isObject(target)) return;
+  if (!isPlainObject(target)) return;
   for (const [field, value] of Object.entries(entries)) {
     if (value !== undefined && value !== null) target[field] = value;
   }
@@ -127,7 +124,7 @@ function put<K extends keyof ForwardRecord>(
   field: K,
   value: ForwardRecord[K],
 ): void {
-  if (present(value)) record[field] = value;
+  if (isPresent(value)) record[field] = value;
 }
 
 /**
@@ -139,10 +136,10 @@ function put<K extends keyof ForwardRecord>(
 export function forwardRecord(m: MessageEntry, origin: ForwardOrigin): ForwardRecord {
   const record: ForwardRecord = { forwarded_from: origin };
   if (nonEmpty(m.text)) record.text = m.text;
-  if (present(m.media_data)) record.media_data = deepCopy(m.media_data);
+  if (isPresent(m.media_data)) record.media_data = deepCopy(m.media_data);
   const caption = nonEmpty(m.caption) ? m.caption : '';
 
-  if (present(m.photo)) {
+  if (isPresent(m.photo)) {
     record.photo = m.photo;
     record.caption = caption;
     record.thumb = nonEmpty(m.thumb) ? m.thumb : m.photo;
@@ -154,7 +151,7 @@ export function forwardRecord(m: MessageEntry, origin: ForwardOrigin): ForwardRe
       thumb: record.thumb,
       caption: record.caption,
     });
-  } else if (present(m.video)) {
+  } else if (isPresent(m.video)) {
     record.video = m.video;
     record.caption = caption;
     put(record, 'thumb', m.thumb);
@@ -166,8 +163,8 @@ export function forwardRecord(m: MessageEntry, origin: ForwardOrigin): ForwardRe
       thumb: record.thumb,
       caption: record.caption,
     });
-  } else if (present(m.audio) || present(m.file)) {
-    const audio = present(m.audio);
+  } else if (isPresent(m.audio) || isPresent(m.file)) {
+    const audio = isPresent(m.audio);
     if (audio) record.audio = m.audio;
     else record.file = m.file;
     record.caption =
@@ -187,7 +184,7 @@ export function forwardRecord(m: MessageEntry, origin: ForwardOrigin): ForwardRe
     });
   } else if (caption) {
     record.caption = caption;
-    if (isObject(record.media_data)) record.media_data.caption = caption;
+    if (isPlainObject(record.media_data)) record.media_data.caption = caption;
   }
   return record;
 }

@@ -2,6 +2,7 @@ import './menus.css';
 import { byId, el, icon } from '../core/dom';
 import { storage } from '../core/storage';
 import { showOpenChatMuteState } from './chat-menu-mute';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The composer's two pop-ups, built once at start and only shown and hidden
@@ -12,10 +13,10 @@ import { showOpenChatMuteState } from './chat-menu-mute';
  * outside it must leave it open. Also here: the chat menu's open and close.
  */
 
-export const NUDGE_MS = 200;
+const NUDGE_MS = 200;
 export const EMOJI_FOCUS_DELAY_MS = 100;
-export const POPULAR_COUNT = 20;
-export const EMOJI_STATS_KEY = 'EmojiStats';
+const POPULAR_COUNT = 20;
+const EMOJI_STATS_KEY = 'EmojiStats';
 
 /** Attach entries in menu order; the checklist module puts its "Список" before "Файл". */
 const ATTACH_ENTRIES: readonly {
@@ -31,7 +32,7 @@ const ATTACH_ENTRIES: readonly {
   { action: 'file', label: 'Файл', iconClass: 'fas fa-file' },
 ];
 
-export const EMOJI_CATEGORIES = ['popular', 'smileys', 'animals', 'food', 'objects'] as const;
+const EMOJI_CATEGORIES = ['popular', 'smileys', 'animals', 'food', 'objects'] as const;
 export type EmojiCategory = (typeof EMOJI_CATEGORIES)[number];
 
 const TAB_LABELS: Record<EmojiCategory, string> = {
@@ -71,7 +72,7 @@ export function allEmojis(): string[] {
  * Taps per emoji on this device, in the order each emoji was first tapped.
  * Stored whole under "EmojiStats" as one JSON object of counts.
  */
-export let emojiStats: Map<string, number> = new Map();
+let emojiStats: Map<string, number> = new Map();
 let statsLoaded = false;
 
 /**
@@ -101,7 +102,7 @@ export function loadEmojiStats(): void {
   statsLoaded = true;
 }
 
-export function saveEmojiStats(): void {
+function saveEmojiStats(): void {
   storage.set(EMOJI_STATS_KEY, JSON.stringify(Object.fromEntries(emojiStats)));
 }
 
@@ -121,7 +122,7 @@ export function popularFrom(stats: ReadonlyMap<string, number>, count = POPULAR_
     .map(([emoji]) => emoji);
 }
 
-export function getPopularEmojis(count = POPULAR_COUNT): string[] {
+function getPopularEmojis(count = POPULAR_COUNT): string[] {
   return popularFrom(emojiStats, count);
 }
 
@@ -252,7 +253,7 @@ function syncOverlay(): void {
  * The attach menu stands 5 px in from the composer's right edge, which is
  * the page's edge up to the wide windows' column.
  */
-export function openMediaMenu(): void {
+function openMediaMenu(): void {
   const menu = byId('mediaMenu');
   if (!menu) return;
   const button = document.querySelector<HTMLElement>('.btn-attach');
@@ -282,9 +283,9 @@ export function toggleMediaMenu(): void {
 // ---------------------------------------------------------------- emoji panel
 
 /** The category shown; it stays for the page's life, so the panel reopens on it. */
-export let currentEmojiCategory: EmojiCategory = 'popular';
+let currentEmojiCategory: EmojiCategory = 'popular';
 
-export function createEmojiButton(emoji: string, isPopular = false): HTMLButtonElement {
+function createEmojiButton(emoji: string, isPopular = false): HTMLButtonElement {
   return el('button', {
     class: 'emoji-item' + (isPopular ? ' popular' : ''),
     text: emoji,
@@ -372,7 +373,7 @@ export function insertEmoji(emoji: string): void {
 
 // ---------------------------------------------------------------- chat menu
 
-export function openChatMenu(): void {
+function openChatMenu(): void {
   const menu = byId('chatMenu');
   if (!menu) return;
   showOpenChatMuteState();
@@ -423,7 +424,7 @@ declare global {
 }
 
 export function installMenuGlobals(): void {
-  Object.assign(window, {
+  installPageNames('composer', {
     toggleMediaMenu,
     openMediaMenu,
     closeMediaMenu,

@@ -6,6 +6,12 @@ import { openMessageActions } from './message-actions';
 import { showExtendedReactionsMenu, toggleReaction } from './reactions';
 
 vi.mock('./reactions', () => ({ toggleReaction: vi.fn(), showExtendedReactionsMenu: vi.fn() }));
+const pinned = vi.hoisted(() => ({ list: [] as Record<string, unknown>[] }));
+vi.mock('../conversation/pinned-list', () => ({
+  get currentPinnedMessages() {
+    return pinned.list;
+  },
+}));
 
 const CHAT = 'chat-a';
 /** A client key made of digits only, as real keys are; it must never pass for a server id. */
@@ -79,7 +85,7 @@ beforeEach(() => {
     fn.mockClear();
     vi.stubGlobal(name, fn);
   }
-  vi.stubGlobal('currentPinnedMessages', []);
+  pinned.list = [];
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -190,7 +196,7 @@ describe('the sheet of a message that did not fail', () => {
   });
 
   it('reads "Открепить" for a pinned message and unpins at once, without the scope window', () => {
-    vi.stubGlobal('currentPinnedMessages', [{ message_id: '7', pin_for_all: true }]);
+    pinned.list = [{ message_id: '7', pin_for_all: true }];
     openMessageActions(tap('k2'), '7', CHAT);
     expect(entry('pin')!.textContent).toBe('Открепить');
     entry('pin')!.click();

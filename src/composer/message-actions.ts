@@ -9,9 +9,11 @@
  * Loaded with the first opening (sheet-entries.ts holds its page-wide entries).
  */
 import './message-actions.css';
-import { el, icon } from '../core/dom';
-import { holdModal } from '../core/modal';
+import { byId, el, icon } from '../core/dom';
+import { holdModal, type ModalHandle } from '../core/modal';
+import { pageOffers } from '../core/page-calls';
 import { state } from '../core/state';
+import { currentPinnedMessages } from '../conversation/pinned-list';
 import type { MessageEntry } from '../records/message-record';
 import { getMessageData } from './message-lookup';
 import { REACTIONS_CONFIG } from './reaction-rules';
@@ -46,13 +48,13 @@ export const ACTION_SHEET = {
 const SHEET_ID = 'messageActionsSheet';
 const OVERLAY_CLASS = 'message-actions-modal-overlay';
 
-function pageHas(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === 'function';
-}
+let held: ModalHandle | null = null;
 
-/** Removes an open sheet and its dimmed layer. */
+/** Removes an open sheet and its dimmed layer; the page and the focus come back at once. */
 export function closeMessageActions(): void {
   document.getElementById(SHEET_ID)?.remove();
+  held?.release();
+  held = null;
 }
 
 /** A control of the sheet: the click stays inside the sheet, then the sheet's work runs. */
@@ -79,6 +81,8 @@ function entryButton(entry: SheetEntry, ctx: SheetContext): HTMLButtonElement {
             closeMessageActions();
             entry.run(ctx);
           }
+          // A reply is typed next, as after a swipe.
+          if (entry.focusAfter === 'composer') byId('messageInput')?.focus();
         }),
       },
     },
@@ -176,7 +180,7 @@ function showSheet(ctx: SheetContext, entries: readonly SheetEntry[]): void {
   void layer.offsetWidth;
   layer.classList.add('open');
   // Removing the sheet, by any road, gives the page back.
-  holdModal(sheet, {
+  held = holdModal(sheet, {
     initialFocus: list.querySelector<HTMLElement>('button') ?? close,
     onEscape: closeMessageActions,
   });
@@ -202,7 +206,7 @@ function checkPinEntry(ctx: SheetContext): void {
     const layer = document.querySelector<HTMLElement>('.' + OVERLAY_CLASS);
     if (!layer || layer.querySelector('[data-action="pin"]')) return;
     const pin = SHEET_ENTRIES.find((e) => e.action === 'pin');
-    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageHas)) return;
+    if (!pin || !pin.offered(ctx.facts) || !pin.needs.every(pageOffers)) return;
     placePinEntry(layer, entryButton(pin, ctx));
   }, ACTION_SHEET.PIN_CHECK_MS);
 }
@@ -221,8 +225,7 @@ export function openMessageActions(
   const record: MessageEntry | undefined = getMessageData(messageId, chatId);
   if (!record) return;
   const id = sheetMessageId(record, messageId);
-  const pins = (window as unknown as { currentPinnedMessages?: unknown }).currentPinnedMessages;
-  const facts = sheetFacts(record, state.chatData[chatId], pins, id);
+  const facts = sheetFacts(record, state.chatData[chatId], currentPinnedMessages, id);
   const ctx: SheetContext = {
     messageId: id,
     chatId,
@@ -230,6 +233,6 @@ export function openMessageActions(
     bubble: element?.closest<HTMLElement>('.message') ?? null,
     facts,
   };
-  showSheet(ctx, offeredEntries(facts, pageHas));
+  showSheet(ctx, offeredEntries(facts, pageOffers));
   if (facts.pinningAllowed) checkPinEntry(ctx);
 }

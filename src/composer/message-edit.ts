@@ -5,14 +5,15 @@
  * once and tells the server afterwards.
  */
 import './message-edit.css';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { apiRequest, currentToken, failureText } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
-import { holdModal } from '../core/modal';
+import { holdModal, type ModalHandle } from '../core/modal';
 import { loading, showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
+import { bubbleBeside, focusBubbleOrComposer } from '../conversation/bubble-focus';
 import { deviceIsoNow, editFieldText, editOutcome } from './edit-rules';
 import { rememberUnsentDelete } from './unsent-deletes';
 
@@ -227,6 +228,7 @@ export function confirmDeleteMessage(
   bubble: HTMLElement | null,
 ): void {
   document.getElementById(DELETE_ID)?.remove();
+  let hold: ModalHandle | null = null;
   const close = () => layer.remove();
   const titleId = DELETE_ID + 'Title';
   const questionId = DELETE_ID + 'Question';
@@ -243,8 +245,13 @@ export function confirmDeleteMessage(
     attrs: { type: 'button' },
     on: {
       click: () => {
-        deleteMessage(chatId, messageId, messageData, bubble, forAll.checked ? true : undefined);
+        const whoDel = forAll.checked ? true : undefined;
+        // The page comes back first, so the focus can go on from the bubble to its neighbour.
         close();
+        hold?.release();
+        deleteMessage(chatId, messageId, messageData, bubble, whoDel);
+        // A bubble drawn anew meanwhile took the focus's way back with it.
+        if (document.activeElement === document.body) focusBubbleOrComposer(null);
       },
     },
   });
@@ -272,12 +279,20 @@ export function confirmDeleteMessage(
   const layer = dialogLayer(DELETE_ID, card, close);
   document.body.append(layer);
   // A question: the safe answer has the focus.
-  holdModal(card, { role: 'alertdialog', initialFocus: cancel, onEscape: close });
+  hold = holdModal(card, { role: 'alertdialog', initialFocus: cancel, onEscape: close });
 }
 
-/** The bubble fades while it slides out to the right, then leaves the timeline. */
+/**
+ * The bubble fades while it slides out to the right, then leaves the
+ * timeline; meanwhile it takes neither taps nor the focus, which goes on to
+ * the bubble beside it (the next, else the previous, else the composer).
+ */
 function slideOut(bubble: HTMLElement): void {
+  const focused = bubble.contains(document.activeElement);
+  const beside = bubbleBeside(bubble);
   bubble.classList.add('message-deleting');
+  bubble.inert = true;
+  if (focused) focusBubbleOrComposer(beside);
   setTimeout(() => bubble.remove(), EDIT_TIMERS.REMOVE_BUBBLE_MS);
 }
 
@@ -310,7 +325,7 @@ export function deleteMessage(
     }
     chat.updatedAt = deviceIsoNow();
     saveChatData();
-    callPage('moveChatToTop', chatId);
+    moveChatToTop(chatId);
   }
   if (bubble) slideOut(bubble);
   if (serverId === null) {

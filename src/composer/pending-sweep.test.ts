@@ -60,6 +60,32 @@ describe('the pending sweep', () => {
     );
   });
 
+  it('gives a stuck album its error bar, whose "Повторить" sends its files again', () => {
+    const album: MessageEntry = {
+      type: 'sent',
+      group_id: 'group_1_a',
+      media_group: [{ index: 0, url: 'http://s.test/a.png', type: 'photo', name: 'a.png' }],
+      key: 'al1',
+      status: 'pending',
+      text: '',
+      caption: '',
+    };
+    setUp(
+      '<div class="message sent" data-key="al1"><div class="message-content-media">' +
+        '<div class="media-group"></div><div class="message-info">' +
+        '<i class="status fas fa-clock"></i></div></div></div>',
+      [album],
+    );
+    const resend = vi.fn();
+    window.resendFailedMessage = resend;
+    expect(clearPendingMessages()).toBe(1);
+    const bar = document.querySelector('#chatMessages .message .upload-error-bar');
+    expect(bar?.querySelector('.error-text')?.textContent).toBe('Ошибка: Ошибка отправки');
+    bar!.querySelector<HTMLButtonElement>('.retry-group-upload')!.click();
+    expect(resend).toHaveBeenCalledWith(CHAT, 'al1');
+    delete (window as { resendFailedMessage?: unknown }).resendFailedMessage;
+  });
+
   it.each([
     ['no conversation is open', () => (state.currentChatId = null)],
     ['a send holds the page', () => (state.isSendingMessage = true)],

@@ -9,7 +9,8 @@
  */
 import { moveChatToTop } from '../chatlist/chat-list';
 import { saveChatData } from '../core/chat-data-manager';
-import { byId } from '../core/dom';
+import { byId, speakIcon } from '../core/dom';
+import { pageObject } from '../core/page-calls';
 import { state } from '../core/state';
 import {
   MESSAGE_STATUS,
@@ -18,9 +19,10 @@ import {
   type MessageEntry,
 } from '../records/message-record';
 import { hasServerId } from '../records/message-merge';
+import { showAlbumSendState } from '../conversation/albums';
 import { setStatusMark } from './send-steps';
 
-export const SWEEP_TIMERS = {
+const SWEEP_TIMERS = {
   /** A bubble that no stored message stands behind slides out over this time. */
   REMOVE_MS: 300,
 } as const;
@@ -44,15 +46,17 @@ function runningRecord(record: unknown): boolean {
  * still shows the upload, or an upload manager says so (by its own answer,
  * or by the running request of its record).
  */
-export function uploadStillRunning(bubble: HTMLElement): boolean {
+function uploadStillRunning(bubble: HTMLElement): boolean {
   const uploadId = bubble.dataset.uploadId;
   const key = bubble.dataset.key;
   if (!uploadId && !key) return false;
   if (uploadId && bubble.querySelector('.uploading')) return true;
-  const page = window as unknown as Record<string, unknown>;
-  for (const name of ['mediaUpload', 'mediaGroupUpload']) {
-    const manager = page[name] as UploadManager | undefined;
-    if (!manager || typeof manager !== 'object') continue;
+  const managers: (UploadManager | null)[] = [
+    pageObject('mediaUpload'),
+    pageObject('mediaGroupUpload'),
+  ];
+  for (const manager of managers) {
+    if (!manager) continue;
     if (typeof manager.isUploading === 'function') {
       // Managers answer by message key (an album's bubble has no upload id).
       if ((key && manager.isUploading(key)) || (uploadId && manager.isUploading(uploadId)))
@@ -74,8 +78,9 @@ export function uploadStillRunning(bubble: HTMLElement): boolean {
 /** Shows the stored status on a bubble whose mark fell behind it. */
 function showStoredStatus(bubble: HTMLElement, status: string): void {
   const mark = bubble.querySelector<HTMLElement>('.status');
-  if (mark && isMessageStatus(status))
-    mark.className = 'status ' + MESSAGE_STATUS_MARKS[status].icon;
+  if (!mark || !isMessageStatus(status)) return;
+  mark.className = 'status ' + MESSAGE_STATUS_MARKS[status].icon;
+  speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
 }
 
 /** Slides a bubble out to the right and takes it off the page. */
@@ -121,6 +126,8 @@ export function clearPendingMessages(): number {
     }
     stored.status = MESSAGE_STATUS.ERROR;
     setStatusMark(bubble, 'failed');
+    // A stuck album gains its error bar, whose "Повторить" sends its files again.
+    showAlbumSendState(bubble, stored);
     failed++;
   }
   if (failed > 0) {

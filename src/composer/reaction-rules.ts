@@ -1,7 +1,8 @@
 /**
  * Reactions as rules: the fixed sets, the grouping of a reaction map into
  * badges, the names of who reacted, and the Russian plural of the count.
- * Nothing here touches the page.
+ * Nothing here touches the page: the stand-in accepts exactly the reactions
+ * of `REACTIONS_CONFIG` and imports them from here.
  */
 
 const list = (text: string): string[] => text.split(' ');
@@ -28,7 +29,7 @@ export const REACTIONS_CONFIG: Readonly<{ main: readonly string[]; extended: rea
 export type ReactionMap = Record<string, string>;
 
 /** The longest emoji of a map that is drawn; longer values, or any holding "<", are not emoji. */
-export const EMOJI_MAX_UNITS = 16;
+const EMOJI_MAX_UNITS = 16;
 
 /** Whether a map's value is taken as an emoji: short text without "<". */
 export function acceptedEmoji(value: unknown): value is string {
@@ -128,7 +129,7 @@ export const severalUsersTooltip = (names: readonly string[], emoji: string): st
   names.join(', ') + ' поставили ' + emoji;
 
 /** Who a badge belongs to in a private chat, where one user stands behind it. */
-export type BadgeAuthor = 'own' | 'peer' | null;
+type BadgeAuthor = 'own' | 'peer' | null;
 
 export interface BadgePlan extends ReactionGroup {
   count: number;

@@ -23,10 +23,9 @@ import {
   type BadgePlan,
   type ReactionMap,
 } from './reaction-rules';
+import { installPageNames } from '../core/page-names';
 
-export { getReactionCountText, REACTIONS_CONFIG } from './reaction-rules';
-
-export const REACTION_TEXTS = {
+const REACTION_TEXTS = {
   title: 'Ошибка',
   noToken: 'Не авторизован',
   failed: 'Не удалось поставить реакцию',
@@ -230,7 +229,7 @@ export function refreshAllReactionsInChat(chatId: string): void {
 }
 
 /** The one-user tooltip: the cached name, else the name the server gives, which is then cached. */
-export function loadReactionUsersTooltipSimple(
+function loadReactionUsersTooltipSimple(
   badge: HTMLElement,
   userId: string | number,
   emoji: string,
@@ -255,7 +254,7 @@ export function loadReactionUsersTooltipSimple(
 }
 
 /** The several-user tooltip: the names the server gives, joined; they are not cached. */
-export function loadReactionUsersTooltip(
+function loadReactionUsersTooltip(
   badge: HTMLElement,
   userIds: readonly (string | number)[],
   emoji: string,
@@ -293,10 +292,12 @@ declare global {
 }
 
 export function installReactionGlobals(): void {
-  window.toggleReaction = toggleReaction;
-  window.updateMessageReactionsUI = updateMessageReactionsUI;
-  window.refreshAllReactionsInChat = refreshAllReactionsInChat;
-  window.showExtendedReactionsMenu = showExtendedReactionsMenu;
-  window.loadReactionUsersTooltipSimple = loadReactionUsersTooltipSimple;
-  window.loadReactionUsersTooltip = loadReactionUsersTooltip;
+  installPageNames('composer', {
+    toggleReaction,
+    updateMessageReactionsUI,
+    refreshAllReactionsInChat,
+    showExtendedReactionsMenu,
+    loadReactionUsersTooltipSimple,
+    loadReactionUsersTooltip,
+  });
 }

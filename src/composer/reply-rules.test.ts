@@ -6,6 +6,16 @@ const ME = { id: 1, name: 'Анна Петрова' };
 const snapshot = (record: MessageEntry, own = ME) =>
   JSON.parse(buildReplyPreview(record, 'chat-a', own)) as Record<string, unknown>;
 const from = { sender_id: 2, sender_name: 'Борис', type: 'received' };
+const missedCall = JSON.stringify({
+  call_id: 'call_1776000000000_abc123',
+  call_type: 'audio',
+  status: 'no_answer',
+  duration: 0,
+  started_at: '2026-04-12T07:00:00.000Z',
+  ended_at: '2026-04-12T07:01:05.000Z',
+  caller_id: 2,
+  receiver_id: 1,
+});
 
 describe('the snapshot a reply carries', () => {
   it.each<[string, MessageEntry, Record<string, unknown>]>([
@@ -52,6 +62,11 @@ describe('the snapshot a reply carries', () => {
       { type: 'photo', content: 'к'.repeat(100), thumb: 't.jpg' },
     ],
     ['neither text nor media: "text" without content', { id: 5, ...from }, { type: 'text' }],
+    [
+      'a call record: the line its bubble shows, not its JSON',
+      { id: 5, ...from, text: missedCall },
+      { type: 'text', content: '📞 Пропущенный звонок' },
+    ],
   ])('%s', (_name, record, fields) => {
     expect(snapshot(record)).toEqual({
       id: 5,
@@ -116,6 +131,7 @@ describe('the reply bar', () => {
     ['an audio', { ...from, audio: 'a.mp3' }, 'Аудио', 'fas fa-music'],
     ['a file', { ...from, file: 'f.pdf' }, 'Файл', 'fas fa-file'],
     ['an album without a caption', { ...from }, 'Сообщение', 'fas fa-reply'],
+    ['a call record', { ...from, text: missedCall }, '📞 Пропущенный звонок', 'fas fa-reply'],
   ])('%s', (_name, record, preview, icon) => {
     expect(replyBarContent(record, 1, noProfiles)).toEqual({
       sender: 'Борис',

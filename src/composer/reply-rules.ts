@@ -3,14 +3,16 @@
  * (`ReplyPreview`, compact JSON text, never encrypted) and what the reply bar
  * shows for it. Nothing here touches the page.
  */
+import { callRecordLabel, isCallInfoMessage } from '../records/call-record';
 import { sameId, type MessageEntry } from '../records/message-record';
+import { isPresent } from '../core/values';
 
 /** The snapshot carries at most this much of the quoted text, without an ellipsis. */
-export const REPLY_CONTENT_MAX = 100;
+const REPLY_CONTENT_MAX = 100;
 /** The bar shows at most this much of the preview text, then "...". */
-export const REPLY_BAR_MAX = 50;
+const REPLY_BAR_MAX = 50;
 
-export type ReplyKind = 'text' | 'photo' | 'video' | 'audio' | 'file';
+type ReplyKind = 'text' | 'photo' | 'video' | 'audio' | 'file';
 
 /** The signed-in user, as a quote of their own message names them. */
 export interface OwnAuthor {
@@ -18,7 +20,6 @@ export interface OwnAuthor {
   name: string;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -34,7 +35,7 @@ export function firstUnits(text: string, max: number): string {
 
 /** Whether the record is the signed-in user's own message. */
 export function isOwnRecord(record: MessageEntry, ownId: unknown): boolean {
-  return record.type === 'sent' || (present(ownId) && sameId(record.sender_id, ownId));
+  return record.type === 'sent' || (isPresent(ownId) && sameId(record.sender_id, ownId));
 }
 
 const MEDIA_KINDS = ['photo', 'video', 'audio', 'file'] as const;
@@ -45,11 +46,15 @@ const KIND_WORDS: Record<(typeof MEDIA_KINDS)[number], string> = {
   file: 'Файл',
 };
 
-/** What the record quotes: its text, else its first media kind with the caption or the kind's word. */
-export function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: string } {
+/**
+ * What the record quotes: the line a call record shows, else its text, else
+ * its first media kind with the caption or the kind's word.
+ */
+function quotedContent(record: MessageEntry): { kind: ReplyKind; content?: string } {
+  if (isCallInfoMessage(record)) return { kind: 'text', content: callRecordLabel(record) };
   if (nonEmptyText(record.text)) return { kind: 'text', content: record.text };
   for (const kind of MEDIA_KINDS) {
-    if (present(record[kind])) {
+    if (isPresent(record[kind])) {
       return { kind, content: nonEmptyText(record.caption) ? record.caption : KIND_WORDS[kind] };
     }
   }
@@ -69,7 +74,7 @@ export function buildReplyPreview(
 ): string {
   const snapshot: Record<string, unknown> = {};
   const put = (field: string, value: unknown) => {
-    if (present(value)) snapshot[field] = value;
+    if (isPresent(value)) snapshot[field] = value;
   };
   const mine = own !== null && isOwnRecord(record, own.id);
   put('id', record.id);
@@ -79,12 +84,12 @@ export function buildReplyPreview(
   const { kind, content } = quotedContent(record);
   snapshot.type = kind;
   if (content !== undefined) snapshot.content = firstUnits(content, REPLY_CONTENT_MAX);
-  if (kind === 'photo') put('thumb', present(record.thumb) ? record.thumb : record.photo);
+  if (kind === 'photo') put('thumb', isPresent(record.thumb) ? record.thumb : record.photo);
   return JSON.stringify(snapshot);
 }
 
 /** The reply bar's icon tile: the photo's picture, or an icon of the kind. */
-export type ReplyBarIcon =
+type ReplyBarIcon =
   | { picture: string }
   | { icon: 'fas fa-reply' | 'fas fa-image' | 'fas fa-video' | 'fas fa-music' | 'fas fa-file' };
 

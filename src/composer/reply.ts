@@ -14,7 +14,7 @@ import { buildReplyPreview, replyBarContent, type OwnAuthor } from './reply-rule
 import { personName } from './reaction-rules';
 
 /** The message list goes to its end this long after the bar shows, so the last messages stay above it. */
-export const REPLY_SCROLL_MS = 100;
+const REPLY_SCROLL_MS = 100;
 
 /** The signed-in user, as a quote or a forward of their own message names them. */
 export function ownAuthor(): OwnAuthor | null {

@@ -10,6 +10,7 @@
  */
 import { moveChatToTop } from '../chatlist/chat-list';
 import { currentToken, type ApiOutcome } from '../core/api';
+import { ALBUM_BAR_TEXTS, showAlbumSendState } from '../conversation/albums';
 import { saveChatData } from '../core/chat-data-manager';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
@@ -20,10 +21,10 @@ import {
   bubbleOfKey,
   chatOf,
   clockOf,
+  failureNotice,
   findStored,
   messageIdOf,
   postWithTimeout,
-  present,
   recordFailed,
   recordSent,
   seal,
@@ -32,6 +33,7 @@ import {
   sendChatsData,
   setStatusMark,
 } from './send-steps';
+import { isPresent } from '../core/values';
 
 /** The fields that name a media record's file, in the order its kind is told by. */
 const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
@@ -39,8 +41,8 @@ const MEDIA_FIELDS = ['photo', 'video', 'audio', 'file'] as const;
 /** The message kinds a resend can send again: a text, a media address, or an album. */
 function resendable(m: MessageEntry): boolean {
   return (
-    present(m.text) ||
-    MEDIA_FIELDS.some((field) => present(m[field])) ||
+    isPresent(m.text) ||
+    MEDIA_FIELDS.some((field) => isPresent(m[field])) ||
     (Array.isArray(m.media_group) && m.media_group.length > 0)
   );
 }
@@ -64,11 +66,11 @@ function isChecklistRecord(m: MessageEntry): boolean {
  * were.
  */
 export function resendRoad(m: MessageEntry): 'text' | 'media' | 'album' {
-  if (present(m.forwarded_from) || isChecklistRecord(m)) return 'text';
-  if (Array.isArray(m.media_group) && m.media_group.length > 0 && present(m.group_id)) {
+  if (isPresent(m.forwarded_from) || isChecklistRecord(m)) return 'text';
+  if (Array.isArray(m.media_group) && m.media_group.length > 0 && isPresent(m.group_id)) {
     return 'album';
   }
-  return MEDIA_FIELDS.some((field) => present(m[field])) ? 'media' : 'text';
+  return MEDIA_FIELDS.some((field) => isPresent(m[field])) ? 'media' : 'text';
 }
 
 /**
@@ -80,11 +82,11 @@ export function mediaResendData(
   message: MessageEntry,
   time: string,
 ): Record<string, unknown> {
-  const kind = MEDIA_FIELDS.find((field) => present(message[field])) ?? 'file';
+  const kind = MEDIA_FIELDS.find((field) => isPresent(message[field])) ?? 'file';
   const caption = typeof message.caption === 'string' ? message.caption : '';
   const fileData: Record<string, unknown> = { url: message[kind], type: kind };
   const put = (field: string, value: unknown): void => {
-    if (present(value)) fileData[field] = value;
+    if (isPresent(value)) fileData[field] = value;
   };
   put('name', message.name ?? message.fileName);
   put('size', message.size ?? message.fileSize);
@@ -115,6 +117,28 @@ export function albumResendData(chatId: string, message: MessageEntry): Record<s
     message_key: message.key,
     caption: typeof message.caption === 'string' ? message.caption : '',
   };
+}
+
+/**
+ * The reason an album record keeps for its error bar: the server's for a
+ * refusal, else that of a lost connection; a sent album keeps none.
+ */
+function keepAlbumReason(
+  message: MessageEntry,
+  sent: boolean,
+  outcome: ApiOutcome | 'timeout' | null,
+): void {
+  if (sent) {
+    delete message.send_error;
+    return;
+  }
+  const refused =
+    outcome !== null && outcome !== 'timeout' && !outcome.ok && outcome.kind === 'refused';
+  message.send_error = refused
+    ? outcome.error.trim() || ALBUM_BAR_TEXTS.sendFailed
+    : outcome === null
+      ? ALBUM_BAR_TEXTS.sendFailed
+      : ALBUM_BAR_TEXTS.connection;
 }
 
 /**
@@ -185,9 +209,11 @@ export async function resendFailedMessage(
   }
 
   flag.take();
+  const album = resendRoad(message) === 'album';
   setStatusMark(bubble, 'pending');
   message.status = MESSAGE_STATUS.PENDING;
   saveChatData();
+  if (album) showAlbumSendState(bubble, message);
   const time = clockOf(Date.now());
   const clock = bubble.querySelector('.message-time');
   if (clock) clock.textContent = time;
@@ -203,14 +229,18 @@ export async function resendFailedMessage(
   const sent = outcome !== 'timeout' && outcome !== 'unsealed' && outcome.ok;
   // The bubble is found again by `recordSent`/`recordFailed`: the chat may have been drawn anew.
   try {
+    const refusal = outcome === 'unsealed' ? null : outcome;
+    // An album's bar tells the reason, as its first send's did.
+    if (album) keepAlbumReason(message, sent, refusal);
     if (sent) {
       recordSent(chatId, messageKey, message, messageIdOf(outcome as ApiOutcome));
       moveChatToTop(chatId);
       playSendSound();
       showNotification('Успешно', SEND_TEXTS.resent);
     } else if (recordFailed(messageKey, message)) {
-      showNotification('Ошибка', SEND_TEXTS.resendFailed);
+      showNotification('Ошибка', failureNotice(refusal, SEND_TEXTS.resendFailed));
     }
+    if (album) showAlbumSendState(bubbleOfKey(messageKey), message);
   } catch (err) {
     console.error('❌ Ошибка после ответа на повторную отправку:', err);
   }

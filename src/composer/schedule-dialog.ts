@@ -4,6 +4,7 @@
  * leaves at once, carrying the chosen moment; the receivers' devices show it
  * from that moment on.
  */
+import './schedule-dialog.css';
 import { el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { MONTHS_SHORT } from '../core/text';

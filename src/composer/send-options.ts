@@ -15,11 +15,11 @@ import { showScheduleModal } from './schedule-entries';
 import { sendMessage } from './send';
 
 /** The threshold of both the long press (options) and the hold (voice recording). */
-export const SEND_BUTTON_LONG_PRESS_DURATION = 500;
+const SEND_BUTTON_LONG_PRESS_DURATION = 500;
 /** After a release that sent, further releases are swallowed this long. */
-export const SEND_COOLDOWN = 500;
+const SEND_COOLDOWN = 500;
 
-export const SEND_OPTIONS_TIMERS = {
+const SEND_OPTIONS_TIMERS = {
   /** The menu starts to show this long after it enters the page. */
   SHOW_DELAY_MS: 10,
   /** Presses outside the menu close it from this long after it opened. */
@@ -28,7 +28,7 @@ export const SEND_OPTIONS_TIMERS = {
   CIRCLE_TAP_MS: 300,
 } as const;
 
-export interface SendOption {
+interface SendOption {
   key: 'silent' | 'schedule' | 'when_online';
   icon: string;
   text: string;
@@ -36,7 +36,7 @@ export interface SendOption {
 }
 
 /** The menu's entries, in their order. */
-export const SEND_OPTIONS: readonly SendOption[] = [
+const SEND_OPTIONS: readonly SendOption[] = [
   {
     key: 'silent',
     icon: 'fas fa-volume-mute',
@@ -70,12 +70,12 @@ function composer(): HTMLTextAreaElement | null {
 }
 
 /** The composer holds text besides white space. */
-export function hasMessageText(): boolean {
+function hasMessageText(): boolean {
   return (composer()?.value ?? '').trim() !== '';
 }
 
 /** The send button shows the paper plane (not the microphone). */
-export function isSendButtonActive(): boolean {
+function isSendButtonActive(): boolean {
   return byId('sendButton')?.querySelector('i')?.classList.contains('fa-paper-plane') === true;
 }
 
@@ -101,7 +101,7 @@ function stopOutsideWatch(): void {
 }
 
 /** Removes the options menu, if one is shown. */
-export function closeSendOptionsMenu(): void {
+function closeSendOptionsMenu(): void {
   stopOutsideWatch();
   for (const menu of document.querySelectorAll('.send-options-menu')) menu.remove();
 }
@@ -198,10 +198,6 @@ function swapInCircleButton(): void {
   circle.classList.remove('d-none');
 }
 
-interface PreviewSender {
-  sendFromPreview?: () => unknown;
-}
-
 /** A release ends the press; only a plain tap (no long press, no hold) acts. */
 function onRelease(ev: Event, which: 'send' | 'preview', byTouch: boolean): void {
   cancelTimer();
@@ -222,7 +218,7 @@ function onRelease(ev: Event, which: 'send' | 'preview', byTouch: boolean): void
           swapInCircleButton();
         }
       } else {
-        const uploader = pageObject<PreviewSender>('mediaUpload');
+        const uploader = pageObject('mediaUpload');
         if (uploader && typeof uploader.sendFromPreview === 'function') {
           coolDown();
           uploader.sendFromPreview();

@@ -14,9 +14,11 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { showRecordState } from '../conversation/status-mark';
+import { keepInOrder } from '../conversation/timeline-place';
 import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { hasServerId, orderMessages } from '../records/message-merge';
 import { isDeletedUnsent } from './deleted-unsent';
+import { isPresent } from '../core/values';
 
 export const SEND_TIMERS = {
   /** The send options are cleared this long after a send's outcome. */
@@ -41,11 +43,9 @@ export const SEND_TEXTS = {
   wait: 'Дождитесь отправки предыдущего сообщения',
 } as const;
 
-export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** A moment as ISO 8601 text in UTC, or null when it does not read. */
 export function isoMoment(value: unknown): string | null {
-  if (!present(value)) return null;
+  if (!isPresent(value)) return null;
   const ms =
     value instanceof Date
       ? value.getTime()
@@ -162,9 +162,9 @@ export function sendChatsData(
     else if (field === 'time') value = time;
     else if (field === 'status') value = MESSAGE_STATUS.PENDING;
     else if (field === 'type') value = 'sent';
-    if (present(value)) newMessage[field] = value;
+    if (isPresent(value)) newMessage[field] = value;
   }
-  const orNull = (v: unknown): unknown => (present(v) ? v : null);
+  const orNull = (v: unknown): unknown => (isPresent(v) ? v : null);
   return {
     key: chatId,
     newMessage,
@@ -226,10 +226,23 @@ export function postWithTimeout(
   });
 }
 
+/**
+ * What a failed send tells the user: a refusal shows the server's reason,
+ * since sending the same message again would only be refused again; a lost
+ * connection, a time-out, a refusal without a reason or a failure on the
+ * device shows the road's own text, which invites a resend.
+ */
+export function failureNotice(outcome: ApiOutcome | 'timeout' | null, roadText: string): string {
+  if (outcome !== null && outcome !== 'timeout' && !outcome.ok && outcome.kind === 'refused') {
+    return outcome.error.trim() !== '' ? outcome.error : roadText;
+  }
+  return roadText;
+}
+
 export function messageIdOf(outcome: ApiOutcome | 'timeout'): unknown {
   if (outcome === 'timeout' || !outcome.ok) return undefined;
   const id = outcome.reply.message_id;
-  return present(id) ? id : undefined;
+  return isPresent(id) ? id : undefined;
 }
 
 /**
@@ -267,6 +280,8 @@ export function recordSent(
   saveChatData();
   if (bubble && messageId !== undefined) bubble.dataset.messageId = String(messageId);
   showRecordState(bubble, stored);
+  // Messages that came while the send was on its way may sort after it.
+  keepInOrder(bubble);
 }
 
 /**

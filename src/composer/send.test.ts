@@ -3,12 +3,19 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
+import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
 import { checkChatsTime } from '../sync/sync-pass';
+import { createReplyPreview } from './reply';
 import { resendFailedMessage, resetSendRoad, sendMessage, sendRoadBusy } from './send';
 import { SEND_TEXTS, sendChatsData } from './send-steps';
+import { fakeServer, type SentRequest } from '../core/test-support/fake-server';
 
 vi.mock('../sync/sync-pass', () => ({ checkChatsTime: vi.fn(), DURESS_KEY: 'BLOCS' }));
+vi.mock('./reply', async (original) => ({
+  ...(await original<typeof import('./reply')>()),
+  createReplyPreview: vi.fn(),
+}));
 
 const CHAT = 'chat-a';
 const OTHER = 'chat-b';
@@ -17,7 +24,7 @@ const TKEY = 'Abcdefghijklmnopqrstuvwxyz012345';
 type Body = Record<string, unknown>;
 type Reply = Body | Error | Promise<never>;
 let replies: Reply[] = [];
-let requests: { body: Body; headers: Record<string, string> }[] = [];
+let requests: SentRequest[] = [];
 
 const input = () => document.getElementById('messageInput') as HTMLTextAreaElement;
 const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
@@ -57,21 +64,8 @@ beforeEach(() => {
   });
   resetSendRoad();
   replies = [];
-  requests = [];
   vi.mocked(checkChatsTime).mockClear();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      requests.push({
-        body: JSON.parse(String(init.body)) as Body,
-        headers: init.headers as Record<string, string>,
-      });
-      const reply = replies.shift() ?? { success: true, message_id: 42 };
-      if (reply instanceof Promise) return reply;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  requests = fakeServer(() => replies.shift() ?? { success: true, message_id: 42 }).requests;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -207,18 +201,24 @@ describe('sendMessage', () => {
     expect(checkChatsTime).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Reply]>([
-    ['a refusal', { success: false, error: 'нет' }],
-    ['a reply without a boolean success', { message_id: 3 }],
-    ['a transport failure', new TypeError('offline')],
-  ])('marks the message failed on %s, with the notice', async (_name, reply) => {
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal, with its reason',
+      { success: false, error: 'Пользователь ограничил круг лиц, которые могут ему писать' },
+      'Пользователь ограничил круг лиц, которые могут ему писать',
+    ],
+    ['a refusal without a reason', { success: false, error: ' ' }, SEND_TEXTS.sendFailed],
+    ['a reply without a boolean success', { message_id: 3 }, SEND_TEXTS.sendFailed],
+    ['a transport failure', new TypeError('offline'), SEND_TEXTS.sendFailed],
+  ])('marks the message failed on %s, with its notice', async (_name, reply, text) => {
     replies = [reply];
     input().value = 'текст';
     expect(await sendMessage()).toBe('failed');
     expect(mark()).toBe('status fas fa-info red');
     expect(stored()[0]).toMatchObject({ status: 'error' });
     expect(stored()[0].id).toBeUndefined();
-    expect(notice()).toBe(SEND_TEXTS.sendFailed);
+    expect(document.querySelector('.notification-title')?.textContent).toBe('Ошибка');
+    expect(notice()).toBe(text);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isSendingMessage).toBe(false);
     expect(checkChatsTime).toHaveBeenCalledTimes(1);
@@ -290,6 +290,25 @@ describe('sendMessage', () => {
     expect(mark()).toContain('fa-check-double');
   });
 
+  it('a reply whose id is older than a message drawn meanwhile puts the bubble above it', async () => {
+    let answer: (r: Response) => void = () => {};
+    replies = [new Promise<never>((resolve) => (answer = resolve as never))];
+    input().value = 'раньше';
+    const done = sendMessage();
+    await settle();
+    // The peer's answer, written after ours reached the server, is drawn while ours waits.
+    addMessage('received', { id: 50, key: 'k50', type: 'received', text: 'потом' });
+    const order = () =>
+      Array.from(
+        document.querySelectorAll('#chatMessages .message .message-text'),
+        (l) => l.textContent,
+      );
+    expect(order()).toEqual(['потом', 'раньше']);
+    answer(new Response(JSON.stringify({ success: true, message_id: 41 })));
+    expect(await done).toBe('sent');
+    expect(order()).toEqual(['раньше', 'потом']);
+  });
+
   it('ends a send unanswered for 30 s as failed and frees the page', async () => {
     replies = [new Promise<never>(() => {})];
     input().value = 'висит';
@@ -299,6 +318,7 @@ describe('sendMessage', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe('failed');
     expect(stored()[0].status).toBe('error');
+    expect(notice()).toBe(SEND_TEXTS.sendFailed);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isSendingMessage).toBe(false);
   });
@@ -382,7 +402,7 @@ describe('sendMessage', () => {
 
   it('answers the pending reply and sends a handed-over record without touching the composer', async () => {
     state.currentReplyMessage = { id: 5, text: 'вопрос' };
-    vi.stubGlobal('createReplyPreview', () => '{"id":5,"content":"вопрос"}');
+    vi.mocked(createReplyPreview).mockReturnValueOnce('{"id":5,"content":"вопрос"}');
     input().value = 'черновик';
     const record = {
       text: '☑ Покупки',
@@ -430,7 +450,7 @@ describe('sendMessage', () => {
 
   it('sends no quote for a pending reply to a message the server has not stored yet', async () => {
     state.currentReplyMessage = { key: '12345670123456701234567012', text: 'ещё не ушло' };
-    vi.stubGlobal('createReplyPreview', () => '{"content":"ещё не ушло"}');
+    vi.mocked(createReplyPreview).mockReturnValueOnce('{"content":"ещё не ушло"}');
     input().value = 'ответ';
     expect(await sendMessage()).toBe('sent');
     const newMessage = data().newMessage as Body;
@@ -508,13 +528,21 @@ describe('resendFailedMessage', () => {
     ]);
   });
 
-  it('marks it failed again on a refusal, with the resend notice', async () => {
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal',
+      { success: false, error: 'Вы не участник этого чата' },
+      'Вы не участник этого чата',
+    ],
+    ['a refusal without a reason', { success: false }, SEND_TEXTS.resendFailed],
+    ['a transport failure', new TypeError('offline'), SEND_TEXTS.resendFailed],
+  ])('marks it failed again on %s, with its notice', async (_name, reply, text) => {
     const key = await failOnce();
-    replies = [{ success: false, error: 'нет' }];
+    replies = [reply];
     expect(await resendFailedMessage(CHAT, key)).toBe('failed');
     expect(mark()).toBe('status fas fa-info red');
     expect(stored()[0].status).toBe('error');
-    expect(notice()).toBe(SEND_TEXTS.resendFailed);
+    expect(notice()).toBe(text);
   });
 
   it.each<[string, () => void, string]>([
@@ -625,6 +653,30 @@ describe('resendFailedMessage', () => {
         message_key: key,
         caption: 'двое',
       });
+    });
+
+    it.each<[string, Reply, string | undefined, boolean]>([
+      ['sent', { success: true, message_id: 8 }, undefined, false],
+      ['refused', { success: false, error: 'Файл не найден' }, 'Файл не найден', true],
+      ['lost', new TypeError('offline'), 'Ошибка соединения', true],
+    ])('a resent album %s keeps the reason its bar shows', async (_name, reply, reason, bar) => {
+      const key = failed({
+        group_id: 'group_1',
+        media_group: [{ index: 0, url: PHOTO, type: 'photo', name: 'a.png' }],
+        caption: '',
+        text: '',
+        send_error: 'Старая причина',
+      });
+      // The bubble as the timeline draws a failed album: the grid, then its error bar.
+      const drawn = bubble()!;
+      drawn.prepend(Object.assign(document.createElement('div'), { className: 'media-group' }));
+      replies = [reply];
+      await resendFailedMessage(CHAT, key);
+      const record = stored().find((m) => m.key === key)!;
+      expect(record.send_error).toBe(reason);
+      expect(drawn.querySelector('.upload-error-bar .error-text')?.textContent ?? null).toBe(
+        bar ? 'Ошибка: ' + reason : null,
+      );
     });
 
     it.each<[string, Body]>([

@@ -11,6 +11,7 @@
  * when that fails the message is marked failed and nothing leaves in clear.
  */
 import { moveChatToTop } from '../chatlist/chat-list';
+import type { ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { isUsableTkey } from '../core/crypto-helper';
 import { byId } from '../core/dom';
@@ -19,23 +20,24 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { pageAddMessage } from '../conversation/add-message';
+import { sendTypingStatus } from '../conversation/typing';
 import { generateMessageKey, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage } from '../conversation/neighbours';
 import { lockHoldsBusyFlag } from '../core/lock-state';
 import { playSendSound } from '../sync/message-sound';
 import { checkChatsTime, DURESS_KEY } from '../sync/sync-pass';
 import { closeEmojiMenu, closeMediaMenu, showMicrophone, showSendIcon } from './menus';
-import { hideReplyPreview } from './reply';
+import { createReplyPreview, hideReplyPreview } from './reply';
 import {
   bubbleOfKey,
   chatOf,
   clockOf,
+  failureNotice,
   findStored,
   hasContent,
   isoMoment,
   messageIdOf,
   postWithTimeout,
-  present,
   recordFailed,
   recordSent,
   seal,
@@ -45,6 +47,7 @@ import {
   setStatusMark,
   type Sealed,
 } from './send-steps';
+import { isPlainObject, isPresent } from '../core/values';
 
 const resendRoad = onFirstUse(() => import('./resend'));
 
@@ -95,7 +98,7 @@ interface SendOptions {
 let roadHoldsFlag = false;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Event);
+  isPlainObject(v) && !(v instanceof Event);
 
 function composer(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('messageInput');
@@ -110,18 +113,18 @@ function readSendOptions(): SendOptions {
 }
 
 /** Forgets the send options: they belong to one send, never to the next. */
-export function clearSendOptions(): void {
+function clearSendOptions(): void {
   state.isSoundtSend = null;
   state.noPUSH = null;
   state.pendingScheduleMessagesCheck = null;
 }
 
-export function takeBusyFlag(): void {
+function takeBusyFlag(): void {
   state.isSendingMessage = true;
   roadHoldsFlag = true;
 }
 
-export function releaseBusyFlag(): void {
+function releaseBusyFlag(): void {
   roadHoldsFlag = false;
   // The lock screen may have come up meanwhile; it keeps the flag.
   state.isSendingMessage = lockHoldsBusyFlag();
@@ -162,13 +165,12 @@ function wholeSecondIso(ms: number): string {
 
 /** Ends the composer's typing report after a send, when one is on. */
 function endTypingReport(): void {
-  const page = window as unknown as { isTyping?: unknown; typingTimer?: unknown };
-  if (page.isTyping !== true) return;
-  page.isTyping = false;
-  callPage('sendTypingStatus', false);
-  if (page.typingTimer !== undefined && page.typingTimer !== null) {
-    clearTimeout(page.typingTimer as ReturnType<typeof setTimeout>);
-    page.typingTimer = null;
+  if (state.isTyping !== true) return;
+  state.isTyping = false;
+  sendTypingStatus(false);
+  if (state.typingTimer !== undefined && state.typingTimer !== null) {
+    clearTimeout(state.typingTimer);
+    state.typingTimer = null;
   }
 }
 
@@ -192,18 +194,18 @@ type SendInput = Partial<Record<(typeof RECORD_FIELDS)[number], unknown>> & {
 
 function inputFromRecord(record: Record<string, unknown>): SendInput {
   const input: SendInput = {};
-  for (const field of RECORD_FIELDS) if (present(record[field])) input[field] = record[field];
-  if (present(input.video) && !present(input.mimeType)) input.mimeType = 'video/mp4';
-  else if (present(input.photo) && !present(input.mimeType)) input.mimeType = 'image/jpeg';
+  for (const field of RECORD_FIELDS) if (isPresent(record[field])) input[field] = record[field];
+  if (isPresent(input.video) && !isPresent(input.mimeType)) input.mimeType = 'video/mp4';
+  else if (isPresent(input.photo) && !isPresent(input.mimeType)) input.mimeType = 'image/jpeg';
   return input;
 }
 
 function fallbackMime(input: SendInput): string | undefined {
   if (typeof input.mimeType === 'string' && input.mimeType) return input.mimeType;
-  if (present(input.video)) return 'video/mp4';
-  if (present(input.photo)) return 'image/jpeg';
-  if (present(input.audio)) return 'audio/mpeg';
-  if (present(input.file)) return 'application/octet-stream';
+  if (isPresent(input.video)) return 'video/mp4';
+  if (isPresent(input.photo)) return 'image/jpeg';
+  if (isPresent(input.audio)) return 'audio/mpeg';
+  if (isPresent(input.file)) return 'application/octet-stream';
   return undefined;
 }
 
@@ -231,7 +233,7 @@ function buildRecord(ctx: SendContext): MessageEntry {
   const { input, options } = ctx;
   const record: Record<string, unknown> = { type: 'sent' };
   const put = (field: string, value: unknown): void => {
-    if (present(value)) record[field] = value;
+    if (isPresent(value)) record[field] = value;
   };
   put('text', input.text);
   put('caption', input.caption);
@@ -275,12 +277,12 @@ function markSent(ctx: SendContext, messageId: unknown): void {
   moveChatToTop(ctx.chatId);
 }
 
-function markFailed(ctx: SendContext): void {
+function markFailed(ctx: SendContext, outcome: ApiOutcome | 'timeout' | null = null): void {
   const failed = recordFailed(ctx.key, findStored(ctx.chatId, ctx.key));
   // The resend is what a failed message offers next.
   if (failed) preloadResend();
   moveChatToTop(ctx.chatId);
-  if (failed) showNotification('Ошибка', SEND_TEXTS.sendFailed);
+  if (failed) showNotification('Ошибка', failureNotice(outcome, SEND_TEXTS.sendFailed));
 }
 
 /** Gives the composer its text back when a typed send failed where the user cannot see it. */
@@ -373,7 +375,7 @@ async function sendAfterEncrypt(
   const sent = outcome !== 'timeout' && outcome.ok;
   try {
     if (sent) markSent(ctx, messageIdOf(outcome));
-    else markFailed(ctx);
+    else markFailed(ctx, outcome);
   } catch (err) {
     console.error('❌ Ошибка после ответа на отправку:', err);
   }
@@ -449,9 +451,9 @@ export function sendMessage(
 
   const reply = state.currentReplyMessage;
   // A quote of a message the server has not stored yet could not point at it: none goes.
-  if (reply && typeof reply === 'object' && present(reply.id)) {
+  if (reply && typeof reply === 'object' && isPresent(reply.id)) {
     input.reply_to_id = reply.id;
-    const preview = callPage('createReplyPreview', reply);
+    const preview = createReplyPreview(reply);
     if (typeof preview === 'string' && preview) input.reply_preview = preview;
   }
 

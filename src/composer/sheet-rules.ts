@@ -5,16 +5,17 @@
  * page-wide operation that does the work, so the sheet shows an entry only
  * while the page offers that operation.
  */
-import { callPage } from '../core/page-calls';
+import { callPage, type PageOperationName } from '../core/page-calls';
 import type { ChatEntry } from '../core/types';
+import { shownText } from '../records/call-record';
 import { MESSAGE_STATUS, sameId, type MessageEntry } from '../records/message-record';
 
-export const ACTION_TITLES = {
+const ACTION_TITLES = {
   normal: 'Действия с сообщением',
   failed: 'Ошибка отправки',
 } as const;
 
-export const SHEET_MIN_HEIGHT_PX = 250;
+const SHEET_MIN_HEIGHT_PX = 250;
 
 /** What the sheet derives from the message record and its chat when it opens. */
 export interface SheetFacts {
@@ -43,11 +44,13 @@ export interface SheetEntry {
   icon: (facts: SheetFacts) => string;
   danger?: boolean;
   /** The page-wide operations the entry hands over to. */
-  needs: readonly string[];
+  needs: readonly PageOperationName[];
   offered: (facts: SheetFacts) => boolean;
   /** Copying reads the record before the sheet goes; every other entry closes the sheet first. */
   closesAfter?: boolean;
   run: (ctx: SheetContext) => void;
+  /** Where the focus goes once the entry has run; by default back to the bubble. */
+  focusAfter?: 'composer';
 }
 
 /**
@@ -66,13 +69,13 @@ export function sheetMessageId(record: MessageEntry, given: unknown): number | s
 }
 
 /** Pinning is offered in a private chat, and in a group or channel the user created. */
-export function pinningAllowedIn(chat: ChatEntry | undefined): boolean {
+function pinningAllowedIn(chat: ChatEntry | undefined): boolean {
   if (!chat || chat.type === 'saved') return false;
   return chat.type === 'private' || chat.user_role === 'creator';
 }
 
 /** Whether the open chat's pins name the message. */
-export function isPinnedIn(pins: unknown, messageId: number | string): boolean {
+function isPinnedIn(pins: unknown, messageId: number | string): boolean {
   if (!Array.isArray(pins)) return false;
   return pins.some(
     (p) =>
@@ -132,6 +135,7 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
     needs: ['showReplyPreview'],
     offered: (f) => !f.failed,
     run: (ctx) => callPage('showReplyPreview', ctx.record),
+    focusAfter: 'composer',
   },
   {
     action: 'forward',
@@ -168,7 +172,8 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
     needs: ['copyToClipboard'],
     offered: (f) => !f.failed && f.hasText,
     closesAfter: true,
-    run: (ctx) => callPage('copyToClipboard', ctx.record.text),
+    // What the bubble shows is copied: a call record's line, not its JSON.
+    run: (ctx) => callPage('copyToClipboard', shownText(ctx.record)),
   },
   {
     action: 'report',
@@ -207,7 +212,7 @@ export const SHEET_ENTRIES: readonly SheetEntry[] = [
 /** The entries a sheet with these facts shows, in order, of those whose operations the page offers. */
 export function offeredEntries(
   facts: SheetFacts,
-  pageOffers: (name: string) => boolean,
+  pageOffers: (name: PageOperationName) => boolean,
 ): SheetEntry[] {
   return SHEET_ENTRIES.filter((e) => e.offered(facts) && e.needs.every(pageOffers));
 }

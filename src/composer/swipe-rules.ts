@@ -37,7 +37,7 @@ export function swipeLook(distance: number): SwipeLook | null {
 }
 
 /** The action of a release at that travel, if any. */
-export function swipeAction(distance: number): SwipeAction | null {
+function swipeAction(distance: number): SwipeAction | null {
   if (distance < -SWIPE.ACTION_PX) return 'reply';
   if (distance > SWIPE.ACTION_PX) return 'forward';
   return null;

@@ -11,6 +11,7 @@ import {
   rememberUnsentDelete,
   UNSENT_DELETE_TIMES,
 } from './unsent-deletes';
+import { fakeServer } from '../core/test-support/fake-server';
 
 type Body = Record<string, unknown>;
 let requests: Body[] = [];
@@ -25,15 +26,8 @@ beforeEach(() => {
     '<div id="notification"><div class="notification-title"></div>' +
     '<div class="notification-message"></div></div>';
   Object.assign(state, { authToken: 'tok', currentUserId: 7 });
-  requests = [];
   reply = async () => new Response(JSON.stringify({ success: true }));
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      requests.push(JSON.parse(String(init.body)) as Body);
-      return reply();
-    }),
-  );
+  requests = fakeServer(() => reply()).bodies;
 });
 afterEach(() => {
   vi.useRealTimers();

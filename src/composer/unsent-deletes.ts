@@ -48,13 +48,7 @@ function isEntry(v: unknown): v is UnsentDelete {
 
 /** The stored entries still in their time; anything unreadable is left out. */
 export function readUnsentDeletes(now = Date.now()): UnsentDelete[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(storage.get(DELETED_UNSENT_KEY) ?? '[]');
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
+  const list: unknown[] = storage.getJSON(DELETED_UNSENT_KEY, Array.isArray) ?? [];
   return list.filter(
     (e): e is UnsentDelete =>
       isEntry(e) &&

@@ -1,8 +1,10 @@
 /**
  * The one road that blocks or unblocks a user, shared by the profile menu
- * and the blocked-users window; both load on first use, and so does this.
+ * and the blocked-users window, and the state of the profile menu's block
+ * entry; both load on first use, and so does this.
  */
 import { apiRequest, currentToken, failureText } from '../core/api';
+import { icon } from '../core/dom';
 import { loading, showNotification } from '../core/notices';
 
 const BLOCK_TEXTS = {
@@ -45,4 +47,32 @@ export function unblockUser(
   callback?: (success: boolean) => void,
 ): void {
   void changeBlock('unblock', userId, userName).then((done) => callback?.(done));
+}
+
+function blockEntry(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.profile-menu-btn[data-action="block"]');
+}
+
+/** The profile menu's block entry: "Разблокировать" while the user is blocked, else "Заблокировать". */
+export function updateBlockButtonState(isBlocked: unknown): void {
+  const entry = blockEntry();
+  if (!entry) return;
+  const blocked = isBlocked === true || (typeof isBlocked === 'number' && isBlocked !== 0);
+  entry.classList.toggle('blocked', blocked);
+  entry
+    .querySelector('.profile-menu-icon')
+    ?.replaceChildren(icon(blocked ? 'fas fa-circle-check' : 'fas fa-ban'));
+  const label = entry.querySelector('.profile-menu-label');
+  if (label) label.textContent = blocked ? 'Разблокировать' : 'Заблокировать';
+}
+
+/** Asks whether the user is blocked and sets the block entry; failures leave it as it was. */
+export function checkIfUserBlocked(userId: unknown): void {
+  if (userId === null || userId === undefined || userId === '' || !currentToken()) return;
+  // The server takes the id as a number; an id read from the page is its digits.
+  const id = typeof userId === 'string' && /^\d+$/.test(userId.trim()) ? Number(userId) : userId;
+  void apiRequest('blocked', { sub_action: 'check', user_id: id }).then((outcome) => {
+    if (outcome.ok) updateBlockButtonState(outcome.reply.is_blocked);
+    else if (outcome.kind === 'transport') console.error('Ошибка проверки блокировки');
+  });
 }

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkIfUserBlocked,
-  getBlockedWord,
-  updateBlockButtonState,
-  updateBlockedCount,
-} from './blocked-users';
-import { unblockUser } from './block-road';
+import { getBlockedWord, installBlockedUsersGlobals, updateBlockedCount } from './blocked-users';
+import { checkIfUserBlocked, unblockUser, updateBlockButtonState } from './block-road';
+import { fakeServer } from '../core/test-support/fake-server';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -65,14 +61,7 @@ describe('updateBlockButtonState', () => {
 
 describe('checkIfUserBlocked', () => {
   it('asks with the id as a number, and nothing without an id or a sign-in', async () => {
-    const sent: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        sent.push(JSON.parse(String(init.body)));
-        return new Response(JSON.stringify({ success: true, is_blocked: true }));
-      }),
-    );
+    const sent = fakeServer({ success: true, is_blocked: true }).bodies;
     checkIfUserBlocked('7');
     expect(sent).toEqual([]);
     localStorage.setItem('tavrel_token', 'т');
@@ -84,6 +73,26 @@ describe('checkIfUserBlocked', () => {
       expect.objectContaining({ action: 'blocked', sub_action: 'check', user_id: 7 }),
       expect.objectContaining({ user_id: 8 }),
     ]);
+  });
+});
+
+describe('the block entry by its page-wide names', () => {
+  it('asks and shows the state before the profile menu has loaded', async () => {
+    installBlockedUsersGlobals();
+    document.body.innerHTML = `
+      <button class="profile-menu-btn" data-action="block">
+        <span class="profile-menu-icon"></span><span class="profile-menu-label">Заблокировать</span>
+      </button>`;
+    localStorage.setItem('tavrel_token', 'т');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ success: true, is_blocked: 1 }))),
+    );
+    const label = () => document.querySelector('.profile-menu-label')?.textContent;
+    window.checkIfUserBlocked('7');
+    await vi.waitFor(() => expect(label()).toBe('Разблокировать'));
+    window.updateBlockButtonState(false);
+    await vi.waitFor(() => expect(label()).toBe('Заблокировать'));
   });
 });
 
@@ -137,14 +146,7 @@ describe('unblockUser', () => {
   ])('%s', async (_label, answer, name, success, title, message) => {
     document.body.innerHTML = `<div id="notification"><div class="notification-title"></div><div class="notification-message"></div></div>`;
     localStorage.setItem('tavrel_token', 'т');
-    const sent: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        sent.push(JSON.parse(String(init.body)));
-        return answer();
-      }),
-    );
+    const sent = fakeServer(() => answer()).bodies;
     const heard = await new Promise<boolean>((resolve) => unblockUser(9, name, resolve));
     expect(heard).toBe(success);
     expect(sent).toEqual([
@@ -154,8 +156,7 @@ describe('unblockUser', () => {
   });
 
   it('sends nothing without a sign-in and tells the caller it failed', async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal('fetch', fetch);
+    const fetch = fakeServer().fetch;
     const heard = await new Promise<boolean>((resolve) => unblockUser(9, 'Вера', resolve));
     expect(heard).toBe(false);
     expect(fetch).not.toHaveBeenCalled();

@@ -1,13 +1,16 @@
 /**
- * Whom the signed-in user has blocked, as the server says: the state of the
- * profile menu's block entry, and the count on the privacy page's row
- * "Заблокированные" with the stored copy of the list.
+ * Whom the signed-in user has blocked, as the server says: the count on the
+ * privacy page's row "Заблокированные" with the stored copy of the list.
+ * The state of the profile menu's block entry loads with the menu
+ * (`block-road.ts`); its page-wide names here hand their calls on.
  */
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
-import { all, icon } from '../core/dom';
+import { all } from '../core/dom';
+import { onFirstUse, withModule } from '../core/lazy';
 import { storage } from '../core/storage';
+import { installPageNames } from '../core/page-names';
 
-export const BLOCKED_LIST_KEY = 'blocked_users_list';
+const BLOCKED_LIST_KEY = 'blocked_users_list';
 export const BLOCKED_ROW_TITLE = 'Заблокированные';
 
 /** The Russian plural of "пользователь" for a count. */
@@ -48,44 +51,23 @@ export function loadBlockedUsers(): void {
   });
 }
 
-function blockEntry(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.profile-menu-btn[data-action="block"]');
-}
+const blockRoad = onFirstUse(() => import('./block-road'));
 
-/** The profile menu's block entry: "Разблокировать" while the user is blocked, else "Заблокировать". */
-export function updateBlockButtonState(isBlocked: unknown): void {
-  const entry = blockEntry();
-  if (!entry) return;
-  const blocked = isBlocked === true || (typeof isBlocked === 'number' && isBlocked !== 0);
-  entry.classList.toggle('blocked', blocked);
-  entry
-    .querySelector('.profile-menu-icon')
-    ?.replaceChildren(icon(blocked ? 'fas fa-circle-check' : 'fas fa-ban'));
-  const label = entry.querySelector('.profile-menu-label');
-  if (label) label.textContent = blocked ? 'Разблокировать' : 'Заблокировать';
-}
-
-/** Asks whether the user is blocked and sets the block entry; failures leave it as it was. */
-export function checkIfUserBlocked(userId: unknown): void {
-  if (userId === null || userId === undefined || userId === '' || !currentToken()) return;
-  // The server takes the id as a number; an id read from the page is its digits.
-  const id = typeof userId === 'string' && /^\d+$/.test(userId.trim()) ? Number(userId) : userId;
-  void apiRequest('blocked', { sub_action: 'check', user_id: id }).then((outcome) => {
-    if (outcome.ok) updateBlockButtonState(outcome.reply.is_blocked);
-    else if (outcome.kind === 'transport') console.error('Ошибка проверки блокировки');
-  });
-}
+type BlockRoad = typeof import('./block-road');
 
 declare global {
   interface Window {
     loadBlockedUsers: typeof loadBlockedUsers;
-    checkIfUserBlocked: typeof checkIfUserBlocked;
-    updateBlockButtonState: typeof updateBlockButtonState;
+    checkIfUserBlocked: BlockRoad['checkIfUserBlocked'];
+    updateBlockButtonState: BlockRoad['updateBlockButtonState'];
   }
 }
 
 export function installBlockedUsersGlobals(): void {
-  window.loadBlockedUsers = loadBlockedUsers;
-  window.checkIfUserBlocked = checkIfUserBlocked;
-  window.updateBlockButtonState = updateBlockButtonState;
+  installPageNames('contacts', {
+    loadBlockedUsers,
+    checkIfUserBlocked: (userId) => withModule(blockRoad, (m) => m.checkIfUserBlocked(userId)),
+    updateBlockButtonState: (isBlocked) =>
+      withModule(blockRoad, (m) => m.updateBlockButtonState(isBlocked)),
+  });
 }

@@ -5,19 +5,21 @@
 import { storage } from '../core/storage';
 import { sameId } from '../records/message-record';
 import { contactUserId, type ContactEntry } from './contact-rules';
+import { isPlainObject } from '../core/values';
 
-export const STORED_CONTACTS_KEY = 'tavrel_contacts';
+const STORED_CONTACTS_KEY = 'tavrel_contacts';
+
+/** The family of the stored peer profiles: one key per user, this prefix and the user's id. */
+export const PROFILE_KEY_PREFIX = 'profile_';
 
 export function profileKey(userId: unknown): string {
-  return 'profile_' + String(userId).trim();
+  return PROFILE_KEY_PREFIX + String(userId).trim();
 }
 
 /** The stored contact list; an absent or unreadable one is empty. */
 export function storedContacts(): ContactEntry[] {
   const list = storage.getJSON(STORED_CONTACTS_KEY, Array.isArray) as unknown[] | null;
-  return (list ?? []).filter(
-    (c): c is ContactEntry => typeof c === 'object' && c !== null && !Array.isArray(c),
-  );
+  return (list ?? []).filter((c): c is ContactEntry => isPlainObject(c));
 }
 
 /**
@@ -27,10 +29,14 @@ export function storedContacts(): ContactEntry[] {
  */
 export function updateContactInCache(contactId: unknown, newName: string): void {
   try {
-    const raw = storage.get(STORED_CONTACTS_KEY);
-    if (raw === null) return;
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list)) throw new Error(STORED_CONTACTS_KEY + ' is not a list');
+    const listed = storage.readJSON(
+      STORED_CONTACTS_KEY,
+      Array.isArray,
+      STORED_CONTACTS_KEY + ' is not a list',
+    );
+    if (listed.kind === 'none') return;
+    if (listed.kind === 'unreadable') throw listed.error;
+    const list: unknown[] = listed.value;
     const entry = (list as (ContactEntry | null)[]).find(
       (c) => typeof c === 'object' && c !== null && sameId(c.id, contactId),
     );
@@ -41,14 +47,11 @@ export function updateContactInCache(contactId: unknown, newName: string): void 
     const userId = contactUserId(entry);
     if (userId === null) return;
     const key = profileKey(userId);
-    const stored = storage.get(key);
-    if (stored === null) return;
-    const profile: unknown = JSON.parse(stored);
-    if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
-      throw new Error(key + ' is not a profile');
-    }
-    (profile as Record<string, unknown>).name = newName;
-    storage.setStrict(key, JSON.stringify(profile));
+    const stored = storage.readJSON(key, isPlainObject, key + ' is not a profile');
+    if (stored.kind === 'none') return;
+    if (stored.kind === 'unreadable') throw stored.error;
+    stored.value.name = newName;
+    storage.setStrict(key, JSON.stringify(stored.value));
   } catch (error) {
     console.error('❌ Не удалось обновить сохранённый контакт:', error);
   }

@@ -28,6 +28,7 @@ import {
 import { addContactsStyles } from './contacts-styles';
 import { loadPhoneContacts } from './contacts-sync';
 import { getInitials, getRandomColor } from '../records/people';
+import { isPlainObject } from '../core/values';
 
 export const CHECK_USER_PICTURE = 'images/check_user.svg';
 export const BLOCKED_PICTURE = 'images/is_blocked.png';
@@ -209,8 +210,7 @@ export function renderContacts(contacts: ContactEntry[] | null | undefined): voi
   loadPhoneContacts();
 }
 
-const isEntry = (v: unknown): v is ContactEntry =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isEntry = (v: unknown): v is ContactEntry => isPlainObject(v);
 
 /** Fetches the list and draws it; nothing without a sign-in. */
 export function loadContacts(): void {

@@ -5,7 +5,7 @@
  */
 import contactsCss from './contacts.css?inline';
 
-export const CONTACTS_STYLE_ID = 'contacts-styles';
+const CONTACTS_STYLE_ID = 'contacts-styles';
 
 /** Adds the contacts stylesheet; a second call changes nothing. */
 export function addContactsStyles(): void {

@@ -22,14 +22,13 @@ import {
 } from './phone-book-rules';
 import type { SyncCallback } from './phone-book';
 import { readPhoneBook, readSyncedNumbers } from './phone-book-store';
-
-export { readPhoneBook, readSyncedNumbers, type StoredPhoneBook } from './phone-book-store';
+import { installPageNames } from '../core/page-names';
 
 const phoneBook = onFirstUse(() => import('./phone-book'));
 const KEYS = SYNC_CONFIG.STORAGE_KEYS;
 
 /** Whether some entry's number has not been sent yet; false for an absent or empty list. */
-export function shouldSyncContacts(entries: unknown): boolean {
+function shouldSyncContacts(entries: unknown): boolean {
   if (!Array.isArray(entries) || entries.length === 0) return false;
   const sent = new Set(readSyncedNumbers());
   return (entries as PhoneBookEntry[]).some(
@@ -37,12 +36,12 @@ export function shouldSyncContacts(entries: unknown): boolean {
   );
 }
 
-export function getSyncedContactsCount(): number {
+function getSyncedContactsCount(): number {
   return readSyncedNumbers().length;
 }
 
 /** Forgets which numbers were sent: the next run sends every number again. */
-export function resetContactsSync(): void {
+function resetContactsSync(): void {
   storage.remove(KEYS.SYNCED_PHONES);
   storage.remove(KEYS.LAST_SYNC);
   storage.remove(KEYS.SYNC_ID);
@@ -54,7 +53,7 @@ export function resetContactsSync(): void {
  * one entry per phone text, drawn at the next drawing of the contacts list.
  * Input that cannot be read leaves what is stored as it was.
  */
-export function showContacts(delivered: unknown): void {
+function showContacts(delivered: unknown): void {
   let list: unknown = delivered;
   if (typeof delivered === 'string') {
     try {
@@ -105,7 +104,7 @@ export function loadPhoneContacts(): void {
 }
 
 /** One run over the given entries (the stored phone book by default); see `phone-book.ts`. */
-export function syncPhoneContacts(
+function syncPhoneContacts(
   entries?: PhoneBookEntry[] | null,
   force = false,
   callback?: SyncCallback,
@@ -113,7 +112,7 @@ export function syncPhoneContacts(
   withModule(phoneBook, (book) => book.syncPhoneContacts(entries, force, callback));
 }
 
-export function syncAllPhoneContacts(): void {
+function syncAllPhoneContacts(): void {
   withModule(phoneBook, (book) => book.syncAllPhoneContacts());
 }
 
@@ -138,13 +137,15 @@ function automaticRun(): void {
 }
 
 export function registerContactsSyncJobs(): void {
-  window.showContacts = showContacts;
-  window.syncPhoneContacts = syncPhoneContacts;
-  window.syncAllPhoneContacts = syncAllPhoneContacts;
-  window.cleanPhoneNumber = cleanPhoneNumber;
-  window.shouldSyncContacts = shouldSyncContacts;
-  window.getSyncedContactsCount = getSyncedContactsCount;
-  window.resetContactsSync = resetContactsSync;
+  installPageNames('contacts', {
+    showContacts,
+    syncPhoneContacts,
+    syncAllPhoneContacts,
+    cleanPhoneNumber,
+    shouldSyncContacts,
+    getSyncedContactsCount,
+    resetContactsSync,
+  });
   onContactsTabOpened(onTabOpened);
   onPageReady(
     'phone-book sync',

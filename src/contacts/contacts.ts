@@ -9,6 +9,7 @@ import { onPageReady } from '../core/startup';
 import { installBlockedUsersGlobals } from './blocked-users';
 import { addContactsStyles } from './contacts-styles';
 import { filterContacts } from './profile-entries';
+import { installPageNames } from '../core/page-names';
 
 const infoSheet = onFirstUse(() => import('./info-sheet'));
 
@@ -57,7 +58,7 @@ export function initInfoModalHandlers(): void {
 }
 
 /** Opens the status-mark sheet; `img` "logo" shows the app's logo. */
-export function showInfoModal(title: unknown, description: unknown, img?: unknown): void {
+function showInfoModal(title: unknown, description: unknown, img?: unknown): void {
   withModule(infoSheet, (sheet) => sheet.showInfoModal(title, description, img));
 }
 
@@ -71,10 +72,12 @@ declare global {
 }
 
 export function registerContactsJobs(): void {
-  window.initInfoModalHandlers = initInfoModalHandlers;
-  window.showInfoModal = showInfoModal;
-  window.initContactsSearch = initContactsSearch;
-  window.addContactsStyles = addContactsStyles;
+  installPageNames('contacts', {
+    initInfoModalHandlers,
+    showInfoModal,
+    initContactsSearch,
+    addContactsStyles,
+  });
   installBlockedUsersGlobals();
   onPageReady('contacts styles', addContactsStyles);
 }

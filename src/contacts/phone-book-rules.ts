@@ -3,6 +3,7 @@
  * be recognised as sent, the host's delivery reduced to one entry per phone
  * text, and the order of the phone-book section.
  */
+import { isPlainObject } from '../core/values';
 
 /** One device phone-book entry as the host delivers it; further host fields travel along. */
 export interface PhoneBookEntry {
@@ -37,8 +38,8 @@ export function cleanPhoneNumber(phone: unknown): string {
   return kept;
 }
 
-export function isPhoneBookEntry(value: unknown): value is PhoneBookEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isPhoneBookEntry(value: unknown): value is PhoneBookEntry {
+  return isPlainObject(value);
 }
 
 /**

@@ -12,15 +12,10 @@ export type StoredPhoneBook =
   { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'list'; entries: PhoneBookEntry[] };
 
 export function readPhoneBook(): StoredPhoneBook {
-  const raw = storage.get(KEYS.PHONE_CONTACTS);
-  if (raw === null) return { kind: 'absent' };
-  try {
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list)) return { kind: 'unreadable' };
-    return { kind: 'list', entries: list as PhoneBookEntry[] };
-  } catch {
-    return { kind: 'unreadable' };
-  }
+  const stored = storage.readJSON(KEYS.PHONE_CONTACTS, Array.isArray);
+  if (stored.kind === 'none') return { kind: 'absent' };
+  if (stored.kind === 'unreadable') return { kind: 'unreadable' };
+  return { kind: 'list', entries: stored.value as PhoneBookEntry[] };
 }
 
 /** The cleaned numbers already sent; an unreadable value counts as none. */

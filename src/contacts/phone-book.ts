@@ -284,16 +284,9 @@ export function syncAllPhoneContacts(): void {
 
 /** Adds the newly found people to the stored contacts, each once; a failure says nothing. */
 export function saveUpdatedContacts(_sent: PhoneBookEntry[], newContacts: NewContact[]): void {
-  const raw = storage.get(CONTACTS_CACHE_KEY);
-  let list: unknown = [];
-  if (raw !== null) {
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      return;
-    }
-  }
-  if (!Array.isArray(list)) return;
+  const stored = storage.readJSON(CONTACTS_CACHE_KEY, Array.isArray);
+  if (stored.kind === 'unreadable') return;
+  const list: unknown[] = stored.kind === 'ok' ? stored.value : [];
   const cache = list as { contact_user_id?: unknown }[];
   for (const contact of newContacts) {
     const known = cache.some(

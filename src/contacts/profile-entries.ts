@@ -4,15 +4,17 @@
  * each entry hands its call to the loaded screen.
  */
 import { onFirstUse, withModule, type FirstUse } from '../core/lazy';
-import { updateContactInCache } from './contact-cache';
 import { closeProfileMenu } from './profile-menu-close';
-import { isProfileId } from './profile-rules';
+import { isProfileId } from './profile-id';
+import { installPageNames } from '../core/page-names';
 
 const contactsScreen = onFirstUse(() => import('./contacts-screen'));
+const contactCache = onFirstUse(() => import('./contact-cache'));
 const profileView = onFirstUse(() => import('./profile-view'));
 
 type ContactsScreen = typeof import('./contacts-screen');
 type ProfileView = typeof import('./profile-view');
+type ContactCache = typeof import('./contact-cache');
 
 /**
  * Shows a user's profile and pushes "profile:" + id; nothing for an absent,
@@ -30,7 +32,7 @@ export function openProfileOverLayer(userId: unknown): void {
 }
 
 /** Fetches the contact list and draws it. */
-export function loadContacts(): void {
+function loadContacts(): void {
   withModule(contactsScreen, (screen) => screen.loadContacts());
 }
 
@@ -78,10 +80,11 @@ const VIEW_NAMES = [
 ] as const satisfies readonly (keyof ProfileView)[];
 
 /** The handed names, callable with the loaded operation's arguments. */
-type HandedNames = Record<
-  (typeof SCREEN_NAMES)[number] | (typeof VIEW_NAMES)[number],
-  (...args: unknown[]) => void
->;
+type HandedNames = {
+  [K in (typeof SCREEN_NAMES)[number]]: (...args: Parameters<ContactsScreen[K]>) => void;
+} & {
+  [K in (typeof VIEW_NAMES)[number]]: (...args: Parameters<ProfileView[K]>) => void;
+};
 
 declare global {
   interface Window extends HandedNames {
@@ -92,7 +95,7 @@ declare global {
     closeProfileMenu: typeof closeProfileMenu;
     toggleBlockUser: typeof toggleBlockUser;
     deleteContactFromProfile: typeof deleteContactFromProfile;
-    updateContactInCache: typeof updateContactInCache;
+    updateContactInCache: ContactCache['updateContactInCache'];
     showSearchModal: typeof showSearchModal;
   }
 }
@@ -104,16 +107,21 @@ function hand<M>(loader: FirstUse<M>, name: keyof M): (...args: unknown[]) => vo
 
 /** Navigation, other subsystems and the host reach profiles and contacts by these names. */
 export function installProfileEntryGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.openProfileView = openProfileView;
-  w.loadContacts = loadContacts;
-  w.filterContacts = filterContacts;
-  w.openProfileMenu = openProfileMenu;
-  w.closeProfileMenu = closeProfileMenu;
-  w.toggleBlockUser = toggleBlockUser;
-  w.deleteContactFromProfile = deleteContactFromProfile;
-  w.updateContactInCache = updateContactInCache;
-  w.showSearchModal = showSearchModal;
-  for (const name of SCREEN_NAMES) w[name] = hand(contactsScreen, name);
-  for (const name of VIEW_NAMES) w[name] = hand(profileView, name);
+  installPageNames('contacts', {
+    openProfileView,
+    loadContacts,
+    filterContacts,
+    openProfileMenu,
+    closeProfileMenu,
+    toggleBlockUser,
+    deleteContactFromProfile,
+    updateContactInCache: hand(contactCache, 'updateContactInCache'),
+    showSearchModal,
+  });
+  for (const name of SCREEN_NAMES) {
+    installPageNames('contacts', { [name]: hand(contactsScreen, name) });
+  }
+  for (const name of VIEW_NAMES) {
+    installPageNames('contacts', { [name]: hand(profileView, name) });
+  }
 }

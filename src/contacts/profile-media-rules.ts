@@ -4,6 +4,7 @@
  * repeated addresses (the oldest message's entry stays) and newest first;
  * and the small texts the tabs show. No page is needed here.
  */
+import { isPlainObject } from '../core/values';
 
 export interface MediaTabEntry {
   type: 'photo' | 'video';
@@ -133,9 +134,7 @@ function mediaDataOf(value: unknown): Message | null {
       return null;
     }
   }
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Message)
-    : null;
+  return isPlainObject(data) ? (data as Message) : null;
 }
 
 /**

@@ -16,6 +16,7 @@ import { activateRowsByKeyboard } from '../core/keyboard';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import { parseServerTime } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
@@ -39,8 +40,8 @@ import {
 import mediaCss from './profile-media.css?inline';
 
 export const PROFILE_MEDIA_STYLE_ID = 'profile-media-styles';
-export const RETRY_DELAY_MS = 1000;
-export const GRID_LIMIT = 50;
+const RETRY_DELAY_MS = 1000;
+const GRID_LIMIT = 50;
 const WAVE_BARS = 30;
 /** A path on the page's own site, which the address check always lets through. */
 const OWN_PATH = /^\/(?![/\\])/;
@@ -562,4 +563,4 @@ declare global {
   }
 }
 
-window.profileMediaManager = profileMediaManager;
+installPageNames('contacts', { profileMediaManager });

@@ -12,16 +12,16 @@ import { showNotification } from '../core/notices';
 import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import { sameId } from '../records/message-record';
-import { changeBlock } from './block-road';
-import { checkIfUserBlocked, loadBlockedUsers, updateBlockButtonState } from './blocked-users';
+import { changeBlock, checkIfUserBlocked, updateBlockButtonState } from './block-road';
+import { loadBlockedUsers } from './blocked-users';
 import { storedContacts } from './contact-cache';
 import { contactUserId, type ContactEntry } from './contact-rules';
 import { confirmContactDelete } from './contact-dialog';
 import { contactsList } from './contact-list';
 import { closeProfileMenu } from './profile-menu-close';
 
-export const MENU_GAP_PX = 10;
-export const MENU_BUTTON_GROW_MS = 200;
+const MENU_GAP_PX = 10;
+const MENU_BUTTON_GROW_MS = 200;
 
 function menuButton(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.profile-header-actions .btn-icon');
@@ -115,7 +115,7 @@ const rowOf = (list: readonly ContactEntry[], userId: unknown) =>
  * The contact row id of a user: from the drawn list, else the stored list,
  * else one fresh list request; null when the user is no contact.
  */
-export async function contactRowIdOf(userId: unknown): Promise<ContactEntry['id'] | null> {
+async function contactRowIdOf(userId: unknown): Promise<ContactEntry['id'] | null> {
   const known = rowOf(contactsList(), userId) ?? rowOf(storedContacts(), userId);
   if (known) return known.id;
   const outcome = await apiRequest('contacts', { sub_action: 'list' });

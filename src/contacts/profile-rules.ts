@@ -5,6 +5,9 @@
  */
 import { formatDate } from '../core/text';
 import { formatLastSeen } from '../records/people';
+import { isPresent } from '../core/values';
+
+export { isProfileId } from './profile-id';
 
 export interface ProfileOrganization {
   name?: unknown;
@@ -36,20 +39,10 @@ export interface PeerProfile {
 
 export const DEFAULT_PROFILE_COLOR = '#3390ec';
 
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
-/** A profile id: a whole number or its text; absent, empty, zero and unreadable ids are none. */
-export function isProfileId(userId: unknown): userId is number | string {
-  if (typeof userId === 'number') return Number.isFinite(userId) && userId !== 0;
-  if (typeof userId !== 'string') return false;
-  const text = userId.trim();
-  return text !== '' && text !== '0' && text !== 'NaN';
-}
-
 /** A flag that is set: true, or a number (or its text) other than zero. */
 export function isFlagSet(value: unknown): boolean {
   if (value === true) return true;
-  if (!filled(value) || value === false) return false;
+  if (!isPresent(value) || value === false) return false;
   const n = Number(value);
   return Number.isFinite(n) && n !== 0;
 }
@@ -62,14 +55,14 @@ function wholeOr(value: unknown, fallback: number): number {
 function displayName(user: Record<string, unknown>): string {
   return (
     [user.first_name, user.last_name]
-      .filter(filled)
+      .filter(isPresent)
       .map((part) => String(part))
       .join(' ') || 'Пользователь'
   );
 }
 
 function firstLetter(user: Record<string, unknown>): string {
-  return filled(user.first_name) ? (Array.from(String(user.first_name))[0] ?? '') : '';
+  return isPresent(user.first_name) ? (Array.from(String(user.first_name))[0] ?? '') : '';
 }
 
 /** The fields both builders make alike. */
@@ -77,9 +70,9 @@ function common(user: Record<string, unknown>): PeerProfile {
   return {
     id: user.id as number | string,
     name: displayName(user),
-    color: filled(user.avatar_color) ? String(user.avatar_color) : DEFAULT_PROFILE_COLOR,
+    color: isPresent(user.avatar_color) ? String(user.avatar_color) : DEFAULT_PROFILE_COLOR,
     avatarData: (user.avatar_data as string | null | undefined) ?? undefined,
-    username: filled(user.username) ? String(user.username) : null,
+    username: isPresent(user.username) ? String(user.username) : null,
     groups: '0 групп',
     joined: formatDate(user.created_at),
     is_blocked: wholeOr(user.is_blocked, 0),
@@ -96,15 +89,15 @@ export function fullFetchProfile(
   const checkUsers = wholeOr(user.check_users, 0);
   const profile: PeerProfile = {
     ...common(user),
-    avatar: filled(user.avatar_initials)
+    avatar: isPresent(user.avatar_initials)
       ? String(user.avatar_initials)
       : firstLetter(user).toUpperCase() || '?',
     status: isFlagSet(user.online)
       ? 'в сети'
-      : filled(user.status)
+      : isPresent(user.status)
         ? String(user.status)
         : formatLastSeen(user.last_login),
-    phone: filled(user.phone) ? String(user.phone) : 'не указан',
+    phone: isPresent(user.phone) ? String(user.phone) : 'не указан',
     check_users: checkUsers === 0 ? null : checkUsers,
   };
   if (organization) profile.organization = organization;
@@ -118,8 +111,10 @@ export function refreshProfile(
 ): PeerProfile {
   return {
     ...common(user),
-    avatar: filled(user.avatar_initials) ? String(user.avatar_initials) : firstLetter(user) || '?',
-    status: filled(user.last_login) ? 'был(а) недавно' : 'не в сети',
+    avatar: isPresent(user.avatar_initials)
+      ? String(user.avatar_initials)
+      : firstLetter(user) || '?',
+    status: isPresent(user.last_login) ? 'был(а) недавно' : 'не в сети',
     phone: user.phone as string,
     check_users: user.check_users as number | string | null,
     organization: organization ?? null,
@@ -129,7 +124,7 @@ export function refreshProfile(
 /** The status line: "в сети" while online, else the record's status, else the last-seen line. */
 export function profileStatusLine(profile: PeerProfile): string {
   if (isFlagSet(profile.online)) return 'в сети';
-  if (filled(profile.status)) return String(profile.status);
+  if (isPresent(profile.status)) return String(profile.status);
   return formatLastSeen(profile.last_login);
 }
 
@@ -144,14 +139,14 @@ export function profileMark(profile: PeerProfile): 'check_admin' | 'check_users'
 
 export function phoneLine(profile: PeerProfile): string {
   if (profile.phone === 'Скрыто') return 'Скрыто';
-  return filled(profile.phone) ? String(profile.phone) : 'не указан';
+  return isPresent(profile.phone) ? String(profile.phone) : 'не указан';
 }
 
 /** The organization line's two parts, when the record has an organization with a name. */
 export function organizationLine(profile: PeerProfile): { name: string; position: string } | null {
   const org = profile.organization;
-  if (!org || typeof org !== 'object' || !filled(org.name)) return null;
+  if (!org || typeof org !== 'object' || !isPresent(org.name)) return null;
   const position =
-    org.employee && filled(org.employee.position) ? String(org.employee.position) : '';
+    org.employee && isPresent(org.employee.position) ? String(org.employee.position) : '';
   return { name: String(org.name), position };
 }

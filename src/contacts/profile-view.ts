@@ -21,12 +21,12 @@ import {
 } from '../core/navigation';
 import { PROFILE_PREFIX } from '../core/navigation-history';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
+import { callPage, pageOffers } from '../core/page-calls';
 import { sameId } from '../records/message-record';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { safeUrl } from '../core/urls';
-import { checkIfUserBlocked } from './blocked-users';
+import { checkIfUserBlocked } from './block-road';
 import { profileKey } from './contact-cache';
 import { copyToClipboard } from '../core/copy-share';
 import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
@@ -48,6 +48,7 @@ import { profileMediaManager } from './profile-media';
 import './profile.css';
 
 export { openProfileMenu, toggleBlockUser, deleteContactFromProfile } from './profile-menu';
+import { isPlainObject } from '../core/values';
 
 export const MEDIA_TABS_DELAY_MS = 500;
 export const MARK_PICTURES = {
@@ -237,7 +238,7 @@ function showNoChat(userId: unknown): void {
 }
 
 function startCall(userId: unknown, kind?: 'video'): void {
-  if (typeof (window as unknown as { dedare?: unknown }).dedare !== 'function') {
+  if (!pageOffers('dedare')) {
     showNotification('Ошибка', 'Модуль звонков не загружен');
     return;
   }
@@ -402,18 +403,10 @@ export function loadUserProfile(userId: unknown, load = opening): void {
 }
 
 function storedProfile(userId: unknown): PeerProfile | null {
-  const raw = storage.get(profileKey(userId));
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as PeerProfile;
-    }
-    throw new Error('not a profile record');
-  } catch (error) {
-    console.error('❌ Сохранённый профиль не читается:', error);
-    return null;
-  }
+  const stored = storage.readJSON(profileKey(userId), isPlainObject, 'not a profile record');
+  if (stored.kind === 'unreadable')
+    console.error('❌ Сохранённый профиль не читается:', stored.error);
+  return stored.kind === 'ok' ? (stored.value as PeerProfile) : null;
 }
 
 /** Picks the source: the peer map, else the stored profile (then refreshed), else the server. */

@@ -26,7 +26,7 @@ export function isPhoneQuery(text: string): boolean {
 }
 
 /** "+7" and ten digits for a Russian number, else "+" and 11 to 15 digits; null when malformed. */
-export function normalisePhoneQuery(digits: string): string | null {
+function normalisePhoneQuery(digits: string): string | null {
   let phone: string;
   if (digits.length === 10) phone = '+7' + digits;
   else if (digits.length === 11 && digits.startsWith('8')) phone = '+7' + digits.slice(1);

@@ -1,8 +1,9 @@
 /**
- * `addMessage`: the one road by which a message record becomes a bubble at
- * the end of the open chat's timeline. It builds the frame (the bubble and
- * its attributes, the sender avatar in groups, the forwarded header, the
- * reply block, the info row), picks the body of the message's kind, wires
+ * `addMessage`: the one road by which a message record becomes a bubble in
+ * the open chat's timeline, at its place in the timeline's order (the end,
+ * for a new message). It builds the frame (the bubble and its attributes,
+ * the sender avatar in groups, the forwarded header, the reply block, the
+ * info row), picks the body of the message's kind, wires
  * the bubble's taps and runs what follows an insertion: the day label,
  * reactions, the appearance, the sound, the media cache, scrolling, the
  * jump-to-bottom button, the chat's move in the list and the read report.
@@ -11,6 +12,8 @@
  * may put a wrapper in front of it.
  */
 import './conversation.css';
+import { chatDataTemp } from '../chatlist/channel-preview';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { openProfileView } from '../contacts/profile-entries';
 import { byId } from '../core/dom';
 import { el } from '../core/dom';
@@ -35,11 +38,13 @@ import { updateDateSeparatorsForNewMessage } from './date-separators';
 import { mimeToMessageType, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
 import { callPage, pageObject } from './neighbours';
 import { markSingleMessageAsRead } from './read-receipts';
-import { distanceFromEnd } from './scroll';
+import { distanceFromEnd, showScrollDownButton } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
+import { insertInOrder } from './timeline-place';
 import { paging } from './timeline-state';
+import { isPlainObject } from '../core/values';
 
-export const BUBBLE_TIMERS = {
+const BUBBLE_TIMERS = {
   /** The bubble eases in, the sound plays and the jump-to-bottom test runs this long after insertion. */
   APPEAR_MS: 100,
   /** A received unread bubble reports itself read this long after it is drawn. */
@@ -53,13 +58,12 @@ const OWN_PARTS =
   'a, button, audio, video, img, .custom-audio-player, .audio-player, .message-media';
 
 /** The open chat's record: the chat store's, else the channel preview's. */
-export function openChatRecord(): ChatEntry | null {
+function openChatRecord(): ChatEntry | null {
   const chatId = state.currentChatId;
   if (!chatId) return null;
   const stored = state.chatData[chatId];
   if (stored) return stored;
-  const previews = pageObject<Record<string, ChatEntry>>('chatDataTemp');
-  return previews?.[chatId] ?? null;
+  return chatDataTemp[chatId] ?? null;
 }
 
 /** Whether a received message is scheduled for a moment still to come. */
@@ -99,12 +103,9 @@ type BodyKind = 'photo' | 'video' | 'audio' | 'file' | null;
  * carries a media address is drawn as that media, rather than as an empty
  * text bubble.
  */
-function bodyKind(msg: MessageEntry): BodyKind {
+export function bodyKind(msg: MessageEntry): BodyKind {
   const md = msg.media_data;
-  const mdMime =
-    typeof md === 'object' && md !== null && !Array.isArray(md)
-      ? (md as { mime?: unknown }).mime
-      : undefined;
+  const mdMime = isPlainObject(md) ? (md as { mime?: unknown }).mime : undefined;
   const kind = mimeToMessageType(typeof mdMime === 'string' && mdMime ? mdMime : msg.mimeType);
   if (kind) return kind;
   if (textField(msg.text).trim() !== '') return null;
@@ -124,7 +125,7 @@ function isAlbum(msg: MessageEntry): boolean {
   return msg.is_grouped === true;
 }
 
-function isChecklist(msg: MessageEntry): boolean {
+export function isChecklist(msg: MessageEntry): boolean {
   const md = msg.media_data;
   return (
     typeof md === 'object' &&
@@ -198,7 +199,7 @@ function scrollDownButtonShown(): boolean {
 }
 
 /**
- * Draws one bubble at the end of the timeline and answers it; answers
+ * Draws one bubble at its place in the timeline and answers it; answers
  * nothing for a received message scheduled for later, which shows the next
  * time the timeline is drawn after its moment.
  */
@@ -241,7 +242,9 @@ export function addMessage(
   bubble.dataset.createdAt = createdAtAttribute(msgData);
   if (chat?.type === 'group' && !own) bubble.append(senderAvatar(chat, msgData.sender_id));
   bubble.append(content);
-  container.append(bubble);
+  // A batch places its bubbles itself; one bubble on its own takes its place in order.
+  if (paging._suppressDateSeparators) container.append(bubble);
+  else insertInOrder(container, bubble);
 
   if (!paging._suppressDateSeparators) updateDateSeparatorsForNewMessage(msgData, bubble);
 
@@ -252,7 +255,7 @@ export function addMessage(
     !Array.isArray(reactions) &&
     Object.keys(reactions).length > 0
   ) {
-    callPage('updateMessageReactionsUI', bubble, reactions, chatId);
+    callPage('updateMessageReactionsUI', bubble, reactions, chatId || null);
   }
 
   const reply = content.querySelector<HTMLElement>('.message-reply');
@@ -264,13 +267,13 @@ export function addMessage(
     if (received && playSound && !chat?.muted) callPage('playNotificationSound', msgData.sound);
     if (received && state.currentChatId === chatId && container.isConnected) {
       if (distanceFromEnd(container) > state.scrollThreshold && !scrollDownButtonShown()) {
-        callPage('showScrollDownButton');
+        showScrollDownButton();
       }
     }
   }, BUBBLE_TIMERS.APPEAR_MS);
 
   setTimeout(() => {
-    const cache = pageObject<{ shouldSaveFile?: () => unknown }>('fileCache');
+    const cache = pageObject('fileCache');
     if (cache && typeof cache.shouldSaveFile === 'function' && cache.shouldSaveFile()) {
       callPage('cacheMessageMedia', bubble);
     }
@@ -279,7 +282,7 @@ export function addMessage(
 
   if (scrollTop) container.scrollTop = container.scrollHeight;
 
-  if (movechattotop && chatId) callPage('moveChatToTop', chatId, undefined, received);
+  if (movechattotop && chatId) moveChatToTop(chatId, undefined, received);
 
   if (received && status !== MESSAGE_STATUS.READ && chatId && state.checkOpenChat === chatId) {
     setTimeout(() => {

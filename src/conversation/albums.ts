@@ -3,17 +3,25 @@
  * videos of one group id into one album record, and the album bubble draws
  * any album record (one made by grouping, one with `media_group`, or a list
  * in `media_data`) as a grid of square cells.
+ *
+ * An own album whose send failed is kept in the chat as a failed record with
+ * its uploaded files; its bubble carries the error bar with the reason and
+ * "Повторить", which sends the same files again, wherever it is drawn.
  */
+import './albums.css';
 import { el, icon } from '../core/dom';
+import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
-import type { MessageEntry } from '../records/message-record';
+import { MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
+import { hasServerId } from '../records/message-merge';
 import { callPage } from './neighbours';
 import { contentBlock, firstText, textLine, type BubbleParts } from './bubbles/parts';
+import { updateMessageStatusUI } from './status-mark';
 
 export { groupMediaMessages } from '../records/album-grouping';
 
 /** Cells beyond this many are not drawn; a "+N" mark counts them. */
-export const ALBUM_MAX_CELLS = 999;
+const ALBUM_MAX_CELLS = 999;
 
 interface CellItem {
   url?: unknown;
@@ -27,7 +35,7 @@ interface CellItem {
 const isList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
 /** The album's items: its `media_items`, else its `media_group`, else a list in `media_data`. */
-export function albumItems(msg: MessageEntry): CellItem[] {
+function albumItems(msg: MessageEntry): CellItem[] {
   const items = [msg.media_items, msg.media_group, msg.media_data].find(isList) ?? [];
   return items.filter((i): i is CellItem => typeof i === 'object' && i !== null);
 }
@@ -117,5 +125,84 @@ export function generateGroupedMediaHTML(parts: BubbleParts): HTMLElement {
       el('div', { class: 'media-grid-more', text: '+' + (items.length - ALBUM_MAX_CELLS) }),
     );
   }
-  return contentBlock(cls, parts, [group, text ? textLine(text) : null]);
+  const bar = parts.direction === 'sent' ? failedAlbumStatus(parts.msg) : null;
+  return contentBlock(cls, parts, [group, bar, text ? textLine(text) : null]);
+}
+
+export const ALBUM_BAR_TEXTS = {
+  errorPrefix: 'Ошибка: ',
+  retry: 'Повторить',
+  /** The reason shown when the failure brought none. */
+  sendFailed: 'Ошибка отправки',
+  /** The reason of a send that got no answer. */
+  connection: 'Ошибка соединения',
+} as const;
+
+/**
+ * The error bar of an album: the warning sign, "Ошибка: " and the reason as
+ * text, and "Повторить". A tap on the button is the button's own, never the
+ * bubble's.
+ */
+export function albumErrorBar(reason: string, onRetry: () => void): HTMLElement {
+  const retry = el('button', { class: 'retry-group-upload', attrs: { type: 'button' } }, [
+    icon('fas fa-rotate-right'),
+    el('span', { text: ALBUM_BAR_TEXTS.retry }),
+  ]);
+  retry.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    onRetry();
+  });
+  return el('div', { class: 'upload-error-bar' }, [
+    el('div', { class: 'error-text' }, [
+      icon('fas fa-triangle-exclamation'),
+      el('span', { text: ALBUM_BAR_TEXTS.errorPrefix + reason }),
+    ]),
+    retry,
+  ]);
+}
+
+/** An own album record that its send left failed: no server id, status "error", files to send. */
+function isFailedAlbum(msg: MessageEntry): boolean {
+  return (
+    msg.status === MESSAGE_STATUS.ERROR &&
+    !hasServerId(msg) &&
+    typeof msg.group_id === 'string' &&
+    msg.group_id !== '' &&
+    typeof msg.key === 'string' &&
+    msg.key !== '' &&
+    Array.isArray(msg.media_group) &&
+    msg.media_group.length > 0
+  );
+}
+
+/** The status block of a failed album: its error bar, whose "Повторить" resends the kept files. */
+function failedAlbumStatus(msg: MessageEntry): HTMLElement | null {
+  if (!isFailedAlbum(msg)) return null;
+  const key = String(msg.key);
+  const reason = firstText(msg.send_error).trim() || ALBUM_BAR_TEXTS.sendFailed;
+  // The bubble stands in the open chat; the resend is the message sheet's own road.
+  const bar = albumErrorBar(reason, () => {
+    const chatId = state.currentChatId;
+    if (typeof chatId === 'string') callPage('resendFailedMessage', chatId, key);
+  });
+  return el('div', { class: 'group-upload-status' }, [bar]);
+}
+
+/**
+ * A drawn album bubble follows its record after a send of it: a failed one
+ * shows the error bar with the record's reason and the warning mark, any
+ * other loses the bar.
+ */
+export function showAlbumSendState(bubble: HTMLElement | null, msg: MessageEntry): void {
+  const group = bubble?.querySelector('.media-group');
+  if (!bubble || !group) return;
+  const status = failedAlbumStatus(msg);
+  const shown = bubble.querySelector('.media-group ~ .group-upload-status');
+  if (status) {
+    if (shown) shown.replaceWith(status);
+    else group.after(status);
+    updateMessageStatusUI(bubble, MESSAGE_STATUS.ERROR);
+  } else {
+    shown?.remove();
+  }
 }

@@ -1,10 +1,11 @@
 import { loadArchivedChats } from '../chatlist/archive';
 import { updateAllChatStatuses, updateChatTimes } from '../chatlist/presence-entry';
+import { registerOnce } from '../core/page-names';
 import { state } from '../core/state';
 import { pinnedMessagesBlockVisible, syncPinnedMessages } from './pinned-list';
 
 /** Periods of the conversation core's tasks, for the page's life. */
-export const CORE_TIMERS = {
+const CORE_TIMERS = {
   FIRST_CHECK_SPINNERS_MS: 15_000,
   LIST_CLOCK_MS: 30_000,
   SYNC_PASS_MS: 50_000,
@@ -26,7 +27,7 @@ export interface SyncPassTasks {
 let syncPass: SyncPassTasks | null = null;
 
 export function registerSyncPassTasks(tasks: SyncPassTasks): void {
-  syncPass = tasks;
+  syncPass = registerOnce('registerSyncPassTasks', syncPass, tasks);
 }
 
 /** A refresh that has not answered in this time no longer holds the next one back. */

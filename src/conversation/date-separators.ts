@@ -12,7 +12,7 @@ import {
 } from '../records/date-labels';
 import type { MessageEntry } from '../records/message-record';
 
-export const SEPARATOR_TIMERS = {
+const SEPARATOR_TIMERS = {
   /** Labels are refreshed once scrolling has paused this long. */
   SCROLL_PAUSE_MS: 100,
   /** A relabelled separator pulses this long. */
@@ -28,7 +28,7 @@ function timeline(): HTMLElement | null {
 }
 
 /** A separator element for a moment. */
-export function createDateSeparatorElement(
+function createDateSeparatorElement(
   moment: number,
   label = formatMessageDate(moment),
 ): HTMLElement {

@@ -3,6 +3,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { MessageEntry } from '../records/message-record';
 import { loadMessages, resetPaginationState, syncMissingMessageFields } from './timeline';
+import { fakeServer } from '../core/test-support/fake-server';
 
 const view = () => document.getElementById('chatMessages')!;
 
@@ -34,21 +35,13 @@ describe('the field repair', () => {
       },
     });
     state.authToken = 'tok';
-    const asked: unknown[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        asked.push(JSON.parse(String(init.body)));
-        const reply = {
-          success: true,
-          messages: [
-            { id: 5, created_at: '2026-03-05 13:00:00', time: '13:00', status: 'read' },
-            { id: 6, created_at: '2026-03-05 13:01:00', time: '13:01', status: 'delivered' },
-          ],
-        };
-        return new Response(JSON.stringify(reply), { status: 200 });
-      }),
-    );
+    const asked = fakeServer({
+      success: true,
+      messages: [
+        { id: 5, created_at: '2026-03-05 13:00:00', time: '13:00', status: 'read' },
+        { id: 6, created_at: '2026-03-05 13:01:00', time: '13:01', status: 'delivered' },
+      ],
+    }).bodies;
     loadMessages(ChatDataManager.get('c1')!.messages as MessageEntry[]);
     await vi.waitFor(() =>
       expect((ChatDataManager.get('c1')!.messages as MessageEntry[])[0].status).toBe('read'),

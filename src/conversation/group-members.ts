@@ -7,6 +7,7 @@ import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
+import { installPageNames } from '../core/page-names';
 
 /**
  * Makes sure the group has its members. The answer (also given to
@@ -62,5 +63,5 @@ declare global {
 }
 
 export function installGroupMembersGlobals(): void {
-  window.ensureGroupMembersLoaded = ensureGroupMembersLoaded;
+  installPageNames('conversation', { ensureGroupMembersLoaded });
 }

@@ -11,10 +11,11 @@ import {
   updateChatStatusDisplay,
   updateUserStatus,
 } from './header';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const ME = 1;
 const PEER = 2;
-let replies: Record<string, unknown> = {};
+let replies: Record<string, Reply> = {};
 
 const HEADER =
   '<section id="chatView" class="view active"><header class="conversation-header">' +
@@ -64,14 +65,7 @@ beforeEach(() => {
     { id: 's', type: 'saved', name: 'Избранное', user1Id: ME, user2Id: ME },
   ]);
   replies = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-      const reply = replies[String(body.action)] ?? { success: false, error: 'нет' };
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  fakeServer(({ action }) => replies[action] ?? { success: false, error: 'нет' });
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -170,10 +164,10 @@ describe('the common layer', () => {
     ],
     [
       'markup in the avatar is never inserted: the name’s initials instead',
-      { avatar: '<img src=x onerror=alert(1)>' },
-      'Борис',
+      { avatar: '<img src=x onerror=alert(1)>', name: 'Борис Петров' },
+      'Борис Петров',
       (box) => {
-        expect(box.textContent).toBe('БО');
+        expect(box.textContent).toBe('БП');
         expect(box.querySelector('img')).toBeNull();
         expect(box.style.backgroundColor).toBe('#3390ec');
       },

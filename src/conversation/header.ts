@@ -15,7 +15,8 @@
 import './header.css';
 import { isSet } from '../records/chat-order';
 import { findProfile } from '../chatlist/chat-row';
-import { avatarIconClasses, formatLastSeen, looksLikeMarkup, sameValue } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { formatLastSeen, sameValue } from '../records/people';
 import { openProfileView } from '../contacts/profile-entries';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -26,7 +27,8 @@ import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { sameId } from '../records/message-record';
-import { callPage } from './neighbours';
+import { callPage, pageOffers } from './neighbours';
+import { installPageNames } from '../core/page-names';
 
 export const HEADER_TEXTS = {
   updating: 'Обновление...',
@@ -38,15 +40,15 @@ export const HEADER_TEXTS = {
   protection: ' защиты экрана активна',
 } as const;
 
-export const HEADER_COLORS = {
+const HEADER_COLORS = {
   avatar: '#3390ec',
   online: '#70b768',
   noProtection: '#cdcdcd',
   protection: '#70b768',
 } as const;
 
-export const VERIFIED_PICTURE = 'images/check_user.svg';
-export const BLOCKED_PICTURE = 'images/is_blocked.png';
+const VERIFIED_PICTURE = 'images/check_user.svg';
+const BLOCKED_PICTURE = 'images/is_blocked.png';
 
 interface HeaderParts {
   view: HTMLElement;
@@ -87,7 +89,7 @@ function sameNumber(a: unknown, b: unknown): boolean {
 }
 
 /** The other participant of a private chat: whichever of the two ids is not the user's own. */
-export function otherParticipant(chat: ChatEntry): unknown {
+function otherParticipant(chat: ChatEntry): unknown {
   return sameNumber(chat.user1Id, state.currentUserId) ? chat.user2Id : chat.user1Id;
 }
 
@@ -115,7 +117,7 @@ function setStatusText(text: string): void {
 }
 
 /** The status line of the open chat, when it still reads `expected`, takes `text`. */
-export function replaceStatusTextIf(expected: string, text: string): void {
+function replaceStatusTextIf(expected: string, text: string): void {
   const line = headerParts()?.status;
   if (line && line.textContent === expected) line.textContent = text;
 }
@@ -231,8 +233,7 @@ export function openFavoriteChat(chatId: string): void {
 }
 
 function startCall(peerId: unknown): void {
-  const dedare = (window as unknown as { dedare?: unknown }).dedare;
-  if (typeof dedare === 'function') callPage('dedare', peerId);
+  if (pageOffers('dedare')) callPage('dedare', peerId);
   else showNotification('Ошибка', 'Модуль звонков не загружен');
 }
 
@@ -277,27 +278,10 @@ function roundPicture(src: string): HTMLImageElement {
   return el('img', { class: 'chat-header-picture', attrs: { src, alt: '' } });
 }
 
-function initialsOf(name: unknown): string {
-  return (
-    Array.from(typeof name === 'string' ? name.trim() : '')
-      .slice(0, 2)
-      .join('')
-      .toUpperCase() || '?'
-  );
-}
-
-/**
- * What a stored `avatar` shows: one of the client's own icons as that icon;
- * anything else that looks like markup is never drawn as markup and takes
- * the name's initials instead; any other text shows as text.
- */
+/** The stored avatar without a picture: one of the client's own icons, else the chat's initials. */
 function avatarContent(chat: ChatEntry): Node {
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') return icon('fas fa-user');
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return icon(iconClasses);
-  const text = String(value);
-  return document.createTextNode(looksLikeMarkup(text) ? initialsOf(chat.name) : text);
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? icon(label.icon) : document.createTextNode(label.text);
 }
 
 function drawAvatar(chat: ChatEntry): void {
@@ -341,22 +325,13 @@ export function updateChatAvatar(chatId: string): void {
 
 /** Whether the user keeps `peerId` among the stored contacts. */
 function inContacts(peerId: unknown): boolean {
-  const raw = storage.get('tavrel_contacts');
-  if (!raw) return false;
-  try {
-    const list: unknown = JSON.parse(raw);
-    return (
-      Array.isArray(list) &&
-      list.some(
-        (c) =>
-          typeof c === 'object' &&
-          c !== null &&
-          sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
-      )
-    );
-  } catch {
-    return false;
-  }
+  const list: unknown[] = storage.getJSON('tavrel_contacts', Array.isArray) ?? [];
+  return list.some(
+    (c) =>
+      typeof c === 'object' &&
+      c !== null &&
+      sameId((c as { contact_user_id?: unknown }).contact_user_id, peerId),
+  );
 }
 
 function onlineMayShow(profile: Record<string, unknown>, peerId: unknown): boolean {
@@ -488,11 +463,13 @@ declare global {
 }
 
 export function installHeaderGlobals(): void {
-  window.openGroupChatInfo = openGroupChatInfo;
-  window.openChannalChatInfo = openChannalChatInfo;
-  window.openPrivateChatInfo = openPrivateChatInfo;
-  window.openFavoriteChat = openFavoriteChat;
-  window.updateUserStatus = updateUserStatus;
-  window.updateChatStatusDisplay = updateChatStatusDisplay;
-  window.updateChatAvatar = updateChatAvatar;
+  installPageNames('conversation', {
+    openGroupChatInfo,
+    openChannalChatInfo,
+    openPrivateChatInfo,
+    openFavoriteChat,
+    updateUserStatus,
+    updateChatStatusDisplay,
+    updateChatAvatar,
+  });
 }

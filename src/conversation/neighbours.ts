@@ -2,4 +2,4 @@
  * Operations of other subsystems that the conversation view calls by their
  * page-wide names (see core/page-calls.ts).
  */
-export { callPage, pageObject } from '../core/page-calls';
+export { callPage, pageObject, pageOffers } from '../core/page-calls';

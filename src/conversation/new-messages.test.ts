@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
@@ -6,13 +7,19 @@ import type { ChatEntry } from '../core/types';
 import { ensureGroupMembersLoaded } from './group-members';
 import type { MessageEntry } from '../records/message-record';
 import { lastKnownMessageId, loadNewMessages } from './new-messages';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
+
+vi.mock('../chatlist/chat-list', async (original) => ({
+  ...(await original<typeof import('../chatlist/chat-list')>()),
+  moveChatToTop: vi.fn(),
+}));
 
 const ME = 1;
 const PEER = 2;
 const TKEY = 'K'.repeat(32);
 type Body = Record<string, unknown>;
 let sent: Body[] = [];
-let routes: Record<string, (body: Body) => unknown> = {};
+let routes: Record<string, (body: Body) => Reply | undefined> = {};
 
 const row = (id: number | string, fields: Body = {}): Body => ({
   id,
@@ -63,18 +70,11 @@ beforeEach(() => {
     currentChatId: null,
     checkOpenChat: false,
   });
-  sent = [];
   routes = { mark_messages_read: () => ({ success: true }) };
-  window.moveChatToTop = vi.fn();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      sent.push(body);
-      const reply = routes[String(body.action)]?.(body) ?? { success: false, error: 'нет' };
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  vi.mocked(moveChatToTop).mockClear();
+  sent = fakeServer(
+    ({ action, body }) => routes[action]?.(body) ?? { success: false, error: 'нет' },
+  ).bodies;
 });
 
 afterEach(() => {
@@ -118,7 +118,7 @@ describe('new messages on opening a chat', () => {
     expect(chat.unreadCount).toBe(1);
     expect(drawn()).toEqual([]);
     expect(sent.map((b) => b.action)).toEqual(['get_new_messages']);
-    expect(window.moveChatToTop).toHaveBeenCalledWith('p', 1);
+    expect(moveChatToTop).toHaveBeenCalledWith('p', 1);
   });
 
   it('the open chat draws its new received messages, reports them read, and keeps a read own one read', async () => {
@@ -197,7 +197,7 @@ describe('new messages on opening a chat', () => {
     routes.get_new_messages = () => reply;
     expect(await loadNewMessages('p', 8)).toEqual([]);
     expect(chat.messages).toHaveLength(1);
-    expect(window.moveChatToTop).not.toHaveBeenCalled();
+    expect(moveChatToTop).not.toHaveBeenCalled();
   });
 
   it('rejects a refusal and stores nothing for a chat outside the store', async () => {

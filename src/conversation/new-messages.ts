@@ -6,7 +6,11 @@
  * known by its id, and one this device sent by its client key, so neither is
  * stored or drawn twice.
  */
-import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import {
+  moveChatToTop,
+  updateChatItemContent,
+  updateLocalMessagesAsRead,
+} from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -25,17 +29,13 @@ import {
   type MessageEntry,
   type ServerMessageRow,
 } from '../records/message-record';
-import { callPage } from './neighbours';
 import { updateMessageStatus } from './read-receipts';
 import { bubbleOfRecord, showRecordState } from './status-mark';
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject, isPresent } from '../core/values';
 
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (present(v)) return v;
+  for (const v of values) if (isPresent(v)) return v;
   return undefined;
 }
 
@@ -62,10 +62,10 @@ export function lastKnownMessageId(messages: unknown): number {
 
 /** The media fields of a row with `media_data`, by the first line that fits. */
 function applyMedia(entry: MessageEntry, row: ServerMessageRow): void {
-  if (!present(row.media_data)) return;
+  if (!isPresent(row.media_data)) return;
   const parsed = parseMediaData(row.media_data);
   entry.media_data = parsed ?? row.media_data;
-  const md: Record<string, unknown> = isObject(parsed) ? parsed : {};
+  const md: Record<string, unknown> = isPlainObject(parsed) ? parsed : {};
   const mime = typeof md.mime === 'string' ? md.mime : '';
   const url = firstOf(md.url, row.media_url) as string | undefined;
   // Media captions take the row's content as it came.
@@ -116,7 +116,7 @@ export async function buildNewMessageEntry(
     reply_preview: row.reply_preview,
     time: row.time ?? undefined,
     created_at: row.created_at,
-    reactions: isObject(row.reactions) ? (row.reactions as Record<string, string>) : {},
+    reactions: isPlainObject(row.reactions) ? (row.reactions as Record<string, string>) : {},
     status: textOr(row.status, MESSAGE_STATUS.SENT),
     read_at: typeof row.read_at === 'string' ? row.read_at : undefined,
     edited: row.edited === true,
@@ -130,7 +130,7 @@ export async function buildNewMessageEntry(
   };
   if (text.undecrypted !== undefined) entry.undecrypted_text = text.undecrypted;
   if (caption.undecrypted !== undefined) entry.undecrypted_caption = caption.undecrypted;
-  if (present(row.forwarded_from)) {
+  if (isPresent(row.forwarded_from)) {
     entry.forwarded_from = row.forwarded_from as MessageEntry['forwarded_from'];
   }
   applyMedia(entry, row);
@@ -140,7 +140,7 @@ export async function buildNewMessageEntry(
 
 function hasBubble(id: unknown): boolean {
   const container = byId('chatMessages');
-  if (!container || !present(id)) return false;
+  if (!container || !isPresent(id)) return false;
   const key = idKey(id);
   return Array.from(container.querySelectorAll<HTMLElement>('.message[data-message-id]')).some(
     (b) => b.dataset.messageId !== '' && idKey(b.dataset.messageId) === key,
@@ -175,7 +175,7 @@ export async function loadNewMessages(
   const tkey = state.chatData[chatId]?.tkey || reply.tkey;
   const built: MessageEntry[] = [];
   for (const row of rows) {
-    if (!isObject(row)) continue;
+    if (!isPlainObject(row)) continue;
     built.push(await buildNewMessageEntry(row as ServerMessageRow, tkey));
   }
 
@@ -218,7 +218,7 @@ export async function loadNewMessages(
     }
     const now = Date.now();
     const readIds = added
-      .filter((m) => m.type === 'received' && present(m.id) && isUnreadReceived(m, now))
+      .filter((m) => m.type === 'received' && isPresent(m.id) && isUnreadReceived(m, now))
       .map((m) => m.id);
     if (readIds.length > 0) {
       markMessagesAsReadOnServer(chatId, readIds);
@@ -226,7 +226,7 @@ export async function loadNewMessages(
     }
     chat.unreadCount = countUnread(chat.messages);
   }
-  callPage('moveChatToTop', chatId, chat.unreadCount);
+  moveChatToTop(chatId, chat.unreadCount);
   return added;
 }
 
@@ -238,7 +238,9 @@ declare global {
 }
 
 export function installNewMessagesGlobals(): void {
-  window.loadNewMessages = loadNewMessages;
-  // The chat-sync client, built apart from the page, builds its records with it.
-  window.buildNewMessageEntry = buildNewMessageEntry;
+  installPageNames('conversation', {
+    loadNewMessages,
+    // The chat-sync client, built apart from the page, builds its records with it.
+    buildNewMessageEntry,
+  });
 }

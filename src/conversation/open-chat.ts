@@ -49,7 +49,7 @@ import {
   updateUserStatus,
 } from './header';
 import { installMessageRecordGlobals, type MessageEntry } from '../records/message-record';
-import { callPage, pageObject } from './neighbours';
+import { callPage, pageObject, pageOffers } from './neighbours';
 import { installNewMessagesGlobals, lastKnownMessageId, loadNewMessages } from './new-messages';
 import { fetchPinnedMessages, syncPinnedMessages } from './pinned-list';
 import { createPinnedMessagesBlock, installPinnedMessagesGlobals } from './pinned-messages';
@@ -64,6 +64,7 @@ import {
   stopScrollPositionTracking,
   unreadReceived,
 } from './reading-position';
+import { initChatScrollTracking, resetUnreadCount } from './scroll';
 import { scrollToMessage } from './scroll-to-message';
 import {
   addLoadMoreIndicator,
@@ -82,11 +83,9 @@ import {
   initTypingTracking,
   installTypingGlobals,
 } from './typing';
+import { installPageNames } from '../core/page-names';
 
-export { savePositionOnChatClose } from './reading-position';
-export { stopTypingTracking } from './typing';
-
-export const OPEN_CHAT_TIMERS = {
+const OPEN_CHAT_TIMERS = {
   /** The view slides in this long after the opening. */
   SHOW_VIEW_MS: 10,
   /** The reactions of the drawn bubbles are redrawn. */
@@ -206,18 +205,13 @@ function pendingReplyStep(chatId: string): void {
   else callPage('showReplyPreview', reply);
 }
 
-interface MessageSocket {
-  connected?: unknown;
-  sendReadReceipt?: (chatId: string, messageId: unknown, senderId: unknown) => void;
-}
-
 /**
  * Read receipts through the message socket for the chat's received messages
  * not yet read, only while the page-wide client is connected (which the
  * page never does by itself).
  */
 function sendSocketReceipts(chatId: string, chat: ChatEntry): void {
-  const socket = pageObject<MessageSocket>('wsManager');
+  const socket = pageObject('wsManager');
   if (socket?.connected !== true || typeof socket.sendReadReceipt !== 'function') return;
   for (const m of chat.messages as MessageEntry[]) {
     if (!m || m.type !== 'received' || m.status === 'read') continue;
@@ -285,8 +279,7 @@ function openingSteps(id: string, map: ChatMap): void {
 
   const record = map[id];
   if (!record) {
-    const loader = (window as unknown as { loadAndOpenChat?: unknown }).loadAndOpenChat;
-    if (typeof loader === 'function') {
+    if (pageOffers('loadAndOpenChat')) {
       callPage('loadAndOpenChat', id);
       return;
     }
@@ -336,7 +329,7 @@ function openingSteps(id: string, map: ChatMap): void {
 
   loadMessages(Array.isArray(record.messages) ? (record.messages as MessageEntry[]) : []);
   callPage('loadChatBackground', id);
-  const checklists = pageObject<{ startListSync?: () => void }>('listManager');
+  const checklists = pageObject('listManager');
   if (checklists && typeof checklists.startListSync === 'function') checklists.startListSync();
 
   later(id, OPEN_CHAT_TIMERS.READING_POSITION_MS, () =>
@@ -361,8 +354,8 @@ function openingSteps(id: string, map: ChatMap): void {
   }
 
   later(id, OPEN_CHAT_TIMERS.SCROLL_TRACKING_MS, () => {
-    callPage('initChatScrollTracking');
-    callPage('resetUnreadCount');
+    initChatScrollTracking();
+    resetUnreadCount();
   });
 }
 
@@ -422,8 +415,8 @@ export function installConversationGlobals(): void {
     MESSAGES_PER_PAGE,
     MESSAGES_PER_LOAD,
   };
-  Object.assign(window, globals);
-  window.addMessage = addMessage;
+  installPageNames('conversation', globals);
+  installPageNames('conversation', { addMessage });
   installReadReceiptGlobals();
   installReadingPositionGlobals();
   installTypingGlobals();

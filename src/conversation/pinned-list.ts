@@ -20,8 +20,9 @@ import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { showEscaped } from '../core/text';
 import { sameId } from '../records/message-record';
+import { isPlainObject } from '../core/values';
 
-export const PINNED_CACHE_PREFIX = 'pinned_';
+const PINNED_CACHE_PREFIX = 'pinned_';
 export const PINNED_LOCKED_TEXT = '🔒 Закрепленное сообщение';
 /** More pins than this show as "4+". */
 const BADGE_MAX = 4;
@@ -53,9 +54,6 @@ export let currentPinnedMessages: PinnedEntry[] = [];
 /** Whether the bar's last redraw showed it. */
 export let pinnedMessagesBlockVisible = false;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A pin for everyone: `pin_for_all` true, 1 or "1", wherever a pin's scope is read. */
 export function isForAll(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
@@ -71,7 +69,7 @@ export async function decryptPinnedPreview(text: unknown, key: unknown): Promise
   if (!value || typeof key !== 'string' || key.length < 4) return value;
   if (value.length <= PLAIN_MAX || !BASE64_ALPHABET.test(value)) return value;
   if (!looksLikeCiphertext(value)) return value;
-  const helper = pageObject<{ decrypt?: unknown }>('cryptoHelper');
+  const helper = pageObject('cryptoHelper');
   if (!helper || typeof helper.decrypt !== 'function') return PINNED_LOCKED_TEXT;
   try {
     const plain: unknown = await (helper.decrypt as (t: string, k: string) => unknown)(value, key);
@@ -83,13 +81,13 @@ export async function decryptPinnedPreview(text: unknown, key: unknown): Promise
 
 /** A list from the server, its encrypted previews decrypted with the chat's key, in order. */
 async function decryptList(chatId: string, list: unknown): Promise<PinnedEntry[]> {
-  const entries = (Array.isArray(list) ? list : []).filter(isRecord) as PinnedEntry[];
+  const entries = (Array.isArray(list) ? list : []).filter(isPlainObject) as PinnedEntry[];
   const key = state.chatData[chatId]?.tkey;
   if (typeof key !== 'string' || !key) return entries;
   return Promise.all(
     entries.map(async (entry) => {
       const preview = entry.preview;
-      if (!isRecord(preview) || preview.encrypted !== true) return entry;
+      if (!isPlainObject(preview) || preview.encrypted !== true) return entry;
       const text = await decryptPinnedPreview(preview.text, key);
       return { ...entry, preview: { ...preview, text, encrypted: false } };
     }),
@@ -97,15 +95,14 @@ async function decryptList(chatId: string, list: unknown): Promise<PinnedEntry[]
 }
 
 function readCache(chatId: string): PinnedEntry[] | null {
-  const raw = storage.get(PINNED_CACHE_PREFIX + chatId);
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (Array.isArray(parsed)) return parsed.filter(isRecord) as PinnedEntry[];
-    console.warn('⚠️ Кэш закрепленных сообщений не список:', chatId);
-  } catch (err) {
-    console.warn('⚠️ Кэш закрепленных сообщений не читается:', err);
+  const stored = storage.readJSON(PINNED_CACHE_PREFIX + chatId);
+  if (stored.kind === 'none') return null;
+  if (stored.kind === 'unreadable') {
+    console.warn('⚠️ Кэш закрепленных сообщений не читается:', stored.error);
+    return null;
   }
+  if (Array.isArray(stored.value)) return stored.value.filter(isPlainObject) as PinnedEntry[];
+  console.warn('⚠️ Кэш закрепленных сообщений не список:', chatId);
   return null;
 }
 
@@ -216,7 +213,7 @@ export function previewText(preview: PinnedPreview | undefined): string {
 export const pinnedBar = (): HTMLElement | null => byId('pinnedMessagesContainer');
 
 /** Redraws the bar from the list: hidden when it is empty, else the count and the first pin. */
-export function updatePinnedMessagesBlock(): void {
+function updatePinnedMessagesBlock(): void {
   const block = pinnedBar();
   if (!block) return;
   const list = currentPinnedMessages;
@@ -236,7 +233,7 @@ export function updatePinnedMessagesBlock(): void {
   delete area.dataset.messageId;
   const id = first.message_id;
   if (id !== undefined && id !== null && id !== '') area.dataset.messageId = String(id);
-  if (!isRecord(first.preview)) return;
+  if (!isPlainObject(first.preview)) return;
   const kind = typeof first.preview.type === 'string' ? first.preview.type : '';
   const text = el('span', { class: 'pinned-preview-text' });
   showPreviewText(text, previewText(first.preview));

@@ -15,6 +15,7 @@ import {
   type PinnedEntry,
 } from './pinned-list';
 import { scrollToMessage } from './scroll-to-message';
+import { definePageName, installPageNames } from '../core/page-names';
 
 function onPreviewTap(): void {
   const id = pinnedBar()?.querySelector<HTMLElement>('.pinned-preview-content')?.dataset.messageId;
@@ -64,12 +65,12 @@ export function createPinnedMessagesBlock(): void {
 const windows = onFirstUse(() => import('./pinned-windows'));
 
 /** The list window of the open chat's pins. */
-export function showPinnedMessagesModal(): void {
+function showPinnedMessagesModal(): void {
   void windows().then((m) => m?.showPinnedMessagesModal());
 }
 
 /** The window that asks whether a new pin is for the user alone or for everyone. */
-export function showPinOptionsModal(messageId: unknown): void {
+function showPinOptionsModal(messageId: unknown): void {
   void windows().then((m) => m?.showPinOptionsModal(messageId));
 }
 
@@ -84,10 +85,12 @@ declare global {
 
 /** The action sheet and the synchronisation reach pinning by these names. */
 export function installPinnedMessagesGlobals(): void {
-  window.pinMessage = pinMessage;
-  window.showPinOptionsModal = showPinOptionsModal;
-  window.syncPinnedMessages = syncPinnedMessages;
-  Object.defineProperty(window, 'currentPinnedMessages', {
+  installPageNames('conversation', {
+    pinMessage,
+    showPinOptionsModal,
+    syncPinnedMessages,
+  });
+  definePageName('conversation', 'currentPinnedMessages', {
     configurable: true,
     enumerable: true,
     get: () => currentPinnedMessages,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moveChatToTop } from '../chatlist/chat-list';
 import { CHAT_STORE_KEY, ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
@@ -13,12 +14,18 @@ import {
   updateMessageStatusUI,
   updateSentMessagesStatus,
 } from './read-receipts';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
+
+vi.mock('../chatlist/chat-list', async (original) => ({
+  ...(await original<typeof import('../chatlist/chat-list')>()),
+  moveChatToTop: vi.fn(),
+}));
 
 const ME = 1;
 const PEER = 2;
 type Body = Record<string, unknown>;
 let sent: Body[] = [];
-let routes: Record<string, (body: Body) => unknown> = {};
+let routes: Record<string, (body: Body) => Reply | Promise<Reply> | undefined> = {};
 
 const msg = (fields: Partial<MessageEntry>): MessageEntry => ({
   type: 'received',
@@ -66,20 +73,13 @@ beforeEach(() => {
     currentChatId: 'p',
     checkOpenChat: 'p',
   });
-  sent = [];
   routes = {
     mark_messages_read: () => ({ success: true }),
     get_messages_status: () => ({ success: true, messages: [] }),
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Body;
-      sent.push(body);
-      const reply = (await routes[String(body.action)]?.(body)) ?? { success: false, error: 'нет' };
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  sent = fakeServer(
+    ({ action, body }) => routes[action]?.(body) ?? { success: false, error: 'нет' },
+  ).bodies;
 });
 
 afterEach(() => {
@@ -165,8 +165,8 @@ describe('the status refresh', () => {
         { id: 99, status: 'read' },
       ],
     });
-    const moved = vi.fn();
-    window.moveChatToTop = moved;
+    const moved = vi.mocked(moveChatToTop);
+    moved.mockClear();
     await updateSentMessagesStatus('p');
 
     const m = chat.messages[0] as MessageEntry;
@@ -183,8 +183,8 @@ describe('the status refresh', () => {
 
   it('a question still in flight is not asked again; once answered, or for other ids, it is', async () => {
     const chat = seed([msg({ id: 20, type: 'sent', sender_id: ME, status: 'sent' })]);
-    const answers: ((reply: unknown) => void)[] = [];
-    routes.get_messages_status = () => new Promise((r) => answers.push(r));
+    const answers: ((reply: Reply) => void)[] = [];
+    routes.get_messages_status = () => new Promise<Reply>((r) => answers.push(r));
     const asked = () => sent.filter((b) => b.action === 'get_messages_status');
     // The two read reports of one opening, each ending with the status refresh.
     markMessagesAsRead('p');

@@ -8,7 +8,7 @@
  * earlier status than the device holds is not taken. "pending" and "error"
  * exist only on the device and give way to any status the server names.
  */
-import { updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import { moveChatToTop, updateLocalMessagesAsRead } from '../chatlist/chat-list';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { byId } from '../core/dom';
@@ -23,14 +23,14 @@ import {
   sameId,
   type MessageEntry,
 } from '../records/message-record';
-import { callPage } from './neighbours';
 import { updateChatItemReadStatus } from '../chatlist/read-status';
 import { updateMessageStatusUI } from './status-mark';
+import { installPageNames } from '../core/page-names';
 
-export { markMessagesAsReadOnServer, updateMessageStatusUI };
+export { updateMessageStatusUI };
 
 /** The status refresh of an open private chat runs this often. */
-export const STATUS_REFRESH_MS = 30_000;
+const STATUS_REFRESH_MS = 30_000;
 
 /** How far along each status is; the device's own states stand before all of them. */
 const STATUS_RANK: Readonly<Record<string, number>> = {
@@ -48,7 +48,7 @@ const rankOf = (status: unknown): number =>
  * Whether a stored status may become `next`: never backwards among the
  * server's statuses; a status outside the table is taken as it comes.
  */
-export function statusMayMove(current: unknown, next: unknown): boolean {
+function statusMayMove(current: unknown, next: unknown): boolean {
   if (typeof next !== 'string' || !Object.hasOwn(STATUS_RANK, next)) return true;
   return rankOf(next) >= rankOf(current);
 }
@@ -187,7 +187,7 @@ async function askStatuses(chatId: string, ids: number[]): Promise<void> {
   }
   if (changed === 0) return;
   saveChatData();
-  callPage('moveChatToTop', chatId);
+  moveChatToTop(chatId);
 }
 
 /**
@@ -289,11 +289,13 @@ declare global {
 }
 
 export function installReadReceiptGlobals(): void {
-  window.markMessagesAsRead = markMessagesAsRead;
-  window.markMessagesAsReadOnServer = markMessagesAsReadOnServer;
-  window.markSingleMessageAsRead = markSingleMessageAsRead;
-  window.updateSentMessagesStatus = updateSentMessagesStatus;
-  window.updateMessageStatusUI = updateMessageStatusUI;
-  window.startStatusUpdateInterval = startStatusUpdateInterval;
-  window.updateMessageStatus = updateMessageStatus;
+  installPageNames('conversation', {
+    markMessagesAsRead,
+    markMessagesAsReadOnServer,
+    markSingleMessageAsRead,
+    updateSentMessagesStatus,
+    updateMessageStatusUI,
+    startStatusUpdateInterval,
+    updateMessageStatus,
+  });
 }

@@ -6,7 +6,7 @@
  */
 import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
-import { isPlainObject } from '../core/storage';
+
 import type { ChatEntry } from '../core/types';
 import { isUnreadReceived, type MessageEntry } from '../records/message-record';
 import { distanceFromEnd, scrollToBottom, showScrollDownButton } from './scroll';
@@ -16,6 +16,8 @@ import {
   READING_POSITION,
   saveChatScrollPositions,
 } from './scroll-positions';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 function timeline(): HTMLElement | null {
   return byId('chatMessages');
@@ -207,12 +209,14 @@ declare global {
 }
 
 export function installReadingPositionGlobals(): void {
-  window.getChatScrollPositions = getChatScrollPositions;
-  window.saveChatScrollPositions = saveChatScrollPositions;
-  window.saveChatScrollPosition = saveChatScrollPosition;
-  window.clearChatScrollPosition = clearChatScrollPosition;
-  window.restoreChatScrollPosition = restoreChatScrollPosition;
-  window.initScrollPositionTracking = initScrollPositionTracking;
-  window.stopScrollPositionTracking = stopScrollPositionTracking;
-  window.savePositionOnChatClose = savePositionOnChatClose;
+  installPageNames('conversation', {
+    getChatScrollPositions,
+    saveChatScrollPositions,
+    saveChatScrollPosition,
+    clearChatScrollPosition,
+    restoreChatScrollPosition,
+    initScrollPositionTracking,
+    stopScrollPositionTracking,
+    savePositionOnChatClose,
+  });
 }

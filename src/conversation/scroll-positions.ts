@@ -3,7 +3,8 @@
  * position writes and restores them; the jump-to-bottom button forgets the
  * open chat's, so both take them from here.
  */
-import { storage, isPlainObject } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export const SCROLL_POSITION_KEY = 'tavrel_chat_positions';
 
@@ -18,7 +19,7 @@ export const READING_POSITION = {
   MAX_AGE_MS: 7 * 24 * 60 * 60 * 1000,
 } as const;
 
-export interface ChatScrollPosition {
+interface ChatScrollPosition {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;
@@ -29,15 +30,14 @@ export type ChatScrollPositions = Record<string, ChatScrollPosition>;
 
 /** The stored entries; none when the key is absent or cannot be read. */
 export function getChatScrollPositions(): ChatScrollPositions {
-  const raw = storage.get(SCROLL_POSITION_KEY);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isPlainObject(parsed)) return parsed as ChatScrollPositions;
-    console.warn('⚠️ Позиции чатов не прочитаны: не объект');
-  } catch (err) {
-    console.warn('⚠️ Позиции чатов не прочитаны:', err);
+  const stored = storage.readJSON(SCROLL_POSITION_KEY);
+  if (stored.kind === 'none') return {};
+  if (stored.kind === 'unreadable') {
+    console.warn('⚠️ Позиции чатов не прочитаны:', stored.error);
+    return {};
   }
+  if (isPlainObject(stored.value)) return stored.value as ChatScrollPositions;
+  console.warn('⚠️ Позиции чатов не прочитаны: не объект');
   return {};
 }
 

@@ -9,7 +9,7 @@ import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { sameId } from '../records/message-record';
 
-export const SCROLL_TO_MESSAGE = {
+const SCROLL_TO_MESSAGE = {
   ANIMATION_MS: 400,
   HIGHLIGHT_MS: 2000,
   RETRY_MS: 300,

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
+import { markMessagesAsRead } from './read-receipts';
 import { clearChatScrollPosition } from './scroll-positions';
 import { initChatScrollTracking, scrollToBottom } from './scroll';
 
 vi.mock('./scroll-positions', () => ({ clearChatScrollPosition: vi.fn() }));
+vi.mock('./read-receipts', () => ({ markMessagesAsRead: vi.fn() }));
 
 const HEIGHT = 2000;
 const VISIBLE = 600;
@@ -69,8 +71,7 @@ describe('the jump-to-bottom button', () => {
   });
 
   it('on a tap forgets the reading position, drops the count, goes down in 300 ms and reports read once', () => {
-    const markMessagesAsRead = vi.fn();
-    vi.stubGlobal('markMessagesAsRead', markMessagesAsRead);
+    vi.mocked(markMessagesAsRead).mockClear();
     scrollTo(800);
     button.append(Object.assign(document.createElement('span'), { textContent: '5' }));
     button.click();
@@ -89,8 +90,7 @@ describe('the jump-to-bottom button', () => {
   });
 
   it('without animation goes to the end at once and reports nothing', () => {
-    const markMessagesAsRead = vi.fn();
-    vi.stubGlobal('markMessagesAsRead', markMessagesAsRead);
+    vi.mocked(markMessagesAsRead).mockClear();
     scrollTo(800);
     scrollToBottom(false);
     expect(timeline.scrollTop).toBe(HEIGHT - VISIBLE);
@@ -99,8 +99,7 @@ describe('the jump-to-bottom button', () => {
   });
 
   it('reports nothing when another chat opened during the way down', () => {
-    const markMessagesAsRead = vi.fn();
-    vi.stubGlobal('markMessagesAsRead', markMessagesAsRead);
+    vi.mocked(markMessagesAsRead).mockClear();
     scrollTo(800);
     scrollToBottom();
     state.currentChatId = 'chat-b';

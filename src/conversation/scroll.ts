@@ -9,9 +9,9 @@
 import { byId, icon } from '../core/dom';
 import { state } from '../core/state';
 import { clearChatScrollPosition } from './scroll-positions';
-import { callPage } from './neighbours';
+import { markMessagesAsRead } from './read-receipts';
 
-export const SCROLL_DOWN_TIMERS = {
+const SCROLL_DOWN_TIMERS = {
   /** The button fades in or out over this time. */
   FADE_MS: 300,
   /** The animated way down takes this long. */
@@ -36,7 +36,7 @@ export function distanceFromEnd(container: HTMLElement): number {
 let fadeTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shown, or fading in: a fade-out in progress counts as hidden. */
-export function isScrollDownButtonShown(): boolean {
+function isScrollDownButtonShown(): boolean {
   const b = button();
   return Boolean(b) && !b!.classList.contains('d-none') && b!.dataset.fade !== 'out';
 }
@@ -108,7 +108,7 @@ export function scrollToBottom(animated: unknown = true): void {
     container.scrollTop = container.scrollHeight;
     hideScrollDownButton();
     // Only the chat that was open when the way down started, and only while it still is.
-    if (chatId && state.currentChatId === chatId) callPage('markMessagesAsRead', chatId);
+    if (chatId && state.currentChatId === chatId) markMessagesAsRead(chatId);
   };
   step();
 }
@@ -123,7 +123,7 @@ function onTimelineScroll(): void {
 }
 
 /** The tap: the chat next opens at its end, the count goes, and the way down starts. */
-export function onScrollDownButtonTap(): void {
+function onScrollDownButtonTap(): void {
   clearChatScrollPosition(state.currentChatId);
   button()?.replaceChildren(icon('fas fa-arrow-down'));
   scrollToBottom(true);

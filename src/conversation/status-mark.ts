@@ -1,8 +1,9 @@
 /**
  * The status mark of a drawn own bubble, redrawn when a stored status changes.
  */
-import { byId, icon } from '../core/dom';
+import { byId, icon, speakIcon } from '../core/dom';
 import { MESSAGE_STATUS_MARKS, type MessageEntry } from '../records/message-record';
+import { keepInOrder } from './timeline-place';
 
 /** Every look a status mark can have, removed before the new one is drawn. */
 const STATUS_LOOKS = [
@@ -40,6 +41,7 @@ export function updateMessageStatusUI(bubble: Element | null, status: unknown): 
       : MESSAGE_STATUS_MARKS.sent;
   mark.classList.add(...look.icon.split(' '));
   mark.title = look.title;
+  speakIcon(mark, look.spoken);
 }
 
 const hasServerId = (m: MessageEntry): boolean =>
@@ -63,13 +65,15 @@ export function bubbleOfRecord(record: MessageEntry): HTMLElement | null {
 
 /**
  * A drawn bubble takes what the server has told its record since it was
- * drawn: the server id, and for an own message the record's status (which
- * only ever moves forward, so the mark never steps back either).
+ * drawn: the server id, with the place in the timeline that id gives it,
+ * and for an own message the record's status (which only ever moves
+ * forward, so the mark never steps back either).
  */
 export function showRecordState(bubble: HTMLElement | null, record: MessageEntry): void {
   if (!bubble) return;
   if (hasServerId(record) && !bubble.dataset.messageId) {
     bubble.dataset.messageId = String(record.id);
+    keepInOrder(bubble);
   }
   if (bubble.classList.contains('sent') && typeof record.status === 'string') {
     updateMessageStatusUI(bubble, record.status);

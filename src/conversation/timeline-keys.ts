@@ -6,7 +6,7 @@
  * controls of that bubble before it leaves the timeline. Enter or the
  * context-menu key on a bubble opens its action sheet by the road a tap on
  * its time takes, which every kind of bubble has; Enter on a photo or a
- * video opens it as a tap does. Closing the sheet or the viewer gives the
+ * video opens it, and on a file's block downloads it, as a tap does. Closing the sheet or the viewer gives the
  * focus back to where it was in the bubble.
  *
  * Loaded on the timeline's first focus; bubbles are drawn without a thought
@@ -15,9 +15,22 @@
  */
 import { tabbables } from '../core/modal';
 
-/** The media blocks that open as a tap on them does. */
-const OPENS = '.message-media.photo, .message-media.video';
+/** The media blocks that open (a file: download) as a tap on them does. */
+const OPENS = '.message-media.photo, .message-media.video, .message-media.file';
 const MEDIA_NAMES: Record<string, string> = { photo: 'Фото', video: 'Видео' };
+
+/** A media block's name: a file's is what a tap does with it, and the file's own name. */
+function mediaName(media: HTMLElement): string {
+  if (!media.classList.contains('file')) {
+    return MEDIA_NAMES[media.classList.contains('photo') ? 'photo' : 'video']!;
+  }
+  const name = media.querySelector('.file-name')?.textContent?.trim();
+  return name ? 'Скачать файл ' + name : 'Скачать файл';
+}
+
+/** Bubbles that stay (a deleted one slides out for a moment before it goes). */
+const STAYING = '.message:not(.message-deleting)';
+const BUBBLES = ':scope > ' + STAYING;
 
 let timeline: HTMLElement | null = null;
 let current: HTMLElement | null = null;
@@ -40,15 +53,15 @@ function byKeyboard(node: Element): boolean {
 /** The bubbles and the load-earlier control, top to bottom. */
 function stops(): HTMLElement[] {
   return timeline
-    ? Array.from(timeline.querySelectorAll<HTMLElement>(':scope > .message, #loadMoreIndicator'))
+    ? Array.from(timeline.querySelectorAll<HTMLElement>(`${BUBBLES}, #loadMoreIndicator`))
     : [];
 }
 
 /** The place to land on: the bubble reached last, else the newest one in sight. */
 function landing(): HTMLElement | null {
   if (!timeline) return null;
-  if (current && timeline.contains(current)) return current;
-  const bubbles = Array.from(timeline.querySelectorAll<HTMLElement>(':scope > .message'));
+  if (current?.matches(STAYING) && timeline.contains(current)) return current;
+  const bubbles = Array.from(timeline.querySelectorAll<HTMLElement>(BUBBLES));
   const again = currentKey && bubbles.find((b) => keyOf(b) === currentKey);
   if (again) return again;
   const view = timeline.getBoundingClientRect();
@@ -70,8 +83,7 @@ function makeCurrent(bubble: HTMLElement): void {
   for (const media of bubble.querySelectorAll<HTMLElement>(OPENS)) {
     media.tabIndex = 0;
     if (!media.hasAttribute('role')) media.setAttribute('role', 'button');
-    const kind = media.classList.contains('photo') ? 'photo' : 'video';
-    if (!media.hasAttribute('aria-label')) media.setAttribute('aria-label', MEDIA_NAMES[kind]!);
+    if (!media.hasAttribute('aria-label')) media.setAttribute('aria-label', mediaName(media));
   }
 }
 
@@ -143,14 +155,20 @@ function onKeydown(ev: KeyboardEvent): void {
 /**
  * The focus that reaches the timeline from outside by the keyboard (by Tab
  * from either side, or back from the sheet or the viewer) lands on its place,
- * the bubble itself; a pointer's focus stays where the pointer put it.
+ * the bubble itself; a pointer's focus stays where the pointer put it, and a
+ * bubble given the focus (the one beside a deleted message) becomes the place.
  */
 function onFocusin(ev: FocusEvent): void {
   const target = ev.target;
   if (!(target instanceof HTMLElement) || !timeline) return;
   const bubble = bubbleOf(target);
   const fromOutside = !(ev.relatedTarget instanceof Node && timeline.contains(ev.relatedTarget));
-  if ((target === timeline || fromOutside) && target !== current && byKeyboard(target)) {
+  const aBubble = target === bubble;
+  if (
+    (target === timeline || (fromOutside && !aBubble)) &&
+    target !== current &&
+    byKeyboard(target)
+  ) {
     land(landing());
     return;
   }

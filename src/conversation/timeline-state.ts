@@ -4,6 +4,7 @@
  * of the same values are accessors of these slots.
  */
 import type { MessageEntry } from '../records/message-record';
+import { definePageName } from '../core/page-names';
 
 export const MESSAGES_PER_PAGE = 10;
 export const MESSAGES_PER_LOAD = 20;
@@ -42,7 +43,7 @@ export function installPagingGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(paging) as (keyof PagingState)[]) {
-    Object.defineProperty(window, name, {
+    definePageName('conversation', name, {
       configurable: true,
       enumerable: true,
       get: () => paging[name],

@@ -7,7 +7,9 @@ import { markSingleMessageAsRead } from './read-receipts';
 import { scrollToMessage } from './scroll-to-message';
 import { groupMediaMessages } from './albums';
 import { deduplicateMessages, sortTimeline } from '../records/timeline-order';
+import { drawEarlierThrough } from './draw-back';
 import { loadMessages, loadMoreMessages, pagingCopy, resetPaginationState } from './timeline';
+import { paging } from './timeline-state';
 
 vi.mock('./read-receipts', () => ({ markSingleMessageAsRead: vi.fn() }));
 
@@ -101,6 +103,56 @@ describe('local paging', () => {
     // The second label sits right above message 4, the first of its day.
     const separators = view().querySelectorAll('.message-date');
     expect((separators[1].nextElementSibling as HTMLElement).dataset.messageId).toBe('4');
+  });
+});
+
+describe('drawing back to an older entry', () => {
+  /** Sixty messages over three days, the first drawing done. */
+  function opened(): MessageEntry[] {
+    const list = messages(60).map((m, i) => ({
+      ...m,
+      created_at: `2026-03-0${1 + Math.floor(i / 25)}T10:00:00Z`,
+    }));
+    loadMessages(list);
+    return list;
+  }
+  const drawn = () => view().innerHTML.replace(/ data-created-at="[^"]*"/g, '');
+
+  it.each([[0], [15], [39]])(
+    'to entry %s draws what "Загрузить предыдущие сообщения" draws, page by page',
+    async (index) => {
+      vi.useFakeTimers();
+      opened();
+      const taps = Math.ceil((50 - index) / 20);
+      for (let i = 0; i < taps; i++) loadMoreMessages();
+      await vi.runAllTimersAsync();
+      const byTaps = drawn();
+      const startByTaps = paging.currentDisplayStart;
+
+      resetPaginationState();
+      opened();
+      const done = vi.fn();
+      drawEarlierThrough(index, done);
+      await vi.runAllTimersAsync();
+      expect(done).toHaveBeenCalledWith(true);
+      expect(paging.currentDisplayStart).toBe(startByTaps);
+      expect(drawn()).toBe(byTaps);
+      expect(labels()).toHaveLength(new Set(labels()).size);
+      expect(control() !== null).toBe(startByTaps > 0);
+    },
+  );
+
+  it('stops drawing when its chat is left', async () => {
+    vi.useFakeTimers();
+    opened();
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 25));
+    const done = vi.fn();
+    drawEarlierThrough(0, done);
+    state.currentChatId = 'c2';
+    await vi.runAllTimersAsync();
+    expect(drawnIds()).toHaveLength(30);
+    expect(done).toHaveBeenCalledWith(false);
   });
 });
 

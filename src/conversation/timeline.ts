@@ -11,6 +11,7 @@ import { byId, el, icon } from '../core/dom';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { pageAddMessage } from './add-message';
+import { bubbleBefore, focusBubble } from './bubble-focus';
 import { groupMediaMessages } from './albums';
 import { isPlainTimeline } from '../records/album-grouping';
 import {
@@ -30,7 +31,7 @@ import { updateMessageStatusUI } from './status-mark';
 import { deduplicateMessages, integerId, sortTimeline } from '../records/timeline-order';
 import { MESSAGES_PER_LOAD, MESSAGES_PER_PAGE, paging } from './timeline-state';
 
-export const TIMELINE_TIMERS = {
+const TIMELINE_TIMERS = {
   /** After a full drawing: the move to the bottom and the label refresh. */
   AFTER_DRAW_MS: 100,
   /** After older entries are added: the reader's place and the label refresh. */
@@ -189,6 +190,14 @@ export function addLoadMoreIndicator(): void {
   container.prepend(control);
 }
 
+function matchesSafely(node: Element, selector: string): boolean {
+  try {
+    return node.matches(selector);
+  } catch {
+    return false;
+  }
+}
+
 /** Draws up to twenty older entries above the drawn ones, keeping what the reader sees in place. */
 export function loadMoreMessages(): void {
   if (!paging.hasMoreMessages) return;
@@ -199,6 +208,11 @@ export function loadMoreMessages(): void {
   const anchor = findAnchor(container, ANCHOR_SLACK_LOAD);
 
   const control = byId('loadMoreIndicator');
+  // The control is drawn anew: the focus it had goes to the bubbles it brought,
+  // shown to a keyboard's user; a tap's reader keeps exactly what they saw.
+  const hadFocus = control !== null && control.contains(document.activeElement);
+  const byKeys = hadFocus && matchesSafely(control, ':focus-visible');
+  const oldest = container.querySelector<HTMLElement>(':scope > .message');
   if (control) {
     control.querySelector('.load-more-arrow')?.classList.add('d-none');
     control.querySelector('.load-more-spinner')?.classList.remove('d-none');
@@ -208,9 +222,19 @@ export function loadMoreMessages(): void {
 
   const newStart = Math.max(0, paging.currentDisplayStart - MESSAGES_PER_LOAD);
   const slice = paging.currentChatMessages.slice(newStart, paging.currentDisplayStart);
+  let focused: HTMLElement | null = null;
   const place = (): void => {
     if (!restoreAnchor(container, anchor)) {
       container.scrollTop = oldOffset + (container.scrollHeight - oldHeight);
+    }
+    // The reader's place is kept, yet the bubble the keyboard is on is in sight.
+    if (
+      byKeys &&
+      focused &&
+      document.activeElement === focused &&
+      focused.offsetTop < container.scrollTop
+    ) {
+      container.scrollTop = focused.offsetTop;
     }
   };
   if (slice.length > 0) {
@@ -229,6 +253,11 @@ export function loadMoreMessages(): void {
   }
   removeLoadMoreIndicator();
   if (paging.hasMoreMessages) addLoadMoreIndicator();
+  if (hadFocus) {
+    // The newest of the older bubbles; with none drawn, the oldest one there was.
+    focused = (slice.length > 0 ? bubbleBefore(container, oldest) : null) ?? oldest;
+    if (focused) focusBubble(focused, !byKeys);
+  }
   // The fresh control changes the height above the reader; keep the place at once.
   if (slice.length > 0) place();
 }

@@ -15,11 +15,12 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { state } from '../core/state';
 import { chatListElement, findChatRow } from '../chatlist/chat-list';
 import type { TypingReply } from './typing-display';
+import { installPageNames } from '../core/page-names';
 
 export type { TypingReply };
 
-export const TYPING_TIMEOUT = 2000;
-export const TYPING_CHECK_INTERVAL = 2000;
+const TYPING_TIMEOUT = 2000;
+const TYPING_CHECK_INTERVAL = 2000;
 /** A poll request that has not answered in this time no longer holds its chat back. */
 const REQUEST_GIVE_UP_MS = 30_000;
 
@@ -70,7 +71,7 @@ function endOwnTyping(): void {
  * report false follows two seconds after the last edit, or at once when the
  * text is emptied. White space alone is no text.
  */
-export function handleTypingInput(): void {
+function handleTypingInput(): void {
   const text = composer()?.value ?? '';
   if (text.trim() === '') {
     endOwnTyping();
@@ -130,7 +131,7 @@ function applyTypingReply(chatId: string, reply: TypingReply, wanted: () => bool
  * Asks whether someone types in a chat. A chat whose last question has not
  * been answered is not asked again, so a slow server gets no pile of them.
  */
-export function checkTypingStatusForChat(chatId: string): void {
+function checkTypingStatusForChat(chatId: string): void {
   if (!chatId || !currentToken()) return;
   const since = inFlight.get(chatId);
   if (since !== undefined && Date.now() - since < REQUEST_GIVE_UP_MS) return;
@@ -285,8 +286,10 @@ declare global {
 export function installTypingGlobals(): void {
   // Watched from the start, so the first pass already knows the rows on screen.
   watchListRows();
-  window.initTypingTracking = initTypingTracking;
-  window.stopTypingTracking = stopTypingTracking;
-  window.checkAllChatsTypingStatus = checkAllChatsTypingStatus;
-  window.sendTypingStatus = sendTypingStatus;
+  installPageNames('conversation', {
+    initTypingTracking,
+    stopTypingTracking,
+    checkAllChatsTypingStatus,
+    sendTypingStatus,
+  });
 }

@@ -1,29 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, buildRequest, holdRequests, type RequestOptions, update } from './api';
 import { state } from './state';
-
-interface Sent {
-  body: Record<string, unknown>;
-  authorization: string | null;
-}
+import { fakeServer, type SentRequest } from './test-support/fake-server';
 
 describe('where each action sends the token, with a page token and a different stored one', () => {
-  let sent: Sent[] = [];
+  let sent: SentRequest[] = [];
   beforeEach(() => {
-    sent = [];
     localStorage.setItem('tavrel_token', 'stored');
     state.authToken = 'page';
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        const headers = new Headers(init.headers);
-        sent.push({
-          body: JSON.parse(String(init.body)) as Record<string, unknown>,
-          authorization: headers.get('Authorization'),
-        });
-        return new Response('{"success":true}', { status: 200 });
-      }),
-    );
+    sent = fakeServer().requests;
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -155,7 +140,7 @@ describe('update', () => {
     'answers its outcome for %j, after the loading badges began to go',
     async (reply, ok, kind) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(reply))));
+      fakeServer(reply);
       document.body.append(
         Object.assign(document.createElement('div'), { className: 'loading-indicator' }),
       );

@@ -3,6 +3,7 @@ import { apiUrl } from './settings';
 import { state } from './state';
 import { storage } from './storage';
 import type { ApiReply, ApiRequest } from './types';
+import { installPageNames } from './page-names';
 
 export const TOKEN_KEY = 'tavrel_token';
 
@@ -22,7 +23,7 @@ export const TOKEN_KEY = 'tavrel_token';
  * - none: no token anywhere (sign-in actions).
  * - headerNoBody: header only, body exactly as given (logout).
  */
-export type TokenVariant =
+type TokenVariant =
   | 'standard'
   | 'pageOnly'
   | 'signedInPageOnly'
@@ -39,7 +40,7 @@ export type TokenVariant =
  * forms (for example `sendChats` from the send road and from the resend)
  * name the other road's variant at the call site.
  */
-export const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze({
+const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze({
   update: 'pageOnly',
   sendChats: 'pageOnly',
   deleteChats: 'pageOnly',
@@ -68,7 +69,7 @@ export const TOKEN_RULES: Readonly<Record<string, TokenVariant>> = Object.freeze
   logout: 'headerNoBody',
 });
 
-export function tokenVariantFor(action: string, subAction?: string): TokenVariant {
+function tokenVariantFor(action: string, subAction?: string): TokenVariant {
   if (subAction !== undefined) {
     const grouped = TOKEN_RULES[`${action}/${subAction}`];
     if (grouped) return grouped;
@@ -294,5 +295,5 @@ declare global {
 }
 
 export function installApiGlobals(): void {
-  window.update = update;
+  installPageNames('core', { update });
 }

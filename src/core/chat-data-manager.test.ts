@@ -318,6 +318,7 @@ describe('a store the browser refuses for want of room', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   /** The browser takes a chat store of at most `limit` characters, and everything else. */
@@ -379,6 +380,105 @@ describe('a store the browser refuses for want of room', () => {
     mod.saveChatData();
     await settle();
     expect(storedRecord()).toBeNull();
+  });
+
+  it('writes the record of unsent messages in the room the copy of the store gave up', async () => {
+    const long = 'длинный текст '.repeat(8);
+    const initial = JSON.stringify({
+      a: chat('a', { messages: Array.from({ length: 20 }, (_, i) => sent(i + 1, long)) }),
+    });
+    const mod = await freshStore(initial);
+    // The browser's room, every key counted: the store as it stands and little more.
+    const limit = 'tavrel_chats'.length + initial.length + 50;
+    const real = mod.storage.setStrict.bind(mod.storage);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(mod.storage, 'setStrict').mockImplementation((key, value) => {
+      let used = key.length + value.length;
+      for (let i = 0; i < localStorage.length; i++) {
+        const other = localStorage.key(i)!;
+        if (other !== key) used += other.length + localStorage.getItem(other)!.length;
+      }
+      if (used > limit) throw new DOMException('full', 'QuotaExceededError');
+      return real(key, value);
+    });
+    mod.ChatDataManager.get('a')!.messages.push(failed('f1'));
+    mod.saveChatData();
+    await settle();
+    expect(keysOf(storedRecord().a.messages)).toEqual(['f1']);
+    expect(keysOf(stored().a.messages).slice(-2)).toEqual(['k20', 'f1']);
+  });
+
+  it('tells of the full store after the notice that is on screen', async () => {
+    const mod = await freshStore(JSON.stringify({ a: chat('a', { messages: [sent(1)] }) }));
+    quota(mod, 0);
+    const { showNotification } = await import('./notices');
+    showNotification('Ошибка', 'Не удалось отправить сообщение');
+    mod.ChatDataManager.get('a')!.messages.push(failed('f1'));
+    mod.saveChatData();
+    await settle();
+    const line = () => document.querySelector('.notification-message')!.textContent;
+    expect(line()).toBe('Не удалось отправить сообщение');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(line()).toBe('Память браузера заполнена: часть истории будет загружаться с сервера');
+
+    // Told once: later refusals of this page say nothing more.
+    await vi.advanceTimersByTimeAsync(4000);
+    showNotification('', '');
+    await vi.advanceTimersByTimeAsync(4000);
+    mod.ChatDataManager.get('a')!.messages.push(failed('f2'));
+    mod.saveChatData();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(line()).toBe('');
+  });
+
+  it('stores a copy that fits of a store with nothing unsent, too', async () => {
+    const long = 'длинный текст '.repeat(8);
+    const mod = await freshStore('{}');
+    quota(mod, LIMIT);
+    mod.ChatDataManager.getAll().a = chat('a', {
+      messages: Array.from({ length: 20 }, (_, i) => sent(i + 1, long)),
+    });
+    mod.saveChatData();
+    await settle();
+    expect(localStorage.getItem('tavrel_chats')!.length).toBeLessThanOrEqual(LIMIT);
+    expect(keysOf(stored().a.messages).at(-1)).toBe('k20');
+    expect(storedRecord()).toBeNull();
+  });
+
+  it('stores a copy many times smaller when the first ones are refused too', async () => {
+    const long = 'длинный текст '.repeat(8);
+    const mod = await freshStore(
+      JSON.stringify({
+        a: chat('a', { messages: Array.from({ length: 40 }, (_, i) => sent(i + 1, long)) }),
+      }),
+    );
+    const limit = Math.floor(localStorage.getItem('tavrel_chats')!.length * 0.3);
+    quota(mod, limit);
+    mod.ChatDataManager.get('a')!.messages.push(failed('f1'));
+    mod.saveChatData();
+    await settle();
+    expect(localStorage.getItem('tavrel_chats')!.length).toBeLessThanOrEqual(limit);
+    expect(keysOf(stored().a.messages).slice(-2)).toEqual(['k40', 'f1']);
+  });
+
+  it('draws the chat list again when unsent messages come back into it', async () => {
+    localStorage.clear();
+    localStorage.setItem('tavrel_chats', JSON.stringify({ a: chat('a', { messages: [sent(1)] }) }));
+    localStorage.setItem(
+      'tavrel_unsent',
+      JSON.stringify({ a: { chat: { id: 'a', name: 'Чат a' }, messages: [failed('f1')] } }),
+    );
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="chat-list"><div class="chat-item" data-chat-id="a"></div></div>',
+    );
+    const renderChatList = vi.fn();
+    vi.stubGlobal('renderChatList', renderChatList);
+    const page = await openPage();
+    await settle();
+    expect(keysOf(page.ChatDataManager.get('a')!.messages)).toEqual(['k1', 'f1']);
+    expect(renderChatList).toHaveBeenCalled();
   });
 
   it('brings unsent messages back from their record when the store never took them', async () => {
@@ -478,6 +578,8 @@ describe('two pages of one browser', () => {
     const first = await openPage();
     const second = await openPage();
     first.ChatDataManager.get('c')!.messages.push(failed('fa'));
+    // A chat the second page never held comes with no more right to stay.
+    first.ChatDataManager.getAll().chat_new = chat('chat_new', { messages: [failed('fn')] });
     first.saveChatData();
     await settle();
     second.ChatDataManager.setAll({ fake_chat_1: chat('fake_chat_1') });
@@ -524,6 +626,50 @@ describe('two pages of one browser', () => {
     expect(logged.mock.calls.filter(([text]) => text === 'Ошибка синхронизации:')).toHaveLength(2);
   });
 
+  it.each([
+    ['its record and its store hold', true],
+    ['only its store holds (its record was refused)', false],
+  ])(
+    "keep the failed message that %s, once, and none of the other page's sent ones",
+    async (_name, withRecord) => {
+      localStorage.clear();
+      localStorage.setItem(
+        'tavrel_chats',
+        JSON.stringify({ c: chat('c', { messages: [sent(1)] }) }),
+      );
+      const page = await openPage();
+      page.installChatStoreFlush();
+      // The other page has a message from the server this page has not fetched yet, and a failed send.
+      const theirs = JSON.stringify({
+        c: chat('c', { messages: [sent(1), sent(2), failed('fo')] }),
+      });
+      if (withRecord) {
+        localStorage.setItem(
+          'tavrel_unsent',
+          JSON.stringify({ c: { chat: { id: 'c', name: 'Чат c' }, messages: [failed('fo')] } }),
+        );
+      }
+      localStorage.setItem('tavrel_chats', theirs);
+      window.dispatchEvent(
+        new StorageEvent('storage', {
+          key: 'tavrel_chats',
+          oldValue: null,
+          newValue: theirs,
+          storageArea: localStorage,
+        }),
+      );
+      page.ChatDataManager.get('c')!.name = 'изменено здесь';
+      page.saveChatData();
+      // The write comes before the full write's code is there.
+      vi.advanceTimersByTime(100);
+      await settle();
+      expect(stored().c.name).toBe('изменено здесь');
+      expect(keysOf(stored().c.messages)).toEqual(['k1', 'fo']);
+      expect(keysOf(storedRecord().c.messages)).toEqual(['fo']);
+      expect(keysOf(page.ChatDataManager.get('c')!.messages)).toEqual(['k1']);
+    },
+  );
+
   describe('a sign-out, a duress entry or a cleared store in another page', () => {
     async function watchedPage() {
       localStorage.clear();
@@ -548,13 +694,14 @@ describe('two pages of one browser', () => {
       ],
       ['the chat store written', { key: 'tavrel_chats', oldValue: '{}', newValue: '{}' }, false],
       ['another key', { key: 'tavrel_theme_preference', newValue: 'true' }, false],
+      ['the session store of the page cleared', { key: null, storageArea: sessionStorage }, false],
     ])('%s: reloads without writing (%s)', async (_name, init, leaves) => {
       const { page, reload } = await watchedPage();
       const hook = vi.fn(() => localStorage.setItem('appLockActive', '1'));
       page.onLeaveForOtherPage(hook);
       page.ChatDataManager.get('c')!.name = 'изменено';
       page.saveChatData();
-      window.dispatchEvent(new StorageEvent('storage', { ...init, storageArea: localStorage }));
+      window.dispatchEvent(new StorageEvent('storage', { storageArea: localStorage, ...init }));
       expect(reload).toHaveBeenCalledTimes(leaves ? 1 : 0);
       expect(hook).toHaveBeenCalledTimes(leaves ? 1 : 0);
       await settle();

@@ -1,7 +1,9 @@
 import { state } from './state';
-import { beginWipe, isPlainObject, isWiping, ownValue, storage, watchOwnValue } from './storage';
+import { beginWipe, isWiping, ownValue, storage, watchOwnValue } from './storage';
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { UNSENT_KEY } from './unsent-key';
+import { installPageNames } from './page-names';
+import { isPlainObject } from './values';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
@@ -60,19 +62,13 @@ class ChatStore {
   }
 
   load(): ChatMap {
-    const raw = storage.get(CHAT_STORE_KEY);
+    const stored = storage.readJSON(CHAT_STORE_KEY);
     let loaded: ChatMap = {};
-    this.storedTextReads = raw === null;
-    if (raw !== null) {
-      try {
-        const parsed: unknown = JSON.parse(raw);
-        this.storedTextReads = true;
-        if (isPlainObject(parsed)) loaded = parsed as ChatMap;
-        else console.error('Ошибка загрузки chatData:', 'stored value is not an object');
-      } catch (err) {
-        console.error('Ошибка загрузки chatData:', err);
-      }
-    }
+    this.storedTextReads = stored.kind !== 'unreadable';
+    if (stored.kind === 'unreadable') console.error('Ошибка загрузки chatData:', stored.error);
+    else if (stored.kind === 'ok' && isPlainObject(stored.value)) loaded = stored.value as ChatMap;
+    else if (stored.kind === 'ok')
+      console.error('Ошибка загрузки chatData:', 'stored value is not an object');
     this.replaceContent(loaded);
     this.noteHeld();
     // Unsent messages that a refused write could not store come back from their own record.
@@ -161,7 +157,7 @@ class ChatStore {
   }
 
   _saveImmediate(): void {
-    this.write(false);
+    this.write(false, true);
   }
 
   private needsFullWrite(): boolean {
@@ -179,9 +175,12 @@ class ChatStore {
    * record of unsent messages and another page's unsent ones, and fits a
    * store the browser refuses for want of room. Its code loads on first
    * need: until it is there the store is written plainly, as it always was,
-   * and the full write follows once it has loaded.
+   * and the full write follows once it has loaded. After another page's
+   * write the store waits for it instead (`atOnce`: unless the page is going
+   * away), since that page's unsent messages may stand only in the stored
+   * copy, which a plain write would overwrite.
    */
-  private write(exact: boolean): void {
+  private write(exact: boolean, atOnce = false): void {
     if (this.writing || this.stopped) return;
     if (undoneByOtherPage()) {
       leaveForOtherPage();
@@ -189,7 +188,10 @@ class ChatStore {
     }
     const full = this.needsFullWrite();
     const writer = loadedWriter;
-    if (full && !writer && !writerFailed) void loadWriter().then(() => this.writeFullIfNeeded());
+    if (full && !writer && !writerFailed) {
+      void loadWriter().then(() => this.writeFullIfNeeded());
+      if (this.foreignWrite && !exact && !atOnce) return;
+    }
     this.writing = true;
     try {
       let stored = false;
@@ -360,15 +362,10 @@ class ChatStore {
    */
   forceSync(): void {
     if (this.storedTextReads) return;
-    const raw = storage.get(CHAT_STORE_KEY);
-    if (raw === null) return;
-    try {
-      // A difference is left alone: the next write brings the stored copy in line.
-      JSON.parse(raw);
-      this.storedTextReads = true;
-    } catch (err) {
-      console.error('Ошибка синхронизации:', err);
-    }
+    // A difference is left alone: the next write brings the stored copy in line.
+    const stored = storage.readJSON(CHAT_STORE_KEY);
+    if (stored.kind === 'unreadable') console.error('Ошибка синхронизации:', stored.error);
+    else if (stored.kind === 'ok') this.storedTextReads = true;
   }
 
   /** Another page has written the stored text: the next look reads it. */
@@ -385,14 +382,8 @@ class ChatStore {
   }
 
   debug(): { inMemory: number; stored: number | null } {
-    const raw = storage.get(CHAT_STORE_KEY);
-    let stored: number | null = null;
-    try {
-      const parsed: unknown = raw === null ? null : JSON.parse(raw);
-      if (isPlainObject(parsed)) stored = Object.keys(parsed).length;
-    } catch {
-      stored = null;
-    }
+    const map = storage.getJSON(CHAT_STORE_KEY, isPlainObject);
+    const stored = map ? Object.keys(map).length : null;
     const info = { inMemory: Object.keys(this.map).length, stored };
     console.log('📦 chatData:', info);
     return info;
@@ -486,6 +477,8 @@ function onStorage(ev: StorageEvent): void {
   if (key === CHAT_STORE_KEY && newValue !== null) {
     ChatDataManager.foreignWrite = true;
     ChatDataManager.noteForeignText();
+    // So that this page's next write, which must be the full one, need not wait for it.
+    if (!loadedWriter && !writerFailed) void loadWriter();
     return;
   }
   if (
@@ -539,7 +532,9 @@ declare global {
 }
 
 export function installChatStoreGlobals(): void {
-  window.ChatDataManager = ChatDataManager;
-  window.loadChatData = loadChatData;
-  window.saveChatData = saveChatData;
+  installPageNames('core', {
+    ChatDataManager,
+    loadChatData,
+    saveChatData,
+  });
 }

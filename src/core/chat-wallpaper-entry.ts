@@ -1,3 +1,5 @@
+import { registerOnce } from './page-names';
+
 /**
  * The chat menu's way to the open chat's wallpaper sheet. The sheet belongs
  * to the backgrounds in settings, far above the menu, so they hand over
@@ -6,7 +8,7 @@
 let opener: (() => void) | null = null;
 
 export function onOpenChatWallpaper(open: () => void): void {
-  opener = open;
+  opener = registerOnce('onOpenChatWallpaper', opener, open);
 }
 
 /** Opens the sheet by the registered opener; nothing before the backgrounds have registered. */

@@ -11,7 +11,7 @@ const COPIED = { title: 'Скопировано', message: 'Текст скоп�
 const NOT_COPIED = { title: 'Ошибка', message: 'Не удалось скопировать' } as const;
 
 /** The older copy road; a command that did not copy says so instead of the confirmation. */
-export function fallbackCopy(text: unknown): void {
+function fallbackCopy(text: unknown): void {
   if (copyWithCommand(String(text ?? ''))) showNotification(COPIED.title, COPIED.message);
   else showNotification(NOT_COPIED.title, NOT_COPIED.message);
 }
@@ -28,7 +28,7 @@ export function copyToClipboard(text: unknown, _callerText?: unknown): void {
   });
 }
 
-export const INVITATION_TEXT =
+const INVITATION_TEXT =
   'Tavrel Vavavova - отличная альтернатива для общения, я уже зарегистрирован и приглашаю тебя, простая установка и регистрация ';
 
 /**

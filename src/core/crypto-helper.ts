@@ -1,7 +1,8 @@
 import { settings } from './settings';
+import { installPageNames } from './page-names';
 
 export const DECRYPT_FAILED_TEXT = '⚠️ Не удалось расшифровать сообщение';
-export const PBKDF2_ITERATIONS = 100_000;
+const PBKDF2_ITERATIONS = 100_000;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const TKEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -32,7 +33,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /**
  * True only for text shaped as this client's ciphertext: standard Base64
- * with padding that decodes to an IV, a tag and at least one byte.
+ * with padding that decodes to an IV, a tag and at least one byte. The
+ * stand-in's pin list marks texts with it too.
  */
 export function looksLikeCiphertext(text: unknown): boolean {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !STANDARD_BASE64.test(text))
@@ -157,6 +159,8 @@ declare global {
 }
 
 export function installCryptoGlobals(): void {
-  window.CryptoHelper = CryptoHelper;
-  window.cryptoHelper = cryptoHelper;
+  installPageNames('core', {
+    CryptoHelper,
+    cryptoHelper,
+  });
 }

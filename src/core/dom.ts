@@ -42,6 +42,13 @@ export function icon(classes: string): HTMLElement {
   return el('i', { class: classes, attrs: { 'aria-hidden': 'true' } });
 }
 
+/** An icon that is all a piece of information shows (a message's status): it is read as `label`. */
+export function speakIcon(node: Element, label: string): void {
+  node.removeAttribute('aria-hidden');
+  node.setAttribute('role', 'img');
+  node.setAttribute('aria-label', label);
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }

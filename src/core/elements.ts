@@ -42,12 +42,12 @@ const CLASS_HANDLES = {
   chatMenuButton: '.btn-menu-chat',
 } as const;
 
-export type ElementHandles = Record<
+type ElementHandles = Record<
   (typeof ID_HANDLES)[number] | keyof typeof CLASS_HANDLES,
   HTMLElement | null
 >;
 
-export const elements = {} as ElementHandles;
+const elements = {} as ElementHandles;
 
 export function takeElementHandles(): void {
   for (const id of ID_HANDLES) elements[id] = document.getElementById(id);

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { hasHostOperation, hostCall, hostText, isRunningOnAndroid } from './host';
 import {
   callbackName,
   CHAT_AVATAR_CALLBACK,
   defineOneShot,
   expectChatAvatar,
-  hasHostOperation,
-  hostCall,
   hostCallWithCallback,
-  hostText,
-  isRunningOnAndroid,
-} from './host';
+} from './host-callbacks';
 
 type Loose = Record<string, unknown>;
 const readList = (text: unknown): unknown => JSON.parse(String(text));

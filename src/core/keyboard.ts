@@ -3,7 +3,7 @@
  * keyboard too: a row that carries `tabindex` is reached with Tab, and
  * Enter or Space on it acts as a tap on the row itself.
  */
-export const ROW_KEYS = ['Enter', ' '] as const;
+const ROW_KEYS = ['Enter', ' '] as const;
 
 const bound = new WeakSet<HTMLElement>();
 

@@ -7,6 +7,7 @@
  * its cover through `onLockCover`.
  */
 import { isPinDigest, isPinDigits } from './pin-shape';
+import { registerOnce } from './page-names';
 import { storage } from './storage';
 
 export const LOCK_KEYS = Object.freeze({
@@ -29,7 +30,7 @@ let pageUnlocked = true;
 /** The lock keeps the busy flag set: while it is up, and on after duress mode began. */
 let holdsBusyFlag = false;
 /** Lays the lock screen's cover; the lock screen's module hands it over as it loads. */
-let coverPage: () => void = () => {};
+let coverPage: (() => void) | null = null;
 
 /**
  * The lock screen registers how it covers the page. The start reads the lock
@@ -37,7 +38,7 @@ let coverPage: () => void = () => {};
  * screen's module loads.
  */
 export function onLockCover(cover: () => void): void {
-  coverPage = cover;
+  coverPage = registerOnce('onLockCover', coverPage, cover);
 }
 
 /** Resolves once a PIN that an earlier version kept in the clear has become a digest. */
@@ -85,7 +86,7 @@ export function readLockSettings(): void {
   if (stored === null) storage.remove(LOCK_KEYS.active);
   if (isPinDigits(stored)) migration = migrateClearPin(stored);
   pageUnlocked = !lockDueAtStart();
-  if (!pageUnlocked) coverPage();
+  if (!pageUnlocked) coverPage?.();
 }
 
 export function isPageUnlocked(): boolean {

@@ -100,4 +100,41 @@ describe('modal dialogs', () => {
     expect(later.contains(document.activeElement) || document.activeElement === later).toBe(true);
     holdLater.release();
   });
+
+  describe('a window opened from a dialog that closes gives the focus back to what opened that dialog', () => {
+    const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+    it.each([
+      ['the first leaves the page before the window is held', true],
+      ['the window is held while the first is still there', false],
+    ])('%s', async (_case, firstGoesFirst) => {
+      const { main, before } = page();
+      const sheet = dialog('sheet');
+      holdModal(sheet, { initialFocus: sheet.querySelector('button') });
+      const card = dialog('card');
+      if (firstGoesFirst) sheet.remove();
+      const hold = holdModal(card, { initialFocus: card.querySelector('button') });
+      if (!firstGoesFirst) sheet.remove();
+      await settle();
+      expect(currentModal()).toBe(card);
+      expect(main.inert).toBe(true);
+      hold.release();
+      expect(document.activeElement).toBe(before);
+      expect(main.inert).toBe(false);
+      expect(currentModal()).toBeNull();
+    });
+
+    it('still gives the focus to a control that stays, not past it', async () => {
+      const { before } = page();
+      const first = dialog('first');
+      holdModal(first, { initialFocus: first.querySelector('button') });
+      const second = dialog('second');
+      const hold = holdModal(second);
+      hold.release();
+      expect(document.activeElement?.id).toBe('first-a');
+      first.remove();
+      await settle();
+      expect(document.activeElement).toBe(before);
+    });
+  });
 });

@@ -40,6 +40,12 @@ interface Held {
 }
 
 const stack: Held[] = [];
+/**
+ * Where each dialog took the focus from, kept once it is let go: a window
+ * opened from a control of another dialog (an entry of the message sheet)
+ * outlives that control, and gives the focus back to what opened the other.
+ */
+const openedFrom = new WeakMap<HTMLElement, Element | null>();
 /** The elements this module made inert, so only those are given back. */
 const madeInert = new Set<HTMLElement>();
 let removalWatch: MutationObserver | null = null;
@@ -98,6 +104,21 @@ export function tabbables(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * Where the focus goes back to from a dialog opened from `start`: `start`
+ * itself, else, when it left with a dialog of its own, what opened that one.
+ */
+function returnTarget(start: Element | null): HTMLElement | null {
+  let node = start;
+  for (let hops = 0; node && hops < 8; hops++) {
+    if (focusable(node)) return node;
+    const holder = node.closest<HTMLElement>('[aria-modal="true"]');
+    if (!holder || !openedFrom.has(holder)) return null;
+    node = openedFrom.get(holder) ?? null;
+  }
+  return null;
+}
+
 /** Tab past the last control comes round to the first, Shift+Tab before the first to the last. */
 function keepTabInside(ev: KeyboardEvent, dialog: HTMLElement): void {
   const list = tabbables(dialog);
@@ -154,8 +175,24 @@ function releaseDialog(dialog: HTMLElement): void {
   const active = document.activeElement;
   const lost = !active || active === document.body || !active.isConnected;
   if (!lost && !dialog.contains(active)) return;
-  if (focusable(held!.returnFocus)) held!.returnFocus.focus();
+  const back = returnTarget(held!.returnFocus);
+  if (back) back.focus();
   else if (stack.length > 0) focusDialog(topHeld()!.dialog);
+}
+
+/**
+ * Dialogs that have left the page but are still held (the page is told of
+ * a removal a moment later) are let go without moving the focus; answers
+ * where the last of them took the focus from.
+ */
+function dropLeftDialogs(): Element | null {
+  let from: Element | null = null;
+  for (const held of [...stack]) {
+    if (held.dialog.isConnected) continue;
+    stack.splice(stack.indexOf(held), 1);
+    from = held.returnFocus;
+  }
+  return from;
 }
 
 function focusDialog(dialog: HTMLElement): void {
@@ -166,12 +203,17 @@ function focusDialog(dialog: HTMLElement): void {
 /** Makes `dialog` the modal dialog of the page until the handle lets it go. */
 export function holdModal(dialog: HTMLElement, opts: ModalOptions = {}): ModalHandle {
   releaseDialog(dialog);
+  // A window that takes the place of one that has just closed (an entry of a
+  // sheet opening its own window) gives the focus back where that one would have.
+  const replaced = dropLeftDialogs();
   if (!dialog.hasAttribute('role') || opts.role) dialog.setAttribute('role', opts.role ?? 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   const active = document.activeElement;
+  const returnFocus = active && active !== document.body ? active : replaced;
+  openedFrom.set(dialog, returnFocus);
   stack.push({
     dialog,
-    returnFocus: active && active !== document.body ? active : null,
+    returnFocus,
     onEscape: opts.onEscape,
     pinned: opts.pinned === true,
   });

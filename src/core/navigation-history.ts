@@ -7,10 +7,6 @@
 
 export const HISTORY_START = 'chatList';
 
-/** The tabs of the bottom bar, in bar order. */
-export const TAB_KEYS = ['chats', 'stories', 'vesmora', 'contacts', 'settings'] as const;
-export type TabKey = (typeof TAB_KEYS)[number];
-
 /** Tabs that a step back can return to; "chats" is not among them and resets the history. */
 const RETURNABLE_TABS: readonly string[] = ['stories', 'vesmora', 'contacts', 'settings'];
 
@@ -76,9 +72,4 @@ export function stepBack<T>(
     destination: destinationOf(rest[rest.length - 1], isElementId),
     immediate: false,
   };
-}
-
-/** Whether `tab` is one of the bar's keys. */
-export function isTabKey(tab: unknown): tab is TabKey {
-  return typeof tab === 'string' && (TAB_KEYS as readonly string[]).includes(tab);
 }

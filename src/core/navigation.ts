@@ -5,6 +5,7 @@ import { showNotification } from './notices';
 import { onFirstUse, withModule } from './lazy';
 import { callPage, pageObject } from './page-calls';
 import { state } from './state';
+import { installPageNames } from './page-names';
 
 /*
  * The views' features (the chat, profiles, contacts, channels, typing) are
@@ -17,11 +18,11 @@ import { state } from './state';
  * a moment later; a navigation that comes inside that moment cancels the
  * pending show of the one before, so only the last destination ends up shown.
  */
-export const NAV_SHOW_DELAY_MS = 10;
+const NAV_SHOW_DELAY_MS = 10;
 /** A page view closed by its own back button slides out for this long. */
-export const PAGE_CLOSE_MS = 300;
+const PAGE_CLOSE_MS = 300;
 
-export const MAIN_VIEW_IDS = [
+const MAIN_VIEW_IDS = [
   'chatListView',
   'chatView',
   'profileView',
@@ -31,7 +32,7 @@ export const MAIN_VIEW_IDS = [
   'settingsView',
 ] as const;
 
-export const HUB_NOTICE = {
+const HUB_NOTICE = {
   title: 'Скоро',
   message: 'Функция еще недоступна, скоро она будет реализована',
 } as const;
@@ -208,10 +209,10 @@ function endConversation(): void {
   callPage('stopTypingTracking');
   callPage('stopScrollPositionTracking');
   callPage('endChatSearch');
-  const manager = pageObject<{ stopListSync?: unknown }>('listManager');
+  const manager = pageObject('listManager');
   if (manager && typeof manager.stopListSync === 'function') manager.stopListSync();
   // A chat-sync client, when one was loaded into the page, stops following the chat left.
-  const sync = pageObject<{ unsubscribeFromChat?: (chatId: string) => void }>('chatSync');
+  const sync = pageObject('chatSync');
   if (state.currentChatId && typeof sync?.unsubscribeFromChat === 'function') {
     sync.unsubscribeFromChat(state.currentChatId);
   }
@@ -309,9 +310,11 @@ declare global {
 }
 
 export function installNavigationGlobals(): void {
-  window.openTabView = openTabView;
-  window.navigateBack = navigateBack;
-  window.openPageView = openPageView;
-  window.hideAllViews = hideAllViews;
-  window.updateBottomTabsVisibility = updateBottomTabsVisibility;
+  installPageNames('core', {
+    openTabView,
+    navigateBack,
+    openPageView,
+    hideAllViews,
+    updateBottomTabsVisibility,
+  });
 }

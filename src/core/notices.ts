@@ -1,5 +1,6 @@
 import { all, el, icon } from './dom';
 import { holdModal } from './modal';
+import { installPageNames } from './page-names';
 
 export const NOTICE_DEFAULT_MS = 3000;
 /** Badges stay this long after a "del", fading, before they leave the page. */
@@ -124,7 +125,9 @@ declare global {
 }
 
 export function installNoticeGlobals(): void {
-  window.showNotification = showNotification;
-  window.createConfirmationModal = createConfirmationModal;
-  window.loading = loading;
+  installPageNames('core', {
+    showNotification,
+    createConfirmationModal,
+    loading,
+  });
 }

@@ -7,9 +7,9 @@
 
 import { HASH_BITS, PIN_SCHEME, isPinDigits, parseDigest } from './pin-shape';
 
-export { PIN_LENGTH, PIN_SCHEME, isPinDigest, isPinDigits, reversedPin } from './pin-shape';
+export { PIN_LENGTH, isPinDigest, isPinDigits, reversedPin } from './pin-shape';
 export const PIN_ITERATIONS = 100_000;
-export const PIN_SALT_BYTES = 16;
+const PIN_SALT_BYTES = 16;
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';

@@ -1,10 +1,14 @@
 /**
  * Deployment values shared by the client and the local stand-in server.
  *
- * Nothing here may read the DOM or the environment: the client overlays
- * build-time values (`settings.ts`) and the server overlays process
- * variables, both on top of these same defaults, so a page built without
- * any setting talks to a server started without any setting.
+ * Three programs import this file: the page (through `settings.ts`), the
+ * chat-sync client built apart from it, and the stand-in, whose
+ * `server/src/app.ts` reads its settings with `readSettings` and whose
+ * context carries them as `DeploymentSettings`. So nothing here may import
+ * another module, read the DOM or read the environment: the client overlays
+ * build-time values and the server overlays process variables, both on top
+ * of these same defaults, so a page built without any setting talks to a
+ * server started without any setting.
  */
 export interface IceServerSetting {
   urls: string[];
@@ -66,7 +70,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
  * The environment variable that overrides each setting, the same name for
  * the build (`TAVREL_…` are exposed to the page) and for the server.
  */
-export const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string>> = Object.freeze({
+const SETTING_VARIABLES: Readonly<Record<keyof DeploymentSettings, string>> = Object.freeze({
   apiBaseUrl: 'TAVREL_API_BASE_URL',
   siteBaseUrl: 'TAVREL_SITE_BASE_URL',
   promoSiteUrl: 'TAVREL_PROMO_SITE_URL',
@@ -114,13 +118,4 @@ export function readSettings(
     }
   }
   return out;
-}
-
-/** The ICE server list as a peer connection takes it. */
-export function iceServers(s: DeploymentSettings): IceServerSetting[] {
-  const list: IceServerSetting[] = [];
-  if (s.stunUrls.length) list.push({ urls: s.stunUrls });
-  if (s.turnUrls.length)
-    list.push({ urls: s.turnUrls, username: s.turnUsername, credential: s.turnCredential });
-  return list;
 }

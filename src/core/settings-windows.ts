@@ -1,6 +1,7 @@
 import { byId, el } from './dom';
 import { holdModal, type ModalHandle } from './modal';
 import { callPage } from './page-calls';
+import { installPageNames } from './page-names';
 
 /**
  * Settings windows built on demand open as full pages stacked over every
@@ -11,9 +12,9 @@ import { callPage } from './page-calls';
  * Window content is built by the opener as elements: a text given as
  * content is shown as text, never read as markup.
  */
-export const WINDOW_CLOSE_MS = 300;
+const WINDOW_CLOSE_MS = 300;
 /** Password fields inside a new window get their eye buttons this long after it opens. */
-export const PASSWORD_TOGGLES_DELAY_MS = 100;
+const PASSWORD_TOGGLES_DELAY_MS = 100;
 
 export type WindowContent = Node | string | readonly (Node | string)[];
 
@@ -28,7 +29,7 @@ export interface SettingsWindowOptions {
  * The opened window as a searchable tree: a search finds the window itself
  * (class `modal-window`) as well as everything inside it.
  */
-export interface WindowTree {
+interface WindowTree {
   readonly root: HTMLElement;
   querySelector<E extends Element = HTMLElement>(selector: string): E | null;
   querySelectorAll<E extends Element = HTMLElement>(selector: string): E[];
@@ -196,6 +197,8 @@ declare global {
 }
 
 export function installSettingsWindowGlobals(): void {
-  window.openSettingsPage = openSettingsPage;
-  window.closeAllSettingsPages = closeAllSettingsPages;
+  installPageNames('core', {
+    openSettingsPage,
+    closeAllSettingsPages,
+  });
 }

@@ -9,10 +9,10 @@ import { hostCall } from './host';
 import { showNotification } from './notices';
 import { apiUrl, settings } from './settings';
 
-export const APP_PACKAGE_MIME = 'application/vnd.android.package-archive';
-export const APP_PACKAGE_NAME = 'Tavrel_Zoraderer.apk';
-export const SHARE_TITLE = 'Tavrel Vavidiroz';
-export const SHARE_TEXT =
+const APP_PACKAGE_MIME = 'application/vnd.android.package-archive';
+const APP_PACKAGE_NAME = 'Tavrel_Zoraderer.apk';
+const SHARE_TITLE = 'Tavrel Vavidiroz';
+const SHARE_TEXT =
   'Установите Tavrel Vavidiroz - современный мессенджер с шифрованием, стикерами и голосовыми сообщениями!';
 
 /**
@@ -20,7 +20,7 @@ export const SHARE_TEXT =
  * base URL, and the result is made absolute against the page, since a
  * shared relative link means nothing to whoever receives it.
  */
-export function appPackageUrl(): string {
+function appPackageUrl(): string {
   const configured = settings.appPackageUrl;
   const withBase = configured.startsWith('/') ? apiUrl(configured) : configured;
   try {

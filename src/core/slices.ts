@@ -5,7 +5,7 @@
  * included, within the caller's own task. A step that throws is logged and
  * the run goes on, so `done` always comes.
  */
-export const SLICE_MS = 20;
+const SLICE_MS = 20;
 
 export function inSlices<T>(
   items: readonly T[],

@@ -6,6 +6,8 @@
  * Each ready job runs in its own turn and its delay counts from that turn,
  * so a job that throws is logged and the next still runs.
  */
+import { installPageNames, refusePageConflict } from './page-names';
+
 export type Job = () => void;
 
 interface ReadyJob {
@@ -15,6 +17,8 @@ interface ReadyJob {
 }
 
 const readyJobs: ReadyJob[] = [];
+/** The names of the ready jobs registered so far: each job is registered once, under its own name. */
+const readyNames = new Set<string>();
 let readyStarted = false;
 
 function guarded(name: string, run: Job): void {
@@ -27,6 +31,8 @@ function guarded(name: string, run: Job): void {
 
 /** A job for the ready point; registering after the point has passed runs it in its own turn. */
 export function onPageReady(name: string, run: Job, delayMs = 0): void {
+  if (readyNames.has(name)) refusePageConflict(`Задача запуска «${name}» уже зарегистрирована`);
+  readyNames.add(name);
   const job = { name, run, delayMs };
   if (readyStarted) schedule(job);
   else readyJobs.push(job);
@@ -77,7 +83,7 @@ export function whenSignedIn(name: string, signedIn: () => boolean, run: Job): v
   else waitingForSignIn.push({ name, run });
 }
 
-export function initZoraderer(): void {
+function initZoraderer(): void {
   for (const job of waitingForSignIn.splice(0)) setTimeout(() => guarded(job.name, job.run), 0);
 }
 
@@ -88,5 +94,5 @@ declare global {
 }
 
 export function installStartupGlobals(): void {
-  window.initZoraderer = initZoraderer;
+  installPageNames('core', { initZoraderer });
 }

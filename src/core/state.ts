@@ -1,4 +1,5 @@
 import type { ChatMap, Organization, UserRecord } from './types';
+import { definePageName } from './page-names';
 
 /**
  * Page-wide state. Every name here is one value for the page's life: the
@@ -6,7 +7,7 @@ import type { ChatMap, Organization, UserRecord } from './types';
  * `window.x` an accessor of the same slot, so the markup, the host and any
  * module agree on one value.
  */
-export interface NavigationEntry {
+interface NavigationEntry {
   [field: string]: unknown;
 }
 
@@ -86,7 +87,7 @@ function startValues(): PageState {
 
 export const state: PageState = startValues();
 
-/** Gives every name its start value again (start-up step 3). */
+/** Gives every name its start value again, as the shell does right after taking the element handles. */
 export function resetState(): void {
   const fresh = startValues();
   // The chat map is bound by the store right after this step; keep whatever is bound.
@@ -100,7 +101,7 @@ export function installStateGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(state) as (keyof PageState)[]) {
-    Object.defineProperty(window, name, {
+    definePageName('core', name, {
       configurable: true,
       enumerable: true,
       get: () => state[name],

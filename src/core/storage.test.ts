@@ -36,3 +36,30 @@ describe('after the wipe has begun', () => {
     expect(document.cookie).toBe('');
   });
 });
+
+describe('reading a stored JSON value', () => {
+  const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+
+  it.each<[string, string | null, string, unknown, string]>([
+    ['nothing stored', null, 'none', null, ''],
+    ['a list', '[1,"a"]', 'ok', [1, 'a'], ''],
+    ['an empty list', '[]', 'ok', [], ''],
+    ['text that is no JSON', '{broken', 'unreadable', null, 'SyntaxError'],
+    ['the empty text', '', 'unreadable', null, 'SyntaxError'],
+    ['JSON the check refuses', '{"a":1}', 'unreadable', null, 'not a list'],
+    ['null, which the check refuses', 'null', 'unreadable', null, 'not a list'],
+  ])('%s', async (_name, text, kind, value, error) => {
+    const { storage } = await import('./storage');
+    if (text !== null) localStorage.setItem('k', text);
+    const stored = storage.readJSON('k', isList, 'not a list');
+    expect(stored.kind).toBe(kind);
+    expect(stored.kind === 'unreadable' ? String(stored.error) : '').toContain(error);
+    expect(storage.getJSON('k', isList)).toEqual(value);
+  });
+
+  it('takes any JSON without a check', async () => {
+    const { storage } = await import('./storage');
+    localStorage.setItem('k', 'null');
+    expect(storage.readJSON('k')).toEqual({ kind: 'ok', value: null });
+  });
+});

@@ -42,6 +42,10 @@ function safeStore(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   }
 }
 
+/** What `storage.readJSON` found under a key. */
+export type StoredJSON<T> =
+  { kind: 'none' } | { kind: 'unreadable'; error: unknown } | { kind: 'ok'; value: T };
+
 export const storage = {
   get(key: string): string | null {
     try {
@@ -87,26 +91,55 @@ export const storage = {
     }
   },
 
+  /** Removes every key of a family, the keys that start with `prefix` (one per user, say). */
+  removeFamily(prefix: string): void {
+    if (wiping || !prefix) return;
+    try {
+      const store = safeStore('localStorage');
+      if (!store) return;
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null && key.startsWith(prefix)) keys.push(key);
+      }
+      for (const key of keys) this.remove(key);
+    } catch {
+      /* a store that cannot be reached has nothing to remove */
+    }
+  },
+
+  /**
+   * A stored JSON value, told apart from none and from an unreadable one:
+   * text that is no JSON, or a value `check` refuses (its error says
+   * `refusal`). Callers that treat the last two alike take `getJSON`.
+   */
+  readJSON<T = unknown>(
+    key: string,
+    check?: (v: unknown) => v is T,
+    refusal = 'not the value expected under ' + key,
+  ): StoredJSON<T> {
+    const raw = this.get(key);
+    if (raw === null) return { kind: 'none' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (error) {
+      return { kind: 'unreadable', error };
+    }
+    if (check && !check(parsed)) return { kind: 'unreadable', error: new Error(refusal) };
+    return { kind: 'ok', value: parsed as T };
+  },
+
   /** Parses a stored JSON value; anything unreadable or refused by `check` is absent. */
   getJSON<T>(key: string, check: (v: unknown) => v is T): T | null {
-    const raw = this.get(key);
-    if (raw === null) return null;
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return check(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+    const stored = this.readJSON(key, check);
+    return stored.kind === 'ok' ? stored.value : null;
   },
 
   setJSON(key: string, value: unknown): boolean {
     return this.set(key, JSON.stringify(value));
   },
 };
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Empties the persistent store, the per-tab store and every cookie the page

@@ -31,6 +31,24 @@ describe('the copy of a store that does not fit', () => {
     expect(copy.small).toBe(view.small);
   });
 
+  it('keeps each chat’s newest message however little room is left for messages', () => {
+    const view = {
+      a: chat('a', range(1, 12)),
+      b: chat('b', range(20, 25)),
+      c: chat('c', [failed('f0'), ...range(30, 32)]),
+    };
+    const smallest = {
+      a: { ...view.a, messages: [sent(12)], serverUpdatedAt: null },
+      b: { ...view.b, messages: [sent(25)], serverUpdatedAt: null },
+      c: { ...view.c, messages: [failed('f0'), sent(32)], serverUpdatedAt: null },
+    };
+    // A little slack, less than any message takes.
+    const copy = fitChats(view, size(smallest) + 40)!;
+    expect(ids(copy, 'a')).toEqual(['k12']);
+    expect(ids(copy, 'b')).toEqual(['k25']);
+    expect(ids(copy, 'c')).toEqual(['f0', 'k32']);
+  });
+
   it('levels the largest chats down together and never drops an unsent message', () => {
     const view = {
       a: chat('a', [...range(1, 10), failed('f1'), ...range(11, 30)]),

@@ -14,9 +14,9 @@ import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { isUnsent } from './unsent-record';
 
 /** The room Chromium gives a site's key-value store, in characters of keys and values. */
-export const QUOTA_CHARS = 5_242_880;
+const QUOTA_CHARS = 5_242_880;
 /** Left free beside the copy, so the record of unsent messages and small keys still fit. */
-export const RESERVE_CHARS = 64 * 1024;
+const RESERVE_CHARS = 64 * 1024;
 /** Each refused copy is tried again this much smaller, at most this many times. */
 const SHRINK = 0.75;
 const ATTEMPTS = 8;
@@ -44,7 +44,7 @@ const TEMPORARY_CHAT_ID = /^chat_/;
  * quota counts. Only this measure reads the store past its wrapper, which
  * has no way to list keys.
  */
-export function sizeBesides(skip: string): number {
+function sizeBesides(skip: string): number {
   let size = 0;
   try {
     const store = window.localStorage;

@@ -12,11 +12,12 @@
  */
 import { showNotification } from './notices';
 import { callPage } from './page-calls';
-import { isPlainObject, storage } from './storage';
+import { storage } from './storage';
 import { writeFitted } from './store-fit';
 import type { ChatEntry, ChatMap } from './types';
 import { UNSENT_KEY } from './unsent-key';
 import { buildRecord, foreignUnsent, mergeUnsent, readRecord } from './unsent-record';
+import { isPlainObject } from './values';
 
 /** Told once per page when the browser refuses a write for want of room. */
 export const STORE_FULL_TEXT =
@@ -40,12 +41,7 @@ function tellStoreFull(waits = 0): void {
 }
 
 function readStoredChats(key: string): Record<string, ChatEntry> {
-  try {
-    const parsed: unknown = JSON.parse(storage.get(key) ?? 'null');
-    return isPlainObject(parsed) ? (parsed as ChatMap) : {};
-  } catch {
-    return {};
-  }
+  return (storage.getJSON(key, isPlainObject) as ChatMap | null) ?? {};
 }
 
 /**

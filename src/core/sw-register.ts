@@ -6,11 +6,11 @@
  */
 import './pwa.css';
 
-export const WORKER_URL = '/sw.js';
-export const PWA_CLASS = 'pwa-mode';
+const WORKER_URL = '/sw.js';
+const PWA_CLASS = 'pwa-mode';
 
 /** Started from the home screen as an app of its own (iOS reports it on `navigator`). */
-export function isStandaloneApp(): boolean {
+function isStandaloneApp(): boolean {
   const iosStandalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
   const displayMode =
     typeof window.matchMedia === 'function' &&

@@ -6,8 +6,7 @@ import { later } from './startup';
  * register here to refresh what they show once the tab has opened: most at
  * +300 ms, a second refresh at +800 ms.
  */
-export const SETTINGS_TAB_TAP_DELAYS_MS = [300, 800] as const;
-export type SettingsTabTapDelay = (typeof SETTINGS_TAB_TAP_DELAYS_MS)[number];
+export type SettingsTabTapDelay = 300 | 800;
 
 interface TapJob {
   name: string;

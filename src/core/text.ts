@@ -11,6 +11,7 @@ import {
   parseServerTimeText,
   serverClockToday,
 } from './server-time';
+import { installPageNames } from './page-names';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -363,10 +364,12 @@ declare global {
 }
 
 export function installTextGlobals(): void {
-  window.escapeHtml = escapeHtml;
-  window.isCode = isCode;
-  window.linkify = linkify;
-  window.toLocalZone = toLocalZone;
-  window.formatChatListTime = formatChatListTime;
-  window.formatDate = formatDate;
+  installPageNames('core', {
+    escapeHtml,
+    isCode,
+    linkify,
+    toLocalZone,
+    formatChatListTime,
+    formatDate,
+  });
 }

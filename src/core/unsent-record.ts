@@ -8,19 +8,17 @@
  * drops it. DOM-free.
  */
 import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
+import { isPlainObject } from './values';
 
 /** One chat of the record: the chat without its messages, so a chat only this device has comes back too. */
-export interface UnsentChat {
+interface UnsentChat {
   chat: Omit<ChatEntry, 'messages'>;
   messages: MessageEntryLike[];
 }
 export type UnsentRecord = Record<string, UnsentChat>;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function isUnsent(m: MessageEntryLike | null | undefined): boolean {
-  if (!isObject(m)) return false;
+  if (!isPlainObject(m)) return false;
   return m.id === undefined || m.id === null || m.id === '';
 }
 
@@ -33,9 +31,9 @@ export function readRecord(raw: string | null): UnsentRecord {
   try {
     const parsed: unknown = JSON.parse(raw);
     const out: UnsentRecord = {};
-    if (!isObject(parsed)) return out;
+    if (!isPlainObject(parsed)) return out;
     for (const [id, item] of Object.entries(parsed)) {
-      if (isObject(item) && Array.isArray(item.messages) && isObject(item.chat))
+      if (isPlainObject(item) && Array.isArray(item.messages) && isPlainObject(item.chat))
         out[id] = item as unknown as UnsentChat;
     }
     return out;
@@ -101,7 +99,7 @@ export function foreignUnsent(
   const taken = new Set<string>();
   for (const source of sources) {
     for (const [id, item] of Object.entries(source)) {
-      if (!isObject(item) || !Array.isArray(item.messages)) continue;
+      if (!isPlainObject(item) || !Array.isArray(item.messages)) continue;
       const holds = Boolean(map[id]);
       if (!holds && heldChats.has(id)) continue;
       for (const m of item.messages as MessageEntryLike[]) {
@@ -111,7 +109,9 @@ export function foreignUnsent(
         let entry = out.get(id);
         if (!entry) {
           // A record's chat comes without its messages; a stored chat leaves them behind here.
-          const { messages: _messages, ...rest } = (isObject(item.chat) ? item.chat : item) as {
+          const { messages: _messages, ...rest } = (
+            isPlainObject(item.chat) ? item.chat : item
+          ) as {
             messages?: unknown;
           };
           entry = holds

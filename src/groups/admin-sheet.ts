@@ -4,7 +4,7 @@
  * member list after each add; when that list cannot be fetched, the added
  * member is kept as a bare entry.
  */
-import { openProfileOverLayer } from '../contacts/profile-entries';
+import { openProfileOverLayer, showSearchModal } from '../contacts/profile-entries';
 import { getInitials, getRandomColor } from '../records/people';
 import { apiRequest, currentToken } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
@@ -22,10 +22,10 @@ import { shownCount } from './group-rules';
 import { layerButton, openLayer, type Layer } from './layers';
 import { showEditGroupModal } from './edit-group';
 
-export const ADMIN_SHEET_KIND = 'group-admin';
-export const PICKER_KIND = 'group-add-member';
+const ADMIN_SHEET_KIND = 'group-admin';
+const PICKER_KIND = 'group-add-member';
 
-export interface ContactEntry {
+interface ContactEntry {
   contact_user_id?: unknown;
   contact_name?: unknown;
   contact_phone?: unknown;
@@ -35,7 +35,7 @@ export interface ContactEntry {
 }
 
 /** What the sheet's entries hand over to. */
-export const ADMIN_ENTRIES = [
+const ADMIN_ENTRIES = [
   { key: 'add-member', text: 'Добавить участника', icon: 'fas fa-user-plus' },
   { key: 'edit-group', text: 'Редактировать группу', icon: 'fas fa-pen' },
   { key: 'clear-history', text: 'Очистить историю группы', icon: 'fas fa-broom' },
@@ -60,23 +60,19 @@ export function groupHeading(chat: ChatEntry): HTMLElement {
 
 /**
  * Clearing and deleting the open group are the chat menu's own, with its
- * confirmations: its page-wide handler when it has one, else the menu's
- * entry of that action. The sheet is reached only from the open group.
+ * confirmations, requests and notices; the menu stands above the groups, so
+ * its page-wide name is called. The sheet is reached only from the open group.
  */
 function chatMenuAction(chatId: string, action: 'clear' | 'delete'): void {
   if (state.currentChatId !== chatId) return;
-  if (typeof (window as unknown as Record<string, unknown>).handleChatMenuAction === 'function') {
-    callPage('handleChatMenuAction', action);
-    return;
-  }
-  document.querySelector<HTMLElement>(`#chatMenu .chat-menu-btn[data-action="${action}"]`)?.click();
+  callPage('handleChatMenuAction', action);
 }
 
-export function clearGroupHistory(chatId: string): void {
+function clearGroupHistory(chatId: string): void {
   chatMenuAction(chatId, 'clear');
 }
 
-export function deleteGroup(chatId: string): void {
+function deleteGroup(chatId: string): void {
   chatMenuAction(chatId, 'delete');
 }
 
@@ -224,7 +220,7 @@ export function showAddMemberModal(chatId: string): void {
 }
 
 /** A contact passes the filter by its name, or by its phone, and only when it has a name. */
-export function passesFilter(contact: ContactEntry, query: string): boolean {
+function passesFilter(contact: ContactEntry, query: string): boolean {
   const name = typeof contact.contact_name === 'string' ? contact.contact_name : '';
   if (!name) return false;
   if (name.toLowerCase().includes(query)) return true;
@@ -236,7 +232,7 @@ export function passesFilter(contact: ContactEntry, query: string): boolean {
  * Chooses the member marks (the stored list, else the server's) and draws
  * the contacts; `drawn` runs once the rows are there.
  */
-export function renderContactListForAdding(
+function renderContactListForAdding(
   chatId: string,
   contacts: ContactEntry[],
   picker: Picker,
@@ -250,7 +246,7 @@ export function renderContactListForAdding(
         el('div', { text: 'У вас нет контактов' }),
         layerButton('Найти пользователей', 'primary', () => {
           layer.close();
-          callPage('showSearchModal');
+          showSearchModal();
         }),
       ]),
     );
@@ -274,7 +270,7 @@ export function renderContactListForAdding(
 }
 
 /** The server's member list, stored with its count; null when it cannot be had. */
-export async function fetchMembersFromServer(chatId: string): Promise<MemberEntry[] | null> {
+async function fetchMembersFromServer(chatId: string): Promise<MemberEntry[] | null> {
   const outcome = await apiRequest(
     'get_group_members',
     { chat_id: chatId },
@@ -318,7 +314,7 @@ function setButton(button: HTMLButtonElement, look: 'add' | 'member' | 'busy' | 
 }
 
 /** Draws the given contacts: members marked, the others with their add button. */
-export function renderFilteredContacts(contacts: ContactEntry[], picker: Picker): void {
+function renderFilteredContacts(contacts: ContactEntry[], picker: Picker): void {
   const { list, chatId } = picker;
   list.replaceChildren();
   if (contacts.length === 0) {
@@ -365,7 +361,7 @@ export function renderFilteredContacts(contacts: ContactEntry[], picker: Picker)
 }
 
 /** Adds one contact; the completion hears success and, when known, the new member's entry. */
-export function addMemberToGroup(
+function addMemberToGroup(
   chatId: string,
   userId: unknown,
   name: string,
@@ -416,7 +412,7 @@ export function addMemberToGroup(
 }
 
 /** The added member, kept without its details when the list cannot be fetched again. */
-export function updateGroupDataLocally(chatId: string, userId: unknown): void {
+function updateGroupDataLocally(chatId: string, userId: unknown): void {
   const chat = state.chatData[chatId];
   if (!chat) return;
   const members = memberList(chat.chat_members) ?? [];

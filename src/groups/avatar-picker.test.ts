@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_AVATAR_CALLBACK } from '../core/host';
+import { CHAT_AVATAR_CALLBACK } from '../core/host-callbacks';
 import { state } from '../core/state';
 import {
   AVATAR_COLORS,

@@ -13,16 +13,17 @@
  * two creation dialogs.
  */
 import { el, icon } from '../core/dom';
-import { expectChatAvatar, hasHostOperation, hostCall } from '../core/host';
+import { hasHostOperation, hostCall } from '../core/host';
+import { expectChatAvatar } from '../core/host-callbacks';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import './groups.css';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-export const AVATAR_HIGHLIGHT_MS = 2000;
+const AVATAR_HIGHLIGHT_MS = 2000;
 /** Two taps this close together are a double tap. */
-export const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_MS = 350;
 
 export const AVATAR_COLORS = [
   '#3390ec',
@@ -35,7 +36,7 @@ export const AVATAR_COLORS = [
   '#5c6bc0',
 ] as const;
 
-export const AVATAR_TEXTS = {
+const AVATAR_TEXTS = {
   notImage: 'Пожалуйста, выберите изображение',
   tooLarge: 'Файл слишком большой. Максимальный размер: 5MB',
   unreadable: 'Не удалось прочитать файл',

@@ -6,7 +6,7 @@
  * as it was.
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
-import { generateChatId } from '../chatlist/private-chats';
+import { generateChatId } from '../chatlist/chat-ids';
 import { initializeChatList } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
 import { apiRequest } from '../core/api';
@@ -29,9 +29,9 @@ import {
 } from './group-rules';
 import { layerButton, openLayer } from './layers';
 
-export const CREATE_DIALOG_KIND = 'group-create';
+const CREATE_DIALOG_KIND = 'group-create';
 export const FOCUS_DELAY_MS = 300;
-export const LOOKUP_ERROR_MS = 3000;
+const LOOKUP_ERROR_MS = 3000;
 
 const nowIso = (): string => new Date().toISOString();
 

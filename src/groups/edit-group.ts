@@ -10,7 +10,8 @@
  */
 import { uploadAvatarToServer } from '../account/avatar-upload';
 import { renderChatList } from '../chatlist/chat-list';
-import { avatarIconClasses, getInitials, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
+import { getInitials } from '../records/people';
 import { apiRequest, currentToken, type ApiOutcome } from '../core/api';
 import { saveChatData } from '../core/chat-data-manager';
 import { el, icon } from '../core/dom';
@@ -33,24 +34,17 @@ import {
   type MemberEntry,
 } from './member-rules';
 
-export const EDIT_DIALOG_KIND = 'group-edit';
-export const ROLE_DIALOG_KIND = 'group-role';
-export const REMOVE_CONFIRM_KIND = 'group-remove';
+const EDIT_DIALOG_KIND = 'group-edit';
+const ROLE_DIALOG_KIND = 'group-role';
+const REMOVE_CONFIRM_KIND = 'group-remove';
 
 const memberContext = () => ({ userData: state.userData, currentUser: state.currentUser });
 
 /** The preview's starting text: the stored initials or icon, else the name's initials. */
 function startingLabel(chat: ChatEntry): { text: string; icon: string | null } {
   if (groupPicture(chat)) return { text: '', icon: null };
-  const name = typeof chat.name === 'string' ? chat.name : '';
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') {
-    return { text: getInitials(name), icon: null };
-  }
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { text: '', icon: iconClasses };
-  const text = String(value);
-  return { text: looksLikeMarkup(text) ? getInitials(name) : text, icon: null };
+  const label = chatAvatarLabel(chat);
+  return 'icon' in label ? { text: '', icon: label.icon } : { text: label.text, icon: null };
 }
 
 const failure = (outcome: Exclude<ApiOutcome, { ok: true }>, fixed: string): string =>
@@ -221,7 +215,7 @@ function noteIn(area: HTMLElement, text: string, error = false): void {
 }
 
 /** Fills the dialog's member list: from the store, or once from the server when it holds none. */
-export function loadGroupMembersForEdit(chatId: string, layer: Layer): void {
+function loadGroupMembersForEdit(chatId: string, layer: Layer): void {
   const stored = memberList(state.chatData[chatId]?.chat_members);
   if (stored && stored.length > 0) {
     drawEditList(chatId, stored, layer);
@@ -299,7 +293,7 @@ const ROLE_OPTIONS = [
 ] as const;
 
 /** Between member and admin; an unchanged choice sends nothing. */
-export function showRoleChangeModal(
+function showRoleChangeModal(
   chatId: string,
   userId: unknown,
   currentRole: string,
@@ -360,7 +354,7 @@ export function showRoleChangeModal(
   );
 }
 
-export function updateMemberRole(
+function updateMemberRole(
   chatId: string,
   userId: unknown,
   role: string,
@@ -394,7 +388,7 @@ export function updateMemberRole(
   });
 }
 
-export function confirmRemoveMember(
+function confirmRemoveMember(
   chatId: string,
   userId: unknown,
   name: string,
@@ -414,7 +408,7 @@ export function confirmRemoveMember(
   });
 }
 
-export function removeMemberFromGroup(
+function removeMemberFromGroup(
   chatId: string,
   userId: unknown,
   name: string,

@@ -25,7 +25,7 @@ import {
   type MemberEntry,
 } from './member-rules';
 
-export const LEAVE_CONFIRM_KIND = 'group-leave';
+const LEAVE_CONFIRM_KIND = 'group-leave';
 
 export function profileGroup(chatId: string): void {
   const chat = state.chatData[chatId];
@@ -67,7 +67,7 @@ function listOf(layer: Layer): HTMLElement | null {
   return layer.isOpen() ? layer.body.querySelector<HTMLElement>('.group-info-list') : null;
 }
 
-export function loadProfileGroupMembers(chatId: string, layer: Layer): void {
+function loadProfileGroupMembers(chatId: string, layer: Layer): void {
   const stored = memberList(state.chatData[chatId]?.chat_members);
   if (stored && stored.length > 0) {
     drawInfoList(stored, layer);
@@ -127,7 +127,7 @@ function drawInfoList(members: MemberEntry[], layer: Layer): void {
   );
 }
 
-export function confirmLeaveGroup(chatId: string, name: string, sheet: Layer): void {
+function confirmLeaveGroup(chatId: string, name: string, sheet: Layer): void {
   confirmLayer({
     kind: LEAVE_CONFIRM_KIND,
     title: 'Покинуть группу',
@@ -140,7 +140,7 @@ export function confirmLeaveGroup(chatId: string, name: string, sheet: Layer): v
   });
 }
 
-export function leaveGroup(chatId: string, name: string, sheet: Layer): void {
+function leaveGroup(chatId: string, name: string, sheet: Layer): void {
   if (!currentToken()) return;
   loading('Выход из группы...');
   void apiRequest('group', { sub_action: 'leave_group', chat_id: chatId }).then((outcome) => {

@@ -130,8 +130,8 @@ describe('stored entries', () => {
 
 describe('groupAvatarLabel', () => {
   it.each<[unknown, unknown]>([
-    [undefined, { icon: 'fas fa-users' }],
-    ['', { icon: 'fas fa-users' }],
+    [undefined, { text: 'ДР' }],
+    ['', { text: 'ДР' }],
     ['<i class="fas fa-users"></i>', { icon: 'fas fa-users' }],
     ['<img src=x onerror=alert(1)>', { text: 'ДР' }],
     ['ДГ', { text: 'ДГ' }],
@@ -140,7 +140,7 @@ describe('groupAvatarLabel', () => {
       groupAvatarLabel({
         id: 'g',
         type: 'group',
-        name: 'Друзья',
+        name: 'Друзья рядом',
         avatar: avatar as string,
         messages: [],
         unreadCount: 0,

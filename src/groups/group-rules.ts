@@ -4,12 +4,12 @@
  * found group is stored as, and what a group avatar shows.
  */
 import type { ChatEntry, MessageEntryLike, UserRecord } from '../core/types';
-import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
 import { PICTURE_MIN_LENGTH, type MemberEntry } from './member-rules';
+import { isPresent } from '../core/values';
 
 export const GROUP_COLOR = '#3390ec';
-export const PREVIEW_PLACEHOLDER = 'ГР';
-export const GROUP_ICON = 'fas fa-users';
+const PREVIEW_PLACEHOLDER = 'ГР';
 
 const chars = (text: string): string[] => Array.from(text);
 
@@ -93,8 +93,6 @@ export function createdGroupEntry(
   return entry;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The entry of a group found by name, from the typed values and the messages reply. */
 export function foundGroupEntry(
   id: string,
@@ -113,13 +111,13 @@ export function foundGroupEntry(
     avatar: groupInitials(typed.name),
     color: typed.avatar_color || GROUP_COLOR,
     avatarData: null,
-    members_count: present(reply.members_count) && Number.isFinite(count) ? count : 1,
-    createdAt: present(reply.created_at) ? String(reply.created_at) : now,
-    updatedAt: present(reply.updated_at) ? String(reply.updated_at) : now,
+    members_count: isPresent(reply.members_count) && Number.isFinite(count) ? count : 1,
+    createdAt: isPresent(reply.created_at) ? String(reply.created_at) : now,
+    updatedAt: isPresent(reply.updated_at) ? String(reply.updated_at) : now,
     messages,
-    unreadCount: present(reply.unread_count) && Number.isFinite(unread) ? unread : 0,
+    unreadCount: isPresent(reply.unread_count) && Number.isFinite(unread) ? unread : 0,
   };
-  if (present(reply.created_by)) entry.created_by = reply.created_by;
+  if (isPresent(reply.created_by)) entry.created_by = reply.created_by;
   if (typeof reply.tkey === 'string' && reply.tkey.length >= 4) entry.tkey = reply.tkey;
   return entry;
 }
@@ -132,17 +130,11 @@ export function groupPicture(chat: ChatEntry): string | null {
 
 /**
  * What the round avatar of a group shows without a photo: one of the
- * client's own icons, else the stored text (a markup-like text takes the
- * name's initials instead), else the group icon.
+ * client's own icons, else the group's initials (the stored ones, else the
+ * name's).
  */
 export function groupAvatarLabel(chat: ChatEntry): { icon: string } | { text: string } {
-  const value = chat.avatar;
-  if (value === undefined || value === null || value === '') return { icon: GROUP_ICON };
-  const iconClasses = avatarIconClasses(value);
-  if (iconClasses) return { icon: iconClasses };
-  const text = String(value);
-  if (!looksLikeMarkup(text)) return { text };
-  return { text: previewInitials(typeof chat.name === 'string' ? chat.name : '') };
+  return chatAvatarLabel(chat, PREVIEW_PLACEHOLDER);
 }
 
 /** A group's member count as the sheets show it: the stored one, or 1 when missing or 0. */

@@ -8,7 +8,7 @@ import { byId, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { getInitials } from '../records/people';
+import { chatInitials } from '../records/chat-initials';
 import { updateChatAvatar } from '../conversation/header';
 import { GROUP_COLOR, groupAvatarLabel, groupPicture } from './group-rules';
 
@@ -58,7 +58,7 @@ export function removeChatRow(chatId: string): void {
 }
 
 /** A photo without a background, or the name's initials on the group's colour. */
-function drawRowAvatar(box: HTMLElement, chat: ChatEntry, name: string): void {
+function drawRowAvatar(box: HTMLElement, chat: ChatEntry): void {
   const src = chat.avatarData ? safeUrl(chat.avatarData) : null;
   if (src) {
     box.replaceChildren(
@@ -70,7 +70,7 @@ function drawRowAvatar(box: HTMLElement, chat: ChatEntry, name: string): void {
     box.style.backgroundColor = 'transparent';
     return;
   }
-  box.replaceChildren(getInitials(name));
+  box.replaceChildren(chatInitials(chat));
   box.style.backgroundColor =
     typeof chat.color === 'string' && chat.color ? chat.color : GROUP_COLOR;
 }
@@ -92,7 +92,7 @@ export function showEditedGroup(chatId: string, chat: ChatEntry, photoChanged: b
     const title = row.querySelector('.chat-name');
     if (title) title.textContent = name;
     const box = row.querySelector<HTMLElement>('.avatar-initials, .avatar-initials-gc');
-    if (photoChanged && box) drawRowAvatar(box, chat, name);
+    if (photoChanged && box) drawRowAvatar(box, chat);
   }
   const sheet = document.querySelector<HTMLElement>(
     `.group-layer-overlay[data-layer-kind="${INFO_SHEET_KIND}"]`,
@@ -102,10 +102,7 @@ export function showEditedGroup(chatId: string, chat: ChatEntry, photoChanged: b
     if (heading) heading.textContent = name || 'Группа';
     const circle = sheet.querySelector<HTMLElement>('.group-info-avatar');
     if (photoChanged && circle) {
-      fillGroupAvatar(circle, {
-        ...chat,
-        avatar: chat.avatarData ? chat.avatar : getInitials(name),
-      });
+      fillGroupAvatar(circle, chat);
     }
   }
 }

@@ -4,6 +4,7 @@
  * sheets load on first use.
  */
 import { onFirstUse, withModule } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const body = onFirstUse(() => import('./group-body'));
 
@@ -13,12 +14,12 @@ export function showCreateGroupModal(): void {
 }
 
 /** The creator's management sheet of the open group. */
-export function openAdminGroup(): void {
+function openAdminGroup(): void {
   withModule(body, (m) => m.openAdminGroup());
 }
 
 /** The group's information sheet; an id that is no stored group opens the profile screen. */
-export function profileGroup(chatId: string): void {
+function profileGroup(chatId: string): void {
   withModule(body, (m) => m.profileGroup(chatId));
 }
 
@@ -31,7 +32,9 @@ declare global {
 }
 
 export function installGroupGlobals(): void {
-  window.showCreateGroupModal = showCreateGroupModal;
-  window.openAdminGroup = openAdminGroup;
-  window.profileGroup = profileGroup;
+  installPageNames('groups', {
+    showCreateGroupModal,
+    openAdminGroup,
+    profileGroup,
+  });
 }

@@ -8,6 +8,7 @@
  * are table-tested without a page.
  */
 import { getInitials, getRandomColor } from '../records/people';
+import { isPlainObject, isPresent } from '../core/values';
 
 export interface MemberEntry {
   user_id: number | string;
@@ -26,7 +27,7 @@ export interface MemberEntry {
 }
 
 /** A peer profile or the own record, as far as the enrichment reads them. */
-export type ProfileLike = Record<string, unknown>;
+type ProfileLike = Record<string, unknown>;
 
 /** What the enrichment reads besides the entry. */
 export interface MemberContext {
@@ -36,8 +37,8 @@ export interface MemberContext {
   currentUser: ProfileLike | null | undefined;
 }
 
-export const UNNAMED_MEMBER = 'Пользователь';
-export const UNNAMED_INITIAL = 'П';
+const UNNAMED_MEMBER = 'Пользователь';
+const UNNAMED_INITIAL = 'П';
 
 /** A picture counts only when its address is longer than this. */
 export const PICTURE_MIN_LENGTH = 10;
@@ -61,7 +62,7 @@ export function sameUser(a: unknown, b: unknown): boolean {
 }
 
 const set = (v: unknown): v is string | number =>
-  v !== undefined && v !== null && v !== '' && !(typeof v === 'number' && Number.isNaN(v));
+  isPresent(v) && !(typeof v === 'number' && Number.isNaN(v));
 
 const textOf = (v: unknown): string => (set(v) ? String(v) : '');
 
@@ -200,13 +201,13 @@ export function roleLook(
 }
 
 /** Creator first, then admins, then everyone else. */
-export function roleRank(entry: MemberEntry): number {
+function roleRank(entry: MemberEntry): number {
   const role = memberRole(entry);
   return role === 'creator' ? 0 : role === 'admin' ? 1 : 2;
 }
 
 /** The name an entry sorts by: trimmed and lower-cased; empty for an entry with no name. */
-export function sortName(entry: MemberEntry): string {
+function sortName(entry: MemberEntry): string {
   const name = textOf(entry.full_name) || joinedName(entry.first_name, entry.last_name);
   return name.trim().toLowerCase();
 }
@@ -227,7 +228,5 @@ export function sortMembers<T extends MemberEntry>(entries: readonly T[]): T[] {
 /** The stored list as members, when it is a list (entries that are not objects are left out). */
 export function memberList(value: unknown): MemberEntry[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter(
-    (m): m is MemberEntry => typeof m === 'object' && m !== null && !Array.isArray(m),
-  );
+  return value.filter((m): m is MemberEntry => isPlainObject(m));
 }

@@ -13,6 +13,14 @@
  * when it started. Its bubble keeps the clock until the send answers, and
  * `isUploading(key)` holds meanwhile; a send unanswered after 30 s shows
  * the error bar, and a success that comes later still completes the album.
+ *
+ * Once every file is up the album is a message of its chat: it is stored
+ * as pending while its send runs, and a send refused, lost or unanswered
+ * leaves it stored as failed with its uploaded files, its caption and the
+ * reason, like a single media message. Its bubble then shows what the
+ * timeline draws for such a record wherever it is drawn again, and its
+ * "Повторить" sends the same files again; only an album whose uploads
+ * failed is held in memory, for a retry that uploads every file again.
  */
 import './uploads.css';
 import { apiRequest, currentToken } from '../core/api';
@@ -24,8 +32,10 @@ import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { showMicrophone } from '../composer/menus';
+import { hasServerId } from '../records/message-merge';
 import { generateMessageKey, type MessageEntry } from '../records/message-record';
 import { bindBubbleTaps } from '../conversation/add-message';
+import { albumErrorBar, showAlbumSendState } from '../conversation/albums';
 import { scrollToBottom } from '../conversation/scroll';
 import { updateMessageStatusUI } from '../conversation/status-mark';
 import { albumFilesOf, fileOfAlbumFile, readPath, type AlbumFile, type PickedItem } from './intake';
@@ -50,12 +60,10 @@ export const ALBUM_TEXTS = {
     `Загрузка ${done}/${total} (${percent}%)`,
   finished: 'Загрузка завершена',
   cancel: 'Отмена',
-  retry: 'Повторить',
   partial: (k: number, n: number) => `Загружено только ${k} из ${n} файлов`,
   notAuthenticated: 'Not authenticated',
   sendFailed: 'Ошибка отправки',
   connection: 'Ошибка соединения',
-  errorPrefix: 'Ошибка: ',
 } as const;
 
 /** One file of an album as this road writes it. */
@@ -401,7 +409,95 @@ export async function finalizeGroupUpload(
   }
   // The send can no longer be withdrawn, so its cancel goes.
   entry.bubble.querySelector('.cancel-group-upload')?.remove();
+  keepAlbumRecord(groupId, entry, entry.uploadedUrls, null);
   await sendGroupMessage(manager, groupId, entry);
+}
+
+/** The chat's stored record of the album, found by its message key. */
+function storedAlbum(entry: AlbumEntry): MessageEntry | null {
+  const messages = state.chatData[entry.chatId]?.messages;
+  if (!Array.isArray(messages)) return null;
+  return (messages as MessageEntry[]).find((m) => m && m.key === entry.messageKey) ?? null;
+}
+
+/**
+ * Writes the album into its chat as a message without a server id: pending
+ * while its send runs (`failure` null), else failed with the reason. It
+ * holds what a resend needs (the uploaded files, the caption) and stands
+ * where a sent album's record will stand. A chat the store lacks keeps
+ * nothing; a record the server has answered meanwhile is left as it is.
+ * Answers whether the album is stored.
+ */
+function keepAlbumRecord(
+  groupId: string,
+  entry: AlbumEntry,
+  items: readonly MediaItem[],
+  failure: string | null,
+): boolean {
+  const chat = state.chatData[entry.chatId];
+  if (!chat) return false;
+  const known = storedAlbum(entry);
+  if (known && (known.status === 'sent' || hasServerId(known))) return true;
+  const record: MessageEntry = {
+    type: 'sent',
+    group_id: groupId,
+    media_group: [...items].sort((a, b) => a.index - b.index),
+    count: items.length,
+    time: known?.time ?? localClock(Date.now()),
+    key: entry.messageKey,
+    status: failure === null ? 'pending' : 'error',
+    text: entry.caption,
+    caption: entry.caption,
+  };
+  if (failure !== null) record.send_error = failure;
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  const messages = chat.messages as MessageEntry[];
+  const at = known ? messages.indexOf(known) : -1;
+  if (at >= 0) messages[at] = record;
+  else messages.push(record);
+  saveChatData();
+  return true;
+}
+
+/** The album's bubble as the user sees it: its own, else the open chat's bubble of its key. */
+function liveAlbumBubble(entry: AlbumEntry): HTMLElement | null {
+  if (entry.bubble.isConnected) return entry.bubble;
+  if (state.currentChatId !== entry.chatId) return null;
+  for (const bubble of byId('chatMessages')?.querySelectorAll<HTMLElement>('.message') ?? []) {
+    if (bubble.dataset.key === entry.messageKey) return bubble;
+  }
+  return entry.bubble;
+}
+
+/**
+ * The send failed with every file up: the album stays in its chat as a
+ * failed record, and its bubble becomes the one the timeline draws for it
+ * (the uploaded files, the error bar with the reason and "Повторить", which
+ * sends them again). The files held in memory go. Without a stored chat the
+ * album keeps its memory-held error bar and its retry.
+ */
+function failSend(
+  manager: AlbumManagerState,
+  groupId: string,
+  entry: AlbumEntry,
+  items: MediaItem[],
+  reason: string,
+): void {
+  if (manager.groups.get(groupId) !== entry) return;
+  if (!keepAlbumRecord(groupId, entry, items, reason)) {
+    showGroupUploadError(manager, groupId, entry, reason);
+    return;
+  }
+  const record = storedAlbum(entry);
+  const bubble = liveAlbumBubble(entry);
+  if (bubble && record) {
+    if (!bubble.querySelector('.media-group')) {
+      bubble.replaceChildren(sentAlbumContent(items, entry.caption, record.time ?? ''));
+      bubble.removeAttribute('data-group-id');
+    }
+    showAlbumSendState(bubble, record);
+  }
+  forget(manager, groupId, entry);
 }
 
 /** Sends `sendMediaGroup` for the album's chat and shows how it ended. */
@@ -411,11 +507,11 @@ export async function sendGroupMessage(
   entry: AlbumEntry,
 ): Promise<void> {
   manager.activeUploads.delete(groupId);
+  const items = [...entry.uploadedUrls].sort((a, b) => a.index - b.index);
   if (!currentToken()) {
-    showGroupUploadError(manager, groupId, entry, ALBUM_TEXTS.notAuthenticated);
+    failSend(manager, groupId, entry, items, ALBUM_TEXTS.notAuthenticated);
     return;
   }
-  const items = [...entry.uploadedUrls].sort((a, b) => a.index - b.index);
   entry.sending = true;
   const request = apiRequest('sendMediaGroup', {
     data: {
@@ -436,7 +532,7 @@ export async function sendGroupMessage(
   const timer = setTimeout(() => {
     timedOut = true;
     entry.sending = false;
-    showGroupUploadError(manager, groupId, entry, ALBUM_TEXTS.connection);
+    failSend(manager, groupId, entry, items, ALBUM_TEXTS.connection);
   }, ALBUM_TIMERS.SEND_TIMEOUT_MS);
   const outcome = await request;
   clearTimeout(timer);
@@ -449,7 +545,7 @@ export async function sendGroupMessage(
   if (timedOut || manager.groups.get(groupId) !== entry) return;
   const text =
     outcome.kind === 'refused' ? outcome.error || ALBUM_TEXTS.sendFailed : ALBUM_TEXTS.connection;
-  showGroupUploadError(manager, groupId, entry, text);
+  failSend(manager, groupId, entry, items, text);
 }
 
 function sentTile(item: MediaItem): HTMLElement | null {
@@ -478,10 +574,30 @@ function sentTile(item: MediaItem): HTMLElement | null {
   }
   if (url) {
     tile.addEventListener('click', () =>
-      callPage('openMediaViewer', url, item.type, '', null, null, thumb ?? url),
+      callPage('openMediaViewer', url, item.type, '', '', null, thumb ?? url),
     );
   }
   return tile;
+}
+
+/** The content of a sent album's bubble: the grid, the caption and the info line. */
+function sentAlbumContent(items: readonly MediaItem[], caption: string, time: string): HTMLElement {
+  const grid = el(
+    'div',
+    { class: 'media-grid ' + gridClassOf(items.length) },
+    items.slice(0, 4).map(sentTile),
+  );
+  const group = el('div', { class: 'media-group' }, [grid]);
+  if (items.length > 4)
+    group.append(el('div', { class: 'media-grid-more', text: '+' + (items.length - 4) }));
+  return el('div', { class: 'message-content-media' }, [
+    group,
+    caption ? el('div', { class: 'message-text', text: caption }) : null,
+    el('div', { class: 'message-info' }, [
+      el('span', { class: 'message-time', text: time }),
+      icon('status fas fa-check'),
+    ]),
+  ]);
 }
 
 function completeAlbum(
@@ -492,29 +608,13 @@ function completeAlbum(
   messageId: unknown,
 ): void {
   const hasId = messageId !== undefined && messageId !== null && messageId !== '';
-  const bubble = entry.bubble;
-  const grid = el(
-    'div',
-    { class: 'media-grid ' + gridClassOf(items.length) },
-    items.slice(0, 4).map(sentTile),
-  );
-  const group = el('div', { class: 'media-group' }, [grid]);
-  if (items.length > 4)
-    group.append(el('div', { class: 'media-grid-more', text: '+' + (items.length - 4) }));
-  const status = icon('status fas fa-check');
-  bubble.replaceChildren(
-    el('div', { class: 'message-content-media' }, [
-      group,
-      entry.caption ? el('div', { class: 'message-text', text: entry.caption }) : null,
-      el('div', { class: 'message-info' }, [
-        el('span', { class: 'message-time', text: localClock(Date.now()) }),
-        status,
-      ]),
-    ]),
-  );
-  updateMessageStatusUI(bubble, 'sent');
-  if (hasId) bubble.dataset.messageId = String(messageId);
-  bubble.removeAttribute('data-group-id');
+  const bubble = liveAlbumBubble(entry);
+  if (bubble) {
+    bubble.replaceChildren(sentAlbumContent(items, entry.caption, localClock(Date.now())));
+    updateMessageStatusUI(bubble, 'sent');
+    if (hasId) bubble.dataset.messageId = String(messageId);
+    bubble.removeAttribute('data-group-id');
+  }
 
   const chat = state.chatData[entry.chatId];
   if (chat && Array.isArray(chat.messages)) {
@@ -566,21 +666,7 @@ export function showGroupUploadError(
   if (manager.groups.get(groupId) !== entry) return;
   manager.activeUploads.delete(groupId);
   updateMessageStatusUI(entry.bubble, 'error');
-  const retry = el('button', { class: 'retry-group-upload', attrs: { type: 'button' } }, [
-    icon('fas fa-rotate-right'),
-    el('span', { text: ALBUM_TEXTS.retry }),
-  ]);
-  retry.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    retryGroup(manager, groupId);
-  });
-  const bar = el('div', { class: 'upload-error-bar' }, [
-    el('div', { class: 'error-text' }, [
-      icon('fas fa-triangle-exclamation'),
-      el('span', { text: ALBUM_TEXTS.errorPrefix + text }),
-    ]),
-    retry,
-  ]);
+  const bar = albumErrorBar(text, () => retryGroup(manager, groupId));
   entry.bubble.querySelector('.group-upload-status')?.replaceChildren(bar);
 }
 

@@ -6,7 +6,8 @@
  * notice: a failure is logged and gives the neutral result, so media fall
  * back to their web addresses.
  */
-import { hostCall, hostCallWithCallback, hostText } from '../core/host';
+import { hostCall, hostText } from '../core/host';
+import { hostCallWithCallback } from '../core/host-callbacks';
 import { onViewShown } from '../core/navigation';
 import { state } from '../core/state';
 import { hostCacheUrl } from './host-cache-url';

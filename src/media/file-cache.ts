@@ -4,6 +4,7 @@ import { later, onPageReady } from '../core/startup';
 import { storage } from '../core/storage';
 import type { CachedFileEntry } from './cache-body';
 import { generateKey, getFileTypeFromMime } from './cache-keys';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The media cache keeps chats' media on the device while the user's
@@ -18,7 +19,7 @@ import { generateKey, getFileTypeFromMime } from './cache-keys';
  * swaps in the bubbles are the cache's body (cache-body.ts), loaded at the
  * first request that needs it.
  */
-export const FILE_CACHE_TIMERS = {
+const FILE_CACHE_TIMERS = {
   /** The setting is read again and handed to the host this often. */
   SETTING_SYNC_MS: 5000,
   /** After the page is ready, the shown chat's media are cached once. */
@@ -75,17 +76,17 @@ export class FileCacheManager {
 
   /** With no stored record the setting is off; a record that does not parse counts as on. */
   loadAutoSaveSetting(): void {
-    const raw = storage.get(USER_KEY);
-    try {
-      const record: unknown = JSON.parse(raw ?? '{}');
-      const value =
-        typeof record === 'object' && record !== null
-          ? (record as Record<string, unknown>).autoSaveFiles
-          : undefined;
-      this.autoSaveEnabled = value === 1;
-    } catch {
+    const stored = storage.readJSON(USER_KEY);
+    if (stored.kind === 'unreadable') {
       this.autoSaveEnabled = true;
+      return;
     }
+    const record = stored.kind === 'ok' ? stored.value : null;
+    const value =
+      typeof record === 'object' && record !== null
+        ? (record as Record<string, unknown>).autoSaveFiles
+        : undefined;
+    this.autoSaveEnabled = value === 1;
   }
 
   syncWithNative(): void {
@@ -199,21 +200,21 @@ export function cacheMessageImage(img: HTMLImageElement): void {
 }
 
 /** Cached copies into one new bubble, while the setting is on. */
-export function cacheMessageMedia(bubble: Element): Promise<void> {
+function cacheMessageMedia(bubble: Element): Promise<void> {
   if (!fileCache?.shouldSaveFile()) return Promise.resolve();
   const cache = fileCache;
   return withBody((b) => b.cacheMessageMedia(cache, bubble), undefined);
 }
 
 /** Cached copies into every bubble of the page, while the setting is on. */
-export function cacheAllMediaInChat(): Promise<void> {
+function cacheAllMediaInChat(): Promise<void> {
   if (!fileCache?.shouldSaveFile()) return Promise.resolve();
   const cache = fileCache;
   return withBody((b) => b.cacheAllMediaInChat(cache), undefined);
 }
 
 /** The global `cacheFile`: forced, a preload whatever the setting; else the setting's lookup. */
-export function cacheFile(url: string, mimeType?: string, force = false): Promise<string> {
+function cacheFile(url: string, mimeType?: string, force = false): Promise<string> {
   if (!fileCache) return Promise.resolve(url);
   return force ? fileCache.preloadFile(url, mimeType) : fileCache.getFileUrl(url, mimeType);
 }
@@ -244,16 +245,18 @@ declare global {
 export function registerFileCacheJobs(): void {
   const cache = new FileCacheManager();
   fileCache = cache;
-  window.fileCache = cache;
-  window.cacheFile = cacheFile;
-  window.clearFileCache = () => cache.clearCache();
-  window.getCacheSize = () => cache.getCacheSize();
-  window.getCachedFilesList = () => cache.getCachedFilesList();
-  window.cacheAllMediaInChat = cacheAllMediaInChat;
-  window.cacheMessageMedia = cacheMessageMedia;
-  window.onImageCached = hostSwap('onImageCached');
-  window.onVideoCached = hostSwap('onVideoCached');
-  window.onAudioCached = hostSwap('onAudioCached');
+  installPageNames('media', {
+    fileCache: cache,
+    cacheFile,
+    clearFileCache: () => cache.clearCache(),
+    getCacheSize: () => cache.getCacheSize(),
+    getCachedFilesList: () => cache.getCachedFilesList(),
+    cacheAllMediaInChat,
+    cacheMessageMedia,
+    onImageCached: hostSwap('onImageCached'),
+    onVideoCached: hostSwap('onVideoCached'),
+    onAudioCached: hostSwap('onAudioCached'),
+  });
   cache.startSettingSync();
   onPageReady('auto-save', () => {
     later('media caching', FILE_CACHE_TIMERS.FIRST_PASS_MS, () => void cacheAllMediaInChat());

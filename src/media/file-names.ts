@@ -5,8 +5,8 @@
 // Control characters and what file systems reserve.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
-export const SAFE_NAME_MAX = 100;
-export const SAFE_NAME_DEFAULT = 'download';
+const SAFE_NAME_MAX = 100;
+const SAFE_NAME_DEFAULT = 'download';
 
 /**
  * A name from a message or an address as a safe base name: no path

@@ -5,6 +5,7 @@
  * opening that is not a single-picture request. The viewer itself loads on
  * first use; these names are there from the page's load.
  */
+import { definePageName } from '../core/page-names';
 export interface GalleryItem {
   type: 'photo' | 'video';
   /** The media address. */
@@ -24,14 +25,14 @@ declare global {
 }
 
 export function installGalleryGlobals(): void {
-  Object.defineProperty(window, 'currentGalleryItems', {
+  definePageName('media', 'currentGalleryItems', {
     configurable: true,
     get: () => gallery.items,
     set: (items: GalleryItem[]) => {
       gallery.items = Array.isArray(items) ? items : [];
     },
   });
-  Object.defineProperty(window, 'currentGalleryIndex', {
+  definePageName('media', 'currentGalleryIndex', {
     configurable: true,
     get: () => gallery.index,
     set: (index: number) => {

@@ -6,6 +6,7 @@
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { gallery, type GalleryItem } from './gallery-state';
+import { isPlainObject } from '../core/values';
 
 type Row = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ function mediaObject(value: unknown): Row | null {
       return null;
     }
   }
-  return typeof md === 'object' && md !== null && !Array.isArray(md) ? (md as Row) : null;
+  return isPlainObject(md) ? (md as Row) : null;
 }
 
 /**

@@ -4,7 +4,7 @@
  * hands over as base-64 text or as device paths.
  *
  * Device paths are read only here, only for the host's own entry points, and
- * through one replaceable reader (`deviceFiles`), since a web page can read
+ * through one reader (`deviceFiles`), since a web page can read
  * "file://" addresses only inside the host's web view.
  */
 import { hostCall } from '../core/host';
@@ -39,7 +39,8 @@ export interface DeviceFileReaders {
   xhr(path: string): Promise<{ status: number; blob: Blob | null }>;
 }
 
-const platformReaders: DeviceFileReaders = {
+/** The one road to device paths. */
+const deviceFiles: DeviceFileReaders = {
   async fetch(path) {
     const response = await fetch('file://' + path);
     if (!response.ok && response.status !== 0) throw new Error('HTTP ' + response.status);
@@ -58,13 +59,6 @@ const platformReaders: DeviceFileReaders = {
     });
   },
 };
-
-/** The one road to device paths; tests put their own readers in. */
-export let deviceFiles: DeviceFileReaders = platformReaders;
-
-export function setDeviceFileReaders(readers: DeviceFileReaders | null): void {
-  deviceFiles = readers ?? platformReaders;
-}
 
 // ---------------------------------------------------------------- base-64
 

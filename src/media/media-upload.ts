@@ -12,6 +12,7 @@
  */
 import { hasHostOperation, hostCall, type HostOperation } from '../core/host';
 import { onFirstUse } from '../core/lazy';
+import { installPageNames, registerOnce } from '../core/page-names';
 import { onPageReady } from '../core/startup';
 import {
   formatBytes,
@@ -44,7 +45,7 @@ let voiceRoadLoader: (() => Promise<VoiceRoad>) | null = null;
  * they cannot name the road's module themselves.
  */
 export function registerVoiceRoad(load: () => Promise<VoiceRoad>): void {
-  voiceRoadLoader = load;
+  voiceRoadLoader = registerOnce('registerVoiceRoad', voiceRoadLoader, load);
 }
 
 const loadVoiceRoad = onFirstUse(() =>
@@ -64,7 +65,7 @@ function withBody<T>(job: (b: Body) => T | Promise<T>): Promise<T | undefined> {
   return loadBody().then((b) => (b ? job(b) : undefined));
 }
 
-export const PICKER_TIMERS = {
+const PICKER_TIMERS = {
   /** The guard stays this long after a host picker was asked. */
   HOST_GUARD_MS: 1000,
   /** …and this long after the browser's chooser answered with a file. */
@@ -415,7 +416,7 @@ export function handleAndroidFileResult(
 }
 
 /** The browser's page-wide reader of a picked file's base-64 (the album fallback's helper). */
-export function readFileAsBase64(file: Blob): Promise<string> {
+function readFileAsBase64(file: Blob): Promise<string> {
   return withBody((b) => b.readFileAsBase64(file)).then((text) => {
     if (text === undefined) throw new Error('Модуль загрузки не загружен');
     return text;
@@ -432,17 +433,19 @@ declare global {
 
 /** The album manager exists from the module's load, so the host can reach it at any time. */
 export function mediaGroupUpload(): MediaGroupUploadManager {
-  window.mediaGroupUpload ??= new MediaGroupUploadManager();
-  return window.mediaGroupUpload;
+  if (window.mediaGroupUpload) return window.mediaGroupUpload;
+  const manager = new MediaGroupUploadManager();
+  installPageNames('media', { mediaGroupUpload: manager });
+  return manager;
 }
 
 /** Makes `mediaUpload` unless one exists. */
 export function createMediaUpload(): void {
-  window.mediaUpload ??= new MediaUploadManager();
+  if (!window.mediaUpload) installPageNames('media', { mediaUpload: new MediaUploadManager() });
 }
 
 export function registerMediaUploadJobs(): void {
   mediaGroupUpload();
-  window.readFileAsBase64 = readFileAsBase64;
+  installPageNames('media', { readFileAsBase64 });
   onPageReady('media upload', createMediaUpload);
 }

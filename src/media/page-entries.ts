@@ -15,6 +15,7 @@ import {
   installSharedFileGlobals,
   startSharedFileFlush,
 } from './shared-files';
+import { installPageNames } from '../core/page-names';
 
 type Viewer = typeof import('./media-viewer');
 type Saving = typeof import('./download-share');
@@ -31,15 +32,13 @@ export function openMediaViewer(...args: Parameters<Viewer['openMediaViewer']>):
   return viewer().then((m) => m?.openMediaViewer(...args));
 }
 
-export function openMediaViewerFromProfile(
+function openMediaViewerFromProfile(
   ...args: Parameters<Viewer['openMediaViewerFromProfile']>
 ): void {
   void viewer().then((m) => m?.openMediaViewerFromProfile(...args));
 }
 
-export function downloadMediaFromViewer(
-  ...args: Parameters<Viewer['downloadMediaFromViewer']>
-): void {
+function downloadMediaFromViewer(...args: Parameters<Viewer['downloadMediaFromViewer']>): void {
   void viewer().then((m) => m?.downloadMediaFromViewer(...args));
 }
 
@@ -47,21 +46,19 @@ export function downloadFile(...args: Parameters<Saving['downloadFile']>): Promi
   return saving().then((m) => m?.downloadFile(...args));
 }
 
-export function share(...args: Parameters<Saving['share']>): Promise<void> {
+function share(...args: Parameters<Saving['share']>): Promise<void> {
   return saving().then((m) => m?.share(...args));
 }
 
-export function shareMediaFromGallery(): Promise<void> {
+function shareMediaFromGallery(): Promise<void> {
   return saving().then((m) => m?.shareMediaFromGallery());
 }
 
-export function copyImageToClipboard(
-  ...args: Parameters<Saving['copyImageToClipboard']>
-): Promise<void> {
+function copyImageToClipboard(...args: Parameters<Saving['copyImageToClipboard']>): Promise<void> {
   return saving().then((m) => m?.copyImageToClipboard(...args));
 }
 
-export function showShareDialog(...args: Parameters<Saving['showShareDialog']>): void {
+function showShareDialog(...args: Parameters<Saving['showShareDialog']>): void {
   void saving().then((m) => m?.showShareDialog(...args));
 }
 
@@ -117,11 +114,13 @@ export function registerMediaJobs(): void {
 function installMediaGlobals(): void {
   installGalleryGlobals();
   installSharedFileGlobals();
-  window.openMediaViewerFromProfile = openMediaViewerFromProfile;
-  window.downloadMediaFromViewer = downloadMediaFromViewer;
-  window.share = share;
-  window.shareMediaFromGallery = shareMediaFromGallery;
-  window.copyImageToClipboard = copyImageToClipboard;
-  window.showShareDialog = showShareDialog;
-  window.enableZoomInModal = enableZoomInModal;
+  installPageNames('media', {
+    openMediaViewerFromProfile,
+    downloadMediaFromViewer,
+    share,
+    shareMediaFromGallery,
+    copyImageToClipboard,
+    showShareDialog,
+    enableZoomInModal,
+  });
 }

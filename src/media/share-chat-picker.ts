@@ -8,12 +8,12 @@ import { el, icon } from '../core/dom';
 import { activateRowsByKeyboard } from '../core/keyboard';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
-import { avatarIconClasses, looksLikeMarkup } from '../records/people';
+import { chatAvatarLabel } from '../records/chat-initials';
 import { formatFileSize } from '../records/format';
+import { openChat } from '../conversation/open-chat';
 import {
   processSharedFileToCurrentChat,
   SHARED_FILE_TIMERS,
@@ -60,11 +60,8 @@ function avatarOf(chat: ChatEntry): HTMLElement {
     box.append(el('img', { attrs: { src: picture, alt: '' } }));
     return box;
   }
-  const iconClasses = avatarIconClasses(chat.avatar);
-  const text = typeof chat.avatar === 'string' ? chat.avatar : '';
-  if (iconClasses) box.append(icon(iconClasses));
-  else if (text && !looksLikeMarkup(text)) box.append(text);
-  else box.append(icon('fas fa-user'));
+  const label = chatAvatarLabel(chat);
+  box.append('icon' in label ? icon(label.icon) : label.text);
   return box;
 }
 
@@ -149,7 +146,7 @@ export function showChatSelectionDialog(): void {
     const chatId = row?.dataset.chatId;
     if (!chatId) return;
     close();
-    callPage('openChat', chatId);
+    openChat(chatId);
     setTimeout(() => {
       // The preview is for the chat just picked; a chat left meanwhile keeps the file.
       if (state.currentChatId === chatId) processSharedFileToCurrentChat();

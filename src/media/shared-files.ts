@@ -15,6 +15,7 @@ import {
   SHARED_FILE_TIMERS,
   type SharedFileData,
 } from './shared-file-hand-over';
+import { installPageNames } from '../core/page-names';
 
 /** The kind of a file by its MIME type: "photo", "video", "audio", else "file" (also without one). */
 export function kindOfMime(mimeType: unknown): string {
@@ -28,7 +29,7 @@ export function kindOfMime(mimeType: unknown): string {
 const picker = onFirstUse(() => import('./share-chat-picker'));
 
 /** The chat picker over the kept shared file. */
-export function showChatSelectionDialog(): Promise<void> {
+function showChatSelectionDialog(): Promise<void> {
   return picker().then((m) => m?.showChatSelectionDialog());
 }
 
@@ -81,7 +82,7 @@ function stopPoll(): void {
  * upload manager exists, else kept until it does (a poll every 500 ms for
  * at most 10 s; a file still pending then stays pending).
  */
-export function processSharedFileFromNative(
+function processSharedFileFromNative(
   base64Data: string,
   fileName: string,
   mimeType: string,
@@ -159,7 +160,9 @@ declare global {
 }
 
 export function installSharedFileGlobals(): void {
-  window.processSharedFileFromNative = processSharedFileFromNative;
-  window.showChatSelectionDialog = showChatSelectionDialog;
-  window.processSharedFileToCurrentChat = processSharedFileToCurrentChat;
+  installPageNames('media', {
+    processSharedFileFromNative,
+    showChatSelectionDialog,
+    processSharedFileToCurrentChat,
+  });
 }

@@ -7,7 +7,7 @@ import { getFileIconByExtension } from '../records/chat-preview';
 
 export type UploadKind = 'photo' | 'video' | 'audio' | 'file';
 
-export const UPLOAD_KINDS: readonly UploadKind[] = ['photo', 'video', 'audio', 'file'];
+const UPLOAD_KINDS: readonly UploadKind[] = ['photo', 'video', 'audio', 'file'];
 
 export function isUploadKind(value: unknown): value is UploadKind {
   return typeof value === 'string' && (UPLOAD_KINDS as readonly string[]).includes(value);

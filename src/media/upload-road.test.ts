@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { state } from '../core/state';
+import { addMessage } from '../conversation/add-message';
 import type { MessageEntry } from '../records/message-record';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
 import { cancelUpload, uploadFileDirect, type UploadManagerState } from './upload-road';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const CHAT = 'chat-1';
 let manager: UploadManagerState;
-const fetchReplies: unknown[] = [];
+let fetchReplies: unknown[] = [];
 /** Answers the sends held so far. */
 let answerSends: () => void = () => {};
 
@@ -22,17 +24,12 @@ beforeEach(() => {
   page();
   FakeXhr.all = [];
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
-  fetchReplies.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((_url: string, init: RequestInit) => {
-      fetchReplies.push(JSON.parse(String(init.body)));
-      return new Promise<Response>((resolve) => {
-        answerSends = () =>
-          resolve(new Response(JSON.stringify({ success: true, message_id: 77 }), { status: 200 }));
-      });
-    }),
-  );
+  fetchReplies = fakeServer(
+    () =>
+      new Promise<Reply>((resolve) => {
+        answerSends = () => resolve({ success: true, message_id: 77 });
+      }),
+  ).bodies;
   ChatDataManager.setAll({
     [CHAT]: { id: CHAT, type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
   });
@@ -175,6 +172,19 @@ describe('an upload’s outcomes on its bubble', () => {
     },
   );
 
+  it('a file whose id is older than a message drawn during the upload moves above it', async () => {
+    await sending();
+    addMessage('received', { id: 80, key: 'k80', type: 'received', text: 'пока грузилось' });
+    const order = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#chatMessages .message'), (b) =>
+        b.dataset.messageId ? b.dataset.messageId : 'файл',
+      );
+    expect(order()).toEqual(['80', 'файл']);
+    answerSends();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order()).toEqual(['77', '80']);
+  });
+
   it('a message deleted while its send runs is deleted for the id the answer names', async () => {
     const { rememberUnsentDelete } = await import('../composer/unsent-deletes');
     const stored = await sending();
@@ -190,6 +200,31 @@ describe('an upload’s outcomes on its bubble', () => {
       for_all: true,
     });
     expect(state.chatData[CHAT].messages).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a refusal tells its reason',
+      async () =>
+        new Response(
+          JSON.stringify({
+            success: false,
+            error: 'Пользователь ограничил круг лиц, которые могут ему писать',
+          }),
+        ),
+      'Пользователь ограничил круг лиц, которые могут ему писать',
+    ],
+    ['a refusal without a reason tells nothing', async () => new Response('{"success":false}'), ''],
+    ['a lost connection tells nothing', () => Promise.reject(new TypeError('Failed to fetch')), ''],
+  ])('a failed send marks the record and its bubble failed; %s', async (_name, reply, text) => {
+    const notice = () => document.querySelector('.notification-message')?.textContent ?? '';
+    vi.mocked(fetch).mockImplementationOnce(reply);
+    const stored = await sending();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored.status).toBe('error');
+    expect(bubble().querySelector('.status')?.className).toContain('fa-exclamation-circle');
+    expect(notice()).toBe(text);
+    if (text) expect(document.querySelector('.notification-title')?.textContent).toBe('Ошибка');
   });
 
   it('a send unanswered for 30 s marks a pending record and its bubble failed', async () => {

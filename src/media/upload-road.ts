@@ -37,6 +37,7 @@ import { isDeletedUnsent } from '../composer/deleted-unsent';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { scrollToBottom } from '../conversation/scroll';
 import { showRecordState, updateMessageStatusUI } from '../conversation/status-mark';
+import { keepInOrder } from '../conversation/timeline-place';
 import type { MessageEntry } from '../records/message-record';
 import { extensionOf, getFileIcon, isUploadKind, timedId } from './upload-files';
 import { postUploadForm, type UploadedFile } from './upload-xhr';
@@ -64,6 +65,7 @@ export const ROAD_TEXTS = {
   cancelledMessage: 'Загрузка отменена',
   retry: 'Повторить',
   noChatTitle: 'Ошибка',
+  refusedTitle: 'Ошибка',
   noChatMessage: 'Откройте чат для отправки',
   uploadingAlt: 'Uploading...',
 } as const;
@@ -615,6 +617,8 @@ export function storeAndSendMedia(
     if (bubble) {
       updateMessageStatusUI(bubble, 'sent');
       if (hasId) bubble.dataset.messageId = String(messageId);
+      // Messages that came during the upload may sort after it.
+      keepInOrder(bubble);
     }
     if (hasId) onMessageId(messageId);
     const stored = storedMessage(upload.chatId, upload.key);
@@ -627,7 +631,7 @@ export function storeAndSendMedia(
     // A voice message's chat moves up once more with its new status.
     if (voice) moveChatToTop(upload.chatId);
   };
-  const fail = (): void => {
+  const fail = (outcome: ApiOutcome | null): void => {
     const stored = storedMessage(upload.chatId, upload.key);
     // A success that came first (the answer, a pass or an opening) is never undone.
     if (stored && stored.status !== 'pending') {
@@ -639,13 +643,18 @@ export function storeAndSendMedia(
       stored.status = 'error';
       saveChatData();
     }
+    // The server's reason is told: the same send would only be refused again.
+    // A lost connection or a time-out shows only the mark, which offers the resend.
+    if (outcome && !outcome.ok && outcome.kind === 'refused' && outcome.error.trim() !== '') {
+      showNotification(ROAD_TEXTS.refusedTitle, outcome.error);
+    }
   };
 
   let answered = false;
   void request.then((outcome: ApiOutcome) => {
     answered = true;
     if (outcome.ok) succeed(outcome.reply);
-    else if (!timedOut) fail();
+    else if (!timedOut) fail(outcome);
   });
   let timedOut = false;
   return Promise.race([
@@ -653,7 +662,7 @@ export function storeAndSendMedia(
     wait(ROAD_TIMERS.SEND_TIMEOUT_MS).then(() => {
       if (answered) return;
       timedOut = true;
-      fail();
+      fail(null);
     }),
   ]);
 }

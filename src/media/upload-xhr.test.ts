@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr } from './fake-xhr';
+import { FakeXhr } from './test-support/fake-xhr';
 import { postUploadForm, readUploadAnswer, type UploadOutcome } from './upload-xhr';
 
 afterEach(() => {

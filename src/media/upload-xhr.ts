@@ -5,8 +5,9 @@
  * JSON body counts as an answer; the form's token is never logged.
  */
 import { apiUrl } from '../core/settings';
+import { isPlainObject } from '../core/values';
 
-export const UPLOAD_PATH = '/api/upload.php';
+const UPLOAD_PATH = '/api/upload.php';
 
 /** The `file` object of a successful upload. */
 export interface UploadedFile {
@@ -63,7 +64,7 @@ export function readUploadAnswer(status: number, body: string): UploadOutcome {
   const r = reply as { success?: unknown; file?: unknown; error?: unknown };
   if (r.success === true) {
     const file = r.file;
-    if (typeof file === 'object' && file !== null && !Array.isArray(file)) {
+    if (isPlainObject(file)) {
       return { ok: true, file: file as UploadedFile };
     }
     return { ok: false, error: UPLOAD_ERRORS.invalid };

@@ -4,7 +4,7 @@
  * over the whole window that moves to the previous or next item. One set of
  * state per window, made when it opens and gone with it.
  */
-export const ZOOM = {
+const ZOOM = {
   MIN: 1,
   MAX: 5,
   DOUBLE_TAP: 2.5,
@@ -13,7 +13,7 @@ export const ZOOM = {
   ZOOMED_ABOVE: 1.05,
 } as const;
 
-export const SWIPE = {
+const SWIPE = {
   THRESHOLD_PX: 50,
   /** The window follows the finger once the drag is wider than this. */
   FOLLOW_PX: 20,
@@ -23,7 +23,7 @@ export const SWIPE = {
 
 const IMAGE_SELECTOR = '.media-viewer-image';
 
-export interface ZoomState {
+interface ZoomState {
   scale: number;
   translateX: number;
   translateY: number;

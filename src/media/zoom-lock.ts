@@ -8,7 +8,7 @@
 import { hasHost } from '../core/host';
 
 export const VIEWER_CLASS = 'media-viewer-modal';
-export const LOCKED_VIEWPORT =
+const LOCKED_VIEWPORT =
   'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no, shrink-to-fit=no, viewport-fit=cover';
 
 let locked = false;

@@ -12,9 +12,10 @@ import { localClock } from '../core/server-time';
 import { readMoment, todayAtClock } from './date-labels';
 import type { MessageEntry } from './message-record';
 import { integerId } from './timeline-order';
+import { isPlainObject, isPresent } from '../core/values';
 
 /** One cell of an album as grouping makes it. */
-export interface MediaItem {
+interface MediaItem {
   index: number;
   url: string;
   media_id?: string;
@@ -29,9 +30,7 @@ const isUrl = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function mediaObject(msg: MessageEntry): Record<string, unknown> {
   const md = msg.media_data;
-  return typeof md === 'object' && md !== null && !Array.isArray(md)
-    ? (md as Record<string, unknown>)
-    : {};
+  return isPlainObject(md) ? md : {};
 }
 
 function idText(v: unknown): string {
@@ -71,10 +70,6 @@ interface Album {
   members: MessageEntry[];
 }
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 function itemOf(msg: MessageEntry): MediaItem & { rawIndex: number } {
   const md = mediaObject(msg);
   const raw = Number(md.index);
@@ -86,10 +81,10 @@ function itemOf(msg: MessageEntry): MediaItem & { rawIndex: number } {
   };
   const mediaId = mediaIdOf(msg);
   if (mediaId) item.media_id = mediaId;
-  if (present(msg.fileName)) item.name = msg.fileName;
-  if (present(msg.fileSize)) item.size = msg.fileSize;
-  if (present(msg.mimeType)) item.mime = msg.mimeType;
-  if (present(msg.thumb)) item.thumb = msg.thumb;
+  if (isPresent(msg.fileName)) item.name = msg.fileName;
+  if (isPresent(msg.fileSize)) item.size = msg.fileSize;
+  if (isPresent(msg.mimeType)) item.mime = msg.mimeType;
+  if (isPresent(msg.thumb)) item.thumb = msg.thumb;
   return item;
 }
 
@@ -155,14 +150,14 @@ function albumRecord(groupId: string, members: readonly MessageEntry[]): Message
       at = mine;
     }
   }
-  if (present(created)) album.created_at = created as string;
+  if (isPresent(created)) album.created_at = created as string;
   album.time = at === null ? '' : localClock(at);
   return album;
 }
 
 /** An entry's moment for the final order: its `created_at`, else its `time`. */
 function entryMoment(msg: MessageEntry): number | null {
-  if (present(msg.created_at)) return readMoment(msg.created_at);
+  if (isPresent(msg.created_at)) return readMoment(msg.created_at);
   return todayAtClock(msg.time);
 }
 

@@ -3,7 +3,9 @@ import {
   callRecordLabel,
   formatDuration,
   isCallInfoMessage,
+  quotedCallLabel,
   renderCallMessage,
+  shownText,
 } from './call-record';
 
 const call = (fields: Record<string, unknown>) => ({
@@ -52,5 +54,42 @@ describe('call labels', () => {
     ['90', '1 мин 30 сек'],
   ])('duration %j → %s', (seconds, expected) => {
     expect(formatDuration(seconds)).toBe(expected);
+  });
+});
+
+describe('what a user sees of a call record elsewhere', () => {
+  const whole = JSON.stringify({
+    call_id: 'call_1776000000000_abc123',
+    call_type: 'video',
+    status: 'answered',
+    duration: 125,
+    started_at: '2026-04-12T07:00:00.000Z',
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a whole record', whole, '📹 Видеозвонок · 2 мин 5 сек'],
+    [
+      'one cut at 100 units, as quotes kept it',
+      whole.slice(0, 100),
+      '📹 Видеозвонок · 2 мин 5 сек',
+    ],
+    ['one cut inside its length', whole.slice(0, whole.indexOf('125') + 2), '📹 Видеозвонок'],
+    ['one cut after its kind only', '{"call_id":"call_1","call_type":"audio","sta', '📞 Звонок'],
+    [
+      'a missed call, cut',
+      '{"call_id":"call_1","call_type":"audio","status":"no_answer","duration":0,"start',
+      '📞 Пропущенный звонок',
+    ],
+    ['an ordinary quote', 'Привет', null],
+    ['JSON that is no call', '{"id":5}', null],
+    ['no text', undefined, null],
+  ])('a quote of %s', (_c, content, expected) => {
+    expect(quotedCallLabel(content)).toBe(expected);
+  });
+
+  it('is the label for a call record and the text for any other message', () => {
+    expect(shownText({ text: whole })).toBe('📹 Видеозвонок · 2 мин 5 сек');
+    expect(shownText({ text: 'Привет' })).toBe('Привет');
+    expect(shownText({})).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
  * log as JSON. These helpers recognise such a message and give its label,
  * which the call bubble and the chat list's previews show in place of the JSON.
  */
+import { installPageNames } from '../core/page-names';
 
 interface CallLog {
   call_id?: unknown;
@@ -63,6 +64,37 @@ export function callRecordLabel(message: unknown): string {
   }
 }
 
+/** The text a user sees for a message: a call record's label, any other message's own text. */
+export function shownText(message: { text?: unknown } | null | undefined): unknown {
+  return isCallInfoMessage(message) ? callRecordLabel(message) : message?.text;
+}
+
+const CUT_RECORD_START = /^\s*\{\s*"call_id"\s*:/;
+
+/**
+ * The label of a quote whose content is a call record's JSON, whole or cut
+ * short (a quote carries only the first 100 characters of the quoted text,
+ * and replies made before quotes of calls took the label hold that). The
+ * fields still legible in the cut text give the label; any other content
+ * gives null.
+ */
+export function quotedCallLabel(content: unknown): string | null {
+  if (typeof content !== 'string' || !CUT_RECORD_START.test(content)) return null;
+  if (readCallLog(content)) return callRecordLabel({ text: content });
+  const field = (name: string, pattern: string): unknown =>
+    new RegExp(`"${name}"\\s*:\\s*${pattern}`).exec(content)?.[1];
+  const duration = field('duration', '(\\d+)[,}]');
+  const status = field('status', '"([^"]*)"');
+  const log = {
+    call_id: '',
+    call_type: field('call_type', '"([^"]*)"'),
+    // An answered call whose length was cut off is told as a call, without a length.
+    status: status === 'answered' && duration === undefined ? undefined : status,
+    duration,
+  };
+  return callRecordLabel({ text: JSON.stringify(log) });
+}
+
 /**
  * The call record's label for the chat list ("lastMessage"). The bubble body
  * of a call record is drawn by the bubble builders from the same label.
@@ -79,6 +111,8 @@ declare global {
 }
 
 export function installCallRecordGlobals(): void {
-  window.isCallInfoMessage = isCallInfoMessage;
-  window.renderCallMessage = renderCallMessage;
+  installPageNames('records', {
+    isCallInfoMessage,
+    renderCallMessage,
+  });
 }

@@ -6,6 +6,7 @@
 import { parseServerTimeText } from '../core/server-time';
 import type { ChatEntry } from '../core/types';
 import type { MessageEntry } from './message-record';
+import { isPresent } from '../core/values';
 
 /** Whole seconds since 1970 UTC of a time value; 0 for anything unreadable. */
 export function toUnixTimestamp(value: unknown): number {
@@ -29,13 +30,11 @@ export function lastMessageOf(chat: ChatEntry): MessageEntry | null {
   return (messages[messages.length - 1] as MessageEntry | undefined) ?? null;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The time a chat sorts by: its last message's creation, else its own change time. */
 export function chatTimeKey(chat: ChatEntry): number {
   const last = lastMessageOf(chat);
-  if (last && present(last.created_at)) return toUnixTimestamp(last.created_at);
-  if (present(chat.updatedAt)) return toUnixTimestamp(chat.updatedAt);
+  if (last && isPresent(last.created_at)) return toUnixTimestamp(last.created_at);
+  if (isPresent(chat.updatedAt)) return toUnixTimestamp(chat.updatedAt);
   return 0;
 }
 

@@ -2,6 +2,7 @@
  * The byte-size label of the whole client: file bubbles, a profile's shared
  * files, the chat picker for shared files and the support form's file list.
  */
+import { installPageNames } from '../core/page-names';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -23,5 +24,5 @@ declare global {
 }
 
 export function installFormatGlobals(): void {
-  window.formatFileSize = formatFileSize;
+  installPageNames('records', { formatFileSize });
 }

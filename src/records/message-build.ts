@@ -18,6 +18,7 @@ import {
   type MessageEntry,
   type ServerMessageRow,
 } from './message-record';
+import { isPlainObject, isPresent } from '../core/values';
 
 /** Only these characters, and more than 20 of them, may be a ciphertext. */
 const CIPHER_ALPHABET = /^[A-Za-z0-9+/=]+$/;
@@ -85,20 +86,15 @@ function remember(memo: string, result: OpenedText): void {
 }
 
 /** "sent" for the signed-in user's own rows (5 equals "5"), else "received". */
-export function directionOf(senderId: unknown): 'sent' | 'received' {
+function directionOf(senderId: unknown): 'sent' | 'received' {
   return sameId(senderId, state.currentUserId) ? 'sent' : 'received';
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 const textOf = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (present(v)) return v;
+  for (const v of values) if (isPresent(v)) return v;
   return undefined;
 }
 
@@ -109,7 +105,7 @@ function clockOf(createdAt: unknown): string {
 }
 
 function reactionsOf(value: unknown): Record<string, string> {
-  return isObject(value) ? (value as Record<string, string>) : {};
+  return isPlainObject(value) ? (value as Record<string, string>) : {};
 }
 
 /** `media_data` as an object or a list; JSON text is parsed, anything unreadable is none. */
@@ -156,8 +152,8 @@ function commonFields(row: ServerMessageRow, key: string): MessageEntry {
     noPUSH: row.noPUSH ?? undefined,
     msg_send_time: row.msg_send_time ?? undefined,
   };
-  if (present(row.sender_name)) entry.sender_name = row.sender_name;
-  if (present(row.forwarded_from)) {
+  if (isPresent(row.sender_name)) entry.sender_name = row.sender_name;
+  if (isPresent(row.forwarded_from)) {
     entry.forwarded_from = row.forwarded_from as MessageEntry['forwarded_from'];
   }
   return entry;
@@ -195,7 +191,7 @@ export async function buildPrivateEntry(
   setOpened(entry, 'caption', await openText(firstOf(row.caption) ?? '', tkey));
 
   const raw = textOf(row.content);
-  const hasMedia = present(row.media_data);
+  const hasMedia = isPresent(row.media_data);
   const md = hasMedia ? parseMediaData(row.media_data) : undefined;
   if (md !== undefined) {
     entry.media_data = md;
@@ -268,7 +264,7 @@ export async function buildChannelEntry(
       ? { text: keptText }
       : await openText(firstOf(row.content, row.text) ?? '', tkey),
   );
-  if (present(row.media_data)) {
+  if (isPresent(row.media_data)) {
     const md = parseMediaData(row.media_data);
     if (md !== undefined) {
       entry.media_data = md;
@@ -320,7 +316,7 @@ export async function buildListedEntry(
     },
     directionOf(row.sender_id),
   );
-  if (present(row.sender_name) && entry.sender_name === undefined)
+  if (isPresent(row.sender_name) && entry.sender_name === undefined)
     entry.sender_name = row.sender_name;
   if (text.undecrypted !== undefined && entry.text === text.text)
     entry.undecrypted_text = text.undecrypted;
@@ -349,7 +345,7 @@ export async function buildAll(
   const out: MessageEntry[] = [];
   let sliceStart = performance.now();
   for (const row of rows) {
-    if (!isObject(row)) continue;
+    if (!isPlainObject(row)) continue;
     const r = row as ServerMessageRow;
     out.push(await build(r, tkey, fallbackKey(r), keptText(r)));
     if (performance.now() - sliceStart >= BUILD_SLICE_MS) {

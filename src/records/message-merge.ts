@@ -11,6 +11,7 @@
  */
 import { groupIdOf } from './album-grouping';
 import { idKey, type MessageEntry } from './message-record';
+import { isPlainObject } from '../core/values';
 
 const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
   pending: 0,
@@ -62,7 +63,7 @@ export function orderMessages<T extends MessageEntry>(messages: readonly T[]): T
 }
 
 /** The first record of each server id stays; records without an id all stay. */
-export function dropRepeatedIds<T extends MessageEntry>(built: readonly T[]): T[] {
+function dropRepeatedIds<T extends MessageEntry>(built: readonly T[]): T[] {
   const seen = new Set<string>();
   return built.filter((m) => {
     if (!hasServerId(m)) return true;
@@ -83,9 +84,7 @@ function withoutStoredRepeats(stored: readonly MessageEntry[]): MessageEntry[] {
 }
 
 const reactionsText = (value: unknown): string =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? JSON.stringify(value)
-    : '{}';
+  isPlainObject(value) ? JSON.stringify(value) : '{}';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -112,7 +111,7 @@ function keepCipher(stored: MessageEntry, built: MessageEntry, field: 'text' | '
  * read time, reactions, an edit, the caption; a record matched by its key
  * also takes its server id and time. Answers whether anything changed.
  */
-export function applyServerView(stored: MessageEntry, built: MessageEntry): boolean {
+function applyServerView(stored: MessageEntry, built: MessageEntry): boolean {
   let changed = false;
   if (!hasServerId(stored) && hasServerId(built)) {
     stored.id = built.id;

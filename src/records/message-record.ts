@@ -4,9 +4,11 @@
  */
 import { localClock, parseServerTime } from '../core/server-time';
 import type { MessageEntryLike } from '../core/types';
+import { installPageNames } from '../core/page-names';
+import { isPresent } from '../core/values';
 
 /** The ids of the server: numbers, or decimal text. */
-export type Id = string | number;
+type Id = string | number;
 
 /** One message of a chat, oldest first in its chat's `messages`. */
 export interface MessageEntry extends MessageEntryLike {
@@ -109,18 +111,23 @@ export const MESSAGE_STATUS = Object.freeze({
 export type MessageStatus = (typeof MESSAGE_STATUS)[keyof typeof MESSAGE_STATUS];
 
 /**
- * The mark of each status: the icon classes besides `status`, and the title a
- * mark takes when a status update changes it. The danger colour of "error" is
- * the class `status-error`.
+ * The mark of each status: the icon classes besides `status`, the title a
+ * mark takes when a status update changes it, and what a screen reader says
+ * of it (the icon alone says nothing). The danger colour of "error" is the
+ * class `status-error`.
  */
 export const MESSAGE_STATUS_MARKS: Readonly<
-  Record<MessageStatus, { icon: string; title: string }>
+  Record<MessageStatus, { icon: string; title: string; spoken: string }>
 > = Object.freeze({
-  pending: { icon: 'fas fa-clock', title: 'Отправляется...' },
-  sent: { icon: 'fas fa-check', title: 'Отправлено' },
-  delivered: { icon: 'fas fa-check-double', title: 'Доставлено' },
-  read: { icon: 'fas fa-check-double read', title: 'Прочитано' },
-  error: { icon: 'fas fa-exclamation-circle status-error', title: 'Ошибка отправки' },
+  pending: { icon: 'fas fa-clock', title: 'Отправляется...', spoken: 'Ожидает отправки' },
+  sent: { icon: 'fas fa-check', title: 'Отправлено', spoken: 'Отправлено' },
+  delivered: { icon: 'fas fa-check-double', title: 'Доставлено', spoken: 'Доставлено' },
+  read: { icon: 'fas fa-check-double read', title: 'Прочитано', spoken: 'Прочитано' },
+  error: {
+    icon: 'fas fa-exclamation-circle status-error',
+    title: 'Ошибка отправки',
+    spoken: 'Не отправлено',
+  },
 });
 
 export function isMessageStatus(value: unknown): value is MessageStatus {
@@ -207,7 +214,7 @@ const textOf = (v: unknown): string | undefined =>
 
 /** The first value that is present (not undefined, null or the empty text). */
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  for (const v of values) if (isPresent(v)) return v;
   return undefined;
 }
 
@@ -431,8 +438,10 @@ declare global {
 }
 
 export function installMessageRecordGlobals(): void {
-  window.MESSAGE_STATUS = MESSAGE_STATUS;
-  window.mimeToMessageType = mimeToMessageType;
-  window.formatMessageFromDB = formatMessageFromDB;
-  window.generateMessageKey = generateMessageKey;
+  installPageNames('records', {
+    MESSAGE_STATUS,
+    mimeToMessageType,
+    formatMessageFromDB,
+    generateMessageKey,
+  });
 }

@@ -6,6 +6,7 @@
  */
 import { copyToClipboard, shareAppSite, shareInviteText } from '../core/copy-share';
 import { localClock, localDaysAgo, parseServerTime } from '../core/server-time';
+import { installPageNames } from '../core/page-names';
 
 /**
  * The icon avatars the client writes into the `avatar` field, compared as
@@ -129,10 +130,12 @@ declare global {
 }
 
 export function installDisplayGlobals(): void {
-  window.formatLastSeen = formatLastSeen;
-  window.getInitials = getInitials;
-  window.getRandomColor = getRandomColor;
-  window.copyToClipboard = copyToClipboard;
-  window.shareAppSite = shareAppSite;
-  window.shareInviteText = shareInviteText;
+  installPageNames('records', {
+    formatLastSeen,
+    getInitials,
+    getRandomColor,
+    copyToClipboard,
+    shareAppSite,
+    shareInviteText,
+  });
 }

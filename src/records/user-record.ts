@@ -1,6 +1,7 @@
 import { TOKEN_KEY } from '../core/api';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { UserRecord } from '../core/types';
+import { isPlainObject } from '../core/values';
 
 export const USER_KEY = 'tavrel_user';
 
@@ -33,4 +34,12 @@ export function hasStoredSignIn(): boolean {
 /** The server's user flags count as set only when they are the text "1". */
 export function isFlagSet(value: unknown): boolean {
   return value === '1';
+}
+
+/**
+ * What the sign-in dialog takes for an e-mail: no white space, one at sign
+ * with text before it, and a dot with text on both sides after it.
+ */
+export function isValidAuthEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }

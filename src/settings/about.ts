@@ -12,11 +12,12 @@ import { siteUrl } from '../core/settings';
 import { shareApp } from '../core/share';
 import { storage } from '../core/storage';
 import { onUpdateCheckError } from './page-entries';
+import { installPageNames } from '../core/page-names';
 
-export const ACCOUNTS_COUNTER_ID = 'count_accounts';
-export const CHANNELS_COUNTER_ID = 'count_channels';
+const ACCOUNTS_COUNTER_ID = 'count_accounts';
+const CHANNELS_COUNTER_ID = 'count_channels';
 /** Every loading badge goes this long after a check, whether or not the host has answered. */
-export const UPDATE_CHECK_BADGE_MS = 5000;
+const UPDATE_CHECK_BADGE_MS = 5000;
 
 function counters(): HTMLElement[] {
   return [byId(ACCOUNTS_COUNTER_ID), byId(CHANNELS_COUNTER_ID)].filter(
@@ -25,12 +26,12 @@ function counters(): HTMLElement[] {
 }
 
 /** A counter as a plain number; missing, zero or unreadable shows 0. */
-export function counterText(value: unknown): string {
+function counterText(value: unknown): string {
   const n = Number(value);
   return String(Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0);
 }
 
-export function showStatisticsError(): void {
+function showStatisticsError(): void {
   for (const node of counters()) node.replaceChildren();
 }
 
@@ -61,7 +62,7 @@ export function loadStatistics(): void {
 }
 
 /** Asks the host for an update; in a browser the installed version is the latest. */
-export function checkForAppUpdate(): void {
+function checkForAppUpdate(): void {
   if (!hasHostOperation('Android', 'checkForUpdates')) {
     showNotification('', 'У Вас последняя версия');
     return;
@@ -74,7 +75,7 @@ export function checkForAppUpdate(): void {
 }
 
 /** The public site as the "Сайт" line names it: its host. */
-export function siteName(): string {
+function siteName(): string {
   try {
     return new URL(siteUrl()).host;
   } catch {
@@ -104,7 +105,9 @@ declare global {
 }
 
 export function installAboutGlobals(): void {
-  window.loadStatistics = loadStatistics;
-  window.showStatisticsError = showStatisticsError;
-  window.checkForAppUpdate = checkForAppUpdate;
+  installPageNames('settings', {
+    loadStatistics,
+    showStatisticsError,
+    checkForAppUpdate,
+  });
 }

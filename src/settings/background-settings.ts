@@ -10,29 +10,30 @@ import { onFirstUse, withModule } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
 import { applyCurrentBackground } from './backgrounds';
 import { bindReplacing, findRowByTitle } from './rows';
+import { installPageNames } from '../core/page-names';
 
-export const BACKGROUND_ROW_TITLE = 'Фон чата';
-export const BACKGROUND_TIMERS = { BIND_AFTER_READY_MS: 500, RETRY_BIND_MS: 1000 } as const;
+const BACKGROUND_ROW_TITLE = 'Фон чата';
+const BACKGROUND_TIMERS = { BIND_AFTER_READY_MS: 500, RETRY_BIND_MS: 1000 } as const;
 
 /** One file for both: the sheet and the background window. */
 const chatWallpaper = onFirstUse(() => import('./chat-wallpaper'));
 
 /** At each opening: the cached wallpaper, then the server's word (chat-wallpaper.ts). */
-export function loadChatBackground(chatId: unknown): void {
+function loadChatBackground(chatId: unknown): void {
   if (typeof chatId !== 'string' || !chatId) return;
   withModule(chatWallpaper, (m) => m.loadChatBackground(chatId));
 }
 
-export function openChatWallpaperModal(): void {
+function openChatWallpaperModal(): void {
   withModule(chatWallpaper, (m) => m.openChatWallpaperModal());
 }
 
-export function showBackgroundWindow(): void {
+function showBackgroundWindow(): void {
   withModule(chatWallpaper, (m) => m.chatBackgroundManager().show());
 }
 
 /** The settings row "Фон чата" opens the window; its binding replaces the row's others. */
-export function bindBackgroundSettingsButton(): void {
+function bindBackgroundSettingsButton(): void {
   const row = findRowByTitle('settingsView', BACKGROUND_ROW_TITLE);
   if (!row) {
     later('background row', BACKGROUND_TIMERS.RETRY_BIND_MS, bindBackgroundSettingsButton);
@@ -51,7 +52,7 @@ declare global {
 }
 
 export function registerBackgroundJobs(): void {
-  window.loadChatBackground = loadChatBackground;
+  installPageNames('settings', { loadChatBackground });
   onOpenChatWallpaper(openChatWallpaperModal);
   onPageReady('chat background', () => {
     applyCurrentBackground();

@@ -16,10 +16,10 @@ import { cssUrl } from '../core/urls';
 import { applyBackgroundToChat, getCurrentBackground } from './backgrounds';
 import { saveBackgroundToStorage } from './wallpaper-store';
 
-export const BACKGROUND_WINDOW_TIMERS = { SHOW_AFTER_MS: 10, DONE_AFTER_APPLY_MS: 500 } as const;
+const BACKGROUND_WINDOW_TIMERS = { SHOW_AFTER_MS: 10, DONE_AFTER_APPLY_MS: 500 } as const;
 
 /** Pictures 1–8 are JPEG, 9–12 SVG. */
-export const GLOBAL_BACKGROUNDS: readonly string[] = Array.from(
+const GLOBAL_BACKGROUNDS: readonly string[] = Array.from(
   { length: 12 },
   (_, i) => `images/chat-back-${i + 1}.${i < 8 ? 'jpg' : 'svg'}`,
 );
@@ -46,7 +46,7 @@ export interface ChatBackgroundManager {
 }
 
 /** Makes a manager over a window of its own and answers its operations. */
-export function initChatBackgroundSettings(): ChatBackgroundManager {
+function initChatBackgroundSettings(): ChatBackgroundManager {
   let selectedBackground: string | null = null;
   let hold: ModalHandle | null = null;
 

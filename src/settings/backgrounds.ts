@@ -10,7 +10,7 @@ import { byId, el } from '../core/dom';
 import { cssUrl } from '../core/urls';
 import { readOwnRecord } from './own-record';
 
-export const DEFAULT_BACKGROUND = 'images/chat-back-1.jpg';
+const DEFAULT_BACKGROUND = 'images/chat-back-1.jpg';
 const VEIL_CLASS = 'chat-background-veil';
 
 /** The global background; never empty. */

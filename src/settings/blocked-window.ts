@@ -13,9 +13,10 @@ import { el, icon } from '../core/dom';
 import { createConfirmationModal } from '../core/notices';
 import { parseServerTime } from '../core/server-time';
 import { openSettingsPage, type SettingsWindowHandle } from '../core/settings-windows';
-import { isPlainObject } from '../core/storage';
+
 import { safeUrl } from '../core/urls';
 import { bindReplacing } from './rows';
+import { isPlainObject, isPresent } from '../core/values';
 
 export const BLOCKED_WINDOW_TITLE = 'Заблокированные';
 export const NO_PICTURE_COLOR = '#95a5a6';
@@ -62,7 +63,6 @@ export interface BlockedUser {
 }
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** DD.MM.YYYY of the block, in the viewer's own calendar; "неизвестно" when there is none. */
 export function blockDate(createdAt: unknown): string {
@@ -77,12 +77,12 @@ export function blockDate(createdAt: unknown): string {
 export function readBlockedEntry(value: unknown): BlockedUser | null {
   if (!isPlainObject(value)) return null;
   const entry: BlockedUserEntry = value;
-  const id = filled(entry.blocked_user_id) ? entry.blocked_user_id : entry.blocked_id;
-  if (!filled(id) || (typeof id !== 'string' && typeof id !== 'number')) return null;
+  const id = isPresent(entry.blocked_user_id) ? entry.blocked_user_id : entry.blocked_id;
+  if (!isPresent(id) || (typeof id !== 'string' && typeof id !== 'number')) return null;
   const name =
     [textOf(entry.first_name), textOf(entry.last_name)].filter(Boolean).join(' ') ||
     BLOCKED_TEXTS.anonymous;
-  const color = filled(entry.avatar_color) ? textOf(entry.avatar_color) : NO_PICTURE_COLOR;
+  const color = isPresent(entry.avatar_color) ? textOf(entry.avatar_color) : NO_PICTURE_COLOR;
   const photo = safeUrl(entry.avatar_data);
   const avatarRule = textOf(entry.privacy_avatar);
   const picture: BlockedUser['picture'] =

@@ -15,6 +15,7 @@ import { ChatDataManager } from '../core/chat-data-manager';
 import { byId, el, icon } from '../core/dom';
 import { holdModal } from '../core/modal';
 import { showNotification } from '../core/notices';
+import { state } from '../core/state';
 import type { ChatEntry } from '../core/types';
 import { safeUrl } from '../core/urls';
 import { paint } from './backgrounds';
@@ -94,7 +95,7 @@ export function loadChatBackground(chatId: string): void {
   void confirmChatBackground(chatId, entry);
 }
 
-const isOpen = (chatId: string): boolean => window.currentChatId === chatId;
+const isOpen = (chatId: string): boolean => state.currentChatId === chatId;
 
 /** What the server says the chat's wallpaper is; a late answer paints only while its chat is open. */
 export async function confirmChatBackground(
@@ -150,11 +151,11 @@ function tile(address: string, onPick: (t: HTMLElement) => void, wide = false): 
 }
 
 export function openChatWallpaperModal(): void {
-  const chatId = window.currentChatId;
+  const chatId = state.currentChatId;
   if (!chatId) return;
   const chat = ChatDataManager.get(chatId);
   if (!chat) return;
-  const start = sheetStart(chat, cachedWallpaper(chatId), window.currentUserId);
+  const start = sheetStart(chat, cachedWallpaper(chatId), state.currentUserId);
   sheet.chatId = chatId;
   sheet.selected = start.selected;
   sheet.mayForEveryone = !start.disabled;

@@ -9,14 +9,16 @@ import { update } from '../core/api';
 import { ChatDataManager } from '../core/chat-data-manager';
 import { all, byId } from '../core/dom';
 import { navigateBack } from '../core/navigation';
+import { callPage } from '../core/page-calls';
 import { showNotification } from '../core/notices';
-import { callPage, pageObject } from '../core/page-calls';
 import { apiUrl } from '../core/settings';
 import { later } from '../core/startup';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { PENDING_CHAT_KEY } from '../sync/push';
+import { PENDING_CHAT_KEY, openNotificationChat, takeNotificationChat } from '../sync/push';
+import { fileCache } from '../media/file-cache';
 import { DELETED_UNSENT_KEY } from '../composer/deleted-unsent-key';
+import { PROFILE_KEY_PREFIX } from '../contacts/contact-cache';
 import { verifyAppLockPin } from './app-lock';
 import { LOCK_TEXTS } from './lock-texts';
 import { reversedPin } from '../core/pin-digest';
@@ -66,8 +68,8 @@ function unlock(returnToSettings: boolean, layer: LockLayer): void {
   layer.releaseBusyFlag();
   renderChatList(true);
   // A notification tapped under the lock was kept for this moment.
-  const chatId = callPage('takeNotificationChat');
-  if (typeof chatId === 'string' && chatId) callPage('openChat', chatId);
+  const chatId = takeNotificationChat();
+  if (typeof chatId === 'string' && chatId) openNotificationChat(chatId);
 }
 
 // ---- Duress mode.
@@ -112,15 +114,17 @@ async function enterDuressMode(layer: LockLayer): Promise<void> {
       ? module.buildDecoyChats({ now: Date.now(), ownId, filesBase: apiUrl('/api/files/') })
       : {},
   );
-  // The media cache, a tapped notification's chat and the keys of messages deleted
-  // before their send answered go with the real chats.
+  // The media cache, a tapped notification's chat, the keys of messages deleted before
+  // their send answered and the real peers' profiles (their names above all) go with
+  // the real chats.
   storage.remove(PENDING_CHAT_KEY);
   storage.remove(DELETED_UNSENT_KEY);
-  const cache = pageObject<{ clearCache?: () => unknown }>('fileCache');
-  if (typeof cache?.clearCache === 'function') cache.clearCache();
+  state.userData = {};
+  storage.removeFamily(PROFILE_KEY_PREFIX);
+  void fileCache?.clearCache();
   layer.takeAway();
   setPageUnlocked(true);
   renderChatList(true);
   // A chat tapped under the lock never opens now.
-  callPage('takeNotificationChat');
+  takeNotificationChat();
 }

@@ -5,6 +5,8 @@ vi.mock('../core/api', async (original) => ({
   ...(await original<typeof import('../core/api')>()),
   update: vi.fn(() => Promise.resolve({ ok: true, reply: { success: true } })),
 }));
+// The tapped notification's chat opens through the conversation, which these pages do not draw.
+vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
 
 /** A fresh page whose stored PIN is `pin`, locked at start (or from a settings row). */
 async function lockedPage(pin: string, returnToSettings = false) {
@@ -19,6 +21,9 @@ async function lockedPage(pin: string, returnToSettings = false) {
   localStorage.setItem('appLockPin', await digestPin(pin));
   localStorage.setItem('appLockTimeout', '5');
   localStorage.setItem('tavrel_chats', JSON.stringify({ real: { id: 'real', messages: [] } }));
+  // A real peer's profile and the contacts beside it.
+  localStorage.setItem('profile_31', JSON.stringify({ id: 31, name: 'Борис Настоящий' }));
+  localStorage.setItem('tavrel_contacts', JSON.stringify([{ id: 1, contact_user_id: 31 }]));
   const settings = await import('../core/lock-state');
   const lock = await import('./lock-screen');
   const { state } = await import('../core/state');
@@ -27,6 +32,7 @@ async function lockedPage(pin: string, returnToSettings = false) {
   ChatDataManager.setAll({
     real: { id: 'real', type: 'private', name: 'Р', messages: [], unreadCount: 0 },
   });
+  state.userData = { '31': { id: 31, name: 'Борис Настоящий' } };
   // The keypad's code loads as the first lock screen comes up; here it is there already.
   await import('./lock-keypad');
   settings.readLockSettings();
@@ -68,6 +74,8 @@ describe('the lock screen', () => {
     expect(localStorage.getItem('BLOCS')).toBeNull();
     expect(settings.lockHoldsChatOpening()).toBe(false);
     expect(storedChats()).toEqual(['real']);
+    expect(localStorage.getItem('profile_31')).not.toBeNull();
+    expect(state.userData['31']).toBeDefined();
   });
 
   it('answers a wrong PIN with the notice and an empty display, as often as it comes, and ignores a fifth key', async () => {
@@ -103,6 +111,10 @@ describe('the lock screen', () => {
     expect(localStorage.getItem('appLockActive')).toBeNull();
     // The PIN and the time-out stay.
     expect(localStorage.getItem('appLockTimeout')).toBe('5');
+    // The real peers' names go with the real chats, on the device and in memory; the contacts stay.
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('profile_'))).toEqual([]);
+    expect(state.userData).toEqual({});
+    expect(localStorage.getItem('tavrel_contacts')).not.toBeNull();
   });
 
   it.each(['1221', '7777'])(

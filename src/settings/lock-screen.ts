@@ -30,6 +30,7 @@ import {
   setLockHoldsBusyFlag,
   setPageUnlocked,
 } from '../core/lock-state';
+import { definePageName, installPageNames } from '../core/page-names';
 
 const LAYER_ID = 'lockScreen';
 const TITLE_ID = 'lockScreenTitle';
@@ -200,6 +201,9 @@ export function installLockScreenGlobals(): void {
   onLeaveForOtherPage(() => {
     if (active && storage.get(LOCK_KEYS.pin) !== null) storage.set(LOCK_KEYS.active, '1');
   });
-  window.showLockScreen = showLockScreen;
-  Object.defineProperty(window, 'lockScreenActive', { configurable: true, get: () => active });
+  installPageNames('settings', { showLockScreen });
+  definePageName('settings', 'lockScreenActive', {
+    configurable: true,
+    get: () => active,
+  });
 }

@@ -7,6 +7,7 @@ import {
   notificationItems,
   syncNotificationSettingsFromServer,
 } from './notifications-settings';
+import { fakeServer, type FakeServer, type Reply } from '../core/test-support/fake-server';
 
 const FIELDS = notificationItems.map((item) => item.id);
 
@@ -52,21 +53,20 @@ const dimmed = () =>
   );
 
 let sent: unknown[];
+let server: FakeServer;
 
 beforeEach(() => {
   localStorage.clear();
   state.currentUser = undefined;
   state.authToken = 'token-1';
   drawPage();
-  sent = [];
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
-    sent.push(JSON.parse(String(init?.body)));
-    return new Response(JSON.stringify({ success: true }));
-  });
+  server = fakeServer();
+  sent = server.bodies;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   state.authToken = undefined;
 });
 
@@ -133,7 +133,7 @@ describe('the master switch', () => {
       token: 'token-1',
     });
 
-    sent = [];
+    sent.splice(0);
     handleMasterToggleChange(true);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(shown()).toEqual([true, false, false, false, false, false]);
@@ -154,10 +154,6 @@ describe('what a save tells', () => {
     toggle.checked = !toggle.checked;
     toggle.dispatchEvent(new Event('change'));
   }
-  const answer = (body: unknown) => async (_url: unknown, init?: RequestInit) => {
-    sent.push(JSON.parse(String(init?.body)));
-    return new Response(JSON.stringify(body));
-  };
 
   beforeEach(() => {
     localStorage.setItem('tavrel_user', JSON.stringify({ id: 1 }));
@@ -168,17 +164,17 @@ describe('what a save tells', () => {
   it.each<[string, () => void, string]>([
     [
       'a refusal with its reason',
-      () => vi.mocked(fetch).mockImplementation(answer({ success: false, error: 'Занято' })),
+      () => server.otherwise({ success: false, error: 'Занято' }),
       'Ошибка / Занято',
     ],
     [
       'a refusal without one',
-      () => vi.mocked(fetch).mockImplementation(answer({ success: false })),
+      () => server.otherwise({ success: false }),
       'Ошибка / Изменения не сохранены на сервере',
     ],
     [
       'a lost connection',
-      () => vi.mocked(fetch).mockRejectedValue(new TypeError('offline')),
+      () => server.otherwise(new TypeError('offline')),
       'Ошибка / Ошибка соединения',
     ],
     ['a success: nothing', () => undefined, ' / '],
@@ -194,11 +190,9 @@ describe('what a save tells', () => {
 
   it('master off with one refused save of six tells it once', async () => {
     let calls = 0;
-    vi.mocked(fetch).mockImplementation(async () => {
+    server.otherwise(() => {
       calls += 1;
-      return new Response(
-        JSON.stringify(calls === 3 ? { success: false, error: 'Нет' } : { success: true }),
-      );
+      return calls === 3 ? { success: false, error: 'Нет' } : { success: true };
     });
     flip('notificationsToggle');
     await vi.waitFor(() => expect(noticeShown()).toBe('Ошибка / Нет'));
@@ -206,24 +200,20 @@ describe('what a save tells', () => {
   });
 
   it("a refused choice stays when the server's copy comes next", async () => {
-    vi.mocked(fetch).mockImplementation(answer({ success: false }));
+    server.otherwise({ success: false });
     flip('soundToggle');
     await vi.waitFor(() => expect(noticeShown()).toContain('Ошибка'));
-    vi.mocked(fetch).mockImplementation(
-      answer({ success: true, settings: { notification_sound: 1, notify_pm: 0 } }),
-    );
+    server.otherwise({ success: true, settings: { notification_sound: 1, notify_pm: 0 } });
     syncNotificationSettingsFromServer();
     await vi.waitFor(() => expect(stored().notify_pm).toBe(0));
     expect(stored().notification_sound).toBe(0);
 
     // Once a later save is taken, the server's copy counts again.
-    vi.mocked(fetch).mockImplementation(answer({ success: true }));
+    server.otherwise({ success: true });
     flip('soundToggle');
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
     await new Promise((r) => setTimeout(r, 0));
-    vi.mocked(fetch).mockImplementation(
-      answer({ success: true, settings: { notification_sound: 0 } }),
-    );
+    server.otherwise({ success: true, settings: { notification_sound: 0 } });
     syncNotificationSettingsFromServer();
     await vi.waitFor(() => expect(stored().notification_sound).toBe(0));
   });
@@ -232,15 +222,10 @@ describe('what a save tells', () => {
 describe("the server's copy", () => {
   it('merges only the notification fields, and draws nothing by itself', async () => {
     localStorage.setItem('tavrel_user', JSON.stringify({ id: 1, fontSize: 120, notify_pm: 1 }));
-    vi.mocked(fetch).mockImplementation(
-      async () =>
-        new Response(
-          JSON.stringify({
-            success: true,
-            settings: { notify_pm: '0', do_not_disturb: 1, id: 99, fontSize: 300, phone: 'x' },
-          }),
-        ),
-    );
+    server.otherwise({
+      success: true,
+      settings: { notify_pm: '0', do_not_disturb: 1, id: 99, fontSize: 300, phone: 'x' },
+    });
     syncNotificationSettingsFromServer();
     await vi.waitFor(() => expect(stored().notify_pm).toBe('0'));
     expect(stored()).toEqual({ id: 1, fontSize: 120, notify_pm: '0', do_not_disturb: 1 });
@@ -253,7 +238,7 @@ describe("the server's copy", () => {
       JSON.stringify({ id: 1, do_not_disturb: 0, notify_pm: 1, notify_groups: 1 }),
     );
     let answer!: (r: Response) => void;
-    vi.mocked(fetch).mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    server.otherwise(() => new Promise<Reply>((r) => (answer = r)));
     syncNotificationSettingsFromServer();
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
     localStorage.setItem(

@@ -12,12 +12,14 @@ import { apiRequest, currentToken, failureText, type ApiOutcome } from '../core/
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
-import { isPlainObject } from '../core/storage';
+
 import { onSettingsTabTap } from '../core/tab-taps';
 import { isNotificationOn, notificationNumber } from '../records/notification-rules';
 import { readOwnRecord, setOwnField, storeOwnRecord } from './own-record';
 import { bindReplacing } from './rows';
 import { playPressFeedback } from './settings-page';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 export interface NotificationItem {
   id: string;
@@ -41,20 +43,20 @@ export const notificationItems: readonly NotificationItem[] = Object.freeze([
   { id: 'notify_channels', title: 'Каналы', toggleId: 'chanelmessageToggle' },
 ]);
 
-export const MASTER_FIELD = 'notifications_enabled';
-export const DO_NOT_DISTURB = { field: 'do_not_disturb', toggleId: 'do_not_disturb' } as const;
+const MASTER_FIELD = 'notifications_enabled';
+const DO_NOT_DISTURB = { field: 'do_not_disturb', toggleId: 'do_not_disturb' } as const;
 
 /**
  * The fields a fetch of the server's copy may write into the own record;
  * anything else in its answer (the user's id, text size, picture) is left.
  */
-export const SERVER_COPY_FIELDS: readonly string[] = Object.freeze([
+const SERVER_COPY_FIELDS: readonly string[] = Object.freeze([
   ...notificationItems.map((item) => item.id),
   DO_NOT_DISTURB.field,
 ]);
 
-export const NOTIFICATIONS_PAGE_ID = 'notificationsView';
-export const FORCE_LOAD_DELAY_MS = 100;
+const NOTIFICATIONS_PAGE_ID = 'notificationsView';
+const FORCE_LOAD_DELAY_MS = 100;
 const DIMMED = 'notification-dimmed';
 
 const dependents = () => notificationItems.filter((item) => !item.master);
@@ -70,7 +72,7 @@ function readForDisplay(): Record<string, unknown> | null {
 }
 
 /** The device half of a save: the writing rule's number into the record and `currentUser`. */
-export function saveNotificationToLocalStorage(settingId: string, value: unknown): void {
+function saveNotificationToLocalStorage(settingId: string, value: unknown): void {
   const kind = setOwnField(settingId, notificationNumber(value));
   if (kind === 'unreadable') {
     console.error(
@@ -79,7 +81,7 @@ export function saveNotificationToLocalStorage(settingId: string, value: unknown
   }
 }
 
-export const NOT_SAVED_ON_SERVER = 'Изменения не сохранены на сервере';
+const NOT_SAVED_ON_SERVER = 'Изменения не сохранены на сервере';
 
 /**
  * Fields whose last save the server has not taken (yet): the device's value
@@ -89,7 +91,7 @@ const unconfirmed = new Map<string, number>();
 let saveCount = 0;
 
 /** Stores one field on the device, then sends it; answers the server's outcome. */
-export function saveNotificationSetting(settingId: string, value: unknown): Promise<ApiOutcome> {
+function saveNotificationSetting(settingId: string, value: unknown): Promise<ApiOutcome> {
   saveNotificationToLocalStorage(settingId, value);
   const save = ++saveCount;
   unconfirmed.set(settingId, save);
@@ -118,7 +120,7 @@ function reportSaves(saves: readonly Promise<ApiOutcome>[]): void {
  * master off its row is dimmed, ignores touch and its switch is disabled and
  * shown off. Only the display changes.
  */
-export function updateDependentToggles(): void {
+function updateDependentToggles(): void {
   const record = readForDisplay();
   if (!record) return;
   const masterOn = isNotificationOn(record[MASTER_FIELD]);
@@ -148,7 +150,7 @@ export function loadNotificationSettings(): void {
   updateDependentToggles();
 }
 
-export function forceLoadNotificationSettings(): void {
+function forceLoadNotificationSettings(): void {
   setTimeout(loadNotificationSettings, FORCE_LOAD_DELAY_MS);
 }
 
@@ -237,7 +239,7 @@ export function syncNotificationSettingsFromServer(): void {
   });
 }
 
-export const NOTIFICATION_TIMERS = { BIND_AFTER_READY_MS: 1500 } as const;
+const NOTIFICATION_TIMERS = { BIND_AFTER_READY_MS: 1500 } as const;
 
 declare global {
   interface Window {
@@ -248,9 +250,11 @@ declare global {
 }
 
 export function registerNotificationSettingsJobs(): void {
-  window.loadNotificationSettings = loadNotificationSettings;
-  window.initNotificationHandlers = initNotificationHandlers;
-  window.forceLoadNotificationSettings = forceLoadNotificationSettings;
+  installPageNames('settings', {
+    loadNotificationSettings,
+    initNotificationHandlers,
+    forceLoadNotificationSettings,
+  });
   onPageReady(
     'notification settings',
     initNotificationHandlers,

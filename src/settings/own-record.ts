@@ -4,7 +4,8 @@
  */
 import { USER_KEY } from '../records/user-record';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export type StoredRecord =
   | { kind: 'none' }
@@ -17,15 +18,8 @@ export function readOwnRecord(): StoredRecord {
 
 /** A stored JSON object: none, unreadable (not JSON, or not an object), or the object. */
 export function readStoredObject(key: string): StoredRecord {
-  const raw = storage.get(key);
-  if (raw === null) return { kind: 'none' };
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (isPlainObject(record)) return { kind: 'ok', record };
-    return { kind: 'unreadable', error: new Error('not an object') };
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
+  const stored = storage.readJSON(key, isPlainObject, 'not an object');
+  return stored.kind === 'ok' ? { kind: 'ok', record: stored.value } : stored;
 }
 
 export function storeOwnRecord(record: Record<string, unknown>): void {

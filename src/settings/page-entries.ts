@@ -8,13 +8,13 @@ import { el } from '../core/dom';
 import { hasHostOperation, hostCall } from '../core/host';
 import { createConfirmationModal, loading, showNotification } from '../core/notices';
 
-export const UPDATE_TITLE = 'Обновление';
+const UPDATE_TITLE = 'Обновление';
 
 /**
  * The address opens in a new window only when it is a web address, and
  * without a handle back to this page.
  */
-export function openDownloadAddress(downloadUrl: unknown): void {
+function openDownloadAddress(downloadUrl: unknown): void {
   if (typeof downloadUrl !== 'string') return;
   let url: URL;
   try {

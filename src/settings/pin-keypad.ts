@@ -5,10 +5,11 @@
  * check has answered every key is ignored, so a fifth press does nothing.
  * The digits live only here and are dropped once the check has them.
  */
+import './pin-keypad.css';
 import { el } from '../core/dom';
 import { PIN_LENGTH } from '../core/pin-digest';
 
-export const BACKSPACE = '⌫';
+const BACKSPACE = '⌫';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', BACKSPACE] as const;
 
 export interface PinPad {

@@ -20,8 +20,9 @@ import { onSettingsTabTap } from '../core/tab-taps';
 import { readOwnRecord, setOwnField } from './own-record';
 import { bindReplacing, findRowByTitle, ROW_SELECTOR, rowSubtitle, rowTitle } from './rows';
 import { playPressFeedback } from './settings-page';
+import { installPageNames } from '../core/page-names';
 
-export interface PrivacyOption {
+interface PrivacyOption {
   value: string;
   label: string;
 }
@@ -46,7 +47,7 @@ const choice = (id: string, title: string, description: string, byDefault: strin
   ({ id, title, description, options: AUDIENCE, default: byDefault, kind: 'choice' }) as const;
 
 /** In the order of every refresh. */
-export const privacyItems: readonly PrivacyItem[] = Object.freeze([
+const privacyItems: readonly PrivacyItem[] = Object.freeze([
   choice(
     'privacy_phone',
     'Кто может видеть мой номер',
@@ -96,11 +97,11 @@ export const privacyItems: readonly PrivacyItem[] = Object.freeze([
   ),
 ]);
 
-export const PRIVACY_PAGE_ID = 'privacyView';
-export const FORWARD_TOGGLE_ID = 'forwardBlockToggle';
-export const PRIVACY_TIMERS = { BIND_AFTER_READY_MS: 1000 } as const;
+const PRIVACY_PAGE_ID = 'privacyView';
+const FORWARD_TOGGLE_ID = 'forwardBlockToggle';
+const PRIVACY_TIMERS = { BIND_AFTER_READY_MS: 1000 } as const;
 
-export const SAVE_OUTCOMES = {
+const SAVE_OUTCOMES = {
   saved: { text: 'Сохранено', ms: 2000 },
   refused: { prefix: 'Ошибка: ', fallback: 'Неизвестная ошибка', ms: 3000 },
   local: { text: 'Сохранено (локально)', ms: 2000 },
@@ -112,13 +113,13 @@ const optionWindow = onFirstUse(() => import('./privacy-window'));
 const blockedWindow = onFirstUse(() => import('./blocked-window'));
 
 /** The stored field, or the entry's default when it is absent or empty. Compared as stored. */
-export function currentPrivacyValue(record: Record<string, unknown> | null, item: PrivacyItem) {
+function currentPrivacyValue(record: Record<string, unknown> | null, item: PrivacyItem) {
   const stored = record?.[item.id];
   return stored === undefined || stored === null || stored === '' ? item.default : stored;
 }
 
 /** The row of the entry shows the label of the value, when an option has it. */
-export function showLabel(item: PrivacyItem, value: unknown): void {
+function showLabel(item: PrivacyItem, value: unknown): void {
   const option = item.options.find((o) => o.value === value);
   const line = rowSubtitleOf(item.title);
   if (option && line) line.textContent = option.label;
@@ -130,7 +131,7 @@ function rowSubtitleOf(title: string): HTMLElement | null {
 }
 
 /** Writes the stored choices into the rows and the forward switch, then asks for the blocked count. */
-export function loadPrivacySettings(): void {
+function loadPrivacySettings(): void {
   const read = readOwnRecord();
   if (read.kind === 'none') return;
   if (read.kind === 'unreadable') {
@@ -144,7 +145,7 @@ export function loadPrivacySettings(): void {
 }
 
 /** Stores one choice on the device, sends it, and shows the outcome once the server answers. */
-export function savePrivacySetting(settingId: string, value: string): void {
+function savePrivacySetting(settingId: string, value: string): void {
   if (setOwnField(settingId, value) === 'unreadable') {
     console.error('❌ Запись пользователя не читается: ' + settingId + ' только отправлен');
   }
@@ -162,7 +163,7 @@ export function savePrivacySetting(settingId: string, value: string): void {
 }
 
 /** Sets the forward switch from the record and makes its change a save; the page may lack it. */
-export function initForwardToggle(): void {
+function initForwardToggle(): void {
   const toggle = byId<HTMLInputElement>(FORWARD_TOGGLE_ID);
   if (!toggle) return;
   const read = readOwnRecord();
@@ -192,7 +193,7 @@ export function initPrivacyHandlers(): void {
 }
 
 /** Opens the option window of one entry; an unknown id is logged and opens nothing. */
-export function openPrivacyOptionPage(itemId: string): void {
+function openPrivacyOptionPage(itemId: string): void {
   const item = itemById(itemId);
   if (!item || item.kind !== 'choice') {
     console.warn('⚠️ Нет настройки приватности ' + itemId);
@@ -206,12 +207,12 @@ export function openPrivacyOptionPage(itemId: string): void {
 }
 
 /** Every settings window closes; the window given plays no part. */
-export function closeCurrentPrivacyModal(_modalElement?: unknown): void {
+function closeCurrentPrivacyModal(_modalElement?: unknown): void {
   closeAllSettingsPages();
 }
 
 /** Binds the row "Заблокированные" to its window (replacing an earlier binding). */
-export function initBlockedUsersHandler(): void {
+function initBlockedUsersHandler(): void {
   const row = findRowByTitle(PRIVACY_PAGE_ID, BLOCKED_ROW_TITLE);
   if (!row) return;
   bindReplacing(row, 'blocked-users', 'click', () => {
@@ -220,7 +221,7 @@ export function initBlockedUsersHandler(): void {
   });
 }
 
-export function openBlockedUsersPage(): void {
+function openBlockedUsersPage(): void {
   void blockedWindow().then((m) => m?.openBlockedUsersPage());
 }
 
@@ -233,9 +234,11 @@ declare global {
 }
 
 export function registerPrivacyJobs(): void {
-  window.initPrivacyHandlers = initPrivacyHandlers;
-  window.loadPrivacySettings = loadPrivacySettings;
-  window.closeCurrentPrivacyModal = closeCurrentPrivacyModal;
+  installPageNames('settings', {
+    initPrivacyHandlers,
+    loadPrivacySettings,
+    closeCurrentPrivacyModal,
+  });
   onPageReady(
     'privacy page',
     () => {

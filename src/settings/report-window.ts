@@ -6,13 +6,14 @@
  * use (report.ts).
  */
 import './report-window.css';
+import { getMessageData } from '../composer/message-lookup';
 import { sameId } from '../records/message-record';
 import { byId, el, icon } from '../core/dom';
 import { holdModal, type ModalHandle } from '../core/modal';
 import { showNotification } from '../core/notices';
 import { apiUrl } from '../core/settings';
 import { state } from '../core/state';
-import { isPlainObject } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 export const REPORT_PATH = '/support/report.php';
 export const FADE_MS = 300;
@@ -108,11 +109,9 @@ export function complaintFields(
  * message, else "Пользователь"; the stored record is left as it is.
  */
 function lookUpMessage(report: ReportData): Record<string, unknown> | null {
-  const lookUp = (window as unknown as { getMessageData?: unknown }).getMessageData;
-  if (typeof lookUp !== 'function') return null;
   let found: unknown;
   try {
-    found = lookUp(report.messageId, report.chatId);
+    found = getMessageData(report.messageId, report.chatId);
   } catch (error) {
     console.error('Error getting message data:', error);
     return null;

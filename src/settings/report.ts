@@ -4,6 +4,7 @@
  * "Пожаловаться".
  */
 import { onFirstUse } from '../core/lazy';
+import { installPageNames } from '../core/page-names';
 
 const reportWindow = onFirstUse(() => import('./report-window'));
 
@@ -12,7 +13,7 @@ export function openReportMessageModal(messageId: unknown, chatId: unknown, user
   void reportWindow().then((m) => m?.openReportMessageModal(messageId, chatId, userId));
 }
 
-export function closeReportMessageModal(): void {
+function closeReportMessageModal(): void {
   void reportWindow().then((m) => m?.closeReportMessageModal());
 }
 
@@ -24,6 +25,8 @@ declare global {
 }
 
 export function installReportGlobals(): void {
-  window.openReportMessageModal = openReportMessageModal;
-  window.closeReportMessageModal = closeReportMessageModal;
+  installPageNames('settings', {
+    openReportMessageModal,
+    closeReportMessageModal,
+  });
 }

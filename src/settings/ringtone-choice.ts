@@ -42,9 +42,9 @@ export const SOUND_RINGTONES: readonly RingtoneEntry[] = Object.freeze([
 export const DEFAULT_RINGTONE_ID = 'rington1';
 export const RINGTONE_STORAGE_KEY = 'tavrel_ringtone';
 export const SOUNDS_PAGE_ID = 'soundsView';
-export const RINGTONE_ROW_TITLE = 'Рингтон';
+const RINGTONE_ROW_TITLE = 'Рингтон';
 
-export interface RingtoneRecord {
+interface RingtoneRecord {
   id: string;
   name: string;
   file: string;
@@ -106,7 +106,7 @@ export function getCurrentRingtoneEntry(): RingtoneEntry | null {
 }
 
 /** Makes the default entry current and stores its record; the server is not told. */
-export function setDefaultRingtone(): RingtoneEntry {
+function setDefaultRingtone(): RingtoneEntry {
   const entry = ringtoneById(DEFAULT_RINGTONE_ID) ?? SOUND_RINGTONES[0];
   currentRingtone = entry;
   writeRecord(entry, true);
@@ -159,10 +159,6 @@ export function saveRingtoneChoice(ringtoneId: unknown): RingtoneSave {
   if (!writeRecord(entry)) return { entry: setDefaultRingtone(), stored: false, saved: unsent };
   currentRingtone = entry;
   return { entry, stored: true, saved: saveRingtoneToServer(entry.id) };
-}
-
-export function saveRingtoneSettings(ringtoneId: unknown): RingtoneEntry {
-  return saveRingtoneChoice(ringtoneId).entry;
 }
 
 /** The server's copy wins whenever it names a row of the table; anything else changes nothing. */

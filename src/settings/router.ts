@@ -4,7 +4,7 @@
  * name and whether it is one of the two special rows.
  */
 
-export type SpecialRow = 'logout' | 'delete-account' | null;
+type SpecialRow = 'logout' | 'delete-account' | null;
 
 export interface RowFacts {
   title: string;
@@ -31,25 +31,24 @@ export type Route =
  * holds them ("all": every row of that page). Texts repeat across pages, so
  * the holder decides, never the text alone.
  */
-export const ROWS_WITH_OWN_ACTIONS: Readonly<Record<string, 'all' | readonly string[]>> =
-  Object.freeze({
-    settingsView: ['Фон чата', 'Техническая поддержка', 'Экран'],
-    privacyView: [
-      'Кто может видеть мой номер',
-      'Кто может видеть время активности',
-      'Кто может видеть фото профиля',
-      'Кто может видеть статус "онлайн"',
-      'Кто может писать мне',
-      'Заблокированные',
-    ],
-    securityView: 'all',
-    storageView: 'all',
-    soundsView: 'all',
-    aboutView: 'all',
-  });
+const ROWS_WITH_OWN_ACTIONS: Readonly<Record<string, 'all' | readonly string[]>> = Object.freeze({
+  settingsView: ['Фон чата', 'Техническая поддержка', 'Экран'],
+  privacyView: [
+    'Кто может видеть мой номер',
+    'Кто может видеть время активности',
+    'Кто может видеть фото профиля',
+    'Кто может видеть статус "онлайн"',
+    'Кто может писать мне',
+    'Заблокированные',
+  ],
+  securityView: 'all',
+  storageView: 'all',
+  soundsView: 'all',
+  aboutView: 'all',
+});
 
 /** Texts of the rows that open the static page view named by their `data-page`. */
-export const PAGE_ROW_TITLES: readonly string[] = Object.freeze([
+const PAGE_ROW_TITLES: readonly string[] = Object.freeze([
   'Язык',
   'Конфиденциальность',
   'Безопасность',
@@ -67,7 +66,7 @@ export const PAGE_ROW_TITLES: readonly string[] = Object.freeze([
 
 export const PAGE_TYPE = 'settingsPageOther';
 export const ACCOUNT_TITLE = 'Аккаунт';
-export const TEXT_SIZE_TITLE = 'Размер текста';
+const TEXT_SIZE_TITLE = 'Размер текста';
 
 function hasOwnAction(holder: string, title: string): boolean {
   const rows = Object.hasOwn(ROWS_WITH_OWN_ACTIONS, holder)
@@ -90,7 +89,7 @@ export function chooseRoute(row: RowFacts): Route {
   return { kind: 'empty-window', title: row.title };
 }
 
-/** Whether the route plays the press feedback (every route that reaches step 5). */
+/** Whether the route plays the press feedback (every route the router follows itself). */
 export function routePlaysFeedback(route: Route): boolean {
   return route.kind !== 'own';
 }

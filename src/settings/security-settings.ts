@@ -10,7 +10,7 @@ import { USER_KEY } from '../records/user-record';
 import { renderChatList } from '../chatlist/chat-list';
 import { onFirstUse } from '../core/lazy';
 import { later, onPageReady } from '../core/startup';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { onSettingsTabTap } from '../core/tab-taps';
 import {
   hasLockPin,
@@ -34,11 +34,13 @@ import {
   updateSecurityItemValue,
 } from './security-items';
 import { playPressFeedback } from './settings-page';
+import { definePageName, installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
-export const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
+const DURESS_ROW = { page: 'settingsView', title: 'Пароль под принуждением' } as const;
 /** The security page binds its rows this long after the page is ready. */
-export const SECURITY_BIND_DELAY_MS = 1000;
-export const LOCK_CHECK_DELAY_MS = 500;
+const SECURITY_BIND_DELAY_MS = 1000;
+const LOCK_CHECK_DELAY_MS = 500;
 
 // ---- Entries whose bodies load on first use.
 
@@ -47,27 +49,29 @@ const appLock = onFirstUse(() => import('./app-lock'));
 
 /** The stored PIN's page-wide operations; their body loads with the first call (both answer later anyway). */
 function installAppLockGlobals(): void {
-  window.saveAppLockSettings = async (pin, timeout) =>
-    (await appLock())?.saveAppLockSettings(pin, timeout) ?? false;
-  window.verifyAppLockPin = async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false;
+  installPageNames('settings', {
+    saveAppLockSettings: async (pin, timeout) =>
+      (await appLock())?.saveAppLockSettings(pin, timeout) ?? false,
+    verifyAppLockPin: async (pin) => (await appLock())?.verifyAppLockPin(pin) ?? false,
+  });
 }
 const securityWindows = onFirstUse(() => import('./security-windows'));
 
 /** Opens the window "Блок/Автоблок" as it is, without any check. */
-export function openAppLockPage(): void {
+function openAppLockPage(): void {
   void appLockWindow().then((m) => m?.openAppLockPage());
 }
 
-export function showPinSetupModal(isChanging: boolean): void {
+function showPinSetupModal(isChanging: boolean): void {
   void appLockWindow().then((m) => m?.showPinSetupModal(isChanging === true));
 }
 
 /** Opens the devices window and asks the server for the devices. */
-export function createLoginHistoryPage(): void {
+function createLoginHistoryPage(): void {
   void securityWindows().then((m) => m?.createLoginHistoryPage());
 }
 
-export function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
+function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
   void securityWindows().then((m) => m?.showTwoFAConfirmModal(action));
 }
 
@@ -75,19 +79,19 @@ export function showTwoFAConfirmModal(action: 'enable' | 'disable'): void {
  * The way into the app-lock window from a row: with a PIN set, only through
  * the lock screen, which opens the window after the right PIN.
  */
-export function openAppLockEntry(row: HTMLElement | null): void {
+function openAppLockEntry(row: HTMLElement | null): void {
   if (row) playPressFeedback(row);
   if (hasLockPin()) showLockScreen(true);
   else openAppLockPage();
 }
 
 /** The tab's row "Пароль под принуждением" runs the entry beside the router's page. */
-export function bindDuressItem(): void {
+function bindDuressItem(): void {
   const row = findRowByTitle(DURESS_ROW.page, DURESS_ROW.title);
   if (row) bindReplacing(row, 'app-lock-entry', 'click', () => openAppLockEntry(row));
 }
 
-export function checkAppLockOnStart(): void {
+function checkAppLockOnStart(): void {
   prepareLockKeypad();
   void lockSettingsReady().then(() => {
     if (isPageCovered() || lockDueAtStart()) {
@@ -119,7 +123,7 @@ function openSecurityItem(id: SecurityItemId): void {
 }
 
 /** Binds the page's rows by their titles; an earlier binding is replaced. */
-export function initSecurityHandlers(): void {
+function initSecurityHandlers(): void {
   const page = document.getElementById(SECURITY_PAGE_ID);
   for (const row of page ? Array.from(page.querySelectorAll<HTMLElement>(ROW_SELECTOR)) : []) {
     const title = rowTitle(row);
@@ -134,20 +138,14 @@ export function initSecurityHandlers(): void {
 }
 
 /** Refreshes what the page shows from the stored record and the lock state. */
-export function loadSecuritySettings(): void {
-  const raw = storage.get(USER_KEY);
-  if (raw === null) return;
-  let user: unknown;
-  try {
-    user = JSON.parse(raw);
-  } catch {
+function loadSecuritySettings(): void {
+  const stored = storage.readJSON(USER_KEY, isPlainObject);
+  if (stored.kind === 'none') return;
+  if (stored.kind === 'unreadable') {
     console.error('❌ Запись пользователя не прочитана: настройки безопасности не обновлены');
     return;
   }
-  if (!isPlainObject(user)) {
-    console.error('❌ Запись пользователя не прочитана: настройки безопасности не обновлены');
-    return;
-  }
+  const user = stored.value;
   const toggle = document.getElementById('twofaToggle');
   if (toggle instanceof HTMLInputElement) toggle.checked = user.twofa_enabled === true;
   updateSecurityItemValue('appLock', hasLockPin() ? 'Вкл' : 'Выкл');
@@ -173,7 +171,7 @@ declare global {
 }
 
 function installSecurityGlobals(): void {
-  Object.assign(window, {
+  installPageNames('settings', {
     openAppLockPage,
     showPinSetupModal,
     checkAppLockOnStart,
@@ -186,7 +184,7 @@ function installSecurityGlobals(): void {
     togglePasswordVisibility,
   });
   for (const name of ['appLockPin', 'appLockTimeout'] as const) {
-    Object.defineProperty(window, name, {
+    definePageName('settings', name, {
       configurable: true,
       get: () => securityState[name],
     });
@@ -202,7 +200,7 @@ export function registerSecurityJobs(): void {
     later('app lock check', LOCK_CHECK_DELAY_MS, checkAppLockOnStart);
     later('security page', SECURITY_BIND_DELAY_MS, initSecurityHandlers);
   });
-  onPageReady('password toggles', initPasswordToggles);
+  onPageReady('security page password toggles', initPasswordToggles);
   onSettingsTabTap('security page', 300, () => {
     loadSecuritySettings();
     initSecurityHandlers();

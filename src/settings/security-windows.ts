@@ -16,7 +16,8 @@ import {
   openSettingsPage,
   type SettingsWindowHandle,
 } from '../core/settings-windows';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 
 /** The code window's work stands this long before its outcome. */
 export const TWOFA_PROCESS_MS = 1000;

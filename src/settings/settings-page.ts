@@ -9,8 +9,8 @@ import './settings.css';
 import { all, byId } from '../core/dom';
 import { navigateBack, openPageView } from '../core/navigation';
 import { createConfirmationModal, showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { openSettingsPage, type WindowContent } from '../core/settings-windows';
+import { createAccountSettingsPage } from '../account/account-page';
 import { LOGOUT_ITEM_SELECTOR } from '../account/logout-item';
 import { ACCOUNT_TITLE, chooseRoute, PAGE_TYPE, routePlaysFeedback, type Route } from './router';
 import {
@@ -23,22 +23,23 @@ import {
 } from './rows';
 import { initAboutPage, installAboutGlobals } from './about';
 import { createFontSizeSettingsPage, installTextSizeGlobals } from './text-size-entry';
+import { installPageNames } from '../core/page-names';
 
 export { applyUserSettings } from './text-size';
 export { loadStatistics } from './about';
 
-export const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
+const DELETE_ACCOUNT_SELECTOR = '.delete-account-item';
 /** The row "Фон чата": its own binding replaces every other action, the press feedback included. */
 const BACKGROUND_ROW_TITLE = 'Фон чата';
 
-export const COMPACT_HEADER = {
+const COMPACT_HEADER = {
   /** Panned further than this, the tab's header is compact. */
   OFFSET_PX: 100,
   TRANSITION: 'all 0.4s cubic-bezier(0.4, 0, 0.2, 1)',
   CLASS: 'scrolled',
 } as const;
 
-export const PRESS_FEEDBACK = {
+const PRESS_FEEDBACK = {
   SCALE: 'scale(0.98)',
   DOWN_TRANSITION: 'transform 0.1s',
   BACK_AFTER_MS: 100,
@@ -66,7 +67,7 @@ function specialOf(row: Element): 'logout' | 'delete-account' | null {
   return null;
 }
 
-export function routeOf(row: HTMLElement): Route {
+function routeOf(row: HTMLElement): Route {
   return chooseRoute({
     title: rowTitle(row),
     holder: rowPageId(row),
@@ -76,17 +77,10 @@ export function routeOf(row: HTMLElement): Route {
   });
 }
 
-/**
- * The body of a settings window by its title. The account window's body is
- * the account module's (`createAccountSettingsPage`), looked up by its
- * page-wide name at each opening so that module's own definition is used.
- */
-export function createPageContent(title: string, _description?: string): WindowContent | null {
+/** The body of a settings window by its title: the account window's is the account module's. */
+function createPageContent(title: string, _description?: string): WindowContent | null {
   if (title !== ACCOUNT_TITLE) return null;
-  const content = callPage('createAccountSettingsPage');
-  return content instanceof Node || typeof content === 'string' || Array.isArray(content)
-    ? (content as WindowContent)
-    : null;
+  return createAccountSettingsPage();
 }
 
 function followRoute(row: HTMLElement, route: Route): void {
@@ -143,7 +137,7 @@ function followPan(view: HTMLElement, content: HTMLElement): void {
   else if (on && offset <= COMPACT_HEADER.OFFSET_PX) setCompactHeader(view, false);
 }
 
-export function confirmDeleteAccount(): void {
+function confirmDeleteAccount(): void {
   createConfirmationModal(
     'Удалить аккаунт',
     'Внимание! Это действие необратимо. Все ваши данные будут удалены без возможности восстановления.',
@@ -179,7 +173,7 @@ let keysBound = false;
  * Rows that act as buttons answer Enter and Space as a click, wherever and
  * whenever they are drawn. The logout row answers its keys itself.
  */
-export function bindRowKeys(): void {
+function bindRowKeys(): void {
   if (keysBound) return;
   keysBound = true;
   document.addEventListener('keydown', (ev) => {
@@ -192,16 +186,6 @@ export function bindRowKeys(): void {
   });
 }
 
-/**
- * The account window's body until the account module defines its own: no
- * content, so the window shows its title over an empty area. The account
- * module's definition replaces this one whenever it is installed.
- */
-function installAccountWindowFallback(): void {
-  const w = window as unknown as { createAccountSettingsPage?: unknown };
-  if (typeof w.createAccountSettingsPage !== 'function') w.createAccountSettingsPage = () => null;
-}
-
 declare global {
   interface Window {
     bindSettingsPageButtons: typeof bindSettingsPageButtons;
@@ -212,12 +196,13 @@ declare global {
 
 /** The settings tab's work as its module loads: page-wide names, row keys, the About page. */
 export function startSettingsTab(): void {
-  window.bindSettingsPageButtons = bindSettingsPageButtons;
-  window.initSettingsScrollAnimation = initSettingsScrollAnimation;
-  window.createPageContent = createPageContent;
+  installPageNames('settings', {
+    bindSettingsPageButtons,
+    initSettingsScrollAnimation,
+    createPageContent,
+  });
   installTextSizeGlobals();
   installAboutGlobals();
-  installAccountWindowFallback();
   bindRowKeys();
   initAboutPage();
 }

@@ -20,8 +20,9 @@ import {
   updateRingtoneDisplay,
 } from './ringtone-choice';
 import { bindReplacing, findRowByTitle } from './rows';
+import { installPageNames } from '../core/page-names';
 
-export const SOUNDS_TIMERS = {
+const SOUNDS_TIMERS = {
   /** A tap in the Sounds page reloads the choice this long after it. */
   PAGE_TAP_RELOAD_MS: 100,
   INIT_AFTER_READY_MS: 500,
@@ -33,12 +34,12 @@ const UNAVAILABLE = { title: 'Недоступно', message: 'Данные на
 const ringtoneSheet = onFirstUse(() => import('./ringtone-sheet'));
 
 /** Opens the selection sheet; its body is loaded on first use. */
-export function showRingtoneSelectionModal(): void {
+function showRingtoneSelectionModal(): void {
   void ringtoneSheet().then((module) => module?.openRingtoneSheet());
 }
 
-/** The ringtone row opens the sheet; the other two rows are not available yet. Never stacks. */
-export function initRingtoneHandlers(): void {
+/** The ringtone row opens the sheet; the other two rows answer that they are unavailable. Never stacks. */
+function initRingtoneHandlers(): void {
   const row = ringtoneRow();
   if (row) bindReplacing(row, 'ringtone-sheet', 'click', () => showRingtoneSelectionModal());
   for (const title of ['Звук отправки', 'Вибрация']) {
@@ -51,7 +52,7 @@ export function initRingtoneHandlers(): void {
   }
 }
 
-export function initSoundsSettings(): void {
+function initSoundsSettings(): void {
   loadRingtoneSettings();
   initRingtoneHandlers();
   updateRingtoneDisplay();
@@ -88,8 +89,10 @@ declare global {
 }
 
 export function registerSoundsJobs(): void {
-  window.getCurrentRingtone = getCurrentRingtone;
-  window.SOUND_RINGTONES = SOUND_RINGTONES;
+  installPageNames('settings', {
+    getCurrentRingtone,
+    SOUND_RINGTONES,
+  });
   listen();
   onPageReady('ringtone', () => {
     loadRingtoneSettings();

@@ -12,7 +12,7 @@ import { findRowByTitle, rowSubtitle } from './rows';
 export const STORAGE_SETTINGS_KEY = 'tavrel_storage_settings';
 export const STORAGE_PAGE_ID = 'storageView';
 /** The settings tab's value line of "Данные и память". */
-export const STORAGE_MEMORY_ID = 'storage_memory';
+const STORAGE_MEMORY_ID = 'storage_memory';
 
 export interface StorageMenuItem {
   id: string;
@@ -39,13 +39,10 @@ export const storageItems: StorageMenuItem[] = [
 ];
 
 /** Entries that carry no choice: never stored, never given a stored value. */
-export const hasChoice = (id: string): boolean => id !== 'storage_usage' && id !== 'cache_cleanup';
+const hasChoice = (id: string): boolean => id !== 'storage_usage' && id !== 'cache_cleanup';
 
 export const findStorageItem = (id: string): StorageMenuItem | undefined =>
   storageItems.find((item) => item.id === id);
-
-/** One field per saved choice, named by its entry's id; fields of other names are kept. */
-export type StorageSettingsRecord = Record<string, unknown>;
 
 export function readStoredChoices(): StoredRecord {
   return readStoredObject(STORAGE_SETTINGS_KEY);

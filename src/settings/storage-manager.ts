@@ -9,7 +9,8 @@
  * is unique even for two requests begun in the same millisecond, so each
  * completes exactly once, by its own answer or its own time-out.
  */
-import { defineOneShot, hasHost, hostCall } from '../core/host';
+import { hasHost, hostCall } from '../core/host';
+import { defineOneShot } from '../core/host-callbacks';
 
 export type FileKind = 'image' | 'video' | 'audio' | 'file';
 
@@ -23,7 +24,7 @@ export interface CachedFileEntry {
   type: string;
 }
 
-export const CLEAR_SETTLE_MS = 500;
+const CLEAR_SETTLE_MS = 500;
 
 /** Leading decimal digits with an optional sign; a fraction is cut off. */
 export function wholeNumber(value: unknown): number {

@@ -19,6 +19,7 @@ import {
   STORAGE_SETTINGS_KEY,
   updateStorageItemValue,
 } from './storage-items';
+import { installPageNames } from '../core/page-names';
 
 export const STORAGE_PAGE_TIMERS = {
   BIND_AFTER_OPEN_MS: 100,
@@ -370,7 +371,9 @@ export function startStoragePages(): StorageManager {
     },
     () => applyStoredChoices(false),
   );
-  window.storageManager = storageManager;
-  window.deleteCachedFile = deleteCachedFile;
+  installPageNames('settings', {
+    storageManager,
+    deleteCachedFile,
+  });
   return storageManager;
 }

@@ -36,13 +36,13 @@ function withPages(job: (m: typeof import('./storage-pages')) => void): void {
  * A refresh of the host's file list, which publishes the total. Without
  * the host the list is always empty: the total is "0 B" and nothing loads.
  */
-export function loadCachedFiles(): void {
+function loadCachedFiles(): void {
   if (hasHost('FileCache')) withPages((m) => void m.storageManager.loadCachedFiles());
   else updateStorageItemValue('storage_usage', '0 B');
 }
 
 /** Each row of the page gets one tap handler, however often this runs; then the stored choices show. */
-export function initStorageHandlers(): void {
+function initStorageHandlers(): void {
   for (const item of storageItems) {
     const row = findRowByTitle(STORAGE_PAGE_ID, item.title);
     if (!row) continue;

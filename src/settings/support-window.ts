@@ -17,8 +17,9 @@ import { showNotification } from '../core/notices';
 import { apiUrl, pageVersion, settings } from '../core/settings';
 import { closeAllSettingsPages } from '../core/settings-windows';
 import { state } from '../core/state';
-import { isPlainObject } from '../core/storage';
+
 import { formatFileSize } from '../records/format';
+import { isPlainObject } from '../core/values';
 
 export const MAX_FILES = 5;
 export const MAX_SIZE = 10 * 1024 * 1024;

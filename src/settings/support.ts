@@ -7,21 +7,22 @@
 import { onFirstUse } from '../core/lazy';
 import { onPageReady } from '../core/startup';
 import { bindReplacing } from './rows';
+import { installPageNames } from '../core/page-names';
 
 const supportWindow = onFirstUse(() => import('./support-window'));
 
-export const SUPPORT_ROW_SELECTOR = '#settingsView .settings-item[data-page="support"]';
+const SUPPORT_ROW_SELECTOR = '#settingsView .settings-item[data-page="support"]';
 
-export function openSupportModal(): void {
+function openSupportModal(): void {
   void supportWindow().then((m) => m?.openSupportModal());
 }
 
-export function closeSupportModal(): void {
+function closeSupportModal(): void {
   void supportWindow().then((m) => m?.closeSupportModal());
 }
 
 /** The host (after its camera or gallery) and the page's own photo picker hand one file over. */
-export function addSupportFileFromAndroid(
+function addSupportFileFromAndroid(
   fileData: unknown,
   fileName: unknown,
   fileType?: unknown,
@@ -33,7 +34,7 @@ export function addSupportFileFromAndroid(
 }
 
 /** Binds the settings row (replacing an earlier binding). */
-export function initSupportHandlers(): void {
+function initSupportHandlers(): void {
   const row = document.querySelector<HTMLElement>(SUPPORT_ROW_SELECTOR);
   if (row) bindReplacing(row, 'support-window', 'click', () => openSupportModal());
 }
@@ -47,8 +48,10 @@ declare global {
 }
 
 export function registerSupportJobs(): void {
-  window.openSupportModal = openSupportModal;
-  window.closeSupportModal = closeSupportModal;
-  window.addSupportFileFromAndroid = addSupportFileFromAndroid;
+  installPageNames('settings', {
+    openSupportModal,
+    closeSupportModal,
+    addSupportFileFromAndroid,
+  });
   onPageReady('support window', initSupportHandlers);
 }

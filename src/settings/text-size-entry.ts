@@ -5,6 +5,7 @@
  */
 import { onFirstUse } from '../core/lazy';
 import { applyUserSettings, saveUserSettings } from './text-size';
+import { installPageNames } from '../core/page-names';
 
 const textSizeWindow = onFirstUse(() => import('./text-size-window'));
 
@@ -22,7 +23,9 @@ declare global {
 }
 
 export function installTextSizeGlobals(): void {
-  window.applyUserSettings = applyUserSettings;
-  window.saveUserSettings = saveUserSettings;
-  window.createFontSizeSettingsPage = createFontSizeSettingsPage;
+  installPageNames('settings', {
+    applyUserSettings,
+    saveUserSettings,
+    createFontSizeSettingsPage,
+  });
 }

@@ -38,7 +38,7 @@ export interface TextSettings {
 }
 
 /** A whole number as a number or as the text of one; anything else is absent. */
-export function wholeNumber(value: unknown): number | null {
+function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
   return null;
@@ -49,7 +49,7 @@ export function wholeNumber(value: unknown): number | null {
  * missing, zero or unusable value takes its default, and the family is
  * always the constant, whatever is stored.
  */
-export function appliedValues(settings: StoredTextSettings | null): {
+function appliedValues(settings: StoredTextSettings | null): {
   size: number;
   weight: number;
 } {

@@ -14,10 +14,11 @@ import { showNotification } from '../core/notices';
 import { onPageReady } from '../core/startup';
 import { storage } from '../core/storage';
 import { bindReplacing } from './rows';
+import { installPageNames } from '../core/page-names';
 
-export const STORAGE_KEY = 'tavrel_theme_preference';
-export const STYLE_ELEMENT_ID = 'theme-style';
-export const TOGGLE_ID = 'dark_light_themes';
+const STORAGE_KEY = 'tavrel_theme_preference';
+const STYLE_ELEMENT_ID = 'theme-style';
+const TOGGLE_ID = 'dark_light_themes';
 const SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const INVERT = 'invert(1) hue-rotate(180deg)';
 
@@ -39,7 +40,7 @@ const INVERT = 'invert(1) hue-rotate(180deg)';
  * Nothing inside the settings' header section, which is inverted back
  * already, is inverted a third time (the own avatar, its picture and marks).
  */
-export const DARK_RULES = `
+const DARK_RULES = `
 body { filter: ${INVERT}; contain: paint; --veil: 255 255 255; }
 img:not(.keep-light):not(.vesmora-image),
 .profile-header-section,
@@ -76,7 +77,9 @@ img:not(.keep-light):not(.vesmora-image),
 .chat-header { background: #fff; }
 .chat-messages { background: #e2e2f6; }
 .settings-view-content { background: #fff; }
-.settings-item { background: #ddd; color: #1f1f1f; }
+.settings-item { background: #ddd; color: #1f1f1f; --danger: #a51f1f; }
+/* The picture behind the own name is not darkened by its filter here, so its veil is. */
+.profile-header-section0.has-picture::after { background: rgb(0 0 0 / 55%); }
 .modal-container,
 .lock-screen-modal { background: rgba(223, 223, 233, 0.95); }
 .auth-header h2 { color: #000; }
@@ -96,7 +99,7 @@ img:not(.keep-light):not(.vesmora-image),
 `;
 
 /** The light look is the page's own: its rule set is empty. */
-export const LIGHT_RULES = '';
+const LIGHT_RULES = '';
 
 function styleElement(): HTMLStyleElement {
   const existing = byId(STYLE_ELEMENT_ID);
@@ -116,7 +119,7 @@ function schemeQuery(): MediaQueryList | null {
 }
 
 /** What a stored value says: "true" is dark, anything else light; null when nothing is stored. */
-export function storedChoice(value: string | null): boolean | null {
+function storedChoice(value: string | null): boolean | null {
   return value === null ? null : value === 'true';
 }
 
@@ -137,7 +140,7 @@ function onToggleChange(ev: Event): void {
 let storageListening = false;
 let schemeListening = false;
 
-export const ThemeManager = {
+const ThemeManager = {
   init(): void {
     ThemeManager.applyTheme(ThemeManager.loadPreference());
     ThemeManager.setupToggle();
@@ -232,7 +235,7 @@ export const ThemeManager = {
 };
 
 /** Kept for the start-up order: the theme starts after every other ready step. */
-export function initThemeManager(): void {
+function initThemeManager(): void {
   ThemeManager.init();
 }
 
@@ -243,6 +246,6 @@ declare global {
 }
 
 export function registerThemeJobs(): void {
-  window.ThemeManager = ThemeManager;
+  installPageNames('settings', { ThemeManager });
   onPageReady('theme', initThemeManager);
 }

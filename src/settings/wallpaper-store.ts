@@ -5,11 +5,12 @@
  * the windows that need it.
  */
 import { USER_KEY } from '../records/user-record';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { readOwnRecord } from './own-record';
+import { isPlainObject } from '../core/values';
 
-export const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
-export const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';
+const WP_STORAGE_KEY = 'tavrel_chat_wallpapers';
+const WALLPAPER_FALLBACK = 'images/chat-back-11.svg';
 
 export interface WallpaperCacheEntry {
   background: string;
@@ -17,18 +18,14 @@ export interface WallpaperCacheEntry {
   updatedAt: number;
 }
 
-export type WallpaperCache = Record<string, WallpaperCacheEntry>;
+type WallpaperCache = Record<string, WallpaperCacheEntry>;
 
-export function readWallpaperCache(): WallpaperCache {
-  const raw = storage.get(WP_STORAGE_KEY);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isPlainObject(parsed) ? (parsed as WallpaperCache) : {};
-  } catch (error) {
-    console.warn('wallpaper store parse error:', error);
-    return {};
-  }
+function readWallpaperCache(): WallpaperCache {
+  const stored = storage.readJSON(WP_STORAGE_KEY);
+  if (stored.kind === 'unreadable') console.warn('wallpaper store parse error:', stored.error);
+  return stored.kind === 'ok' && isPlainObject(stored.value)
+    ? (stored.value as WallpaperCache)
+    : {};
 }
 
 /** The chat's cache entry, when it holds a usable address. */

@@ -1,4 +1,4 @@
-import { createSelfChat, showCreateFolderModal } from '../chatlist/list-controls';
+import { createSelfChat, prepareSavedChat, showCreateFolderModal } from '../chatlist/list-controls';
 import { showCreateChannelModal } from '../channels/channel-list';
 import { closeChatMenu, closeEmojiMenu, closeMediaMenu } from '../composer/menus';
 import { showCreateGroupModal } from '../groups/groups';
@@ -10,7 +10,7 @@ import { bindMenuKeys } from '../core/menu-keys';
  * the header's plus button. Its entries carry their action in `data-action`;
  * "Избранное" has none and opens the saved-messages chat by itself.
  */
-export const CREATE_BUTTON_GROW_MS = 200;
+const CREATE_BUTTON_GROW_MS = 200;
 
 const CREATE_ACTIONS: Record<string, () => void> = {
   'create-group': () => showCreateGroupModal(),
@@ -32,6 +32,7 @@ export function setupCreateMenu(): void {
 
   const openCreateMenu = (): void => {
     menu.classList.add('active');
+    prepareSavedChat();
     closeMediaMenu();
     closeEmojiMenu();
     closeChatMenu();

@@ -59,14 +59,14 @@ import { bindSearchBox } from '../core/search-box';
 import { onFirstUse, withModule } from '../core/lazy';
 import { bindMenuKeys } from '../core/menu-keys';
 import { currentModal } from '../core/modal';
+import { pageObject } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
 import { state } from '../core/state';
 import { settingsTabTapped } from '../core/tab-taps';
 
 /**
  * The page's static controls get their handlers here, once, while the page
- * loads. Controls that belong to a feature not built yet lead to that
- * feature's entry, which does nothing until the feature lands.
+ * loads; most lead to the entry of the feature that owns the control.
  *
  * A handler that "stops" keeps its tap from reaching the page-wide handlers,
  * so tapping a menu's own button does not close that menu again. Handlers
@@ -90,14 +90,11 @@ interface MediaPickers {
 }
 
 function mediaUpload(): MediaPickers | null {
-  const instance = (window as unknown as { mediaUpload?: MediaPickers | null }).mediaUpload;
-  return instance && typeof instance === 'object' ? instance : null;
+  return pageObject('mediaUpload');
 }
 
 function listManager(): { openListCreator?: () => void } | null {
-  const instance = (window as unknown as { listManager?: { openListCreator?: () => void } })
-    .listManager;
-  return instance && typeof instance === 'object' ? instance : null;
+  return pageObject('listManager');
 }
 
 const targetOf = (ev: Event): Element | null => (ev.target instanceof Element ? ev.target : null);

@@ -1,8 +1,9 @@
 import { readStoredUser } from '../records/user-record';
 import { applyUserSettings } from '../settings/settings-page';
 import { isIOS } from '../core/device';
+import { installPageNames } from '../core/page-names';
 
-export const NARROW_SCREEN_MAX_PX = 768;
+const NARROW_SCREEN_MAX_PX = 768;
 
 /**
  * On a narrow window the page takes the full viewport and the timeline is
@@ -43,7 +44,9 @@ declare global {
 }
 
 export function installLayoutGlobals(): void {
-  window.adaptForMobile = adaptForMobile;
-  window.isIOS = isIOS;
-  window.loadUserSettings = loadUserSettings;
+  installPageNames('shell', {
+    adaptForMobile,
+    isIOS,
+    loadUserSettings,
+  });
 }

@@ -43,8 +43,10 @@ import {
   sendOnlineStatus,
   updateOnlineStatus,
 } from '../sync/page-entries';
-import { installHostGlobals } from '../core/host';
+import { isRunningOnAndroid } from '../core/host';
 import { shareApp } from '../core/share';
+import { callPage } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import { state } from '../core/state';
 
 /**
@@ -52,13 +54,8 @@ import { state } from '../core/state';
  * the media upload's hand-off, looked up at call time so that the media
  * subsystem's own installation is the one that runs.
  */
-export function handleAndroidMediaResult(
-  filePath: string,
-  fileType: string,
-  mimeType: string,
-): void {
-  const handOff = window.handleAndroidFileResult;
-  if (typeof handOff === 'function') handOff(filePath, fileType, mimeType);
+function handleAndroidMediaResult(filePath: string, fileType: string, mimeType: string): void {
+  callPage('handleAndroidFileResult', filePath, fileType, mimeType);
 }
 
 interface PageEntries {
@@ -90,10 +87,10 @@ declare global {
 }
 
 function install<K extends keyof PageEntries>(name: K, entry: PageEntries[K]): void {
-  (window as PageEntries)[name] = entry;
+  installPageNames('shell', { [name]: entry });
 }
 
-/** Phase 1 step 1: the entry for files shared into the app from other apps. */
+/** The entry for files shared into the app from other apps; the shell installs it first. */
 export function installShareEntry(): void {
   install('handleSharedFile', handleSharedFile);
 }
@@ -183,7 +180,7 @@ function bindScreenblockItem(): void {
 
 let installed = false;
 
-/** Phase 1 step 13: the global entries, then the page-wide handlers, in their order. Once. */
+/** The global entries, then the page-wide handlers, in their order. Once. */
 export function installPageEntries(): void {
   if (installed) return;
   installed = true;
@@ -208,7 +205,7 @@ export function installPageEntries(): void {
   // What the media-result entries hand over to: one host-picked file per call.
   install('handleAndroidFileResult', handleAndroidFileResult);
   // Page-called globals over host services.
-  installHostGlobals();
+  installPageNames('shell', { isRunningOnAndroid });
   install('shareApp', shareApp);
   state._pendingSharedFile = null;
   state._pendingSharedType = null;

@@ -7,7 +7,6 @@ import { initLongPressOnChats } from '../chatlist/edit-mode';
 import { bindPullToArchive } from '../chatlist/pull-to-archive';
 import {
   bindComposerInput,
-  bindReactionNavigation,
   clearPendingMessages,
   restoreChatStatusIcons,
 } from '../composer/composer';
@@ -38,6 +37,7 @@ import { initEventListeners } from './event-listeners';
 import { adaptForMobile, installLayoutGlobals, loadUserSettings } from './layout';
 import { followViewFocus, installNavigationGlobals } from '../core/navigation';
 import { installNoticeGlobals } from '../core/notices';
+import { callPage, pageOffers } from '../core/page-calls';
 import { installPageEntries, installShareEntry } from './page-callbacks';
 import {
   installStartupGlobals,
@@ -51,7 +51,7 @@ import { installStateGlobals, resetState, state } from '../core/state';
 import { storage } from '../core/storage';
 import { cssUrl, safeUrl } from '../core/urls';
 
-export const SHELL_TIMERS = {
+const SHELL_TIMERS = {
   TYPING_START_MS: 2000,
   PENDING_SWEEP_MS: 60_000,
 } as const;
@@ -60,14 +60,11 @@ export const SHELL_TIMERS = {
  * Starts the typing poll two seconds in, when the conversation module's
  * typing tracking is there by then; otherwise the first opened chat starts it.
  */
-export function initChatList(): void {
+function initChatList(): void {
   setTimeout(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const start = w.initTypingTracking;
-    const checkAll = w.checkAllChatsTypingStatus;
-    if (typeof start !== 'function') return;
-    start();
-    if (typeof checkAll === 'function') checkAll();
+    if (!pageOffers('initTypingTracking')) return;
+    callPage('initTypingTracking');
+    callPage('checkAllChatsTypingStatus');
   }, SHELL_TIMERS.TYPING_START_MS);
 }
 
@@ -112,51 +109,51 @@ export function startShell(): void {
   installMenuGlobals();
   installStartupGlobals();
 
-  // 1
+  // The host may hand over a shared file at any moment from here on.
   state._sharedFileData = null;
   installShareEntry();
-  // 2, 3
+  // Element handles, then the page-wide state at its start values.
   takeElementHandles();
   followViewFocus();
   resetState();
-  // 4
+  // The stored user's id, before anything asks whose page this is.
   if (state.currentUserId === undefined) {
     const user = readStoredUser();
     if (user) state.currentUserId = user.id ?? null;
   }
-  // 5
+  // The attach and emoji menus and the dimming overlay.
   buildMediaMenu();
   buildEmojiMenu();
   buildOverlay();
   // The stored text size, before the first rows: applied later, when the page is
   // ready, it would restyle and lay out every row drawn by then.
   loadUserSettings();
-  // 6: nothing reads a chat before this point
+  // The chat store: nothing reads a chat before this point.
   ChatDataManager.init();
   installChatStoreFlush();
-  // 7, 8
+  // The typing poll's start, then every static control.
   initChatList();
   initEventListeners();
-  // 9
+  // The shell's own ready job and the storage page's.
   onPageReady('shell', shellReadyJob);
   onPageReady('storage page', () => prepareStoragePage(true));
-  // 10: its run at once waits for the first frame, since it measures the page: now it
-  // would lay out the whole page before its rows are drawn, and again after.
+  // The narrow-screen layout whenever the window changes, and first in the first
+  // frame: measured now it would lay out the whole page before its rows are drawn.
   window.addEventListener('load', adaptForMobile);
   window.addEventListener('resize', adaptForMobile);
   requestAnimationFrame(() => adaptForMobile());
-  // 11
+  // The own profile block and the contacts search, shortly after load.
   later('profile block and contacts search', 100, () => {
     loadUserDataFromLocalStorage();
     initContactsSearch();
     addContactsStyles();
   });
-  // 12
+  // Text settings once every resource has loaded.
   onPageLoad('text settings', loadUserSettings, 100);
-  // 13
+  // The page-wide entries and handlers, then the settings items.
   installPageEntries();
   later('settings items', 500, bindSettingsPageButtons);
-  // 14
+  // Ready jobs: zoom lock, mute marks, own presence.
   onPageReady('zoom lock', disableZoom);
   onPageReady('mute marks', restoreChatStatusIcons);
   onPageReady(
@@ -169,14 +166,13 @@ export function startShell(): void {
       ),
     2000,
   );
-  // 15
+  // The composer's input and the list's pull-to-archive.
   bindComposerInput();
   bindPullToArchive();
-  // 16
+  // The pending sweep, then the ready jobs that follow it.
   setInterval(() => {
     if (!state.isSendingMessage && state.currentChatId) clearPendingMessages();
   }, SHELL_TIMERS.PENDING_SWEEP_MS);
-  onPageReady('reaction navigation', bindReactionNavigation);
   onPageReady(
     'shared file',
     () => {
@@ -187,6 +183,6 @@ export function startShell(): void {
   onPageReady('status-mark sheet', initInfoModalHandlers, 100);
   onPageReady('password toggles', initPasswordToggles);
   onPageReady('screen protection', initScreenblock, 1500);
-  // 17
+  // The screen-protection item once every resource has loaded.
   onPageLoad('screen-protection item', updateScreenblockVisibility, 500);
 }

@@ -12,9 +12,11 @@ import { findProfile } from '../chatlist/chat-row';
 import { formatLastSeen } from '../records/people';
 import { sameId, type MessageEntry, type ServerMessageRow } from '../records/message-record';
 import { buildChannelEntry, buildListedEntry, buildPrivateEntry } from '../records/message-build';
-import { isRecord, nonEmptyText, timedRequest } from './pass-context';
-import { sameValue } from './private-branch';
+import { nonEmptyText, timedRequest } from './pass-context';
+import { sameValue } from '../records/people';
 import { profilesToWrite } from './sync-state';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 /** The newest message of an archived chat as a record of the chat's own kind (opened, with its direction). */
 function buildFor(record: ArchiveRecord, row: ServerMessageRow): Promise<MessageEntry> {
@@ -32,7 +34,7 @@ async function refreshArchived(
   if (row.updated_at === record.updatedAt) return false;
   record.updatedAt = row.updated_at as string;
   const last = row.last_message;
-  if (isRecord(last) && Array.isArray(record.messages)) {
+  if (isPlainObject(last) && Array.isArray(record.messages)) {
     const messages = record.messages as MessageEntry[];
     const tail = messages[messages.length - 1];
     const known = messages.some((m) => sameId(m?.id, last.id));
@@ -85,13 +87,13 @@ export async function silentSyncChats(): Promise<void> {
   if (!Array.isArray(chats)) return;
   let changed = false;
   for (const row of chats) {
-    if (!isRecord(row) || typeof row.token_chat !== 'string') continue;
+    if (!isPlainObject(row) || typeof row.token_chat !== 'string') continue;
     const record = archivedChats.get(row.token_chat);
     if (record) {
       if (await refreshArchived(record, row)) changed = true;
       continue;
     }
-    if (row.type === 'private' && isRecord(row.other_user) && refreshPeer(row.other_user)) {
+    if (row.type === 'private' && isPlainObject(row.other_user) && refreshPeer(row.other_user)) {
       changed = true;
     }
   }
@@ -108,5 +110,5 @@ declare global {
 }
 
 export function installBackgroundPassGlobals(): void {
-  window.silentSyncChats = silentSyncChats;
+  installPageNames('sync', { silentSyncChats });
 }

@@ -16,7 +16,7 @@ import type { MessageEntry } from '../records/message-record';
 import { readSettings } from '../core/settings-defaults';
 import type { ChatEntry } from '../core/types';
 import { socketAddress } from './socket-address';
-import { isObject, present, readFrame, textOf } from './socket-frame';
+import { readFrame, textOf } from './socket-frame';
 import {
   bubblesOf,
   chatRowOf,
@@ -30,6 +30,7 @@ import {
   showOnlineDot,
   statusMayMove,
 } from './socket-page';
+import { isPlainObject, isPresent } from '../core/values';
 
 export const CHAT_SYNC = {
   /** After the page is ready (or this file's load, when later). */
@@ -111,7 +112,7 @@ function copyKnownFields(target: ChatEntry, source: Record<string, unknown>): vo
   for (const field of CHAT_FIELDS) {
     if (!Object.hasOwn(source, field)) continue;
     const value = source[field];
-    if (field === 'tkey' && !present(value)) continue;
+    if (field === 'tkey' && !isPresent(value)) continue;
     const plain = value === null || ['string', 'number', 'boolean'].includes(typeof value);
     if (plain || (field === 'chat_members' && Array.isArray(value))) {
       (target as Record<string, unknown>)[field] = value;
@@ -121,7 +122,7 @@ function copyKnownFields(target: ChatEntry, source: Record<string, unknown>): vo
 
 function newChat(chatId: string, source: unknown): ChatEntry {
   const chat = { id: chatId, messages: [], unreadCount: 0 } as unknown as ChatEntry;
-  if (isObject(source)) copyKnownFields(chat, source);
+  if (isPlainObject(source)) copyKnownFields(chat, source);
   return chat;
 }
 
@@ -146,8 +147,8 @@ export class ChatSync {
 
   init(): void {
     const user = readStoredJson(USER_KEY);
-    const id = isObject(user) ? user.id : undefined;
-    if (!present(id)) {
+    const id = isPlainObject(user) ? user.id : undefined;
+    if (!isPresent(id)) {
       console.warn('⚠️ chat-sync: нет пользователя');
       return;
     }
@@ -335,7 +336,7 @@ export class ChatSync {
 
   private ownId(): unknown {
     const id = pageValue('currentUserId');
-    return present(id) ? id : this.userId;
+    return isPresent(id) ? id : this.userId;
   }
 
   private save(): void {
@@ -346,12 +347,12 @@ export class ChatSync {
     const chatId = textOf(event.chatId);
     const store = chatStore();
     if (!chatId || !store) return;
-    const last = isObject(event.lastMessage) ? event.lastMessage : null;
+    const last = isPlainObject(event.lastMessage) ? event.lastMessage : null;
     const own = last !== null && sameId(last.sender_id, this.ownId());
     const chat = store[chatId];
 
     if (!chat) {
-      if (!isObject(event.chat)) return;
+      if (!isPlainObject(event.chat)) return;
       const entry = newChat(chatId, event.chat);
       entry.messages = last ? [await recordOf(last, entry.tkey)] : [];
       store[chatId] = entry;
@@ -370,7 +371,7 @@ export class ChatSync {
       known = holdsMessage(chat, message);
       if (!known) (chat.messages as MessageEntry[]).push(message);
     }
-    if (isObject(event.chat)) copyKnownFields(chat, event.chat);
+    if (isPlainObject(event.chat)) copyKnownFields(chat, event.chat);
     const open = pageValue('currentChatId') === chatId;
     const unreadFor = Array.isArray(event.unreadForUsers) ? event.unreadForUsers : [];
     if (!own && !known && unreadFor.some((id) => sameId(id, this.ownId()))) {
@@ -383,7 +384,7 @@ export class ChatSync {
       const status = textOf(last.status) || 'delivered';
       pageCall('addMessage', 'received', message, textOf(last.time), status, true, false, true);
       const id = message.id;
-      if (present(id)) {
+      if (isPresent(id)) {
         setTimeout(() => {
           if (pageValue('currentChatId') === chatId)
             pageCall('markSingleMessageAsRead', chatId, id);
@@ -464,7 +465,7 @@ export class ChatSync {
   private handleReaction(event: SyncEvent): void {
     const found = this.chatWithMessages(event);
     if (!found) return;
-    const reactions = isObject(event.reactions) ? event.reactions : {};
+    const reactions = isPlainObject(event.reactions) ? event.reactions : {};
     const msg = found.messages.find((m) => m && sameId(m.id, event.messageId));
     if (msg) {
       msg.reactions = reactions as MessageEntry['reactions'];
@@ -493,10 +494,10 @@ export class ChatSync {
 
   private handleUserStatus(event: SyncEvent): void {
     const userId = event.userId;
-    if (!present(userId)) return;
+    if (!isPresent(userId)) return;
     const online = event.online === true;
-    const profile = pageValue<Record<string, unknown>>('userData')?.[String(userId)];
-    if (isObject(profile)) {
+    const profile = pageValue('userData')?.[String(userId)];
+    if (isPlainObject(profile)) {
       profile.online = online;
       profile.last_login = event.lastLogin;
     }
@@ -525,7 +526,7 @@ window.chatSync = chatSync;
 function start(): void {
   setTimeout(() => {
     const user = readStoredJson(USER_KEY);
-    if (!isObject(user) || !present(user.id) || !token()) return;
+    if (!isPlainObject(user) || !isPresent(user.id) || !token()) return;
     chatSync.init();
     setTimeout(() => chatSync.subscribeToAllMyChats(), CHAT_SYNC.SUBSCRIBE_ALL_MS);
   }, CHAT_SYNC.START_MS);

@@ -20,13 +20,14 @@ import {
   buildPrivateEntry,
   wouldOpen,
 } from '../records/message-build';
-import { isRecord, nonEmptyText, type ServerChatRow } from './pass-context';
+import { nonEmptyText, type ServerChatRow } from './pass-context';
 import { newPrivateEntry } from './private-branch';
+import { isPlainObject } from '../core/values';
 
 /** The line's last message as a record of the chat's kind, its ciphertexts set aside. */
 async function lastMessageOf(type: string, row: ServerChatRow): Promise<MessageEntry | null> {
   const last = row.last_message;
-  if (!isRecord(last)) return null;
+  if (!isPlainObject(last)) return null;
   const message = last as ServerMessageRow;
   // No key: nothing is opened here, so the record is ready within this task.
   const record =
@@ -60,7 +61,7 @@ function entryOf(chatId: string, row: ServerChatRow): ChatEntry | null {
     }
     case 'private': {
       const peer = row.other_user;
-      if (!isRecord(peer)) return null;
+      if (!isPlainObject(peer)) return null;
       if (row.user1Id !== undefined && row.user1Id !== null && row.user1Id === row.user2Id) {
         return null;
       }
@@ -86,7 +87,8 @@ export async function drawRowsFromList(rows: readonly unknown[]): Promise<Set<st
   const made = new Set<string>();
   const store = ChatDataManager.getAll();
   for (const raw of rows) {
-    if (!isRecord(raw) || typeof raw.token_chat !== 'string' || raw.token_chat === '') continue;
+    if (!isPlainObject(raw) || typeof raw.token_chat !== 'string' || raw.token_chat === '')
+      continue;
     const row = raw as ServerChatRow;
     const chatId = raw.token_chat;
     if (chatId in store || archivedChats.has(chatId)) continue;

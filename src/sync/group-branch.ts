@@ -12,26 +12,26 @@ import { currentToken } from '../core/api';
 import { ChatDataManager, saveChatData } from '../core/chat-data-manager';
 import { state } from '../core/state';
 import type { ApiReply, ChatEntry } from '../core/types';
-import { BOOKMARK_ICON_AVATAR, getInitials, getRandomColor } from '../records/people';
+import { chatInitials, storedChatInitials } from '../records/chat-initials';
+import { BOOKMARK_ICON_AVATAR, getRandomColor } from '../records/people';
 import { countUnread } from '../records/message-record';
 import type { HistoryFetch, HistoryKind } from './history-fetch';
 import { sameJson } from '../records/message-merge';
 import {
   nonEmptyText,
   noteChanged,
-  presentValue,
   type PassContext,
   type RowTask,
   type ServerChatRow,
 } from './pass-context';
 import { SAVED_CHAT_NAME, markersDiffer, storedMarker } from './private-branch';
 import { syncState } from './sync-state';
+import { isPresent } from '../core/values';
 
 const nowIso = (): string => new Date().toISOString();
 const storeMap = (): Record<string, ChatEntry> => ChatDataManager.getAll();
 
-const orElse = <T>(value: unknown, fallback: T): unknown =>
-  presentValue(value) ? value : fallback;
+const orElse = <T>(value: unknown, fallback: T): unknown => (isPresent(value) ? value : fallback);
 
 /** A number the server gave, or undefined. */
 export function countOf(value: unknown): number | undefined {
@@ -47,7 +47,7 @@ export function countOf(value: unknown): number | undefined {
 function wantsMessages(chatId: string, chat: ChatEntry | undefined, row: ServerChatRow): boolean {
   if (!chat || state.currentChatId === chatId) return true;
   if (!Array.isArray(chat.messages) || chat.messages.length === 0) return true;
-  if (!presentValue(row.updated_at)) return true;
+  if (!isPresent(row.updated_at)) return true;
   return chat.serverUpdatedAt === undefined || chat.serverUpdatedAt !== row.updated_at;
 }
 
@@ -152,7 +152,7 @@ export function rebuildChannel(
     type: 'channel',
     name,
     description: orElse(row.description, ''),
-    avatar: orElse(row.avatar_initials, getInitials(name)),
+    avatar: chatInitials({ avatar_initials: row.avatar_initials, name }),
     color: orElse(row.avatar_color, '#3390ec'),
     avatarData: orElse(row.avatar_data, null),
     members_count: orElse(row.members_count, 0),
@@ -335,6 +335,10 @@ export async function runSavedRow(task: RowTask): Promise<void> {
 
 interface GroupValues {
   name: string;
+  /** The initials the server stores for the group, else those of its name. */
+  initials: string;
+  /** Whether the row carries initials of its own. */
+  rowInitials: boolean;
   description: unknown;
   color: unknown;
   picture: unknown;
@@ -351,6 +355,8 @@ export function groupValues(row: ServerChatRow): GroupValues {
   const name = String(orElse(row.name, 'Группа'));
   return {
     name,
+    initials: chatInitials({ avatar_initials: row.avatar_initials, name }),
+    rowInitials: storedChatInitials({ avatar_initials: row.avatar_initials }) !== null,
     description: orElse(row.description, ''),
     color: orElse(row.avatar_color, getRandomColor(name)),
     picture: orElse(row.avatar_data, null),
@@ -370,7 +376,7 @@ export function newGroupEntry(chatId: string, v: GroupValues): ChatEntry {
     type: 'group',
     name: v.name,
     description: v.description,
-    avatar: Array.from(v.name).slice(0, 2).join('').toUpperCase(),
+    avatar: v.initials,
     color: v.color as string,
     avatar_color: v.color,
     avatarData: v.picture as string | null,
@@ -405,6 +411,8 @@ export async function runGroupRow(task: RowTask): Promise<void> {
       }
     };
     take('name', v.name);
+    // The initials the server stores for the group win; without them the entry keeps its own.
+    if (v.rowInitials) take('avatar', v.initials);
     take('description', v.description);
     take('members_count', v.members_count);
     take('user_role', v.user_role);

@@ -39,7 +39,8 @@ import {
 import { hasServerId } from '../records/message-merge';
 import { buildChannelEntry, buildListedEntry, wouldOpen } from '../records/message-build';
 import { followListInOpenChat } from './open-timeline';
-import { noteChanged, presentValue, type PassContext } from './pass-context';
+import { noteChanged, type PassContext } from './pass-context';
+import { isPlainObject, isPresent } from '../core/values';
 
 type Build = (
   row: ServerMessageRow,
@@ -95,9 +96,6 @@ export function forgetHistories(chatId?: string): void {
 }
 
 const userKey = (): string => String(state.currentUserId ?? '');
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const MEDIA_FIELDS = ['media_data', 'photo', 'video', 'audio', 'file'] as const;
 
@@ -190,19 +188,19 @@ function atRequest(chat: ChatEntry): AtRequest {
     return textMap!;
   };
   const asksText = (row: ServerMessageRow): boolean => {
-    if (ids.length === 0 || row.edited === true || !presentValue(row.id)) return false;
-    if (presentValue(row.type) && row.type !== 'text') return false;
-    if (MEDIA_FIELDS.some((field) => presentValue(row[field]))) return false;
-    return wouldOpen(presentValue(row.content) ? row.content : row.text);
+    if (ids.length === 0 || row.edited === true || !isPresent(row.id)) return false;
+    if (isPresent(row.type) && row.type !== 'text') return false;
+    if (MEDIA_FIELDS.some((field) => isPresent(row[field]))) return false;
+    return wouldOpen(isPresent(row.content) ? row.content : row.text);
   };
   return {
     held: {
       has: (key) => (heldSet ??= new Set(ids.map(idKey))).has(key),
     },
-    keyOf: (row) => (presentValue(row.id) ? (keyOfStored().get(keyOfId(row.id)) ?? null) : null),
+    keyOf: (row) => (isPresent(row.id) ? (keyOfStored().get(keyOfId(row.id)) ?? null) : null),
     keptText: (row) => (asksText(row) ? textOfStored().get(keyOfId(row.id)) : undefined),
     async prepare(row, needsKey) {
-      if (!keyMap && needsKey && presentValue(row.id)) await runSliced(makeKeys(takeKeys));
+      if (!keyMap && needsKey && isPresent(row.id)) await runSliced(makeKeys(takeKeys));
       if (!textMap && asksText(row)) await runSliced(makeTexts(takeTexts));
     },
   };
@@ -271,7 +269,7 @@ export function historyFetch(chatId: string, chat: ChatEntry, kind: HistoryKind)
           }
           row = JSON.parse(row.raw) as unknown;
         }
-        if (!isObject(row)) continue;
+        if (!isPlainObject(row)) continue;
         built.push(await buildRow(row as ServerMessageRow, tkey));
         rawOf.push(raw);
         idOf.push(id);

@@ -47,6 +47,8 @@ const ROWS = [
   '{"id":"4","content":"\\u041f\\ud83d\\ude00 escaped \\/ \\b\\f\\n\\r\\t","edited":true}',
   '{"id":5,"content":"","n":-12.5e3,"ok":false,"none":null,"list":[]}',
   '{"id":6,"content":"a \\" } ] { \\\\\\" [ b \\\\","x":"}"}',
+  // Captions a user may well write: a lone backslash, a quote before a brace.
+  '{"id":7,"caption":"\\\\","content":"\\"{","text":"\\\\\\\\"}',
 ];
 const REPLY = `{"success":true,"messages":[${ROWS.join(',')}],"tkey":"abc","updated_at":"2026-12-01 10:00:00"}`;
 
@@ -74,6 +76,7 @@ const CASES: [string, string][] = [
   ['an empty body', ''],
   ['a trailing comma in the list', '{"messages":[{"id":1},]}'],
   ['a missing comma between rows', '{"messages":[{"id":1} {"id":2}]}'],
+  ['a stray character between rows', '{"messages":[{"id":1};{"id":2}]}'],
   ['a broken row', '{"messages":[{"id":1,}]}'],
   ['a cut-off reply', REPLY.slice(0, REPLY.length - 40)],
   ['a reply cut inside its list', '{"success":true,"messages":[{"id":1},{"id":2'],

@@ -221,7 +221,7 @@ export function snapshotOf(record: MessageEntry): Snapshot {
 }
 
 /** Whether no field of the record was set, added or removed since its snapshot. */
-export function unchangedSince(record: MessageEntry, snapshot: Snapshot): boolean {
+function unchangedSince(record: MessageEntry, snapshot: Snapshot): boolean {
   const { keys, values } = snapshot;
   let i = 0;
   for (const k in record) {

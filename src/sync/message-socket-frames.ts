@@ -14,7 +14,7 @@ import type { MessageEntry } from '../records/message-record';
 import type { ChatEntry } from '../core/types';
 import type { ListenerKind, SocketFrame, WebSocketManager } from './message-socket';
 import { socketAddress } from './socket-address';
-import { isObject, present, readFrame, textOf } from './socket-frame';
+import { readFrame, textOf } from './socket-frame';
 import {
   bubblesOf,
   chatRowOf,
@@ -28,6 +28,7 @@ import {
   showOnlineDot,
   statusMayMove,
 } from './socket-page';
+import { isPlainObject, isPresent } from '../core/values';
 
 export const SOCKET_TIMERS = {
   /** A message drawn from the socket is reported read this long after. */
@@ -209,9 +210,9 @@ async function socketRecord(
   tkey: unknown,
 ): Promise<MessageEntry> {
   const entry = await recordOf({ ...message, content: message.content ?? message.text }, tkey);
-  if (isObject(message.media)) {
+  if (isPlainObject(message.media)) {
     for (const [field, value] of Object.entries(message.media)) {
-      if (!present(entry[field])) entry[field] = value;
+      if (!isPresent(entry[field])) entry[field] = value;
     }
   }
   // It has reached this device.
@@ -220,12 +221,17 @@ async function socketRecord(
   return entry;
 }
 
-/** Draws a received message in the open chat, without sound, and reports it read a second later. */
+/**
+ * Draws a received message in the open chat, without sound, and reports it
+ * read a second later; one scheduled for later, which the timeline does not
+ * draw yet (it answers no bubble), is not read yet either.
+ */
 function drawAndReport(m: WebSocketManager, chatId: string, entry: MessageEntry): void {
   if (bubblesOf(entry.id).length === 0) {
-    pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
+    const bubble = pageCall('addMessage', 'received', entry, entry.time, 'delivered', false);
+    if (bubble === undefined && isPresent(entry.msg_send_time)) return;
   }
-  if (!present(entry.id)) return;
+  if (!isPresent(entry.id)) return;
   setTimeout(() => {
     if (openChatId() === chatId) m.sendReadReceipt(chatId, entry.id, entry.sender_id);
   }, SOCKET_TIMERS.READ_RECEIPT_MS);
@@ -247,7 +253,7 @@ function raiseUnread(chat: ChatEntry, chatId: string): void {
 
 async function onNewMessage(m: WebSocketManager, f: SocketFrame): Promise<void> {
   const chatId = textOf(f.chat_id);
-  if (!chatId || !isObject(f.message)) return;
+  if (!chatId || !isPlainObject(f.message)) return;
   const entry = await socketRecord(f.message, chatStore()?.[chatId]?.tkey);
   const chat = chatStore()?.[chatId];
   if (chat) {
@@ -264,7 +270,7 @@ async function onUnreadMessages(m: WebSocketManager, f: SocketFrame): Promise<vo
   const store = chatStore();
   if (!store || !Array.isArray(f.messages)) return;
   for (const message of f.messages) {
-    if (!isObject(message) || !present(message.chat_id)) continue;
+    if (!isPlainObject(message) || !isPresent(message.chat_id)) continue;
     const chatId = String(message.chat_id);
     store[chatId] ??= { id: chatId, messages: [], unreadCount: 0 } as unknown as ChatEntry;
     const chat = store[chatId];
@@ -281,27 +287,27 @@ async function onUnreadMessages(m: WebSocketManager, f: SocketFrame): Promise<vo
 /** The server's confirmation of an own message: its id, and one tick in place of the clock. */
 function onMessageSent(f: SocketFrame): void {
   const key = f.client_message_id;
-  if (!present(key)) return;
+  if (!isPresent(key)) return;
   const status = typeof f.status === 'string' ? f.status : '';
   for (const bubble of Array.from(document.querySelectorAll<HTMLElement>('.message[data-key]'))) {
     if (bubble.dataset.key !== String(key)) continue;
     if (status === 'sent' && bubble.querySelector('.status.fa-clock')) {
       pageCall('updateMessageStatusUI', bubble, 'sent');
     }
-    if (present(f.message_id)) bubble.dataset.messageId = String(f.message_id);
+    if (isPresent(f.message_id)) bubble.dataset.messageId = String(f.message_id);
   }
   const open = openChatId();
   const chat = typeof open === 'string' ? chatStore()?.[open] : undefined;
   const msg = (chat?.messages as MessageEntry[] | undefined)?.find((x) => x && x.key === key);
   if (!msg) return;
   if (status && statusMayMove(msg.status, status)) msg.status = status;
-  if (present(f.message_id)) msg.id = f.message_id as MessageEntry['id'];
+  if (isPresent(f.message_id)) msg.id = f.message_id as MessageEntry['id'];
   pageCall('saveChatData');
 }
 
 /** A user's online state: the dot of every private chat with that peer, and the open header. */
 function showUserStatus(userId: unknown, online: boolean): void {
-  if (!present(userId)) return;
+  if (!isPresent(userId)) return;
   const store = chatStore() ?? {};
   const ownId = pageValue('currentUserId');
   for (const [chatId, chat] of Object.entries(store)) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installStateGlobals, state } from '../core/state';
+import { addMessage } from '../conversation/add-message';
 import { buildNewMessageEntry } from '../conversation/new-messages';
 import { updateMessageStatusUI } from '../conversation/status-mark';
 import type { ChatEntry } from '../core/types';
@@ -184,6 +185,29 @@ describe('incoming frames', () => {
       status: 'delivered',
     });
     expect(stored.unreadCount).toBe(1);
+  });
+
+  it('reports a message of the open chat read, but not one scheduled for later', async () => {
+    state.chatData = { chat_a: chat('chat_a') };
+    state.currentChatId = 'chat_a';
+    vi.stubGlobal('addMessage', addMessage);
+    const ws = await openManager();
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    for (const [id, fields] of [
+      [11, {}],
+      [12, { msg_send_time: later }],
+    ] as const) {
+      ws.receive({
+        type: 'new_message',
+        chat_id: 'chat_a',
+        message: { id, text: 'Привет', time: '10:00', sender_id: 2, key: 'k' + id, ...fields },
+      });
+    }
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(document.querySelectorAll('#chatMessages .message')).toHaveLength(1);
+    expect(ws.sent.filter((f) => f.type === 'read').map((f) => f.message_id)).toEqual([11]);
+    expect(state.chatData.chat_a.messages.map((m) => m.id)).toEqual([11, 12]);
   });
 
   it('gives unread messages of an unknown chat a bare chat, one count each, and no duplicates', async () => {

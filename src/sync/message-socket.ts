@@ -8,6 +8,7 @@
  * first `connect`, so the page carries only this small part.
  */
 import { settings } from '../core/settings';
+import { installPageNames } from '../core/page-names';
 
 export const MESSAGE_SOCKET = {
   MAX_RECONNECTS: 10,
@@ -179,5 +180,5 @@ declare global {
 
 /** The page's one client, made at load and never connected by the page. */
 export function installMessageSocketGlobals(): void {
-  window.wsManager = new WebSocketManager();
+  installPageNames('sync', { wsManager: new WebSocketManager() });
 }

@@ -12,22 +12,19 @@ import { moveChatToTop } from '../chatlist/chat-list';
 import { USER_KEY } from '../records/user-record';
 import { isNotificationOn } from '../records/notification-rules';
 import { NEW_MESSAGE_SOUND, SENT_MESSAGE_SOUND, SYNC_CONFIG, syncState } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 /** The one incoming-sound player, made at the first incoming sound and kept. */
 let notificationAudio: HTMLAudioElement | null = null;
 
 /** The switch as the stored record says now; an unreadable record counts as on. */
-export function messageSoundsOn(): boolean {
-  const raw = storage.get(USER_KEY);
-  if (raw === null) return true;
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (typeof record !== 'object' || record === null) return true;
-    return isNotificationOn((record as Record<string, unknown>).notification_sound);
-  } catch (err) {
-    console.error('❌ Запись пользователя не читается:', err);
-    return true;
-  }
+function messageSoundsOn(): boolean {
+  const stored = storage.readJSON(USER_KEY);
+  if (stored.kind === 'unreadable')
+    console.error('❌ Запись пользователя не читается:', stored.error);
+  const record = stored.kind === 'ok' ? stored.value : null;
+  if (typeof record !== 'object' || record === null) return true;
+  return isNotificationOn((record as Record<string, unknown>).notification_sound);
 }
 
 function incomingPlayer(): HTMLAudioElement {
@@ -123,7 +120,9 @@ declare global {
 }
 
 export function installMessageSoundGlobals(): void {
-  window.playNotificationSound = playNotificationSound;
-  window.playPendingSounds = playPendingSounds;
-  window.playSendSound = playSendSound;
+  installPageNames('sync', {
+    playNotificationSound,
+    playPendingSounds,
+    playSendSound,
+  });
 }

@@ -152,11 +152,6 @@ export function runBranch(task: RowTask, branch: () => Promise<void> | void): vo
   }
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const presentValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** The text of a value, or undefined for anything that is not a non-empty text. */
 export const nonEmptyText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;

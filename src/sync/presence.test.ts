@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { initOnlineStatusTracking, sendOnlineStatus, updateOnlineStatus } from './presence';
+import { fakeServer, type SentRequest } from '../core/test-support/fake-server';
 
-interface Sent {
-  body: Record<string, unknown>;
-  authorization: string | null;
-  keepalive: boolean;
-}
-
-let sent: Sent[] = [];
+let sent: SentRequest[] = [];
 let visibility: 'visible' | 'hidden' = 'visible';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -23,24 +18,12 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="chatListView"><div class="chat-list"></div></section>';
   localStorage.clear();
   Object.assign(state, { authToken: undefined, currentUser: undefined, currentUserId: null });
-  sent = [];
   visibility = 'visible';
   Object.defineProperty(document, 'visibilityState', {
     configurable: true,
     get: () => visibility,
   });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const headers = new Headers(init.headers);
-      sent.push({
-        body: JSON.parse(String(init.body)) as Record<string, unknown>,
-        authorization: headers.get('Authorization'),
-        keepalive: init.keepalive === true,
-      });
-      return new Response('{"success":true}', { status: 200 });
-    }),
-  );
+  sent = fakeServer().requests;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -11,11 +11,12 @@ import { state } from '../core/state';
 import { renderChatList } from '../chatlist/chat-list';
 import { readStoredUser } from '../records/user-record';
 import { SYNC_CONFIG } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export type PresenceStatus = 0 | 1;
 
 /** The report's data: `last_login` is now for "offline", null for "online". */
-export function presenceData(status: PresenceStatus): {
+function presenceData(status: PresenceStatus): {
   status: PresenceStatus;
   last_login: string | null;
 } {
@@ -84,7 +85,7 @@ export function initOnlineStatusTracking(): void {
 }
 
 /** The screen's share of a host report: the list drawn again, where it stands. */
-export function updateOnlineStatusUI(_status: string): void {
+function updateOnlineStatusUI(_status: string): void {
   renderChatList(false);
 }
 
@@ -108,7 +109,9 @@ declare global {
 }
 
 export function installPresenceGlobals(): void {
-  window.initOnlineStatusTracking = initOnlineStatusTracking;
-  window.sendOnlineStatus = sendOnlineStatus;
-  window.updateOnlineStatusUI = updateOnlineStatusUI;
+  installPageNames('sync', {
+    initOnlineStatusTracking,
+    sendOnlineStatus,
+    updateOnlineStatusUI,
+  });
 }

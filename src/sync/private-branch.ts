@@ -5,28 +5,18 @@
  * received messages are reported read and drawn; a closed chat counts them.
  */
 import { ChatDataManager } from '../core/chat-data-manager';
-import { byId } from '../core/dom';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
+import { isPlainObject } from '../core/values';
 import type { ChatEntry } from '../core/types';
-import { updateChatItemContent, updateLocalMessagesAsRead } from '../chatlist/chat-list';
+import { updateChatItemContent } from '../chatlist/chat-list';
 import { BOOKMARK_ICON_AVATAR, formatLastSeen, sameValue } from '../records/people';
-import { pageAddMessage } from '../conversation/add-message';
-import { callPage } from '../conversation/neighbours';
-import { countUnread, MESSAGE_STATUS, type MessageEntry } from '../records/message-record';
-import { bubbleOfRecord, showRecordState } from '../conversation/status-mark';
-import { buildAll, buildPrivateEntry, isScheduledLater } from '../records/message-build';
-import {
-  hasServerId,
-  keptTextOf,
-  keptTexts,
-  listedIdKeys,
-  mergeMessages,
-} from '../records/message-merge';
+import { countUnread, type MessageEntry } from '../records/message-record';
+import { buildAll, buildPrivateEntry } from '../records/message-build';
+import { keptTextOf, keptTexts, listedIdKeys, mergeMessages } from '../records/message-merge';
 import { followListInOpenChat } from './open-timeline';
 import { nonEmptyText, noteChanged, type RowTask, type ServerChatRow } from './pass-context';
-import { markMessagesAsReadOnServer } from '../records/read-report';
-import { SYNC_CONFIG } from './sync-state';
+import { installPageNames } from '../core/page-names';
 
 export const SAVED_CHAT_NAME = 'Избранное';
 const SAVED_CHAT_COLOR = '#3390ec';
@@ -34,7 +24,7 @@ const SAVED_CHAT_COLOR = '#3390ec';
 const PLACEHOLDER_NAME = 'Пользователь';
 
 /** Names that private chats showed, by "chat id_peer id", for the page's life. */
-export const userNamesCache = new Map<string, string>();
+const userNamesCache = new Map<string, string>();
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -57,9 +47,6 @@ export function newPrivateEntry(chatId: string, row: ServerChatRow): ChatEntry {
     unreadCount: 0,
   };
 }
-
-/** The pass's other branches compare as this one does. */
-export { sameValue };
 
 const asInteger = (v: unknown): number => {
   const n = Number.parseInt(String(v), 10);
@@ -204,69 +191,6 @@ export function markersDiffer(stored: unknown, server: unknown): boolean {
   return stored !== server;
 }
 
-function distanceFromEnd(box: HTMLElement): number {
-  return box.scrollHeight - box.scrollTop - box.clientHeight;
-}
-
-/**
- * The open chat's new messages: the received ones reported read, then each
- * drawn once, with the own ones the user sent from another device among
- * them (silently), so the timeline does not wait for the next opening.
- */
-function showInOpenChat(chatId: string, chat: ChatEntry, added: MessageEntry[]): void {
-  const received = added.filter((m) => m.type === 'received');
-  const ids = received
-    .filter((m) => hasServerId(m) && !isScheduledLater(m))
-    .map((m) => m.id as string | number);
-  if (ids.length > 0) {
-    markMessagesAsReadOnServer(chatId, ids);
-    updateLocalMessagesAsRead(chatId, ids);
-  }
-  chat.unreadCount = 0;
-  const draw = pageAddMessage();
-  let drawn = 0;
-  for (const entry of added) {
-    if ((entry.type !== 'received' && entry.type !== 'sent') || bubbleOfRecord(entry)) continue;
-    if (entry.type === 'received') {
-      draw('received', entry, entry.time, entry.status ?? MESSAGE_STATUS.READ, true, true, true);
-    } else {
-      draw('sent', entry, entry.time, entry.status ?? MESSAGE_STATUS.SENT, false, true, true);
-    }
-    drawn++;
-  }
-  if (drawn === 0) return;
-  setTimeout(() => {
-    if (state.currentChatId !== chatId) return;
-    const box = byId('chatMessages');
-    if (box && distanceFromEnd(box) < SYNC_CONFIG.NEAR_END_PX) box.scrollTop = box.scrollHeight;
-  }, SYNC_CONFIG.RESCROLL_MS);
-}
-
-/** The open chat's bubbles of records the server changed: id, status mark, text, edit mark, reactions. */
-function refreshBubbles(chatId: string, updated: MessageEntry[]): void {
-  for (const entry of updated) {
-    const bubble = bubbleOfRecord(entry);
-    if (!bubble) continue;
-    // The id, and an own message's mark: a failed send the server had stored shows it sent.
-    showRecordState(bubble, entry);
-    const line = bubble.querySelector('.message-text');
-    if (line) line.textContent = typeof entry.text === 'string' ? entry.text : '';
-    if (entry.edited && !bubble.querySelector('.edited-indicator')) {
-      const info = bubble.querySelector('.message-info');
-      const mark = document.createElement('span');
-      mark.className = 'edited-indicator';
-      mark.textContent = 'изм.';
-      info?.prepend(mark);
-    }
-    const reactions = entry.reactions;
-    if (reactions && typeof reactions === 'object' && !Array.isArray(reactions)) {
-      if (Object.keys(reactions).length > 0) {
-        callPage('updateMessageReactionsUI', bubble, reactions, chatId);
-      }
-    }
-  }
-}
-
 /** The time the chat's list order takes from a merge that added messages. */
 function lastCreatedAt(messages: MessageEntry[]): string {
   const last = messages[messages.length - 1];
@@ -349,8 +273,7 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
   if (result.added.length > 0) {
     chat.updatedAt = lastCreatedAt(chat.messages as MessageEntry[]);
     pass.hasChanges = true;
-    if (open) showInOpenChat(chatId, chat, result.added);
-    else chat.unreadCount = countUnread(chat.messages);
+    if (!open) chat.unreadCount = countUnread(chat.messages);
     noteChanged(pass, chatId);
   } else if (!open) {
     const count = countUnread(chat.messages);
@@ -360,9 +283,13 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
       noteChanged(pass, chatId);
     }
   }
-  if (open && result.updated.length > 0) refreshBubbles(chatId, result.updated);
+  if (open) {
+    // The open timeline follows as a group's does: new messages at their place and
+    // reported read, changed bubbles refreshed, gone ones removed, the reader's place kept.
+    followListInOpenChat(chatId, result);
+    chat.unreadCount = countUnread(chat.messages);
+  }
   if (result.removed.length > 0) {
-    if (open) followListInOpenChat(chatId, { added: [], updated: [], removed: result.removed });
     // The row's preview and time follow the newest message that is left.
     if (result.added.length === 0) updateChatItemContent(chatId);
   }
@@ -376,7 +303,7 @@ export async function messageStep(task: RowTask, isNew: boolean): Promise<void> 
 }
 
 /** Records the name every private chat shows, so that a later restore can put it back. */
-export function protectUserNames(): void {
+function protectUserNames(): void {
   for (const [chatId, chat] of Object.entries(storeMap())) {
     if (!chat || chat.type !== 'private') continue;
     const peerId = chat.user1Id === state.currentUserId ? chat.user2Id : chat.user1Id;
@@ -387,7 +314,7 @@ export function protectUserNames(): void {
 }
 
 /** Puts the recorded names back into the private chats and saves the store. */
-export function restoreUserNamesFromCache(): void {
+function restoreUserNamesFromCache(): void {
   for (const [chatId, chat] of Object.entries(storeMap())) {
     if (!chat || chat.type !== 'private') continue;
     const peerId = chat.user1Id === state.currentUserId ? chat.user2Id : chat.user1Id;
@@ -408,6 +335,8 @@ declare global {
 }
 
 export function installPrivateBranchGlobals(): void {
-  window.protectUserNames = protectUserNames;
-  window.restoreUserNamesFromCache = restoreUserNamesFromCache;
+  installPageNames('sync', {
+    protectUserNames,
+    restoreUserNamesFromCache,
+  });
 }

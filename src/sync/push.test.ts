@@ -10,7 +10,13 @@ import {
   subscriptionIdOf,
   takeNotificationChat,
 } from './push';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { resetPassRunner } from './sync-pass';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
+
+vi.mock('../conversation/open-chat', () => ({ openChat: vi.fn() }));
+import { fakeServer } from '../core/test-support/fake-server';
 
 type Json = Record<string, unknown>;
 
@@ -56,16 +62,9 @@ beforeEach(() => {
   Object.assign(syncState, { pendingSubscriptionId: null, pendingNotificationChat: null });
   securityState.appLockPin = null;
   setPageUnlocked(true);
-  sent = [];
   replies = [];
   hostCalls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      sent.push(JSON.parse(String(init.body)) as Json);
-      return new Response(JSON.stringify(replies.shift() ?? { success: true }), { status: 200 });
-    }),
-  );
+  sent = fakeServer(() => replies.shift()).bodies;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -223,10 +222,13 @@ describe('a tapped notification', () => {
   const opened: unknown[] = [];
   beforeEach(() => {
     opened.length = 0;
-    window.openChat = ((id: string) => opened.push(id)) as typeof window.openChat;
+    vi.mocked(openChat).mockImplementation((id: string) => void opened.push(id));
   });
 
   it('opens its chat 500 ms later and keeps its id', async () => {
+    ChatDataManager.setAll({
+      chat_ab: { id: 'chat_ab', type: 'private', name: 'Чат', messages: [], unreadCount: 0 },
+    });
     handleNotification({ chat_id: 'chat_ab' });
     expect(localStorage.getItem('pending_chat_id')).toBe('chat_ab');
     expect(syncState.pendingNotificationChat).toBe('chat_ab');
@@ -235,6 +237,8 @@ describe('a tapped notification', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toEqual(['chat_ab']);
     expect(takeNotificationChat()).toBeNull();
+    // A chat the device holds opens from the store, with nothing asked.
+    expect(sent).toEqual([]);
   });
 
   it.each([[undefined], [null], [{}], [{ chat_id: '' }], ['chat_ab']])(
@@ -267,5 +271,94 @@ describe('a tapped notification', () => {
     expect(opened).toEqual(held ? [] : ['chat_ab']);
     expect(takeNotificationChat()).toBe(held ? 'chat_ab' : null);
     expect(takeNotificationChat()).toBeNull();
+  });
+});
+
+describe('a tapped notification for a chat the device does not hold', () => {
+  const opened: unknown[] = [];
+  type Route = (body: Json) => Json;
+  let routes: Record<string, Route> = {};
+  const newChatRow = {
+    token_chat: 'c_new',
+    type: 'private',
+    user1Id: 2,
+    user2Id: 7,
+    updated_at: '2026-04-12 10:00:00',
+    other_user: { id: 2, name: 'Борис' },
+  };
+
+  beforeEach(() => {
+    opened.length = 0;
+    document.body.innerHTML =
+      '<div id="notification"><div class="notification-title"></div>' +
+      '<div class="notification-message"></div></div>';
+    ChatDataManager.setAll({});
+    resetPassRunner();
+    Object.assign(syncState, { isSyncing: false });
+    Object.assign(state, { currentUserId: 7, isSendingMessage: false, isSpecialModeActive: false });
+    signIn();
+    vi.mocked(openChat).mockImplementation(
+      (id: string) => void opened.push([id, ChatDataManager.get(id)?.messages.length]),
+    );
+    routes = {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as Json;
+        sent.push(body);
+        const reply = routes[String(body.action)]?.(body) ?? { success: false };
+        return new Response(JSON.stringify(reply), { status: 200 });
+      }),
+    );
+  });
+
+  it('is fetched by a pass with its messages, then opened', async () => {
+    routes.get_all_chats = () => ({ success: true, chats: [newChatRow] });
+    routes.get_chat_messages = () => ({
+      success: true,
+      messages: [{ id: 1, sender_id: 2, content: 'Привет', created_at: '2026-04-12 10:00:00' }],
+    });
+    handleNotification({ chat_id: 'c_new' });
+    await vi.advanceTimersByTimeAsync(PUSH_TIMERS.TAP_OPEN_MS);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(opened).toEqual([['c_new', 1]]);
+    });
+    expect(sent.map((b) => b.action).slice(0, 2)).toEqual(['get_all_chats', 'get_chat_messages']);
+    expect(document.querySelector('#notification .notification-message')?.textContent).toBe(
+      'Чат открыт',
+    );
+  });
+
+  it('that the server does not list takes the channel road once the pass has ended', async () => {
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    handleNotification({ chat_id: 'c_chan' });
+    await vi.advanceTimersByTimeAsync(PUSH_TIMERS.TAP_OPEN_MS);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(opened).toEqual([['c_chan', undefined]]);
+    });
+  });
+
+  it('is kept for the lock screen when the lock came up while it was on its way', async () => {
+    let answer: (reply: Json) => void = () => {};
+    routes.get_all_chats = () => ({ success: true, chats: [newChatRow] });
+    routes.get_chat_messages = () => ({ success: true, messages: [] });
+    const list = new Promise<Json>((resolve) => (answer = resolve));
+    vi.mocked(fetch).mockImplementationOnce(async (_url, init) => {
+      sent.push(JSON.parse(String(init?.body)) as Json);
+      return new Response(JSON.stringify(await list), { status: 200 });
+    });
+    handleNotification({ chat_id: 'c_new' });
+    await vi.advanceTimersByTimeAsync(PUSH_TIMERS.TAP_OPEN_MS);
+    securityState.appLockPin = 'pbkdf2-sha256$x';
+    setPageUnlocked(false);
+    answer({ success: true, chats: [newChatRow] });
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ChatDataManager.get('c_new')).not.toBeNull();
+      expect(takeNotificationChat()).toBe('c_new');
+    });
+    expect(opened).toEqual([]);
   });
 });

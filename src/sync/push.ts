@@ -10,7 +10,8 @@
  * again by the next run. Without a stored sign-in the id is held until one
  * exists. The id is never written to the log.
  *
- * A tapped notification opens its chat, but never past the app lock: while
+ * A tapped notification opens its chat (fetched first when the device does
+ * not hold it yet), but never past the app lock: while
  * a lock PIN is stored and this page has not been unlocked, or in duress
  * mode, the chat is only kept, and the lock screen takes it over
  * (`takeNotificationChat`) once the right PIN is entered.
@@ -19,11 +20,15 @@ import { SIGNED_IN_EVENT, USER_KEY } from '../records/user-record';
 import { currentToken, update } from '../core/api';
 import { hasHost, hasHostOperation, hostCall } from '../core/host';
 import { showNotification } from '../core/notices';
-import { callPage } from '../core/page-calls';
 import { later, onPageReady } from '../core/startup';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import { LOCK_KEYS, lockHoldsChatOpening } from '../core/lock-state';
+import { ChatDataManager } from '../core/chat-data-manager';
+import { passBringingChat } from './sync-pass';
 import { syncState } from './sync-state';
+import { openChat } from '../conversation/open-chat';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 export const PUSH_TIMERS = {
   /** After the page is ready: the id job, the status check, the id job again. */
@@ -38,11 +43,16 @@ export const PUSH_TIMERS = {
   TAP_OPEN_MS: 500,
   /** A chat kept before this module loaded opens this long after. */
   LOAD_OPEN_MS: 1000,
+  /**
+   * A tapped chat the device does not hold waits at most this long for a
+   * pass to bring it (a pass's requests each count as ended after 30 s).
+   */
+  FETCH_WAIT_MS: 60_000,
 } as const;
 
 /** Written at each tap; nothing reads it back. */
 export const PENDING_CHAT_KEY = 'pending_chat_id';
-export const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
+const TAP_NOTICE = { title: 'Новое сообщение', message: 'Чат открыт' } as const;
 
 /** A subscription id as the host gave it, or null for the values that mean none. */
 export function subscriptionIdOf(value: unknown): string | null {
@@ -60,34 +70,27 @@ function storedRecordText(): string | null {
 
 /** Writes the accepted id into the stored record as it is now (not the page's `currentUser`). */
 function markCurrent(id: string): void {
-  const raw = storedRecordText();
-  if (!raw) return;
-  try {
-    const record: unknown = JSON.parse(raw);
-    if (!isPlainObject(record)) return;
-    record.onesignal_player_id = id;
-    storage.set(USER_KEY, JSON.stringify(record));
-  } catch {
+  if (!storedRecordText()) return;
+  const stored = storage.readJSON(USER_KEY);
+  if (stored.kind === 'unreadable') {
     console.error('❌ Запись пользователя не читается: идентификатор push не отмечен');
+    return;
   }
+  if (stored.kind !== 'ok' || !isPlainObject(stored.value)) return;
+  stored.value.onesignal_player_id = id;
+  storage.set(USER_KEY, JSON.stringify(stored.value));
 }
 
 /** Hands one id to the server unless it is already current there. */
 export function sendSubscriptionIdToServer(subscriptionId: unknown): void {
   const id = typeof subscriptionId === 'number' ? String(subscriptionId) : subscriptionId;
   if (typeof id !== 'string' || id === '') return;
-  const raw = storedRecordText();
-  if (!raw || !currentToken()) {
+  if (!storedRecordText() || !currentToken()) {
     syncState.pendingSubscriptionId = id;
     return;
   }
-  let record: unknown;
-  try {
-    record = JSON.parse(raw);
-  } catch {
-    record = null;
-  }
-  if (!isPlainObject(record)) {
+  const record = storage.getJSON(USER_KEY, isPlainObject);
+  if (!record) {
     console.error('❌ Запись пользователя не читается: идентификатор push не отправлен');
     return;
   }
@@ -154,13 +157,41 @@ function chatIdOf(data: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function openKept(chatId: string, notice: boolean): void {
+/** The tap that is waiting for a pass to bring its chat, so a later tap supersedes it. */
+let fetching: string | null = null;
+
+/**
+ * Opens a tapped chat. One the device does not hold yet (a chat someone
+ * began since the last pass, a group the user was just added to, or any
+ * chat on a new device) is fetched first: a pass brings it and its
+ * messages, then it opens. One the server does not list for the user
+ * takes the channel road, which opens a channel one reads without
+ * following it and tells of anything else as it does.
+ */
+async function openKept(chatId: string, notice: boolean): Promise<void> {
   if (lockHoldsChatOpening()) {
     heldForLock = true;
     return;
   }
-  callPage('openChat', chatId);
+  if (!ChatDataManager.get(chatId)) {
+    fetching = chatId;
+    await passBringingChat(chatId, PUSH_TIMERS.FETCH_WAIT_MS);
+    if (fetching !== chatId) return;
+    fetching = null;
+    // The lock may have come up while the chat was on its way.
+    if (lockHoldsChatOpening()) {
+      syncState.pendingNotificationChat = chatId;
+      heldForLock = true;
+      return;
+    }
+  }
+  openChat(chatId);
   if (notice) showNotification(TAP_NOTICE.title, TAP_NOTICE.message);
+}
+
+/** The lock screen's opening of the chat a tap under the lock kept. */
+export function openNotificationChat(chatId: string): void {
+  void openKept(chatId, false);
 }
 
 /**
@@ -187,7 +218,8 @@ export function handleNotification(data: unknown): void {
     return;
   }
   heldForLock = false;
-  later('notification tap', PUSH_TIMERS.TAP_OPEN_MS, () => openKept(chatId, true));
+  fetching = null;
+  later('notification tap', PUSH_TIMERS.TAP_OPEN_MS, () => void openKept(chatId, true));
 }
 
 /**
@@ -219,7 +251,7 @@ function readNotificationData(): void {
 }
 
 /** When the page is ready, with or without a sign-in. */
-export function startPushSubscription(): void {
+function startPushSubscription(): void {
   const held = syncState.pendingSubscriptionId;
   if (held) {
     syncState.pendingSubscriptionId = null;
@@ -234,16 +266,17 @@ export function startPushSubscription(): void {
 declare global {
   interface Window {
     takeNotificationChat: typeof takeNotificationChat;
+    openNotificationChat: typeof openNotificationChat;
   }
 }
 
 export function registerPushJobs(): void {
-  window.takeNotificationChat = takeNotificationChat;
+  installPageNames('sync', { takeNotificationChat, openNotificationChat });
   // Only the host can have kept a chat before this module loaded.
   const kept = syncState.pendingNotificationChat;
   if (kept) {
     if (lockHoldsChatOpening()) heldForLock = true;
-    else later('notification chat', PUSH_TIMERS.LOAD_OPEN_MS, () => openKept(kept, false));
+    else later('notification chat', PUSH_TIMERS.LOAD_OPEN_MS, () => void openKept(kept, false));
   }
   window.addEventListener(SIGNED_IN_EVENT, () =>
     later('push id after sign-in', PUSH_TIMERS.AFTER_SIGN_IN_MS, getAndSendSubscriptionId),

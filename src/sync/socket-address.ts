@@ -7,7 +7,8 @@
  * `wss:` when that base is https (the first frame carries the sign-in token,
  * which must not travel in clear just because the page is a file).
  *
- * Pure: the chat-sync client, built apart from the page, uses it too.
+ * Pure: the chat-sync client, built apart from the page, uses it too, and
+ * the stand-in serves its sockets at the paths `socketPath` gives.
  */
 export interface PageLocation {
   protocol: string;

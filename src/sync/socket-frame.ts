@@ -2,17 +2,14 @@
  * Reading the frames of the two socket clients, the message socket's and
  * the chat-sync client's: a frame's text as an object with its `type`, and
  * its fields as values. The chat-sync client is built apart from the page
- * and imports this too, so it holds no state and imports nothing: a page
- * module reached from here would be a second copy of that module there.
+ * and imports this too, so it holds no state and imports only the floor's
+ * pure checks: a page module with state reached from here would be a
+ * second copy of that module there.
  */
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+import { isPlainObject, isPresent } from '../core/values';
 
 /** A field as text, an absent one as ''. */
-export const textOf = (v: unknown): string => (present(v) ? String(v) : '');
+export const textOf = (v: unknown): string => (isPresent(v) ? String(v) : '');
 
 /** One text frame of either socket: a JSON object with its `type`. */
 export interface TypedFrame {
@@ -32,6 +29,6 @@ export function readFrame(data: unknown): TypedFrame | 'unreadable' | 'untyped' 
   } catch {
     return 'unreadable';
   }
-  if (!isObject(frame) || typeof frame.type !== 'string') return 'untyped';
+  if (!isPlainObject(frame) || typeof frame.type !== 'string') return 'untyped';
   return frame as TypedFrame;
 }

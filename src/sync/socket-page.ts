@@ -3,30 +3,35 @@
  * its page-wide names (`chatData`, `saveChatData`, `addMessage`, …), never
  * by importing its modules. The chat-sync client must, being built apart
  * from the page (an imported module would be a second copy of its state);
- * the message socket's handling does so too, since it loads on first use
- * and importing the page's modules from there would pull them out of the
- * page's first file into shared ones.
+ * the message socket's handling goes the same road, so the two clients read
+ * and change the page in one way.
  *
  * Imports only the pure frame readers (socket-frame.ts). The rules here are those of the page's own modules
  * (ids by value, statuses only forward, one entry per id or client key).
  */
-import type { MessageEntry } from '../records/message-record';
+import type { MessageEntry, ServerMessageRow } from '../records/message-record';
 import type { ChatEntry, ChatMap } from '../core/types';
-import { isObject, present } from './socket-frame';
+import type { PageOperation, PageOperationName } from '../core/page-calls';
+import { isPlainObject, isPresent } from '../core/values';
 
-type PageFn = (...args: unknown[]) => unknown;
-
-/** A page-wide value, or undefined. */
-export function pageValue<T = unknown>(name: string): T | undefined {
-  return (window as unknown as Record<string, unknown>)[name] as T | undefined;
+/**
+ * A page-wide value as its owner declares it, or undefined when the page has
+ * none. Read from the window itself: this client may run beside a page
+ * whose modules it never shares.
+ */
+export function pageValue<K extends Extract<keyof Window, string>>(name: K): Window[K] | undefined {
+  return window[name];
 }
 
 /** Calls a page-wide operation when the page offers it; a failure is logged. */
-export function pageCall(name: string, ...args: unknown[]): unknown {
-  const fn = pageValue(name);
+export function pageCall<K extends PageOperationName>(
+  name: K,
+  ...args: Parameters<PageOperation<K>>
+): ReturnType<PageOperation<K>> | undefined {
+  const fn: unknown = pageValue(name);
   if (typeof fn !== 'function') return undefined;
   try {
-    return (fn as PageFn)(...args);
+    return (fn as (...a: unknown[]) => ReturnType<PageOperation<K>>)(...args);
   } catch (err) {
     console.error('❌ Ошибка в ' + name + ':', err);
     return undefined;
@@ -36,7 +41,7 @@ export function pageCall(name: string, ...args: unknown[]): unknown {
 /** The page's chat store, when it has one. */
 export function chatStore(): ChatMap | null {
   const map = pageValue('chatData');
-  return isObject(map) ? (map as ChatMap) : null;
+  return isPlainObject(map) ? (map as ChatMap) : null;
 }
 
 function idKey(value: unknown): string {
@@ -46,7 +51,7 @@ function idKey(value: unknown): string {
 
 /** Message and user ids by value: the number 5 and the text "5" are one id. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && present(b) && idKey(a) === idKey(b);
+  return isPresent(a) && isPresent(b) && idKey(a) === idKey(b);
 }
 
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
@@ -65,21 +70,21 @@ export function holdsMessage(chat: ChatEntry, entry: MessageEntry): boolean {
   return (chat.messages as MessageEntry[]).some(
     (m) =>
       m &&
-      ((present(entry.id) && sameId(m.id, entry.id)) ||
-        (present(entry.key) && m.key === entry.key)),
+      ((isPresent(entry.id) && sameId(m.id, entry.id)) ||
+        (isPresent(entry.key) && m.key === entry.key)),
   );
 }
 
 /** A server message row as a message record, by the page's own builder (which decrypts). */
 export async function recordOf(row: Record<string, unknown>, tkey: unknown): Promise<MessageEntry> {
   const build = pageValue('buildNewMessageEntry');
-  if (typeof build === 'function') return (await (build as PageFn)(row, tkey)) as MessageEntry;
+  if (typeof build === 'function') return build(row as ServerMessageRow, tkey);
   return { ...row } as MessageEntry;
 }
 
 /** The bubbles of a message on the page. */
 export function bubblesOf(messageId: unknown): HTMLElement[] {
-  if (!present(messageId)) return [];
+  if (!isPresent(messageId)) return [];
   return Array.from(document.querySelectorAll<HTMLElement>('.message[data-message-id]')).filter(
     (b) => sameId(b.dataset.messageId, messageId),
   );

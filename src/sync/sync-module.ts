@@ -17,6 +17,9 @@ import {
 } from './sync-pass';
 import { installSyncStateGlobals } from './sync-state';
 
+/** The pass's tasks that the conversation's timers run, lent once. */
+const SYNC_PASS_TASKS = { cleanupFirstCheckSpinners, checkChatsTime, purgeRemovedChat };
+
 export function startSyncModule(): void {
   installSyncStateGlobals();
   installSyncPassGlobals();
@@ -24,5 +27,5 @@ export function startSyncModule(): void {
   installPrivateBranchGlobals();
   installPresenceGlobals();
   installMessageSoundGlobals();
-  registerSyncPassTasks({ cleanupFirstCheckSpinners, checkChatsTime, purgeRemovedChat });
+  registerSyncPassTasks(SYNC_PASS_TASKS);
 }

@@ -4,7 +4,7 @@ import { DECRYPT_FAILED_TEXT, cryptoHelper } from '../core/crypto-helper';
 import { state } from '../core/state';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
-import { renderChatList } from '../chatlist/chat-list';
+import { renderChatList, resetChatListAnswer } from '../chatlist/chat-list';
 import * as conversation from '../conversation/open-chat';
 import {
   checkChatsTime,
@@ -13,6 +13,7 @@ import {
   resetPassRunner,
 } from './sync-pass';
 import { syncState } from './sync-state';
+import { fakeServer, type Reply } from '../core/test-support/fake-server';
 
 const ME = 1;
 const PEER = 2;
@@ -114,20 +115,15 @@ beforeEach(() => {
   });
   archivedChats.clear();
   resetPassRunner();
+  resetChatListAnswer();
   routes = {};
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-      sent.push(body);
-      const handler = routes[String(body.action)];
-      const reply = handler ? await handler(body) : { success: false, error: 'unknown action' };
-      if (reply === HANG) return new Promise<Response>(() => {});
-      if (reply === DROP) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply), { status: 200 });
-    }),
-  );
+  sent = fakeServer(async ({ action, body }) => {
+    const handler = routes[action];
+    const reply = handler ? await handler(body) : { success: false, error: 'unknown action' };
+    if (reply === HANG) return new Promise<Reply>(() => {});
+    if (reply === DROP) return new TypeError('Failed to fetch');
+    return reply as Reply;
+  }).bodies;
 });
 
 afterEach(() => {
@@ -188,8 +184,48 @@ describe('a failed list leaves the store as it was', () => {
     );
   });
 
-  it('shows the waiting block of an empty list on a refusal', async () => {
+  it('says the chats are loading, not that there are none, until a list has answered', async () => {
     seed([]);
+    const list = document.querySelector('.chat-list')!;
+    expect(list.querySelector('.chat-list-loading')?.textContent).toBe('Загрузка чатов…');
+    for (const reply of [() => ({ success: false }), () => DROP, () => ({ success: true })]) {
+      routes.get_all_chats = reply as Handler;
+      checkChatsTime();
+      await settle();
+      expect(list.querySelector('.chat-list-loading')?.textContent).toBe('Загрузка чатов…');
+      expect(list.querySelector('h2')).toBeNull();
+    }
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    checkChatsTime();
+    await settle();
+    expect(list.querySelector('.chat-list-loading')).toBeNull();
+    expect(list.querySelector('h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('shows no loading without a sign-in, and none under duress, where no list comes', () => {
+    localStorage.removeItem('tavrel_token');
+    seed([]);
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+    localStorage.setItem('tavrel_token', 'tok');
+    localStorage.setItem('BLOCS', '');
+    seed([]);
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('a list of chats that are none of the store’s (all archived) leaves the empty block', async () => {
+    seed([]);
+    archivedChats.set('arch', { ...chat('arch'), messages: [] });
+    routes.get_all_chats = () => ({ success: true, chats: [privateRow('arch')] });
+    await pass();
+    expect(document.querySelector('.chat-list .chat-list-loading')).toBeNull();
+    expect(document.querySelector('.chat-list h2')!.textContent).toBe('Нет сообщений');
+  });
+
+  it('shows the waiting block of an empty list on a refusal, once a list has said none', async () => {
+    seed([]);
+    routes.get_all_chats = () => ({ success: true, chats: [] });
+    checkChatsTime();
+    await settle();
     // After the first-load spinner has gone.
     cleanupFirstCheckSpinners();
     expect(document.querySelector('.chat-list .loading-spinner')).toBeNull();
@@ -307,6 +343,35 @@ describe('the list from the server', () => {
   });
 });
 
+describe('the initials of groups and channels', () => {
+  it('are the ones the server stores, else the name’s, for a new group and a known one alike', async () => {
+    seed([chat('old', { type: 'group', name: 'Прогулки по Москве', avatar: 'ПР' })]);
+    let initials: string | undefined = 'ПМ';
+    routes.get_all_chats = () => ({
+      success: true,
+      chats: [
+        { token_chat: 'old', type: 'group', name: 'Прогулки по Москве', avatar_initials: initials },
+        { token_chat: 'new', type: 'group', name: 'Прогулки по Москве', avatar_initials: initials },
+        { token_chat: 'bare', type: 'group', name: 'Книжный клуб' },
+        { token_chat: 'ch', type: 'channel', name: 'Мои новости', user_role: 'subscriber' },
+      ],
+    });
+    routes.get_chat_messages = () => ({ success: true, messages: [] });
+    await pass();
+    expect([store().old, store().new, store().bare, store().ch].map((c) => c.avatar)).toEqual([
+      'ПМ',
+      'ПМ',
+      'КК',
+      'МН',
+    ]);
+    // A row without initials of its own leaves the ones the entry holds.
+    initials = undefined;
+    await settle();
+    await pass();
+    expect(store().old.avatar).toBe('ПМ');
+  });
+});
+
 describe('groups and channels are fetched when their marker moved', () => {
   const groupRow = (updated: string) => ({
     token_chat: 'gr',
@@ -339,13 +404,13 @@ describe('groups and channels are fetched when their marker moved', () => {
     expect(sentActions().filter((a) => a === 'get_chat_messages')).toHaveLength(2);
     expect(store().gr).toMatchObject({ serverUpdatedAt: 'm1', unreadCount: 1 });
 
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sentActions()).toEqual(['get_all_chats']);
 
     marker = 'm2';
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
@@ -356,7 +421,7 @@ describe('groups and channels are fetched when their marker moved', () => {
 
     state.currentChatId = 'gr';
     store().ch.messages = [];
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sent.filter((b) => b.action === 'get_chat_messages').map((b) => b.chat_id)).toEqual([
@@ -380,7 +445,7 @@ describe('groups and channels are fetched when their marker moved', () => {
     await pass();
     expect(store().gr.serverUpdatedAt).toBe('m1');
     routes.get_chat_messages = () => ({ success: true, updated_at: 'm2', messages: [] });
-    sent = [];
+    sent.splice(0);
     syncState.isSyncing = false;
     await pass();
     expect(sentActions()).toContain('get_chat_messages');
@@ -459,16 +524,6 @@ describe('one pass at a time', () => {
       }
       return { success: true, chats: [] };
     };
-    // A promise as a reply is awaited by the stub through Response: wrap it.
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (_url: string, init: RequestInit) => {
-        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-        sent.push(body);
-        const reply = await routes[String(body.action)](body);
-        return new Response(JSON.stringify(reply), { status: 200 });
-      }),
-    );
     checkChatsTime();
     checkChatsTime();
     checkChatsTime();
@@ -494,7 +549,7 @@ describe('one pass at a time', () => {
     expect(store().p2.messages).toHaveLength(1);
     // The next pass leaves p1 alone while its request is still out.
     await vi.advanceTimersByTimeAsync(600);
-    sent = [];
+    sent.splice(0);
     checkChatsTime();
     await vi.advanceTimersByTimeAsync(100);
     expect(

@@ -16,7 +16,7 @@ import { CHAT_STORE_KEY, ChatDataManager, saveChatData } from '../core/chat-data
 import { showNotification } from '../core/notices';
 import { inSlices } from '../core/slices';
 import { state } from '../core/state';
-import { isPlainObject, storage } from '../core/storage';
+import { storage } from '../core/storage';
 import type { ChatEntry, ChatMap } from '../core/types';
 import { archivedChats } from '../chatlist/archive';
 import {
@@ -25,17 +25,18 @@ import {
   emptyListContent,
   findChatRow,
   moveChatToTop,
+  noteChatListAnswered,
   renderChatList,
 } from '../chatlist/chat-list';
 import { openChat } from '../conversation/open-chat';
 import { silentSyncChats } from './background-pass';
 import { drawRowsFromList } from './first-rows';
+import { closeLostConversation, lostOpenChat } from './lost-chat';
 import { runChannelRow, runGroupRow, runSavedRow } from './group-branch';
 import { hasServerId } from '../records/message-merge';
 import {
   createRowTask,
   hasRequestInFlight,
-  isRecord,
   runBranch,
   timedRequest,
   type PassContext,
@@ -43,9 +44,11 @@ import {
 } from './pass-context';
 import { messageStep, peerStep } from './private-branch';
 import { SYNC_CONFIG, profilesToWrite, syncState } from './sync-state';
+import { installPageNames } from '../core/page-names';
+import { isPlainObject } from '../core/values';
 
 export const DURESS_KEY = 'BLOCS';
-export const SYNC_TEXTS = {
+const SYNC_TEXTS = {
   errorTitle: 'Ошибка',
   transport: 'Ошибка загрузки, проверьте интернет соединение',
   emptyLine: 'Начните общение с друзьями',
@@ -60,7 +63,7 @@ let trailing = false;
 let missedWhileHidden = false;
 
 /** Whether a chat holds something only this device has, which no pass may take away. */
-export function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
+function holdsLocalWork(chatId: string, chat: ChatEntry | undefined): boolean {
   if (TEMPORARY_CHAT_ID.test(chatId)) return true;
   const messages = chat?.messages;
   return Array.isArray(messages) && messages.some((m) => m && !hasServerId(m));
@@ -85,9 +88,9 @@ function showWaitingBlock(): void {
 /** Deletes a chat from the stored copy at once (read, delete, write back). */
 function dropFromStoredCopy(chatId: string): void {
   try {
-    const raw = storage.get(CHAT_STORE_KEY);
-    if (raw === null) return;
-    const parsed: unknown = JSON.parse(raw);
+    const stored = storage.readJSON(CHAT_STORE_KEY);
+    if (stored.kind === 'unreadable') throw stored.error;
+    const parsed = stored.kind === 'ok' ? stored.value : null;
     if (!isPlainObject(parsed) || !(chatId in parsed)) return;
     delete parsed[chatId];
     storage.setStrict(CHAT_STORE_KEY, JSON.stringify(parsed));
@@ -111,7 +114,7 @@ function removeUnlisted(rows: unknown[], presentAtSend: Set<string>): boolean {
   let removed = false;
   const listed = new Set<string>();
   for (const row of rows) {
-    if (isRecord(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
+    if (isPlainObject(row) && typeof row.token_chat === 'string') listed.add(row.token_chat);
   }
   const store = ChatDataManager.getAll();
   for (const id of Object.keys(store)) {
@@ -150,7 +153,7 @@ function dispatchRow(
       return runBranch(task, () => runGroupRow(task));
   }
   runBranch(task, () => {
-    if (row.type === 'private' && isRecord(row.other_user) && !peerStep(task, isNew)) return;
+    if (row.type === 'private' && isPlainObject(row.other_user) && !peerStep(task, isNew)) return;
     return messageStep(task, isNew);
   });
 }
@@ -178,11 +181,16 @@ async function runPass(): Promise<void> {
     showWaitingBlock();
     return;
   }
+  // Judged before the store drops the chat and its kind with it.
+  const lost = lostOpenChat(chats, presentAtSend, ChatDataManager.getAll());
   if (chats.length === 0) {
+    noteChatListAnswered();
     resetStore();
+    if (lost) closeLostConversation(lost);
     return;
   }
   if (removeUnlisted(chats, presentAtSend)) saveChatData();
+  if (lost) closeLostConversation(lost);
 
   const pass: PassContext = {
     gen,
@@ -195,6 +203,8 @@ async function runPass(): Promise<void> {
   const drawnFromList =
     presentAtSend.size === 0 ? await drawRowsFromList(chats) : new Set<string>();
   if (drawnFromList.size > 0) pass.hasChanges = true;
+  // The rows are drawn: a list that shows no chat now says so.
+  noteChatListAnswered();
   await new Promise<void>((resolve) => {
     let processedChats = 0;
     const onEnd = () => {
@@ -218,9 +228,12 @@ async function runPass(): Promise<void> {
     };
     // Each row sends its request as it is handed over; hundreds of them go in slices.
     inSlices(chats, (raw) => {
-      const row: ServerChatRow = isRecord(raw) ? raw : {};
+      const row: ServerChatRow = isPlainObject(raw) ? raw : {};
       const chatId = typeof row.token_chat === 'string' ? row.token_chat : '';
-      const task = createRowTask(pass, chatId, row, onEnd);
+      const task = createRowTask(pass, chatId, row, () => {
+        chatRowEnded(chatId);
+        onEnd();
+      });
       try {
         dispatchRow(task, drawnFromList);
       } catch (err) {
@@ -231,7 +244,57 @@ async function runPass(): Promise<void> {
   });
 }
 
+/** Someone waiting for a pass to bring a chat the store lacks (a tapped notification's). */
+interface ChatWaiter {
+  chatId: string;
+  /** The last pass that had started when the wait began; only a later one's end settles it. */
+  after: number;
+  done: () => void;
+}
+
+const chatWaiters: ChatWaiter[] = [];
+
+/** Settles the waiters that `settled` picks. */
+function settleWaiters(settled: (waiter: ChatWaiter) => boolean): void {
+  for (const waiter of chatWaiters.filter(settled)) {
+    chatWaiters.splice(chatWaiters.indexOf(waiter), 1);
+    waiter.done();
+  }
+}
+
+/** A chat's row has ended: those waiting for it go on once the store holds it. */
+function chatRowEnded(chatId: string): void {
+  if (chatWaiters.length === 0 || !ChatDataManager.get(chatId)) return;
+  settleWaiters((waiter) => waiter.chatId === chatId);
+}
+
+/**
+ * Asks for a pass and resolves once it has brought the chat: when the
+ * chat's row of a pass has ended with the chat in the store (its messages
+ * fetched, or their request failed), or when a pass that started after
+ * this call has ended without it (the server does not list it), or after
+ * `limitMs` should no pass run meanwhile (a send holds the busy flag).
+ */
+export function passBringingChat(chatId: string, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settleWaiters((w) => w === waiter), limitMs);
+    const waiter: ChatWaiter = {
+      chatId,
+      after: generation,
+      done: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+    chatWaiters.push(waiter);
+    checkChatsTime();
+  });
+}
+
 function passEnded(): void {
+  settleWaiters(
+    (waiter) => generation > waiter.after || ChatDataManager.get(waiter.chatId) !== null,
+  );
   running = false;
   if (!trailing) return;
   trailing = false;
@@ -315,7 +378,7 @@ function writeProfiles(which: Set<string> | null): void {
  * a chat has no row. An end that comes within those 500 ms of another waits
  * for them to pass and then runs with everything it was asked to do.
  */
-export function finalizeSync(
+function finalizeSync(
   hasChanges: boolean,
   userDataUpdated: boolean,
   chatsToUpdate: readonly string[],
@@ -384,7 +447,7 @@ function endFinalize(): void {
 }
 
 /** A chat of the store without a row in the list gets one from a full redraw. */
-export function checkAndRenderMissingChats(): void {
+function checkAndRenderMissingChats(): void {
   const list = chatListElement();
   if (!list) return;
   const shown = new Set(
@@ -437,11 +500,6 @@ function onVisibilityChange(): void {
   checkChatsTime();
 }
 
-/** The pass's number, for diagnosis. */
-export function passGeneration(): number {
-  return generation;
-}
-
 /** Clears the runner's state (tests). */
 export function resetPassRunner(): void {
   running = false;
@@ -461,9 +519,11 @@ declare global {
 let started = false;
 
 export function installSyncPassGlobals(): void {
-  window.checkChatsTime = checkChatsTime;
-  window.finalizeSync = finalizeSync;
-  window.checkAndRenderMissingChats = checkAndRenderMissingChats;
+  installPageNames('sync', {
+    checkChatsTime,
+    finalizeSync,
+    checkAndRenderMissingChats,
+  });
   if (started) return;
   started = true;
   document.addEventListener('visibilitychange', onVisibilityChange);

@@ -5,6 +5,7 @@
  * channel creation writing `window.pendingOpenChatId` and the pass reading it
  * agree on one value.
  */
+import { definePageName } from '../core/page-names';
 export const SYNC_CONFIG = {
   /** The pass timer's period (started by the conversation core at load). */
   PASS_INTERVAL_MS: 50_000,
@@ -75,7 +76,7 @@ export function installSyncStateGlobals(): void {
   if (installed) return;
   installed = true;
   for (const name of Object.keys(syncState) as (keyof SyncModuleState)[]) {
-    Object.defineProperty(window, name, {
+    definePageName('sync', name, {
       configurable: true,
       enumerable: true,
       get: () => syncState[name],

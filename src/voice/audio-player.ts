@@ -15,8 +15,9 @@ import { byId, el, icon } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { BAR_TEXTS, DEFAULT_TITLE, globalAudioPlayer, type BarListener } from './global-audio-bar';
 import type { GlobalAudioPlayer } from './global-audio-bar';
-import { PLAY_LABEL, setPlayLook } from './player-marks';
+import { markPlaying, PLAY_LABEL, setPlayLook } from './player-marks';
 import { clamp, formatTime, isKnownLength } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const WAVE_BARS = 25;
 export const AUTOPLAY_DELAY_MS = 500;
@@ -157,6 +158,22 @@ export class AudioPlayerManager implements BarListener {
     };
     this.players.set(id, record);
     if (audio.readyState >= 1) this.updateDuration(id);
+    this.followBar(record);
+  }
+
+  /**
+   * A bubble drawn anew for the bar's track (its chat opened again while the
+   * track played on) takes up what the bar is doing with it: the position,
+   * and, while the bar plays, the marks and its silent element, so that it
+   * looks as it sounds and its first tap pauses both.
+   */
+  private followBar(record: PlayerRecord): void {
+    const { currentAudioUrl, currentMessageId, audioElement } = this.bar;
+    if (!this.isTrackOf(record, currentAudioUrl, currentMessageId)) return;
+    if (audioElement) record.audio.currentTime = audioElement.currentTime;
+    if (!this.bar.isPlaying) return;
+    markPlaying(record.message);
+    this.playPlayer(record.id);
   }
 
   createPlayer(id: string, url: string): HTMLElement {
@@ -456,13 +473,20 @@ export class AudioPlayerManager implements BarListener {
 
   // ------------------------------------------------------------ following the bar
 
-  /** The bubble of the bar's track: by its message and address. */
+  /** Whether the bubble is the one of a track: by its message and address. */
+  private isTrackOf(record: PlayerRecord, url: string | null, messageId: string | null): boolean {
+    if (!url || !messageId) return false;
+    const m = record.message.dataset;
+    const sameMessage = m.messageId === messageId || m.key === messageId;
+    return (
+      sameMessage && (url === record.player.dataset.audioUrl || url === elementUrl(record.audio))
+    );
+  }
+
+  /** The bubble of the bar's track. */
   private recordOfTrack(url: string, messageId: string | null): PlayerRecord | undefined {
     for (const record of this.players.values()) {
-      const m = record.message.dataset;
-      const sameMessage = !!messageId && (m.messageId === messageId || m.key === messageId);
-      const sameUrl = url === record.player.dataset.audioUrl || url === elementUrl(record.audio);
-      if (sameMessage && sameUrl) return record;
+      if (this.isTrackOf(record, url, messageId)) return record;
     }
     return undefined;
   }
@@ -512,9 +536,9 @@ declare global {
 
 /** The one manager, made unless one exists, with its taps bound once. */
 export function createAudioPlayer(): AudioPlayerManager {
-  if (!window.audioPlayer) {
-    window.audioPlayer = new AudioPlayerManager(globalAudioPlayer());
-    window.audioPlayer.initEventListeners();
-  }
-  return window.audioPlayer;
+  if (window.audioPlayer) return window.audioPlayer;
+  const manager = new AudioPlayerManager(globalAudioPlayer());
+  installPageNames('voice', { audioPlayer: manager });
+  manager.initEventListeners();
+  return manager;
 }

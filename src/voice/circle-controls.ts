@@ -40,7 +40,7 @@ export const CIRCLE_TEXTS = {
   sendLabel: 'Отправить видеосообщение',
 } as const;
 
-export const CONTROL_TIMERS = {
+const CONTROL_TIMERS = {
   /** The send waits this long for the recorded video, testing every 100 ms. */
   SEND_WAIT_MS: 2000,
   SEND_POLL_MS: 100,
@@ -247,7 +247,7 @@ export async function checkCameraPermissions(): Promise<boolean> {
 }
 
 /** Tells the user that access is refused: the dialog inside the host app, else a notice. */
-export function showPermissionDeniedMessage(): false {
+function showPermissionDeniedMessage(): false {
   if (hasHostOperation('Android', 'openAppSettings')) createPermissionDialog();
   else showNotification(CIRCLE_TEXTS.noAccessTitle, CIRCLE_TEXTS.noAccessMessage);
   return false;
@@ -262,7 +262,7 @@ function removePermissionDialog(): void {
 }
 
 /** Lays the permission dialog, replacing one that is up. It starts nothing. */
-export function createPermissionDialog(): void {
+function createPermissionDialog(): void {
   removePermissionDialog();
   const settings = el('button', {
     class: 'perm-btn-settings',

@@ -17,6 +17,7 @@ import './circles.css';
 import { byId } from '../core/dom';
 import { showNotification } from '../core/notices';
 import { pageObject } from '../core/page-calls';
+import { installPageNames } from '../core/page-names';
 import {
   addControlsToPreview,
   checkCameraPermissions,
@@ -105,10 +106,6 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 
 const holdsFrame = (video: HTMLVideoElement | null): boolean =>
   !!video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-
-interface Uploader {
-  uploadFileDirect(file: Blob, kind: string, caption: string, key: string): Promise<void>;
-}
 
 export class VideoCircleRecorder implements CircleControls {
   mediaStream: MediaStream | null = null;
@@ -527,7 +524,7 @@ export class VideoCircleRecorder implements CircleControls {
     const file = circleFile(video);
     this.currentVideoBlob = null;
     this.closeAll();
-    const uploader = pageObject<Uploader>('mediaUpload');
+    const uploader = pageObject('mediaUpload');
     if (!uploader || typeof uploader.uploadFileDirect !== 'function') {
       this.sendCircleDirect(file);
       return;
@@ -558,6 +555,8 @@ declare global {
 
 /** The one recorder, made unless one exists. */
 export function createVideoCircleRecorder(): VideoCircleRecorder {
-  window.videoCircleRecorder ??= new VideoCircleRecorder();
-  return window.videoCircleRecorder;
+  if (window.videoCircleRecorder) return window.videoCircleRecorder;
+  const recorder = new VideoCircleRecorder();
+  installPageNames('voice', { videoCircleRecorder: recorder });
+  return recorder;
 }

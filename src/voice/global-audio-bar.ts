@@ -18,9 +18,10 @@ import {
   PLAY_LABEL,
 } from './player-marks';
 import { clamp, formatTime, isKnownLength } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const DEFAULT_TITLE = 'Голосовое сообщение';
-export const SPEEDS = [1, 1.5, 2] as const;
+const SPEEDS = [1, 1.5, 2] as const;
 export type Speed = (typeof SPEEDS)[number];
 
 export const BAR_TEXTS = {
@@ -33,7 +34,7 @@ export const BAR_TEXTS = {
   closeLabel: 'Закрыть плеер',
 } as const;
 
-export const BAR_TIMERS = {
+const BAR_TIMERS = {
   /** Close and cleanup requests within this long of a cleanup do nothing. */
   CLOSING_GUARD_MS: 100,
   /** The speed button swells this long after a change. */
@@ -59,7 +60,7 @@ export interface BarListener {
 }
 
 /** Accepted addresses: a non-empty text of the protocol http, https, blob or data. */
-export function isValidAudioUrl(url: unknown): url is string {
+function isValidAudioUrl(url: unknown): url is string {
   if (typeof url !== 'string' || url === '') return false;
   try {
     const { protocol } = new URL(url);
@@ -244,6 +245,12 @@ export class GlobalAudioPlayer {
     audio.playbackRate = this.currentSpeed;
     this.start(audio);
     return true;
+  }
+
+  /** Pauses the track when it sounds; a paused or absent one stays as it is. */
+  pause(): void {
+    const audio = this.audioElement;
+    if (audio && !audio.paused) audio.pause();
   }
 
   togglePlayPause(): void {
@@ -495,6 +502,6 @@ let instance: GlobalAudioPlayer | null = null;
  */
 export function globalAudioPlayer(): GlobalAudioPlayer {
   instance ??= new GlobalAudioPlayer();
-  window.globalAudioPlayer = instance;
+  installPageNames('voice', { globalAudioPlayer: instance });
   return instance;
 }

@@ -22,14 +22,3 @@ export function isKnownLength(value: unknown): value is number {
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
-
-/** Elements of a list whose data attribute equals the value, compared as text. */
-export function withData<T extends HTMLElement>(
-  nodes: Iterable<T>,
-  field: string,
-  value: unknown,
-): T[] {
-  const wanted = value === undefined || value === null ? null : String(value);
-  if (wanted === null || wanted === '') return [];
-  return Array.from(nodes).filter((node) => node.dataset[field] === wanted);
-}

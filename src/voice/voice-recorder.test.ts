@@ -60,7 +60,8 @@ class FakeAudioContext {
 
 let tracks: FakeTrack[] = [];
 const uploadVoice = vi.fn();
-const sendMessage = vi.fn();
+const { sendMessage } = vi.hoisted(() => ({ sendMessage: vi.fn() }));
+vi.mock('../composer/send', () => ({ sendMessage }));
 
 function composer(): void {
   document.body.innerHTML = `
@@ -100,7 +101,6 @@ beforeEach(() => {
   vi.stubGlobal('MediaRecorder', FakeRecorder);
   vi.stubGlobal('AudioContext', FakeAudioContext);
   vi.stubGlobal('mediaUpload', { uploadVoice });
-  vi.stubGlobal('sendMessage', sendMessage);
   // One frame of level bars is drawn per start; later frames are not needed here.
   vi.stubGlobal('requestAnimationFrame', () => 1);
   vi.stubGlobal('cancelAnimationFrame', () => {});

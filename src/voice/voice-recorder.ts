@@ -12,11 +12,15 @@
  */
 import './voice-recorder.css';
 import { all, el, icon } from '../core/dom';
-import { defineOneShot, hasHostOperation, hostCall, type OneShot } from '../core/host';
+import { hasHostOperation, hostCall } from '../core/host';
+import { defineOneShot, type OneShot } from '../core/host-callbacks';
 import { showNotification } from '../core/notices';
 import { state } from '../core/state';
-import { callPage, pageObject } from '../core/page-calls';
+import { pageObject } from '../core/page-calls';
+import { globalAudioPlayer } from './global-audio-bar';
+import { sendMessage } from '../composer/send';
 import { formatTime } from './time-text';
+import { installPageNames } from '../core/page-names';
 
 export const MAX_RECORDING_S = 300;
 export const LEVEL_BARS = 30;
@@ -98,10 +102,6 @@ interface Recording {
   dropped: boolean;
 }
 
-interface UploadsVoice {
-  uploadVoice(file: File, duration: string, chatId?: string | null): void;
-}
-
 export class VoiceRecorder {
   mediaRecorder: MediaRecorder | null = null;
   audioChunks: Blob[] = [];
@@ -179,6 +179,9 @@ export class VoiceRecorder {
     toggle('.btn-emoji', 'hide');
     toggle('.lock-record', 'show');
     pausePlayback('.message.audio-playing .audio-play-btn');
+    // The bar may play a track whose bubble is not on screen (another chat's): the
+    // microphone must not hear it either.
+    globalAudioPlayer().pause();
     this.startChat = state.currentChatId || null;
     if (hasHostOperation('Android', 'requestAudioPermission')) {
       this.permission?.cancel();
@@ -331,7 +334,7 @@ export class VoiceRecorder {
     pausePlayback('.audio-play-btn.playing');
     const file = voiceFile(recording.chunks);
     const duration = formatTime(Math.floor((Date.now() - recording.startedAt) / 1000));
-    const uploads = pageObject<UploadsVoice>('mediaUpload');
+    const uploads = pageObject('mediaUpload');
     if (uploads && typeof uploads.uploadVoice === 'function') {
       uploads.uploadVoice(file, duration, recording.chatId);
     } else {
@@ -437,7 +440,8 @@ declare global {
 }
 
 /** The one recorder, made when this module loads; its bar waits hidden in the composer. */
-export const voiceRecorder = (window.voiceRecorder ??= new VoiceRecorder());
+export const voiceRecorder = window.voiceRecorder ?? new VoiceRecorder();
+installPageNames('voice', { voiceRecorder });
 
 /** Set while a start is being handed on; repeated taps meanwhile do nothing. */
 let isStartingRecording = false;
@@ -455,7 +459,7 @@ export function toggleVoiceRecording(): void {
   }
   const input = document.getElementById('messageInput') as HTMLTextAreaElement | null;
   if ((input?.value ?? '').trim()) {
-    callPage('sendMessage');
+    void sendMessage();
     return;
   }
   isStartingRecording = true;

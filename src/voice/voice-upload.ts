@@ -12,12 +12,14 @@
  */
 import { currentToken } from '../core/api';
 import { el, icon } from '../core/dom';
+import { pageObject } from '../core/page-calls';
 import { localClock } from '../core/server-time';
 import { state } from '../core/state';
 import { safeUrl } from '../core/urls';
 import { bindBubbleTaps } from '../conversation/add-message';
 import { updateMessageStatusUI } from '../conversation/status-mark';
 import type { MessageEntry } from '../records/message-record';
+import type { AudioPlayerManager } from './audio-player';
 import {
   appendWhileOpen,
   composerText,
@@ -37,12 +39,8 @@ import { postUploadForm, UPLOAD_ERRORS, type UploadedFile } from '../media/uploa
 /** The type a voice message is stored under when the server names none. */
 const VOICE_MIME = 'audio/webm';
 
-interface PlayerBuilder {
-  replaceWithCustomPlayer(audio: HTMLAudioElement): void;
-}
-
-function audioPlayer(): PlayerBuilder | null {
-  const manager = (window as unknown as { audioPlayer?: PlayerBuilder }).audioPlayer;
+function audioPlayer(): AudioPlayerManager | null {
+  const manager = pageObject('audioPlayer');
   return manager && typeof manager.replaceWithCustomPlayer === 'function' ? manager : null;
 }
 

@@ -7,21 +7,24 @@
  */
 import { byId } from '../core/dom';
 import { onFirstUse, withModule } from '../core/lazy';
+import { pageObject } from '../core/page-calls';
 import { onPageReady } from '../core/startup';
 import { registerVoiceRoad } from '../media/media-upload';
+import { installPageNames } from '../core/page-names';
 
 const recorder = onFirstUse(() => import('./voice-recorder'));
 const players = onFirstUse(() => import('./audio-player'));
 const circles = onFirstUse(() => import('./circle-recorder'));
 const circlePlayback = onFirstUse(() => import('./circle-playback'));
+const loadVoiceRoad = () => import('./voice-upload');
 
 /** The composer's microphone: stop a recording, send typed text, or start a recording. */
-export function toggleVoiceRecording(): void {
+function toggleVoiceRecording(): void {
   withModule(recorder, (m) => m.toggleVoiceRecording());
 }
 
 /** A tap on a video circle: it plays or pauses inside its bubble. */
-export function handleVideoClickCircle(messageId: unknown): void {
+function handleVideoClickCircle(messageId: unknown): void {
   withModule(circlePlayback, (m) => m.handleVideoClickCircle(messageId));
 }
 
@@ -33,10 +36,12 @@ declare global {
 }
 
 export function installVoiceGlobals(): void {
-  window.toggleVoiceRecording = toggleVoiceRecording;
-  window.handleVideoClickCircle = handleVideoClickCircle;
+  installPageNames('voice', {
+    toggleVoiceRecording,
+    handleVideoClickCircle,
+  });
   // The upload manager hands finished recordings to this road, loaded at the first one.
-  registerVoiceRoad(() => import('./voice-upload'));
+  registerVoiceRoad(loadVoiceRoad);
 }
 
 const holdsAudio = (node: Node): node is HTMLElement =>
@@ -48,7 +53,7 @@ const holdsAudio = (node: Node): node is HTMLElement =>
  * Watches the timeline until the first voice message enters it; then the
  * players load, take what was seen, and watch the timeline themselves.
  */
-export function createAudioPlayer(): void {
+function createAudioPlayer(): void {
   const timeline = byId('chatMessages');
   if (!timeline || players.loaded()) return;
   const seen: HTMLElement[] = [];
@@ -73,15 +78,9 @@ export function createAudioPlayer(): void {
 }
 
 /** A hold of this long on the circle button starts a circle; a shorter tap is the composer's. */
-export const CIRCLE_HOLD_MS = 300;
+const CIRCLE_HOLD_MS = 300;
 
-interface CircleState {
-  isRecording?: boolean;
-}
-
-const circleRecording = (): boolean =>
-  (window as unknown as { videoCircleRecorder?: CircleState }).videoCircleRecorder?.isRecording ===
-  true;
+const circleRecording = (): boolean => pageObject('videoCircleRecorder')?.isRecording === true;
 
 /** The circle button gives its place back to the send button. */
 function showSendButton(): void {
@@ -95,7 +94,7 @@ function showSendButton(): void {
  * follows no hold) brings the send button back. The recorder starts to load
  * at the press, so that it is there when the hold is complete.
  */
-export function createVideoCircleRecorder(): void {
+function createVideoCircleRecorder(): void {
   const button = byId('videoMessageBtn');
   if (!button || button.dataset.circleBound) return;
   button.dataset.circleBound = '1';

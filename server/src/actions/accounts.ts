@@ -1,3 +1,4 @@
+import { diskFull } from '../disk-space';
 import { findLiveSession, revokeToken, touchSession } from '../sessions';
 import { organizationOf, userRecord } from '../users';
 import { noToken, tokenOnly, type Action } from './types';
@@ -11,7 +12,8 @@ const validate = tokenOnly(({ ctx, token }) => {
   const session = findLiveSession(ctx.db, token);
   const user = session && userRecord(ctx, session.userId);
   if (!session || !user) return { success: true, valid: false };
-  touchSession(ctx.db, session.tokenHash);
+  // Only a note: while the disk is full, a sign-in is still confirmed without it.
+  if (!diskFull(ctx)) touchSession(ctx.db, session.tokenHash);
   return { success: true, valid: true, user, organization: organizationOf(ctx, session.userId) };
 });
 

@@ -16,7 +16,7 @@ import { CHANNEL_LIMITS, CHANNEL_TEXTS } from './channels';
 import { nonEmptyText, oneOf, text, wholeId } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
 
-export const ADMIN_TEXTS = {
+const ADMIN_TEXTS = {
   noRights: 'Недостаточно прав',
   badUsername: 'Неверный формат username',
   usernameTaken: 'Имя канала занято',
@@ -32,10 +32,10 @@ export const ADMIN_TEXTS = {
 } as const;
 
 /** Three or more Latin letters, digits, "_" or "-"; the bound only keeps a field small. */
-export const USERNAME_RULE = /^[A-Za-z0-9_-]{3,64}$/;
+const USERNAME_RULE = /^[A-Za-z0-9_-]{3,64}$/;
 /** An invitation link's own part. */
-export const LINK_RULE = /^[A-Za-z0-9_-]{1,64}$/;
-export const NEW_LINK_LENGTH = 16;
+const LINK_RULE = /^[A-Za-z0-9_-]{1,64}$/;
+const NEW_LINK_LENGTH = 16;
 
 function channelOf(ctx: ServerContext, value: unknown): ChatRecord {
   if (typeof value !== 'string' || value.trim() === '') throw new Refusal(CHANNEL_TEXTS.notFound);

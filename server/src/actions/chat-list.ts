@@ -3,7 +3,7 @@ import { serverDateTime } from '../times';
 import { Refusal, signedIn, type Action } from './types';
 
 /** A user counts as online only while presence reports keep coming. */
-export const PRESENCE_FRESH_MS = 90_000;
+const PRESENCE_FRESH_MS = 90_000;
 const MAX_IDS = 5000;
 const CHUNK = 500;
 

@@ -8,20 +8,20 @@
  */
 import type { ServerContext } from '../context';
 import { CHANNEL_READER_ROLES, findChat, type ChatRecord } from '../messages';
-import { chatHistory } from '../history-cache';
+import { fetchHistory, type Fetched } from '../history-cache';
 import { announceReceipts } from '../sockets/events';
 import { announceChatCreated } from '../sockets/new-chat';
 import { serverDateTime } from '../times';
 import { createChannel } from './channels';
 import { newChatToken, newTkey } from './chat-keys';
 import { isRecord } from './input';
-import { Refusal, refuse, replyText, signedIn, type Action } from './types';
+import { Refusal, refuse, replyText, signedIn, type Action, type Reply } from './types';
 import { checkMayWriteTo } from './who-may-write';
 
 const TKEY_MAX = 256;
 const CLIENT_KEY_MAX = 200;
 
-export const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
+const NEWS_CHANNEL_ARCHIVE_REFUSAL = 'Новостной канал Tavrel нельзя архивировать';
 
 /** A user id as the client sends it: a whole number, or its decimal text. */
 function userIdOf(value: unknown, field: string): number {
@@ -302,29 +302,40 @@ const getChatMessages = signedIn(({ ctx, body, userId }) => {
   if (!member && !preview) return refuse('Нет доступа к этому чату');
 
   // A preview of a channel one has not joined delivers nothing to anyone.
-  const history = chatHistory(ctx, chat, userId, member);
-  announceReceipts(ctx, history.delivered, userId, 'delivered');
-  // Read after the delivery marks, which may have moved the marker.
-  const fresh = findChat(ctx, chat.id) ?? chat;
-  const zone = ctx.settings.serverTimeZoneHours;
-  const reply: Record<string, unknown> = {
-    success: true,
-    messages: [],
-    tkey: fresh.tkey,
-    members_count: membersCount(ctx, fresh),
-    created_by: fresh.created_by,
-    created_at: serverDateTime(fresh.created_ms, zone),
-    updated_at: serverDateTime(fresh.updated_ms, zone),
-    unread_count: history.unread,
+  const fetched = fetchHistory(ctx, chat, userId, member, (delivered) => {
+    announceReceipts(ctx, delivered, userId, 'delivered');
+    // Read after the delivery marks, which may have moved the marker, and before
+    // any row is read: a reply never carries a marker newer than its rows.
+    const fresh = findChat(ctx, chat.id) ?? chat;
+    const zone = ctx.settings.serverTimeZoneHours;
+    const facts: Record<string, unknown> = {
+      tkey: fresh.tkey,
+      members_count: membersCount(ctx, fresh),
+      created_by: fresh.created_by,
+      created_at: serverDateTime(fresh.created_ms, zone),
+      updated_at: serverDateTime(fresh.updated_ms, zone),
+    };
+    if (fresh.type === 'private' || fresh.type === 'saved') {
+      facts.user1Id = fresh.user1_id;
+      facts.user2Id = fresh.user2_id;
+    }
+    return facts;
+  });
+  const reply = ({ facts, history }: Fetched<Record<string, unknown>>): Reply => {
+    const { user1Id, user2Id, ...chatFacts } = facts;
+    const whole: Record<string, unknown> = {
+      success: true,
+      messages: [],
+      ...chatFacts,
+      unread_count: history.unread,
+    };
+    if ('user1Id' in facts) Object.assign(whole, { user1Id, user2Id });
+    // The rows go in as they are kept, not written out again.
+    const shell = JSON.stringify(whole);
+    const head = '{"success":true,"messages":[';
+    return replyText([Buffer.from(head), ...history.rows, Buffer.from(shell.slice(head.length))]);
   };
-  if (fresh.type === 'private' || fresh.type === 'saved') {
-    reply.user1Id = fresh.user1_id;
-    reply.user2Id = fresh.user2_id;
-  }
-  // The rows go in as they are kept, not written out again.
-  const shell = JSON.stringify(reply);
-  const head = '{"success":true,"messages":[';
-  return replyText([Buffer.from(head), ...history.rows, Buffer.from(shell.slice(head.length))]);
+  return fetched instanceof Promise ? fetched.then(reply) : reply(fetched);
 });
 
 function archiveFlag(value: unknown): 0 | 1 {

@@ -5,7 +5,8 @@
  * changes nothing. `sync_lists` answers a member the chat's checklists as
  * they stand, and `update_list` takes a member's change: the title and items
  * from its creator, and from every member only that member's own marks, so
- * no mark one member set is lost by another's later tick.
+ * no mark one member set is lost by another's later tick or the creator's
+ * edit, and no copy older than an edit undoes it.
  */
 import type { ServerContext } from '../context';
 import { findChat, isChatMember, type ChatRecord } from '../messages';
@@ -13,7 +14,7 @@ import { isRecord, text } from './input';
 import { Refusal, signedIn, type Action } from './types';
 import { checkMayWriteInChat } from './who-may-write';
 
-export const LIST_LIMITS = {
+const LIST_LIMITS = {
   items: 100,
   title: 200,
   itemText: 500,
@@ -26,6 +27,7 @@ export const LIST_REFUSALS = {
   noAccess: 'Нет доступа к чату',
   notFound: 'Список не найден',
   notCreator: 'Только создатель может редактировать список',
+  stale: 'Список изменился, отметьте пункт ещё раз',
   unreadable: 'Список не читается',
   tooManyItems: `В списке может быть не больше ${LIST_LIMITS.items} пунктов`,
   titleTooLong: `Название списка может быть не длиннее ${LIST_LIMITS.title} символов`,
@@ -100,7 +102,7 @@ function itemOf(value: unknown): ListItem {
 }
 
 /** A checklist as a client sends it, checked and in its field order; the limits are the creator's. */
-export function listPayloadOf(value: unknown): ListPayload {
+function listPayloadOf(value: unknown): ListPayload {
   if (!isRecord(value) || value.type !== 'list') return unreadable();
   const listId = value.list_id;
   if (typeof listId !== 'string' || listId === '' || listId.length > LIST_LIMITS.id) {
@@ -188,84 +190,159 @@ const syncLists = signedIn(({ ctx, body, userId }) => {
 const sameText = (a: unknown, b: unknown): boolean =>
   String(a ?? '').trim() === String(b ?? '').trim();
 
+/** What earlier edits of a list left behind (`checklist_past`). */
+interface ListPast {
+  /** Ids of items an edit replaced. */
+  replacedIds: ReadonlySet<string>;
+  /** Titles the list had before its current one, the one its message carries among them. */
+  titles: ReadonlySet<string>;
+}
+
+function pastOf(ctx: ServerContext, chatId: string, listId: string, firstTitle: string): ListPast {
+  const rows = ctx.db
+    .prepare('SELECT kind, value FROM checklist_past WHERE chat_id = ? AND list_id = ?')
+    .all(chatId, listId) as { kind: 'item' | 'title'; value: string }[];
+  const replacedIds = new Set<string>();
+  const titles = new Set<string>([firstTitle]);
+  for (const row of rows) (row.kind === 'item' ? replacedIds : titles).add(row.value);
+  return { replacedIds, titles };
+}
+
+/** Keeps what the change from `before` to `after` replaced: the items it dropped, the title it left. */
+export function recordReplaced(
+  ctx: ServerContext,
+  chatId: string,
+  listId: string,
+  before: { items?: unknown; title?: unknown },
+  after: { items?: unknown; title?: unknown },
+): void {
+  const ids = (items: unknown) =>
+    Array.isArray(items) ? items.filter(isRecord).map((item) => String(item.id)) : [];
+  const kept = new Set(ids(after.items));
+  const insert = ctx.db.prepare(
+    'INSERT OR IGNORE INTO checklist_past (chat_id, list_id, kind, value) VALUES (?, ?, ?, ?)',
+  );
+  for (const id of ids(before.items)) if (!kept.has(id)) insert.run(chatId, listId, 'item', id);
+  if (typeof before.title === 'string' && before.title !== after.title) {
+    insert.run(chatId, listId, 'title', before.title);
+  }
+}
+
+const storedItemsOf = (list: ListPayload): ListItem[] =>
+  Array.isArray(list.items) ? list.items.filter((item) => isRecord(item)) : [];
+
+/**
+ * A copy older than an edit of the list still names items that edit
+ * replaced. Its update, a member's tick or the creator's other page, would
+ * undo the edit or lose its mark unseen, so it changes nothing and the
+ * device is told to look again.
+ */
+function checkNotStale(stored: ListPayload, sent: ListPayload, past: ListPast): void {
+  const current = new Set(storedItemsOf(stored).map((item) => String(item.id)));
+  const stale = sent.items.some(
+    (item) => past.replacedIds.has(String(item.id)) && !current.has(String(item.id)),
+  );
+  if (stale) throw new Refusal(LIST_REFUSALS.stale);
+}
+
 /**
  * A member who is not the creator may change only their own marks: an item
- * set to them, or cleared where they held it. The title may be the current
- * one or the one the message carries (members' devices keep that one); the
- * items must be the stored ones, in their order.
+ * set to them, or cleared where they held it. The title may be any the list
+ * has had (members' devices keep the one the message carries); the items
+ * must be the stored ones, in their order.
  */
 function ownMarksOnly(
   stored: ListPayload,
   sent: ListPayload,
-  firstTitle: string,
+  past: ListPast,
   userId: number,
 ): ListPayload {
-  const storedItems: ListItem[] = Array.isArray(stored.items) ? stored.items : [];
+  const storedItems = storedItemsOf(stored);
   const sameItems =
     sent.items.length === storedItems.length &&
     sent.items.every(
       (item, i) =>
-        isRecord(storedItems[i]) &&
-        String(item.id) === String(storedItems[i].id) &&
-        sameText(item.text, storedItems[i].text),
+        String(item.id) === String(storedItems[i].id) && sameText(item.text, storedItems[i].text),
     );
-  const sameTitle = sent.title === stored.title || sent.title === firstTitle;
-  if (!sameItems || !sameTitle) throw new Refusal(LIST_REFUSALS.notCreator);
-  const items = storedItems.map((item, i): ListItem => {
-    const mine = sent.items[i];
-    const heldByMe = isMarked(item.checked_by) && sameUser(item.checked_by, userId);
-    if (isMarked(mine.checked_by) && sameUser(mine.checked_by, userId) && !heldByMe) {
-      return {
-        ...item,
-        checked_by: userId,
-        checked_at: mine.checked_at ?? new Date().toISOString(),
-      };
-    }
-    if (heldByMe && !isMarked(mine.checked_by))
-      return { ...item, checked_by: null, checked_at: null };
-    return item;
-  });
+  const knownTitle = sent.title === stored.title || past.titles.has(sent.title);
+  if (!sameItems || !knownTitle) throw new Refusal(LIST_REFUSALS.notCreator);
+  const items = storedItems.map((item, i) => mergedMark(item, sent.items[i], userId));
   return { ...stored, items };
 }
 
 /**
- * The creator's device sends its whole list on every tick, as it last saw
- * it, so a mark another member set a moment before may be missing from it.
- * The creator's title and items are taken as sent; on every item the stored
- * list holds, its stored mark stands unless the creator sets it to
- * themself (taking over another's mark is that too) or clears their own.
- * New items come as sent.
+ * The stored item with the sender's change of their own mark: set to
+ * themself (taking over another's mark is that too) or their own cleared.
+ * Any other mark the sender's copy shows is how it last saw the list, so
+ * the stored one stands.
  */
-function creatorsUpdate(stored: ListPayload, sent: ListPayload, userId: number): ListPayload {
-  const storedItems = new Map(
-    (Array.isArray(stored.items) ? stored.items : [])
-      .filter((item) => isRecord(item))
-      .map((item) => [String(item.id), item] as const),
-  );
-  const items = sent.items.map((item): ListItem => {
-    const known = storedItems.get(String(item.id));
-    if (!known) return item;
-    const heldByMe = isMarked(known.checked_by) && sameUser(known.checked_by, userId);
-    const setsMine = isMarked(item.checked_by) && sameUser(item.checked_by, userId);
-    if (setsMine && !heldByMe) {
-      return {
-        ...item,
-        checked_by: userId,
-        checked_at: item.checked_at ?? new Date().toISOString(),
-      };
-    }
-    if (heldByMe && !isMarked(item.checked_by)) {
-      return { ...item, checked_by: null, checked_at: null };
-    }
-    return { ...item, checked_by: known.checked_by, checked_at: known.checked_at };
-  });
-  return {
-    ...sent,
-    items,
+function mergedMark(storedItem: ListItem, sentItem: ListItem, userId: number): ListItem {
+  const heldBySender = isMarked(storedItem.checked_by) && sameUser(storedItem.checked_by, userId);
+  const setsOwn = isMarked(sentItem.checked_by) && sameUser(sentItem.checked_by, userId);
+  if (setsOwn && !heldBySender) {
+    return {
+      ...storedItem,
+      checked_by: userId,
+      checked_at: sentItem.checked_at ?? new Date().toISOString(),
+    };
+  }
+  if (heldBySender && !isMarked(sentItem.checked_by)) {
+    return { ...storedItem, checked_by: null, checked_at: null };
+  }
+  return storedItem;
+}
+
+/**
+ * The creator's device sends its whole list, as it last saw it, so marks
+ * other members set or cleared a moment before may be missing from it.
+ *
+ * A tick (the stored items, in their order) keeps every stored mark but
+ * the creator's own change, as a member's tick does. Its texts are taken;
+ * its title too, unless it is one the list had before: the creator renames
+ * through an edit, so an old title is a copy that missed the rename.
+ *
+ * An edit (any other set of items; the creator's dialog renews every id)
+ * is stored with its title and items. Its marks follow positions: each
+ * position the edit kept takes the mark stored there now, not the one the
+ * creator's copy held; an item the stored list holds by id merges as a
+ * tick does; a new position comes as sent.
+ */
+function creatorsUpdate(
+  stored: ListPayload,
+  sent: ListPayload,
+  past: ListPast,
+  userId: number,
+): ListPayload {
+  const storedItems = storedItemsOf(stored);
+  const keeps = (list: ListPayload) => ({
+    ...list,
     list_id: stored.list_id,
     created_by: stored.created_by,
     created_at: stored.created_at,
-  };
+  });
+  const isTick =
+    sent.items.length === storedItems.length &&
+    sent.items.every((item, i) => String(item.id) === String(storedItems[i].id));
+  if (isTick) {
+    const oldTitle = sent.title !== stored.title && past.titles.has(sent.title);
+    return keeps({
+      ...sent,
+      title: oldTitle ? stored.title : sent.title,
+      items: sent.items.map((item, i) => ({
+        ...mergedMark(storedItems[i], item, userId),
+        text: item.text,
+      })),
+    });
+  }
+  const byId = new Map(storedItems.map((item) => [String(item.id), item] as const));
+  const items = sent.items.map((item, i): ListItem => {
+    const known = byId.get(String(item.id));
+    if (known) return { ...mergedMark(known, item, userId), text: item.text };
+    const atPosition = storedItems[i];
+    if (!atPosition) return item;
+    return { ...item, checked_by: atPosition.checked_by, checked_at: atPosition.checked_at };
+  });
+  return keeps({ ...sent, items });
 }
 
 const updateList = signedIn(({ ctx, body, userId }) => {
@@ -280,10 +357,13 @@ const updateList = signedIn(({ ctx, body, userId }) => {
   if (!row) throw new Refusal(LIST_REFUSALS.notFound);
   const sent = listPayloadOf(body.list_data);
   const stored = JSON.parse(row.payload_json) as ListPayload;
+  const past = pastOf(ctx, chat.id, listId, row.first_title);
+  checkNotStale(stored, sent, past);
   // The list keeps its id, creator and creation time whoever sends it.
   const next: ListPayload = sameUser(row.creator_id, userId)
-    ? creatorsUpdate(stored, sent, userId)
-    : ownMarksOnly(stored, sent, row.first_title, userId);
+    ? creatorsUpdate(stored, sent, past, userId)
+    : ownMarksOnly(stored, sent, past, userId);
+  recordReplaced(ctx, chat.id, listId, stored, next);
   ctx.db
     .prepare(
       'UPDATE checklists SET payload_json = ?, updated_ms = ? WHERE chat_id = ? AND list_id = ?',

@@ -13,7 +13,7 @@ import { refuse, Refusal, signedIn, type Action } from './types';
 
 /** The longest name a contact row takes, in characters. */
 export const CONTACT_NAME_MAX = 64;
-export const CONTACT_NOT_FOUND = 'Контакт не найден';
+const CONTACT_NOT_FOUND = 'Контакт не найден';
 
 interface ContactRow {
   id: number;
@@ -134,12 +134,12 @@ const remove = signedIn(({ ctx, body, userId }) => {
 });
 
 /** At most this many people in one search reply. */
-export const CONTACT_SEARCH_LIMIT = 20;
+const CONTACT_SEARCH_LIMIT = 20;
 const USERNAME_QUERY_MIN = 3;
 const QUERY_MAX = 64;
-export const CANNOT_ADD_SELF = 'Нельзя добавить себя';
-export const ALREADY_A_CONTACT = 'Контакт уже добавлен';
-export const USER_NOT_FOUND = 'Пользователь не найден';
+const CANNOT_ADD_SELF = 'Нельзя добавить себя';
+const ALREADY_A_CONTACT = 'Контакт уже добавлен';
+const USER_NOT_FOUND = 'Пользователь не найден';
 
 /**
  * A phone number in the one form the phone book and the search share:

@@ -7,15 +7,20 @@
  * history cleared for them, until a new message brings it back. For
  * everyone, a private or saved chat may be deleted by its participants, a
  * group or channel only by its creator. The service's news channel is
- * deleted by nobody.
+ * deleted by nobody. A user whom the other user of a private chat has
+ * blocked, or left out of "Кто может писать мне", deletes it for themself
+ * only, answered as a success: the other keeps their chat and its history.
  */
 import type { ServerContext } from '../context';
-import { findChat, isChatMember, touchChat, visibleMessages } from '../messages';
+import { limitsOf } from '../limits';
+import { findChat, isChatMember, touchChat, visibleMessageKeys } from '../messages';
+import { inSlices, nextWrite } from '../slices';
 import { announceChatDeleted, readersOf } from '../sockets/events';
 import { isRecord } from './input';
 import { Refusal, refuse, signedIn, type Action } from './types';
+import { mayWriteInChat } from './who-may-write';
 
-export const DELETE_CHAT_TEXTS = {
+const DELETE_CHAT_TEXTS = {
   notFound: 'Чат не найден',
   creatorOnly: 'Удалить у всех может только создатель',
   newsChannel: 'Новостной канал нельзя удалить',
@@ -35,7 +40,17 @@ function checkOf(value: unknown): boolean {
   return value;
 }
 
-/** The chat and every message in it go, for all its members. */
+/** These messages of the chat go, for all its members. */
+function deleteMessages(ctx: ServerContext, chatId: string, ids: number[], now: number): void {
+  ctx.db
+    .prepare(
+      `UPDATE messages SET deleted_ms = ?
+        WHERE chat_id = ? AND deleted_ms IS NULL AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .run(now, chatId, JSON.stringify(ids));
+}
+
+/** The chat and every message still in it go, for all its members. */
 function deleteForEveryone(ctx: ServerContext, chatId: string, now: number): void {
   ctx.db
     .prepare('UPDATE messages SET deleted_ms = ? WHERE chat_id = ? AND deleted_ms IS NULL')
@@ -56,6 +71,14 @@ function hideForCaller(ctx: ServerContext, chatId: string, userId: number, now: 
     .run(now, chatId, chatId, userId);
 }
 
+interface DeletePlan {
+  count: number;
+  /** Who hears that the chat is gone. */
+  told: number[];
+  /** The messages to delete before the chat itself, when there are many. */
+  later?: { ids: number[]; now: number };
+}
+
 /**
  * {data: {key: chat id, check: for everyone}} → {success, count}, `count`
  * being the messages the caller no longer has. The chat's change marker
@@ -68,7 +91,7 @@ const deleteChats = signedIn(({ ctx, body, userId }) => {
   const forEveryone = checkOf(data.check);
   if (chatId === ctx.settings.newsChannelId) return refuse(DELETE_CHAT_TEXTS.newsChannel);
 
-  const result = ctx.db.transaction(() => {
+  const result = ctx.db.transaction((): DeletePlan => {
     const chat = findChat(ctx, chatId);
     const member = chat
       ? (ctx.db
@@ -81,12 +104,22 @@ const deleteChats = signedIn(({ ctx, body, userId }) => {
     }
     const role = member.role;
     const now = Date.now();
-    const count = visibleMessages(ctx, chat.id, userId).length;
+    const count = visibleMessageKeys(ctx, chat.id, userId).length;
     const groupLike = chat.type === 'group' || chat.type === 'channel';
 
-    if (forEveryone) {
-      if (groupLike && role !== 'creator') throw new Refusal(DELETE_CHAT_TEXTS.creatorOnly);
+    if (forEveryone && groupLike && role !== 'creator') {
+      throw new Refusal(DELETE_CHAT_TEXTS.creatorOnly);
+    }
+    if (forEveryone && mayWriteInChat(ctx, chat, userId)) {
       const readers = readersOf(ctx, chat);
+      const ids = (
+        ctx.db
+          .prepare('SELECT id FROM messages WHERE chat_id = ? AND deleted_ms IS NULL ORDER BY id')
+          .all(chat.id) as { id: number }[]
+      ).map((r) => r.id);
+      // A long history goes first, in slices, so the others' requests are served meanwhile.
+      if (ids.length > limitsOf(ctx).rowsPerSlice)
+        return { count, told: readers, later: { ids, now } };
       deleteForEveryone(ctx, chat.id, now);
       return { count, told: readers };
     }
@@ -102,8 +135,17 @@ const deleteChats = signedIn(({ ctx, body, userId }) => {
     return { count, told: [userId] };
   })();
 
-  announceChatDeleted(ctx, chatId, result.told);
-  return { success: true, count: result.count };
+  const done = () => {
+    announceChatDeleted(ctx, chatId, result.told);
+    return { success: true, count: result.count };
+  };
+  if (!result.later) return done();
+  const { ids, now } = result.later;
+  return inSlices(ctx, ids, limitsOf(ctx).rowsPerSlice, (slice) =>
+    deleteMessages(ctx, chatId, slice, now),
+  )
+    .then(() => nextWrite(ctx, () => deleteForEveryone(ctx, chatId, now)))
+    .then(done);
 });
 
 export const deleteChatActions: Record<string, Action> = {

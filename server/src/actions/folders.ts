@@ -9,9 +9,9 @@ import { text } from './input';
 import { Refusal, signedIn, type Action } from './types';
 
 export const FOLDER_LIMIT = 20;
-export const FOLDER_NAME_MAX = 1000;
+const FOLDER_NAME_MAX = 1000;
 
-export const FOLDER_TEXTS = {
+const FOLDER_TEXTS = {
   notFound: 'Папка не найдена',
   noChatAccess: 'Нет доступа к чату',
   limit: 'Достигнут предел числа папок',

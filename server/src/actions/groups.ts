@@ -19,14 +19,14 @@ import { isRecord, oneOf, text, wholeId } from './input';
 import { privacyAllows } from './sync';
 import { Refusal, refuse, signedIn, type Action } from './types';
 
-export const GROUP_NAME_MAX = 128;
-export const GROUP_DESCRIPTION_MAX = 2000;
+const GROUP_NAME_MAX = 128;
+const GROUP_DESCRIPTION_MAX = 2000;
 const INITIALS_MAX = 16;
 const CLIENT_KEY_MAX = 200;
 const CHAT_ID_MAX = 200;
 const DEFAULT_COLOR = '#3390ec';
 
-export const GROUP_TEXTS = {
+const GROUP_TEXTS = {
   notFound: 'Группа не найдена',
   noRights: 'Недостаточно прав',
   alreadyMember: 'Пользователь уже в группе',

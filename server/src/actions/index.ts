@@ -85,11 +85,6 @@ export function actionKey(action: string, subAction: unknown): string | undefine
   return key !== undefined && Object.hasOwn(actions, key) ? key : undefined;
 }
 
-export function findAction(action: string, subAction: unknown): Action | undefined {
-  const key = actionKey(action, subAction);
-  return key === undefined ? undefined : actions[key];
-}
-
 /** The actions that sign a user in and so are sent without a token. */
 export const SIGN_IN_ACTIONS: readonly string[] = [
   'login',

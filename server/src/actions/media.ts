@@ -17,7 +17,7 @@ import { isRecord } from './input';
 import { checkPostingRight, SEND_REFUSALS } from './send';
 import { Refusal, signedIn, type Action } from './types';
 
-export const MEDIA_REFUSALS = {
+const MEDIA_REFUSALS = {
   noFile: 'Файл не найден',
   badItems: 'Альбом должен содержать от 2 до 50 файлов',
   noKey: 'Не указан ключ сообщения',
@@ -27,8 +27,8 @@ export const MEDIA_REFUSALS = {
 const CAPTION_MAX = 100_000;
 const KEY_MAX = 200;
 const GROUP_ID_MAX = 100;
-export const ALBUM_MIN = 2;
-export const ALBUM_MAX = 50;
+const ALBUM_MIN = 2;
+const ALBUM_MAX = 50;
 
 interface StoredUpload {
   id: number;

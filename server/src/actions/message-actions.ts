@@ -25,7 +25,7 @@ import { TEXT_MAX } from './send';
 import { Refusal, signedIn, type Action } from './types';
 import { checkMayWriteInChat } from './who-may-write';
 
-export const MESSAGE_REFUSALS = {
+const MESSAGE_REFUSALS = {
   notFound: 'Сообщение не найдено',
   editOthers: 'Редактировать можно только свои сообщения',
   deleteOthers: 'Удалить можно только свои сообщения',
@@ -39,7 +39,7 @@ export const MESSAGE_REFUSALS = {
  * action sheet's row and the full picker), compared as sent. A reaction
  * stored in another form before stays shown and may still be taken away.
  */
-export const OFFERED_REACTIONS: ReadonlySet<string> = new Set([
+const OFFERED_REACTIONS: ReadonlySet<string> = new Set([
   ...REACTIONS_CONFIG.main,
   ...REACTIONS_CONFIG.extended,
 ]);

@@ -11,14 +11,14 @@ import { Refusal, refuse, signedIn, type Action, type SignedInCall } from './typ
  * used code is what later lets `update` "profile" ["email", …] through.
  */
 
-export const EMAIL_CODE_TTL_MS = 15 * 60 * 1000;
+const EMAIL_CODE_TTL_MS = 15 * 60 * 1000;
 export const EMAIL_CODE_MAX_TRIES = 5;
 /** Codes one account may be sent within `EMAIL_SEND_WINDOW_MS`. */
-export const EMAIL_SENDS_PER_WINDOW = 5;
-export const EMAIL_SEND_WINDOW_MS = 60 * 60 * 1000;
+const EMAIL_SENDS_PER_WINDOW = 5;
+const EMAIL_SEND_WINDOW_MS = 60 * 60 * 1000;
 const CODE_DIGITS = 6;
 
-export const EMAIL_TEXTS = {
+const EMAIL_TEXTS = {
   badEmail: 'Некорректный email',
   emailTaken: 'Этот email уже используется',
   ownEmail: 'Это ваш текущий email',

@@ -15,7 +15,7 @@ import { privacyAllows } from './sync';
 import { Refusal, signedIn, type Action, type Reply } from './types';
 
 /** At most this many phone-book entries in one request. */
-export const PHONE_SYNC_MAX_ENTRIES = 5000;
+const PHONE_SYNC_MAX_ENTRIES = 5000;
 const PHONE_MAX = 64;
 const SYNC_ID_MAX = 64;
 

@@ -9,7 +9,7 @@ import { Refusal, signedIn, type Action } from './types';
 const AUDIENCE = ['nobody', 'contacts', 'all'] as const;
 
 /** The columns `privacy` may write, each with the values it takes. */
-export const PRIVACY_SETTINGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const PRIVACY_SETTINGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   privacy_phone: AUDIENCE,
   privacy_last_seen: AUDIENCE,
   privacy_avatar: AUDIENCE,
@@ -19,7 +19,7 @@ export const PRIVACY_SETTINGS: Readonly<Record<string, readonly string[]>> = Obj
   privacy_forwarded: ['0', '1'],
 });
 
-export const PRIVACY_REFUSALS = {
+const PRIVACY_REFUSALS = {
   unknownSetting: 'Неизвестная настройка приватности',
   badValue: 'Недопустимое значение настройки приватности',
 } as const;

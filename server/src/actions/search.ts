@@ -14,11 +14,11 @@ import { oneOf, text } from './input';
 import { membersCount, PRESENCE_FRESH_MS, privacyAllows } from './sync';
 import { signedIn, type Action } from './types';
 
-export const SEARCH_TYPES = ['username', 'link', 'text'] as const;
-export type SearchType = (typeof SEARCH_TYPES)[number];
+const SEARCH_TYPES = ['username', 'link', 'text'] as const;
+type SearchType = (typeof SEARCH_TYPES)[number];
 
 /** At most this many people and this many channels in one reply. */
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 const QUERY_MAX = 200;
 /** A phone number is matched whole, never by a part, so numbers cannot be collected digit by digit. */
 const PHONE_MIN_DIGITS = 10;

@@ -1,4 +1,5 @@
 import { afterWait } from '../limits';
+import { inHashSlot } from '../hash-slots';
 import { hashPassword, verifyPassword } from '../passwords';
 import { endOtherSessions } from '../sessions';
 import { recordSignInFailure, signInLimited, TOO_MANY_ATTEMPTS } from '../sign-in-limits';
@@ -7,7 +8,7 @@ import { text } from './input';
 import { MIN_PASSWORD_LENGTH, TEXTS } from './sign-in';
 import { refuse, signedIn, type Action } from './types';
 
-export const WRONG_CURRENT_PASSWORD = 'Неверный текущий пароль';
+const WRONG_CURRENT_PASSWORD = 'Неверный текущий пароль';
 /** Longer passwords are refused before they are hashed. */
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -24,11 +25,14 @@ const changePassword = signedIn(async ({ ctx, body, userId, clientAddress }) => 
     .prepare('SELECT phone, password_hash FROM users WHERE id = ?')
     .get(userId) as { phone: string; password_hash: string };
   if (signInLimited(ctx, account.phone, clientAddress)) return refuse(TOO_MANY_ATTEMPTS);
-  if (!(await verifyPassword(current, account.password_hash))) {
+  const right = await inHashSlot(ctx, clientAddress, () =>
+    verifyPassword(current, account.password_hash),
+  );
+  if (!right) {
     await afterWait(ctx, () => recordSignInFailure(ctx, account.phone, clientAddress));
     return refuse(WRONG_CURRENT_PASSWORD);
   }
-  const hash = await hashPassword(next);
+  const hash = await inHashSlot(ctx, clientAddress, () => hashPassword(next));
   await afterWait(ctx, () =>
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId),
   );

@@ -31,7 +31,7 @@ export const DURATION_MAX_S = 24 * 60 * 60;
 export const FILE_SIZE_MAX = 4 * 1024 ** 3;
 
 /** Roles that may post in a channel; subscribers only read. */
-export const CHANNEL_POSTER_ROLES = ['creator', 'admin', 'moderator'];
+const CHANNEL_POSTER_ROLES = ['creator', 'admin', 'moderator'];
 
 export const SEND_REFUSALS = {
   noChat: 'Чат не найден',
@@ -217,25 +217,25 @@ function checkReplyTarget(ctx: ServerContext, chatId: string, replyToId: number 
   if (!row) throw new Refusal(SEND_REFUSALS.replyElsewhere);
 }
 
-/**
- * A forward of another user's message is refused when its author has
- * forbidden forwarding; the client does not read that switch, so only the
- * server can keep it.
- */
-function checkForwardAllowed(
-  ctx: ServerContext,
-  forwarded: Record<string, unknown> | null,
-  userId: number,
-): void {
-  if (!forwarded) return;
-  const id = forwarded.id;
+/** The id of the message a forward names as its origin, when it names one. */
+function forwardedId(forwarded: Record<string, unknown> | null): number | null {
+  const id = forwarded?.id;
   const messageId =
     typeof id === 'number'
       ? id
       : typeof id === 'string' && /^\d+$/.test(id.trim())
         ? Number(id)
         : NaN;
-  if (!Number.isSafeInteger(messageId)) return;
+  return Number.isSafeInteger(messageId) ? messageId : null;
+}
+
+/**
+ * A forward of another user's message is refused when its author has
+ * forbidden forwarding; the client does not read that switch, so only the
+ * server can keep it.
+ */
+function checkForwardAllowed(ctx: ServerContext, messageId: number | null, userId: number): void {
+  if (messageId === null) return;
   const author = ctx.db
     .prepare(
       `SELECT u.id AS id, u.privacy_forwarded AS privacy_forwarded
@@ -266,9 +266,14 @@ function checkMediaAddresses(
   chatId: string,
   userId: number,
   addresses: readonly (string | null)[],
+  forwardOf: number | null,
 ): void {
   for (const address of new Set(addresses)) {
-    if (address !== null && address !== '' && !mayCarryAddress(ctx, chatId, userId, address)) {
+    if (
+      address !== null &&
+      address !== '' &&
+      !mayCarryAddress(ctx, chatId, userId, address, forwardOf)
+    ) {
       throw new Refusal(MEDIA_ADDRESS_REFUSAL);
     }
   }
@@ -351,7 +356,8 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
   const preview = replyPreviewOf(m.reply_preview);
   const replyPreview = replyToId === null ? null : preview;
   const forwarded = forwardedOf(m.forwarded_from);
-  checkForwardAllowed(ctx, forwarded, userId);
+  const forwardOf = forwardedId(forwarded);
+  checkForwardAllowed(ctx, forwardOf, userId);
 
   const sound =
     optionalOfType<string>(m.sound ?? data.sound, 'sound', 'string') === 'off' ? 'off' : null;
@@ -359,12 +365,13 @@ const sendChats = signedIn(({ ctx, body, userId }) => {
   const msgSendTime = sendTimeOf(m.msg_send_time ?? data.msg_send_time);
   const duration = optionalDuration(data.duration ?? m.duration);
   const thumb = optionalText(m.thumb, 'thumb', URL_MAX);
-  checkMediaAddresses(ctx, chat.id, userId, [
-    ...Object.values(urls),
-    thumb,
-    previewThumb(replyPreview),
-    ...mediaRecordAddresses(media),
-  ]);
+  checkMediaAddresses(
+    ctx,
+    chat.id,
+    userId,
+    [...Object.values(urls), thumb, previewThumb(replyPreview), ...mediaRecordAddresses(media)],
+    forwardOf,
+  );
   const givenName = optionalText(data.fileName, 'fileName', 500);
   const fileName = givenName === null ? null : cleanFileName(givenName, 500);
   const fileSize = optionalByteCount(data.fileSize, 'fileSize', FILE_SIZE_MAX);

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { codeDigest, codeMatches } from '../codes';
 import { deliverMail, type ServerContext } from '../context';
 import { afterWait } from '../limits';
+import { inHashSlot } from '../hash-slots';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, type DeviceDescription } from '../sessions';
 import { recordSignInFailure, signInLimited, TOO_MANY_ATTEMPTS } from '../sign-in-limits';
@@ -23,11 +24,11 @@ import { noToken, Refusal, refuse, type Action, type Reply } from './types';
  */
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 export const RESET_CODE_MAX_TRIES = 5;
 /** Codes one account may be sent within `RESET_SEND_WINDOW_MS`. */
-export const RESET_SENDS_PER_WINDOW = 5;
-export const RESET_SEND_WINDOW_MS = 60 * 60 * 1000;
+const RESET_SENDS_PER_WINDOW = 5;
+const RESET_SEND_WINDOW_MS = 60 * 60 * 1000;
 const NEW_PASSWORD_LENGTH = 10;
 // No look-alike characters (0/O, 1/l/I): the password is read from a mail and typed.
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -100,7 +101,8 @@ const login = noToken(async ({ ctx, body, clientAddress }): Promise<Reply> => {
   if (signInLimited(ctx, limitKey, clientAddress)) return refuse(TOO_MANY_ATTEMPTS);
   const account = phone ? accountByPhone(ctx, phone) : undefined;
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash));
+  const stored = account?.password_hash ?? (await decoyHash);
+  const matches = await inHashSlot(ctx, clientAddress, () => verifyPassword(password, stored));
   // Written after the wait for the hash, so a busy database is waited out here, not hashed again.
   if (!account || !matches) {
     await afterWait(ctx, () => recordSignInFailure(ctx, limitKey, clientAddress));
@@ -126,7 +128,7 @@ function initialsFrom(value: unknown, firstName: string, lastName: string): stri
   return initialsOf(firstName, lastName);
 }
 
-const register = noToken(async ({ ctx, body }): Promise<Reply> => {
+const register = noToken(async ({ ctx, body, clientAddress }): Promise<Reply> => {
   const email = text(body.email ?? '', 'email', 254).trim();
   if (!EMAIL_PATTERN.test(email)) throw new Refusal(TEXTS.badEmail);
   const firstName = nonEmptyText(body.first_name ?? '', 'first_name', 64);
@@ -140,7 +142,7 @@ const register = noToken(async ({ ctx, body }): Promise<Reply> => {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) return refuse(TEXTS.phoneTaken);
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return refuse(TEXTS.emailTaken);
 
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await inHashSlot(ctx, clientAddress, () => hashPassword(password));
   const color = (AVATAR_COLORS as readonly unknown[]).includes(body.avatar_color)
     ? (body.avatar_color as string)
     : undefined;

@@ -10,7 +10,7 @@ import { Refusal, signedIn, type Action } from './types';
 import { mayWriteInChat } from './who-may-write';
 
 /** A report true holds this long after it came. */
-export const TYPING_HOLD_MS = 5000;
+const TYPING_HOLD_MS = 5000;
 
 interface Typist {
   /** When this run of typing began; the first typist of a group is the earliest. */

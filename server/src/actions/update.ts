@@ -1,7 +1,8 @@
 import { senderName, touchChatsOfMember } from '../messages';
 import { announcePresence } from '../sockets/events';
 import { parseClientInstant } from '../times';
-import { decodeImageDataUrl, storeUpload } from '../uploads';
+import { PHONE_GATE_REFUSAL, phoneConfirmed } from '../phone-gate';
+import { decodeImageDataUrl, dropUnusedUpload, storeUpload } from '../uploads';
 import {
   EMAIL_PATTERN,
   initialsOf,
@@ -48,9 +49,23 @@ function isVerifiedAddress(call: SignedInCall, address: string): boolean {
   return row !== undefined;
 }
 
+function ownAvatarId(call: SignedInCall): number | null {
+  const row = call.ctx.db
+    .prepare('SELECT avatar_upload_id FROM users WHERE id = ?')
+    .get(call.userId) as { avatar_upload_id: number | null } | undefined;
+  return row?.avatar_upload_id ?? null;
+}
+
 const profileFields: Record<string, (call: SignedInCall, value: unknown) => void> = {
+  // Behind the phone gate an account stores no picture: registering costs
+  // nothing, a confirmed phone does. The picture replaced goes from the disk.
   avatar_data(call, value) {
-    if (value === null) return setUserColumn(call, 'avatar_upload_id', null);
+    const before = ownAvatarId(call);
+    if (value === null) {
+      setUserColumn(call, 'avatar_upload_id', null);
+      return dropUnusedUpload(call.ctx, before);
+    }
+    if (!phoneConfirmed(call.ctx, call.userId)) throw new Refusal(PHONE_GATE_REFUSAL);
     const image = decodeImageDataUrl(text(value, 'avatar_data', 8 * 1024 * 1024));
     if ('error' in image) throw new Refusal(image.error);
     const { id } = storeUpload(call.ctx, {
@@ -63,6 +78,7 @@ const profileFields: Record<string, (call: SignedInCall, value: unknown) => void
       bytes: image.bytes,
     });
     setUserColumn(call, 'avatar_upload_id', id);
+    dropUnusedUpload(call.ctx, before);
   },
   screenblock(call, value) {
     setUserColumn(call, 'screenblock', flag(value, 'screenblock'));
@@ -204,7 +220,7 @@ const fontsave: Setter = (call, data) => {
 };
 
 /** A page-relative image path or an http(s) address: nothing that runs or leaves the page's rules. */
-export function isBackgroundAddress(address: string): boolean {
+function isBackgroundAddress(address: string): boolean {
   if (/[\s\\<>"']/.test(address) || address.startsWith('//')) return false;
   if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return /^https?:\/\/[^/]/i.test(address);
   return !address.split('/').includes('..');
@@ -274,7 +290,7 @@ const online: Setter = (call, data) => {
   storePresence(call, status, lastLogin);
 };
 
-export const updateSetters: Record<string, Setter> = {
+const updateSetters: Record<string, Setter> = {
   profile,
   profilesave,
   toggle: switchSetter(['do_not_disturb', 'autoSaveFiles']),

@@ -23,7 +23,7 @@ const MAX_ADDRESS = 2048;
 /** A base-64 data URL of the largest image taken, with room for its head. */
 const MAX_DATA_URL = Math.ceil((IMAGE_LIMIT_BYTES * 4) / 3) + 200;
 
-export const WALLPAPER_REFUSALS = {
+const WALLPAPER_REFUSALS = {
   address: 'Недопустимый адрес обоев',
   noAddress: 'Не указан адрес обоев',
   notImage: 'Загрузите изображение',
@@ -31,7 +31,7 @@ export const WALLPAPER_REFUSALS = {
 
 type Scope = 'me' | 'all';
 
-export function maySetForEveryone(ctx: ServerContext, chat: ChatRecord, userId: number): boolean {
+function maySetForEveryone(ctx: ServerContext, chat: ChatRecord, userId: number): boolean {
   if (chat.type === 'private' || chat.type === 'saved') return true;
   if (chat.created_by === userId) return true;
   const role = memberRole(ctx, chat.id, userId);

@@ -4,7 +4,7 @@
  * themselves come from the actions (events.ts), to the sockets subscribed
  * to their chat.
  */
-import { findChat, isChatMember } from '../messages';
+import { CHANNEL_READER_ROLES, findChat, isChatMember } from '../messages';
 import type { FrameContext, FrameTable } from './endpoint';
 import type { Connection, SocketHub } from './hub';
 
@@ -33,9 +33,32 @@ function chatIdOf(value: unknown): string | null {
 function subscribe({ ctx, conn }: FrameContext, chatId: string): void {
   const chat = findChat(ctx, chatId);
   if (!chat || !isChatMember(ctx, chat, conn.userId)) return;
+  subscribed(conn).add(chatId);
+}
+
+function subscribed(conn: Connection): Set<string> {
   let set = subscriptions.get(conn);
   if (!set) subscriptions.set(conn, (set = new Set()));
-  set.add(chatId);
+  return set;
+}
+
+/**
+ * Of the named chats, those the user reads (as `isChatMember` has it), found
+ * in one query. The list leads: each name is looked up once by its key,
+ * never the list read again for each chat of the user.
+ */
+const MEMBER_CHATS = `SELECT c.id FROM json_each(?) j
+  CROSS JOIN chats c ON c.id = j.value AND c.deleted_ms IS NULL
+  CROSS JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+ WHERE c.type != 'channel' OR m.role IN (${CHANNEL_READER_ROLES.map(() => '?').join(', ')})`;
+
+function subscribeAll({ ctx, conn }: FrameContext, chatIds: string[]): void {
+  if (chatIds.length === 0) return;
+  const found = ctx.db
+    .prepare(MEMBER_CHATS)
+    .all(JSON.stringify(chatIds), conn.userId, ...CHANNEL_READER_ROLES) as { id: string }[];
+  const set = subscribed(conn);
+  for (const { id } of found) set.add(id);
 }
 
 export const chatSyncFrames: FrameTable = {
@@ -43,10 +66,12 @@ export const chatSyncFrames: FrameTable = {
   frames: {
     'subscribe:my_chats'(fc, frame) {
       if (!Array.isArray(frame.chatIds)) return;
+      const chatIds: string[] = [];
       for (const value of frame.chatIds.slice(0, MAX_CHATS)) {
         const chatId = chatIdOf(value);
-        if (chatId) subscribe(fc, chatId);
+        if (chatId) chatIds.push(chatId);
       }
+      subscribeAll(fc, chatIds);
     },
     'subscribe:chat'(fc, frame) {
       const chatId = chatIdOf(frame.chatId);
@@ -57,6 +82,10 @@ export const chatSyncFrames: FrameTable = {
       if (chatId) subscriptions.get(conn)?.delete(chatId);
     },
   },
+  workOf: (frame) =>
+    frame.type === 'subscribe:my_chats' && Array.isArray(frame.chatIds)
+      ? Math.min(frame.chatIds.length, MAX_CHATS)
+      : 0,
   onClosed({ conn }) {
     subscriptions.delete(conn);
   },

@@ -24,9 +24,10 @@ import { limitsOf } from '../limits';
 import { phoneConfirmed } from '../phone-gate';
 import { findLiveSession } from '../sessions';
 import type { Connection, EndpointName, Frame, SocketHub } from './hub';
+import { frameBytes, frameUnits } from './work-budget';
 
 /** A socket that has not signed in this long after opening is closed. */
-export const FIRST_FRAME_MS = 10_000;
+const FIRST_FRAME_MS = 10_000;
 
 export interface FrameContext {
   ctx: ServerContext;
@@ -34,19 +35,24 @@ export interface FrameContext {
   conn: Connection;
 }
 
-export type FrameHandler = (fc: FrameContext, frame: Frame) => void;
+type FrameHandler = (fc: FrameContext, frame: Frame) => void;
 
 export interface FrameTable {
   /** For messages about the table only. */
   name: string;
   frames: Record<string, FrameHandler>;
+  /**
+   * The work a frame of this table asks beyond its size (the chats a
+   * subscription names), counted against its user's budget before it runs.
+   */
+  workOf?: (frame: Frame) => number;
   /** Runs right after the socket has signed in and been answered. */
   onSignedIn?: (fc: FrameContext) => void;
   /** Runs when a signed-in socket closes. */
   onClosed?: (fc: FrameContext) => void;
 }
 
-export interface SignInRule {
+interface SignInRule {
   /** The type of the first frame. */
   type: string;
   /** Where that frame names its user. */
@@ -67,6 +73,7 @@ export const AUTH_ERRORS = {
   noToken: 'Требуется токен',
   badToken: 'Недействительный токен',
   otherUser: 'Токен принадлежит другому пользователю',
+  tooManySockets: 'Слишком много соединений',
 } as const;
 
 const CLOSE_POLICY = 1008;
@@ -75,7 +82,7 @@ const CLOSE_POLICY = 1008;
  * Counts a socket's frames over the last second; a socket past the limit
  * is closed, so one client's flood never holds up everyone else's requests.
  */
-export function frameRate(limit: number, now: () => number = Date.now): () => boolean {
+function frameRate(limit: number, now: () => number = Date.now): () => boolean {
   // The moments of the last `limit` frames, oldest at `next`.
   const seen: number[] = [];
   let next = 0;
@@ -116,10 +123,14 @@ export function positiveId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-function frameHandlers(
-  endpoint: SocketEndpoint,
-): Map<string, { table: string; run: FrameHandler }> {
-  const handlers = new Map<string, { table: string; run: FrameHandler }>();
+interface Served {
+  table: string;
+  run: FrameHandler;
+  workOf?: (frame: Frame) => number;
+}
+
+function frameHandlers(endpoint: SocketEndpoint): Map<string, Served> {
+  const handlers = new Map<string, Served>();
   for (const table of endpoint.tables) {
     for (const [type, run] of Object.entries(table.frames)) {
       const taken = handlers.get(type);
@@ -129,7 +140,7 @@ function frameHandlers(
             (taken ? ` by ${taken.table}` : ' by the endpoint'),
         );
       }
-      handlers.set(type, { table: table.name, run });
+      handlers.set(type, { table: table.name, run, workOf: table.workOf });
     }
   }
   return handlers;
@@ -209,26 +220,36 @@ export function registerSocketEndpoint(
     },
     (socket) => {
       let conn: Connection | null = null;
+      let admitted = false;
       let joined = false;
       let flooded = false;
       const withinRate = frameRate(limitsOf(ctx).socketFramesPerSecond);
       const timer = setTimeout(() => {
         if (!conn) refuse(socket, AUTH_ERRORS.first);
       }, FIRST_FRAME_MS);
+      const flood = (): void => {
+        flooded = true;
+        socket.close(CLOSE_POLICY, 'too many frames');
+      };
+      /** Draws a frame's work from its user's budget, shared with the user's other sockets. */
+      const withinBudget = (userId: number, units: number): boolean =>
+        units <= 0 || hub.work.take(userId, units, limitsOf(ctx).socketWorkPerSecond);
 
       socket.on('message', (data, isBinary) => {
         if (flooded) return;
-        if (!withinRate()) {
-          flooded = true;
-          socket.close(CLOSE_POLICY, 'too many frames');
-          return;
-        }
+        const units = frameUnits(frameBytes(data));
+        if (!withinRate() || (conn && !withinBudget(conn.userId, units))) return flood();
         const frame = parseFrame(data, isBinary);
         if (!conn) {
           clearTimeout(timer);
           if (socket.readyState !== socket.OPEN) return;
           conn = frame ? signInWith(socket, frame) : (refuse(socket, AUTH_ERRORS.first), null);
           if (!conn) return;
+          if (!hub.admit(conn.userId, limitsOf(ctx).socketsPerUser)) {
+            return refuse(socket, AUTH_ERRORS.tooManySockets);
+          }
+          admitted = true;
+          if (!withinBudget(conn.userId, units)) return flood();
           socket.send(JSON.stringify({ type: signIn.answer }));
           joined = joinWhenConfirmed(conn, joined);
           return;
@@ -243,12 +264,14 @@ export function registerSocketEndpoint(
         if (!joined) return;
         const handler = handlers.get(frame.type);
         if (!handler) return;
+        if (handler.workOf && !withinBudget(conn.userId, handler.workOf(frame))) return flood();
         const signedIn = conn;
         run(`"${frame.type}"`, () => handler.run({ ctx, hub, conn: signedIn }, frame));
       });
 
       socket.on('close', () => {
         clearTimeout(timer);
+        if (conn && admitted) hub.release(conn.userId);
         if (!conn || !joined) return;
         hub.remove(conn);
         each({ ctx, hub, conn }, 'onClosed');

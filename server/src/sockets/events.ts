@@ -21,6 +21,7 @@ import {
   renderMessageRow,
   statusFor,
   type ChatRecord,
+  type MessageKey,
   type StoredMessage,
 } from '../messages';
 import { presenceSeenBy, statusRowOf } from '../actions/chat-list';
@@ -133,13 +134,13 @@ export function announceNewMessage(ctx: ServerContext, messageId: number): void 
  */
 export function announceReceipts(
   ctx: ServerContext,
-  rows: StoredMessage[],
+  rows: MessageKey[],
   readerId: number,
   kind: 'read' | 'delivered' = 'read',
 ): void {
   const hub = hubOf(ctx);
   if (!hub || rows.length === 0) return;
-  const byAuthor = new Map<string, StoredMessage[]>();
+  const byAuthor = new Map<string, MessageKey[]>();
   // Pushed, not copied: a first fetch of a long history delivers thousands at once.
   for (const row of rows) {
     const key = `${row.sender_id} ${row.chat_id}`;
@@ -159,6 +160,8 @@ export function announceReceipts(
         });
       }
     }
+    // A first fetch delivers thousands at once: no status is read for an author no socket hears.
+    if (subscribersOf(hub, chatId, authorId).length === 0) continue;
     const byStatus = new Map<string, number[]>();
     for (const row of group) {
       const { status } = statusFor(ctx, row, authorId);
@@ -223,12 +226,28 @@ export function announceMessageDeleted(
   messageId: number,
   forUsers?: number[],
 ): void {
+  announceMessagesDeleted(ctx, chatId, [messageId], forUsers);
+}
+
+/** Many messages of one chat deleted at once (a clear): one "message:deleted" for each, in order. */
+export function announceMessagesDeleted(
+  ctx: ServerContext,
+  chatId: string,
+  messageIds: readonly number[],
+  forUsers?: number[],
+): void {
   const hub = hubOf(ctx);
   const chat = findChat(ctx, chatId);
-  if (!hub || !chat) return;
+  if (!hub || !chat || messageIds.length === 0) return;
   const readers = readersOf(ctx, chat);
   const users = forUsers ? readers.filter((id) => forUsers.includes(id)) : readers;
-  toSubscribers(ctx, hub, chatId, users, () => ({ type: 'message:deleted', chatId, messageId }));
+  for (const userId of users) {
+    const conns = subscribersOf(hub, chatId, userId);
+    for (const messageId of messageIds) {
+      const frame = { type: 'message:deleted', chatId, messageId };
+      for (const conn of conns) hub.send(conn, frame);
+    }
+  }
 }
 
 /** A message's reactions changed: "message:reaction" with the whole map. */

@@ -6,6 +6,7 @@
  * connection; the hub knows only who is connected where.
  */
 import type { WebSocket } from 'ws';
+import { WorkBudget } from './work-budget';
 
 /** The socket endpoints of the server: the message socket and the signalling socket. */
 export type EndpointName = 'messages' | 'signal';
@@ -21,7 +22,7 @@ export interface Connection {
 export type Frame = { type: string; [field: string]: unknown };
 
 const OPEN = 1;
-export const SESSION_ENDED = 'Сессия завершена';
+const SESSION_ENDED = 'Сессия завершена';
 
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -29,8 +30,27 @@ export class SocketHub {
   refusing = false;
   /** Sockets turned away so far, by endpoint. */
   readonly refused: Record<EndpointName, number> = { messages: 0, signal: 0 };
+  /** The frame work of each user's sockets, all endpoints together. */
+  readonly work = new WorkBudget();
+  /** Signed-in sockets by user, whether or not they have joined yet. */
+  private readonly signedIn = new Map<number, number>();
 
   constructor(private readonly isLive: (tokenHash: string) => boolean) {}
+
+  /** Counts one more signed-in socket of the user, unless the user holds `max` already. */
+  admit(userId: number, max: number): boolean {
+    const held = this.signedIn.get(userId) ?? 0;
+    if (held >= max) return false;
+    this.signedIn.set(userId, held + 1);
+    return true;
+  }
+
+  /** A socket that `admit` counted has closed. */
+  release(userId: number): void {
+    const held = (this.signedIn.get(userId) ?? 1) - 1;
+    if (held > 0) this.signedIn.set(userId, held);
+    else this.signedIn.delete(userId);
+  }
 
   add(conn: Connection): void {
     let set = this.byUser.get(conn.userId);

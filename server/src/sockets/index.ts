@@ -20,8 +20,8 @@ import { messageFrames } from './message-frames';
 /** Larger than any frame a client sends; a bigger one closes its socket. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
-export const MESSAGE_SOCKET_TABLES: FrameTable[] = [messageFrames];
-export const SIGNAL_SOCKET_TABLES: FrameTable[] = [chatSyncFrames, callFrames];
+const MESSAGE_SOCKET_TABLES: FrameTable[] = [messageFrames];
+const SIGNAL_SOCKET_TABLES: FrameTable[] = [chatSyncFrames, callFrames];
 
 export async function registerSockets(
   app: FastifyInstance,

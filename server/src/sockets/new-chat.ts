@@ -9,7 +9,7 @@ import { findChat } from '../messages';
 import { readersOf } from './events';
 
 /** A chat's entry as the chat store keeps it, from the row the viewer's chat list gives. */
-export function chatEntryOf(row: Record<string, unknown>): Record<string, unknown> {
+function chatEntryOf(row: Record<string, unknown>): Record<string, unknown> {
   const entry: Record<string, unknown> = {
     id: row.token_chat,
     type: row.type,

@@ -8,9 +8,10 @@ import { state } from '../../core/state';
 import { showEscaped } from '../../core/text';
 import { safeUrl } from '../../core/urls';
 import type { ChatEntry } from '../../core/types';
+import { quotedCallLabel } from '../../records/call-record';
 import { sameId, type MessageEntry } from '../../records/message-record';
 
-export const NO_AVATAR = 'images/noavatar.png';
+const NO_AVATAR = 'images/noavatar.png';
 const MEMBER_COLOUR = '#3390ec';
 
 /** "Переслано от " and the origin's name; nothing follows the words without a name. */
@@ -67,7 +68,8 @@ export function generateReplyHTML(replyPreview: unknown, replyToId: unknown): HT
   const senderLine = el('div', { class: 'reply-sender' });
   showEscaped(senderLine, sender);
   const previewLine = el('div', { class: 'reply-text' });
-  showEscaped(previewLine, preview.content ?? '');
+  // A quote made from a call record's JSON reads as the call's line, as its bubble does.
+  showEscaped(previewLine, quotedCallLabel(preview.content) ?? preview.content ?? '');
   const block = el('div', { class: 'message-reply' }, [
     previewIcon(preview),
     el('div', { class: 'reply-lines' }, [senderLine, previewLine]),

@@ -21,8 +21,8 @@ import {
   type BubbleParts,
 } from './parts';
 
-export const VIDEO_POSTER = 'images/poster.png';
-export const CIRCLE_MARK = 'circle_';
+const VIDEO_POSTER = 'images/poster.png';
+const CIRCLE_MARK = 'circle_';
 
 /** A photo, video or file body is framed when it has a text or a caption. */
 function mediaClass(text: string, caption: string): string {
@@ -62,7 +62,7 @@ export function generatePhotoMessageHTML(parts: BubbleParts): HTMLElement {
 }
 
 /** The media type of a video source, from its address's ending. */
-export function videoSourceType(url: string): string {
+function videoSourceType(url: string): string {
   const path = url.split(/[?#]/)[0].toLowerCase();
   if (path.endsWith('.webm')) return 'video/webm';
   if (path.endsWith('.ogg')) return 'video/ogg';
@@ -73,7 +73,7 @@ export function videoSourceType(url: string): string {
 }
 
 /** A video whose file name holds "circle_" is a video circle; any other, or one without a name, is not. */
-export function isVideoCircle(msg: MessageEntry): boolean {
+function isVideoCircle(msg: MessageEntry): boolean {
   const name = firstText(msg.name, singleMedia(msg).name);
   return name.includes(CIRCLE_MARK);
 }
@@ -130,7 +130,7 @@ export function generateAudioMessageHTML(parts: BubbleParts): HTMLElement {
 }
 
 /** The lower-cased ending of a file name that picks its icon (the whole name without a point). */
-export function fileIconExtension(name: string): string {
+function fileIconExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }

@@ -2,13 +2,14 @@
  * Pieces every bubble body shares: the prepared parts a body receives, the
  * info row, the text line and the status mark.
  */
-import { el, icon } from '../../core/dom';
+import { el, icon, speakIcon } from '../../core/dom';
 import { showEscaped } from '../../core/text';
 import {
   isMessageStatus,
   MESSAGE_STATUS_MARKS,
   type MessageEntry,
 } from '../../records/message-record';
+import { isPlainObject } from '../../core/values';
 
 /** What the bubble assembly prepares for a body. */
 export interface BubbleParts {
@@ -30,7 +31,9 @@ export interface BubbleParts {
 /** The mark of a status as drawn with its bubble (no title); none for a value outside the table. */
 export function statusIcon(status: unknown): HTMLElement | null {
   if (!isMessageStatus(status)) return null;
-  return icon('status ' + MESSAGE_STATUS_MARKS[status].icon);
+  const mark = icon('status ' + MESSAGE_STATUS_MARKS[status].icon);
+  speakIcon(mark, MESSAGE_STATUS_MARKS[status].spoken);
+  return mark;
 }
 
 /** The edited mark "изм." of an edited message, or null. */
@@ -43,7 +46,7 @@ export function editedMark(msg: MessageEntry): HTMLElement | null {
  * status mark and the marks of the send options (silent, scheduled, "when
  * online").
  */
-export function infoRow(parts: BubbleParts): HTMLElement {
+function infoRow(parts: BubbleParts): HTMLElement {
   const { msg } = parts;
   return el('div', { class: 'message-info' }, [
     parts.edited,
@@ -86,9 +89,7 @@ export function textField(value: unknown): string {
 /** The record's `media_data` when it is one media object (not a list). */
 export function singleMedia(msg: MessageEntry): Record<string, unknown> {
   const md = msg.media_data;
-  return typeof md === 'object' && md !== null && !Array.isArray(md)
-    ? (md as Record<string, unknown>)
-    : {};
+  return isPlainObject(md) ? md : {};
 }
 
 /** The first value that is a non-empty text, or "". */

@@ -2,6 +2,7 @@
  * The text body and its emoji-only form: a text of nothing but emoji is
  * drawn frameless and centred, large for one to three emoji.
  */
+import { showEscaped } from '../../core/text';
 import { contentBlock, textLine, type BubbleParts } from './parts';
 
 const INDENT_MAX = 4;
@@ -80,4 +81,36 @@ export function generateTextMessageHTML(
     return contentBlock('message-content-media emoji-only-content', parts, [line]);
   }
   return contentBlock(textClass, parts, [textLine(text)]);
+}
+
+const EMOJI_BLOCK = ['message-content-media', 'emoji-only-content'];
+
+/**
+ * A drawn text bubble takes a changed text (an edit the server reports) as
+ * its first drawing would show it: through the text helpers, so a link is a
+ * link and code keeps its mark, and framed or as emoji as the text asks.
+ * A bubble without a text line (a media body) keeps its body.
+ */
+export function showChangedText(bubble: Element, value: unknown): void {
+  const line = bubble.querySelector<HTMLElement>('.message-text');
+  if (!line) return;
+  const text = capIndentation(typeof value === 'string' ? value : '');
+  const block = line.parentElement;
+  const plainBody = block !== null && block.querySelector('.message-media') === null;
+  const emoji = isOnlyEmojis(text);
+  if (plainBody && emoji !== line.classList.contains('emoji-only-message')) {
+    line.classList.toggle('emoji-only-message', emoji);
+    if (emoji) {
+      block.classList.remove('message-content');
+      block.classList.add(...EMOJI_BLOCK);
+    } else {
+      block.classList.remove(...EMOJI_BLOCK);
+      block.classList.add('message-content');
+    }
+  }
+  if (line.classList.contains('emoji-only-message')) {
+    const size = getEmojiFontSize(countEmojisInText(text));
+    line.style.fontSize = size === 'unset' ? '' : size;
+  }
+  showEscaped(line, text);
 }
