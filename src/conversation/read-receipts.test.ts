@@ -288,4 +288,11 @@ describe('the report of one bubble', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect((stored().messages[0] as MessageEntry).status).toBe('read');
   });
+
+  it('sends nothing for a message a batch report has already marked read meanwhile', async () => {
+    seed([msg({ id: 10, status: 'read' })]);
+    markSingleMessageAsRead('p', 10);
+    await settle();
+    expect(sent).toEqual([]);
+  });
 });

@@ -223,6 +223,9 @@ export function markMessagesAsRead(chatId: string | false | null | undefined): v
 export function markSingleMessageAsRead(chatId: string | false | null, messageId: unknown): void {
   if (!chatId || messageId === undefined || messageId === null || messageId === '') return;
   if (!currentToken()) return;
+  // A batch report of the same chat may have carried it since the bubble was drawn.
+  const held = messagesOf(state.chatData[chatId])?.find((m) => m && sameId(m.id, messageId));
+  if (held?.status === MESSAGE_STATUS.READ) return;
   void apiRequest('mark_messages_read', { chat_id: chatId, message_ids: [messageId] }).then(
     (outcome) => {
       if (!outcome.ok) return;
