@@ -294,6 +294,87 @@ describe('chat store', () => {
   });
 });
 
+describe('a long store, whose text is made in slices', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Every chat takes a slice's time, so each is a task of its own.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const three = () => ({
+    a: chat('a'),
+    b: chat('b', { messages: [{ id: 1, text: '"{\\' }] }),
+    c: chat('c'),
+  });
+
+  it('writes the text a write of the whole map would, once, with a change asked meanwhile after it', async () => {
+    const { ChatDataManager, saveChatData, writes } = await freshStore(JSON.stringify(three()));
+    const map = ChatDataManager.getAll();
+    map.a.name = 'новое';
+    saveChatData();
+    vi.advanceTimersByTime(100);
+    // The first chat's slice ran; the text is not whole, so nothing is written yet.
+    expect(writes()).toBe(0);
+    expect(stored().a.name).toBe('Чат a');
+    map.d = chat('d');
+    saveChatData();
+    vi.advanceTimersByTime(10);
+    expect(writes()).toBe(1);
+    expect(localStorage.getItem('tavrel_chats')).toBe(
+      JSON.stringify({ a: map.a, b: map.b, c: map.c }),
+    );
+    // The save asked while the text was made follows as a write of its own.
+    vi.advanceTimersByTime(200);
+    expect(writes()).toBe(2);
+    expect(localStorage.getItem('tavrel_chats')).toBe(JSON.stringify(map));
+    vi.advanceTimersByTime(20_000);
+    expect(writes()).toBe(2);
+  });
+
+  it('gives way to a write at once: the page hidden midway stores the whole map then, and the slices nothing after', async () => {
+    const { ChatDataManager, saveChatData, writes } = await freshStore(JSON.stringify(three()));
+    const map = ChatDataManager.getAll();
+    map.c.name = 'перед уходом';
+    saveChatData();
+    vi.advanceTimersByTime(100);
+    delete map.a;
+    ChatDataManager.flush();
+    expect(writes()).toBe(1);
+    expect(localStorage.getItem('tavrel_chats')).toBe(JSON.stringify(map));
+    vi.advanceTimersByTime(20_000);
+    expect(writes()).toBe(1);
+    expect(Object.keys(stored())).toEqual(['b', 'c']);
+  });
+
+  it("turns into the full write when another page writes before the text is whole, keeping that page's unsent message", async () => {
+    const { ChatDataManager, saveChatData, installChatStoreFlush } = await freshStore(
+      JSON.stringify(three()),
+    );
+    installChatStoreFlush();
+    ChatDataManager.getAll().a.name = 'здесь';
+    saveChatData();
+    vi.advanceTimersByTime(100);
+    const theirs = JSON.stringify({ ...three(), c: chat('c', { messages: [failed('fo')] }) });
+    localStorage.setItem('tavrel_chats', theirs);
+    window.dispatchEvent(
+      new StorageEvent('storage', {
+        key: 'tavrel_chats',
+        oldValue: null,
+        newValue: theirs,
+        storageArea: localStorage,
+      }),
+    );
+    await settle();
+    expect(stored().a.name).toBe('здесь');
+    expect(keysOf(stored().c.messages)).toEqual(['fo']);
+  });
+});
+
 const sent = (id: number, text = 'текст ' + id) => ({ id, key: 'k' + id, type: 'sent', text });
 const failed = (key: string, text = 'не ушло') => ({ key, type: 'sent', text, status: 'error' });
 const storedRecord = () => JSON.parse(localStorage.getItem('tavrel_unsent') ?? 'null');

@@ -4,6 +4,7 @@ import type { ChatEntry, ChatMap, MessageEntryLike } from './types';
 import { UNSENT_KEY } from './unsent-key';
 import { installPageNames } from './page-names';
 import { isPlainObject } from './values';
+import { inSlices } from './slices';
 
 export const CHAT_STORE_KEY = 'tavrel_chats';
 /** A burst of save requests yields one write this long after the last one. */
@@ -36,6 +37,10 @@ class ChatStore {
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private autosaveTimer: ReturnType<typeof setInterval> | null = null;
   private writing = false;
+  /** Stops the plain write whose text is being made in slices, if one is. */
+  private stopSlicedWrite: (() => void) | null = null;
+  /** A write was asked for while the text of another was being made. */
+  private wantedAgain = false;
   private stopped = false;
   private holds = 0;
   /** A write was asked for while a hold lasted. */
@@ -149,7 +154,9 @@ class ChatStore {
 
   /** Writes a requested save now; used when the page is hidden or closes. */
   flush(): void {
-    if (this.pendingTimer === null && !this.heldWrite && !this.dirty) return;
+    if (this.pendingTimer === null && !this.heldWrite && !this.dirty && !this.stopSlicedWrite) {
+      return;
+    }
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
     this.heldWrite = false;
@@ -181,12 +188,24 @@ class ChatStore {
    * copy, which a plain write would overwrite.
    */
   private write(exact: boolean, atOnce = false): void {
+    if (this.stopSlicedWrite) {
+      if (!exact && !atOnce) {
+        this.wantedAgain = true;
+        return;
+      }
+      // A write that must go now takes the place of the one in slices.
+      this.stopSlicedWrite();
+    }
     if (this.writing || this.stopped) return;
     if (undoneByOtherPage()) {
       leaveForOtherPage();
       return;
     }
     const full = this.needsFullWrite();
+    if (!full && !exact && !atOnce) {
+      this.writePlainInSlices();
+      return;
+    }
     const writer = loadedWriter;
     if (full && !writer && !writerFailed) {
       void loadWriter().then(() => this.writeFullIfNeeded());
@@ -200,21 +219,7 @@ class ChatStore {
         this.foreignWrite = false;
         stored = writer.writeStore(CHAT_STORE_KEY, this.map, this.held, { exact, foreignWrite });
       } else {
-        const text = JSON.stringify(this.map);
-        try {
-          stored = storage.setStrict(CHAT_STORE_KEY, text);
-        } catch (err) {
-          console.error('Ошибка сохранения chatData:', err);
-          if (writer) {
-            stored = writer.writeStore(CHAT_STORE_KEY, this.map, this.held, {
-              exact,
-              foreignWrite: false,
-              refusedLength: text.length,
-            });
-          } else if (!writerFailed) {
-            void loadWriter().then(() => this.writeFullIfNeeded());
-          }
-        }
+        stored = this.storePlain(JSON.stringify(this.map), exact);
       }
       if (!stored) return;
       this.dirty = false;
@@ -223,6 +228,91 @@ class ChatStore {
     } finally {
       this.writing = false;
     }
+  }
+
+  /** The plain write's text stored; a refusal for want of room goes to the full write's fitting. */
+  private storePlain(text: string, exact: boolean): boolean {
+    try {
+      return storage.setStrict(CHAT_STORE_KEY, text);
+    } catch (err) {
+      console.error('Ошибка сохранения chatData:', err);
+      const writer = loadedWriter;
+      if (writer) {
+        return writer.writeStore(CHAT_STORE_KEY, this.map, this.held, {
+          exact,
+          foreignWrite: false,
+          refusedLength: text.length,
+        });
+      }
+      if (!writerFailed) void loadWriter().then(() => this.writeFullIfNeeded());
+      return false;
+    }
+  }
+
+  /**
+   * The plain write of a coalesced or periodic save, its text made chat by
+   * chat in slices: for a store of a thousand chats that text is a task of
+   * a tenth of a second on a phone, which a send or an opening would wait
+   * behind. A small store is written within the caller's task all the same.
+   * What changes meanwhile asks for a write of its own, which follows; a
+   * write that must go at once (the page hidden, a replaced store) stops
+   * this one and writes the whole map itself. Should another page write, or
+   * something unsent come, before the text is whole, the full write goes
+   * instead, as it would have at the start.
+   */
+  private writePlainInSlices(): void {
+    const parts: string[] = [];
+    let stopped = false;
+    let failed: unknown = null;
+    // Cleared now, so that a change made while the text is made marks the store again.
+    this.dirty = false;
+    this.stopSlicedWrite = () => {
+      stopped = true;
+      this.stopSlicedWrite = null;
+      this.wantedAgain = false;
+      this.dirty = true;
+    };
+    inSlices(
+      Object.keys(this.map),
+      (id) => {
+        const chat = this.map[id];
+        if (stopped || failed !== null || chat === undefined) return;
+        try {
+          parts.push(JSON.stringify(id) + ':' + JSON.stringify(chat));
+        } catch (err) {
+          failed = err;
+        }
+      },
+      () => {
+        if (stopped) return;
+        this.stopSlicedWrite = null;
+        const again = this.wantedAgain;
+        this.wantedAgain = false;
+        if (this.stopped) return;
+        if (failed !== null) {
+          this.dirty = true;
+          console.error('Ошибка сохранения chatData:', failed);
+          return;
+        }
+        if (undoneByOtherPage() || this.needsFullWrite()) {
+          this.dirty = true;
+          this.write(false);
+          return;
+        }
+        this.writing = true;
+        try {
+          if (this.storePlain('{' + parts.join(',') + '}', false)) {
+            this.storedTextReads = true;
+            this.emit('save', this.map);
+          } else {
+            this.dirty = true;
+          }
+        } finally {
+          this.writing = false;
+        }
+        if (again) this.save();
+      },
+    );
   }
 
   _startAutoSave(): void {
@@ -240,6 +330,7 @@ class ChatStore {
    */
   stop(): void {
     this.stopped = true;
+    this.stopSlicedWrite?.();
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     if (this.autosaveTimer !== null) clearInterval(this.autosaveTimer);
     this.pendingTimer = null;
