@@ -245,6 +245,14 @@ function checkNotStale(stored: ListPayload, sent: ListPayload, past: ListPast): 
   if (stale) throw new Refusal(LIST_REFUSALS.stale);
 }
 
+/** The sent items are the stored ones, by id and in their order: a tick, not an edit. */
+function sameIdsInOrder(sent: readonly ListItem[], stored: readonly ListItem[]): boolean {
+  return (
+    sent.length === stored.length &&
+    sent.every((item, i) => String(item.id) === String(stored[i].id))
+  );
+}
+
 /**
  * A member who is not the creator may change only their own marks: an item
  * set to them, or cleared where they held it. The title may be any the list
@@ -259,11 +267,8 @@ function ownMarksOnly(
 ): ListPayload {
   const storedItems = storedItemsOf(stored);
   const sameItems =
-    sent.items.length === storedItems.length &&
-    sent.items.every(
-      (item, i) =>
-        String(item.id) === String(storedItems[i].id) && sameText(item.text, storedItems[i].text),
-    );
+    sameIdsInOrder(sent.items, storedItems) &&
+    sent.items.every((item, i) => sameText(item.text, storedItems[i].text));
   const knownTitle = sent.title === stored.title || past.titles.has(sent.title);
   if (!sameItems || !knownTitle) throw new Refusal(LIST_REFUSALS.notCreator);
   const items = storedItems.map((item, i) => mergedMark(item, sent.items[i], userId));
@@ -320,10 +325,7 @@ function creatorsUpdate(
     created_by: stored.created_by,
     created_at: stored.created_at,
   });
-  const isTick =
-    sent.items.length === storedItems.length &&
-    sent.items.every((item, i) => String(item.id) === String(storedItems[i].id));
-  if (isTick) {
+  if (sameIdsInOrder(sent.items, storedItems)) {
     const oldTitle = sent.title !== stored.title && past.titles.has(sent.title);
     return keeps({
       ...sent,
