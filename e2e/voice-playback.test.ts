@@ -259,6 +259,17 @@ test.describe('the bar across chats', () => {
     return { anna, chatId, other };
   }
 
+  /** Анна opens the first chat and plays its voice message in the bar. */
+  async function playFirstVoice(page: Page, control: Control) {
+    const { anna, chatId, other } = await twoChats(control);
+    await openAs(page, anna);
+    await openChatRow(page, chatId);
+    await lengthsRead(page, 1);
+    await voices(page).first().locator('.audio-play-btn').click();
+    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+    return { chatId, other };
+  }
+
   async function switchTo(page: Page, chatId: string): Promise<void> {
     await page.locator('#chatBackBtn').click();
     await flow(page, 600);
@@ -270,12 +281,7 @@ test.describe('the bar across chats', () => {
     page,
     control,
   }) => {
-    const { anna, chatId, other } = await twoChats(control);
-    await openAs(page, anna);
-    await openChatRow(page, chatId);
-    await lengthsRead(page, 1);
-    await voices(page).first().locator('.audio-play-btn').click();
-    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+    const { chatId, other } = await playFirstVoice(page, control);
 
     await switchTo(page, other);
     await expect(bar(page)).toBeVisible();
@@ -301,12 +307,7 @@ test.describe('the bar across chats', () => {
     page,
     control,
   }) => {
-    const { anna, chatId, other } = await twoChats(control);
-    await openAs(page, anna);
-    await openChatRow(page, chatId);
-    await lengthsRead(page, 1);
-    await voices(page).first().locator('.audio-play-btn').click();
-    await expect.poll(async () => (await barElement(page))?.paused).toBe(false);
+    const { other } = await playFirstVoice(page, control);
 
     await switchTo(page, other);
     await expect.poll(async () => (await barElement(page))?.paused).toBe(false);

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/app';
 import { launchCdpBrowser, type CdpPage } from './cdp-page';
-import { confirmPhone } from '../server/src/confirm-phone';
 import { CryptoHelper } from '../src/core/crypto-helper';
+import { benchApi, inBatches, median, sleep, type Account, type GoalRow } from './bench-accounts';
 
 const PEERS = 3000;
 const FEW_PEERS = 100;
@@ -30,32 +30,6 @@ const TYPING_INTERVAL_S = 2;
 /** Goals. */
 const STATUS_RATIO_GOAL = 40;
 const OPEN_RATIO_GOAL = 3;
-
-type Json = Record<string, unknown>;
-export type GoalRow = readonly [label: string, value: string, met: boolean, goal: string];
-
-interface Account {
-  id: number;
-  token: string;
-  user: Json;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** `count` calls of `fn`, at most `width` at a time, results in order. */
-async function inBatches<T>(count: number, width: number, fn: (i: number) => Promise<T>) {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await fn(i);
-      }
-    }),
-  );
-  return out;
-}
 
 /**
  * Before the page's scripts: tsx names compiled functions through a helper the
@@ -74,50 +48,11 @@ const PAGE_INIT = `globalThis.__name = (fn) => fn;
     return sendRequest(input, init);
   };`;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export async function benchLargeViews(): Promise<GoalRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-bench-large-'));
   const server = await startServer({ port: 0, dataDir, env: {} });
   try {
-    const api = async (body: Json, token?: string): Promise<Json> => {
-      const res = await fetch(server.url + '/api/auth', {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: 'Bearer ' + token } : {}),
-        },
-        body: JSON.stringify(token ? { ...body, token } : body),
-      });
-      const reply = (await res.json()) as Json;
-      if (reply.success !== true) {
-        throw new Error(`${String(body.action)}: ${JSON.stringify(reply).slice(0, 200)}`);
-      }
-      return reply;
-    };
-    const register = async (n: number, name: string): Promise<Account> => {
-      const phone = '+7959' + String(n).padStart(7, '0');
-      const reply = await api({
-        action: 'register',
-        phone,
-        email: `bench${n}@example.com`,
-        first_name: name,
-        password: 'bench-password',
-      });
-      confirmPhone(server.db, phone);
-      const user = reply.user as Json;
-      return { id: Number(user.id), token: String(reply.token), user };
-    };
-    const chatWith = async (owner: Account, peer: Account) => {
-      const reply = await api(
-        {
-          action: 'createNewChats',
-          data: { type: 'private', user1Id: owner.id, user2Id: peer.id },
-        },
-        owner.token,
-      );
-      return { id: String(reply.key), tkey: String(reply.tkey) };
-    };
+    const { api, register, chatWith } = benchApi(server.url, server.db, '+7959');
 
     const started = performance.now();
     const owner = await register(0, 'Владелец');

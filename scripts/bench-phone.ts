@@ -21,9 +21,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/app';
-import { confirmPhone } from '../server/src/confirm-phone';
+import type { Database } from '../server/src/db';
 import { CryptoHelper } from '../src/core/crypto-helper';
-import type { GoalRow } from './bench-large-views';
+import {
+  benchApi,
+  inBatches,
+  median,
+  sleep,
+  type Account,
+  type Chat,
+  type GoalRow,
+} from './bench-accounts';
 import { launchCdpBrowser, type CdpPage, type DeviceMetrics } from './cdp-page';
 import { PHONE_INIT, type PhoneLog } from './bench-phone-page';
 
@@ -54,37 +62,6 @@ export const PHONE_GOALS = {
   reloadTbtMs: 100,
   longestTaskMs: 50,
 } as const;
-
-type Json = Record<string, unknown>;
-
-interface Account {
-  id: number;
-  token: string;
-  user: Json;
-}
-
-interface Chat {
-  id: string;
-  tkey: string;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** `count` calls of `fn`, at most `width` at a time, results in order. */
-async function inBatches<T>(count: number, width: number, fn: (i: number) => Promise<T>) {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await fn(i);
-      }
-    }),
-  );
-  return out;
-}
 
 /** What one interaction cost, read from the page's own observers. */
 interface Interaction {
@@ -307,42 +284,8 @@ class Phone {
 }
 
 /** Both accounts, made through the API on a stand-in of their own. */
-async function makeAccounts(url: string, confirm: (phone: string) => void) {
-  const api = async (body: Json, token?: string): Promise<Json> => {
-    const res = await fetch(url + '/api/auth', {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: 'Bearer ' + token } : {}),
-      },
-      body: JSON.stringify(token ? { ...body, token } : body),
-    });
-    const reply = (await res.json()) as Json;
-    if (reply.success !== true) {
-      throw new Error(`${String(body.action)}: ${JSON.stringify(reply).slice(0, 200)}`);
-    }
-    return reply;
-  };
-  const register = async (n: number, name: string): Promise<Account> => {
-    const phone = '+7958' + String(n).padStart(7, '0');
-    const reply = await api({
-      action: 'register',
-      phone,
-      email: `phone${n}@example.com`,
-      first_name: name,
-      password: 'bench-password',
-    });
-    confirm(phone);
-    const user = reply.user as Json;
-    return { id: Number(user.id), token: String(reply.token), user };
-  };
-  const chatWith = async (owner: Account, peer: Account): Promise<Chat> => {
-    const reply = await api(
-      { action: 'createNewChats', data: { type: 'private', user1Id: owner.id, user2Id: peer.id } },
-      owner.token,
-    );
-    return { id: String(reply.key), tkey: String(reply.tkey) };
-  };
+async function makeAccounts(url: string, db: Database) {
+  const { api, register, chatWith } = benchApi(url, db, '+7958');
   const cipher = new CryptoHelper();
   const say = async (chat: Chat, from: Account, key: string, text: string) =>
     api(
@@ -388,7 +331,7 @@ export async function benchPhone(): Promise<GoalRow[]> {
   const server = await startServer({ port: 0, dataDir, env: {} });
   try {
     const started = performance.now();
-    const made = await makeAccounts(server.url, (phone) => confirmPhone(server.db, phone));
+    const made = await makeAccounts(server.url, server.db);
     console.log(
       `phone (data through the API: ${HEAVY_CHATS + 2} accounts, ${HEAVY_CHATS + LIGHT_CHATS} ` +
         `chats; built in ${((performance.now() - started) / 1000).toFixed(0)} s)`,

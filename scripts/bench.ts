@@ -22,7 +22,8 @@ import { buildPage } from './build-page';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { benchGallery, GALLERY_GOAL_MS } from './bench-gallery';
 import { benchLargeSync, LARGE_SYNC_GOALS, type LargeSyncFigures } from './bench-large-sync';
-import { benchLargeViews, type GoalRow } from './bench-large-views';
+import { benchLargeViews } from './bench-large-views';
+import type { GoalRow } from './bench-accounts';
 import { benchPhone } from './bench-phone';
 
 const CHATS = 300;

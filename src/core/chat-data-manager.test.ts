@@ -19,6 +19,19 @@ const chat = (id: string, extra: Partial<ChatEntry> = {}): ChatEntry => ({
 
 const stored = (): ChatMap => JSON.parse(localStorage.getItem('tavrel_chats') ?? 'null') as ChatMap;
 
+/** Another page of the site writes the chat store, and this page hears of it. */
+function otherPageWrites(text: string, oldValue: string | null = null): void {
+  localStorage.setItem('tavrel_chats', text);
+  window.dispatchEvent(
+    new StorageEvent('storage', {
+      key: 'tavrel_chats',
+      oldValue,
+      newValue: text,
+      storageArea: localStorage,
+    }),
+  );
+}
+
 /** A fresh store module per test, since the store is one object for the page's life. */
 async function freshStore(initial?: string): Promise<StoreModule> {
   localStorage.clear();
@@ -360,15 +373,7 @@ describe('a long store, whose text is made in slices', () => {
     saveChatData();
     vi.advanceTimersByTime(100);
     const theirs = JSON.stringify({ ...three(), c: chat('c', { messages: [failed('fo')] }) });
-    localStorage.setItem('tavrel_chats', theirs);
-    window.dispatchEvent(
-      new StorageEvent('storage', {
-        key: 'tavrel_chats',
-        oldValue: null,
-        newValue: theirs,
-        storageArea: localStorage,
-      }),
-    );
+    otherPageWrites(theirs);
     await settle();
     expect(stored().a.name).toBe('здесь');
     expect(keysOf(stored().c.messages)).toEqual(['fo']);
@@ -686,15 +691,7 @@ describe('two pages of one browser', () => {
     expect(read.mock.calls.filter(([key]) => key === 'tavrel_chats')).toHaveLength(0);
 
     // Another page leaves a text that does not read: the next look says so.
-    localStorage.setItem('tavrel_chats', '{"c":');
-    window.dispatchEvent(
-      new StorageEvent('storage', {
-        key: 'tavrel_chats',
-        oldValue: '{}',
-        newValue: '{"c":',
-        storageArea: localStorage,
-      }),
-    );
+    otherPageWrites('{"c":', '{}');
     page.ChatDataManager.forceSync();
     expect(logged).toHaveBeenCalledWith('Ошибка синхронизации:', expect.anything());
 
@@ -730,15 +727,7 @@ describe('two pages of one browser', () => {
           JSON.stringify({ c: { chat: { id: 'c', name: 'Чат c' }, messages: [failed('fo')] } }),
         );
       }
-      localStorage.setItem('tavrel_chats', theirs);
-      window.dispatchEvent(
-        new StorageEvent('storage', {
-          key: 'tavrel_chats',
-          oldValue: null,
-          newValue: theirs,
-          storageArea: localStorage,
-        }),
-      );
+      otherPageWrites(theirs);
       page.ChatDataManager.get('c')!.name = 'изменено здесь';
       page.saveChatData();
       // The write comes before the full write's code is there.
